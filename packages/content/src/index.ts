@@ -1,1 +1,2 @@
 export * from './json/read.js';
+export * from './schedule/program-schedule.js';

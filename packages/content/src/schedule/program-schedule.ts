@@ -1,4 +1,5 @@
 import { intFrom, textOrNone, type JsonMap } from '../json/read.js';
+import { venueMoment, type VenueMoment } from './venue-time.js';
 
 export interface ProgramScheduleFields {
   readonly enabled: boolean;
@@ -12,6 +13,15 @@ export interface ProgramScheduleFields {
   readonly dailyLimit?: number | undefined;
 }
 
+// A slot piece as a whole: H:MM-H:MM or HH:MM-HH:MM, spaces allowed around the parts.
+const SLOT = /^\s*(\d{1,2}):(\d{2})\s*-\s*(\d{1,2}):(\d{2})\s*$/;
+
+/** One time slot: start and end as HH:MM:00 texts. */
+export interface TimeSlot {
+  readonly start: string;
+  readonly end: string;
+}
+
 /** When a program may play: the schedule fields of a stored program. */
 export class ProgramSchedule implements ProgramScheduleFields {
   readonly enabled: boolean;
@@ -23,6 +33,11 @@ export class ProgramSchedule implements ProgramScheduleFields {
   readonly weekdays: string | undefined;
   readonly timeSlots: string | undefined;
   readonly dailyLimit: number | undefined;
+  /** The readable pieces of the time-slots text. */
+  readonly slots: readonly TimeSlot[];
+  /** Any date, weekday, time or slot rule is present. */
+  readonly hasRules: boolean;
+  readonly #weekdayList: readonly number[];
 
   /** Built in code: enabled, priority 0 and no rules unless given. */
   constructor(fields: Partial<ProgramScheduleFields> = {}) {
@@ -36,6 +51,12 @@ export class ProgramSchedule implements ProgramScheduleFields {
     this.timeSlots = fields.timeSlots;
     this.dailyLimit =
       fields.dailyLimit !== undefined && fields.dailyLimit >= 1 ? fields.dailyLimit : undefined;
+    this.slots = slotsFrom(this.timeSlots);
+    this.#weekdayList = weekdaysFrom(this.weekdays);
+    this.hasRules =
+      [this.dateFrom, this.dateTo, this.timeFrom, this.timeTo, this.weekdays].some(
+        (text) => present(text) !== undefined,
+      ) || this.slots.length > 0;
     Object.freeze(this);
   }
 
@@ -76,4 +97,62 @@ export class ProgramSchedule implements ProgramScheduleFields {
     for (const [key, value] of optional) if (value !== undefined) out.push([key, value]);
     return out;
   }
+
+  /** Whether the rules allow playing at a venue time. */
+  matchesAt(time: Date): boolean {
+    return this.matchesMoment(venueMoment(time));
+  }
+
+  /** As `matchesAt`, with the venue time's texts already worked out (one decision, many programs). */
+  matchesMoment(moment: VenueMoment): boolean {
+    const dateFrom = present(this.dateFrom);
+    if (dateFrom !== undefined && moment.day < dateFrom) return false;
+    const dateTo = present(this.dateTo);
+    if (dateTo !== undefined && moment.day > dateTo) return false;
+    const days = this.#weekdayList;
+    if (days.length > 0 && !days.includes(moment.weekday)) return false;
+    if (this.slots.length > 0) return this.slots.some((s) => clockTextWithin(moment.clock, s.start, s.end));
+    const timeFrom = present(this.timeFrom);
+    const timeTo = present(this.timeTo);
+    if (timeFrom === undefined && timeTo === undefined) return true;
+    return clockTextWithin(moment.clock, timeFrom ?? '00:00:00', timeTo ?? '23:59:59');
+  }
+}
+
+/**
+ * Plain text comparison of HH:MM:SS texts, both ends included; a range whose start sorts after
+ * its end crosses midnight. Texts are compared as stored, so "17:00" ends before "17:00:00".
+ */
+export function clockTextWithin(now: string, from: string, to: string): boolean {
+  return from > to ? now >= from || now <= to : from <= now && now <= to;
+}
+
+function present(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function slotsFrom(text: string | undefined): readonly TimeSlot[] {
+  if (text === undefined) return Object.freeze([]);
+  const slots: TimeSlot[] = [];
+  for (const piece of text.split(',')) {
+    const m = SLOT.exec(piece);
+    if (m === null) continue;
+    const [, h1 = '', m1 = '', h2 = '', m2 = ''] = m;
+    slots.push(
+      Object.freeze({ start: `${h1.padStart(2, '0')}:${m1}:00`, end: `${h2.padStart(2, '0')}:${m2}:00` }),
+    );
+  }
+  return Object.freeze(slots);
+}
+
+/** The weekday numbers of the text; unreadable pieces count as 0 and zeros mean nothing. */
+function weekdaysFrom(text: string | undefined): readonly number[] {
+  if (text === undefined) return Object.freeze([]);
+  const days = text
+    .split(',')
+    .map((piece) => intFrom(piece.trim()) ?? 0)
+    .filter((n) => n !== 0);
+  return Object.freeze(days);
 }

@@ -1,0 +1,115 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export interface StartOptions {
+  /** The documents directory; all state lives in its "signage" folder. */
+  readonly dataDir: string;
+  readonly cloudUrl: string | undefined;
+  /** 0 = any free loopback port. */
+  readonly screenPort: number;
+  /** First of the three LAN candidate ports. */
+  readonly lanPort: number;
+  readonly browser: boolean;
+  readonly browserPath: string | undefined;
+}
+
+export type ParseResult = { ok: true; options: StartOptions } | { ok: false; message: string };
+
+export const DEFAULT_LAN_PORT = 8787;
+
+export function defaultDataDir(env: NodeJS.ProcessEnv, home: string = homedir()): string {
+  const xdg = env['XDG_DATA_HOME'];
+  const base = xdg !== undefined && xdg.startsWith('/') ? xdg : join(home, '.local', 'share');
+  return join(base, 'plovan');
+}
+
+function port(text: string | undefined, name: string, allowZero: boolean): number | string {
+  if (text === undefined || !/^\d{1,5}$/.test(text)) return `${name} needs a port number`;
+  const n = Number(text);
+  if (n > 65535 || (n === 0 && !allowZero)) return `${name}: ${text} is not a usable port`;
+  return n;
+}
+
+function cloudUrl(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    return url.href.replace(/\/+$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads the options of `plovan start`; the environment gives the defaults that flags override. */
+export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEnv): ParseResult {
+  let dataDir = env['PLOVAN_DATA'] || defaultDataDir(env);
+  let cloud = env['PLOVAN_CLOUD_URL'] || undefined;
+  let screenPort = 0;
+  let lanPort = DEFAULT_LAN_PORT;
+  let browser = true;
+  let browserPath = env['PLOVAN_BROWSER'] || undefined;
+
+  for (let i = 0; i < argv.length; i++) {
+    const raw = argv[i] ?? '';
+    const eq = raw.indexOf('=');
+    const flag = raw.startsWith('--') && eq > 0 ? raw.slice(0, eq) : raw;
+    const inline = raw.startsWith('--') && eq > 0 ? raw.slice(eq + 1) : undefined;
+    const value = (): string | undefined => inline ?? argv[++i];
+    switch (flag) {
+      case '--data': {
+        const v = value();
+        if (!v) return { ok: false, message: '--data needs a directory' };
+        dataDir = v;
+        break;
+      }
+      case '--cloud': {
+        const v = value();
+        if (!v) return { ok: false, message: '--cloud needs a URL' };
+        cloud = v;
+        break;
+      }
+      case '--screen-port': {
+        const p = port(value(), '--screen-port', true);
+        if (typeof p === 'string') return { ok: false, message: p };
+        screenPort = p;
+        break;
+      }
+      case '--lan-port': {
+        const p = port(value(), '--lan-port', false);
+        if (typeof p === 'string') return { ok: false, message: p };
+        if (p > 65533)
+          return { ok: false, message: '--lan-port: the three ports from it must fit below 65536' };
+        lanPort = p;
+        break;
+      }
+      case '--no-browser':
+        browser = false;
+        break;
+      case '--browser': {
+        const v = value();
+        if (!v) return { ok: false, message: '--browser needs a path' };
+        browserPath = v;
+        break;
+      }
+      default:
+        return { ok: false, message: `unknown option ${raw}` };
+    }
+  }
+  let checkedCloud: string | undefined;
+  if (cloud !== undefined) {
+    checkedCloud = cloudUrl(cloud);
+    if (checkedCloud === undefined) return { ok: false, message: `not an http(s) URL: ${cloud}` };
+  }
+  return {
+    ok: true,
+    options: { dataDir: resolve(dataDir), cloudUrl: checkedCloud, screenPort, lanPort, browser, browserPath },
+  };
+}
+
+export const USAGE = `usage: plovan start [options]
+  --data DIR         documents directory (default: $XDG_DATA_HOME/plovan; env PLOVAN_DATA)
+  --cloud URL        cloud service base URL (env PLOVAN_CLOUD_URL)
+  --screen-port N    loopback port of the screen (default: any free port)
+  --lan-port N       first of the three LAN ports (default: 8787)
+  --no-browser       do not open the kiosk browser; only print the screen address
+  --browser PATH     Chromium to use (env PLOVAN_BROWSER)`;

@@ -1,0 +1,82 @@
+import { isJsonMap } from '@plovan/content';
+
+/** What the host says about the machine; its answer is read as untrusted input. */
+export interface HardwareSource {
+  deviceHardware(): Promise<unknown>;
+}
+
+/** The four hardware texts; each "" when unknown. */
+export class HardwareFacts {
+  static readonly EMPTY = new HardwareFacts('', '', '', '');
+
+  constructor(
+    readonly androidId: string,
+    readonly model: string,
+    readonly appVersion: string,
+    readonly appLabel: string,
+  ) {}
+
+  static fromJson(value: unknown): HardwareFacts {
+    if (!isJsonMap(value)) return HardwareFacts.EMPTY;
+    return new HardwareFacts(
+      scalarText(value.androidId),
+      scalarText(value.model),
+      scalarText(value.appVersion),
+      scalarText(value.appLabel),
+    );
+  }
+
+  toJson(): { androidId: string; model: string; appVersion: string; appLabel: string } {
+    return {
+      androidId: this.androidId,
+      model: this.model,
+      appVersion: this.appVersion,
+      appLabel: this.appLabel,
+    };
+  }
+}
+
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** The hardware facts of this machine, asked of the host once. */
+export class DeviceHardware {
+  #facts = HardwareFacts.EMPTY;
+  #loading: Promise<void> | undefined;
+
+  get facts(): HardwareFacts {
+    return this.#facts;
+  }
+  get androidId(): string {
+    return this.#facts.androidId;
+  }
+  get model(): string {
+    return this.#facts.model;
+  }
+  get appVersion(): string {
+    return this.#facts.appVersion;
+  }
+  get appLabel(): string {
+    return this.#facts.appLabel;
+  }
+
+  /** Asks the host unless an android id is already known; a failed call leaves all four "". */
+  load(source: HardwareSource): Promise<void> {
+    if (this.#facts.androidId !== '') return Promise.resolve();
+    this.#loading ??= this.#ask(source).finally(() => {
+      this.#loading = undefined;
+    });
+    return this.#loading;
+  }
+
+  async #ask(source: HardwareSource): Promise<void> {
+    try {
+      this.#facts = HardwareFacts.fromJson(await source.deviceHardware());
+    } catch {
+      this.#facts = HardwareFacts.EMPTY;
+    }
+  }
+}

@@ -1,0 +1,182 @@
+import { decimalFrom, intFrom, isJsonMap } from '@plovan/content';
+
+export type RotationDegrees = 0 | 90 | 180 | 270;
+
+/** The rotation the value names; anything other than 0, 90, 180 or 270 counts as 0. */
+export function rotationDegreesFrom(value: unknown): RotationDegrees {
+  const n = intFrom(value);
+  return n === 90 || n === 180 || n === 270 ? n : 0;
+}
+
+/** true/false, or their text forms; anything else is undefined. */
+export function boolFrom(value: unknown): boolean | undefined {
+  if (typeof value === 'boolean') return value;
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  return undefined;
+}
+
+/** A whole number at least 0, from a number or its text form; undefined otherwise. */
+export function countFrom(value: unknown): number | undefined {
+  const n = decimalFrom(value);
+  return n === undefined ? undefined : Math.max(0, Math.floor(n));
+}
+
+function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+export class LocalIpAddress {
+  constructor(
+    readonly iface: string,
+    readonly ip: string,
+  ) {}
+
+  /** undefined for an entry without an address. */
+  static fromJson(value: unknown): LocalIpAddress | undefined {
+    if (!isJsonMap(value)) return undefined;
+    const ip = scalarText(value['ip']);
+    return ip === '' ? undefined : new LocalIpAddress(scalarText(value['iface']), ip);
+  }
+
+  toJson(): { iface: string; ip: string } {
+    return { iface: this.iface, ip: this.ip };
+  }
+}
+
+/** The mixer's state; every field is absent when the host could not tell (the empty answer). */
+export class VolumeState {
+  static readonly EMPTY = new VolumeState(undefined, undefined, undefined);
+
+  constructor(
+    /** true: the volume cannot be set on this machine. */
+    readonly fixed: boolean | undefined,
+    readonly percent: number | undefined,
+    readonly muted: boolean | undefined,
+  ) {}
+
+  get isEmpty(): boolean {
+    return this.fixed === undefined && this.percent === undefined && this.muted === undefined;
+  }
+
+  static fromJson(value: unknown): VolumeState {
+    if (!isJsonMap(value)) return VolumeState.EMPTY;
+    const percent = countFrom(value['percent']);
+    return new VolumeState(
+      boolFrom(value['fixed']),
+      percent === undefined ? undefined : Math.min(100, percent),
+      boolFrom(value['muted']),
+    );
+  }
+
+  toJson(): { fixed?: boolean; percent?: number; muted?: boolean } {
+    return {
+      ...(this.fixed === undefined ? {} : { fixed: this.fixed }),
+      ...(this.percent === undefined ? {} : { percent: this.percent }),
+      ...(this.muted === undefined ? {} : { muted: this.muted }),
+    };
+  }
+}
+
+export const AUDIENCE_NOT_WIRED = '這版播放程式的攝影機計數沒有接上';
+
+export class AudienceReading {
+  static readonly NOT_WIRED = new AudienceReading(false, 0, 0, AUDIENCE_NOT_WIRED);
+
+  constructor(
+    readonly running: boolean,
+    /** Viewers in front of the screen now. */
+    readonly present: number,
+    /** Viewers who arrived since the last reading. */
+    readonly newViewers: number,
+    readonly problem: string | undefined,
+  ) {}
+
+  static fromJson(value: unknown): AudienceReading {
+    if (!isJsonMap(value)) return AudienceReading.NOT_WIRED;
+    const problem = value['problem'];
+    return new AudienceReading(
+      boolFrom(value['running']) ?? false,
+      countFrom(value['present']) ?? 0,
+      countFrom(value['new']) ?? 0,
+      typeof problem === 'string' && problem.trim() !== '' ? problem : undefined,
+    );
+  }
+
+  toJson(): { running: boolean; present: number; new: number; problem: string | null } {
+    return {
+      running: this.running,
+      present: this.present,
+      new: this.newViewers,
+      problem: this.problem ?? null,
+    };
+  }
+}
+
+export class DeviceHardware {
+  static readonly EMPTY = new DeviceHardware('', '', '', '');
+
+  constructor(
+    readonly androidId: string,
+    readonly model: string,
+    readonly appVersion: string,
+    readonly appLabel: string,
+  ) {}
+
+  static fromJson(value: unknown): DeviceHardware {
+    if (!isJsonMap(value)) return DeviceHardware.EMPTY;
+    return new DeviceHardware(
+      scalarText(value['androidId']),
+      scalarText(value['model']),
+      scalarText(value['appVersion']),
+      scalarText(value['appLabel']),
+    );
+  }
+
+  toJson(): { androidId: string; model: string; appVersion: string; appLabel: string } {
+    return {
+      androidId: this.androidId,
+      model: this.model,
+      appVersion: this.appVersion,
+      appLabel: this.appLabel,
+    };
+  }
+}
+
+/** What the host knows about the last start at boot; all absent when it knows nothing. */
+export class BootDiagnostics {
+  static readonly UNKNOWN = new BootDiagnostics(undefined, undefined, undefined, undefined);
+
+  constructor(
+    /** Milliseconds since 1970, like the two below. */
+    readonly deviceBootAt: number | undefined,
+    readonly receivedAt: number | undefined,
+    readonly shownAt: number | undefined,
+    readonly skippedDisabled: boolean | undefined,
+  ) {}
+
+  static fromJson(value: unknown): BootDiagnostics {
+    if (!isJsonMap(value)) return BootDiagnostics.UNKNOWN;
+    const ms = (v: unknown): number | undefined => {
+      const n = decimalFrom(v);
+      return n === undefined ? undefined : Math.trunc(n);
+    };
+    return new BootDiagnostics(
+      ms(value['deviceBootAt']),
+      ms(value['receivedAt']),
+      ms(value['shownAt']),
+      boolFrom(value['skippedDisabled']),
+    );
+  }
+
+  toJson(): { deviceBootAt?: number; receivedAt?: number; shownAt?: number; skippedDisabled?: boolean } {
+    return {
+      ...(this.deviceBootAt === undefined ? {} : { deviceBootAt: this.deviceBootAt }),
+      ...(this.receivedAt === undefined ? {} : { receivedAt: this.receivedAt }),
+      ...(this.shownAt === undefined ? {} : { shownAt: this.shownAt }),
+      ...(this.skippedDisabled === undefined ? {} : { skippedDisabled: this.skippedDisabled }),
+    };
+  }
+}

@@ -1,0 +1,113 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { intFrom } from '@plovan/content';
+import type { ProgramResult, ProgramRunner } from './program-runner.js';
+
+export interface LinuxDisplayOptions {
+  /** The sysfs root, normally "/sys". */
+  readonly sysDir: string;
+  /** The X display (DISPLAY); undefined or empty when there is none. */
+  readonly display: string | undefined;
+  readonly runner: ProgramRunner;
+  readonly timeoutMs: number;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+interface Backlight {
+  readonly file: string;
+  readonly max: number;
+  /** What to go back to for the system brightness. */
+  readonly restore: number;
+}
+
+/** Panel brightness through the kernel backlight, and display power through X's DPMS. */
+export class LinuxDisplay {
+  private backlight: Promise<Backlight | undefined> | undefined;
+  private darkByDpms = false;
+  private awakeHeld = false;
+
+  constructor(private readonly options: LinuxDisplayOptions) {}
+
+  /** 0 darkens, null goes back to the level seen at start, else a share of the maximum. */
+  async setBrightness(value: number | null): Promise<boolean> {
+    const backlight = await this.findBacklight();
+    if (value === 0) {
+      if (backlight && (await this.writeLevel(backlight, 0))) return true;
+      if (await this.xset(['dpms', 'force', 'off'])) {
+        this.darkByDpms = true;
+        return true;
+      }
+      return false;
+    }
+    const set =
+      backlight !== undefined &&
+      (await this.writeLevel(
+        backlight,
+        value === null ? backlight.restore : Math.max(1, Math.round(value * backlight.max)),
+      ));
+    // Light up what DPMS darkened; without a usable backlight, the system level simply means on.
+    const on = this.darkByDpms || (value === null && !set) ? await this.forceOn() : false;
+    return set || (value === null && on);
+  }
+
+  async wake(): Promise<boolean> {
+    return this.forceOn();
+  }
+
+  async keepAwake(on: boolean): Promise<boolean> {
+    const ok = await this.xset(on ? ['s', 'off', '-dpms'] : ['s', 'on', '+dpms']);
+    if (ok) this.awakeHeld = on;
+    return ok;
+  }
+
+  private async forceOn(): Promise<boolean> {
+    if (!(await this.xset(['dpms', 'force', 'on']))) return false;
+    this.darkByDpms = false;
+    // Forcing a DPMS level switches power saving back on; keep it off while held.
+    if (this.awakeHeld) await this.xset(['s', 'off', '-dpms']);
+    return true;
+  }
+
+  private async xset(args: readonly string[]): Promise<boolean> {
+    const display = this.options.display;
+    if (display === undefined || display === '') return false;
+    const env = { ...(this.options.env ?? process.env), DISPLAY: display };
+    const result: ProgramResult | undefined = await this.options.runner('xset', args, {
+      timeoutMs: this.options.timeoutMs,
+      env,
+    });
+    return result !== undefined && result.code === 0;
+  }
+
+  private async writeLevel(backlight: Backlight, level: number): Promise<boolean> {
+    try {
+      await writeFile(backlight.file, String(Math.min(backlight.max, Math.max(0, level))));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private findBacklight(): Promise<Backlight | undefined> {
+    this.backlight ??= this.readBacklight();
+    return this.backlight;
+  }
+
+  private async readBacklight(): Promise<Backlight | undefined> {
+    const base = join(this.options.sysDir, 'class', 'backlight');
+    try {
+      const names = (await readdir(base)).sort();
+      const first = names[0];
+      if (first === undefined) return undefined;
+      const dir = join(base, first);
+      const max = intFrom((await readFile(join(dir, 'max_brightness'), 'utf8')).trim());
+      if (max === undefined || max < 1) return undefined;
+      const seen = intFrom((await readFile(join(dir, 'brightness'), 'utf8')).trim());
+      // Seen dark means an earlier run ended while dark; going back to dark would never light up.
+      const restore = seen === undefined || seen < 1 ? max : Math.min(seen, max);
+      return { file: join(dir, 'brightness'), max, restore };
+    } catch {
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,247 @@
+import { copyJsonMap, decimalFrom, isJsonMap, type JsonMap } from '@plovan/content';
+import { HOST_METHODS, type HostBackend, type HostChannel, type VolumeDirection } from './host-channel.js';
+import {
+  AudienceReading,
+  BootDiagnostics,
+  boolFrom,
+  countFrom,
+  DeviceHardware,
+  LocalIpAddress,
+  rotationDegreesFrom,
+  VolumeState,
+  type RotationDegrees,
+} from './host-values.js';
+
+/** Runs fn after ms and answers a function that cancels it. */
+export type HostScheduler = (fn: () => void, ms: number) => () => void;
+
+export interface SafeHostOptions {
+  /** Wall-clock milliseconds since 1970, the fallback of elapsedRealtime. */
+  readonly now?: () => number;
+  /** A host call still unanswered after this long gives its fallback. */
+  readonly callTimeoutMs?: number;
+  readonly schedule?: HostScheduler;
+}
+
+export const DEFAULT_HOST_CALL_TIMEOUT_MS = 10_000;
+
+const realSchedule: HostScheduler = (fn, ms) => {
+  const timer = setTimeout(fn, ms);
+  return () => clearTimeout(timer);
+};
+
+/** Brightness as the host takes it: 0 (dark), 0.05–1, or null (system level); undefined is unusable. */
+function brightnessArg(value: number | null): number | null | undefined {
+  if (value === null) return null;
+  if (!Number.isFinite(value)) return undefined;
+  if (value <= 0) return 0;
+  return Math.min(1, Math.max(0.05, value));
+}
+
+/**
+ * The host channel over any backend: every answer is parsed from unknown and every
+ * failure, rejection, garbage answer or hang becomes the method's fallback.
+ */
+export class SafeHost implements HostChannel {
+  private readonly now: () => number;
+  private readonly callTimeoutMs: number;
+  private readonly schedule: HostScheduler;
+
+  constructor(
+    private readonly raw: HostBackend,
+    options: SafeHostOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_HOST_CALL_TIMEOUT_MS;
+    this.schedule = options.schedule ?? realSchedule;
+  }
+
+  /** The backend's answer, or undefined when it failed or did not answer in time. */
+  private ask(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve) => {
+      let settled = false;
+      let cancel = (): void => {};
+      const finish = (value: unknown): void => {
+        if (settled) return;
+        settled = true;
+        cancel();
+        resolve(value);
+      };
+      cancel = this.schedule(() => finish(undefined), this.callTimeoutMs);
+      if (settled) cancel();
+      let answer: Promise<unknown>;
+      try {
+        answer = Promise.resolve(args === undefined ? this.raw.call(method) : this.raw.call(method, args));
+      } catch {
+        finish(undefined);
+        return;
+      }
+      answer.then(finish, () => finish(undefined));
+    });
+  }
+
+  private async askBool(method: string, fallback: boolean, args?: Record<string, unknown>): Promise<boolean> {
+    return boolFrom(await this.ask(method, args)) ?? fallback;
+  }
+
+  async getString(key: string): Promise<string | undefined> {
+    const answer = await this.ask(HOST_METHODS.getString, { key });
+    return typeof answer === 'string' ? answer : undefined;
+  }
+
+  /** A null value removes the key. */
+  async setString(key: string, value: string | null): Promise<void> {
+    await this.ask(HOST_METHODS.setString, { key, value });
+  }
+
+  async localIpAddresses(): Promise<readonly LocalIpAddress[]> {
+    const answer = await this.ask(HOST_METHODS.localIpAddresses);
+    if (!Array.isArray(answer)) return [];
+    const list: LocalIpAddress[] = [];
+    for (const entry of answer) {
+      const address = LocalIpAddress.fromJson(entry);
+      if (address) list.push(address);
+    }
+    return list;
+  }
+
+  async secondScreen(on: boolean): Promise<void> {
+    await this.ask(HOST_METHODS.secondScreen, { on });
+  }
+
+  async setScreenBrightness(value: number | null): Promise<boolean> {
+    const arg = brightnessArg(value);
+    if (arg === undefined) return false;
+    return this.askBool(HOST_METHODS.setScreenBrightness, false, { value: arg });
+  }
+
+  async setVolume(percent: number): Promise<VolumeState> {
+    if (!Number.isFinite(percent)) return VolumeState.EMPTY;
+    const arg = Math.min(100, Math.max(0, Math.round(percent)));
+    return VolumeState.fromJson(await this.ask(HOST_METHODS.setVolume, { percent: arg }));
+  }
+
+  async volumeInfo(): Promise<VolumeState> {
+    return VolumeState.fromJson(await this.ask(HOST_METHODS.volumeInfo));
+  }
+
+  async adjustVolume(dir: VolumeDirection): Promise<VolumeState> {
+    return VolumeState.fromJson(await this.ask(HOST_METHODS.adjustVolume, { dir }));
+  }
+
+  async audienceStart(): Promise<void> {
+    await this.ask(HOST_METHODS.audienceStart);
+  }
+
+  async audienceStop(): Promise<void> {
+    await this.ask(HOST_METHODS.audienceStop);
+  }
+
+  async audienceTake(): Promise<AudienceReading> {
+    return AudienceReading.fromJson(await this.ask(HOST_METHODS.audienceTake));
+  }
+
+  async powerTimerShutdown(): Promise<void> {
+    await this.ask(HOST_METHODS.powerTimerShutdown);
+  }
+
+  async powerTimerSetBoot(delayMs: number): Promise<boolean> {
+    // A boot in the past or at no time cannot be confirmed; better not to shut down.
+    if (!Number.isFinite(delayMs) || delayMs < 0) return false;
+    return this.askBool(HOST_METHODS.powerTimerSetBoot, false, { delay_ms: Math.round(delayMs) });
+  }
+
+  wakeScreen(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.wakeScreen, false);
+  }
+
+  powerTimerSupported(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.powerTimerSupported, false);
+  }
+
+  isTelevision(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.isTelevision, false);
+  }
+
+  holdsHomeRole(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.holdsHomeRole, false);
+  }
+
+  canBecomeLauncher(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.canBecomeLauncher, false);
+  }
+
+  isDefaultLauncher(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.isDefaultLauncher, false);
+  }
+
+  canDrawOverlays(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.canDrawOverlays, false);
+  }
+
+  openOverlaySettings(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.openOverlaySettings, false);
+  }
+
+  getAutoStartEnabled(): Promise<boolean> {
+    return this.askBool(HOST_METHODS.getAutoStartEnabled, true);
+  }
+
+  setAutoStartEnabled(enabled: boolean): Promise<boolean> {
+    return this.askBool(HOST_METHODS.setAutoStartEnabled, true, { enabled });
+  }
+
+  async getDisplayRotation(): Promise<RotationDegrees> {
+    return rotationDegreesFrom(await this.ask(HOST_METHODS.getDisplayRotation));
+  }
+
+  async setDisplayRotation(degrees: number): Promise<RotationDegrees> {
+    const arg = rotationDegreesFrom(degrees);
+    return rotationDegreesFrom(await this.ask(HOST_METHODS.setDisplayRotation, { degrees: arg }));
+  }
+
+  async openHomeSettings(): Promise<string | undefined> {
+    const answer = await this.ask(HOST_METHODS.openHomeSettings);
+    return typeof answer === 'string' && answer !== '' ? answer : undefined;
+  }
+
+  async elapsedRealtime(): Promise<number> {
+    const n = decimalFrom(await this.ask(HOST_METHODS.elapsedRealtime));
+    return n === undefined || n < 0 ? this.now() : Math.floor(n);
+  }
+
+  async freeBytes(): Promise<number> {
+    return countFrom(await this.ask(HOST_METHODS.freeBytes)) ?? 0;
+  }
+
+  async capabilities(): Promise<JsonMap> {
+    const answer = await this.ask(HOST_METHODS.capabilities);
+    if (!isJsonMap(answer)) return {};
+    try {
+      return copyJsonMap(answer);
+    } catch {
+      return {};
+    }
+  }
+
+  async deviceHardware(): Promise<DeviceHardware> {
+    return DeviceHardware.fromJson(await this.ask(HOST_METHODS.deviceHardware));
+  }
+
+  async bootDiagnostics(): Promise<BootDiagnostics> {
+    return BootDiagnostics.fromJson(await this.ask(HOST_METHODS.bootDiagnostics));
+  }
+
+  async videoDecoderDetail(): Promise<string> {
+    const answer = await this.ask(HOST_METHODS.videoDecoderDetail);
+    return typeof answer === 'string' ? answer : '';
+  }
+
+  async maxVideoWindows(): Promise<number> {
+    return countFrom(await this.ask(HOST_METHODS.maxVideoWindows)) ?? 0;
+  }
+
+  keepDisplayAwake(on: boolean): Promise<boolean> {
+    return this.askBool(HOST_METHODS.keepDisplayAwake, false, { on });
+  }
+}

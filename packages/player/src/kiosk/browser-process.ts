@@ -1,0 +1,66 @@
+import { readdirSync, readFileSync } from 'node:fs';
+
+// Playwright does not expose the pid of a persistent context's browser, so it
+// is read from /proc: the browser is our direct child and names its profile.
+
+interface ProcEntry {
+  readonly pid: number;
+  readonly ppid: number;
+  readonly state: string;
+  readonly args: readonly string[];
+}
+
+function readEntry(procDir: string, pid: number): ProcEntry | undefined {
+  try {
+    const stat = readFileSync(`${procDir}/${pid}/stat`, 'utf8');
+    // The command name sits in parentheses and may itself hold spaces.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(fields[1]);
+    const args = readFileSync(`${procDir}/${pid}/cmdline`, 'utf8').split('\0');
+    return { pid, ppid, state: fields[0] ?? '', args };
+  } catch {
+    return undefined;
+  }
+}
+
+function allEntries(procDir: string): ProcEntry[] {
+  let names: string[];
+  try {
+    names = readdirSync(procDir);
+  } catch {
+    return [];
+  }
+  const entries: ProcEntry[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const entry = readEntry(procDir, Number(name));
+    if (entry !== undefined) entries.push(entry);
+  }
+  return entries;
+}
+
+function usesProfile(entry: ProcEntry, userDataDir: string): boolean {
+  return entry.args.includes(`--user-data-dir=${userDataDir}`);
+}
+
+/** Pids of every process running with this profile directory. */
+export function profileProcesses(userDataDir: string, procDir = '/proc'): number[] {
+  return allEntries(procDir)
+    .filter((e) => e.state !== 'Z' && usesProfile(e, userDataDir))
+    .map((e) => e.pid);
+}
+
+/** The main browser process: our child that runs with this profile. */
+export function findBrowserPid(
+  userDataDir: string,
+  parentPid: number = process.pid,
+  procDir = '/proc',
+): number | undefined {
+  return allEntries(procDir).find((e) => e.ppid === parentPid && usesProfile(e, userDataDir))?.pid;
+}
+
+/** Whether `pid` is still a live (not zombie) child of `parentPid`. */
+export function isLiveChild(pid: number, parentPid: number = process.pid, procDir = '/proc'): boolean {
+  const entry = readEntry(procDir, pid);
+  return entry !== undefined && entry.ppid === parentPid && entry.state !== 'Z';
+}

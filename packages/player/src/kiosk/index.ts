@@ -1,0 +1,23 @@
+export { browserNames, findBrowser, isExecutableFile } from './find-browser.js';
+export type { FindBrowserOptions } from './find-browser.js';
+export { KioskBrowser } from './kiosk-browser.js';
+export type { KioskBrowserOptions, KioskLauncher } from './kiosk-browser.js';
+export {
+  defaultViewport,
+  kioskArgs,
+  kioskLaunchOptions,
+  mergeFeatureSwitches,
+} from './kiosk-launch-options.js';
+export type { KioskLaunchInput, PersistentLaunchOptions, Viewport } from './kiosk-launch-options.js';
+export {
+  KioskState,
+  addressForLog,
+  errorLine,
+  missingBrowserMessage,
+  noDisplayMessage,
+  realTimers,
+} from './kiosk-state.js';
+export type { KioskStatus, KioskStatusListener, KioskTimers } from './kiosk-state.js';
+export { RelaunchBackoff } from './relaunch-backoff.js';
+export type { RelaunchBackoffOptions } from './relaunch-backoff.js';
+export { findBrowserPid, isLiveChild, profileProcesses } from './browser-process.js';

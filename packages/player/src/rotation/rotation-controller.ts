@@ -1,0 +1,310 @@
+import {
+  eligibleFrom,
+  mainScreenEntries,
+  RotationSlot,
+  venueNow,
+  watchedEntries,
+  withinDailyLimit,
+  type ClockLike,
+} from '@plovan/content';
+import type { TimerHandle, Timers } from '../util/timers.js';
+import type { PlayCountsLike, RotationEntryLike, ScheduledProgram } from './scheduled-program.js';
+
+export interface RotationControllerOptions<P extends ScheduledProgram> {
+  readonly clock: ClockLike;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** The play counter once it is loaded; daily limits apply only while there is one. */
+  readonly playCounter?: () => PlayCountsLike | undefined;
+  /** Whether anyone is watching; undefined while audience counting is off. */
+  readonly watching?: () => boolean | undefined;
+  /** The program on screen changed (the screen rebuilds). */
+  readonly onCurrentChanged: (program: P | undefined) => void;
+  readonly showNotice: (text: string) => void;
+  /** Whether any entry is for the second display; sent at every decision. */
+  readonly onSecondScreenWanted: (wanted: boolean) => void;
+}
+
+export interface RotationContent<P extends ScheduledProgram> {
+  readonly rotation: readonly RotationEntryLike<P>[];
+  readonly singleProgram?: P | undefined;
+}
+
+/** Re-checked at least this often, and this often while nothing may play or a program is pinned. */
+export const ROTATION_MAX_WAIT_MS = 30_000;
+export const ROTATION_MIN_WAIT_MS = 20;
+
+export const NOTICE_ONLY_ONE_LOOP = '只有一個節目，本來就一直播它';
+export const NOTICE_ONLY_ONE = '只有一個節目';
+export const NOTICE_LIST_LOOP = '清單循環：照輪播順序播';
+export const noticeSingleLoop = (name: string): string => `單節目循環：一直播「${name}」`;
+export const noticeNowPlaying = (name: string): string => `現在播：${name}`;
+
+const mod = (a: number, n: number): number => ((a % n) + n) % n;
+
+/**
+ * Which program is on the main screen. The choice follows the shared clock, so players with the
+ * same rotation and clock agree without talking; skips, a loop and a pin bend it locally.
+ */
+export class RotationController<P extends ScheduledProgram> {
+  readonly #options: RotationControllerOptions<P>;
+  #rotation: readonly RotationEntryLike<P>[] = [];
+  #singleProgram: P | undefined;
+  #currentProgram: P | undefined;
+  #pendingProgram: P | undefined;
+  #timer: TimerHandle | undefined;
+  #rotationOffset = 0;
+  #loopProgramId: number | undefined;
+  #pinnedProgramId: number | undefined;
+  #destroyed = false;
+
+  constructor(options: RotationControllerOptions<P>) {
+    this.#options = options;
+  }
+
+  get rotation(): readonly RotationEntryLike<P>[] {
+    return this.#rotation;
+  }
+  get singleProgram(): P | undefined {
+    return this.#singleProgram;
+  }
+  get currentProgram(): P | undefined {
+    return this.#currentProgram;
+  }
+  get pendingProgram(): P | undefined {
+    return this.#pendingProgram;
+  }
+  get rotationOffset(): number {
+    return this.#rotationOffset;
+  }
+  get loopProgramId(): number | undefined {
+    return this.#loopProgramId;
+  }
+  get pinnedProgramId(): number | undefined {
+    return this.#pinnedProgramId;
+  }
+  /** Whether the next re-evaluation is armed. */
+  get timerArmed(): boolean {
+    return this.#timer !== undefined;
+  }
+
+  /** The stored rotation; else the single program as one entry of 0 seconds; else nothing. */
+  get allEntries(): readonly RotationEntryLike<P>[] {
+    if (this.#rotation.length > 0) return this.#rotation;
+    return this.#singleProgram === undefined ? [] : [{ seconds: 0, program: this.#singleProgram }];
+  }
+
+  /** The main screen's entries. */
+  get entries(): RotationEntryLike<P>[] {
+    return mainScreenEntries(this.allEntries);
+  }
+
+  /**
+   * New content: the rotation and, when given, the single program are replaced, a pending
+   * program is dropped and the choice is made again. With nothing left for the main screen the
+   * old program goes too, since its media may be gone.
+   */
+  setContent(content: RotationContent<P>): void {
+    this.#rotation = [...content.rotation];
+    if ('singleProgram' in content) this.#singleProgram = content.singleProgram;
+    this.#pendingProgram = undefined;
+    this.#cancelTimer();
+    if (this.entries.length === 0) this.#makeCurrent(undefined);
+    this.applyRotation();
+  }
+
+  /** Content cleared: skips and the loop go with it, and the standby screen shows. */
+  clearContent(): void {
+    this.resetNavigation();
+    this.#rotation = [];
+    this.#singleProgram = undefined;
+    this.#pendingProgram = undefined;
+    this.#makeCurrent(undefined);
+  }
+
+  /** The part of clearing that applies even when the screen is gone. */
+  resetNavigation(): void {
+    this.#cancelTimer();
+    this.#rotationOffset = 0;
+    this.#loopProgramId = undefined;
+  }
+
+  setPending(program: P | undefined): void {
+    this.#pendingProgram = program;
+  }
+
+  /** A freshly synced program replaces the one on screen. */
+  promotePending(): void {
+    const pending = this.#pendingProgram;
+    if (pending === undefined) return;
+    this.#pendingProgram = undefined;
+    this.#currentProgram = pending;
+    this.#options.onCurrentChanged(pending);
+  }
+
+  /** Holds a program whatever its schedule says, while it is in the rotation. */
+  pin(programId: number): void {
+    this.#pinnedProgramId = programId;
+    this.applyRotation();
+  }
+
+  unpin(): void {
+    this.#pinnedProgramId = undefined;
+    this.applyRotation();
+  }
+
+  /** The player's filter: audience, then schedules, then daily limits. */
+  eligibleAt(entries: readonly RotationEntryLike<P>[], time: Date): RotationEntryLike<P>[] {
+    const watched = watchedEntries(entries, this.#options.watching?.(), (e) => e.program.whenWatched);
+    const allowed = eligibleFrom(watched, (e) => e.program.schedule, time);
+    const counter = this.#options.playCounter?.();
+    if (counter === undefined) return allowed;
+    const currentId = this.#currentProgram?.programId;
+    return withinDailyLimit(
+      allowed,
+      (e) => e.program.schedule,
+      (e) => counter.playedToday(e.program.programId, time),
+      (e) => e.program.programId === currentId,
+    );
+  }
+
+  eligibleNow(): RotationEntryLike<P>[] {
+    return this.eligibleAt(this.entries, venueNow(this.#options.clock));
+  }
+
+  /** Makes the choice for now and arms the timer for the next slot boundary. */
+  applyRotation(): void {
+    if (this.#destroyed) return;
+    const all = this.allEntries;
+    this.#options.onSecondScreenWanted(all.some((e) => e.program.screen === 1));
+    this.#cancelTimer();
+    const entries = mainScreenEntries(all);
+    if (entries.length === 0) return;
+
+    if (this.#pinnedProgramId !== undefined) {
+      const pinned = entries.find((e) => e.program.programId === this.#pinnedProgramId);
+      if (pinned !== undefined) {
+        this.#show(pinned.program);
+        this.#arm(ROTATION_MAX_WAIT_MS);
+        return;
+      }
+      this.#pinnedProgramId = undefined;
+    }
+
+    const time = venueNow(this.#options.clock);
+    const eligible = this.eligibleAt(entries, time);
+    if (eligible.length === 0) {
+      this.#makeCurrent(undefined);
+      this.#arm(ROTATION_MAX_WAIT_MS);
+      return;
+    }
+
+    const ms = this.#options.clock.nowMs();
+    const slot = RotationSlot.at(
+      eligible.map((e) => e.seconds),
+      Math.floor(ms / 1000),
+    );
+    let index = -1;
+    if (this.#loopProgramId !== undefined) {
+      index = eligible.findIndex((e) => e.program.programId === this.#loopProgramId);
+      if (index < 0) this.#loopProgramId = undefined;
+    }
+    if (index < 0) index = mod(slot.index + this.#rotationOffset, eligible.length);
+    const entry = eligible[index];
+    if (entry === undefined) return; // not reached: the index is taken modulo the length
+    const chosen = entry.program;
+    if (chosen.schedule.dailyLimit !== undefined && chosen.programId !== this.#currentProgram?.programId)
+      this.#countPlay(chosen.programId, time);
+    this.#show(chosen);
+    this.#arm(slot.remainingSeconds * 1000 - mod(ms, 1000));
+  }
+
+  /** Remote "loop": holds the current program, or lets the rotation go on from it. */
+  toggleLoop(): boolean {
+    const eligible = this.eligibleNow();
+    if (eligible.length < 2) {
+      this.#options.showNotice(NOTICE_ONLY_ONE_LOOP);
+      return false;
+    }
+    if (this.#loopProgramId === undefined) {
+      this.#loopProgramId = this.#currentProgram?.programId;
+      this.#options.showNotice(noticeSingleLoop(this.#currentProgram?.name ?? ''));
+    } else {
+      const index = eligible.findIndex((e) => e.program.programId === this.#loopProgramId);
+      if (index >= 0) {
+        const slot = RotationSlot.at(
+          eligible.map((e) => e.seconds),
+          Math.floor(this.#options.clock.nowMs() / 1000),
+        );
+        // Continue in rotation order from the looped program instead of jumping back.
+        this.#rotationOffset = index - slot.index;
+      }
+      this.#loopProgramId = undefined;
+      this.#options.showNotice(NOTICE_LIST_LOOP);
+    }
+    this.applyRotation();
+    return this.#loopProgramId !== undefined;
+  }
+
+  /** Remote "next" (+1) and "prev" (−1); with a loop on, the loop moves to the neighbour. */
+  skipProgram(step: number): void {
+    const eligible = this.eligibleNow();
+    if (eligible.length <= 1) {
+      this.#options.showNotice(NOTICE_ONLY_ONE);
+      return;
+    }
+    if (this.#loopProgramId === undefined) {
+      this.#rotationOffset += step;
+    } else {
+      const n = eligible.length;
+      const index = eligible.findIndex((e) => e.program.programId === this.#loopProgramId);
+      const next = index >= 0 ? mod(index + step, n) : mod(step, n);
+      this.#loopProgramId = eligible[next]?.program.programId;
+    }
+    this.applyRotation();
+    this.#options.showNotice(noticeNowPlaying(this.#currentProgram?.name ?? ''));
+  }
+
+  /** Stops the timer; later calls change nothing. */
+  destroy(): void {
+    this.#destroyed = true;
+    this.#cancelTimer();
+  }
+
+  /** The count changes in memory at once; its save runs in the background and may fail alone. */
+  #countPlay(programId: number, time: Date): void {
+    const counter = this.#options.playCounter?.();
+    if (counter === undefined) return;
+    try {
+      Promise.resolve(counter.count(programId, time)).catch(() => undefined);
+    } catch {
+      // A broken counter must not stop the rotation.
+    }
+  }
+
+  /** Puts the program on screen unless the same content already plays there. */
+  #show(program: P): void {
+    const current = this.#currentProgram;
+    if (current !== undefined && program.sameContentAs(current)) return;
+    this.#makeCurrent(program);
+  }
+
+  #makeCurrent(program: P | undefined): void {
+    if (program === undefined && this.#currentProgram === undefined) return;
+    this.#currentProgram = program;
+    this.#options.onCurrentChanged(program);
+  }
+
+  #arm(ms: number): void {
+    const wait = Math.min(ROTATION_MAX_WAIT_MS, Math.max(ROTATION_MIN_WAIT_MS, ms));
+    this.#timer = this.#options.timers.setTimeout(() => {
+      this.#timer = undefined;
+      this.applyRotation();
+    }, wait);
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer === undefined) return;
+    this.#options.timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+}

@@ -1,0 +1,23 @@
+import type { ProgramSchedule } from '@plovan/content';
+
+/** What the rotation reads of a program; `LocalProgram` fits. */
+export interface ScheduledProgram {
+  readonly programId: number;
+  readonly name: string;
+  readonly schedule: ProgramSchedule;
+  readonly screen: number;
+  readonly whenWatched: boolean;
+  sameContentAs(other: ScheduledProgram | null | undefined): boolean;
+}
+
+/** One rotation entry; `LocalRotationEntry` fits. */
+export interface RotationEntryLike<P extends ScheduledProgram = ScheduledProgram> {
+  readonly seconds: number;
+  readonly program: P;
+}
+
+/** The part of `PlayCounter` the rotation uses. */
+export interface PlayCountsLike {
+  count(programId: number, time: Date): Promise<void> | void;
+  playedToday(programId: number, time: Date): number;
+}

@@ -1,0 +1,283 @@
+import { randomBytes } from 'node:crypto';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { resolveInside, sendFile } from './bundle-files.js';
+import { plain, refuse } from './replies.js';
+import {
+  checkedHost,
+  originMatches,
+  parseRequestTarget,
+  screenCsp,
+  tokenMatches,
+  type CspExtra,
+  type RequestTarget,
+} from './request-target.js';
+import {
+  realInterval,
+  ScreenClients,
+  type ClientListener,
+  type MessageListener,
+  type SendOptions,
+  type StartInterval,
+} from './screen-clients.js';
+
+export interface ScreenServerOptions {
+  /** Directory holding index.html and the bundle's files. */
+  readonly bundleDir: string;
+  /** 0 (the default) picks any free port. */
+  readonly port?: number;
+  readonly host?: '127.0.0.1';
+  /** Default: 32 random bytes, base64url. */
+  readonly token?: string;
+  readonly heartbeatMs?: number;
+  readonly maxPayload?: number;
+  readonly interval?: StartInterval;
+  readonly cspExtra?: CspExtra;
+  /** Where exceptions thrown by listeners and routes end up; default console.error. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+/** What a registered route sees: the path below its prefix, already checked segment by segment. */
+export interface RouteRequest {
+  readonly method: string;
+  readonly segments: readonly string[];
+  readonly query: URLSearchParams;
+  readonly raw: IncomingMessage;
+}
+
+export type RouteHandler = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
+
+export interface RouteOptions {
+  /** The server answers 403 unless the "token" query parameter is the screen token. */
+  readonly tokenRequired: boolean;
+  /** Default GET and HEAD; other methods get 405. */
+  readonly methods?: readonly string[];
+}
+
+interface Route {
+  readonly prefix: readonly string[];
+  readonly handler: RouteHandler;
+  readonly tokenRequired: boolean;
+  readonly methods: readonly string[];
+}
+
+export class ScreenServerError extends Error {
+  override readonly name = 'ScreenServerError';
+}
+
+const readMethods: readonly string[] = ['GET', 'HEAD'];
+
+/**
+ * Serves the screen bundle and the screen's WebSocket on loopback. Only a page loaded from
+ * this very address, holding this start's token, may open the socket.
+ */
+export class ScreenServer {
+  readonly token: string;
+  private readonly tokenBytes: Buffer;
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly clients: ScreenClients;
+  private readonly sockets = new Set<Socket>();
+  private readonly routes: Route[] = [];
+  private readonly reportError: (error: unknown) => void;
+  private root = '';
+  private boundPort = 0;
+  private csp = '';
+  private state: 'new' | 'starting' | 'listening' | 'closed' = 'new';
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly options: ScreenServerOptions) {
+    this.token = options.token ?? randomBytes(32).toString('base64url');
+    if (this.token === '') throw new ScreenServerError('empty screen token');
+    this.tokenBytes = Buffer.from(this.token, 'utf8');
+    this.reportError = options.reportError ?? ((error) => console.error('screen server:', error));
+    this.clients = new ScreenClients(
+      options.interval ?? realInterval,
+      options.heartbeatMs ?? 15_000,
+      this.reportError,
+    );
+    this.wss = new WebSocketServer({
+      noServer: true,
+      clientTracking: false,
+      perMessageDeflate: false,
+      maxPayload: options.maxPayload ?? 1024 * 1024,
+    });
+    this.http = createServer((req, res) => void this.handle(req, res));
+    this.http.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.http.on('clientError', (_error, socket) => refuse(socket, 400, 'Bad Request'));
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get clientCount(): number {
+    return this.clients.count;
+  }
+
+  get listening(): boolean {
+    return this.http.listening;
+  }
+
+  async start(): Promise<{ port: number; url: string }> {
+    if (this.state !== 'new') throw new ScreenServerError(`cannot start a server that is ${this.state}`);
+    this.state = 'starting';
+    const root = await realpath(this.options.bundleDir).catch(() => undefined);
+    if (root === undefined || !(await stat(root)).isDirectory()) {
+      this.state = 'closed';
+      throw new ScreenServerError(`screen bundle directory missing: ${this.options.bundleDir}`);
+    }
+    this.root = root;
+    await new Promise<void>((resolve, reject) => {
+      const fail = (error: Error): void => reject(error);
+      this.http.once('error', fail);
+      this.http.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', () => {
+        this.http.off('error', fail);
+        resolve();
+      });
+    }).catch((error: unknown) => {
+      this.state = 'closed';
+      throw error;
+    });
+    if (this.state !== 'starting') {
+      // close() ran while the port was being bound; do not leave a listener behind.
+      await new Promise<void>((resolve) => this.http.close(() => resolve()));
+      throw new ScreenServerError('screen server closed while starting');
+    }
+    const address = this.http.address();
+    this.boundPort = typeof address === 'object' && address !== null ? address.port : 0;
+    this.csp = screenCsp(this.boundPort, this.options.cspExtra);
+    this.clients.startHeartbeat();
+    this.state = 'listening';
+    const url = `http://127.0.0.1:${this.boundPort}/?token=${encodeURIComponent(this.token)}`;
+    return { port: this.boundPort, url };
+  }
+
+  /** Broadcasts to every open client; typed messages are replayed to clients that connect later. */
+  send(message: object, options?: SendOptions): void {
+    this.clients.send(message, options);
+  }
+
+  forget(type: string): void {
+    this.clients.forget(type);
+  }
+
+  onMessage(listener: MessageListener): () => void {
+    return this.clients.onMessage(listener);
+  }
+
+  onClient(listener: ClientListener): () => void {
+    return this.clients.onClient(listener);
+  }
+
+  /** Serves every path below prefix (e.g. "/media") with handler; answers a remover. */
+  addRoute(prefix: string, handler: RouteHandler, options: RouteOptions): () => void {
+    const target = parseRequestTarget(prefix);
+    if (target === undefined || target.segments.length === 0 || prefix.includes('?')) {
+      throw new ScreenServerError(`bad route prefix: ${prefix}`);
+    }
+    const route: Route = {
+      prefix: target.segments,
+      handler,
+      tokenRequired: options.tokenRequired,
+      methods: options.methods ?? readMethods,
+    };
+    this.routes.push(route);
+    return () => {
+      const at = this.routes.indexOf(route);
+      if (at >= 0) this.routes.splice(at, 1);
+    };
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
+    const wasOpen = this.state === 'listening' || this.state === 'starting';
+    this.state = 'closed';
+    this.clients.closeAll();
+    this.wss.close();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    if (!wasOpen || !this.http.listening) return;
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Content-Security-Policy', this.csp);
+    if (checkedHost(req.headers.host, this.boundPort) === undefined) return plain(res, 403, 'Forbidden');
+    const method = req.method ?? '';
+    const target = parseRequestTarget(req.url);
+    const route = target && this.routeFor(target);
+    try {
+      if (target && route) return await this.serveRoute(route, target, req, res);
+      if (!readMethods.includes(method)) {
+        res.setHeader('Allow', readMethods.join(', '));
+        return plain(res, 405, 'Method Not Allowed');
+      }
+      const file = target && (await resolveInside(this.root, staticSegments(target)));
+      if (file === undefined) return plain(res, 404, 'Not Found');
+      await sendFile(res, file, method === 'HEAD');
+    } catch (error) {
+      this.reportError(error);
+      if (!res.headersSent) plain(res, 500, 'Internal Server Error');
+      else res.destroy();
+    }
+  }
+
+  private routeFor(target: RequestTarget): Route | undefined {
+    return this.routes.find((route) => route.prefix.every((part, i) => target.segments[i] === part));
+  }
+
+  private async serveRoute(
+    route: Route,
+    target: RequestTarget,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const method = req.method ?? '';
+    if (!route.methods.includes(method)) {
+      res.setHeader('Allow', route.methods.join(', '));
+      return plain(res, 405, 'Method Not Allowed');
+    }
+    if (route.tokenRequired && !tokenMatches(this.tokenBytes, target.query.get('token'))) {
+      return plain(res, 403, 'Forbidden');
+    }
+    const segments = target.segments.slice(route.prefix.length);
+    await route.handler({ method, segments, query: target.query, raw: req }, res);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    if (this.state !== 'listening') return refuse(socket, 503, 'Service Unavailable');
+    const host = checkedHost(req.headers.host, this.boundPort);
+    const target = parseRequestTarget(req.url);
+    if (host === undefined) return refuse(socket, 403, 'Forbidden');
+    if (target === undefined || target.segments.length !== 1 || target.segments[0] !== 'ws') {
+      return refuse(socket, 404, 'Not Found');
+    }
+    const allowed =
+      tokenMatches(this.tokenBytes, target.query.get('token')) && originMatches(req.headers.origin, host);
+    if (!allowed) return refuse(socket, 403, 'Forbidden');
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (this.state === 'listening') this.clients.add(ws);
+      else ws.terminate();
+    });
+  }
+}
+
+function staticSegments(target: RequestTarget): readonly string[] {
+  return target.segments.length === 0 ? ['index.html'] : target.segments;
+}

@@ -1,0 +1,105 @@
+import { intFrom, isJsonMap, textOr, venueDayKey } from '@plovan/content';
+import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
+
+export const PLAY_COUNTS_FILE = 'play_counts.json';
+
+/** How the counter reaches its file; replaced in tests. */
+export interface PlayCounterFiles {
+  read(path: string): Promise<unknown>;
+  write(path: string, value: unknown): Promise<void>;
+}
+
+const defaultFiles: PlayCounterFiles = { read: readJsonOrUndefined, write: writeJsonAtomic };
+
+/**
+ * Plays per program for the current venue day, for daily limits. Counts are kept across
+ * restarts and start over when the venue day changes.
+ */
+export class PlayCounter {
+  readonly path: string;
+  readonly #files: PlayCounterFiles;
+  #day = '';
+  #counts = new Map<number, number>();
+  #chain: Promise<void> = Promise.resolve();
+  #queued: Promise<void> | undefined;
+
+  constructor(path: string, files: PlayCounterFiles = defaultFiles) {
+    this.path = path;
+    this.#files = files;
+  }
+
+  /** The venue day the counts belong to; empty before anything was read or counted. */
+  get day(): string {
+    return this.#day;
+  }
+
+  /** A missing or unreadable file leaves the counter empty. */
+  async load(): Promise<void> {
+    let value: unknown;
+    try {
+      value = await this.#files.read(this.path);
+    } catch {
+      return;
+    }
+    if (!isJsonMap(value)) return;
+    this.#day = textOr(value['day'], '');
+    const counts = new Map<number, number>();
+    const stored = value['counts'];
+    if (isJsonMap(stored)) {
+      for (const [key, raw] of Object.entries(stored)) {
+        const id = intFrom(key);
+        const n = intFrom(raw);
+        if (id !== undefined && n !== undefined && n > 0) counts.set(id, n);
+      }
+    }
+    this.#counts = counts;
+  }
+
+  /**
+   * One more play today. The in-memory count changes at once; the promise is the save, which
+   * never rejects.
+   */
+  count(programId: number, time: Date): Promise<void> {
+    this.#roll(time);
+    this.#counts.set(programId, (this.#counts.get(programId) ?? 0) + 1);
+    return this.#save();
+  }
+
+  playedToday(programId: number, time: Date): number {
+    this.#roll(time);
+    return this.#counts.get(programId) ?? 0;
+  }
+
+  toJson(): { day: string; counts: Record<string, number> } {
+    const counts: Record<string, number> = {};
+    for (const [id, n] of this.#counts) counts[String(id)] = n;
+    return { day: this.#day, counts };
+  }
+
+  /** A new day clears the counts; the file follows at the next count. */
+  #roll(time: Date): void {
+    const day = venueDayKey(time);
+    if (day === this.#day) return;
+    this.#day = day;
+    this.#counts = new Map();
+  }
+
+  /**
+   * One write at a time, so two saves never race on the temporary file. Saves asked for while
+   * one is waiting share it; it writes the state as it is when it starts.
+   */
+  #save(): Promise<void> {
+    if (this.#queued !== undefined) return this.#queued;
+    const next = this.#chain.then(async () => {
+      this.#queued = undefined;
+      try {
+        await this.#files.write(this.path, this.toJson());
+      } catch {
+        // A failed save is retried by the next count; the counts in memory stay right.
+      }
+    });
+    this.#queued = next;
+    this.#chain = next;
+    return next;
+  }
+}

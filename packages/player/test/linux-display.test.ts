@@ -1,0 +1,89 @@
+import { readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { fakeRunner, HostFixture, ok, type Program } from './host-fixture.js';
+
+let fx: HostFixture;
+beforeEach(async () => {
+  fx = await HostFixture.create();
+});
+afterEach(async () => {
+  await fx.remove();
+});
+
+const PANEL = 'sys/class/backlight/intel_backlight';
+
+async function backlight(level: number, max = 1000): Promise<() => Promise<string>> {
+  await fx.put(`${PANEL}/max_brightness`, `${max}\n`);
+  await fx.put(`${PANEL}/brightness`, `${level}\n`);
+  return () => readFile(fx.path(PANEL, 'brightness'), 'utf8');
+}
+
+describe('screen brightness through the backlight', () => {
+  it('scales levels by the maximum, darkens at 0 and goes back to the level seen at start', async () => {
+    const level = await backlight(700);
+    const runner = fakeRunner({ xset: () => ok() });
+    const host = fx.host({ runProgram: runner.run, display: ':0' });
+    const steps: Array<readonly [number | null, string]> = [
+      [0.5, '500'],
+      [0.01, '50'],
+      [0, '0'],
+      [null, '700'],
+      [1, '1000'],
+    ];
+    for (const [value, written] of steps) {
+      await expect(host.setScreenBrightness(value)).resolves.toBe(true);
+      await expect(level()).resolves.toBe(written);
+    }
+    expect(runner.runs).toEqual([]);
+  });
+
+  it('lights up fully when it started dark, instead of staying dark for good', async () => {
+    const level = await backlight(0);
+    const host = fx.host();
+    await host.setScreenBrightness(0.3);
+    await expect(host.setScreenBrightness(null)).resolves.toBe(true);
+    await expect(level()).resolves.toBe('1000');
+  });
+});
+
+describe('display power through X', () => {
+  it('darkens with DPMS when there is no backlight, and lights up again', async () => {
+    const runner = fakeRunner({ xset: () => ok() });
+    const host = fx.host({ runProgram: runner.run, display: ':0' });
+    await expect(host.setScreenBrightness(0.6)).resolves.toBe(false);
+    expect(runner.runs).toEqual([]);
+    await expect(host.setScreenBrightness(0)).resolves.toBe(true);
+    await expect(host.setScreenBrightness(null)).resolves.toBe(true);
+    expect(runner.runs).toEqual(['xset dpms force off', 'xset dpms force on']);
+    expect(runner.displays).toEqual([':0', ':0']);
+  });
+
+  it('holds power saving off, also after a wake', async () => {
+    const runner = fakeRunner({ xset: () => ok() });
+    const host = fx.host({ runProgram: runner.run, display: ':0' });
+    await expect(host.keepDisplayAwake(true)).resolves.toBe(true);
+    await expect(host.wakeScreen()).resolves.toBe(true);
+    await expect(host.keepDisplayAwake(false)).resolves.toBe(true);
+    await expect(host.wakeScreen()).resolves.toBe(true);
+    expect(runner.runs).toEqual([
+      'xset s off -dpms',
+      'xset dpms force on',
+      'xset s off -dpms',
+      'xset s on +dpms',
+      'xset dpms force on',
+    ]);
+  });
+
+  it.each<readonly [string, string | undefined, Record<string, Program>, number]>([
+    ['no X display', undefined, { xset: () => ok() }, 0],
+    ['no xset', ':0', {}, 3],
+    ['xset running out of time', ':0', { xset: () => undefined }, 3],
+  ])('answers false with %s', async (_label, display, programs, runs) => {
+    const runner = fakeRunner(programs);
+    const host = fx.host({ runProgram: runner.run, display });
+    await expect(host.wakeScreen()).resolves.toBe(false);
+    await expect(host.keepDisplayAwake(true)).resolves.toBe(false);
+    await expect(host.setScreenBrightness(0)).resolves.toBe(false);
+    expect(runner.runs).toHaveLength(runs);
+  });
+});

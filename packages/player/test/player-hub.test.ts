@@ -1,0 +1,142 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
+import { FakeHost, type HostScript } from '../src/host/index.js';
+import { LAUNCH_HINT_MS, PlayerHub } from '../src/hub/player-hub.js';
+import { ManualTimers } from '../src/util/timers.js';
+
+function memoryPrefs(): HostScript {
+  const prefs = new Map<string, string>();
+  return {
+    getString: (args: { key?: unknown }) =>
+      typeof args.key === 'string' ? (prefs.get(args.key) ?? null) : null,
+    setString: (args: { key?: unknown; value?: unknown }) => {
+      if (typeof args.key !== 'string') return false;
+      if (typeof args.value === 'string') prefs.set(args.key, args.value);
+      else prefs.delete(args.key);
+      return true;
+    },
+  };
+}
+
+let dataDir: string;
+let timers: ManualTimers;
+let sent: ToScreen[];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'plovan-hub-'));
+  timers = new ManualTimers();
+  sent = [];
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function makeHub(script: HostScript = {}): { hub: PlayerHub; host: FakeHost } {
+  const host = new FakeHost({ ...memoryPrefs(), ...script });
+  const hub = new PlayerHub({
+    dataDir,
+    host,
+    timers,
+    clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+    screen: { send: (m) => sent.push(m) },
+  });
+  return { hub, host };
+}
+
+const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+const lastScene = (): Scene | undefined => {
+  for (let i = sent.length - 1; i >= 0; i--) {
+    const m = sent[i];
+    if (m?.type === 'scene') return m.scene;
+  }
+  return undefined;
+};
+
+describe('PlayerHub start-up on an empty data directory', () => {
+  it('loads empty stores, writes the start line and shows standby', async () => {
+    const { hub } = makeHub({ deviceHardware: { appVersion: '1.2.3' } });
+    await hub.start();
+    await hub.opLog?.flushed();
+    expect(hub.playCounter).toBeDefined();
+    expect(hub.rotation.rotation).toEqual([]);
+    expect(hub.currentProgram).toBeUndefined();
+    expect(hub.identity.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(hub.opLog?.entries.map((e) => [e.who, e.what])).toEqual([['這台機器', '播放程式啟動（1.2.3）']]);
+    const log = await readFile(join(dataDir, 'signage', 'oplog.jsonl'), 'utf8');
+    expect(log).toContain('播放程式啟動（1.2.3）');
+    await flush();
+    expect(lastScene()).toMatchObject({ view: 'standby', standby: { shortId: hub.identity.shortId } });
+    await hub.dispose();
+  });
+
+  it('writes the start line with an empty version when the host knows none', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    expect(hub.opLog?.entries[0]?.what).toBe('播放程式啟動（）');
+    await hub.dispose();
+  });
+
+  it('takes the display rotation from the host and hides the launch hint after 6 s', async () => {
+    const { hub } = makeHub({ getDisplayRotation: 90 });
+    await hub.start();
+    await flush();
+    expect(hub.rotationDegrees).toBe(90);
+    expect(hub.launchHintVisible).toBe(true);
+    timers.advance(LAUNCH_HINT_MS);
+    expect(hub.launchHintVisible).toBe(false);
+    await hub.dispose();
+  });
+
+  it('keeps the display awake while running and lets it sleep after dispose', async () => {
+    const { hub, host } = makeHub({ keepDisplayAwake: true });
+    await hub.start();
+    await hub.dispose();
+    expect(host.callsOf('keepDisplayAwake')).toEqual([{ on: true }, { on: false }]);
+  });
+});
+
+describe('PlayerHub dispose', () => {
+  it('leaves no timer armed', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    hub.showNotice('hello');
+    hub.identify();
+    expect(timers.armed).toBeGreaterThan(0);
+    await hub.dispose();
+    expect(timers.armed).toBe(0);
+  });
+
+  it('a bootstrap that finishes after dispose wires nothing', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const gate = new Promise((r) => (release = r));
+    const { hub } = makeHub({ capabilities: () => gate.then(() => ({})) });
+    const started = hub.start();
+    const disposed = hub.dispose();
+    const before = sent.length;
+    release(undefined);
+    await started;
+    await disposed;
+    await flush();
+    expect(timers.armed).toBe(0);
+    expect(hub.rotation.timerArmed).toBe(false);
+    expect(sent.length).toBe(before);
+  });
+});
+
+describe('PlayerHub remote keys', () => {
+  it.each([
+    ['ArrowRight', 'down', true],
+    ['ArrowRight', 'repeat', false],
+    ['ArrowRight', 'up', false],
+  ] as const)('%s %s skips: %s', async (key, phase, skips) => {
+    const { hub } = makeHub();
+    await hub.start();
+    hub.fromScreen({ type: 'key', key, phase });
+    // With nothing eligible a skip answers with the one-program notice.
+    expect(hub.notice !== undefined).toBe(skips);
+    await hub.dispose();
+  });
+});

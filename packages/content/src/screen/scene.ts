@@ -30,6 +30,12 @@ export interface Scene {
   readonly standby: StandbyInfo;
   /** Sender's name while the receiving screen shows. */
   readonly receivingFrom: string | undefined;
+  /** Zone index -> item index held by a button. */
+  readonly holdIndexes: ReadonlyMap<number, number>;
+  /** A web page opened by a button, over the program. */
+  readonly touchUrl: string | undefined;
+  /** An interrupt covers the program: zones hold still. */
+  readonly paused: boolean;
 }
 
 export function displayRotationFrom(value: unknown): DisplayRotation {
@@ -50,6 +56,9 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     lock_code: scene.lockCode ?? null,
     standby: { short_id: scene.standby.shortId, registered: scene.standby.registered },
     receiving_from: scene.receivingFrom ?? null,
+    hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
+    touch_url: scene.touchUrl ?? null,
+    paused: scene.paused,
   };
 }
 
@@ -79,5 +88,19 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     lockCode: textOrNone(value['lock_code']),
     standby: { shortId: textOrNone(standby['short_id']) ?? '', registered: standby['registered'] === true },
     receivingFrom: textOrNone(value['receiving_from']),
+    holdIndexes: holdFrom(value['hold']),
+    touchUrl: textOrNone(value['touch_url']),
+    paused: value['paused'] === true,
   };
+}
+
+function holdFrom(value: unknown): ReadonlyMap<number, number> {
+  const out = new Map<number, number>();
+  if (!isJsonMap(value)) return out;
+  for (const [key, item] of Object.entries(value)) {
+    const zone = intFrom(key);
+    const index = intFrom(item);
+    if (zone !== undefined && index !== undefined && index >= 0) out.set(zone, index);
+  }
+  return out;
 }

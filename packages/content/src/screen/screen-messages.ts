@@ -1,12 +1,19 @@
-import { decimalFrom, intFrom, isJsonMap, textOrNone } from '../json/read.js';
+import { decimalFrom, intFrom, isJsonMap, textOrNone, type JsonMap } from '../json/read.js';
 import { ClockSnapshot } from '../clock/index.js';
 import { sceneFromJson, sceneToJson, type Scene } from './scene.js';
 
 // The channel between the player and its screen page. Both sides read what arrives as unknown.
 
+/** A remembered playback position of a zone (resume key -> media id and position). */
+export interface ResumeEntry {
+  readonly mediaId: number;
+  readonly positionMs: number;
+}
+
 export type ToScreen =
   | { readonly type: 'scene'; readonly scene: Scene }
-  | { readonly type: 'clock'; readonly clock: ClockSnapshot };
+  | { readonly type: 'clock'; readonly clock: ClockSnapshot }
+  | { readonly type: 'resume'; readonly points: ReadonlyMap<string, ResumeEntry> };
 
 export type KeyPhase = 'down' | 'repeat' | 'up';
 const PHASES: readonly KeyPhase[] = ['down', 'repeat', 'up'];
@@ -21,7 +28,13 @@ export type FromScreen =
       readonly width: number;
       readonly height: number;
     }
-  | { readonly type: 'long-press' };
+  | { readonly type: 'long-press' }
+  /** A button item was tapped; the config is the item's own. */
+  | { readonly type: 'press'; readonly config: JsonMap }
+  | { readonly type: 'touch-url-close' }
+  | { readonly type: 'zone-audible'; readonly zoneId: number; readonly audible: boolean }
+  /** A zone reached an item, or a video position worth remembering. */
+  | { readonly type: 'resume'; readonly key: string; readonly mediaId: number; readonly positionMs: number };
 
 export function toScreenJson(message: ToScreen): Record<string, unknown> {
   switch (message.type) {
@@ -29,6 +42,13 @@ export function toScreenJson(message: ToScreen): Record<string, unknown> {
       return { type: 'scene', scene: sceneToJson(message.scene) };
     case 'clock':
       return { type: 'clock', clock: message.clock.toJson() };
+    case 'resume':
+      return {
+        type: 'resume',
+        points: Object.fromEntries(
+          [...message.points].map(([k, p]) => [k, { m: p.mediaId, p: p.positionMs }]),
+        ),
+      };
   }
 }
 
@@ -42,6 +62,18 @@ export function parseToScreen(value: unknown): ToScreen | undefined {
     case 'clock': {
       const clock = ClockSnapshot.fromJson(value['clock']);
       return clock && { type: 'clock', clock };
+    }
+    case 'resume': {
+      const points = new Map<string, ResumeEntry>();
+      const raw = value['points'];
+      if (!isJsonMap(raw)) return undefined;
+      for (const [key, point] of Object.entries(raw)) {
+        if (!isJsonMap(point)) continue;
+        const mediaId = intFrom(point['m']);
+        if (mediaId !== undefined)
+          points.set(key, { mediaId, positionMs: Math.max(0, intFrom(point['p']) ?? 0) });
+      }
+      return { type: 'resume', points };
     }
     default:
       return undefined;
@@ -59,6 +91,33 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
       return { type: 'hello' };
     case 'long-press':
       return { type: 'long-press' };
+    case 'touch-url-close':
+      return { type: 'touch-url-close' };
+    case 'press': {
+      const config = value['config'];
+      return isJsonMap(config) ? { type: 'press', config } : undefined;
+    }
+    case 'zone-audible': {
+      const zoneId = intFrom(value['zoneId']);
+      const audible = value['audible'];
+      return zoneId !== undefined && typeof audible === 'boolean'
+        ? { type: 'zone-audible', zoneId, audible }
+        : undefined;
+    }
+    case 'resume': {
+      const key = textOrNone(value['key']);
+      const mediaId = intFrom(value['mediaId']);
+      const positionMs = intFrom(value['positionMs']);
+      if (
+        key === undefined ||
+        key.length > 200 ||
+        mediaId === undefined ||
+        positionMs === undefined ||
+        positionMs < 0
+      )
+        return undefined;
+      return { type: 'resume', key, mediaId, positionMs };
+    }
     case 'key': {
       const key = textOrNone(value['key']);
       const phase = PHASES.find((p) => p === value['phase']);

@@ -257,6 +257,9 @@ export class PlayerHub {
       lockCode: this.lockCode,
       standby: { shortId: this.identity.shortId, registered: this.registered },
       receivingFrom: this.transferActive ? '手機' : undefined,
+      holdIndexes: new Map(),
+      touchUrl: undefined,
+      paused: false,
     };
   }
 

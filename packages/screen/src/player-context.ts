@@ -1,0 +1,18 @@
+import { createContext } from 'preact';
+import { PlaybackClock, type JsonMap, type LocalZoneItem, type ResumeEntry } from '@plovan/content';
+
+/** What every part of the screen may ask of the player, without knowing the channel. */
+export interface PlayerServices {
+  /** The shared playback clock, following the player's offset. */
+  readonly clock: PlaybackClock;
+  /** Where the screen loads an item's picture or video from; undefined when it has no file. */
+  mediaUrl(item: LocalZoneItem): string | undefined;
+  /** The remembered position for a resume key, as the player last sent it. */
+  resumePoint(key: string): ResumeEntry | undefined;
+  /** Remember where a zone stands (the player keeps the store). */
+  remember(key: string, mediaId: number, positionMs: number): void;
+  /** A button item was tapped. */
+  press(config: JsonMap): void;
+}
+
+export const PlayerContext = createContext<PlayerServices | undefined>(undefined);

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
+import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost, type HostScript } from '../src/host/index.js';
 import { LAUNCH_HINT_MS, PlayerHub } from '../src/hub/player-hub.js';
 import { ManualTimers } from '../src/util/timers.js';
@@ -137,6 +137,98 @@ describe('PlayerHub remote keys', () => {
     hub.fromScreen({ type: 'key', key, phase });
     // With nothing eligible a skip answers with the one-program notice.
     expect(hub.notice !== undefined).toBe(skips);
+    await hub.dispose();
+  });
+});
+
+describe('PlayerHub buttons and controls', () => {
+  async function startedHub(): Promise<PlayerHub> {
+    const { hub } = makeHub();
+    await hub.start();
+    return hub;
+  }
+
+  it.each([
+    [{ action: 'url', url: 'ftp://example.test/a' }, undefined, false],
+    [{ action: 'url', url: '  HTTPS://example.test/a  ' }, 'HTTPS://example.test/a', true],
+    [{ action: 'url' }, undefined, false],
+    [{ action: 'zone', zone_index: 'x' }, undefined, false],
+    [{ action: 'dance' }, undefined, false],
+  ])('press %j opens %s (idle armed: %s)', async (config, url, armed) => {
+    const hub = await startedHub();
+    const before = timers.armed;
+    hub.fromScreen({ type: 'press', config });
+    expect(hub.touchUrl).toBe(url);
+    expect(timers.armed > before).toBe(armed);
+    await hub.dispose();
+  });
+
+  it('holds a zone item until the screen is left alone for the idle time', async () => {
+    const hub = await startedHub();
+    hub.fromScreen({ type: 'press', config: { action: 'zone', zone_index: 2, item: '3' } });
+    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    timers.advance(59_000);
+    hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1920, height: 1080 });
+    timers.advance(59_000);
+    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    timers.advance(1_000);
+    expect(hub.zoneItemOverrides.size).toBe(0);
+    await hub.dispose();
+  });
+
+  it('a program button holds the pushed program of that index until the idle time ends', async () => {
+    const hub = await startedHub();
+    const program = (id: number): LocalProgram =>
+      LocalProgram.fromJson({
+        program_id: id,
+        name: `p${id}`,
+        zones: [{ zone_id: 1, items: [{ media_id: 1, type: 'text', duration_seconds: 5 }] }],
+      });
+    const rotation = [-1000, -1001, -1002].map(
+      (id) => new LocalRotationEntry({ seconds: 10, program: program(id) }),
+    );
+    hub.rotation.setContent({ rotation });
+    hub.fromScreen({ type: 'press', config: { action: 'program', program_index: '2' } });
+    expect(hub.currentProgram?.programId).toBe(-1002);
+    timers.advance(45_000);
+    expect(hub.currentProgram?.programId).toBe(-1002);
+    timers.advance(15_000);
+    expect(hub.rotation.pinnedProgramId).toBeUndefined();
+    hub.fromScreen({ type: 'press', config: { action: 'program', program_index: '-1' } });
+    expect(hub.rotation.pinnedProgramId).toBeUndefined();
+    await hub.dispose();
+  });
+
+  it('answers the time correction: a phone 3 s ahead gives about -3000', async () => {
+    const hub = await startedHub();
+    const venueNow = hub.venueNow().getTime();
+    const drift = hub.controls.syncTime(venueNow - 8 * 3_600_000 + 3_000, 8 * 60);
+    expect(drift).toBe(-3_000);
+    await hub.dispose();
+  });
+
+  it.each([
+    [{ displayOn: false, screenBlank: true }, 'screen_off'],
+    [{ displayOn: true, screenBlank: true }, 'blank'],
+    [{ displayOn: true, screenBlank: false }, 'standby'],
+    [{ transferActive: true, displayOn: false }, 'receiving'],
+  ])('live status for %j is %s', async (fields, state) => {
+    const hub = await startedHub();
+    Object.assign(hub, fields);
+    const status = hub.liveStatus();
+    expect(status['state']).toBe(state);
+    expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms']);
+    await hub.dispose();
+  });
+
+  it('refuses a screen_blank given as text and changes nothing', async () => {
+    const hub = await startedHub();
+    await expect(hub.controls.updateSettings({ screen_blank: 'true' })).resolves.toBe(
+      'screen_blank 要是 true 或 false',
+    );
+    expect(hub.screenBlank).toBe(false);
+    await expect(hub.controls.remote('screen_off')).resolves.toEqual({ screen_blank: true });
+    await expect(hub.controls.remote('dance')).resolves.toEqual({});
     await hub.dispose();
   });
 });

@@ -23,6 +23,11 @@ import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { handleRemoteKey } from './remote-keys.js';
+import { pressButton, DEFAULT_IDLE_SECONDS } from './button-press.js';
+import { liveStatus } from './live-status.js';
+import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
+import type { JsonMap } from '@plovan/content';
+import type { VolumeDirection } from '../host/index.js';
 
 /** Where the hub sends what the screen must draw. */
 export interface ScreenSink {
@@ -49,7 +54,7 @@ export const IDENTIFY_MS = 15_000;
  * The player's state and the owner of every service and store: loads them in a fixed order,
  * wires them together, runs the timers, and tears it all down in `dispose`.
  */
-export class PlayerHub {
+export class PlayerHub implements ControlsHub {
   readonly signageDir: string;
   readonly identity: DeviceIdentity;
   readonly hardware = new DeviceHardware();
@@ -71,6 +76,18 @@ export class PlayerHub {
   notice: string | undefined;
   identifyUntil: number | undefined;
   lockCode: string | undefined;
+  volumeFixed: boolean | undefined;
+  cloudReachable: boolean | undefined;
+  cloudOkMs: number | undefined;
+  audienceEnabled = false;
+  idleSeconds = DEFAULT_IDLE_SECONDS;
+  touchUrl: string | undefined;
+  readonly zoneItemOverrides = new Map<number, number>();
+  readonly audibleZones = new Set<number>();
+  musicDucked = false;
+  /** Physical size of the display as the screen page reports it. */
+  screenSize: { width: number; height: number } | undefined;
+  readonly controls: PlayerControls;
 
   readonly #o: PlayerHubOptions;
   #shown = true;
@@ -81,6 +98,8 @@ export class PlayerHub {
   #levelsTimer: TimerHandle | undefined;
   #noticeTimer: TimerHandle | undefined;
   #identifyTimer: TimerHandle | undefined;
+  #idleTimer: TimerHandle | undefined;
+  #lockCodeTimer: TimerHandle | undefined;
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
@@ -102,6 +121,7 @@ export class PlayerHub {
       // The second display has its own player; it is switched on by a later service.
       onSecondScreenWanted: () => undefined,
     });
+    this.controls = createPlayerControls(this);
   }
 
   /** Whether the screen is still shown, i.e. `dispose` has not run. */
@@ -155,7 +175,9 @@ export class PlayerHub {
     await this.caps.load(host);
     void this.ensureRegistered();
 
-    void host.volumeInfo();
+    void host.volumeInfo().then((info) => {
+      if (!info.isEmpty) this.volumeFixed = info.fixed === true;
+    });
 
     const playCounter = new PlayCounter(join(this.signageDir, 'play_counts.json'));
     await playCounter.load();
@@ -217,8 +239,165 @@ export class PlayerHub {
   /** A message from the screen page, still unchecked beyond its shape. */
   fromScreen(message: FromScreen): void {
     if (!this.#shown) return;
-    if (message.type === 'key') handleRemoteKey(this, message.key, message.phase);
-    else if (message.type === 'hello') this.publishNow();
+    switch (message.type) {
+      case 'key':
+        handleRemoteKey(this, message.key, message.phase);
+        break;
+      case 'hello':
+        this.publishNow();
+        break;
+      case 'touch':
+        this.screenSize = { width: message.width, height: message.height };
+        this.onTouch();
+        break;
+      case 'press':
+        pressButton(this, message.config);
+        break;
+      case 'touch-url-close':
+        this.endTouch();
+        break;
+      case 'zone-audible':
+        this.onZoneAudible(message.zoneId, message.audible);
+        break;
+      case 'long-press':
+      case 'resume':
+        // The settings page and the resume store take these once they exist.
+        break;
+    }
+  }
+
+  /** Every touch keeps a button's effect alive. */
+  onTouch(): void {
+    if (this.#idleTimer !== undefined) this.armIdle();
+  }
+
+  armIdle(): void {
+    const { timers } = this.#o;
+    timers.clearTimeout(this.#idleTimer);
+    this.#idleTimer = timers.setTimeout(() => this.endTouch(), this.idleSeconds * 1000);
+  }
+
+  /** A button's effect ends: back to the rotation. */
+  endTouch(): void {
+    this.#o.timers.clearTimeout(this.#idleTimer);
+    this.#idleTimer = undefined;
+    if (!this.#shown) return;
+    this.zoneItemOverrides.clear();
+    this.touchUrl = undefined;
+    this.rebuild();
+    this.rotation.unpin();
+  }
+
+  onZoneAudible(zoneId: number, audible: boolean): void {
+    if (audible) this.audibleZones.add(zoneId);
+    else this.audibleZones.delete(zoneId);
+    const ducked = this.audibleZones.size > 0;
+    if (ducked !== this.musicDucked) {
+      this.musicDucked = ducked;
+      this.rebuild();
+    }
+  }
+
+  showLockCode(code: string | undefined, durationMs: number): void {
+    const { timers } = this.#o;
+    timers.clearTimeout(this.#lockCodeTimer);
+    this.#lockCodeTimer = undefined;
+    this.lockCode = code;
+    this.rebuild();
+    if (code === undefined) return;
+    this.#lockCodeTimer = timers.setTimeout(
+      () => {
+        this.#lockCodeTimer = undefined;
+        this.lockCode = undefined;
+        this.rebuild();
+      },
+      Math.max(0, durationMs),
+    );
+  }
+
+  liveStatus(): Record<string, unknown> {
+    return liveStatus({
+      transferActive: this.transferActive,
+      displayOn: this.displayOn,
+      screenBlank: this.screenBlank,
+      currentProgram: this.currentProgram,
+      rotationCount: this.rotation.rotation.length,
+      source: 'cloud',
+      interruptName: undefined,
+      syncProgress: undefined,
+      cloudReachable: this.cloudReachable,
+      cloudOkMs: this.cloudOkMs,
+      contentUpdatedMs: undefined,
+      screenSize: this.screenSize,
+      rotationDegrees: this.rotationDegrees,
+      deviceNowMs: this.#o.clock.deviceMs(),
+    });
+  }
+
+  /** The phone sets the clock; answers how far off the player was, in milliseconds. */
+  syncTime(nowMs: number, offsetMinutes: number): number {
+    const venue = nowMs + offsetMinutes * 60_000;
+    const before = this.venueNow().getTime();
+    this.#o.clock.syncToVenueMs(venue);
+    this.rotation.applyRotation();
+    this.rebuild();
+    return before - venue;
+  }
+
+  settingsForPhone(): JsonMap {
+    const out: Record<string, unknown> = {
+      screen_blank: this.screenBlank,
+      sync_playback: this.syncPlayback,
+      power_schedule: null,
+      volume_schedule: null,
+      brightness_schedule: null,
+      power_timer: null,
+      audience: this.audienceEnabled,
+    };
+    if (this.volumeFixed !== undefined) out['volume_fixed'] = this.volumeFixed;
+    return out;
+  }
+
+  /** Switch settings; the schedules come with the display-schedule service. */
+  async updateSettings(changes: JsonMap): Promise<string | undefined> {
+    for (const key of ['screen_blank', 'sync_playback'] as const) {
+      if (key in changes && typeof changes[key] !== 'boolean') return `${key} 要是 true 或 false`;
+    }
+    for (const key of ['power_schedule', 'volume_schedule', 'brightness_schedule', 'power_timer']) {
+      if (key in changes && changes[key] !== null) return `${key}：這台播放程式還不能設定`;
+    }
+    if ('audience' in changes && typeof changes['audience'] !== 'boolean')
+      return 'audience 要是 true 或 false';
+    if (typeof changes['screen_blank'] === 'boolean') this.screenBlank = changes['screen_blank'];
+    if (typeof changes['sync_playback'] === 'boolean') this.syncPlayback = changes['sync_playback'];
+    if (typeof changes['audience'] === 'boolean') this.audienceEnabled = changes['audience'];
+    this.rebuild();
+    return undefined;
+  }
+
+  async clearContent(): Promise<void> {
+    this.rotation.resetNavigation();
+    if (!this.#shown) return;
+    this.rotation.clearContent();
+    this.rebuild();
+  }
+
+  async adjustVolume(dir: VolumeDirection): Promise<JsonMap> {
+    const state = await this.#o.host.adjustVolume(dir);
+    return state.toJson();
+  }
+
+  /** Starts a poll at once once the cloud poll is wired; until then there is nothing to ask. */
+  pollNow(): void {
+    void this.ensureRegistered();
+  }
+
+  async interrupts(_dropPhoneFirst: boolean): Promise<JsonMap> {
+    return { interrupts: [] };
+  }
+
+  audienceStats(): JsonMap {
+    return { enabled: false, running: false, present: 0, hourly: {} };
   }
 
   /** The state changed: send the screen a new scene, once per turn of the event loop. */
@@ -257,8 +436,8 @@ export class PlayerHub {
       lockCode: this.lockCode,
       standby: { shortId: this.identity.shortId, registered: this.registered },
       receivingFrom: this.transferActive ? '手機' : undefined,
-      holdIndexes: new Map(),
-      touchUrl: undefined,
+      holdIndexes: new Map(this.zoneItemOverrides),
+      touchUrl: this.touchUrl,
       paused: false,
     };
   }
@@ -273,7 +452,10 @@ export class PlayerHub {
     this.rotation.destroy();
     timers.clearTimeout(this.#identifyTimer);
     timers.clearTimeout(this.#noticeTimer);
+    timers.clearTimeout(this.#idleTimer);
+    timers.clearTimeout(this.#lockCodeTimer);
     this.#launchHintTimer = this.#levelsTimer = this.#identifyTimer = this.#noticeTimer = undefined;
+    this.#idleTimer = this.#lockCodeTimer = undefined;
     await this.#bootstrap?.catch(() => undefined);
     await this.opLog?.flushed();
     await host.keepDisplayAwake(false);

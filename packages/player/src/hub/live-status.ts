@@ -1,0 +1,54 @@
+import type { LocalProgram } from '@plovan/content';
+
+/** What the status answer reads of the player. */
+export interface StatusSource {
+  readonly transferActive: boolean;
+  readonly displayOn: boolean;
+  readonly screenBlank: boolean;
+  readonly currentProgram: LocalProgram | undefined;
+  readonly rotationCount: number;
+  readonly source: 'local' | 'cloud';
+  readonly interruptName: string | undefined;
+  readonly syncProgress: { readonly failure: string | undefined } | undefined;
+  readonly cloudReachable: boolean | undefined;
+  readonly cloudOkMs: number | undefined;
+  readonly contentUpdatedMs: number | undefined;
+  readonly screenSize: { readonly width: number; readonly height: number } | undefined;
+  readonly rotationDegrees: number;
+  readonly deviceNowMs: number;
+}
+
+/** The live status map, keys in their fixed order. */
+export function liveStatus(s: StatusSource): Record<string, unknown> {
+  const playing = s.currentProgram?.hasAnyItem === true;
+  const failure = s.syncProgress?.failure;
+  const state = s.transferActive
+    ? 'receiving'
+    : !s.displayOn
+      ? 'screen_off'
+      : s.screenBlank
+        ? 'blank'
+        : playing
+          ? 'playing'
+          : s.syncProgress === undefined
+            ? 'standby'
+            : failure === undefined
+              ? 'downloading'
+              : 'download_failed';
+  const out: Record<string, unknown> = { state };
+  if (failure !== undefined) out['download_failure'] = failure;
+  if (playing && s.currentProgram) out['program'] = s.currentProgram.name;
+  if (s.rotationCount > 1) out['rotation_count'] = s.rotationCount;
+  out['source'] = s.source;
+  if (s.interruptName !== undefined) out['interrupt'] = s.interruptName;
+  if (s.cloudReachable !== undefined) out['cloud_reachable'] = s.cloudReachable;
+  if (s.cloudOkMs !== undefined) out['cloud_ok_ms'] = s.cloudOkMs;
+  if (s.contentUpdatedMs !== undefined) out['content_updated_ms'] = s.contentUpdatedMs;
+  if (s.screenSize !== undefined) {
+    out['screen_w'] = Math.round(s.screenSize.width);
+    out['screen_h'] = Math.round(s.screenSize.height);
+  }
+  out['rotation'] = s.rotationDegrees;
+  out['now_ms'] = s.deviceNowMs;
+  return out;
+}

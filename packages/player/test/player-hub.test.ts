@@ -84,9 +84,9 @@ describe('PlayerHub start-up on an empty data directory', () => {
     await hub.start();
     await flush();
     expect(hub.rotationDegrees).toBe(90);
-    expect(hub.launchHintVisible).toBe(true);
+    expect(hub.overlays.launchHintVisible).toBe(true);
     timers.advance(LAUNCH_HINT_MS);
-    expect(hub.launchHintVisible).toBe(false);
+    expect(hub.overlays.launchHintVisible).toBe(false);
     await hub.dispose();
   });
 
@@ -136,7 +136,7 @@ describe('PlayerHub remote keys', () => {
     await hub.start();
     hub.fromScreen({ type: 'key', key, phase });
     // With nothing eligible a skip answers with the one-program notice.
-    expect(hub.notice !== undefined).toBe(skips);
+    expect(hub.overlays.notice !== undefined).toBe(skips);
     await hub.dispose();
   });
 });

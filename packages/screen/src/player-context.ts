@@ -1,5 +1,5 @@
 import { createContext } from 'preact';
-import type { PlaybackClock} from '@plovan/content';
+import type { PlaybackClock } from '@plovan/content';
 import { type JsonMap, type LocalZoneItem, type ResumeEntry } from '@plovan/content';
 
 /** What every part of the screen may ask of the player, without knowing the channel. */

@@ -1,11 +1,16 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { PlaybackClock, parseFromScreen } from '@plovan/content';
+import { fileURLToPath } from 'node:url';
+import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
 import { SafeHost, LinuxHost } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
+import { addMediaRoute } from '../screen-server/media-route.js';
+import { ReferenceCloud } from '../reference-cloud/index.js';
+import { kioskFrameSource } from '../kiosk/index.js';
+import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -33,16 +38,24 @@ function screenBundleDir(): string {
 export async function runPlayer(options: StartOptions): Promise<number> {
   await mkdir(join(options.dataDir, 'signage'), { recursive: true, mode: 0o700 });
   const host = new SafeHost(new LinuxHost({ dataDir: options.dataDir, appVersion: await packageVersion() }));
-  const server = new ScreenServer({ bundleDir: screenBundleDir(), port: options.screenPort });
+  const server = new ScreenServer({
+    bundleDir: screenBundleDir(),
+    port: options.screenPort,
+    // Web-page items and button links open outside pages in frames.
+    cspExtra: { 'frame-src': ['https:', 'http:'] },
+  });
   const { url } = await server.start();
+  let kiosk: KioskBrowser | undefined;
   const hub = new PlayerHub({
     dataDir: options.dataDir,
     host,
     timers: realTimers,
     clock: new PlaybackClock(),
-    screen: server,
+    screen: { send: (message) => server.send(toScreenJson(message)) },
     cloud: options.cloudUrl !== undefined ? { baseUrl: options.cloudUrl } : undefined,
+    paintedFrame: () => (kiosk ? kioskFrameSource(kiosk)() : Promise.resolve(undefined)),
   });
+  addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId));
   server.onMessage((value) => {
     const message = parseFromScreen(value);
     if (message !== undefined) hub.fromScreen(message);
@@ -50,7 +63,6 @@ export async function runPlayer(options: StartOptions): Promise<number> {
   void hub.start();
   console.log(`screen: ${url}`);
 
-  let kiosk: KioskBrowser | undefined;
   if (options.browser) {
     kiosk = new KioskBrowser({
       url,
@@ -86,13 +98,33 @@ export async function runPlayer(options: StartOptions): Promise<number> {
   return 0;
 }
 
+const demoMedia = fileURLToPath(new URL('../../../../assets/demo', import.meta.url));
+
+/** The player beside a reference cloud on loopback that serves the demo rotation. */
+async function runDemo(options: StartOptions): Promise<number> {
+  const cloud = new ReferenceCloud({
+    dataDir: join(options.dataDir, 'demo-cloud'),
+    resendUntilConfirmed: true,
+  });
+  await cloud.open();
+  if (cloud.store.content.isEmpty) await cloud.publishFolder(demoMedia);
+  const { url } = await cloud.start();
+  console.log(`cloud: ${url}`);
+  try {
+    return await runPlayer({ ...options, cloudUrl: url });
+  } finally {
+    await cloud.close();
+  }
+}
+
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === 'cloud') return runCloudCommand(rest);
   if (command === undefined || command === 'help' || command === '--help') {
     console.log(USAGE);
     return 0;
   }
-  if (command !== 'start') {
+  if (command !== 'start' && command !== 'demo') {
     console.error(`unknown command ${command}\n${USAGE}`);
     return 2;
   }
@@ -101,5 +133,6 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
+  if (command === 'demo' && parsed.options.cloudUrl === undefined) return runDemo(parsed.options);
   return runPlayer(parsed.options);
 }

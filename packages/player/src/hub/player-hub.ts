@@ -1,33 +1,43 @@
-import { join } from 'node:path';
-import type { LocalProgram, PlaybackClock } from '@plovan/content';
+import { join, resolve } from 'node:path';
 import {
+  ManifestMeta,
+  NO_CLOUD_CONTENT,
   venueNow,
+  type DisplayRotation,
   type FromScreen,
+  type JsonMap,
+  type LocalProgram,
+  type LocalRotationEntry,
+  type PlaybackClock,
   type Scene,
   type ToScreen,
   type WallSlot,
-  type DisplayRotation,
 } from '@plovan/content';
 import { startWhat, WHO_MACHINE } from '@plovan/protocol';
+import { MediaCache } from '../cache/index.js';
 import {
-  CloudClient,
   DeviceHardware,
   DeviceIdentity,
   MachineCaps,
-  SignageApi,
   ensureRegistered,
+  type CloudSettingsTarget,
 } from '../cloud/index.js';
-import type { HostChannel } from '../host/index.js';
+import type { HostChannel, VolumeDirection } from '../host/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
+import { MachineSettings, MachineSettingsStore } from '../stores/machine-settings.js';
 import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
-import { handleRemoteKey } from './remote-keys.js';
-import { pressButton, DEFAULT_IDLE_SECONDS } from './button-press.js';
+import { DEFAULT_IDLE_SECONDS, pressButton } from './button-press.js';
+import { HubCloud } from './hub-cloud.js';
+import { cloudSettingsOf, settingsForPhone, updateSettings } from './hub-settings.js';
 import { liveStatus } from './live-status.js';
+import { Overlays } from './overlays.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
-import type { JsonMap } from '@plovan/content';
-import type { VolumeDirection } from '../host/index.js';
+import { handleRemoteKey } from './remote-keys.js';
+import { sceneOf } from './scene-of.js';
+
+export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
 
 /** Where the hub sends what the screen must draw. */
 export interface ScreenSink {
@@ -42,13 +52,12 @@ export interface PlayerHubOptions {
   readonly clock: PlaybackClock;
   readonly screen: ScreenSink;
   /** The cloud service; without one the player plays what it has and never registers. */
-  readonly cloud?: { readonly baseUrl: string; readonly fetch?: typeof fetch } | undefined;
+  readonly cloud?: { readonly baseUrl: string; readonly fetch?: typeof fetch | undefined } | undefined;
+  /** The painted frame, for screenshots the cloud asks for. */
+  readonly paintedFrame?: (() => Promise<Uint8Array | undefined>) | undefined;
 }
 
-export const LAUNCH_HINT_MS = 6_000;
 export const LEVELS_PERIOD_MS = 60_000;
-export const NOTICE_MS = 3_000;
-export const IDENTIFY_MS = 15_000;
 
 /**
  * The player's state and the owner of every service and store: loads them in a fixed order,
@@ -59,78 +68,97 @@ export class PlayerHub implements ControlsHub {
   readonly identity: DeviceIdentity;
   readonly hardware = new DeviceHardware();
   readonly caps = new MachineCaps();
-  readonly api: SignageApi | undefined;
+  readonly cache: MediaCache;
+  readonly cloud: HubCloud | undefined;
   readonly rotation: RotationController<LocalProgram>;
+  readonly overlays: Overlays;
+  readonly controls: PlayerControls;
+  readonly cloudSettings: CloudSettingsTarget;
 
   playCounter: PlayCounter | undefined;
   opLog: OperationLog | undefined;
+  settingsStore: MachineSettingsStore | undefined;
+  machineSettings = MachineSettings.defaults;
   wallSlot: WallSlot | undefined;
+  manifestMeta = ManifestMeta.none;
+
+  // Poll state: what the cloud last sent and how it went.
+  knownVersion = -1;
+  cloudSetKey: string | undefined;
+  cloudProgramId = 0;
+  resendFlag = false;
+  contentSig = NO_CLOUD_CONTENT;
+  cloudReachable: boolean | undefined;
+  cloudOkMs: number | undefined;
+  outageSince: number | undefined;
+  transferActive = false;
+  transferGeneration = 0;
+  settingsOpen = false;
 
   registered = false;
   displayOn = true;
   screenBlank = false;
   syncPlayback = false;
-  transferActive = false;
   rotationDegrees: DisplayRotation = 0;
-  launchHintVisible = true;
-  notice: string | undefined;
-  identifyUntil: number | undefined;
-  lockCode: string | undefined;
   volumeFixed: boolean | undefined;
-  cloudReachable: boolean | undefined;
-  cloudOkMs: number | undefined;
-  audienceEnabled = false;
   idleSeconds = DEFAULT_IDLE_SECONDS;
   touchUrl: string | undefined;
   readonly zoneItemOverrides = new Map<number, number>();
   readonly audibleZones = new Set<number>();
   musicDucked = false;
-  /** Physical size of the display as the screen page reports it. */
+  /** The display's size as the screen page reports it. */
   screenSize: { width: number; height: number } | undefined;
-  readonly controls: PlayerControls;
 
   readonly #o: PlayerHubOptions;
   #shown = true;
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
-  #launchHintTimer: TimerHandle | undefined;
   #levelsTimer: TimerHandle | undefined;
-  #noticeTimer: TimerHandle | undefined;
-  #identifyTimer: TimerHandle | undefined;
   #idleTimer: TimerHandle | undefined;
-  #lockCodeTimer: TimerHandle | undefined;
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
     this.signageDir = join(options.dataDir, 'signage');
     this.identity = new DeviceIdentity(options.host);
-    if (options.cloud !== undefined) {
-      const client = new CloudClient({
-        baseUrl: options.cloud.baseUrl,
-        ...(options.cloud.fetch ? { fetch: options.cloud.fetch } : {}),
-      });
-      this.api = new SignageApi(client);
-    }
+    this.cache = new MediaCache({
+      signageDir: this.signageDir,
+      baseUrl: options.cloud?.baseUrl,
+      timers: options.timers,
+    });
+    this.overlays = new Overlays(options.timers, () => this.rebuild());
     this.rotation = new RotationController<LocalProgram>({
       clock: options.clock,
       timers: options.timers,
       playCounter: () => this.playCounter,
       onCurrentChanged: () => this.rebuild(),
       showNotice: (text) => this.showNotice(text),
-      // The second display has its own player; it is switched on by a later service.
+      // The second display has its own player, switched on by its own service.
       onSecondScreenWanted: () => undefined,
     });
+    this.cloudSettings = cloudSettingsOf(this);
+    if (options.cloud !== undefined) {
+      this.cloud = new HubCloud(this, {
+        ...options.cloud,
+        timers: options.timers,
+        paintedFrame: options.paintedFrame,
+      });
+    }
     this.controls = createPlayerControls(this);
   }
 
+  get clock(): PlaybackClock {
+    return this.#o.clock;
+  }
   /** Whether the screen is still shown, i.e. `dispose` has not run. */
   get shown(): boolean {
     return this.#shown;
   }
-
   get currentProgram(): LocalProgram | undefined {
     return this.rotation.currentProgram;
+  }
+  get screenBlankSetting(): boolean {
+    return this.machineSettings.screenBlank;
   }
 
   venueNow(): Date {
@@ -143,14 +171,10 @@ export class PlayerHub implements ControlsHub {
     this.#started = true;
     const { host, timers } = this.#o;
     void host.keepDisplayAwake(true);
+    this.cloud?.netWatch.start();
     this.#bootstrap = this.bootstrap();
-    this.#launchHintTimer = timers.setTimeout(() => {
-      this.#launchHintTimer = undefined;
-      if (!this.#shown) return;
-      this.launchHintVisible = false;
-      this.rebuild();
-    }, LAUNCH_HINT_MS);
-    // Display-power and level schedules tick here once they exist.
+    this.overlays.startLaunchHint();
+    // The display-power and level schedules tick here once they exist.
     this.#levelsTimer = timers.setInterval(() => undefined, LEVELS_PERIOD_MS);
     void host.getDisplayRotation().then((degrees) => {
       if (!this.#shown) return;
@@ -162,11 +186,10 @@ export class PlayerHub implements ControlsHub {
   }
 
   /**
-   * Loads everything in its fixed order. Services still to come take their place here, in this
-   * order: machine settings with the levels and the power timer (after the identity steps),
-   * interrupts and their 10 s check, resume points and their 15 s flush (before the play counts),
-   * audience counting (after them), the cloud state (after the log), then the LAN service, the
-   * transfer-active listener and the 30 s poll with its first poll at the end.
+   * Loads everything in its fixed order. Services still to come take their place here: the
+   * level schedules and the power timer after the settings, interrupts and their 10 s check
+   * after that, resume points and their 15 s flush before the play counts, audience counting
+   * after them, and the LAN service with its transfer listener just before the first poll.
    */
   async bootstrap(): Promise<void> {
     const { host } = this.#o;
@@ -175,6 +198,16 @@ export class PlayerHub implements ControlsHub {
     await this.caps.load(host);
     void this.ensureRegistered();
 
+    const single = await this.cache.loadProgram();
+    const rotation = await this.cache.loadRotation();
+    if (this.cloud !== undefined) this.cache.setHeartbeat(this.cloud.cycle.keepAlive);
+    await this.reloadMeta();
+    this.contentSig = this.manifestMeta.cloudContentSig;
+
+    const settingsStore = new MachineSettingsStore(join(this.signageDir, 'machine_settings.json'));
+    this.machineSettings = await settingsStore.load();
+    this.settingsStore = settingsStore;
+    this.takeSettings();
     void host.volumeInfo().then((info) => {
       if (!info.isEmpty) this.volumeFixed = info.fixed === true;
     });
@@ -191,19 +224,87 @@ export class PlayerHub implements ControlsHub {
     this.opLog = opLog;
     void opLog.add(startWhat(this.hardware.appVersion), WHO_MACHINE);
 
+    const state = await this.cache.loadCloudState();
+    this.knownVersion = state.version;
+    this.cloudSetKey = state.setKey;
+    this.cloudProgramId = state.programId;
+
     if (!this.#shown) return;
-    this.rotation.applyRotation();
+    this.rotation.setContent({ rotation, singleProgram: single });
     this.rebuild();
+    if (this.cloud !== undefined) {
+      this.cloud.cycle.startTimer();
+      void this.cloud.cycle.poll();
+    }
+  }
+
+  /** The file of a media id that the content references; the screen may load nothing else. */
+  mediaPathFor(mediaId: number): string | undefined {
+    const programs = [
+      ...this.rotation.rotation.map((e) => e.program),
+      this.rotation.singleProgram,
+      this.rotation.pendingProgram,
+      this.currentProgram,
+    ];
+    for (const program of programs) {
+      for (const zone of program?.zones ?? []) {
+        for (const item of zone.items) {
+          if (item.mediaId === mediaId && item.localPath !== undefined)
+            return resolve(this.signageDir, item.localPath);
+        }
+      }
+    }
+    return undefined;
   }
 
   /** Registers with the cloud when no secret is held yet; never rejects. */
   async ensureRegistered(): Promise<boolean> {
-    if (this.api === undefined) return false;
-    return ensureRegistered(this.identity, this.api, this.hardware.facts, (flag) => {
+    if (this.cloud === undefined) return false;
+    return ensureRegistered(this.identity, this.cloud.api, this.hardware.facts, (flag) => {
       if (this.registered === flag) return;
       this.registered = flag;
       if (this.#shown) this.rebuild();
     });
+  }
+
+  /** The manifest's facts and the wall slot, read again after every content change. */
+  async reloadMeta(): Promise<void> {
+    this.manifestMeta = await this.cache.loadMeta();
+    this.wallSlot = await this.cache.loadWall();
+    if (this.#shown) this.rebuild();
+  }
+
+  /** New content: the rotation (and single program, when given) replace what plays. */
+  applyContent(content: {
+    rotation: readonly LocalRotationEntry[];
+    singleProgram?: LocalProgram | undefined;
+  }): void {
+    if (!this.#shown) return;
+    this.rotation.setContent(content);
+    this.rebuild();
+  }
+
+  /** A single program from the cloud: same id takes over in place, else it plays at once. */
+  applyCloudProgram(program: LocalProgram): void {
+    if (!this.#shown) return;
+    const current = this.currentProgram;
+    if (
+      current !== undefined &&
+      current.programId === program.programId &&
+      this.rotation.rotation.length === 0
+    ) {
+      this.rotation.setPending(program);
+      this.rotation.promotePending();
+      return;
+    }
+    this.rotation.setContent({ rotation: [], singleProgram: program });
+  }
+
+  /** Copies the switches from the machine settings into what the screen shows. */
+  takeSettings(): void {
+    this.screenBlank = this.machineSettings.screenBlank;
+    this.syncPlayback = this.machineSettings.syncPlayback;
+    this.rebuild();
   }
 
   /** Adds an operation-log entry once the log is open; earlier entries are dropped. */
@@ -212,31 +313,16 @@ export class PlayerHub implements ControlsHub {
   }
 
   showNotice(text: string): void {
-    const { timers } = this.#o;
-    timers.clearTimeout(this.#noticeTimer);
-    if (!this.#shown) return;
-    this.notice = text;
-    this.rebuild();
-    this.#noticeTimer = timers.setTimeout(() => {
-      this.#noticeTimer = undefined;
-      this.notice = undefined;
-      this.rebuild();
-    }, NOTICE_MS);
+    if (this.#shown) this.overlays.showNotice(text);
   }
-
   identify(): void {
-    const { timers, clock } = this.#o;
-    timers.clearTimeout(this.#identifyTimer);
-    this.identifyUntil = clock.deviceMs() + IDENTIFY_MS;
-    this.rebuild();
-    this.#identifyTimer = timers.setTimeout(() => {
-      this.#identifyTimer = undefined;
-      this.identifyUntil = undefined;
-      this.rebuild();
-    }, IDENTIFY_MS);
+    if (this.#shown) this.overlays.identify(this.#o.clock.deviceMs());
+  }
+  showLockCode(code: string | undefined, durationMs: number): void {
+    if (this.#shown) this.overlays.showLockCode(code, durationMs);
   }
 
-  /** A message from the screen page, still unchecked beyond its shape. */
+  /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
     if (!this.#shown) return;
     switch (message.type) {
@@ -248,7 +334,7 @@ export class PlayerHub implements ControlsHub {
         break;
       case 'touch':
         this.screenSize = { width: message.width, height: message.height };
-        this.onTouch();
+        if (this.#idleTimer !== undefined) this.armIdle();
         break;
       case 'press':
         pressButton(this, message.config);
@@ -261,14 +347,9 @@ export class PlayerHub implements ControlsHub {
         break;
       case 'long-press':
       case 'resume':
-        // The settings page and the resume store take these once they exist.
+        // The settings page and the resume store take these.
         break;
     }
-  }
-
-  /** Every touch keeps a button's effect alive. */
-  onTouch(): void {
-    if (this.#idleTimer !== undefined) this.armIdle();
   }
 
   armIdle(): void {
@@ -292,39 +373,22 @@ export class PlayerHub implements ControlsHub {
     if (audible) this.audibleZones.add(zoneId);
     else this.audibleZones.delete(zoneId);
     const ducked = this.audibleZones.size > 0;
-    if (ducked !== this.musicDucked) {
-      this.musicDucked = ducked;
-      this.rebuild();
-    }
-  }
-
-  showLockCode(code: string | undefined, durationMs: number): void {
-    const { timers } = this.#o;
-    timers.clearTimeout(this.#lockCodeTimer);
-    this.#lockCodeTimer = undefined;
-    this.lockCode = code;
+    if (ducked === this.musicDucked) return;
+    this.musicDucked = ducked;
     this.rebuild();
-    if (code === undefined) return;
-    this.#lockCodeTimer = timers.setTimeout(
-      () => {
-        this.#lockCodeTimer = undefined;
-        this.lockCode = undefined;
-        this.rebuild();
-      },
-      Math.max(0, durationMs),
-    );
   }
 
   liveStatus(): Record<string, unknown> {
+    const progress = this.cache.progress;
     return liveStatus({
       transferActive: this.transferActive,
       displayOn: this.displayOn,
       screenBlank: this.screenBlank,
       currentProgram: this.currentProgram,
       rotationCount: this.rotation.rotation.length,
-      source: 'cloud',
+      source: this.manifestMeta.source === 'local' ? 'local' : 'cloud',
       interruptName: undefined,
-      syncProgress: undefined,
+      syncProgress: progress && { failure: progress.failure },
       cloudReachable: this.cloudReachable,
       cloudOkMs: this.cloudOkMs,
       contentUpdatedMs: undefined,
@@ -345,37 +409,15 @@ export class PlayerHub implements ControlsHub {
   }
 
   settingsForPhone(): JsonMap {
-    const out: Record<string, unknown> = {
-      screen_blank: this.screenBlank,
-      sync_playback: this.syncPlayback,
-      power_schedule: null,
-      volume_schedule: null,
-      brightness_schedule: null,
-      power_timer: null,
-      audience: this.audienceEnabled,
-    };
-    if (this.volumeFixed !== undefined) out['volume_fixed'] = this.volumeFixed;
-    return out;
+    return settingsForPhone(this);
   }
-
-  /** Switch settings; the schedules come with the display-schedule service. */
-  async updateSettings(changes: JsonMap): Promise<string | undefined> {
-    for (const key of ['screen_blank', 'sync_playback'] as const) {
-      if (key in changes && typeof changes[key] !== 'boolean') return `${key} 要是 true 或 false`;
-    }
-    for (const key of ['power_schedule', 'volume_schedule', 'brightness_schedule', 'power_timer']) {
-      if (key in changes && changes[key] !== null) return `${key}：這台播放程式還不能設定`;
-    }
-    if ('audience' in changes && typeof changes['audience'] !== 'boolean')
-      return 'audience 要是 true 或 false';
-    if (typeof changes['screen_blank'] === 'boolean') this.screenBlank = changes['screen_blank'];
-    if (typeof changes['sync_playback'] === 'boolean') this.syncPlayback = changes['sync_playback'];
-    if (typeof changes['audience'] === 'boolean') this.audienceEnabled = changes['audience'];
-    this.rebuild();
-    return undefined;
+  updateSettings(changes: JsonMap): Promise<string | undefined> {
+    return updateSettings(this, changes);
   }
 
   async clearContent(): Promise<void> {
+    await this.cache.clearLocal(this.contentSig);
+    await this.reloadMeta();
     this.rotation.resetNavigation();
     if (!this.#shown) return;
     this.rotation.clearContent();
@@ -383,13 +425,11 @@ export class PlayerHub implements ControlsHub {
   }
 
   async adjustVolume(dir: VolumeDirection): Promise<JsonMap> {
-    const state = await this.#o.host.adjustVolume(dir);
-    return state.toJson();
+    return (await this.#o.host.adjustVolume(dir)).toJson();
   }
 
-  /** Starts a poll at once once the cloud poll is wired; until then there is nothing to ask. */
   pollNow(): void {
-    void this.ensureRegistered();
+    void this.cloud?.cycle.poll();
   }
 
   async interrupts(_dropPhoneFirst: boolean): Promise<JsonMap> {
@@ -416,30 +456,7 @@ export class PlayerHub implements ControlsHub {
   }
 
   scene(): Scene {
-    const program = this.currentProgram;
-    const view = this.transferActive
-      ? 'receiving'
-      : !this.displayOn || this.screenBlank
-        ? 'black'
-        : program?.hasAnyItem
-          ? 'program'
-          : 'standby';
-    return {
-      view,
-      program: view === 'program' ? program : undefined,
-      rotationDegrees: this.rotationDegrees,
-      wall: this.wallSlot,
-      synced: this.syncPlayback || this.wallSlot !== undefined,
-      launchHint: this.launchHintVisible && program !== undefined,
-      notice: this.notice,
-      identify: this.identifyUntil !== undefined ? this.identity.shortId : undefined,
-      lockCode: this.lockCode,
-      standby: { shortId: this.identity.shortId, registered: this.registered },
-      receivingFrom: this.transferActive ? '手機' : undefined,
-      holdIndexes: new Map(this.zoneItemOverrides),
-      touchUrl: this.touchUrl,
-      paused: false,
-    };
+    return sceneOf(this);
   }
 
   /** Tears everything down; a bootstrap still running afterwards wires nothing. */
@@ -447,15 +464,14 @@ export class PlayerHub implements ControlsHub {
     if (!this.#shown) return;
     this.#shown = false;
     const { timers, host } = this.#o;
-    timers.clearTimeout(this.#launchHintTimer);
+    this.cloud?.cycle.stopTimer();
+    this.overlays.destroy();
     timers.clearInterval(this.#levelsTimer);
     this.rotation.destroy();
-    timers.clearTimeout(this.#identifyTimer);
-    timers.clearTimeout(this.#noticeTimer);
     timers.clearTimeout(this.#idleTimer);
-    timers.clearTimeout(this.#lockCodeTimer);
-    this.#launchHintTimer = this.#levelsTimer = this.#identifyTimer = this.#noticeTimer = undefined;
-    this.#idleTimer = this.#lockCodeTimer = undefined;
+    this.#levelsTimer = this.#idleTimer = undefined;
+    this.cloud?.destroy();
+    this.cache.dispose();
     await this.#bootstrap?.catch(() => undefined);
     await this.opLog?.flushed();
     await host.keepDisplayAwake(false);

@@ -21,3 +21,4 @@ export type { KioskStatus, KioskStatusListener, KioskTimers } from './kiosk-stat
 export { RelaunchBackoff } from './relaunch-backoff.js';
 export type { RelaunchBackoffOptions } from './relaunch-backoff.js';
 export { findBrowserPid, isLiveChild, profileProcesses } from './browser-process.js';
+export { captureFramePng, frameScale, kioskFrameSource } from './frame-capture.js';

@@ -1,0 +1,18 @@
+export * from './cloud-interrupts.js';
+export * from './content-files.js';
+export * from './http-get.js';
+export * from './manifest-json.js';
+export * from './media-cache.js';
+export {
+  DOWNLOAD_LIMITS,
+  downloadTo,
+  createFileWriter,
+  fileWriter,
+  isNoSpace,
+  type DownloadContext,
+  type DownloadLimits,
+  type FileSink,
+  type FileWriter,
+} from './media-download.js';
+export * from './media-files.js';
+export * from './sync-progress.js';

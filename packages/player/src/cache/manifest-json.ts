@@ -1,0 +1,84 @@
+import {
+  isJsonMap,
+  LocalProgram,
+  LocalRotationEntry,
+  usableWallSlot,
+  type JsonMap,
+  type WallSlot,
+} from '@plovan/content';
+import { programPaths } from './media-files.js';
+
+// The manifest's one JSON form, read and written here for the cloud sync and the phone push.
+
+export const MANIFEST_FILE = 'manifest.json';
+export const CLOUD_BACKUP_FILE = 'cloud_manifest_backup.json';
+export const CLOUD_STATE_FILE = 'cloud_state.json';
+export const MEDIA_DIR = 'media';
+
+export interface CloudManifestInit {
+  readonly version: number;
+  readonly setKey?: string | undefined;
+  readonly entries: readonly LocalRotationEntry[];
+  readonly contentSig: string;
+}
+
+/** What a cloud sync writes, keys in their stored order. */
+export function cloudManifestJson(init: CloudManifestInit): JsonMap {
+  const out: Record<string, unknown> = { version: init.version };
+  if (init.setKey !== undefined) out['set_key'] = init.setKey;
+  out['programs'] = init.entries.map((entry) => entry.toJson());
+  out['source'] = 'cloud';
+  out['local_rev'] = 0;
+  out['cloud_content_sig'] = init.contentSig;
+  out['min_reader'] = 1;
+  return out;
+}
+
+function entriesOf(manifest: unknown): LocalRotationEntry[] {
+  if (!isJsonMap(manifest)) return [];
+  const programs = manifest['programs'];
+  if (!Array.isArray(programs)) return [];
+  return programs.map((entry: unknown) => LocalRotationEntry.fromJson(entry));
+}
+
+/** The rotation a manifest plays: two or more entries; one entry plays as a single program. */
+export function manifestRotation(manifest: unknown): LocalRotationEntry[] {
+  try {
+    const entries = entriesOf(manifest);
+    return entries.length >= 2 ? entries : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The single program: "program" when it is there, else the first rotation entry's. */
+export function manifestProgram(manifest: unknown): LocalProgram | undefined {
+  if (!isJsonMap(manifest)) return undefined;
+  try {
+    const single = manifest['program'];
+    if (isJsonMap(single)) return LocalProgram.fromJson(single);
+    const programs = manifest['programs'];
+    if (!Array.isArray(programs) || programs.length === 0) return undefined;
+    const first: unknown = programs[0];
+    return LocalRotationEntry.fromJson(first).program;
+  } catch {
+    return undefined;
+  }
+}
+
+export function manifestWall(manifest: unknown): WallSlot | undefined {
+  return isJsonMap(manifest) ? usableWallSlot(manifest['wall']) : undefined;
+}
+
+/** Every file the manifest's programs play; an unreadable manifest gives none. */
+export function manifestPaths(manifest: unknown): Set<string> {
+  try {
+    const programs = entriesOf(manifest).map((entry) => entry.program);
+    if (isJsonMap(manifest) && isJsonMap(manifest['program'])) {
+      programs.push(LocalProgram.fromJson(manifest['program']));
+    }
+    return programPaths(programs);
+  } catch {
+    return new Set();
+  }
+}

@@ -1,0 +1,114 @@
+import { lstat, readdir, rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type { LocalProgram } from '@plovan/content';
+
+/** Extensions are kept short and plain so a URL can never steer the file name. */
+const SAFE_EXTENSION = /^[a-z0-9]{1,10}$/;
+
+/**
+ * The extension of a media URL's file name, lower case: the text after the last "." of the
+ * last path segment, "bin" when there is none or it is not a plain short word.
+ */
+export function mediaExtension(url: string): string {
+  let path: string;
+  try {
+    path = new URL(url, 'http://media.invalid/').pathname;
+  } catch {
+    path = url.split('?')[0] ?? '';
+  }
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  const dot = segment.lastIndexOf('.');
+  if (dot < 0 || dot === segment.length - 1) return 'bin';
+  const ext = segment.slice(dot + 1).toLowerCase();
+  return SAFE_EXTENSION.test(ext) ? ext : 'bin';
+}
+
+/** The file a cloud media item is stored in: its media id and extension. */
+export function mediaFileName(mediaId: number, url: string): string {
+  return `${mediaId}.${mediaExtension(url)}`;
+}
+
+/**
+ * The absolute http(s) URL to fetch, resolving a relative one against the cloud's base URL;
+ * undefined for any other scheme or an unreadable URL.
+ */
+export function fetchableUrl(url: string, baseUrl: string | undefined): string | undefined {
+  try {
+    const resolved = baseUrl === undefined ? new URL(url.trim()) : new URL(url.trim(), baseUrl);
+    return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when a plain file of at least one byte is there. */
+export async function isReadyFile(path: string): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return info.isFile() && info.size >= 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first plain file (links not followed) named "<mediaId>.<ext>" with at least one byte.
+ * A name needs a "." after its first character, so ".part" leftovers and dot files never match.
+ */
+export async function findMediaFile(mediaDir: string, mediaId: number): Promise<string | undefined> {
+  let entries;
+  try {
+    entries = await readdir(mediaDir, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+  const wanted = String(mediaId);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const dot = entry.name.lastIndexOf('.');
+    if (dot < 1 || entry.name.slice(0, dot) !== wanted) continue;
+    const path = join(mediaDir, entry.name);
+    try {
+      const info = await lstat(path);
+      return info.isFile() && info.size >= 1 ? path : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/** Every file a set of programs plays: item paths and background music. */
+export function programPaths(programs: Iterable<LocalProgram>): Set<string> {
+  const paths = new Set<string>();
+  for (const program of programs) {
+    if (program.music !== undefined) paths.add(resolve(program.music.path));
+    for (const zone of program.zones) {
+      for (const item of zone.items) if (item.localPath !== undefined) paths.add(resolve(item.localPath));
+    }
+  }
+  return paths;
+}
+
+/** Deletes every plain file directly in the media folder that is not kept; errors are ignored. */
+export async function removeUnkept(mediaDir: string, kept: ReadonlySet<string>): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(mediaDir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const path = resolve(mediaDir, entry.name);
+    if (kept.has(path)) continue;
+    try {
+      await rm(path);
+      removed++;
+    } catch {
+      // Gone already, or not ours to delete: the next cleanup tries again.
+    }
+  }
+  return removed;
+}

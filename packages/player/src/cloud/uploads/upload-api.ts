@@ -1,0 +1,161 @@
+import { isJsonMap } from '@plovan/content';
+import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../cloud-client.js';
+import type { CloudClient, CloudResponse } from '../cloud-client.js';
+
+/** Restored files travel in pieces of this many bytes. */
+export const RESTORE_CHUNK_BYTES = 2 * 1024 * 1024;
+
+/** Who the device is to the cloud; read at the moment of each upload. */
+export interface DeviceCredentials {
+  readonly deviceId: string;
+  readonly secret: string | undefined;
+}
+
+/** One operation-log line as it is sent. */
+export interface OplogLine {
+  toJson(): { at: string; who: string; what: string };
+}
+
+/** The media id as 8 hex digits, then the time in hex: unique per file and attempt. */
+export function restoreUploadId(mediaId: number, nowMs: number): string {
+  return mediaId.toString(16).padStart(8, '0') + Math.trunc(nowMs).toString(16);
+}
+
+/** Number of chunks a file of `size` bytes is sent in. */
+export function restoreChunkCount(size: number): number {
+  return Math.ceil(size / RESTORE_CHUNK_BYTES);
+}
+
+/** Standard base64 of the compact JSON list of the entries, oldest first. */
+export function oplogPayload(entries: readonly OplogLine[]): string {
+  const list = entries.map((entry) => {
+    const { at, who, what } = entry.toJson();
+    return { at, who, what };
+  });
+  return Buffer.from(JSON.stringify(list), 'utf8').toString('base64');
+}
+
+/** Only a 2xx answer whose JSON says "ok" means the cloud took the data. */
+function isOk(answer: CloudResponse): boolean {
+  return (
+    answer.ok &&
+    answer.status >= 200 &&
+    answer.status < 300 &&
+    isJsonMap(answer.body) &&
+    answer.body.status === 'ok'
+  );
+}
+
+function held(secret: string): boolean {
+  return secret !== '';
+}
+
+/**
+ * The upload calls to the cloud service. Each answers false on any failure and never
+ * rejects; none sends anything without a secret.
+ */
+export class UploadApi {
+  constructor(readonly client: CloudClient) {}
+
+  async restoreChunk(
+    deviceId: string,
+    secret: string,
+    uploadId: string,
+    chunkIndex: number,
+    bytes: Uint8Array,
+  ): Promise<boolean> {
+    if (!held(secret)) return false;
+    try {
+      const answer = await this.client.postMultipart(
+        'restore_chunk',
+        [
+          ['device_id', deviceId],
+          ['upload_id', uploadId],
+          ['chunk_index', String(chunkIndex)],
+        ],
+        [{ field: 'chunk', fileName: 'chunk', contentType: 'application/octet-stream', data: bytes }],
+        { secret, timeoutMs: UPLOAD_TIMEOUT_MS, bodyTimeoutMs: UPLOAD_TIMEOUT_MS },
+      );
+      return isOk(answer);
+    } catch {
+      return false;
+    }
+  }
+
+  async restoreComplete(
+    deviceId: string,
+    secret: string,
+    uploadId: string,
+    mediaId: number,
+    totalChunks: number,
+  ): Promise<boolean> {
+    return this.#form(
+      'restore_complete',
+      secret,
+      [
+        ['device_id', deviceId],
+        ['upload_id', uploadId],
+        ['media_id', String(mediaId)],
+        ['total_chunks', String(totalChunks)],
+      ],
+      UPLOAD_TIMEOUT_MS,
+    );
+  }
+
+  /** Tells the cloud the run is over; its answer does not matter. */
+  async restoreDone(deviceId: string, secret: string): Promise<void> {
+    await this.#form('restore_done', secret, [['device_id', deviceId]], REQUEST_TIMEOUT_MS);
+  }
+
+  async uploadOplog(
+    deviceId: string,
+    secret: string,
+    entries: readonly OplogLine[],
+    forText: string,
+  ): Promise<boolean> {
+    let payload: string;
+    try {
+      payload = oplogPayload(entries);
+    } catch {
+      return false;
+    }
+    return this.#form(
+      'oplog',
+      secret,
+      [
+        ['device_id', deviceId],
+        ['entries', payload],
+        ['for', forText],
+      ],
+      UPLOAD_TIMEOUT_MS,
+    );
+  }
+
+  async uploadScreenshot(
+    deviceId: string,
+    secret: string,
+    png: Uint8Array,
+    forText: string,
+  ): Promise<boolean> {
+    const fields: Array<[string, string]> = [
+      ['device_id', deviceId],
+      ['png', Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64')],
+    ];
+    if (forText !== '') fields.push(['for', forText]);
+    return this.#form('screenshot', secret, fields, UPLOAD_TIMEOUT_MS);
+  }
+
+  async #form(
+    path: string,
+    secret: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    timeoutMs: number,
+  ): Promise<boolean> {
+    if (!held(secret)) return false;
+    try {
+      return isOk(await this.client.postForm(path, fields, { secret, timeoutMs }));
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,77 @@
+import type { TimerHandle, Timers } from '../util/timers.js';
+
+export const LAUNCH_HINT_MS = 6_000;
+export const NOTICE_MS = 3_000;
+export const IDENTIFY_MS = 15_000;
+
+/** The screen's passing overlays and the timers that take them away again. */
+export class Overlays {
+  launchHintVisible = true;
+  notice: string | undefined;
+  /** Device milliseconds when the identify overlay goes. */
+  identifyUntil: number | undefined;
+  lockCode: string | undefined;
+
+  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly #changed: () => void;
+  readonly #handles = new Map<'hint' | 'notice' | 'identify' | 'lock', TimerHandle>();
+
+  constructor(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, changed: () => void) {
+    this.#timers = timers;
+    this.#changed = changed;
+  }
+
+  startLaunchHint(): void {
+    this.#after('hint', LAUNCH_HINT_MS, () => {
+      this.launchHintVisible = false;
+    });
+  }
+
+  /** A new notice replaces the old one and restarts its time. */
+  showNotice(text: string): void {
+    this.notice = text;
+    this.#changed();
+    this.#after('notice', NOTICE_MS, () => {
+      this.notice = undefined;
+    });
+  }
+
+  identify(nowMs: number): void {
+    this.identifyUntil = nowMs + IDENTIFY_MS;
+    this.#changed();
+    this.#after('identify', IDENTIFY_MS, () => {
+      this.identifyUntil = undefined;
+    });
+  }
+
+  showLockCode(code: string | undefined, durationMs: number): void {
+    this.#cancel('lock');
+    this.lockCode = code;
+    this.#changed();
+    if (code === undefined) return;
+    this.#after('lock', Math.max(0, durationMs), () => {
+      this.lockCode = undefined;
+    });
+  }
+
+  destroy(): void {
+    for (const key of [...this.#handles.keys()]) this.#cancel(key);
+  }
+
+  #after(key: 'hint' | 'notice' | 'identify' | 'lock', ms: number, clear: () => void): void {
+    this.#cancel(key);
+    this.#handles.set(
+      key,
+      this.#timers.setTimeout(() => {
+        this.#handles.delete(key);
+        clear();
+        this.#changed();
+      }, ms),
+    );
+  }
+
+  #cancel(key: 'hint' | 'notice' | 'identify' | 'lock'): void {
+    this.#timers.clearTimeout(this.#handles.get(key));
+    this.#handles.delete(key);
+  }
+}

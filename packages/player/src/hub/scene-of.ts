@@ -1,0 +1,46 @@
+import type { DisplayRotation, LocalProgram, Scene, WallSlot } from '@plovan/content';
+import type { Overlays } from './overlays.js';
+
+/** The parts of the player's state the screen draws. */
+export interface SceneSource {
+  readonly transferActive: boolean;
+  readonly displayOn: boolean;
+  readonly screenBlank: boolean;
+  readonly syncPlayback: boolean;
+  readonly currentProgram: LocalProgram | undefined;
+  readonly rotationDegrees: DisplayRotation;
+  readonly wallSlot: WallSlot | undefined;
+  readonly overlays: Overlays;
+  readonly identity: { readonly shortId: string };
+  readonly registered: boolean;
+  readonly zoneItemOverrides: ReadonlyMap<number, number>;
+  readonly touchUrl: string | undefined;
+}
+
+export function sceneOf(s: SceneSource): Scene {
+  const program = s.currentProgram;
+  const view = s.transferActive
+    ? 'receiving'
+    : !s.displayOn || s.screenBlank
+      ? 'black'
+      : program?.hasAnyItem
+        ? 'program'
+        : 'standby';
+  const o = s.overlays;
+  return {
+    view,
+    program: view === 'program' ? program : undefined,
+    rotationDegrees: s.rotationDegrees,
+    wall: s.wallSlot,
+    synced: s.syncPlayback || s.wallSlot !== undefined,
+    launchHint: o.launchHintVisible && program !== undefined,
+    notice: o.notice,
+    identify: o.identifyUntil !== undefined ? s.identity.shortId : undefined,
+    lockCode: o.lockCode,
+    standby: { shortId: s.identity.shortId, registered: s.registered },
+    receivingFrom: s.transferActive ? '手機' : undefined,
+    holdIndexes: new Map(s.zoneItemOverrides),
+    touchUrl: s.touchUrl,
+    paused: false,
+  };
+}

@@ -1,0 +1,137 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { MediaEntry } from './cloud-state.js';
+import { sendError } from './http-io.js';
+
+export const MEDIA_DIR = 'media';
+export const MEDIA_PATH = '/media/';
+
+const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+};
+
+export type ByteRange = { readonly start: number; readonly end: number } | 'unsatisfiable' | undefined;
+
+/**
+ * One "bytes=" range of a file of `size` bytes, end inclusive. Undefined (send the whole file)
+ * for no header, another unit, several ranges or bad syntax, as a server may ignore those.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (match === null) return undefined;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return undefined;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** GET and HEAD of "/media/<name>", with Content-Length and single byte ranges. */
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  mediaDir: string,
+  name: string,
+): Promise<void> {
+  const info = MEDIA_NAME.test(name) ? await lstat(join(mediaDir, name)).catch(() => undefined) : undefined;
+  // Only plain files: a link placed in the folder must not reach outside it.
+  if (info === undefined || !info.isFile()) {
+    sendError(res, 404, '找不到檔案');
+    return;
+  }
+  const size = info.size;
+  const etag = `"${size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+  const ifRange = req.headers['if-range'];
+  const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, size) : undefined;
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', info.mtime.toUTCString());
+  res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  if (range === 'unsatisfiable') {
+    res.statusCode = 416;
+    res.setHeader('Content-Range', `bytes */${size}`);
+    res.setHeader('Content-Length', 0);
+    res.end();
+    return;
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? size - 1;
+  res.statusCode = range === undefined ? 200 : 206;
+  if (range !== undefined) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  res.setHeader('Content-Length', end - start + 1);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(join(mediaDir, name), { start, end }), res).catch(() => {
+    // The client went away, or the file did: the connection is closed either way.
+    res.destroy();
+  });
+}
+
+/** Lower-case hex SHA-256 of a file, read as a stream. */
+export async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+/** The extension the player will store the file under, from the URL's last segment. */
+export function mediaExtension(fileName: string): string {
+  const ext = extname(fileName).slice(1).toLowerCase();
+  return /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin';
+}
+
+/**
+ * Copies a file into the media folder under a new id, or answers the entry of an identical
+ * file already there, so publishing the same folder again costs the players no download.
+ * Names carry a random part: only those given a URL in a poll answer can fetch the file.
+ */
+export async function addMediaFile(
+  mediaDir: string,
+  source: string,
+  known: readonly MediaEntry[],
+  nextId: number,
+): Promise<{ readonly entry: MediaEntry; readonly added: boolean }> {
+  const digest = await fileSha256(source);
+  const ext = mediaExtension(source);
+  for (const entry of known) {
+    if (entry.sha256 !== digest || mediaExtension(entry.file) !== ext) continue;
+    const present = await lstat(join(mediaDir, entry.file)).catch(() => undefined);
+    if (present?.isFile() === true && present.size === entry.bytes) return { entry, added: false };
+  }
+  await mkdir(mediaDir, { recursive: true });
+  const file = `${nextId}-${randomBytes(6).toString('hex')}.${ext}`;
+  const target = join(mediaDir, file);
+  try {
+    // A copy-on-write clone where the file system has them, a plain copy elsewhere.
+    await copyFile(source, target, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  // The copy's own digest: the source may have changed since it was read.
+  const { size } = await lstat(target);
+  return { entry: { mediaId: nextId, file, sha256: await fileSha256(target), bytes: size }, added: true };
+}

@@ -1,0 +1,284 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { copyFile, lstat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { intFrom } from '@plovan/content';
+import type { CloudRecords } from './cloud-records.js';
+import type { CloudStore } from './cloud-store.js';
+import {
+  CHUNK_LIMIT,
+  FormFields,
+  OK,
+  ReferenceCloudError,
+  UPLOAD_LIMIT,
+  readForm,
+  readMultipart,
+  sendJson,
+} from './http-io.js';
+import { mediaExtension } from './media-files.js';
+import { MAX_CHUNKS, strictBase64, type UploadStore } from './upload-store.js';
+
+export interface SignageContext {
+  readonly store: CloudStore;
+  readonly records: CloudRecords;
+  readonly uploads: UploadStore;
+  readonly mediaDir: string;
+  readonly now: () => number;
+  readonly venueOffsetMinutes: number;
+  /** Offer the content again until the device confirms it, not only on another version. */
+  readonly resendUntilConfirmed: boolean;
+}
+
+export interface SettingsSession {
+  readonly deviceId: string;
+  readonly password: string;
+  readonly open: boolean;
+}
+
+type Handler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  base: string,
+  query: URLSearchParams,
+) => Promise<void>;
+
+/** Venue wall-clock time as "YYYY-MM-DD HH:MM:SS": UTC moved by the venue's offset. */
+export function venueTimeText(nowMs: number, offsetMinutes: number): string {
+  return new Date(nowMs + offsetMinutes * 60_000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+function secretOf(req: IncomingMessage): string | undefined {
+  const value = req.headers['x-device-secret'];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function orientationOf(fields: FormFields): string {
+  const value = fields.text('orientation') ?? 'landscape';
+  if (value !== 'portrait' && value !== 'landscape') throw new ReferenceCloudError(400, 'orientation 不對');
+  return value;
+}
+
+/** The device API under "/web/signage/". */
+export class SignageRoutes {
+  readonly #ctx: SignageContext;
+  readonly #confirmed = new Map<string, number>();
+  /** Settings sessions by the token in their setup address. */
+  readonly #sessions = new Map<string, SettingsSession>();
+  readonly #routes: ReadonlyMap<string, readonly ['GET' | 'POST', Handler]>;
+
+  constructor(ctx: SignageContext) {
+    this.#ctx = ctx;
+    this.#routes = new Map<string, readonly ['GET' | 'POST', Handler]>([
+      ['register', ['POST', (req, res) => this.#register(req, res)]],
+      ['poll', ['GET', (req, res, base, query) => this.#poll(req, res, base, query)]],
+      ['heartbeat', ['POST', (req, res) => this.#heartbeat(req, res)]],
+      ['confirm_synced', ['POST', (req, res) => this.#confirm(req, res)]],
+      ['restore_chunk', ['POST', (req, res) => this.#restoreChunk(req, res)]],
+      ['restore_complete', ['POST', (req, res) => this.#restoreComplete(req, res)]],
+      ['restore_done', ['POST', (req, res) => this.#restoreDone(req, res)]],
+      ['oplog', ['POST', (req, res) => this.#oplog(req, res)]],
+      ['screenshot', ['POST', (req, res) => this.#screenshot(req, res)]],
+      ['open_settings', ['POST', (req, res, base) => this.#openSettings(req, res, base)]],
+      ['close_settings', ['POST', (req, res) => this.#settingsEvent(req, res, 'close')]],
+      ['report_orientation', ['POST', (req, res) => this.#settingsEvent(req, res, 'orientation')]],
+    ]);
+  }
+
+  session(token: string): SettingsSession | undefined {
+    return this.#sessions.get(token);
+  }
+
+  async handle(
+    name: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+    base: string,
+    query: URLSearchParams,
+  ) {
+    const route = this.#routes.get(name);
+    if (route === undefined) throw new ReferenceCloudError(404, '找不到');
+    if (req.method !== route[0]) throw new ReferenceCloudError(405, `要用 ${route[0]}`);
+    // Before any body is read: a stranger cannot make the cloud buffer an upload.
+    if (name !== 'register' && !this.#ctx.store.knowsSecret(secretOf(req))) {
+      req.resume();
+      throw new ReferenceCloudError(403, '裝置驗證失敗');
+    }
+    await route[1](req, res, base, query);
+  }
+
+  #device(fields: FormFields, req: IncomingMessage): string {
+    return this.#ctx.store.authenticate(fields.text('device_id'), secretOf(req)).deviceId;
+  }
+
+  async #register(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = await readForm(req);
+    const answer = this.#ctx.store.register(form.required('device_id'), {
+      hardwareId: form.text('hardware_id') ?? '',
+      model: form.text('model') ?? '',
+      appVersion: form.text('app_version') ?? '',
+    });
+    if (answer.status === 'created') sendJson(res, 200, { status: 'created', device_secret: answer.secret });
+    else sendJson(res, 409, { status: 'exists', message: '這個裝置編號已有別台機器使用' });
+  }
+
+  async #poll(
+    req: IncomingMessage,
+    res: ServerResponse,
+    base: string,
+    query: URLSearchParams,
+  ): Promise<void> {
+    const { store, records, now } = this.#ctx;
+    const deviceId = this.#device(new FormFields(query), req);
+    const offer = await store.offerFor(store.device(deviceId));
+    const sent = intFrom(query.get('version'));
+    const unconfirmed =
+      this.#ctx.resendUntilConfirmed &&
+      !offer.content.isEmpty &&
+      this.#confirmed.get(deviceId) !== offer.version;
+    const changed = sent !== offer.version || unconfirmed;
+    records.addPoll({ deviceId, atMs: now(), version: sent, changed, query: Object.fromEntries(query) });
+    sendJson(res, 200, {
+      changed,
+      ...(changed ? { version: offer.version, ...offer.content.answerMembers(base) } : {}),
+      server_time: venueTimeText(now(), this.#ctx.venueOffsetMinutes),
+      ...store.device(deviceId).flags.pollMembers(),
+    });
+  }
+
+  async #heartbeat(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const deviceId = this.#device(await readForm(req), req);
+    this.#ctx.records.addHeartbeat({ deviceId, atMs: this.#ctx.now() });
+    sendJson(res, 200, OK);
+  }
+
+  async #confirm(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = await readForm(req);
+    const deviceId = this.#device(form, req);
+    const version = form.int('version', -1, Number.MAX_SAFE_INTEGER);
+    this.#confirmed.set(deviceId, version);
+    this.#ctx.records.addConfirmation({ deviceId, atMs: this.#ctx.now(), version });
+    sendJson(res, 200, OK);
+  }
+
+  async #restoreChunk(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { fields, files } = await readMultipart(req, CHUNK_LIMIT);
+    const deviceId = this.#device(fields, req);
+    const chunk = files.get('chunk');
+    if (chunk === undefined) throw new ReferenceCloudError(400, '缺少 chunk');
+    const index = fields.int('chunk_index', 0, MAX_CHUNKS - 1);
+    await this.#ctx.uploads.saveChunk(deviceId, fields.required('upload_id'), index, chunk);
+    sendJson(res, 200, OK);
+  }
+
+  async #restoreComplete(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { store, uploads, records, mediaDir, now } = this.#ctx;
+    const form = await readForm(req);
+    const deviceId = this.#device(form, req);
+    const mediaId = form.int('media_id', 1, Number.MAX_SAFE_INTEGER);
+    const total = form.int('total_chunks', 1, MAX_CHUNKS);
+    const known = store.state.media.find((m) => m.mediaId === mediaId);
+    const ext = known === undefined ? 'bin' : mediaExtension(known.file);
+    const stored = await uploads.complete(deviceId, form.required('upload_id'), mediaId, total, ext);
+    // What the cloud lost goes back where its URL points.
+    if (
+      known !== undefined &&
+      (await lstat(join(mediaDir, known.file)).catch(() => undefined)) === undefined
+    ) {
+      await copyFile(stored.path, join(mediaDir, known.file)).catch(() => undefined);
+    }
+    records.addUpload({
+      deviceId,
+      atMs: now(),
+      kind: 'restore',
+      path: stored.path,
+      bytes: stored.bytes,
+      mediaId,
+    });
+    sendJson(res, 200, OK);
+  }
+
+  async #restoreDone(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const deviceId = this.#device(await readForm(req), req);
+    await this.#ctx.uploads.clearStaging(deviceId);
+    this.#ctx.store.setFlags(deviceId, (flags) => flags.delivered('restore'));
+    this.#ctx.records.addRestoreDone({ deviceId, atMs: this.#ctx.now() });
+    sendJson(res, 200, OK);
+  }
+
+  async #oplog(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = await readForm(req, UPLOAD_LIMIT);
+    const deviceId = this.#device(form, req);
+    const forText = form.text('for') ?? '';
+    const stored = await this.#ctx.uploads.saveOplog(
+      deviceId,
+      strictBase64(form.text('entries') ?? '', 'entries'),
+    );
+    this.#ctx.store.setFlags(deviceId, (flags) => flags.delivered('oplog', forText));
+    this.#ctx.records.addUpload({
+      deviceId,
+      atMs: this.#ctx.now(),
+      kind: 'oplog',
+      path: stored.path,
+      bytes: stored.bytes,
+      for: forText,
+    });
+    sendJson(res, 200, OK);
+  }
+
+  async #screenshot(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const form = await readForm(req, UPLOAD_LIMIT);
+    const deviceId = this.#device(form, req);
+    const forText = form.text('for');
+    const stored = await this.#ctx.uploads.saveScreenshot(
+      deviceId,
+      strictBase64(form.required('png'), 'png'),
+    );
+    this.#ctx.store.setFlags(deviceId, (flags) => flags.delivered('screenshot'));
+    this.#ctx.records.addUpload({
+      deviceId,
+      atMs: this.#ctx.now(),
+      kind: 'screenshot',
+      path: stored.path,
+      bytes: stored.bytes,
+      ...(forText !== undefined ? { for: forText } : {}),
+    });
+    sendJson(res, 200, OK);
+  }
+
+  async #openSettings(req: IncomingMessage, res: ServerResponse, base: string): Promise<void> {
+    const form = await readForm(req);
+    const deviceId = this.#device(form, req);
+    const orientation = orientationOf(form);
+    // One open session per device: a new one retires the old address.
+    for (const [token, session] of this.#sessions)
+      if (session.deviceId === deviceId) this.#sessions.delete(token);
+    const token = randomBytes(16).toString('hex');
+    const password = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    this.#sessions.set(token, { deviceId, password, open: true });
+    this.#ctx.records.addSettings({ deviceId, atMs: this.#ctx.now(), event: 'open', orientation });
+    sendJson(res, 200, { status: 'ok', password, setup_url: `${base}/setup/${token}` });
+  }
+
+  async #settingsEvent(
+    req: IncomingMessage,
+    res: ServerResponse,
+    event: 'close' | 'orientation',
+  ): Promise<void> {
+    const form = await readForm(req);
+    const deviceId = this.#device(form, req);
+    if (event === 'close') {
+      for (const [token, session] of this.#sessions) {
+        if (session.deviceId === deviceId) this.#sessions.set(token, { ...session, open: false });
+      }
+      this.#ctx.records.addSettings({ deviceId, atMs: this.#ctx.now(), event });
+    } else {
+      this.#ctx.records.addSettings({
+        deviceId,
+        atMs: this.#ctx.now(),
+        event,
+        orientation: orientationOf(form),
+      });
+    }
+    sendJson(res, 200, OK);
+  }
+}

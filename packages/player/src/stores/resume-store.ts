@@ -1,0 +1,144 @@
+import { intFrom, isJsonMap } from '@plovan/content';
+import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
+
+export const RESUME_FILE = 'resume.json';
+/** Zones remembered at most; the one remembered longest ago makes room. */
+export const RESUME_CAPACITY = 64;
+
+/** Where a zone stood: which media, how far in, and when that was remembered. */
+export class ResumePoint {
+  readonly mediaId: number;
+  readonly positionMs: number;
+  /** Wall-clock milliseconds since 1970. */
+  readonly rememberedMs: number;
+
+  constructor(mediaId: number, positionMs: number, rememberedMs: number) {
+    this.mediaId = mediaId;
+    this.positionMs = positionMs;
+    this.rememberedMs = rememberedMs;
+    Object.freeze(this);
+  }
+
+  /** Needs an integer "m"; "p" and "t" fall back to 0. */
+  static fromJson(value: unknown): ResumePoint | undefined {
+    if (!isJsonMap(value)) return undefined;
+    const mediaId = intFrom(value['m']);
+    if (mediaId === undefined) return undefined;
+    return new ResumePoint(mediaId, intFrom(value['p']) ?? 0, intFrom(value['t']) ?? 0);
+  }
+
+  toJson(): { m: number; p: number; t: number } {
+    return { m: this.mediaId, p: this.positionMs, t: this.rememberedMs };
+  }
+}
+
+/** How the store reaches its file; replaced in tests. */
+export interface ResumeFiles {
+  read(path: string): Promise<unknown>;
+  write(path: string, value: unknown): Promise<void>;
+}
+
+export interface ResumeStoreOptions {
+  /** The file, normally <documents>/signage/resume.json. */
+  readonly path: string;
+  /** Wall-clock milliseconds since 1970. */
+  readonly nowMs?: () => number;
+  readonly files?: ResumeFiles;
+}
+
+const defaultFiles: ResumeFiles = { read: readJsonOrUndefined, write: writeJsonAtomic };
+
+/**
+ * Remembered playback positions by resume key (program id ":" zone id). Changes stay in memory
+ * until a flush; file trouble is swallowed and leaves the store empty or unsaved.
+ */
+export class ResumeStore {
+  readonly path: string;
+  readonly #nowMs: () => number;
+  readonly #files: ResumeFiles;
+  readonly #points = new Map<string, ResumePoint>();
+  #dirty = false;
+  #chain: Promise<void> = Promise.resolve();
+
+  constructor(options: ResumeStoreOptions) {
+    this.path = options.path;
+    this.#nowMs = options.nowMs ?? Date.now;
+    this.#files = options.files ?? defaultFiles;
+  }
+
+  get dirty(): boolean {
+    return this.#dirty;
+  }
+
+  get size(): number {
+    return this.#points.size;
+  }
+
+  /** Every point, for handing to the screen. */
+  entries(): ReadonlyMap<string, ResumePoint> {
+    return new Map(this.#points);
+  }
+
+  async load(): Promise<void> {
+    let value: unknown;
+    try {
+      value = await this.#files.read(this.path);
+    } catch {
+      return;
+    }
+    if (!isJsonMap(value)) return;
+    for (const [key, raw] of Object.entries(value)) {
+      const point = ResumePoint.fromJson(raw);
+      if (point !== undefined) this.#points.set(key, point);
+    }
+    // A file written by hand (or by an older build) may hold more than the store keeps.
+    while (this.#points.size > RESUME_CAPACITY) this.#evictOldest();
+  }
+
+  lookup(key: string): ResumePoint | undefined {
+    return this.#points.get(key);
+  }
+
+  remember(key: string, mediaId: number, positionMs: number): void {
+    const position = Number.isFinite(positionMs) ? Math.max(0, Math.floor(positionMs)) : 0;
+    const known = this.#points.get(key);
+    if (known !== undefined && known.mediaId === mediaId && known.positionMs === position) return;
+    // Re-inserting keeps the map in remember order, so ties on time evict the earliest remembered.
+    this.#points.delete(key);
+    this.#points.set(key, new ResumePoint(mediaId, position, Math.floor(this.#nowMs())));
+    // A wall clock set back would make the new point the "oldest"; it must survive its own insert.
+    while (this.#points.size > RESUME_CAPACITY) this.#evictOldest(key);
+    this.#dirty = true;
+  }
+
+  flushIfDirty(): Promise<void> {
+    return this.#dirty ? this.flush() : this.#chain;
+  }
+
+  /** Writes the whole store; flushes run one after another so two never share the temp file. */
+  flush(): Promise<void> {
+    this.#dirty = false;
+    const snapshot: Record<string, { m: number; p: number; t: number }> = {};
+    for (const [key, point] of this.#points) snapshot[key] = point.toJson();
+    this.#chain = this.#chain.then(async () => {
+      try {
+        await this.#files.write(this.path, snapshot);
+      } catch {
+        // The next change marks the store dirty again and retries.
+      }
+    });
+    return this.#chain;
+  }
+
+  #evictOldest(keep?: string): void {
+    let oldestKey: string | undefined;
+    let oldestMs = Number.POSITIVE_INFINITY;
+    for (const [key, point] of this.#points) {
+      if (key !== keep && point.rememberedMs < oldestMs) {
+        oldestKey = key;
+        oldestMs = point.rememberedMs;
+      }
+    }
+    if (oldestKey !== undefined) this.#points.delete(oldestKey);
+  }
+}

@@ -1,0 +1,165 @@
+import { afterEach, describe, it, expect } from 'vitest';
+import { RotationEntry, SignageProgram, cloudContentSig } from '@plovan/content';
+import { setupCycle as setup } from './poll-fake-host.js';
+import { DEVICE_ID, closeClouds, json, program, until, type Reply } from './poll-fixture.js';
+
+afterEach(closeClouds);
+
+const WHO_CLOUD = '雲端後台';
+
+const sigOfProgram = (id: number) => cloudContentSig(SignageProgram.fromJson(program(id)), []);
+const sigOfRotation = (ids: number[]) =>
+  cloudContentSig(
+    undefined,
+    ids.map((id) => new RotationEntry({ seconds: 30, program: SignageProgram.fromJson(program(id)) })),
+  );
+
+const rotationAnswer = (version: number, ids: number[], extra: object = {}) =>
+  json({
+    changed: true,
+    version,
+    set_key: `set-${version}`,
+    rotation: ids.map((id) => ({ program_id: id, seconds: 30, program: program(id) })),
+    ...extra,
+  });
+const programAnswer = (version: number, id: number, extra: object = {}) =>
+  json({ changed: true, version, program: program(id), ...extra });
+
+describe('a changed answer', () => {
+  it('with a rotation: records the cloud state, downloads, confirms and plays the list', async () => {
+    const { cloud, host, cycle } = await setup([rotationAnswer(5, [2, 3])]);
+    host.cloudProgramId = 99;
+    await cycle.poll();
+    expect(host.cache.states).toEqual([{ version: 5, setKey: 'set-5', programId: 2 }]);
+    expect([host.knownVersion, host.cloudSetKey, host.cloudProgramId, host.contentSig]).toEqual([
+      5,
+      'set-5',
+      2,
+      sigOfRotation([2, 3]),
+    ]);
+    expect(host.cache.syncs).toEqual([
+      { kind: 'rotation', version: 5, setKey: 'set-5', signature: sigOfRotation([2, 3]) },
+    ]);
+    expect(host.notes).toEqual([[WHO_CLOUD, '送來新的節目內容（第 5 版）']]);
+    expect(host.calls.slice(-2)).toEqual(['reloadMeta', 'rotation:2,3']);
+    await until(() => cloud.to('confirm_synced').length === 1);
+    expect(cloud.to('confirm_synced')[0]?.form.toString()).toBe(`device_id=${DEVICE_ID}&version=5`);
+  });
+
+  it('with a single program: downloads it, confirms and plays it', async () => {
+    const { cloud, host, cycle } = await setup([programAnswer(6, 4)]);
+    await cycle.poll();
+    expect(host.cache.syncs).toEqual([{ kind: 'program', version: 6, signature: sigOfProgram(4) }]);
+    expect(host.cloudProgramId).toBe(4);
+    expect(host.calls.slice(-2)).toEqual(['reloadMeta', 'program:4']);
+    await until(() => cloud.to('confirm_synced').length === 1);
+  });
+
+  it('with nothing: clears the screen without a download or a confirmation', async () => {
+    const { cloud, host, cycle } = await setup([
+      json({ changed: true, version: 7, rotation: [{ seconds: 0, program: program(1) }] }),
+    ]);
+    await cycle.poll();
+    expect(host.calls).toContain('clear');
+    expect(host.cache.syncs).toEqual([]);
+    expect(host.cloudProgramId).toBe(0);
+    expect(host.contentSig).toBe('none');
+    expect(cloud.to('confirm_synced')).toEqual([]);
+  });
+
+  it('without a readable version: records the state but fetches nothing', async () => {
+    const { host, cycle } = await setup([json({ changed: true, version: 'new', program: program(4) })]);
+    host.knownVersion = 3;
+    await cycle.poll();
+    expect(host.cache.states).toEqual([{ version: 3, setKey: undefined, programId: 4 }]);
+    expect(host.cache.syncs).toEqual([]);
+    expect(host.notes).toEqual([]);
+  });
+
+  it('whose download fails changes nothing on screen; the next changed answer tries again', async () => {
+    const { cloud, host, cycle } = await setup([programAnswer(6, 4), programAnswer(6, 4)]);
+    host.knownVersion = 5;
+    host.cache.fail = true;
+    await cycle.poll();
+    expect(host.calls).not.toContain('program:4');
+    // The old version is asked for again, so a cloud that goes by versions resends the new one.
+    expect(host.knownVersion).toBe(5);
+    expect(host.cache.states.at(-1)).toMatchObject({ version: 5 });
+    host.cache.fail = false;
+    await cycle.poll();
+    expect(cloud.to('poll').at(-1)?.query.get('version')).toBe('5');
+    expect(host.cache.syncs).toHaveLength(2);
+    expect(host.calls).toContain('program:4');
+    expect(host.knownVersion).toBe(6);
+    await until(() => cloud.to('confirm_synced').length === 1);
+  });
+});
+
+describe('the takeover rule against content a phone pushed', () => {
+  it.each<[string, Reply, boolean]>([
+    ['the cloud offers what it offered at the push: kept', programAnswer(8, 1), false],
+    ['the cloud is empty: kept, and the screen not cleared', json({ changed: true, version: 8 }), false],
+    ['the cloud offers something else: replaced', programAnswer(8, 2), true],
+  ])('%s', async (_name, reply, replaced) => {
+    const { host, cycle } = await setup([reply]);
+    host.cache.meta = { source: 'local', cloudContentSig: sigOfProgram(1) };
+    await cycle.poll();
+    expect(host.cache.states).toHaveLength(1);
+    expect(host.knownVersion).toBe(8);
+    expect(host.cache.syncs.length > 0).toBe(replaced);
+    expect(host.calls.some((c) => c.startsWith('program:') || c === 'clear')).toBe(replaced);
+    expect(host.notes.length).toBe(replaced ? 1 : 0);
+  });
+});
+
+describe('a phone transfer', () => {
+  it.each(['during' as const, 'writing' as const])(
+    'beginning %s a download drops the result; the next changed answer is fetched again',
+    async (when) => {
+      const { cloud, host, cycle } = await setup([rotationAnswer(5, [2, 3]), rotationAnswer(5, [2, 3])]);
+      host.cache[when] = () => {
+        // Begun and already over when the download ends: only the generation tells.
+        host.transferGeneration += 1;
+        host.cache[when] = undefined;
+      };
+      await cycle.poll();
+      expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual([]);
+      expect(host.cache.states).toHaveLength(1);
+      expect(cloud.to('confirm_synced')).toEqual([]);
+
+      await cycle.poll();
+      expect(host.cache.syncs).toHaveLength(2);
+      expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual(['rotation:2,3']);
+      await until(() => cloud.to('confirm_synced').length === 1);
+    },
+  );
+
+  it('in progress keeps the content and asks for interrupts again with version -1', async () => {
+    const interrupts = [{ id: 'i1', name: 'Flash', program: program(9) }];
+    const { cloud, host, cycle } = await setup([
+      programAnswer(5, 4, { interrupts }),
+      programAnswer(5, 4, { interrupts }),
+    ]);
+    host.knownVersion = 2;
+    host.transferActive = true;
+    await cycle.poll();
+    expect(host.resendFlag).toBe(true);
+    expect(host.cache.syncs).toEqual([]);
+    expect(host.cache.states).toEqual([{ version: 5, setKey: undefined, programId: 4 }]);
+
+    host.transferActive = false;
+    await cycle.poll();
+    expect(cloud.to('poll').map((s) => s.query.get('version'))).toEqual(['2', '-1']);
+    expect(host.calls).toContain('interrupts:Flash');
+    expect(host.resendFlag).toBe(false);
+  });
+
+  it('a changed answer without interrupts ends a resend request', async () => {
+    const { cloud, host, cycle } = await setup([programAnswer(5, 4), json({ changed: false })]);
+    host.knownVersion = 4;
+    host.resendFlag = true;
+    await cycle.poll();
+    await cycle.poll();
+    expect(cloud.to('poll').map((s) => s.query.get('version'))).toEqual(['-1', '5']);
+  });
+});

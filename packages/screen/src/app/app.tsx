@@ -1,0 +1,127 @@
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { PlaybackClock, parseToScreen, type ResumeEntry, type Scene } from '@plovan/content';
+import type { StartTimeout } from '../channel/screen-link.js';
+import { PlayerContext } from '../player-context.js';
+import { playerServices, sender, tokenFrom, type AppLink } from './player-services.js';
+import { ScreenView } from './screen-view.js';
+import type { Size } from './turned.js';
+import {
+  browserWakeLockHost,
+  keepScreenAwake,
+  listenToKeys,
+  type KeyTarget,
+  type WakeLockHost,
+} from './screen-host.js';
+
+export interface AppProps {
+  readonly link: AppLink;
+  /** The page's query, holding the token media is fetched with. */
+  readonly search?: string;
+  readonly clock?: PlaybackClock;
+  readonly keys?: KeyTarget;
+  readonly wakeLock?: WakeLockHost;
+  readonly timeout?: StartTimeout;
+}
+
+/** The latest scene while the player is connected; undefined (black) otherwise. */
+function useScene(link: AppLink, clock: PlaybackClock, resume: Map<string, ResumeEntry>) {
+  const [connected, setConnected] = useState(link.connected);
+  const [scene, setScene] = useState<Scene | undefined>(undefined);
+  useEffect(() => {
+    const stopState = link.onState((open) => {
+      setConnected(open);
+      // The player sends its whole state again on connect; nothing stale may show meanwhile.
+      if (!open) setScene(undefined);
+    });
+    const stopMessages = link.onMessage((value) => {
+      const message = parseToScreen(value);
+      if (message === undefined) return;
+      switch (message.type) {
+        case 'scene':
+          setScene(message.scene);
+          break;
+        case 'clock':
+          clock.adopt(message.clock);
+          break;
+        case 'resume':
+          resume.clear();
+          for (const [key, point] of message.points) resume.set(key, point);
+          break;
+      }
+    });
+    setConnected(link.connected);
+    return () => {
+      stopState();
+      stopMessages();
+    };
+  }, [link, clock, resume]);
+  return connected ? scene : undefined;
+}
+
+/** The screen's size, followed as the window changes. */
+function useSize(element: { readonly current: HTMLElement | null }): Size | undefined {
+  const [size, setSize] = useState<Size | undefined>(undefined);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    const measure = (): void => {
+      const width = node.clientWidth;
+      const height = node.clientHeight;
+      setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
+
+/** The player's screen: draws what the player sends and reports keys, touches and zone news. */
+export function App(props: AppProps) {
+  const { link } = props;
+  const clock = useMemo(() => props.clock ?? new PlaybackClock(), [props.clock]);
+  const resume = useMemo(() => new Map<string, ResumeEntry>(), []);
+  const send = useMemo(() => sender(link), [link]);
+  const search = props.search ?? window.location.search;
+  const services = useMemo(
+    () => playerServices({ clock, token: tokenFrom(search), resume, send }),
+    [clock, search, resume, send],
+  );
+  const scene = useScene(link, clock, resume);
+  const root = useRef<HTMLDivElement>(null);
+  const size = useSize(root);
+
+  useEffect(() => listenToKeys(props.keys ?? window, send), [props.keys, send]);
+  useEffect(() => keepScreenAwake(props.wakeLock ?? browserWakeLockHost()), [props.wakeLock]);
+  useEffect(() => {
+    // Keys reach the window only while the page has focus.
+    window.focus();
+    root.current?.focus({ preventScroll: true });
+  }, []);
+
+  return (
+    <div
+      ref={root}
+      tabIndex={-1}
+      data-app="screen"
+      // A long press is the player's own gesture: no context menu, selection or page zoom.
+      onContextMenu={(event) => event.preventDefault()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        background: '#000000',
+        overflow: 'hidden',
+        outline: 'none',
+        userSelect: 'none',
+        touchAction: 'none',
+      }}
+    >
+      {scene === undefined || size === undefined ? null : (
+        <PlayerContext.Provider value={services}>
+          <ScreenView scene={scene} screen={size} send={send} timeout={props.timeout} />
+        </PlayerContext.Provider>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { fromScreenJson, type FromScreen, type PlaybackClock, type ResumeEntry } from '@plovan/content';
+import type { PlayerServices } from '../player-context.js';
+import { mediaUrlFor } from '../zone/media-url.js';
+
+/** What the app needs of its channel to the player; `ScreenLink` is one. */
+export interface AppLink {
+  readonly connected: boolean;
+  onMessage(listener: (value: unknown) => void): () => void;
+  onState(listener: (connected: boolean) => void): () => void;
+  send(message: object): boolean;
+}
+
+export function tokenFrom(search: string): string {
+  return new URLSearchParams(search).get('token') ?? '';
+}
+
+export function sender(link: AppLink): (message: FromScreen) => void {
+  return (message) => {
+    link.send(fromScreenJson(message));
+  };
+}
+
+/**
+ * The services every part of the screen reaches through the player context. Resume points are
+ * the player's; a point remembered here is also kept locally so a zone rebuilt before the
+ * player's next copy arrives still finds it.
+ */
+export function playerServices(options: {
+  readonly clock: PlaybackClock;
+  readonly token: string;
+  readonly resume: Map<string, ResumeEntry>;
+  readonly send: (message: FromScreen) => void;
+}): PlayerServices {
+  const { clock, token, resume, send } = options;
+  return {
+    clock,
+    mediaUrl: (item) => mediaUrlFor(item, token),
+    resumePoint: (key) => resume.get(key),
+    remember: (key, mediaId, positionMs) => {
+      const at = Math.max(0, Math.floor(positionMs));
+      resume.set(key, { mediaId, positionMs: at });
+      send({ type: 'resume', key, mediaId, positionMs: at });
+    },
+    press: (config) => send({ type: 'press', config }),
+  };
+}

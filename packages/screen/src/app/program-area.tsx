@@ -1,0 +1,158 @@
+import { useMemo, useRef } from 'preact/hooks';
+import type { FromScreen, LocalProgram, LocalZone, WallSlot } from '@plovan/content';
+import { ZonePlayer } from '../zone/zone-player.js';
+import { ButtonScopeContext, type ButtonScope } from './button-scope.js';
+import type { Size } from './turned.js';
+import { isWallLead, overlaps, wallLayout, WallCrop, type Rect } from './wall-crop.js';
+import { frameLook, styleScale, ZoneFrame } from './zone-frame.js';
+
+export interface ProgramAreaProps {
+  readonly program: LocalProgram;
+  /** The content's size on this screen. */
+  readonly size: Size;
+  readonly wall: WallSlot | undefined;
+  readonly synced: boolean;
+  readonly paused: boolean;
+  readonly holdIndexes: ReadonlyMap<number, number>;
+  readonly touchUrl: string | undefined;
+  readonly send: (message: FromScreen) => void;
+}
+
+export function zoneRect(zone: LocalZone, width: number, height: number): Rect {
+  return {
+    left: (zone.xPct / 100) * width,
+    top: (zone.yPct / 100) * height,
+    width: (zone.wPct / 100) * width,
+    height: (zone.hPct / 100) * height,
+  };
+}
+
+/** The program's zones, its music and a page opened by a button; cropped to a wall cell when in one. */
+export function ProgramArea(props: ProgramAreaProps) {
+  const { program, size, wall, send } = props;
+  const audible = useRef(new Map<number, (on: boolean) => void>());
+  const scope = useMemo<ButtonScope>(() => ({ press: (config) => send({ type: 'press', config }) }), [send]);
+
+  const layout = wall === undefined ? undefined : wallLayout(wall, size.width, size.height);
+  const width = layout?.canvasWidth ?? size.width;
+  const height = layout?.canvasHeight ?? size.height;
+  const scale = styleScale(width, height);
+  const inWall = wall !== undefined;
+
+  const onAudible = (zoneId: number): ((on: boolean) => void) => {
+    let report = audible.current.get(zoneId);
+    if (report === undefined) {
+      report = (on) => send({ type: 'zone-audible', zoneId, audible: on });
+      audible.current.set(zoneId, report);
+    }
+    return report;
+  };
+
+  const zones = program.zones.flatMap((zone) => {
+    const rect = zoneRect(zone, width, height);
+    // A zone wholly on other screens of the wall would only decode for nothing.
+    if (layout !== undefined && !overlaps(rect, layout.visible)) return [];
+    return [
+      <ZoneFrame
+        key={`zone-${zone.zoneId}`}
+        zoneId={zone.zoneId}
+        rect={rect}
+        look={frameLook(zone.style, scale)}
+      >
+        <ZonePlayer
+          key={`zone-${zone.zoneId}`}
+          items={zone.items}
+          synced={props.synced || inWall}
+          paused={props.paused}
+          resumeKey={`${program.programId}:${zone.zoneId}`}
+          onAudible={onAudible(zone.zoneId)}
+          wallMuted={inWall && !isWallLead(wall)}
+          inWall={inWall}
+          holdIndex={props.holdIndexes.get(zone.zoneIndex)}
+        />
+      </ZoneFrame>,
+    ];
+  });
+
+  const music = program.music;
+  const area = (
+    <div
+      data-layer="program"
+      data-program={program.programId}
+      style={{ position: 'absolute', left: 0, top: 0, width: `${width}px`, height: `${height}px` }}
+    >
+      {music !== undefined && isWallLead(wall) ? (
+        <ProgramMusicSlot
+          key={`music-${program.programId}-${music.path}`}
+          path={music.path}
+          paused={props.paused}
+        />
+      ) : null}
+      {zones}
+      {props.touchUrl === undefined ? null : (
+        <TouchUrlLayer key={`touch-url-${props.touchUrl}`} url={props.touchUrl} send={send} />
+      )}
+    </div>
+  );
+
+  return (
+    <ButtonScopeContext.Provider value={scope}>
+      {layout === undefined ? area : <WallCrop layout={layout}>{area}</WallCrop>}
+    </ButtonScopeContext.Provider>
+  );
+}
+
+/** Where the program's background music will play; only marks the place for now. */
+function ProgramMusicSlot({ path, paused }: { readonly path: string; readonly paused: boolean }) {
+  return <div hidden data-music={path} data-paused={paused ? 'true' : 'false'} />;
+}
+
+export interface TouchUrlLayerProps {
+  readonly url: string;
+  readonly send: (message: FromScreen) => void;
+}
+
+/** A web page a button opened, over the whole program area, with a button that closes it. */
+export function TouchUrlLayer({ url, send }: TouchUrlLayerProps) {
+  return (
+    <div data-layer="touch-url" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
+      <iframe
+        src={url}
+        title=""
+        referrerpolicy="no-referrer"
+        // No top navigation and no popups: a tapped page must not lead the kiosk away.
+        sandbox="allow-scripts allow-same-origin allow-forms"
+        allow="autoplay; fullscreen"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
+      />
+      <button
+        type="button"
+        data-role="touch-url-close"
+        aria-label="關閉"
+        onClick={() => send({ type: 'touch-url-close' })}
+        style={{
+          position: 'absolute',
+          top: '12px',
+          right: '12px',
+          width: '52px',
+          height: '52px',
+          padding: '8px',
+          border: 'none',
+          borderRadius: '50%',
+          background: 'rgba(0, 0, 0, 0.54)',
+          cursor: 'pointer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <svg width="36" height="36" viewBox="0 0 24 24" aria-hidden="true">
+          <path
+            fill="#FFFFFF"
+            d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+          />
+        </svg>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,179 @@
+import { h, render } from 'preact';
+import { crossOverKeyframes, easeIn, easeOut, progressAt, type LocalZoneItem } from '@plovan/content';
+import { PlayerContext, type PlayerServices } from '../player-context.js';
+import { fitMedia, turnedBox } from './media-fit.js';
+import { itemView, type ItemKind } from './item-view.js';
+
+function keyframes(name: string, leaving: boolean): Keyframe[] {
+  return crossOverKeyframes(name, leaving).map((frame) => {
+    const out: Keyframe = { offset: frame.offset };
+    if (frame.opacity !== undefined) out['opacity'] = frame.opacity;
+    if (frame.transform !== undefined) out['transform'] = frame.transform;
+    if (frame.clipPath !== undefined) out['clipPath'] = frame.clipPath;
+    return out;
+  });
+}
+
+/**
+ * One item on screen (or being made ready for it) inside a zone: a box filling the zone,
+ * stacked by z-index so that it can be made ready anywhere in the zone and shown on top later.
+ * Only transform, opacity and clip-path ever animate, so a change costs no layout per frame.
+ */
+export abstract class ItemLayer {
+  readonly el: HTMLDivElement;
+  readonly item: LocalZoneItem;
+  readonly signature: string;
+  abstract readonly kind: ItemKind;
+  /** Settles true when the layer can be shown, false when its media failed. */
+  abstract readonly ready: Promise<boolean>;
+  #animation: Animation | undefined;
+  #incoming = false;
+  #leaving = false;
+  #disposed = false;
+
+  constructor(host: HTMLElement, item: LocalZoneItem) {
+    this.item = item;
+    this.signature = item.signature;
+    const el = document.createElement('div');
+    el.dataset['zoneLayer'] = 'prepared';
+    el.dataset['mediaId'] = String(item.mediaId);
+    el.dataset['type'] = item.type;
+    Object.assign(el.style, { position: 'absolute', inset: '0', overflow: 'hidden', visibility: 'hidden' });
+    host.appendChild(el);
+    this.el = el;
+  }
+
+  get leaving(): boolean {
+    return this.#leaving;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Puts the layer on top of everything shown before it. */
+  show(z: number): void {
+    this.el.style.zIndex = String(z);
+    this.el.style.visibility = 'visible';
+    this.el.dataset['zoneLayer'] = 'current';
+  }
+
+  /** Runs the incoming half of a cross-over. */
+  animateIn(name: string, durationMs: number): void {
+    this.#stop();
+    this.#incoming = true;
+    const animation = this.el.animate(keyframes(name, false), { duration: durationMs, easing: 'linear' });
+    this.#animation = animation;
+    animation.onfinish = () => {
+      if (this.#animation === animation) {
+        this.#animation = undefined;
+        this.#incoming = false;
+      }
+    };
+  }
+
+  /**
+   * Runs the outgoing half and answers when it is over. A layer still coming in turns round
+   * where it stands instead of jumping to fully shown first.
+   */
+  animateOut(name: string, durationMs: number): Promise<void> {
+    let startAt = 0;
+    const running = this.#animation;
+    if (running !== undefined && this.#incoming) {
+      const length = Number(running.effect?.getTiming().duration ?? 0);
+      const at = Number(running.currentTime ?? 0);
+      const value = length > 0 ? easeOut(Math.min(1, at / length)) : 1;
+      startAt = 1 - progressAt(easeIn, value);
+    }
+    this.#stop();
+    this.#leaving = true;
+    this.el.dataset['zoneLayer'] = 'leaving';
+    const animation = this.el.animate(keyframes(name, true), {
+      duration: durationMs,
+      easing: 'linear',
+      fill: 'forwards',
+    });
+    animation.currentTime = startAt * durationMs;
+    this.#animation = animation;
+    return animation.finished.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** Marks a layer that goes without animation (a cut). */
+  markLeaving(): void {
+    this.#leaving = true;
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#stop();
+    this.release();
+    this.el.remove();
+  }
+
+  /** Frees what the kind holds (decoders, view trees). */
+  protected abstract release(): void;
+
+  #stop(): void {
+    this.#animation?.cancel();
+    this.#animation = undefined;
+    this.#incoming = false;
+  }
+}
+
+/** A picture, decoded before it is shown so it never appears half drawn. */
+export class ImageLayer extends ItemLayer {
+  readonly kind = 'image' as const;
+  readonly ready: Promise<boolean>;
+  readonly #img: HTMLImageElement;
+
+  constructor(host: HTMLElement, item: LocalZoneItem, url: string) {
+    super(host, item);
+    const box = turnedBox(item.rotation);
+    const img = document.createElement('img');
+    img.alt = '';
+    img.decoding = 'async';
+    img.draggable = false;
+    fitMedia(img, item.scaleMode);
+    img.src = url;
+    this.#img = img;
+    box.appendChild(img);
+    this.el.appendChild(box);
+    // A picture that cannot be decoded shows as an empty area for its time: still "ready".
+    this.ready = img.decode().then(
+      () => true,
+      () => {
+        img.remove();
+        return true;
+      },
+    );
+  }
+
+  protected release(): void {
+    this.#img.removeAttribute('src');
+  }
+}
+
+/** A self-drawn item: its view rendered in its own tree, with the player's services at hand. */
+export class ViewLayer extends ItemLayer {
+  readonly kind = 'view' as const;
+  readonly ready = Promise.resolve(true);
+
+  constructor(host: HTMLElement, item: LocalZoneItem, services: PlayerServices | undefined) {
+    super(host, item);
+    this.update(item, services);
+  }
+
+  /** Redraws with a newer copy of the same item (same signature). */
+  update(item: LocalZoneItem, services: PlayerServices | undefined): void {
+    const view = itemView(item);
+    render(view === undefined ? null : h(PlayerContext.Provider, { value: services }, view), this.el);
+  }
+
+  protected release(): void {
+    render(null, this.el);
+  }
+}

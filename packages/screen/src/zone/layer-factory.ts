@@ -1,0 +1,25 @@
+import type { LocalZoneItem } from '@plovan/content';
+import type { PlayerServices } from '../player-context.js';
+import { ImageLayer, ViewLayer, type ItemLayer } from './item-layer.js';
+import { itemKind } from './item-view.js';
+import { VideoLayer } from './video-layer.js';
+import type { ZoneTimers } from './zone-timers.js';
+
+export interface LayerContext {
+  readonly host: HTMLElement;
+  readonly services: PlayerServices | undefined;
+  readonly timers: ZoneTimers;
+  /** Whether a video of this item starts silent. */
+  readonly muted: (item: LocalZoneItem) => boolean;
+}
+
+/** The layer that draws an item: its picture, its video, or its view (an empty area without one). */
+export function layerFor(item: LocalZoneItem, context: LayerContext): ItemLayer {
+  const url = context.services?.mediaUrl(item);
+  const kind = itemKind(item, url);
+  if (url !== undefined && kind === 'video') {
+    return new VideoLayer(context.host, item, url, context.muted(item), context.timers);
+  }
+  if (url !== undefined && kind === 'image') return new ImageLayer(context.host, item, url);
+  return new ViewLayer(context.host, item, context.services);
+}

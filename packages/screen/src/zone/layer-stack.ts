@@ -1,0 +1,128 @@
+import { ItemTransition, type LocalZoneItem, type RandomSource, type TransitionName } from '@plovan/content';
+import type { PlayerServices } from '../player-context.js';
+import type { ItemKind } from './item-view.js';
+import { ViewLayer, type ItemLayer } from './item-layer.js';
+
+/**
+ * The layers of one zone: the item on top, the ones still leaving under it, and the next one
+ * being made ready out of sight. Owns the cross-over between them.
+ */
+export class LayerStack {
+  readonly #host: HTMLElement;
+  readonly #random: RandomSource;
+  #shown: ItemLayer | undefined;
+  readonly #leaving = new Set<ItemLayer>();
+  #next: { readonly index: number; readonly layer: ItemLayer } | undefined;
+  #z = 0;
+  #transition: TransitionName = 'none';
+  #transitionSig: string | undefined;
+
+  constructor(host: HTMLElement, random: RandomSource) {
+    this.#host = host;
+    this.#random = random;
+  }
+
+  /** The same still item again (same signature) stays as it is: no new layer, no cross-over. */
+  keepsShown(item: LocalZoneItem, services: PlayerServices | undefined): boolean {
+    const shown = this.#shown;
+    if (shown === undefined || shown.kind === 'video' || shown.signature !== item.signature) return false;
+    if (shown instanceof ViewLayer) shown.update(item, services);
+    if (this.#next?.layer.signature === item.signature) {
+      this.#next.layer.dispose();
+      this.#next = undefined;
+    }
+    return true;
+  }
+
+  /** A newer copy of the item on screen (same signature): views redraw, media stay. */
+  refresh(item: LocalZoneItem, services: PlayerServices | undefined): void {
+    const shown = this.#shown;
+    if (shown instanceof ViewLayer && shown.signature === item.signature) shown.update(item, services);
+  }
+
+  hasPrepared(index: number, item: LocalZoneItem): boolean {
+    const next = this.#next;
+    if (next !== undefined && next.index === index && next.layer.signature === item.signature) return true;
+    const shown = this.#shown;
+    return item.type !== 'video' && shown !== undefined && shown.signature === item.signature;
+  }
+
+  prepare(index: number, item: LocalZoneItem, make: () => ItemLayer): void {
+    if (this.hasPrepared(index, item)) return;
+    this.#next?.layer.dispose();
+    this.#next = { index, layer: make() };
+  }
+
+  /** The prepared layer when it is the one asked for; any other prepared layer goes. */
+  take(index: number, item: LocalZoneItem, kind: ItemKind): ItemLayer | undefined {
+    const next = this.#next;
+    this.#next = undefined;
+    if (next === undefined) return undefined;
+    const layer = next.layer;
+    if (
+      next.index === index &&
+      layer.signature === item.signature &&
+      layer.kind === kind &&
+      !layer.disposed
+    ) {
+      return layer;
+    }
+    layer.dispose();
+    return undefined;
+  }
+
+  /**
+   * Puts a ready layer on top. A transition runs when the item has one and the item before it
+   * is not a video (a video's decoder is released at once); "clear_before" drops what was there.
+   */
+  present(layer: ItemLayer, item: LocalZoneItem): void {
+    const signature = item.signature;
+    if (signature !== this.#transitionSig) {
+      this.#transition = ItemTransition.resolve(item.transition, this.#random);
+      this.#transitionSig = signature;
+    }
+    const before = this.#shown;
+    const animate =
+      before !== undefined &&
+      before.kind !== 'video' &&
+      ItemTransition.appliesTo(item.type, item.transition) &&
+      this.#transition !== 'none';
+    layer.show(++this.#z);
+    this.#host.dataset['shown'] = String(item.mediaId);
+    this.#host.dataset['transition'] = animate ? this.#transition : 'cut';
+    this.#shown = layer;
+    if (animate) layer.animateIn(this.#transition, item.transitionMs);
+    const outgoing = before === undefined ? [...this.#leaving] : [before, ...this.#leaving];
+    for (const old of outgoing) {
+      if (!animate || item.clearBefore) {
+        this.#leaving.delete(old);
+        old.dispose();
+      } else if (!old.leaving) {
+        this.#leaving.add(old);
+        void old.animateOut(this.#transition, item.transitionMs).then(() => {
+          this.#leaving.delete(old);
+          old.dispose();
+        });
+      }
+    }
+  }
+
+  drop(layer: ItemLayer): void {
+    if (this.#shown === layer) this.#shown = undefined;
+    layer.dispose();
+  }
+
+  dropPreparedVideo(): void {
+    if (this.#next?.layer.kind !== 'video') return;
+    this.#next.layer.dispose();
+    this.#next = undefined;
+  }
+
+  clear(): void {
+    for (const layer of [this.#shown, this.#next?.layer, ...this.#leaving]) layer?.dispose();
+    this.#shown = undefined;
+    this.#next = undefined;
+    this.#leaving.clear();
+    delete this.#host.dataset['shown'];
+  }
+}

@@ -1,0 +1,53 @@
+import { DRIFT_CHECK_EVERY_MS, DRIFT_LEAD_START_MS, driftFix } from '@plovan/content';
+import type { ZoneTimers } from './zone-timers.js';
+
+/** A measurement of the video on a wall cell against where the shared clock wants it. */
+export interface DriftReading {
+  readonly video: HTMLVideoElement;
+  readonly durationMs: number;
+  readonly positionMs: number;
+  readonly targetMs: number;
+}
+
+/**
+ * Keeps a wall cell's video in step every 2 s: a speed nudge for small errors, a seek with a
+ * growing lead for large ones. The lead lives as long as the zone, across its videos.
+ */
+export class WallDrift {
+  readonly #timers: ZoneTimers;
+  #lead = DRIFT_LEAD_START_MS;
+  #lastFixWasSeek = false;
+  #cancel: (() => void) | undefined;
+
+  constructor(timers: ZoneTimers) {
+    this.#timers = timers;
+  }
+
+  get running(): boolean {
+    return this.#cancel !== undefined;
+  }
+
+  /** read answers undefined whenever the video is not in a state to be measured. */
+  start(read: () => DriftReading | undefined): void {
+    this.stop();
+    this.#cancel = this.#timers.setInterval(() => {
+      const reading = read();
+      if (reading !== undefined) this.#correct(reading);
+    }, DRIFT_CHECK_EVERY_MS);
+  }
+
+  stop(): void {
+    this.#cancel?.();
+    this.#cancel = undefined;
+  }
+
+  #correct({ video, durationMs, positionMs, targetMs }: DriftReading): void {
+    const fix = driftFix(durationMs, this.#lastFixWasSeek, this.#lead, positionMs, targetMs);
+    this.#lead = fix.lead;
+    this.#lastFixWasSeek = fix.kind === 'seek';
+    if (fix.kind === 'seek') {
+      video.playbackRate = 1;
+      video.currentTime = fix.targetMs / 1000;
+    } else if (video.playbackRate !== fix.speed) video.playbackRate = fix.speed;
+  }
+}

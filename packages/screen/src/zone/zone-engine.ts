@@ -1,0 +1,356 @@
+import {
+  heldAt,
+  itemAudible,
+  itemTimeMs,
+  MIN_ITEM_MS,
+  nextStep,
+  remainingMs,
+  RESUME_WRITE_EVERY_MS,
+  shouldCycle,
+  startPoint,
+  syncedPosition,
+  syncSeekMs,
+  videoTargetMs,
+  zoneUpdate,
+  type LocalZoneItem,
+  type RandomSource,
+} from '@plovan/content';
+import type { PlayerServices } from '../player-context.js';
+import { itemKind } from './item-view.js';
+import { layerFor, type LayerContext } from './layer-factory.js';
+import { LayerStack } from './layer-stack.js';
+import { VideoLayer } from './video-layer.js';
+import { WallDrift, type DriftReading } from './wall-drift.js';
+import type { ZonePlayerProps } from './zone-player-props.js';
+import { ItemTimer } from './item-timer.js';
+import { browserTimers, type ZoneTimers } from './zone-timers.js';
+
+/** The next item is made ready this long before the current one ends. */
+export const PREPARE_AHEAD_MS = 4000;
+
+export interface ZoneEngineDeps {
+  readonly host: HTMLElement;
+  readonly services: PlayerServices | undefined;
+  readonly timers?: ZoneTimers;
+  readonly random?: RandomSource;
+}
+
+/**
+ * Plays one zone's items in its box: which item, for how long, videos to their end, resume
+ * points, the shared clock and wall drift, pause, and updates that keep unchanged items playing.
+ * Every asynchronous continuation checks its play number, so a superseded one does nothing.
+ */
+export class ZoneEngine {
+  #props: ZonePlayerProps;
+  #services: PlayerServices | undefined;
+  readonly #host: HTMLElement;
+  readonly #timers: ZoneTimers;
+  readonly #stack: LayerStack;
+  readonly #drift: WallDrift;
+  #index = 0;
+  #advancing = false;
+  #play = 0;
+  readonly #timer: ItemTimer;
+  #heldRemaining: number | undefined;
+  #heldVideoMs: number | undefined;
+  /** Where a video still being made ready will start. */
+  #pendingVideoMs: number | undefined;
+  #video: VideoLayer | undefined;
+  #lastResumeWrite: number | undefined;
+  #lastAudible: boolean | undefined;
+  /** Failed items in a row; once every item failed, a failure waits its item time instead. */
+  #failures = 0;
+  #destroyed = false;
+
+  constructor(deps: ZoneEngineDeps, props: ZonePlayerProps) {
+    this.#props = props;
+    this.#services = deps.services;
+    this.#host = deps.host;
+    this.#timers = deps.timers ?? browserTimers;
+    this.#stack = new LayerStack(deps.host, deps.random ?? Math.random);
+    this.#drift = new WallDrift(this.#timers);
+    this.#timer = new ItemTimer(this.#timers, PREPARE_AHEAD_MS);
+    const key = props.resumeKey;
+    const start = startPoint({
+      items: props.items,
+      holdIndex: props.holdIndex,
+      synced: props.synced,
+      nowMs: this.#nowMs(),
+      resume: key === undefined ? undefined : this.#services?.resumePoint(key),
+    });
+    this.#index = start.index;
+    this.#playCurrent(start.resumeMs);
+  }
+
+  update(props: ZonePlayerProps, services: PlayerServices | undefined): void {
+    if (this.#destroyed) return;
+    const prev = this.#props;
+    this.#props = props;
+    this.#services = services;
+    if (prev.paused !== props.paused) {
+      if (props.paused) this.#pause();
+      else this.#resume();
+    }
+    const change = zoneUpdate(prev, props, this.#index);
+    if (change.kind === 'replay') {
+      this.#index = change.index;
+      this.#playCurrent(undefined);
+      return;
+    }
+    const current = props.items[this.#index];
+    if (current !== undefined) this.#stack.refresh(current, services);
+    this.#followFlags(prev);
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#play++;
+    this.#stopTimers();
+    this.#video = undefined;
+    this.#stack.clear();
+    if (this.#lastAudible === true) this.#props.onAudible?.(false);
+  }
+
+  get #layers(): LayerContext {
+    return {
+      host: this.#host,
+      services: this.#services,
+      timers: this.#timers,
+      muted: (item) => this.#muted(item),
+    };
+  }
+
+  #nowMs(): number {
+    return this.#services?.clock.nowMs() ?? Date.now();
+  }
+
+  #cycles(props = this.#props): boolean {
+    const held = heldAt(props.holdIndex, props.items.length) !== undefined;
+    return shouldCycle(props.items.length, held, props.onCycle !== undefined);
+  }
+
+  #playCurrent(resumeMs: number | undefined): void {
+    const play = ++this.#play;
+    this.#stopTimers();
+    this.#heldRemaining = undefined;
+    this.#heldVideoMs = undefined;
+    this.#pendingVideoMs = undefined;
+    this.#lastResumeWrite = undefined;
+    // The old video keeps its last frame on screen until the next item replaces it.
+    this.#video?.pause();
+    this.#video = undefined;
+    const { items } = this.#props;
+    const item = items[this.#index];
+    this.#host.dataset['index'] = String(this.#index);
+    this.#reportAudible(item);
+    if (item === undefined) return this.#stack.clear();
+    this.#remember(item.mediaId, resumeMs ?? 0);
+    const kind = itemKind(item, this.#services?.mediaUrl(item));
+    if (kind === 'video') return void this.#startVideo(play, item, resumeMs);
+    if (this.#cycles()) {
+      const position = syncedPosition(items, this.#props.synced, this.#nowMs());
+      const offset = position?.index === this.#index ? position.offsetMs : 0;
+      const rest = remainingMs(itemTimeMs(item), offset);
+      if (this.#props.paused) this.#heldRemaining = rest;
+      else this.#startTimer(rest);
+    }
+    void this.#showStill(play, item, kind);
+  }
+
+  async #showStill(play: number, item: LocalZoneItem, kind: 'image' | 'view'): Promise<void> {
+    if (this.#stack.keepsShown(item, this.#services)) {
+      this.#failures = 0;
+      return;
+    }
+    const layer = this.#stack.take(this.#index, item, kind) ?? layerFor(item, this.#layers);
+    await layer.ready;
+    if (play !== this.#play || this.#destroyed) return layer.dispose();
+    this.#failures = 0;
+    this.#stack.present(layer, item);
+  }
+
+  async #startVideo(play: number, item: LocalZoneItem, resumeMs: number | undefined): Promise<void> {
+    if (this.#props.paused) {
+      // Nothing decodes under an interrupt; the video starts when the zone resumes.
+      this.#heldVideoMs = resumeMs ?? 0;
+      return;
+    }
+    this.#pendingVideoMs = resumeMs ?? 0;
+    const layer = this.#stack.take(this.#index, item, 'video') ?? layerFor(item, this.#layers);
+    const stale = (): boolean => play !== this.#play || this.#destroyed;
+    let ok = await layer.ready;
+    if (stale()) return layer.dispose();
+    if (ok && layer instanceof VideoLayer) {
+      const at = resumeMs ?? this.#syncSeek(layer.durationMs);
+      ok = await layer.begin(!this.#cycles(), this.#muted(item), at);
+      if (stale()) return layer.dispose();
+    }
+    if (!ok || !(layer instanceof VideoLayer) || layer.failed) {
+      layer.dispose();
+      return this.#videoFailed(play, item);
+    }
+    this.#pendingVideoMs = undefined;
+    this.#failures = 0;
+    this.#video = layer;
+    layer.play();
+    this.#stack.present(layer, item);
+    const mine = (): boolean => play === this.#play && this.#video === layer;
+    const video = layer.video;
+    video.addEventListener('timeupdate', () => mine() && this.#onVideoTick(layer));
+    video.addEventListener('playing', () => mine() && this.#onVideoTick(layer));
+    video.addEventListener('ended', () => mine() && this.#cycles() && this.#advance());
+    video.addEventListener('error', () => mine() && this.#videoFailed(play, item));
+    if (this.#props.inWall && this.#props.synced) this.#startDrift(play);
+  }
+
+  /** Where a video entering now stands on the shared clock (synced zones only). */
+  #syncSeek(durationMs: number): number | undefined {
+    const { items, synced } = this.#props;
+    const nowMs = this.#nowMs();
+    const position = syncedPosition(items, synced, nowMs);
+    const offset = position?.index === this.#index ? position.offsetMs : 0;
+    return syncSeekMs(synced, items.length === 1, offset, nowMs, durationMs);
+  }
+
+  #videoFailed(play: number, item: LocalZoneItem): void {
+    if (play !== this.#play || this.#destroyed) return;
+    this.#video = undefined;
+    this.#drift.stop();
+    this.#failures++;
+    if (this.#failures < Math.max(1, this.#props.items.length)) return this.#advance();
+    // Everything failed in a row: an empty area for the item time, then try again, not a busy loop.
+    this.#stack.present(layerFor(item, { ...this.#layers, services: undefined }), item);
+    this.#startTimer(itemTimeMs(item));
+  }
+
+  #onVideoTick(layer: VideoLayer): void {
+    if (layer.playing) {
+      const now = this.#timers.now();
+      if (this.#lastResumeWrite === undefined || now - this.#lastResumeWrite >= RESUME_WRITE_EVERY_MS) {
+        this.#lastResumeWrite = now;
+        this.#remember(layer.item.mediaId, layer.positionMs);
+      }
+    }
+    const left = layer.durationMs - layer.positionMs;
+    if (this.#cycles() && layer.durationMs > 0 && left <= PREPARE_AHEAD_MS) this.#prepareNext();
+  }
+
+  #advance(): void {
+    const { items, synced } = this.#props;
+    if (this.#advancing || this.#destroyed || items.length === 0) return;
+    this.#advancing = true;
+    try {
+      const step = nextStep(this.#index, items.length, syncedPosition(items, synced, this.#nowMs()));
+      if (step.wrapped) this.#props.onCycle?.();
+      if (this.#destroyed) return;
+      this.#index = step.index;
+      this.#playCurrent(undefined);
+    } finally {
+      this.#advancing = false;
+    }
+  }
+
+  #startTimer(ms: number): void {
+    this.#timer.start(
+      ms,
+      () => this.#advance(),
+      () => this.#prepareNext(),
+    );
+  }
+
+  /** Makes the item most likely to come next ready out of sight. */
+  #prepareNext(): void {
+    const { items } = this.#props;
+    if (this.#destroyed || this.#props.paused || !this.#cycles() || items.length === 0) return;
+    const index = (this.#index + 1) % items.length;
+    const item = items[index];
+    if (item === undefined || this.#stack.hasPrepared(index, item)) return;
+    // The same still item again stays on screen as it is; there is nothing to make ready.
+    if (item.type !== 'video' && item.signature === items[this.#index]?.signature) return;
+    this.#stack.prepare(index, item, () => layerFor(item, this.#layers));
+  }
+
+  #pause(): void {
+    this.#heldRemaining = this.#timer.hold();
+    this.#stopTimers();
+    const video = this.#video;
+    if (video !== undefined) {
+      this.#heldVideoMs = video.positionMs;
+      this.#remember(video.item.mediaId, video.positionMs);
+      this.#video = undefined;
+      this.#stack.drop(video);
+    } else if (this.#pendingVideoMs !== undefined) {
+      this.#heldVideoMs = this.#pendingVideoMs;
+      this.#pendingVideoMs = undefined;
+      this.#play++;
+    }
+    this.#stack.dropPreparedVideo();
+  }
+
+  #resume(): void {
+    const held = this.#heldRemaining;
+    const heldVideo = this.#heldVideoMs;
+    this.#heldRemaining = undefined;
+    this.#heldVideoMs = undefined;
+    if (held !== undefined) this.#startTimer(Math.max(MIN_ITEM_MS, held));
+    if (heldVideo !== undefined) this.#playCurrent(heldVideo > 0 ? heldVideo : undefined);
+  }
+
+  /** Flags that change without new content: looping, sound, whether the zone moves on, drift. */
+  #followFlags(prev: ZonePlayerProps): void {
+    const props = this.#props;
+    const item = props.items[this.#index];
+    const cycles = this.#cycles();
+    const video = this.#video;
+    if (video !== undefined) {
+      video.video.loop = !cycles;
+      video.video.muted = item !== undefined && this.#muted(item);
+      if (!props.inWall || !props.synced) this.#drift.stop();
+      else if (!this.#drift.running) this.#startDrift(this.#play);
+    } else if (item !== undefined && cycles !== this.#cycles(prev) && this.#pendingVideoMs === undefined) {
+      if (!cycles) {
+        this.#stopTimers();
+        this.#heldRemaining = undefined;
+      } else if (props.paused) this.#heldRemaining = itemTimeMs(item);
+      else this.#startTimer(itemTimeMs(item));
+    }
+    if (prev.wallMuted !== props.wallMuted) this.#reportAudible(item);
+  }
+
+  #startDrift(play: number): void {
+    this.#drift.start((): DriftReading | undefined => {
+      const layer = this.#video;
+      if (play !== this.#play || layer === undefined || this.#props.paused || !layer.playing)
+        return undefined;
+      const durationMs = layer.durationMs;
+      if (durationMs <= 0) return undefined;
+      const { items, synced } = this.#props;
+      const targetMs = videoTargetMs({ items, synced, nowMs: this.#nowMs(), index: this.#index, durationMs });
+      return targetMs === undefined
+        ? undefined
+        : { video: layer.video, durationMs, positionMs: layer.positionMs, targetMs };
+    });
+  }
+
+  #stopTimers(): void {
+    this.#timer.stop();
+    this.#drift.stop();
+  }
+
+  #muted(item: LocalZoneItem): boolean {
+    return item.muted || this.#props.wallMuted;
+  }
+
+  #remember(mediaId: number, positionMs: number): void {
+    const key = this.#props.resumeKey;
+    if (key !== undefined) this.#services?.remember(key, mediaId, Math.max(0, Math.floor(positionMs)));
+  }
+
+  #reportAudible(item: LocalZoneItem | undefined): void {
+    const audible = !this.#props.wallMuted && itemAudible(item);
+    if (audible === this.#lastAudible) return;
+    this.#lastAudible = audible;
+    this.#props.onAudible?.(audible);
+  }
+}

@@ -1,0 +1,52 @@
+import { Component, createRef } from 'preact';
+import { itemAudible } from '@plovan/content';
+import { PlayerContext, type PlayerServices } from '../player-context.js';
+import { ZoneEngine } from './zone-engine.js';
+import type { ZonePlayerProps } from './zone-player-props.js';
+
+// A size container, so a quarter-turned item can take the zone's sides swapped; its own
+// stacking context, so the layers' z-indexes stay inside the zone.
+const HOST_STYLE = {
+  position: 'relative',
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  isolation: 'isolate',
+  containerType: 'size',
+} as const;
+
+/**
+ * Plays one zone's items, filling its parent box. Preact only provides the box: the items'
+ * layers are the engine's, so a re-render of the screen never touches a playing item.
+ */
+export class ZonePlayer extends Component<ZonePlayerProps> {
+  static override contextType = PlayerContext;
+  /** Whether an item makes sound when it plays. */
+  static readonly audible = itemAudible;
+
+  readonly #host = createRef<HTMLDivElement>();
+  #engine: ZoneEngine | undefined;
+
+  #services(): PlayerServices | undefined {
+    const services: PlayerServices | undefined = this.context;
+    return services;
+  }
+
+  override componentDidMount(): void {
+    const host = this.#host.current;
+    if (host !== null) this.#engine = new ZoneEngine({ host, services: this.#services() }, this.props);
+  }
+
+  override componentDidUpdate(): void {
+    this.#engine?.update(this.props, this.#services());
+  }
+
+  override componentWillUnmount(): void {
+    this.#engine?.destroy();
+    this.#engine = undefined;
+  }
+
+  override render() {
+    return <div ref={this.#host} data-zone-player="" style={HOST_STYLE} />;
+  }
+}

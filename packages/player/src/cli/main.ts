@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
-import { SafeHost, LinuxHost } from '../host/index.js';
+import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
@@ -34,10 +34,22 @@ function screenBundleDir(): string {
   return join(dirname(require.resolve('@plovan/screen/package.json')), 'dist');
 }
 
-/** Runs the player until SIGINT or SIGTERM. */
-export async function runPlayer(options: StartOptions): Promise<number> {
+export interface RunningPlayer {
+  readonly hub: PlayerHub;
+  readonly screenUrl: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the player's services: the screen server, the hub and, when asked, the kiosk browser. */
+export async function startPlayer(
+  options: StartOptions,
+  extra: { readonly host?: HostChannel; readonly log?: (line: string) => void } = {},
+): Promise<RunningPlayer> {
+  const log = extra.log ?? console.log;
   await mkdir(join(options.dataDir, 'signage'), { recursive: true, mode: 0o700 });
-  const host = new SafeHost(new LinuxHost({ dataDir: options.dataDir, appVersion: await packageVersion() }));
+  const host =
+    extra.host ??
+    new SafeHost(new LinuxHost({ dataDir: options.dataDir, appVersion: await packageVersion() }));
   const server = new ScreenServer({
     bundleDir: screenBundleDir(),
     port: options.screenPort,
@@ -61,7 +73,7 @@ export async function runPlayer(options: StartOptions): Promise<number> {
     if (message !== undefined) hub.fromScreen(message);
   });
   void hub.start();
-  console.log(`screen: ${url}`);
+  log(`screen: ${url}`);
 
   if (options.browser) {
     kiosk = new KioskBrowser({
@@ -72,12 +84,26 @@ export async function runPlayer(options: StartOptions): Promise<number> {
       }),
       userDataDir: join(options.dataDir, 'browser'),
       onStatus: (status) => {
-        if (status.message) console.log(`browser: ${status.message}`);
+        if (status.message) log(`browser: ${status.message}`);
       },
     });
     void kiosk.start();
   }
 
+  return {
+    hub,
+    screenUrl: url,
+    stop: async () => {
+      await kiosk?.destroy();
+      await hub.dispose();
+      await server.close();
+    },
+  };
+}
+
+/** Runs the player until SIGINT or SIGTERM. */
+export async function runPlayer(options: StartOptions): Promise<number> {
+  const player = await startPlayer(options);
   await new Promise<void>((resolve) => {
     const stop = (): void => {
       process.off('SIGINT', stop);
@@ -87,14 +113,8 @@ export async function runPlayer(options: StartOptions): Promise<number> {
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   });
-
-  const shutdown = (async () => {
-    await kiosk?.destroy();
-    await hub.dispose();
-    await server.close();
-  })();
   const limit = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS).unref());
-  await Promise.race([shutdown.catch(() => undefined), limit]);
+  await Promise.race([player.stop().catch(() => undefined), limit]);
   return 0;
 }
 

@@ -232,3 +232,90 @@ describe('PlayerHub buttons and controls', () => {
     await hub.dispose();
   });
 });
+
+describe('PlayerHub with a cloud', () => {
+  function cloudHub(script: HostScript = {}) {
+    const paths: string[] = [];
+    const fakeFetch: typeof fetch = async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      paths.push(url.pathname);
+      const body = url.pathname.endsWith('/register')
+        ? { status: 'created', device_secret: 'secret-1' }
+        : url.pathname.endsWith('/poll')
+          ? { changed: false }
+          : { status: 'ok' };
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const host = new FakeHost({ ...memoryPrefs(), ...script });
+    const hub = new PlayerHub({
+      dataDir,
+      host,
+      timers,
+      clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+      screen: { send: (m) => sent.push(m) },
+      cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
+    });
+    const polls = (): number => paths.filter((p) => p.endsWith('/poll')).length;
+    return { hub, host, polls };
+  }
+
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await flush();
+  };
+
+  it('polls once at once after start-up and then every 30 s', async () => {
+    const { hub, polls } = cloudHub();
+    await hub.start();
+    await settle();
+    expect(hub.registered).toBe(true);
+    expect(polls()).toBe(1);
+    expect(hub.cloudReachable).toBe(true);
+    timers.advance(30_000);
+    await settle();
+    expect(polls()).toBe(2);
+    await hub.dispose();
+    expect(timers.armed).toBe(0);
+  });
+
+  it('a transfer stops the poll, raises the generation and lights a dark display; its end polls again at once', async () => {
+    const { hub, host, polls } = cloudHub({
+      setScreenBrightness: true,
+      wakeScreen: true,
+      keepDisplayAwake: true,
+    });
+    await hub.start();
+    await settle();
+    hub.displayOn = false;
+    hub.onTransferActive(true);
+    await settle();
+    expect(hub.transferGeneration).toBe(1);
+    expect(hub.displayOn).toBe(true);
+    expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
+      'setScreenBrightness',
+      'wakeScreen',
+      'keepDisplayAwake',
+    ]);
+    expect(hub.scene().view).toBe('receiving');
+    timers.advance(90_000);
+    await settle();
+    expect(polls()).toBe(1);
+    hub.onTransferActive(false);
+    await hub.sessionEnded();
+    await settle();
+    expect(polls()).toBe(2);
+    expect(hub.scene().view).toBe('standby');
+    await hub.dispose();
+  });
+
+  it('remembers the positions the screen reports and writes them at dispose', async () => {
+    const { hub } = cloudHub();
+    await hub.start();
+    hub.fromScreen({ type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 });
+    await hub.dispose();
+    const saved: unknown = JSON.parse(await readFile(join(dataDir, 'signage', 'resume.json'), 'utf8'));
+    expect(saved).toMatchObject({ '7:3': { m: 55, p: 12_000 } });
+  });
+});

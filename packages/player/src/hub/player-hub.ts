@@ -27,6 +27,7 @@ import { RotationController } from '../rotation/rotation-controller.js';
 import { MachineSettings, MachineSettingsStore } from '../stores/machine-settings.js';
 import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
+import { ResumeStore } from '../stores/resume-store.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { DEFAULT_IDLE_SECONDS, pressButton } from './button-press.js';
 import { HubCloud } from './hub-cloud.js';
@@ -58,6 +59,7 @@ export interface PlayerHubOptions {
 }
 
 export const LEVELS_PERIOD_MS = 60_000;
+export const RESUME_FLUSH_MS = 15_000;
 
 /**
  * The player's state and the owner of every service and store: loads them in a fixed order,
@@ -76,6 +78,7 @@ export class PlayerHub implements ControlsHub {
   readonly cloudSettings: CloudSettingsTarget;
 
   playCounter: PlayCounter | undefined;
+  resume: ResumeStore | undefined;
   opLog: OperationLog | undefined;
   settingsStore: MachineSettingsStore | undefined;
   machineSettings = MachineSettings.defaults;
@@ -116,6 +119,7 @@ export class PlayerHub implements ControlsHub {
   #publishQueued = false;
   #levelsTimer: TimerHandle | undefined;
   #idleTimer: TimerHandle | undefined;
+  #resumeFlushTimer: TimerHandle | undefined;
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
@@ -188,8 +192,8 @@ export class PlayerHub implements ControlsHub {
   /**
    * Loads everything in its fixed order. Services still to come take their place here: the
    * level schedules and the power timer after the settings, interrupts and their 10 s check
-   * after that, resume points and their 15 s flush before the play counts, audience counting
-   * after them, and the LAN service with its transfer listener just before the first poll.
+   * after that, audience counting after the play counts, and the LAN service with its
+   * transfer listener (`onTransferActive`, `sessionEnded`) just before the first poll.
    */
   async bootstrap(): Promise<void> {
     const { host } = this.#o;
@@ -211,6 +215,16 @@ export class PlayerHub implements ControlsHub {
     void host.volumeInfo().then((info) => {
       if (!info.isEmpty) this.volumeFixed = info.fixed === true;
     });
+
+    const resume = new ResumeStore({
+      path: join(this.signageDir, 'resume.json'),
+      nowMs: () => this.clock.deviceMs(),
+    });
+    await resume.load();
+    this.resume = resume;
+    if (this.#shown) {
+      this.#resumeFlushTimer = this.#o.timers.setInterval(() => void resume.flushIfDirty(), RESUME_FLUSH_MS);
+    }
 
     const playCounter = new PlayCounter(join(this.signageDir, 'play_counts.json'));
     await playCounter.load();
@@ -300,6 +314,40 @@ export class PlayerHub implements ControlsHub {
     this.rotation.setContent({ rotation: [], singleProgram: program });
   }
 
+  /**
+   * A phone transfer started or ended: the receiving screen comes or goes. While it runs the
+   * cloud poll stops and a download under way is dropped, and the display is switched on.
+   */
+  onTransferActive(active: boolean): void {
+    if (!this.#shown) return;
+    this.transferActive = active;
+    this.rebuild();
+    if (!active) return;
+    this.cloud?.cycle.stopTimer();
+    this.transferGeneration += 1;
+    if (!this.displayOn) {
+      this.displayOn = true;
+      const { host } = this.#o;
+      void host
+        .setScreenBrightness(null)
+        .then(() => host.wakeScreen())
+        .then(() => host.keepDisplayAwake(true));
+    }
+  }
+
+  /** A phone transfer session ended, whatever its outcome: take its content and poll again. */
+  async sessionEnded(): Promise<void> {
+    await this.reloadMeta();
+    const rotation = await this.cache.loadRotation();
+    const single = await this.cache.loadProgram();
+    if (this.#shown) {
+      if (rotation.length > 0) this.rotation.setContent({ rotation });
+      else this.rotation.setContent({ rotation: [], singleProgram: single });
+      this.rebuild();
+    }
+    if (this.#shown && this.cloud !== undefined) void this.cloud.cycle.restart();
+  }
+
   /** Copies the switches from the machine settings into what the screen shows. */
   takeSettings(): void {
     this.screenBlank = this.machineSettings.screenBlank;
@@ -345,9 +393,11 @@ export class PlayerHub implements ControlsHub {
       case 'zone-audible':
         this.onZoneAudible(message.zoneId, message.audible);
         break;
-      case 'long-press':
       case 'resume':
-        // The settings page and the resume store take these.
+        this.resume?.remember(message.key, message.mediaId, message.positionMs);
+        break;
+      case 'long-press':
+        // The settings page opens on a long press once it exists.
         break;
     }
   }
@@ -452,6 +502,8 @@ export class PlayerHub implements ControlsHub {
 
   publishNow(): void {
     this.#o.screen.send({ type: 'clock', clock: this.#o.clock.snapshot() });
+    const points = new Map([...(this.resume?.entries() ?? [])].map(([key, p]) => [key, p]));
+    this.#o.screen.send({ type: 'resume', points });
     this.#o.screen.send({ type: 'scene', scene: this.scene() });
   }
 
@@ -469,10 +521,12 @@ export class PlayerHub implements ControlsHub {
     timers.clearInterval(this.#levelsTimer);
     this.rotation.destroy();
     timers.clearTimeout(this.#idleTimer);
-    this.#levelsTimer = this.#idleTimer = undefined;
+    timers.clearInterval(this.#resumeFlushTimer);
+    this.#levelsTimer = this.#idleTimer = this.#resumeFlushTimer = undefined;
     this.cloud?.destroy();
     this.cache.dispose();
     await this.#bootstrap?.catch(() => undefined);
+    await this.resume?.flushIfDirty();
     await this.opLog?.flushed();
     await host.keepDisplayAwake(false);
   }

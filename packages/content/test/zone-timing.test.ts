@@ -160,10 +160,14 @@ describe('item timing', () => {
       videoTargetMs({ items, synced: true, nowMs, index, durationMs: 8000 });
     expect(at(9000, 0)).toBe(1000);
     expect(at(12_000, 0)).toBeUndefined();
-    expect(syncSeekMs(true, true, 0, 25_500, 10_000)).toBe(5500);
-    expect(syncSeekMs(true, false, 3000, 25_500, 10_000)).toBe(3000);
-    expect(syncSeekMs(false, true, 3000, 25_500, 10_000)).toBeUndefined();
-    expect(syncSeekMs(true, false, 0, 25_500, 10_000)).toBeUndefined();
+    const enter = (zone: LocalZoneItem[], synced: boolean, nowMs: number) =>
+      syncSeekMs({ items: zone, synced, nowMs, index: 0, durationMs: 10_000 });
+    expect(enter(lone, true, 25_500)).toBe(5500);
+    expect(enter(items, true, 3000)).toBe(3000);
+    expect(enter(lone, false, 25_500)).toBeUndefined();
+    expect(enter(items, true, 15_000)).toBeUndefined();
+    // The clock stands in the picture's slot: the video starts from its beginning.
+    expect(enter(items, true, 12_000)).toBeUndefined();
   });
 
   it('is audible only for sound-making types that are not muted', () => {

@@ -160,17 +160,14 @@ export function videoTargetMs(input: VideoTargetInput): number | undefined {
 }
 
 /**
- * Where a video entering with a synced offset starts (only on synced zones); undefined when
- * it starts from the beginning.
+ * Where a video entering now starts on a synced zone: a lone video at the clock's place in its
+ * own loop, others at the clock's offset into their slot; undefined to start from the beginning.
  */
-export function syncSeekMs(
-  synced: boolean,
-  singleItem: boolean,
-  offsetMs: number,
-  nowMs: number,
-  durationMs: number,
-): number | undefined {
-  if (!synced || durationMs <= 0) return undefined;
-  const at = mod(singleItem ? nowMs : offsetMs, durationMs);
+export function syncSeekMs(input: VideoTargetInput): number | undefined {
+  const { items, durationMs } = input;
+  if (!input.synced || durationMs <= 0) return undefined;
+  const position = syncedPosition(items, input.synced, input.nowMs);
+  const offset = position?.index === input.index ? position.offsetMs : 0;
+  const at = mod(items.length === 1 ? input.nowMs : offset, durationMs);
   return at > 0 ? at : undefined;
 }

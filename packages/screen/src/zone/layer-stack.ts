@@ -47,10 +47,20 @@ export class LayerStack {
     return item.type !== 'video' && shown !== undefined && shown.signature === item.signature;
   }
 
-  prepare(index: number, item: LocalZoneItem, make: () => ItemLayer): void {
-    if (this.hasPrepared(index, item)) return;
+  /** Makes the item after `index` ready, unless it is ready or is the same still item again. */
+  prepareAfter(
+    items: readonly LocalZoneItem[],
+    index: number,
+    make: (item: LocalZoneItem) => ItemLayer,
+  ): void {
+    if (items.length === 0) return;
+    const at = (index + 1) % items.length;
+    const item = items[at];
+    if (item === undefined || this.hasPrepared(at, item)) return;
+    // The same still item again stays on screen as it is; there is nothing to make ready.
+    if (item.type !== 'video' && item.signature === items[index]?.signature) return;
     this.#next?.layer.dispose();
-    this.#next = { index, layer: make() };
+    this.#next = { index: at, layer: make(item) };
   }
 
   /** The prepared layer when it is the one asked for; any other prepared layer goes. */

@@ -1,4 +1,4 @@
-import type { LocalZoneItem } from '@plovan/content';
+import { RESUME_WRITE_EVERY_MS, type LocalZoneItem } from '@plovan/content';
 import { ItemLayer } from './item-layer.js';
 import { fitMedia, turnedBox } from './media-fit.js';
 import { firstEvent, type ZoneTimers } from './zone-timers.js';
@@ -6,6 +6,15 @@ import { firstEvent, type ZoneTimers } from './zone-timers.js';
 /** A video that has not become playable by then counts as undecodable. */
 export const VIDEO_READY_TIMEOUT_MS = 5000;
 const SEEK_TIMEOUT_MS = 3000;
+
+export interface VideoHooks {
+  /** False once the zone has moved on; nothing is reported then. */
+  readonly current: () => boolean;
+  readonly remember: (positionMs: number) => void;
+  readonly nearEnd: () => void;
+  readonly ended: () => void;
+  readonly failed: () => void;
+}
 
 /**
  * A video item. The element is made early (preload "auto") and kept hidden until it can play,
@@ -70,7 +79,9 @@ export class VideoLayer extends ItemLayer {
   async begin(loop: boolean, muted: boolean, atMs: number | undefined): Promise<boolean> {
     this.video.loop = loop;
     this.video.muted = muted;
-    if (atMs !== undefined && atMs > 0) await this.seekTo(atMs);
+    // A point at the very end (an old point, or another file now) would only end at once.
+    const length = this.durationMs;
+    if (atMs !== undefined && atMs > 0 && (length === 0 || atMs < length - 500)) await this.seekTo(atMs);
     return !this.failed;
   }
 
@@ -83,6 +94,29 @@ export class VideoLayer extends ItemLayer {
     const done = firstEvent(v, ['seeked'], ['error'], SEEK_TIMEOUT_MS, this.#timers);
     v.currentTime = at;
     return done;
+  }
+
+  /**
+   * Follows the video while it is the zone's current one: its position to remember (when it
+   * starts playing, then at most every 10 s), the approach of its end, the end, a failure.
+   */
+  watch(hooks: VideoHooks, nearEndMs: number): void {
+    const v = this.video;
+    let lastWrite: number | undefined;
+    const tick = (): void => {
+      if (!hooks.current()) return;
+      const now = this.#timers.now();
+      if (this.playing && (lastWrite === undefined || now - lastWrite >= RESUME_WRITE_EVERY_MS)) {
+        lastWrite = now;
+        hooks.remember(this.positionMs);
+      }
+      const length = this.durationMs;
+      if (length > 0 && length - this.positionMs <= nearEndMs) hooks.nearEnd();
+    };
+    v.addEventListener('timeupdate', tick);
+    v.addEventListener('playing', tick);
+    v.addEventListener('ended', () => hooks.current() && hooks.ended());
+    v.addEventListener('error', () => hooks.current() && hooks.failed());
   }
 
   /** Starts playing; a browser refusing sound without a gesture still gets a silent picture. */
@@ -107,4 +141,27 @@ export class VideoLayer extends ItemLayer {
     // Loading nothing frees the decoder now rather than at garbage collection.
     v.load();
   }
+}
+
+/**
+ * Makes a taken or new layer ready to play as a video: loaded, looping and sound set, seeked to
+ * where it enters. "stale" when the zone moved on meanwhile (the layer is then disposed).
+ */
+export async function readyVideo(
+  layer: ItemLayer,
+  setup: {
+    readonly loop: boolean;
+    readonly muted: boolean;
+    readonly enterAtMs: (durationMs: number) => number | undefined;
+    readonly stale: () => boolean;
+  },
+): Promise<VideoLayer | 'stale' | 'failed'> {
+  const ok = await layer.ready;
+  if (!setup.stale() && ok && layer instanceof VideoLayer) {
+    const begun = await layer.begin(setup.loop, setup.muted, setup.enterAtMs(layer.durationMs));
+    if (!setup.stale() && begun) return layer;
+  }
+  const stale = setup.stale();
+  layer.dispose();
+  return stale ? 'stale' : 'failed';
 }

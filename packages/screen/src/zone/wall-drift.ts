@@ -1,4 +1,11 @@
-import { DRIFT_CHECK_EVERY_MS, DRIFT_LEAD_START_MS, driftFix } from '@plovan/content';
+import {
+  DRIFT_CHECK_EVERY_MS,
+  DRIFT_LEAD_START_MS,
+  driftFix,
+  videoTargetMs,
+  type VideoTargetInput,
+} from '@plovan/content';
+import type { VideoLayer } from './video-layer.js';
 import type { ZoneTimers } from './zone-timers.js';
 
 /** A measurement of the video on a wall cell against where the shared clock wants it. */
@@ -7,6 +14,19 @@ export interface DriftReading {
   readonly durationMs: number;
   readonly positionMs: number;
   readonly targetMs: number;
+}
+
+/** The measurement of a playing video; undefined when it cannot be measured or has no target. */
+export function driftReading(
+  layer: VideoLayer | undefined,
+  zone: Omit<VideoTargetInput, 'durationMs'>,
+): DriftReading | undefined {
+  if (layer === undefined || !layer.playing) return undefined;
+  const durationMs = layer.durationMs;
+  const targetMs = durationMs > 0 ? videoTargetMs({ ...zone, durationMs }) : undefined;
+  return targetMs === undefined
+    ? undefined
+    : { video: layer.video, durationMs, positionMs: layer.positionMs, targetMs };
 }
 
 /**

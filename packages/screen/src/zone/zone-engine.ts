@@ -2,15 +2,12 @@ import {
   heldAt,
   itemAudible,
   itemTimeMs,
-  MIN_ITEM_MS,
   nextStep,
   remainingMs,
-  RESUME_WRITE_EVERY_MS,
   shouldCycle,
   startPoint,
   syncedPosition,
   syncSeekMs,
-  videoTargetMs,
   zoneUpdate,
   type LocalZoneItem,
   type RandomSource,
@@ -19,8 +16,8 @@ import type { PlayerServices } from '../player-context.js';
 import { itemKind } from './item-view.js';
 import { layerFor, type LayerContext } from './layer-factory.js';
 import { LayerStack } from './layer-stack.js';
-import { VideoLayer } from './video-layer.js';
-import { WallDrift, type DriftReading } from './wall-drift.js';
+import { readyVideo, type VideoLayer } from './video-layer.js';
+import { driftReading, WallDrift } from './wall-drift.js';
 import type { ZonePlayerProps } from './zone-player-props.js';
 import { ItemTimer } from './item-timer.js';
 import { browserTimers, type ZoneTimers } from './zone-timers.js';
@@ -51,12 +48,10 @@ export class ZoneEngine {
   #advancing = false;
   #play = 0;
   readonly #timer: ItemTimer;
-  #heldRemaining: number | undefined;
   #heldVideoMs: number | undefined;
   /** Where a video still being made ready will start. */
   #pendingVideoMs: number | undefined;
   #video: VideoLayer | undefined;
-  #lastResumeWrite: number | undefined;
   #lastAudible: boolean | undefined;
   /** Failed items in a row; once every item failed, a failure waits its item time instead. */
   #failures = 0;
@@ -69,7 +64,12 @@ export class ZoneEngine {
     this.#timers = deps.timers ?? browserTimers;
     this.#stack = new LayerStack(deps.host, deps.random ?? Math.random);
     this.#drift = new WallDrift(this.#timers);
-    this.#timer = new ItemTimer(this.#timers, PREPARE_AHEAD_MS);
+    this.#timer = new ItemTimer(
+      this.#timers,
+      PREPARE_AHEAD_MS,
+      () => this.#advance(),
+      () => this.#prepareNext(),
+    );
     const key = props.resumeKey;
     const start = startPoint({
       items: props.items,
@@ -133,10 +133,8 @@ export class ZoneEngine {
   #playCurrent(resumeMs: number | undefined): void {
     const play = ++this.#play;
     this.#stopTimers();
-    this.#heldRemaining = undefined;
     this.#heldVideoMs = undefined;
     this.#pendingVideoMs = undefined;
-    this.#lastResumeWrite = undefined;
     // The old video keeps its last frame on screen until the next item replaces it.
     this.#video?.pause();
     this.#video = undefined;
@@ -152,8 +150,8 @@ export class ZoneEngine {
       const position = syncedPosition(items, this.#props.synced, this.#nowMs());
       const offset = position?.index === this.#index ? position.offsetMs : 0;
       const rest = remainingMs(itemTimeMs(item), offset);
-      if (this.#props.paused) this.#heldRemaining = rest;
-      else this.#startTimer(rest);
+      if (this.#props.paused) this.#timer.keep(rest);
+      else this.#timer.start(rest);
     }
     void this.#showStill(play, item, kind);
   }
@@ -177,40 +175,33 @@ export class ZoneEngine {
       return;
     }
     this.#pendingVideoMs = resumeMs ?? 0;
-    const layer = this.#stack.take(this.#index, item, 'video') ?? layerFor(item, this.#layers);
-    const stale = (): boolean => play !== this.#play || this.#destroyed;
-    let ok = await layer.ready;
-    if (stale()) return layer.dispose();
-    if (ok && layer instanceof VideoLayer) {
-      const at = resumeMs ?? this.#syncSeek(layer.durationMs);
-      ok = await layer.begin(!this.#cycles(), this.#muted(item), at);
-      if (stale()) return layer.dispose();
-    }
-    if (!ok || !(layer instanceof VideoLayer) || layer.failed) {
-      layer.dispose();
-      return this.#videoFailed(play, item);
-    }
+    const taken = this.#stack.take(this.#index, item, 'video') ?? layerFor(item, this.#layers);
+    const { items, synced } = this.#props;
+    const layer = await readyVideo(taken, {
+      loop: !this.#cycles(),
+      muted: this.#muted(item),
+      enterAtMs: (durationMs) =>
+        resumeMs ?? syncSeekMs({ items, synced, nowMs: this.#nowMs(), index: this.#index, durationMs }),
+      stale: () => play !== this.#play || this.#destroyed,
+    });
+    if (layer === 'stale') return;
+    if (layer === 'failed') return this.#videoFailed(play, item);
     this.#pendingVideoMs = undefined;
     this.#failures = 0;
     this.#video = layer;
     layer.play();
     this.#stack.present(layer, item);
-    const mine = (): boolean => play === this.#play && this.#video === layer;
-    const video = layer.video;
-    video.addEventListener('timeupdate', () => mine() && this.#onVideoTick(layer));
-    video.addEventListener('playing', () => mine() && this.#onVideoTick(layer));
-    video.addEventListener('ended', () => mine() && this.#cycles() && this.#advance());
-    video.addEventListener('error', () => mine() && this.#videoFailed(play, item));
+    layer.watch(
+      {
+        current: () => play === this.#play && this.#video === layer,
+        remember: (positionMs) => this.#remember(item.mediaId, positionMs),
+        nearEnd: () => this.#prepareNext(),
+        ended: () => this.#cycles() && this.#advance(),
+        failed: () => this.#videoFailed(play, item),
+      },
+      PREPARE_AHEAD_MS,
+    );
     if (this.#props.inWall && this.#props.synced) this.#startDrift(play);
-  }
-
-  /** Where a video entering now stands on the shared clock (synced zones only). */
-  #syncSeek(durationMs: number): number | undefined {
-    const { items, synced } = this.#props;
-    const nowMs = this.#nowMs();
-    const position = syncedPosition(items, synced, nowMs);
-    const offset = position?.index === this.#index ? position.offsetMs : 0;
-    return syncSeekMs(synced, items.length === 1, offset, nowMs, durationMs);
   }
 
   #videoFailed(play: number, item: LocalZoneItem): void {
@@ -221,19 +212,7 @@ export class ZoneEngine {
     if (this.#failures < Math.max(1, this.#props.items.length)) return this.#advance();
     // Everything failed in a row: an empty area for the item time, then try again, not a busy loop.
     this.#stack.present(layerFor(item, { ...this.#layers, services: undefined }), item);
-    this.#startTimer(itemTimeMs(item));
-  }
-
-  #onVideoTick(layer: VideoLayer): void {
-    if (layer.playing) {
-      const now = this.#timers.now();
-      if (this.#lastResumeWrite === undefined || now - this.#lastResumeWrite >= RESUME_WRITE_EVERY_MS) {
-        this.#lastResumeWrite = now;
-        this.#remember(layer.item.mediaId, layer.positionMs);
-      }
-    }
-    const left = layer.durationMs - layer.positionMs;
-    if (this.#cycles() && layer.durationMs > 0 && left <= PREPARE_AHEAD_MS) this.#prepareNext();
+    this.#timer.start(itemTimeMs(item));
   }
 
   #advance(): void {
@@ -251,29 +230,15 @@ export class ZoneEngine {
     }
   }
 
-  #startTimer(ms: number): void {
-    this.#timer.start(
-      ms,
-      () => this.#advance(),
-      () => this.#prepareNext(),
-    );
-  }
-
   /** Makes the item most likely to come next ready out of sight. */
   #prepareNext(): void {
-    const { items } = this.#props;
-    if (this.#destroyed || this.#props.paused || !this.#cycles() || items.length === 0) return;
-    const index = (this.#index + 1) % items.length;
-    const item = items[index];
-    if (item === undefined || this.#stack.hasPrepared(index, item)) return;
-    // The same still item again stays on screen as it is; there is nothing to make ready.
-    if (item.type !== 'video' && item.signature === items[this.#index]?.signature) return;
-    this.#stack.prepare(index, item, () => layerFor(item, this.#layers));
+    if (this.#destroyed || this.#props.paused || !this.#cycles()) return;
+    this.#stack.prepareAfter(this.#props.items, this.#index, (item) => layerFor(item, this.#layers));
   }
 
   #pause(): void {
-    this.#heldRemaining = this.#timer.hold();
-    this.#stopTimers();
+    this.#timer.hold();
+    this.#drift.stop();
     const video = this.#video;
     if (video !== undefined) {
       this.#heldVideoMs = video.positionMs;
@@ -289,11 +254,9 @@ export class ZoneEngine {
   }
 
   #resume(): void {
-    const held = this.#heldRemaining;
     const heldVideo = this.#heldVideoMs;
-    this.#heldRemaining = undefined;
     this.#heldVideoMs = undefined;
-    if (held !== undefined) this.#startTimer(Math.max(MIN_ITEM_MS, held));
+    this.#timer.release();
     if (heldVideo !== undefined) this.#playCurrent(heldVideo > 0 ? heldVideo : undefined);
   }
 
@@ -309,27 +272,17 @@ export class ZoneEngine {
       if (!props.inWall || !props.synced) this.#drift.stop();
       else if (!this.#drift.running) this.#startDrift(this.#play);
     } else if (item !== undefined && cycles !== this.#cycles(prev) && this.#pendingVideoMs === undefined) {
-      if (!cycles) {
-        this.#stopTimers();
-        this.#heldRemaining = undefined;
-      } else if (props.paused) this.#heldRemaining = itemTimeMs(item);
-      else this.#startTimer(itemTimeMs(item));
+      // A still item that starts or stops moving on is timed afresh; it stays on screen as it is.
+      return this.#playCurrent(undefined);
     }
     if (prev.wallMuted !== props.wallMuted) this.#reportAudible(item);
   }
 
   #startDrift(play: number): void {
-    this.#drift.start((): DriftReading | undefined => {
-      const layer = this.#video;
-      if (play !== this.#play || layer === undefined || this.#props.paused || !layer.playing)
-        return undefined;
-      const durationMs = layer.durationMs;
-      if (durationMs <= 0) return undefined;
+    this.#drift.start(() => {
+      if (play !== this.#play || this.#props.paused) return undefined;
       const { items, synced } = this.#props;
-      const targetMs = videoTargetMs({ items, synced, nowMs: this.#nowMs(), index: this.#index, durationMs });
-      return targetMs === undefined
-        ? undefined
-        : { video: layer.video, durationMs, positionMs: layer.positionMs, targetMs };
+      return driftReading(this.#video, { items, synced, nowMs: this.#nowMs(), index: this.#index });
     });
   }
 

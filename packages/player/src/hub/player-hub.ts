@@ -1,4 +1,4 @@
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   ManifestMeta,
   NO_CLOUD_CONTENT,
@@ -7,7 +7,6 @@ import {
   type FromScreen,
   type JsonMap,
   type LocalProgram,
-  type LocalRotationEntry,
   type PlaybackClock,
   type Scene,
   type ToScreen,
@@ -29,14 +28,15 @@ import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import { ResumeStore } from '../stores/resume-store.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
-import { DEFAULT_IDLE_SECONDS, pressButton } from './button-press.js';
+import { DEFAULT_IDLE_SECONDS } from './button-press.js';
 import { HubCloud } from './hub-cloud.js';
+import { HubContent, type ContentChange } from './hub-content.js';
 import { cloudSettingsOf, settingsForPhone, updateSettings } from './hub-settings.js';
-import { liveStatus } from './live-status.js';
+import { liveStatusOf } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
-import { handleRemoteKey } from './remote-keys.js';
 import { sceneOf } from './scene-of.js';
+import { ScreenInput } from './screen-input.js';
 
 export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
 
@@ -113,12 +113,13 @@ export class PlayerHub implements ControlsHub {
   screenSize: { width: number; height: number } | undefined;
 
   readonly #o: PlayerHubOptions;
+  readonly #input: ScreenInput;
+  readonly #content: HubContent;
   #shown = true;
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
   #levelsTimer: TimerHandle | undefined;
-  #idleTimer: TimerHandle | undefined;
   #resumeFlushTimer: TimerHandle | undefined;
 
   constructor(options: PlayerHubOptions) {
@@ -131,6 +132,8 @@ export class PlayerHub implements ControlsHub {
       timers: options.timers,
     });
     this.overlays = new Overlays(options.timers, () => this.rebuild());
+    this.#input = new ScreenInput(this, options.timers);
+    this.#content = new HubContent(this, options.host);
     this.rotation = new RotationController<LocalProgram>({
       clock: options.clock,
       timers: options.timers,
@@ -254,21 +257,7 @@ export class PlayerHub implements ControlsHub {
 
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
-    const programs = [
-      ...this.rotation.rotation.map((e) => e.program),
-      this.rotation.singleProgram,
-      this.rotation.pendingProgram,
-      this.currentProgram,
-    ];
-    for (const program of programs) {
-      for (const zone of program?.zones ?? []) {
-        for (const item of zone.items) {
-          if (item.mediaId === mediaId && item.localPath !== undefined)
-            return resolve(this.signageDir, item.localPath);
-        }
-      }
-    }
-    return undefined;
+    return this.#content.mediaPathFor(mediaId);
   }
 
   /** Registers with the cloud when no secret is held yet; never rejects. */
@@ -282,36 +271,16 @@ export class PlayerHub implements ControlsHub {
   }
 
   /** The manifest's facts and the wall slot, read again after every content change. */
-  async reloadMeta(): Promise<void> {
-    this.manifestMeta = await this.cache.loadMeta();
-    this.wallSlot = await this.cache.loadWall();
-    if (this.#shown) this.rebuild();
+  reloadMeta(): Promise<void> {
+    return this.#content.reloadMeta();
   }
-
   /** New content: the rotation (and single program, when given) replace what plays. */
-  applyContent(content: {
-    rotation: readonly LocalRotationEntry[];
-    singleProgram?: LocalProgram | undefined;
-  }): void {
-    if (!this.#shown) return;
-    this.rotation.setContent(content);
-    this.rebuild();
+  applyContent(content: ContentChange): void {
+    this.#content.applyContent(content);
   }
-
   /** A single program from the cloud: same id takes over in place, else it plays at once. */
   applyCloudProgram(program: LocalProgram): void {
-    if (!this.#shown) return;
-    const current = this.currentProgram;
-    if (
-      current !== undefined &&
-      current.programId === program.programId &&
-      this.rotation.rotation.length === 0
-    ) {
-      this.rotation.setPending(program);
-      this.rotation.promotePending();
-      return;
-    }
-    this.rotation.setContent({ rotation: [], singleProgram: program });
+    this.#content.applyCloudProgram(program);
   }
 
   /**
@@ -319,33 +288,11 @@ export class PlayerHub implements ControlsHub {
    * cloud poll stops and a download under way is dropped, and the display is switched on.
    */
   onTransferActive(active: boolean): void {
-    if (!this.#shown) return;
-    this.transferActive = active;
-    this.rebuild();
-    if (!active) return;
-    this.cloud?.cycle.stopTimer();
-    this.transferGeneration += 1;
-    if (!this.displayOn) {
-      this.displayOn = true;
-      const { host } = this.#o;
-      void host
-        .setScreenBrightness(null)
-        .then(() => host.wakeScreen())
-        .then(() => host.keepDisplayAwake(true));
-    }
+    this.#content.onTransferActive(active);
   }
-
   /** A phone transfer session ended, whatever its outcome: take its content and poll again. */
-  async sessionEnded(): Promise<void> {
-    await this.reloadMeta();
-    const rotation = await this.cache.loadRotation();
-    const single = await this.cache.loadProgram();
-    if (this.#shown) {
-      if (rotation.length > 0) this.rotation.setContent({ rotation });
-      else this.rotation.setContent({ rotation: [], singleProgram: single });
-      this.rebuild();
-    }
-    if (this.#shown && this.cloud !== undefined) void this.cloud.cycle.restart();
+  sessionEnded(): Promise<void> {
+    return this.#content.sessionEnded();
   }
 
   /** Copies the switches from the machine settings into what the screen shows. */
@@ -372,80 +319,21 @@ export class PlayerHub implements ControlsHub {
 
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
-    if (!this.#shown) return;
-    switch (message.type) {
-      case 'key':
-        handleRemoteKey(this, message.key, message.phase);
-        break;
-      case 'hello':
-        this.publishNow();
-        break;
-      case 'touch':
-        this.screenSize = { width: message.width, height: message.height };
-        if (this.#idleTimer !== undefined) this.armIdle();
-        break;
-      case 'press':
-        pressButton(this, message.config);
-        break;
-      case 'touch-url-close':
-        this.endTouch();
-        break;
-      case 'zone-audible':
-        this.onZoneAudible(message.zoneId, message.audible);
-        break;
-      case 'resume':
-        this.resume?.remember(message.key, message.mediaId, message.positionMs);
-        break;
-      case 'long-press':
-        // The settings page opens on a long press once it exists.
-        break;
-    }
+    this.#input.fromScreen(message);
   }
-
   armIdle(): void {
-    const { timers } = this.#o;
-    timers.clearTimeout(this.#idleTimer);
-    this.#idleTimer = timers.setTimeout(() => this.endTouch(), this.idleSeconds * 1000);
+    this.#input.armIdle();
   }
-
   /** A button's effect ends: back to the rotation. */
   endTouch(): void {
-    this.#o.timers.clearTimeout(this.#idleTimer);
-    this.#idleTimer = undefined;
-    if (!this.#shown) return;
-    this.zoneItemOverrides.clear();
-    this.touchUrl = undefined;
-    this.rebuild();
-    this.rotation.unpin();
+    this.#input.endTouch();
   }
-
   onZoneAudible(zoneId: number, audible: boolean): void {
-    if (audible) this.audibleZones.add(zoneId);
-    else this.audibleZones.delete(zoneId);
-    const ducked = this.audibleZones.size > 0;
-    if (ducked === this.musicDucked) return;
-    this.musicDucked = ducked;
-    this.rebuild();
+    this.#input.onZoneAudible(zoneId, audible);
   }
 
   liveStatus(): Record<string, unknown> {
-    const progress = this.cache.progress;
-    return liveStatus({
-      transferActive: this.transferActive,
-      displayOn: this.displayOn,
-      screenBlank: this.screenBlank,
-      currentProgram: this.currentProgram,
-      rotationCount: this.rotation.rotation.length,
-      source: this.manifestMeta.source === 'local' ? 'local' : 'cloud',
-      interruptName: undefined,
-      syncProgress: progress && { failure: progress.failure },
-      cloudReachable: this.cloudReachable,
-      cloudOkMs: this.cloudOkMs,
-      contentUpdatedMs: undefined,
-      screenSize: this.screenSize,
-      rotationDegrees: this.rotationDegrees,
-      deviceNowMs: this.#o.clock.deviceMs(),
-    });
+    return liveStatusOf(this);
   }
 
   /** The phone sets the clock; answers how far off the player was, in milliseconds. */
@@ -465,13 +353,8 @@ export class PlayerHub implements ControlsHub {
     return updateSettings(this, changes);
   }
 
-  async clearContent(): Promise<void> {
-    await this.cache.clearLocal(this.contentSig);
-    await this.reloadMeta();
-    this.rotation.resetNavigation();
-    if (!this.#shown) return;
-    this.rotation.clearContent();
-    this.rebuild();
+  clearContent(): Promise<void> {
+    return this.#content.clearContent();
   }
 
   async adjustVolume(dir: VolumeDirection): Promise<JsonMap> {
@@ -520,9 +403,9 @@ export class PlayerHub implements ControlsHub {
     this.overlays.destroy();
     timers.clearInterval(this.#levelsTimer);
     this.rotation.destroy();
-    timers.clearTimeout(this.#idleTimer);
+    this.#input.destroy();
     timers.clearInterval(this.#resumeFlushTimer);
-    this.#levelsTimer = this.#idleTimer = this.#resumeFlushTimer = undefined;
+    this.#levelsTimer = this.#resumeFlushTimer = undefined;
     this.cloud?.destroy();
     this.cache.dispose();
     await this.#bootstrap?.catch(() => undefined);

@@ -1,3 +1,6 @@
+/** The problem text of a missing or non-integer id; callers tell it from shape faults by it. */
+export const NOT_AN_INTEGER = 'must be an integer';
+
 /**
  * The one error a content reader raises: a missing or non-integer id, a list that is not a list,
  * or an element that is not a map. `field` names where, e.g. "zones[1].items[0].media_id".

@@ -1,4 +1,4 @@
-export { ContentParseError } from './content-parse-error.js';
+export { ContentParseError, NOT_AN_INTEGER } from './content-parse-error.js';
 export {
   ITEM_TYPES,
   SCALE_MODES,

@@ -1,5 +1,5 @@
 import { intFrom, isJsonMap, type JsonMap } from '../json/read.js';
-import { ContentParseError } from './content-parse-error.js';
+import { ContentParseError, NOT_AN_INTEGER } from './content-parse-error.js';
 
 // The few strict rules of the content readers; every other field falls back to a default.
 
@@ -10,13 +10,13 @@ export function requireMap(value: unknown, field = ''): JsonMap {
 
 export function requireInt(map: JsonMap, key: string): number {
   const n = intFrom(map[key]);
-  if (n === undefined) throw new ContentParseError(key, 'must be an integer');
+  if (n === undefined) throw new ContentParseError(key, NOT_AN_INTEGER);
   return n;
 }
 
 /** For values built in code: ids must be integers so that what is written reads back. */
 export function checkInt(value: number, field: string): number {
-  if (!Number.isSafeInteger(value)) throw new ContentParseError(field, 'must be an integer');
+  if (!Number.isSafeInteger(value)) throw new ContentParseError(field, NOT_AN_INTEGER);
   return value;
 }
 

@@ -1,5 +1,6 @@
 import {
   ContentParseError,
+  NOT_AN_INTEGER,
   RotationEntry,
   SignageProgram,
   copyJsonMap,
@@ -40,10 +41,7 @@ export class PollShapeError extends Error {
   static from(error: unknown): PollShapeError {
     if (error instanceof PollShapeError) return error;
     if (error instanceof ContentParseError)
-      return new PollShapeError(
-        error.problem === 'must be an integer' ? 'unreadable' : 'mismatch',
-        error.field,
-      );
+      return new PollShapeError(error.problem === NOT_AN_INTEGER ? 'unreadable' : 'mismatch', error.field);
     return new PollShapeError('mismatch', '');
   }
 }

@@ -1,45 +1,10 @@
-import { isJsonMap } from '@plovan/content';
+import { HardwareFacts } from '../host/host-values.js';
+
+export { HardwareFacts };
 
 /** What the host says about the machine; its answer is read as untrusted input. */
 export interface HardwareSource {
   deviceHardware(): Promise<unknown>;
-}
-
-/** The four hardware texts; each "" when unknown. */
-export class HardwareFacts {
-  static readonly EMPTY = new HardwareFacts('', '', '', '');
-
-  constructor(
-    readonly androidId: string,
-    readonly model: string,
-    readonly appVersion: string,
-    readonly appLabel: string,
-  ) {}
-
-  static fromJson(value: unknown): HardwareFacts {
-    if (!isJsonMap(value)) return HardwareFacts.EMPTY;
-    return new HardwareFacts(
-      scalarText(value.androidId),
-      scalarText(value.model),
-      scalarText(value.appVersion),
-      scalarText(value.appLabel),
-    );
-  }
-
-  toJson(): { androidId: string; model: string; appVersion: string; appLabel: string } {
-    return {
-      androidId: this.androidId,
-      model: this.model,
-      appVersion: this.appVersion,
-      appLabel: this.appLabel,
-    };
-  }
-}
-
-function scalarText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 /** The hardware facts of this machine, asked of the host once. */

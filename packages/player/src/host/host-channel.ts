@@ -2,7 +2,7 @@ import type { JsonMap } from '@plovan/content';
 import type {
   AudienceReading,
   BootDiagnostics,
-  DeviceHardware,
+  HardwareFacts,
   LocalIpAddress,
   RotationDegrees,
   VolumeState,
@@ -108,7 +108,7 @@ export interface HostChannel {
   elapsedRealtime(): Promise<number>;
   freeBytes(): Promise<number>;
   capabilities(): Promise<JsonMap>;
-  deviceHardware(): Promise<DeviceHardware>;
+  deviceHardware(): Promise<HardwareFacts>;
   bootDiagnostics(): Promise<BootDiagnostics>;
   videoDecoderDetail(): Promise<string>;
   maxVideoWindows(): Promise<number>;

@@ -115,8 +115,8 @@ export class AudienceReading {
   }
 }
 
-export class DeviceHardware {
-  static readonly EMPTY = new DeviceHardware('', '', '', '');
+export class HardwareFacts {
+  static readonly EMPTY = new HardwareFacts('', '', '', '');
 
   constructor(
     readonly androidId: string,
@@ -125,9 +125,9 @@ export class DeviceHardware {
     readonly appLabel: string,
   ) {}
 
-  static fromJson(value: unknown): DeviceHardware {
-    if (!isJsonMap(value)) return DeviceHardware.EMPTY;
-    return new DeviceHardware(
+  static fromJson(value: unknown): HardwareFacts {
+    if (!isJsonMap(value)) return HardwareFacts.EMPTY;
+    return new HardwareFacts(
       scalarText(value['androidId']),
       scalarText(value['model']),
       scalarText(value['appVersion']),

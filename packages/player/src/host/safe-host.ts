@@ -5,7 +5,7 @@ import {
   BootDiagnostics,
   boolFrom,
   countFrom,
-  DeviceHardware,
+  HardwareFacts,
   LocalIpAddress,
   rotationDegreesFrom,
   VolumeState,
@@ -224,8 +224,8 @@ export class SafeHost implements HostChannel {
     }
   }
 
-  async deviceHardware(): Promise<DeviceHardware> {
-    return DeviceHardware.fromJson(await this.ask(HOST_METHODS.deviceHardware));
+  async deviceHardware(): Promise<HardwareFacts> {
+    return HardwareFacts.fromJson(await this.ask(HOST_METHODS.deviceHardware));
   }
 
   async bootDiagnostics(): Promise<BootDiagnostics> {

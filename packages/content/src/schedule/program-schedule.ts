@@ -50,7 +50,9 @@ export class ProgramSchedule implements ProgramScheduleFields {
     this.weekdays = fields.weekdays;
     this.timeSlots = fields.timeSlots;
     this.dailyLimit =
-      fields.dailyLimit !== undefined && fields.dailyLimit >= 1 ? fields.dailyLimit : undefined;
+      fields.dailyLimit !== undefined && Number.isSafeInteger(fields.dailyLimit) && fields.dailyLimit >= 1
+        ? fields.dailyLimit
+        : undefined;
     this.slots = slotsFrom(this.timeSlots);
     this.#weekdayList = weekdaysFrom(this.weekdays);
     this.hasRules =

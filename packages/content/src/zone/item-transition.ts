@@ -1,26 +1,11 @@
-import type { TransitionName } from '../model/item-fields.js';
+import { TRANSITIONS, type TransitionName } from '../model/item-fields.js';
 import { clamp01, easeIn, easeInOut, easeOut } from './easing.js';
 import { cssNumber, revealClipPath, revealShapeOf } from './reveal-shape.js';
 
-/** What "random" draws from, in this order. */
-export const RANDOM_POOL = [
-  'fade',
-  'slideLeft',
-  'slideRight',
-  'slideUp',
-  'slideDown',
-  'coverLeft',
-  'coverRight',
-  'coverUp',
-  'coverDown',
-  'zoomIn',
-  'zoomOut',
-  'wipe',
-  'blinds',
-  'blindsV',
-  'splitH',
-  'splitV',
-] as const satisfies readonly TransitionName[];
+/** What "random" draws from: every effect, in the names' order. */
+export const RANDOM_POOL: readonly TransitionName[] = TRANSITIONS.filter(
+  (n) => n !== 'none' && n !== 'random',
+);
 
 /** Values in 0..1, as Math.random gives them. */
 export type RandomSource = () => number;

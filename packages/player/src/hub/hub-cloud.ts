@@ -1,5 +1,4 @@
-import type { JsonMap, LocalProgram, LocalRotationEntry } from '@plovan/content';
-import type { CloudState } from '@plovan/content';
+import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
 import {
   CloudClient,
   NetWatch,
@@ -179,19 +178,8 @@ export class HubCloud implements PollHost {
     this.hub.applyCloudProgram(program);
   }
 
-  /** The cloud state stored by the media cache, for the start-up step that reads it. */
-  static stateFields(state: CloudState): {
-    knownVersion: number;
-    cloudSetKey: string | undefined;
-    cloudProgramId: number;
-  } {
-    return { knownVersion: state.version, cloudSetKey: state.setKey, cloudProgramId: state.programId };
-  }
-
   destroy(): void {
     this.cycle.destroy();
     this.netWatch.destroy();
   }
 }
-
-export type { JsonMap };

@@ -164,9 +164,6 @@ export class PlayerHub implements ControlsHub {
   get currentProgram(): LocalProgram | undefined {
     return this.rotation.currentProgram;
   }
-  get screenBlankSetting(): boolean {
-    return this.machineSettings.screenBlank;
-  }
 
   venueNow(): Date {
     return venueNow(this.#o.clock);

@@ -77,21 +77,12 @@ export class HubContent {
     owner.rebuild();
   }
 
-  /** A single program from the cloud: same id takes over in place, else it plays at once. */
+  /**
+   * A single program from the cloud replaces the rotation and plays at once; the rotation's
+   * choice keeps an unchanged program playing undisturbed.
+   */
   applyCloudProgram(program: LocalProgram): void {
-    const owner = this.#owner;
-    if (!owner.shown) return;
-    const current = owner.currentProgram;
-    if (
-      current !== undefined &&
-      current.programId === program.programId &&
-      owner.rotation.rotation.length === 0
-    ) {
-      owner.rotation.setPending(program);
-      owner.rotation.promotePending();
-      return;
-    }
-    owner.rotation.setContent({ rotation: [], singleProgram: program });
+    this.applyContent({ rotation: [], singleProgram: program });
   }
 
   /**

@@ -221,6 +221,17 @@ describe('PlayerHub buttons and controls', () => {
     await hub.dispose();
   });
 
+  it('reports the display size the page sends, not the rotated content size of a touch', async () => {
+    const hub = await startedHub();
+    hub.rotationDegrees = 90;
+    hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1080, height: 1920 });
+    expect(hub.liveStatus()['screen_w']).toBeUndefined();
+    hub.fromScreen({ type: 'display', width: 1920.4, height: 1080 });
+    expect(hub.liveStatus()).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
+    expect(hub.cloud).toBeUndefined();
+    await hub.dispose();
+  });
+
   it('refuses a screen_blank given as text and changes nothing', async () => {
     const hub = await startedHub();
     await expect(hub.controls.updateSettings({ screen_blank: 'true' })).resolves.toBe(

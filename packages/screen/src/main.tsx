@@ -1,4 +1,5 @@
 import { render } from 'preact';
+import { fromScreenJson } from '@plovan/content';
 import { App } from './app/app.js';
 import { ScreenLink } from './channel/screen-link.js';
 
@@ -6,9 +7,22 @@ const root = document.getElementById('root');
 if (root) {
   const link = new ScreenLink();
   // A marker for tests and diagnostics; the app itself stays black while disconnected.
+  // The player reports the display's size in its status and derives the orientation from it.
+  const reportDisplay = (): void => {
+    const ratio = window.devicePixelRatio || 1;
+    link.send(
+      fromScreenJson({
+        type: 'display',
+        width: Math.round(window.innerWidth * ratio),
+        height: Math.round(window.innerHeight * ratio),
+      }),
+    );
+  };
   link.onState((connected) => {
     if (connected) root.dataset.state = 'connected';
     else delete root.dataset.state;
+    if (connected) reportDisplay();
   });
+  window.addEventListener('resize', reportDisplay);
   render(<App link={link} />, root);
 }

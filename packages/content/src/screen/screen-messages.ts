@@ -29,6 +29,8 @@ export type FromScreen =
       readonly height: number;
     }
   | { readonly type: 'long-press' }
+  /** The display's size in device pixels, as the page sees it (before any rotation). */
+  | { readonly type: 'display'; readonly width: number; readonly height: number }
   /** A button item was tapped; the config is the item's own. */
   | { readonly type: 'press'; readonly config: JsonMap }
   | { readonly type: 'touch-url-close' }
@@ -93,6 +95,12 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
       return { type: 'long-press' };
     case 'touch-url-close':
       return { type: 'touch-url-close' };
+    case 'display': {
+      const width = decimalFrom(value['width']);
+      const height = decimalFrom(value['height']);
+      if (width === undefined || height === undefined || !(width > 0) || !(height > 0)) return undefined;
+      return { type: 'display', width, height };
+    }
     case 'press': {
       const config = value['config'];
       return isJsonMap(config) ? { type: 'press', config } : undefined;

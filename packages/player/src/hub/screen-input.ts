@@ -42,8 +42,10 @@ export class ScreenInput {
         hub.publishNow();
         break;
       case 'touch':
-        hub.screenSize = { width: message.width, height: message.height };
         if (this.#idleTimer !== undefined) this.armIdle();
+        break;
+      case 'display':
+        hub.screenSize = { width: message.width, height: message.height };
         break;
       case 'press':
         pressButton(hub, message.config);

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ClockSnapshot,
+  LocalProgram,
+  fromScreenJson,
+  parseFromScreen,
+  parseToScreen,
+  toScreenJson,
+  type FromScreen,
+  type Scene,
+} from '@plovan/content';
+
+const program = LocalProgram.fromJson({
+  program_id: 7,
+  name: 'menu',
+  zones: [{ zone_id: 3, items: [{ media_id: 55, type: 'image', local_path: '/m/55.png' }] }],
+});
+
+const scene: Scene = {
+  view: 'program',
+  program,
+  rotationDegrees: 90,
+  wall: undefined,
+  synced: true,
+  launchHint: false,
+  notice: '現在播：menu',
+  identify: undefined,
+  lockCode: undefined,
+  standby: { shortId: 'ab12cd34', registered: true },
+  receivingFrom: undefined,
+  holdIndexes: new Map([[2, 1]]),
+  touchUrl: 'https://example.test/',
+  paused: false,
+};
+
+// What the player sends must read back the same on the page, through JSON text.
+const wire = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
+
+describe('messages to the screen', () => {
+  it('a scene survives the wire, program and held items included', () => {
+    const read = parseToScreen(wire(toScreenJson({ type: 'scene', scene })));
+    expect(read?.type).toBe('scene');
+    if (read?.type !== 'scene') return;
+    expect(read.scene.program?.sameContentAs(program)).toBe(true);
+    expect({ ...read.scene, program: undefined }).toEqual({ ...scene, program: undefined });
+  });
+
+  it('clock and resume points survive the wire', () => {
+    const clock = ClockSnapshot.fromJson({ offset_ms: 1500, synced: true });
+    if (clock === undefined) throw new Error('clock snapshot did not read');
+    expect(parseToScreen(wire(toScreenJson({ type: 'clock', clock })))).toEqual({ type: 'clock', clock });
+    const points = new Map([['7:3', { mediaId: 55, positionMs: 12_000 }]]);
+    expect(parseToScreen(wire(toScreenJson({ type: 'resume', points })))).toEqual({ type: 'resume', points });
+  });
+
+  it.each([
+    ['not an object', 'scene'],
+    ['an unknown type', { type: 'reboot' }],
+    ['a scene with an unknown view', { type: 'scene', scene: { view: 'desktop' } }],
+    [
+      'a scene whose program has no id',
+      { type: 'scene', scene: { view: 'program', program: { name: 'x' } } },
+    ],
+  ])('refuses %s', (_name, value) => {
+    expect(parseToScreen(value)).toBeUndefined();
+  });
+});
+
+describe('messages from the screen', () => {
+  const good: FromScreen[] = [
+    { type: 'hello' },
+    { type: 'key', key: 'ArrowRight', phase: 'repeat' },
+    { type: 'touch', x: 10.5, y: 20, width: 1920, height: 1080 },
+    { type: 'long-press' },
+    { type: 'display', width: 3840, height: 2160 },
+    { type: 'press', config: { action: 'url', url: 'https://example.test/' } },
+    { type: 'touch-url-close' },
+    { type: 'zone-audible', zoneId: 3, audible: true },
+    { type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 },
+  ];
+
+  it.each(good.map((m) => [m.type, m] as const))('%s survives the wire', (_type, message) => {
+    expect(parseFromScreen(wire(fromScreenJson(message)))).toEqual(message);
+  });
+
+  it.each([
+    ['a key without a phase', { type: 'key', key: 'Enter' }],
+    ['an over-long key name', { type: 'key', key: 'x'.repeat(65), phase: 'down' }],
+    ['a display of no size', { type: 'display', width: 0, height: 1080 }],
+    ['a press without a config map', { type: 'press', config: 'action=url' }],
+    ['audibility as text', { type: 'zone-audible', zoneId: 3, audible: 'yes' }],
+    ['a negative position', { type: 'resume', key: '7:3', mediaId: 55, positionMs: -1 }],
+    ['a touch without a size', { type: 'touch', x: 1, y: 1 }],
+    ['a list', [{ type: 'hello' }]],
+  ])('refuses %s', (_name, value) => {
+    expect(parseFromScreen(value)).toBeUndefined();
+  });
+});

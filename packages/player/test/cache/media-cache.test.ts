@@ -1,0 +1,477 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CloudState, RotationEntry, SignageProgram, type JsonMap } from '@plovan/content';
+import {
+  MediaCache,
+  fileWriter,
+  mediaExtension,
+  type FileWriter,
+  type MediaCacheOptions,
+  type MediaFetch,
+  type SyncFailure,
+  type SyncProgress,
+} from '../../src/cache/index.js';
+import { ManualTimers } from '../../src/util/timers.js';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const PICTURE = Buffer.from('picture bytes '.repeat(100));
+const VIDEO = Buffer.alloc(300_000, 7);
+const BIG = Buffer.alloc(3 << 20, 1);
+
+const send =
+  (body: Buffer, type = 'application/octet-stream'): Handler =>
+  (_req, res) => {
+    res.writeHead(200, { 'content-type': type, 'content-length': body.length });
+    res.end(body);
+  };
+const status =
+  (code: number, body = '', type = 'text/plain'): Handler =>
+  (_req, res) => {
+    res.writeHead(code, { 'content-type': type });
+    res.end(body);
+  };
+
+const routes = new Map<string, Handler>();
+const hits = new Map<string, number>();
+const sockets = new Set<Socket>();
+let server: Server;
+let base = '';
+let dir = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0] ?? '';
+    hits.set(path, (hits.get(path) ?? 0) + 1);
+    (routes.get(path) ?? status(404))(req, res);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  base = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  await new Promise<void>((done) => server.close(() => done()));
+});
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'plovan-cache-'));
+  routes.clear();
+  hits.clear();
+  routes.set('/m/pic.JPG', send(PICTURE, 'image/jpeg'));
+  routes.set('/m/clip.mp4', send(VIDEO, 'video/mp4'));
+});
+
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const cacheWith = (over: Partial<MediaCacheOptions> = {}): MediaCache =>
+  new MediaCache({ signageDir: dir, baseUrl: base, ...over });
+
+function program(id: number, items: JsonMap[]): SignageProgram {
+  return SignageProgram.fromJson({ program_id: id, zones: [{ zone_id: id * 10, items }] });
+}
+
+const image = (mediaId: number, url: string): JsonMap => ({ media_id: mediaId, type: 'image', url });
+const rotation = (...programs: SignageProgram[]): RotationEntry[] =>
+  programs.map((p) => new RotationEntry({ seconds: 15, program: p }));
+const ours = (): boolean => true;
+
+/** The two-program rotation every failure case starts from. */
+const baseRotation = (): RotationEntry[] =>
+  rotation(
+    program(1, [image(101, `${base}/m/pic.JPG?v=3`)]),
+    program(2, [
+      { media_id: 102, type: 'video', url: '/m/clip.mp4' },
+      { media_id: 9, type: 'clock' },
+    ]),
+  );
+
+async function snapshot(): Promise<{ manifest: string; media: string[] }> {
+  const manifest = await readFile(join(dir, 'manifest.json'), 'utf8');
+  return { manifest, media: (await readdir(join(dir, 'media'))).sort() };
+}
+
+describe('syncing a rotation', () => {
+  it('downloads a picture and a video by media id and writes the manifest and its backup', async () => {
+    const cache = cacheWith();
+    const seen: Array<SyncProgress | undefined> = [];
+    cache.onProgress((p) => seen.push(p));
+    const list = await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours);
+    expect(list?.map((e) => e.program.programId)).toEqual([1, 2]);
+    expect(seen.map((p) => p && `${p.done}/${p.total}`)).toEqual(['0/2', '1/2', '2/2', undefined]);
+    expect(cache.progress).toBeUndefined();
+
+    expect(await readdir(join(dir, 'media'))).toEqual(expect.arrayContaining(['101.jpg', '102.mp4']));
+    expect(await readFile(join(dir, 'media', '101.jpg'))).toEqual(PICTURE);
+    expect(await readFile(join(dir, 'media', '102.mp4'))).toEqual(VIDEO);
+
+    const text = await readFile(join(dir, 'manifest.json'), 'utf8');
+    const manifest: unknown = JSON.parse(text);
+    expect(Object.keys(manifest ?? {})).toEqual([
+      'version',
+      'set_key',
+      'programs',
+      'source',
+      'local_rev',
+      'cloud_content_sig',
+      'min_reader',
+    ]);
+    expect(manifest).toMatchObject({
+      version: 5,
+      set_key: 'sk',
+      source: 'cloud',
+      local_rev: 0,
+      min_reader: 1,
+    });
+    expect(await readFile(join(dir, 'cloud_manifest_backup.json'), 'utf8')).toBe(text);
+
+    const loaded = await cache.loadRotation();
+    expect(
+      loaded.map((e) => [e.seconds, e.program.zones[0]?.items.map((i) => i.localPath ?? i.type)]),
+    ).toEqual([
+      [15, [join(dir, 'media', '101.jpg')]],
+      [15, [join(dir, 'media', '102.mp4'), 'clock']],
+    ]);
+    expect((await cache.loadProgram())?.programId).toBe(1);
+    expect(await cache.fileForMediaId(102)).toBe(join(dir, 'media', '102.mp4'));
+    expect(await cache.fileForMediaId(103)).toBeUndefined();
+    expect(await cache.contentUpdatedMs()).toBeGreaterThan(0);
+  });
+
+  it('never fetches a media id that is already on disk', async () => {
+    const cache = cacheWith();
+    await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    await cache.syncRotation(6, undefined, baseRotation(), 's', ours);
+    expect([hits.get('/m/pic.JPG'), hits.get('/m/clip.mp4')]).toEqual([1, 1]);
+  });
+
+  it.each<[string, Handler]>([
+    [
+      'a redirect',
+      (_req, res) => {
+        res.writeHead(302, { location: '/m/pic.JPG' });
+        res.end();
+      },
+    ],
+    [
+      'a gzip-encoded body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-type': 'image/jpeg' });
+        res.end(gzipSync(PICTURE));
+      },
+    ],
+  ])("stores the picture behind %s under the first URL's extension", async (_, route) => {
+    routes.set('/m/moved.PNG', route);
+    expect(await cacheWith().sync(1, program(1, [image(7, '/m/moved.PNG')]), 's', ours)).toBeDefined();
+    expect(await readFile(join(dir, 'media', '7.png'))).toEqual(PICTURE);
+  });
+
+  it('shares one download between two syncs that want the same file', async () => {
+    const cache = cacheWith();
+    const [a, b] = await Promise.all([
+      cache.syncRotation(5, undefined, baseRotation(), 's', ours),
+      cache.syncInterrupts([
+        { plan: { id: 'i1' }, name: 'noon', program: program(8, [image(101, '/m/pic.JPG?v=3')]) },
+      ]),
+    ]);
+    expect([a?.length, b?.map((i) => [i.plan.id, i.source, i.program.programId])]).toEqual([
+      2,
+      [['i1', 'cloud', 8]],
+    ]);
+    expect(hits.get('/m/pic.JPG')).toBe(1);
+    expect(await readFile(join(dir, 'media', '101.jpg'))).toEqual(PICTURE);
+  });
+
+  it('stores a single program as a one-entry rotation that plays as the program', async () => {
+    const cache = cacheWith();
+    const p = await cache.sync(3, program(4, [image(104, '/m/pic.JPG')]), 's', ours);
+    expect(p?.programId).toBe(4);
+    expect(await cache.loadRotation()).toEqual([]);
+    expect((await cache.loadProgram())?.zones[0]?.items[0]?.localPath).toBe(join(dir, 'media', '104.jpg'));
+    const manifest: unknown = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8'));
+    expect(manifest).not.toHaveProperty('set_key');
+  });
+
+  it('writes nothing when a phone transfer began during the download, but keeps the files', async () => {
+    let transferBegan = false;
+    routes.set('/m/clip.mp4', (req, res) => {
+      transferBegan = true;
+      send(VIDEO)(req, res);
+    });
+    const cache = cacheWith();
+    expect(await cache.syncRotation(5, undefined, baseRotation(), 's', () => !transferBegan)).toBeUndefined();
+    await expect(stat(join(dir, 'manifest.json'))).rejects.toThrow();
+    expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4']);
+  });
+
+  it('removes orphans and leftovers but keeps what stored interrupts play', async () => {
+    const media = join(dir, 'media');
+    await mkdir(media, { recursive: true });
+    for (const name of ['99.jpg', '98.png', '97.jpg.part']) await writeFile(join(media, name), 'x');
+    const cache = cacheWith({ interruptPaths: () => [join(media, '98.png')] });
+    await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    expect((await readdir(media)).sort()).toEqual(['101.jpg', '102.mp4', '98.png']);
+
+    cache.setInterruptPaths(() => {
+      throw new Error('store not readable');
+    });
+    await cache.cleanupOrphansUnion([], []);
+    expect((await readdir(media)).sort()).toEqual(['101.jpg', '102.mp4', '98.png']);
+  });
+});
+
+describe('a cleanup while a sync runs', () => {
+  it('keeps the files the sync fetched and the one it is fetching', async () => {
+    let finish: () => void = () => undefined;
+    let reached: () => void = () => undefined;
+    const halfway = new Promise<void>((done) => (reached = done));
+    routes.set('/m/clip.mp4', (_req, res) => {
+      res.writeHead(200, { 'content-length': VIDEO.length });
+      res.write(VIDEO.subarray(0, 1000), () => reached());
+      finish = () => res.end(VIDEO.subarray(1000));
+    });
+    const cache = cacheWith();
+    const sync = cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    await halfway;
+    // The server has sent the first bytes; wait until the cache has started writing them.
+    for (let i = 0; i < 200 && !(await readdir(join(dir, 'media'))).includes('102.mp4.part'); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await cache.cleanupOrphansUnion([], []);
+    expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4.part']);
+    finish();
+    expect(await sync).toHaveLength(2);
+    expect(await readFile(join(dir, 'media', '102.mp4'))).toEqual(VIDEO);
+  });
+});
+
+const enospc = (): Error =>
+  Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28 });
+
+/** A disk that fills up after the first megabyte. */
+const fullDisk: FileWriter = async (path) => {
+  const sink = await fileWriter(path);
+  let writes = 0;
+  return { ...sink, write: async (chunk) => (++writes > 1 ? Promise.reject(enospc()) : sink.write(chunk)) };
+};
+
+interface FailureCase {
+  readonly name: string;
+  readonly url?: string;
+  readonly route?: Handler;
+  readonly failure: SyncFailure;
+  readonly options?: Partial<MediaCacheOptions>;
+}
+
+const failures: FailureCase[] = [
+  {
+    name: 'a body cut short of its Content-Length',
+    route: (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(Buffer.alloc(100, 1), () => setImmediate(() => res.socket?.destroy()));
+    },
+    failure: 'network',
+  },
+  { name: 'an empty body', route: send(Buffer.alloc(0)), failure: 'network' },
+  { name: 'a 404', route: status(404), failure: 'missing' },
+  { name: 'a 410', route: status(410), failure: 'missing' },
+  { name: 'a 500', route: status(500, 'oops'), failure: 'network' },
+  {
+    name: 'an HTML error page with status 200',
+    route: send(Buffer.from('<html>login</html>'), 'text/html; charset=utf-8'),
+    failure: 'network',
+  },
+  {
+    name: 'a body that stalls',
+    route: (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(Buffer.alloc(10, 1));
+    },
+    failure: 'network',
+    options: { limits: { idleMs: 100 } },
+  },
+  { name: 'a disk that fills up', route: send(BIG), failure: 'noSpace', options: { writer: fullDisk } },
+  { name: 'a URL that is not http(s)', url: 'file:///etc/passwd', failure: 'network' },
+];
+
+describe('a failed download', () => {
+  it.each(failures)('$name leaves the old content, no partial file, and is retried', async (c) => {
+    const cache = cacheWith(c.options);
+    await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    const before = await snapshot();
+
+    if (c.route !== undefined) routes.set('/m/new.jpg', c.route);
+    const next = [...baseRotation(), ...rotation(program(3, [image(103, c.url ?? '/m/new.jpg')]))];
+    expect(await cache.syncRotation(6, undefined, next, 's2', ours)).toBeUndefined();
+    expect(cache.lastFailure).toBe(c.failure);
+    expect(cache.progress?.toJson()).toEqual({ done: 2, total: 3, failure: c.failure });
+    expect(await snapshot()).toEqual(before);
+
+    routes.set('/m/new.jpg', send(PICTURE));
+    const retry = rotation(program(3, [image(103, '/m/new.jpg')]));
+    const fresh = cacheWith();
+    expect(await fresh.syncRotation(7, undefined, retry, 's3', ours)).toHaveLength(1);
+    expect(await readFile(join(dir, 'media', '103.jpg'))).toEqual(PICTURE);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('beats every 120 s while a file downloads and stops with it', async () => {
+    const timers = new ManualTimers();
+    let release: () => void = () => undefined;
+    const bodyDone = new Promise<void>((done) => (release = done));
+    async function* body(): AsyncGenerator<Uint8Array> {
+      await bodyDone;
+      yield new Uint8Array([1, 2, 3]);
+    }
+    let fetched: () => void = () => undefined;
+    const started = new Promise<void>((done) => (fetched = done));
+    const fakeFetch: MediaFetch = async () => {
+      fetched();
+      return { status: 200, headers: new Headers(), body: body() };
+    };
+    let beats = 0;
+    const cache = cacheWith({ fetch: fakeFetch, timers, heartbeat: () => beats++, limits: { idleMs: 1e9 } });
+    const sync = cache.sync(1, program(1, [image(1, '/x.jpg')]), 's', ours);
+    await started;
+    timers.advance(250_000);
+    release();
+    expect(await sync).toBeDefined();
+    expect(beats).toBe(2);
+    expect(timers.armed).toBe(0);
+  });
+});
+
+describe('disposing', () => {
+  it('stops a download under way without leaving a partial file', async () => {
+    let requested: () => void = () => undefined;
+    const reached = new Promise<void>((done) => (requested = done));
+    routes.set('/m/slow.jpg', (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      res.write(Buffer.alloc(10, 1), () => requested());
+    });
+    const cache = cacheWith();
+    const sync = cache.sync(1, program(1, [image(5, '/m/slow.jpg')]), 's', ours);
+    await reached;
+    cache.dispose();
+    expect(await sync).toBeUndefined();
+    expect(await readdir(join(dir, 'media'))).toEqual([]);
+  });
+});
+
+describe('reading the stored files', () => {
+  const cases: Array<[string, string | undefined]> = [
+    ['missing', undefined],
+    ['broken', '{"version": 3,'],
+    ['not an object', '[1,2]'],
+  ];
+
+  it.each(cases)('a %s manifest and state read as the defaults', async (_, text) => {
+    if (text !== undefined) {
+      await writeFile(join(dir, 'manifest.json'), text);
+      await writeFile(join(dir, 'cloud_state.json'), text);
+    }
+    const cache = cacheWith();
+    expect((await cache.loadMeta()).toJson()).toEqual({
+      source: 'cloud',
+      local_rev: 0,
+      cloud_content_sig: 'none',
+      min_reader: 1,
+    });
+    expect((await cache.loadCloudState()).toJson()).toEqual({ version: -1, program_id: 0 });
+    expect(await cache.loadKnownVersion()).toBe(-1);
+    expect(await cache.loadRotation()).toEqual([]);
+    expect(await cache.loadProgram()).toBeUndefined();
+    expect(await cache.loadWall()).toBeUndefined();
+  });
+
+  it('takes the cloud state from a cloud manifest, never a pushed set key', async () => {
+    const cache = cacheWith();
+    await writeFile(join(dir, 'manifest.json'), '{"version": "12.7", "set_key": "c1", "source": "cloud"}');
+    expect((await cache.loadCloudState()).toJson()).toEqual({ version: -1, set_key: 'c1', program_id: 0 });
+    expect(await cache.loadKnownVersion()).toBe(12);
+    await writeFile(join(dir, 'manifest.json'), '{"version": 4, "set_key": "L1:-1000:5", "source": "local"}');
+    expect((await cache.loadCloudState()).toJson()).toEqual({ version: 4, program_id: 0 });
+  });
+
+  it('writes the cloud state only when it changed', async () => {
+    const cache = cacheWith();
+    const state = new CloudState({ version: 8, setKey: 'k', programId: 3 });
+    expect(await cache.saveCloudState(state)).toBe(true);
+    const first = (await stat(join(dir, 'cloud_state.json'))).mtimeMs;
+    expect(await readFile(join(dir, 'cloud_state.json'), 'utf8')).toBe(
+      '{"version":8,"set_key":"k","program_id":3}',
+    );
+    expect(await cache.saveCloudState(new CloudState({ version: 8, setKey: 'k', programId: 3 }))).toBe(false);
+    expect((await stat(join(dir, 'cloud_state.json'))).mtimeMs).toBe(first);
+    expect(await cache.saveCloudState(CloudState.none)).toBe(true);
+  });
+
+  it.each([
+    [{ rows: 1, cols: 1, row: 0, col: 0, cell_w: 1920, cell_h: 1080 }, undefined],
+    [{ rows: 2, cols: 2, row: 1, col: 0, cell_w: 159, cell_h: 1080 }, undefined],
+    [
+      { rows: '2', cols: 2, row: 1, col: 0, cell_w: 1920, cell_h: 1080 },
+      { rows: 2, cols: 2, row: 1, col: 0, cell_w: 1920, cell_h: 1080 },
+    ],
+  ])('reads the wall %j as %j', async (wall, expected) => {
+    await writeFile(join(dir, 'manifest.json'), JSON.stringify({ version: 1, programs: [], wall }));
+    expect((await cacheWith().loadWall())?.toJson()).toEqual(expected);
+  });
+
+  it('does not hand out an empty media file', async () => {
+    await mkdir(join(dir, 'media'), { recursive: true });
+    await writeFile(join(dir, 'media', '5.jpg'), '');
+    expect(await cacheWith().fileForMediaId(5)).toBeUndefined();
+  });
+});
+
+describe('clearing pushed content', () => {
+  it('writes an empty local manifest and keeps the cloud backup files', async () => {
+    const cache = cacheWith();
+    await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours);
+    await writeFile(join(dir, 'media', '55.png'), 'pushed');
+    await cache.clearLocal('sig-1');
+    const manifest: unknown = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8'));
+    expect(manifest).toEqual({
+      version: 5,
+      programs: [],
+      source: 'local',
+      local_rev: 0,
+      cloud_content_sig: 'sig-1',
+      min_reader: 2,
+    });
+    expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4']);
+    expect([...(await cache.cloudReferencedPaths())].sort()).toEqual([
+      join(dir, 'media', '101.jpg'),
+      join(dir, 'media', '102.mp4'),
+    ]);
+  });
+});
+
+describe('media file names', () => {
+  it.each([
+    ['https://cdn.example.com/a/Photo.JPG?x=1.png', 'jpg'],
+    ['https://cdn.example.com/media/12345', 'bin'],
+    ['https://cdn.example.com/media/file.', 'bin'],
+    ['https://cdn.example.com/a/b.mp4#t=3', 'mp4'],
+    ['https://cdn.example.com/a/x.ph%2F..%2Fp', 'bin'],
+    ['/relative/clip.WebM', 'webm'],
+  ])('%s is stored with the extension %s', (url, ext) => {
+    expect(mediaExtension(url)).toBe(ext);
+  });
+});

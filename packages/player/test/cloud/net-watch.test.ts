@@ -1,0 +1,181 @@
+import { describe, it, expect } from 'vitest';
+import { createServer } from 'node:http';
+import { NetWatch } from '../../src/cloud/net-watch.js';
+import { ManualTimers, realTimers } from '../../src/util/timers.js';
+
+/** A fetch whose calls the test answers one by one. */
+class FakeFetch {
+  readonly calls: Array<{
+    url: string;
+    signal: AbortSignal | undefined;
+    answer: (status: number | Error) => void;
+  }> = [];
+  readonly fetch: typeof fetch = (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const signal = init?.signal ?? undefined;
+      signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      this.calls.push({
+        url: String(input),
+        signal,
+        answer: (status) =>
+          status instanceof Error
+            ? reject(status)
+            : resolve(new Response(status === 204 ? null : 'pong', { status })),
+      });
+    });
+
+  /** Answers the latest call and lets its promise chain run. */
+  async answer(status: number | Error): Promise<void> {
+    this.calls.at(-1)?.answer(status);
+    await flush();
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup() {
+  const timers = new ManualTimers();
+  const net = new FakeFetch();
+  const watch = new NetWatch({
+    baseUrl: 'http://127.0.0.1:8080/',
+    timers,
+    fetch: net.fetch,
+    nowMs: () => 1_700_000_000_123,
+  });
+  const heard: boolean[] = [];
+  watch.onChange((online) => heard.push(online));
+  return { timers, net, watch, heard };
+}
+
+describe('NetWatch', () => {
+  it('probes the cloud host at start, then every 30 s online and every 5 s offline', async () => {
+    const { timers, net, watch, heard } = setup();
+    expect(watch.online).toBe(true);
+    watch.start();
+    watch.start();
+    timers.advance(0);
+    expect(net.calls.map((c) => c.url)).toEqual(['http://127.0.0.1:8080/player/ping.txt?t=1700000000123']);
+    await net.answer(204);
+
+    timers.advance(29_999);
+    expect(net.calls).toHaveLength(1);
+    timers.advance(1);
+    expect(net.calls).toHaveLength(2);
+    await net.answer(new TypeError('fetch failed'));
+    expect(watch.online).toBe(false);
+
+    timers.advance(5_000);
+    expect(net.calls).toHaveLength(3);
+    await net.answer(503);
+    expect(watch.online).toBe(true);
+    expect(heard).toEqual([false, true]);
+  });
+
+  it('counts a probe without an answer in 6 s as offline', async () => {
+    const { timers, net, watch } = setup();
+    const result = watch.probe();
+    timers.advance(6_000);
+    expect(await result).toBe(false);
+    expect(net.calls[0]?.signal?.aborted).toBe(true);
+    expect(timers.armed).toBe(0);
+  });
+
+  it('answers the current flag at once while a probe runs', async () => {
+    const { net, watch } = setup();
+    const first = watch.probe();
+    expect(await watch.probe()).toBe(true);
+    expect(net.calls).toHaveLength(1);
+    await net.answer(new Error('down'));
+    expect(await first).toBe(false);
+  });
+
+  it('takes a success report at once, but a failure only prompts a probe', async () => {
+    const { net, watch, heard } = setup();
+    watch.report(false);
+    expect(watch.online).toBe(true);
+    expect(net.calls).toHaveLength(1);
+    await net.answer(200);
+    expect(heard).toEqual([]);
+
+    watch.report(false);
+    await net.answer(new Error('down'));
+    expect(watch.online).toBe(false);
+    // Already offline: a further failure asks nothing.
+    watch.report(false);
+    expect(net.calls).toHaveLength(2);
+
+    watch.report(true);
+    watch.report(true);
+    expect(heard).toEqual([false, true]);
+  });
+
+  it('a report-driven probe moves the schedule to the new pace', async () => {
+    const { timers, net, watch } = setup();
+    watch.start();
+    timers.advance(0);
+    await net.answer(200);
+    timers.advance(10_000);
+    watch.report(false);
+    await net.answer(new Error('down'));
+    timers.advance(5_000);
+    expect(net.calls).toHaveLength(3);
+    expect(timers.armed).toBe(1);
+  });
+
+  it('stop cancels the next probe; destroy also silences listeners and the probe under way', async () => {
+    const { timers, net, watch, heard } = setup();
+    watch.start();
+    timers.advance(0);
+    await net.answer(200);
+    watch.stop();
+    expect(timers.armed).toBe(0);
+    timers.advance(60_000);
+    expect(net.calls).toHaveLength(1);
+
+    const pending = watch.probe();
+    watch.destroy();
+    expect(net.calls[1]?.signal?.aborted).toBe(true);
+    expect(await pending).toBe(true);
+    watch.report(false);
+    watch.start();
+    expect(net.calls).toHaveLength(2);
+    expect(timers.armed).toBe(0);
+    expect(heard).toEqual([]);
+  });
+
+  it('keeps telling the other listeners when one throws, and lets one go', async () => {
+    const { net, watch } = setup();
+    const seen: boolean[] = [];
+    watch.onChange(() => {
+      throw new Error('view gone');
+    });
+    const off = watch.onChange((online) => seen.push(online));
+    void watch.probe();
+    await net.answer(new Error('down'));
+    off();
+    watch.report(true);
+    expect(seen).toEqual([false]);
+  });
+});
+
+describe('NetWatch over loopback', () => {
+  it('is online on any HTTP answer and offline when nothing listens', async () => {
+    const paths: string[] = [];
+    const server = createServer((req, res) => {
+      paths.push(req.url ?? '');
+      res.writeHead(404).end('no such file');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
+    const watch = new NetWatch({ baseUrl: `http://127.0.0.1:${address.port}`, timers: realTimers });
+    expect(await watch.probe()).toBe(true);
+    expect(paths[0]).toMatch(/^\/player\/ping\.txt\?t=\d{13}$/);
+    await new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+    expect(await watch.probe()).toBe(false);
+    watch.destroy();
+  });
+});

@@ -1,0 +1,178 @@
+import { afterEach, describe, it, expect } from 'vitest';
+import { PollCycle } from '../../src/cloud/poll-cycle.js';
+import { ManualTimers } from '../../src/util/timers.js';
+import { FakeHost, setupCycle as setup } from './poll-fake-host.js';
+import { SECRET, closeClouds, deferred, html, json, until, type Reply } from './poll-fixture.js';
+
+afterEach(closeClouds);
+
+const MINUTE = 60_000;
+const WHO_MACHINE = '這台機器';
+
+describe('registration', () => {
+  it('is retried by each poll while no secret is held; unreachable without one, and nothing logged', async () => {
+    const { cloud, host, cycle } = await setup([json({ changed: false })], {
+      registered: false,
+      register: [html(502), json({ status: 'created', device_secret: SECRET })],
+    });
+    await cycle.poll();
+    expect(host.cloudReachable).toBe(false);
+    expect(host.notes).toEqual([]);
+    expect(cloud.to('poll')).toHaveLength(0);
+
+    await cycle.poll();
+    expect(cloud.seen.map((s) => s.path)).toEqual(['register', 'register', 'poll']);
+    expect(cloud.to('poll')[0]?.headers['x-device-secret']).toBe(SECRET);
+    expect(host.cloudReachable).toBe(true);
+    expect(host.calls.filter((c) => c === 'register')).toHaveLength(2);
+  });
+});
+
+describe('reachability and the outage entries', () => {
+  it('writes the first failure of an outage and, on return, how long it lasted', async () => {
+    const { host, cycle } = await setup([
+      json({ message: 'busy' }, 500),
+      html(502),
+      json({ changed: false }),
+      json({ changed: false }),
+    ]);
+    const start = host.deviceNow;
+    await cycle.poll();
+    expect(host.cloudReachable).toBe(false);
+    expect(host.outageSince).toBe(start);
+    host.deviceNow += 30_000;
+    await cycle.poll();
+    host.deviceNow = start + 90 * MINUTE;
+    await cycle.poll();
+    expect(host.notes).toEqual([
+      [WHO_MACHINE, '連不上雲端：伺服器錯誤（HTTP 500）'],
+      [WHO_MACHINE, '雲端恢復連線（斷了 1 小時 30 分）'],
+    ]);
+    expect(host.cloudReachable).toBe(true);
+    expect(host.cloudOkMs).toBe(start + 90 * MINUTE);
+    expect(host.outageSince).toBeUndefined();
+
+    await cycle.poll();
+    expect(host.notes).toHaveLength(2);
+  });
+
+  it('a short outage reads as under a minute', async () => {
+    const { host, cycle } = await setup([json({}), json({ changed: false })]);
+    host.cloudReachable = true;
+    await cycle.poll();
+    host.deviceNow += 59_000;
+    await cycle.poll();
+    expect(host.notes.map((n) => n[1])).toEqual([
+      '連不上雲端：伺服器回應看不懂（HTTP 200）',
+      '雲端恢復連線（斷了不到 1 分鐘）',
+    ]);
+  });
+});
+
+describe('every good answer', () => {
+  it('sets the clock from the server time, read as venue time with its zone ignored', async () => {
+    const { host, cycle } = await setup([
+      json({ changed: false, server_time: ' 2024-05-06T07:08:09+08:00 ' }),
+    ]);
+    await cycle.poll();
+    expect(host.clock.nowMs()).toBe(Date.UTC(2024, 4, 6, 7, 8, 9));
+  });
+
+  it('hands the switches to the settings, applying and saving only when the cloud changed them', async () => {
+    const answer = { changed: false, screen_blank: 1, power_schedule: { enabled: true, rules: [] } };
+    const { host, cycle } = await setup([json(answer), json(answer)]);
+    await cycle.poll();
+    await cycle.poll();
+    expect(host.settings.values).toEqual({ p: { enabled: true, rules: [] }, b: true, s: false });
+    expect(host.settings.events).toEqual(['take', 'save']);
+    expect(host.calls.filter((c) => c === 'power')).toHaveLength(2);
+  });
+
+  it.each<[string, object, string[]]>([
+    ['a screenshot', { screenshot: 1, screenshot_for: 'shot-1' }, ['screenshot:shot-1']],
+    ['a screenshot for nobody', { screenshot: true }, ['screenshot:-']],
+    ['an operation log', { oplog: true, oplog_for: 'log-1' }, ['oplog:log-1']],
+    ['an operation log for nobody', { oplog: true, oplog_for: '' }, []],
+    ['a restore', { restore: [{ media_id: 4 }, { media_id: 9 }] }, [`restore:true:4,9`]],
+    ['nothing', { screenshot: 0, oplog: 1 }, []],
+  ])('starts the upload asked for: %s', async (_name, extra, expected) => {
+    const { host, cycle } = await setup([json({ changed: false, ...extra })]);
+    await cycle.poll();
+    expect(host.calls.filter((c) => /^(screenshot|oplog|restore):/.test(c))).toEqual(expected);
+  });
+
+  it('an unchanged answer touches neither the cache nor the cloud state', async () => {
+    const { host, cycle } = await setup([json({ changed: false, version: 8 })]);
+    host.knownVersion = 3;
+    await cycle.poll();
+    expect(host.cache.syncs).toEqual([]);
+    expect(host.cache.states).toEqual([]);
+    expect(host.knownVersion).toBe(3);
+  });
+});
+
+describe('the busy flag', () => {
+  it('skips a poll asked for while one runs, without queueing it', async () => {
+    const hold = deferred<Reply>();
+    const { cloud, cycle } = await setup([hold.promise]);
+    const first = cycle.poll();
+    expect(cycle.polling).toBe(true);
+    await cycle.poll();
+    hold.resolve(json({ changed: false }));
+    await first;
+    expect(cycle.polling).toBe(false);
+    expect(cloud.to('poll')).toHaveLength(1);
+  });
+
+  it('is cleared when a cycle fails inside', async () => {
+    const { host, cycle } = await setup([json({ changed: false }), json({ changed: false })]);
+    host.applyPowerSchedule = () => {
+      throw new Error('host gone');
+    };
+    host.settings.takeSettings = () => {
+      throw new Error('screen gone');
+    };
+    await cycle.poll();
+    expect(cycle.polling).toBe(false);
+    await cycle.poll();
+    expect(host.cloudReachable).toBe(true);
+  });
+});
+
+describe('the heartbeat during downloads', () => {
+  it('is sent only once registered', async () => {
+    const { cloud, host, cycle } = await setup([]);
+    cycle.keepAlive();
+    await until(() => cloud.to('heartbeat').length === 1);
+    expect(cloud.to('heartbeat')[0]?.headers['x-device-secret']).toBe(SECRET);
+
+    const unregistered = new FakeHost(host.api);
+    await unregistered.identity.load();
+    const bare = new PollCycle({ host: unregistered, timers: new ManualTimers() });
+    bare.keepAlive();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cloud.to('heartbeat')).toHaveLength(1);
+  });
+});
+
+describe('the poll timer', () => {
+  it('polls every 30 s, is refused while settings are open or a transfer runs, and stops', async () => {
+    const { cloud, host, cycle, timers } = await setup([json({ changed: false }), json({ changed: false })]);
+    host.settingsOpen = true;
+    expect(cycle.startTimer()).toBe(false);
+    host.settingsOpen = false;
+    host.transferActive = true;
+    expect(cycle.startTimer()).toBe(false);
+    host.transferActive = false;
+    expect(cycle.startTimer()).toBe(true);
+    timers.advance(29_999);
+    expect(cycle.polling).toBe(false);
+    timers.advance(1);
+    expect(cycle.polling).toBe(true);
+    await until(() => !cycle.polling);
+    cycle.destroy();
+    expect(timers.armed).toBe(0);
+    await cycle.poll();
+    expect(cloud.to('poll')).toHaveLength(1);
+  });
+});

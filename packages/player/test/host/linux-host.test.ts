@@ -1,0 +1,142 @@
+import { mkdir, readFile, stat, statfs } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ROTATION_PREFERENCE_KEY } from '../../src/host/index.js';
+import { HostFixture, NOW } from './host-fixture.js';
+
+let fx: HostFixture;
+beforeEach(async () => {
+  fx = await HostFixture.create();
+});
+afterEach(async () => {
+  await fx.remove();
+});
+
+describe('LinuxHost machine facts', () => {
+  it('counts elapsed time from the uptime read once, carried on by the monotonic clock', async () => {
+    await fx.put('proc/uptime', '100.50 200.00\n');
+    let mono = 5_000;
+    const host = fx.host({ monotonicMs: () => mono });
+    await expect(host.elapsedRealtime()).resolves.toBe(100_500);
+    mono += 250;
+    await fx.put('proc/uptime', '9999.00 1.00\n');
+    await expect(host.elapsedRealtime()).resolves.toBe(100_750);
+  });
+
+  it('falls back to the wall clock without an uptime file', async () => {
+    await expect(fx.host().elapsedRealtime()).resolves.toBe(NOW);
+  });
+
+  it('reports the free space of the data directory, 0 when it is missing', async () => {
+    await mkdir(fx.path('data'));
+    const fs = await statfs(fx.path('data'));
+    const free = await fx.host().freeBytes();
+    expect(free).toBeGreaterThan(0);
+    // Other processes write meanwhile; the same filesystem gives nearly the same figure.
+    expect(Math.abs(free - fs.bavail * fs.bsize)).toBeLessThan(64 * 1024 * 1024);
+    await expect(fx.host({ dataDir: fx.path('nowhere') }).freeBytes()).resolves.toBe(0);
+  });
+
+  it('lists external IPv4 addresses only', async () => {
+    const v4 = { netmask: '255.255.255.0', mac: '00:00:00:00:00:00', cidr: null };
+    const host = fx.host({
+      networkInterfaces: () => ({
+        lo: [{ ...v4, address: '127.0.0.1', family: 'IPv4', internal: true }],
+        eth0: [
+          { ...v4, address: '192.168.1.20', family: 'IPv4', internal: false },
+          { ...v4, address: 'fe80::1', family: 'IPv6', internal: false, scopeid: 2 },
+        ],
+        wlan0: [{ ...v4, address: '10.0.0.7', family: 'IPv4', internal: false }],
+      }),
+    });
+    expect((await host.localIpAddresses()).map((a) => a.toJson())).toEqual([
+      { iface: 'eth0', ip: '192.168.1.20' },
+      { iface: 'wlan0', ip: '10.0.0.7' },
+    ]);
+  });
+
+  it.each([
+    [
+      'DMI',
+      { 'etc/machine-id': 'abc123\n', 'sys/class/dmi/id/product_name': 'NUC8i3BEH\n' },
+      { androidId: 'abc123', model: 'NUC8i3BEH' },
+    ],
+    [
+      'device tree and the D-Bus id',
+      { 'var/lib/dbus/machine-id': 'def456\n', 'proc/device-tree/model': 'Raspberry Pi 4 Model B\u0000' },
+      { androidId: 'def456', model: 'Raspberry Pi 4 Model B' },
+    ],
+    ['nothing', {}, { androidId: '', model: '' }],
+  ])('names the hardware from %s', async (_label, files: Record<string, string>, expected) => {
+    for (const [path, text] of Object.entries(files)) await fx.put(path, text);
+    expect((await fx.host().deviceHardware()).toJson()).toEqual({
+      ...expected,
+      appVersion: '1.2.3',
+      appLabel: 'Plovan',
+    });
+  });
+
+  it('answers methods it does not have with their fallbacks', async () => {
+    const host = fx.host();
+    await expect(host.isTelevision()).resolves.toBe(false);
+    await expect(host.getAutoStartEnabled()).resolves.toBe(true);
+    expect((await host.audienceTake()).problem).toBe('這版播放程式的攝影機計數沒有接上');
+  });
+});
+
+describe('LinuxHost preferences', () => {
+  const prefsPath = (): string => fx.path('data', 'preferences.json');
+
+  it('stores strings in an owner-only file that a new host reads back', async () => {
+    const host = fx.host();
+    await expect(host.getString('lan_diag')).resolves.toBeUndefined();
+    await host.setString('lan_diag', '[1]');
+    await expect(host.getString('lan_diag')).resolves.toBe('[1]');
+    expect((await stat(prefsPath())).mode & 0o777).toBe(0o600);
+    await expect(fx.host().getString('lan_diag')).resolves.toBe('[1]');
+  });
+
+  it('reads a malformed file as empty and replaces it whole at the next write', async () => {
+    await fx.put('data/preferences.json', '{"lan_diag": "[1]", trailing garbage');
+    const host = fx.host();
+    await expect(host.getString('lan_diag')).resolves.toBeUndefined();
+    await host.setString('other', 'x');
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({ other: 'x' });
+  });
+
+  it('ignores entries that are not strings', async () => {
+    await fx.put('data/preferences.json', JSON.stringify({ a: 5, b: 'kept' }));
+    const host = fx.host();
+    await expect(host.getString('a')).resolves.toBeUndefined();
+    await host.setString('c', 'new');
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({ b: 'kept', c: 'new' });
+  });
+
+  it('removes a key written as null, which the device identity relies on', async () => {
+    const host = fx.host();
+    await host.setString('signage_device_secret', 's3cret');
+    await host.setString('signage_device_secret', null);
+    await expect(fx.host().getString('signage_device_secret')).resolves.toBeUndefined();
+    expect(await readFile(prefsPath(), 'utf8')).not.toContain('s3cret');
+  });
+
+  it('keeps both of two concurrent writes', async () => {
+    const host = fx.host();
+    await Promise.all([host.setString('a', '1'), host.setString('b', '2'), host.setString('a', '3')]);
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({ a: '3', b: '2' });
+  });
+
+  it('keeps the rotation out of reach of the string methods', async () => {
+    const host = fx.host();
+    await expect(host.setDisplayRotation(270)).resolves.toBe(270);
+    await host.setString(ROTATION_PREFERENCE_KEY, '90');
+    await expect(host.getString(ROTATION_PREFERENCE_KEY)).resolves.toBeUndefined();
+    await expect(fx.host().getDisplayRotation()).resolves.toBe(270);
+    await expect(host.setDisplayRotation(45)).resolves.toBe(0);
+    await expect(host.getDisplayRotation()).resolves.toBe(0);
+  });
+
+  it('reads a stored rotation it does not know as 0', async () => {
+    await fx.put('data/preferences.json', JSON.stringify({ [ROTATION_PREFERENCE_KEY]: '45' }));
+    await expect(fx.host().getDisplayRotation()).resolves.toBe(0);
+  });
+});

@@ -1,0 +1,332 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
+import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { LAUNCH_HINT_MS, PlayerHub } from '../../src/hub/player-hub.js';
+import { ManualTimers } from '../../src/util/timers.js';
+
+function memoryPrefs(): HostScript {
+  const prefs = new Map<string, string>();
+  return {
+    getString: (args: { key?: unknown }) =>
+      typeof args.key === 'string' ? (prefs.get(args.key) ?? null) : null,
+    setString: (args: { key?: unknown; value?: unknown }) => {
+      if (typeof args.key !== 'string') return false;
+      if (typeof args.value === 'string') prefs.set(args.key, args.value);
+      else prefs.delete(args.key);
+      return true;
+    },
+  };
+}
+
+let dataDir: string;
+let timers: ManualTimers;
+let sent: ToScreen[];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'plovan-hub-'));
+  timers = new ManualTimers();
+  sent = [];
+});
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function makeHub(script: HostScript = {}): { hub: PlayerHub; host: FakeHost } {
+  const host = new FakeHost({ ...memoryPrefs(), ...script });
+  const hub = new PlayerHub({
+    dataDir,
+    host,
+    timers,
+    clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+    screen: { send: (m) => sent.push(m) },
+  });
+  return { hub, host };
+}
+
+const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+const lastScene = (): Scene | undefined => {
+  for (let i = sent.length - 1; i >= 0; i--) {
+    const m = sent[i];
+    if (m?.type === 'scene') return m.scene;
+  }
+  return undefined;
+};
+
+describe('PlayerHub start-up on an empty data directory', () => {
+  it('loads empty stores, writes the start line and shows standby', async () => {
+    const { hub } = makeHub({ deviceHardware: { appVersion: '1.2.3' } });
+    await hub.start();
+    await hub.opLog?.flushed();
+    expect(hub.playCounter).toBeDefined();
+    expect(hub.rotation.rotation).toEqual([]);
+    expect(hub.currentProgram).toBeUndefined();
+    expect(hub.identity.deviceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(hub.opLog?.entries.map((e) => [e.who, e.what])).toEqual([['這台機器', '播放程式啟動（1.2.3）']]);
+    const log = await readFile(join(dataDir, 'signage', 'oplog.jsonl'), 'utf8');
+    expect(log).toContain('播放程式啟動（1.2.3）');
+    await flush();
+    expect(lastScene()).toMatchObject({ view: 'standby', standby: { shortId: hub.identity.shortId } });
+    await hub.dispose();
+  });
+
+  it('writes the start line with an empty version when the host knows none', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    expect(hub.opLog?.entries[0]?.what).toBe('播放程式啟動（）');
+    await hub.dispose();
+  });
+
+  it('takes the display rotation from the host and hides the launch hint after 6 s', async () => {
+    const { hub } = makeHub({ getDisplayRotation: 90 });
+    await hub.start();
+    await flush();
+    expect(hub.rotationDegrees).toBe(90);
+    expect(hub.overlays.launchHintVisible).toBe(true);
+    timers.advance(LAUNCH_HINT_MS);
+    expect(hub.overlays.launchHintVisible).toBe(false);
+    await hub.dispose();
+  });
+
+  it('keeps the display awake while running and lets it sleep after dispose', async () => {
+    const { hub, host } = makeHub({ keepDisplayAwake: true });
+    await hub.start();
+    await hub.dispose();
+    expect(host.callsOf('keepDisplayAwake')).toEqual([{ on: true }, { on: false }]);
+  });
+});
+
+describe('PlayerHub dispose', () => {
+  it('leaves no timer armed', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    hub.showNotice('hello');
+    hub.identify();
+    expect(timers.armed).toBeGreaterThan(0);
+    await hub.dispose();
+    expect(timers.armed).toBe(0);
+  });
+
+  it('a bootstrap that finishes after dispose wires nothing', async () => {
+    let release: (v: unknown) => void = () => undefined;
+    const gate = new Promise((r) => (release = r));
+    const { hub } = makeHub({ capabilities: () => gate.then(() => ({})) });
+    const started = hub.start();
+    const disposed = hub.dispose();
+    const before = sent.length;
+    release(undefined);
+    await started;
+    await disposed;
+    await flush();
+    expect(timers.armed).toBe(0);
+    expect(hub.rotation.timerArmed).toBe(false);
+    expect(sent.length).toBe(before);
+  });
+});
+
+describe('PlayerHub remote keys', () => {
+  it.each([
+    ['ArrowRight', 'down', true],
+    ['ArrowRight', 'repeat', false],
+    ['ArrowRight', 'up', false],
+  ] as const)('%s %s skips: %s', async (key, phase, skips) => {
+    const { hub } = makeHub();
+    await hub.start();
+    hub.fromScreen({ type: 'key', key, phase });
+    // With nothing eligible a skip answers with the one-program notice.
+    expect(hub.overlays.notice !== undefined).toBe(skips);
+    await hub.dispose();
+  });
+});
+
+describe('PlayerHub buttons and controls', () => {
+  async function startedHub(): Promise<PlayerHub> {
+    const { hub } = makeHub();
+    await hub.start();
+    return hub;
+  }
+
+  it.each([
+    [{ action: 'url', url: 'ftp://example.test/a' }, undefined, false],
+    [{ action: 'url', url: '  HTTPS://example.test/a  ' }, 'HTTPS://example.test/a', true],
+    [{ action: 'url' }, undefined, false],
+    [{ action: 'zone', zone_index: 'x' }, undefined, false],
+    [{ action: 'dance' }, undefined, false],
+  ])('press %j opens %s (idle armed: %s)', async (config, url, armed) => {
+    const hub = await startedHub();
+    const before = timers.armed;
+    hub.fromScreen({ type: 'press', config });
+    expect(hub.touchUrl).toBe(url);
+    expect(timers.armed > before).toBe(armed);
+    await hub.dispose();
+  });
+
+  it('holds a zone item until the screen is left alone for the idle time', async () => {
+    const hub = await startedHub();
+    hub.fromScreen({ type: 'press', config: { action: 'zone', zone_index: 2, item: '3' } });
+    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    timers.advance(59_000);
+    hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1920, height: 1080 });
+    timers.advance(59_000);
+    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    timers.advance(1_000);
+    expect(hub.zoneItemOverrides.size).toBe(0);
+    await hub.dispose();
+  });
+
+  it('a program button holds the pushed program of that index until the idle time ends', async () => {
+    const hub = await startedHub();
+    const program = (id: number): LocalProgram =>
+      LocalProgram.fromJson({
+        program_id: id,
+        name: `p${id}`,
+        zones: [{ zone_id: 1, items: [{ media_id: 1, type: 'text', duration_seconds: 5 }] }],
+      });
+    const rotation = [-1000, -1001, -1002].map(
+      (id) => new LocalRotationEntry({ seconds: 10, program: program(id) }),
+    );
+    hub.rotation.setContent({ rotation });
+    hub.fromScreen({ type: 'press', config: { action: 'program', program_index: '2' } });
+    expect(hub.currentProgram?.programId).toBe(-1002);
+    timers.advance(45_000);
+    expect(hub.currentProgram?.programId).toBe(-1002);
+    timers.advance(15_000);
+    expect(hub.rotation.pinnedProgramId).toBeUndefined();
+    hub.fromScreen({ type: 'press', config: { action: 'program', program_index: '-1' } });
+    expect(hub.rotation.pinnedProgramId).toBeUndefined();
+    await hub.dispose();
+  });
+
+  it('answers the time correction: a phone 3 s ahead gives about -3000', async () => {
+    const hub = await startedHub();
+    const venueNow = hub.venueNow().getTime();
+    const drift = hub.controls.syncTime(venueNow - 8 * 3_600_000 + 3_000, 8 * 60);
+    expect(drift).toBe(-3_000);
+    await hub.dispose();
+  });
+
+  it.each([
+    [{ displayOn: false, screenBlank: true }, 'screen_off'],
+    [{ displayOn: true, screenBlank: true }, 'blank'],
+    [{ displayOn: true, screenBlank: false }, 'standby'],
+    [{ transferActive: true, displayOn: false }, 'receiving'],
+  ])('live status for %j is %s', async (fields, state) => {
+    const hub = await startedHub();
+    Object.assign(hub, fields);
+    const status = hub.liveStatus();
+    expect(status['state']).toBe(state);
+    expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms']);
+    await hub.dispose();
+  });
+
+  it('reports the display size the page sends, not the rotated content size of a touch', async () => {
+    const hub = await startedHub();
+    hub.rotationDegrees = 90;
+    hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1080, height: 1920 });
+    expect(hub.liveStatus()['screen_w']).toBeUndefined();
+    hub.fromScreen({ type: 'display', width: 1920.4, height: 1080 });
+    expect(hub.liveStatus()).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
+    expect(hub.cloud).toBeUndefined();
+    await hub.dispose();
+  });
+
+  it('refuses a screen_blank given as text and changes nothing', async () => {
+    const hub = await startedHub();
+    await expect(hub.controls.updateSettings({ screen_blank: 'true' })).resolves.toBe(
+      'screen_blank 要是 true 或 false',
+    );
+    expect(hub.screenBlank).toBe(false);
+    await expect(hub.controls.remote('screen_off')).resolves.toEqual({ screen_blank: true });
+    await expect(hub.controls.remote('dance')).resolves.toEqual({});
+    await hub.dispose();
+  });
+});
+
+describe('PlayerHub with a cloud', () => {
+  function cloudHub(script: HostScript = {}) {
+    const paths: string[] = [];
+    const fakeFetch: typeof fetch = async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      paths.push(url.pathname);
+      const body = url.pathname.endsWith('/register')
+        ? { status: 'created', device_secret: 'secret-1' }
+        : url.pathname.endsWith('/poll')
+          ? { changed: false }
+          : { status: 'ok' };
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const host = new FakeHost({ ...memoryPrefs(), ...script });
+    const hub = new PlayerHub({
+      dataDir,
+      host,
+      timers,
+      clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+      screen: { send: (m) => sent.push(m) },
+      cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
+    });
+    const polls = (): number => paths.filter((p) => p.endsWith('/poll')).length;
+    return { hub, host, polls };
+  }
+
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await flush();
+  };
+
+  it('polls once at once after start-up and then every 30 s', async () => {
+    const { hub, polls } = cloudHub();
+    await hub.start();
+    await settle();
+    expect(hub.registered).toBe(true);
+    expect(polls()).toBe(1);
+    expect(hub.cloudReachable).toBe(true);
+    timers.advance(30_000);
+    await settle();
+    expect(polls()).toBe(2);
+    await hub.dispose();
+    expect(timers.armed).toBe(0);
+  });
+
+  it('a transfer stops the poll, raises the generation and lights a dark display; its end polls again at once', async () => {
+    const { hub, host, polls } = cloudHub({
+      setScreenBrightness: true,
+      wakeScreen: true,
+      keepDisplayAwake: true,
+    });
+    await hub.start();
+    await settle();
+    hub.displayOn = false;
+    hub.onTransferActive(true);
+    await settle();
+    expect(hub.transferGeneration).toBe(1);
+    expect(hub.displayOn).toBe(true);
+    expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
+      'setScreenBrightness',
+      'wakeScreen',
+      'keepDisplayAwake',
+    ]);
+    expect(hub.scene().view).toBe('receiving');
+    timers.advance(90_000);
+    await settle();
+    expect(polls()).toBe(1);
+    hub.onTransferActive(false);
+    await hub.sessionEnded();
+    await settle();
+    expect(polls()).toBe(2);
+    expect(hub.scene().view).toBe('standby');
+    await hub.dispose();
+  });
+
+  it('remembers the positions the screen reports and writes them at dispose', async () => {
+    const { hub } = cloudHub();
+    await hub.start();
+    hub.fromScreen({ type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 });
+    await hub.dispose();
+    const saved: unknown = JSON.parse(await readFile(join(dataDir, 'signage', 'resume.json'), 'utf8'));
+    expect(saved).toMatchObject({ '7:3': { m: 55, p: 12_000 } });
+  });
+});

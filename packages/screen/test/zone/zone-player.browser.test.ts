@@ -1,0 +1,460 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMediaRoute } from '../../../player/src/screen-server/media-route.js';
+import { ScreenServer } from '../../../player/src/screen-server/screen-server.js';
+import type { HarnessEvent, HarnessProps, ZoneHarness } from '../fixtures/zone-harness.js';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+const TOKEN = 'zone-player-test-token';
+const W = 640;
+const H = 360;
+const root = mkdtempSync(join(tmpdir(), 'plovan-zone-'));
+
+/** Media ids of the test files. */
+const RED = 1;
+const BLUE = 2;
+const GREEN = 3;
+const MP4 = 10;
+const WEBM = 11;
+const LONG = 12;
+const BROKEN = 13;
+const files: Record<number, string> = {
+  [RED]: 'red.png',
+  [BLUE]: 'blue.jpg',
+  [GREEN]: 'green.png',
+  [MP4]: 'clip.mp4',
+  [WEBM]: 'clip.webm',
+  [LONG]: 'long.mp4',
+  [BROKEN]: 'broken.mp4',
+};
+
+function ffmpeg(...args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { cwd: root, stdio: 'inherit' });
+}
+
+function makeMedia(): void {
+  const still = (color: string, out: string) =>
+    ffmpeg('-f', 'lavfi', '-i', `color=c=${color}:s=${W}x${H}`, '-frames:v', '1', out);
+  still('red', 'red.png');
+  still('blue', 'blue.jpg');
+  still('0x00c000', 'green.png');
+  const clip = (seconds: number, out: string, codec: string[]) =>
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=${W}x${H}:rate=30:duration=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=440:duration=${seconds}`,
+      ...codec,
+      '-shortest',
+      out,
+    );
+  const h264 = ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-movflags', '+faststart'];
+  clip(2, 'clip.mp4', h264);
+  clip(2, 'clip.webm', ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-c:a', 'libopus']);
+  clip(8, 'long.mp4', h264);
+  writeFileSync(join(root, 'broken.mp4'), 'this is not a video\n'.repeat(50));
+}
+
+let browser: Browser | undefined;
+let server: ScreenServer | undefined;
+let pageUrl = '';
+let lab: Page | undefined;
+
+beforeAll(async () => {
+  makeMedia();
+  const bundle = join(root, 'bundle');
+  await build({
+    entryPoints: [here('../fixtures/zone-harness.tsx')],
+    outfile: join(bundle, 'harness.js'),
+    bundle: true,
+    format: 'esm',
+    target: 'chrome120',
+    jsx: 'automatic',
+    jsxImportSource: 'preact',
+    alias: { '@plovan/content': here('../../../content/src/index.ts') },
+    logLevel: 'silent',
+  });
+  writeFileSync(
+    join(bundle, 'index.html'),
+    `<!doctype html><html lang="zh-Hant" translate="no"><head><meta charset="utf-8">
+<meta name="google" content="notranslate"><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style>
+</head><body><div id="root"></div><script type="module" src="harness.js"></script></body></html>`,
+  );
+  server = new ScreenServer({ bundleDir: bundle, token: TOKEN });
+  addMediaRoute(server, (id) => (files[id] === undefined ? undefined : join(root, files[id])));
+  pageUrl = (await server.start()).url;
+  browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+  lab = await browser.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+interface ItemJson {
+  readonly media_id: number;
+  readonly type?: string;
+  readonly duration_seconds?: number;
+  readonly transition?: string;
+  readonly transition_ms?: number;
+  readonly config?: Record<string, unknown>;
+  readonly scale_mode?: string;
+  readonly rotation?: number;
+  readonly sort_order?: number;
+}
+
+const image = (mediaId: number, seconds: number, extra: Partial<ItemJson> = {}): ItemJson => ({
+  media_id: mediaId,
+  type: 'image',
+  duration_seconds: seconds,
+  ...extra,
+});
+const video = (mediaId: number, extra: Partial<ItemJson> = {}): ItemJson => ({
+  media_id: mediaId,
+  type: 'video',
+  ...extra,
+});
+/** As the media cache writes them: every file-backed item has its local path. */
+const withPath = (item: ItemJson) => ({ ...item, local_path: `/media/${files[item.media_id] ?? 'none'}` });
+
+/** The page's harness, as the functions given to page.evaluate see it there. */
+declare const __zone: ZoneHarness;
+
+type ZoneProps = Partial<Omit<HarnessProps, 'items'>> & { readonly items?: readonly ItemJson[] };
+
+interface Zone {
+  readonly page: Page;
+  mount(props: ZoneProps): Promise<void>;
+  update(props: ZoneProps): Promise<void>;
+  unmount(): Promise<void>;
+  state(): Promise<ReturnType<ZoneHarness['state']>>;
+  events(type?: string): Promise<HarnessEvent[]>;
+  /** Waits until check, run in the page, answers true. */
+  waitFor(check: (arg: number) => boolean, arg?: number, ms?: number): Promise<void>;
+  /** Records the frames the page paints while run runs. */
+  frames(run: () => Promise<void>): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+async function openZone(): Promise<Zone> {
+  if (!browser) throw new Error('no browser');
+  const page = await browser.newPage({ viewport: { width: W, height: H } });
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(error.message));
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => '__zone' in window);
+  const asProps = (props: ZoneProps): Partial<HarnessProps> =>
+    props.items === undefined ? props : { ...props, items: props.items.map(withPath) };
+  return {
+    page,
+    mount: (props) => page.evaluate((p) => __zone.mount({ items: [], ...p }), asProps(props)),
+    update: (props) => page.evaluate((p) => __zone.update(p), asProps(props)),
+    unmount: () => page.evaluate(() => __zone.unmount()),
+    state: () => page.evaluate(() => __zone.state()),
+    events: (type) =>
+      page.evaluate((t) => __zone.events.filter((e) => t === undefined || e.type === t), type),
+    waitFor: async (check, arg = 0, ms = 6000) => {
+      await page.waitForFunction(check, arg, { timeout: ms, polling: 20 });
+    },
+    frames: async (run) => {
+      const cdp = await page.context().newCDPSession(page);
+      const frames: string[] = [];
+      cdp.on('Page.screencastFrame', (frame) => {
+        frames.push(frame.data);
+        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+      });
+      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
+      try {
+        await run();
+      } finally {
+        await cdp.send('Page.stopScreencast');
+        await cdp.detach();
+      }
+      return frames;
+    },
+    close: async () => {
+      await page.close();
+      expect(problems).toEqual([]);
+    },
+  };
+}
+
+interface FrameLook {
+  /** Share of near-black pixels. */
+  readonly black: number;
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** Decodes captured frames in a blank page of its own and measures their colours. */
+async function look(frames: readonly string[]): Promise<FrameLook[]> {
+  if (!lab) throw new Error('no lab page');
+  return lab.evaluate(async (all) => {
+    const out: FrameLook[] = [];
+    for (const data of all) {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${data}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('no canvas');
+      context.drawImage(picture, 0, 0);
+      const px = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let black = 0;
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let n = 0;
+      for (let i = 0; i < px.length; i += 16) {
+        const [pr = 0, pg = 0, pb = 0] = [px[i], px[i + 1], px[i + 2]];
+        if (pr < 24 && pg < 24 && pb < 24) black++;
+        r += pr;
+        g += pg;
+        b += pb;
+        n++;
+      }
+      out.push({ black: black / n, r: r / n, g: g / n, b: b / n });
+    }
+    return out;
+  }, frames);
+}
+
+describe('zone player in Chromium', () => {
+  it('keeps a lone picture without onCycle, and repeats it (same element) with one', async () => {
+    const zone = await openZone();
+    await zone.mount({ items: [image(RED, 1)], resumeKey: 'p:1' });
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED);
+    await zone.page.evaluate(() =>
+      document.querySelector<HTMLElement>('[data-zone-layer="current"]')?.setAttribute('data-mark', 'a'),
+    );
+    await zone.page.waitForTimeout(2500);
+    expect(await zone.events('cycle')).toHaveLength(0);
+    expect(await zone.events('remember')).toHaveLength(1);
+
+    await zone.mount({ items: [image(RED, 1)], resumeKey: 'p:1', withCycle: true });
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED);
+    const started = (await zone.events('remember')).length;
+    await zone.page.evaluate(() =>
+      document.querySelector<HTMLElement>('[data-zone-layer="current"]')?.setAttribute('data-mark', 'b'),
+    );
+    await zone.page.waitForTimeout(2500);
+    expect(await zone.events('cycle')).toHaveLength(2);
+    expect((await zone.events('remember')).length - started).toBe(2);
+    // The same picture again keeps its element: nothing is rebuilt or re-decoded.
+    const marks = await zone.page.evaluate(() =>
+      [...document.querySelectorAll('[data-zone-layer]')].map((el) => el.getAttribute('data-mark')),
+    );
+    expect(marks).toEqual(['b']);
+    await zone.close();
+  });
+
+  it('fades from picture to picture without a black frame', async () => {
+    const zone = await openZone();
+    const fade = { transition: 'fade', transition_ms: 600 };
+    await zone.mount({ items: [image(RED, 1, fade), image(BLUE, 1, fade)] });
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED);
+    const frames = await zone.frames(async () => {
+      await zone.waitFor((id) => __zone.state().shown === String(id), BLUE);
+      await zone.waitFor(() => __zone.state().layers.every((l) => l.state !== 'leaving'));
+      await zone.page.waitForTimeout(200);
+    });
+    await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-fade.png') });
+    const looks = await look(frames);
+    expect(looks.length).toBeGreaterThan(10);
+    expect(Math.max(...looks.map((l) => l.black))).toBeLessThan(0.005);
+    // Frames in the middle of the change mix both pictures, the last is the new one alone.
+    expect(looks.some((l) => l.r > 60 && l.b > 60)).toBe(true);
+    expect(looks.at(-1)).toMatchObject({ r: expect.any(Number) });
+    expect(looks.at(-1)!.b).toBeGreaterThan(200);
+    await zone.close();
+  });
+
+  it('drops the outgoing picture at once for "clear_before", revealing the new one over nothing', async () => {
+    const zone = await openZone();
+    const wipe = { transition: 'wipe', transition_ms: 3000 };
+    await zone.mount({
+      items: [image(RED, 1, wipe), image(BLUE, 1, { ...wipe, config: { clear_before: true } })],
+    });
+    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 3000);
+    await zone.page.waitForTimeout(900);
+    const state = await zone.state();
+    expect(state.transition).toBe('wipe');
+    expect(state.layers.filter((l) => l.state !== 'prepared').map((l) => [l.state, l.mediaId])).toEqual([
+      ['current', BLUE],
+    ]);
+    const path = join(tmpdir(), 'plovan-zone-clear-before.png');
+    const [shot] = await look([(await zone.page.screenshot({ path })).toString('base64')]);
+    // Partly revealed blue, the rest black: no red anywhere.
+    expect(shot!.r).toBeLessThan(5);
+    expect(shot!.black).toBeGreaterThan(0.2);
+    expect(shot!.black).toBeLessThan(0.9);
+    await zone.close();
+  });
+
+  it('plays each video to its end, cutting to the next without a black frame', async () => {
+    const zone = await openZone();
+    let shown: HarnessEvent[] = [];
+    const frames = await zone.frames(async () => {
+      await zone.mount({
+        items: [video(WEBM), video(MP4, { transition: 'fade' }), image(GREEN, 1)],
+        resumeKey: 'p:3',
+      });
+      await zone.waitFor((id) => __zone.state().shown === String(id), GREEN, 8000);
+      shown = await zone.events('shown');
+      await zone.page.waitForTimeout(300);
+    });
+    // A video always cuts in, whatever its transition says.
+    expect(shown.map((e) => [e['mediaId'], e['transition']])).toEqual([
+      [WEBM, 'cut'],
+      [MP4, 'cut'],
+      [GREEN, 'cut'],
+    ]);
+    const [webm, mp4, green] = shown.map((e) => e.t);
+    // 2 s clips; 'ended' comes a little after the nominal length.
+    for (const length of [mp4! - webm!, green! - mp4!]) {
+      expect(length).toBeGreaterThan(1900);
+      expect(length).toBeLessThan(2800);
+    }
+    const looks = await look(frames);
+    const first = looks.findIndex((l) => l.black < 0.5);
+    expect(first).toBeGreaterThanOrEqual(0);
+    const blackAfter = looks.slice(first).filter((l) => l.black > 0.3);
+    expect(blackAfter).toEqual([]);
+    expect(looks.at(-1)!.g).toBeGreaterThan(150);
+    // Sound while a video plays, none for the picture.
+    expect((await zone.events('audible')).slice(0, 2)).toMatchObject([{ audible: true }, { audible: false }]);
+    await zone.close();
+  });
+
+  it('skips an undecodable video at once, and does not spin on a zone of nothing else', async () => {
+    const zone = await openZone();
+    await zone.mount({ items: [video(BROKEN), image(RED, 5)] });
+    const mounted = await zone.page.evaluate(() => performance.now());
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED, 3000);
+    const [shown] = await zone.events('shown');
+    expect(shown!.t - mounted).toBeLessThan(1000);
+
+    await zone.mount({ items: [video(BROKEN), video(BROKEN)], resumeKey: 'p:4' });
+    await zone.page.waitForTimeout(1500);
+    // One attempt per item, then an empty area for the item time before the next try.
+    expect(await zone.events('remember')).toHaveLength(2);
+    expect((await zone.state()).layers.map((l) => l.mediaId)).toEqual([BROKEN]);
+    await zone.close();
+  });
+
+  it('keeps playing through updates with unchanged items, restarts a changed one in place', async () => {
+    const zone = await openZone();
+    const items = [video(LONG), image(RED, 3)];
+    await zone.mount({ items, resumeKey: 'p:5' });
+    await zone.waitFor(() => (__zone.state().video?.time ?? 0) > 0.5);
+    expect(await zone.page.evaluate(() => __zone.markVideo('a'))).toBe(true);
+    const before = (await zone.state()).video!.time;
+
+    // New objects, another sort order (not part of the signature), then another item changed.
+    await zone.update({ items: items.map((item, i) => ({ ...item, sort_order: 10 - i })) });
+    await zone.update({ items: [video(LONG), image(RED, 3, { config: { note: 'x' } })] });
+    await zone.page.waitForTimeout(700);
+    const kept = (await zone.state()).video!;
+    expect(kept.mark).toBe('a');
+    expect(kept.time).toBeGreaterThan(before + 0.4);
+
+    await zone.update({ items: [video(LONG, { config: { muted: true } }), image(RED, 3)] });
+    await zone.waitFor(
+      () => __zone.state().video?.mark === undefined && __zone.state().video?.muted === true,
+    );
+    const restarted = await zone.state();
+    expect(restarted.index).toBe('0');
+    expect(restarted.video!.time).toBeLessThan(1);
+
+    await zone.update({ items: [image(BLUE, 3), video(LONG)] });
+    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE);
+    expect((await zone.state()).index).toBe('0');
+    await zone.close();
+  });
+
+  it('starts at the remembered item and video position, and continues there after a restart', async () => {
+    const zone = await openZone();
+    await zone.page.evaluate(([id]) => __zone.setResume('p:6', id!, 4000), [LONG]);
+    const items = [image(RED, 3), video(LONG)];
+    await zone.mount({ items, resumeKey: 'p:6' });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    const first = await zone.state();
+    expect(first.index).toBe('1');
+    expect(first.video!.time).toBeGreaterThanOrEqual(4);
+    expect(first.video!.time).toBeLessThan(5);
+    expect((await zone.events('remember'))[0]).toMatchObject({ key: 'p:6', mediaId: LONG, positionMs: 4000 });
+
+    // A playing video's position is remembered when it starts playing, then every 10 s.
+    await zone.page.waitForTimeout(600);
+    const before = await zone.events('remember');
+    expect(before.length).toBeGreaterThanOrEqual(2);
+    const stored = Number(before.at(-1)!['positionMs']);
+    await zone.mount({ items, resumeKey: 'p:6' });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    const after = (await zone.events('remember')).slice(before.length);
+    expect(after[0]).toMatchObject({ mediaId: LONG, positionMs: stored });
+    expect((await zone.state()).video!.time * 1000).toBeGreaterThanOrEqual(stored - 1);
+
+    await zone.unmount();
+    expect((await zone.events('audible')).at(-1)).toMatchObject({ audible: false });
+    await zone.close();
+  });
+
+  it('holds still under an interrupt and goes on from where it stood', async () => {
+    const zone = await openZone();
+    await zone.mount({ items: [video(LONG), image(RED, 3)], resumeKey: 'p:7' });
+    await zone.waitFor(() => (__zone.state().video?.time ?? 0) > 1);
+    await zone.update({ paused: true });
+    const held = (await zone.events('remember')).at(-1)!;
+    expect(Number(held['positionMs'])).toBeGreaterThan(1000);
+    expect((await zone.state()).video).toBeUndefined();
+    await zone.page.waitForTimeout(800);
+    await zone.update({ paused: false });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    const time = (await zone.state()).video!.time * 1000;
+    expect(time).toBeGreaterThanOrEqual(Number(held['positionMs']) - 1);
+    expect(time).toBeLessThan(Number(held['positionMs']) + 600);
+    await zone.close();
+  });
+
+  it('enters a lone synced video where the shared clock stands', async () => {
+    const zone = await openZone();
+    // Put the shared clock 5 s into the 8 s loop.
+    const now = await zone.page.evaluate(() => __zone.nowMs());
+    const offset = 8000 - (now % 8000) + 5000;
+    await zone.page.evaluate((ms) => __zone.setClockOffset(ms), offset);
+    await zone.mount({ items: [video(LONG)], synced: true, inWall: true });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    const state = await zone.state();
+    expect(state.video!.loop).toBe(true);
+    expect(state.video!.time).toBeGreaterThan(4.9);
+    expect(state.video!.time).toBeLessThan(5.8);
+
+    // The wall's clock jumps 3 s: the drift check seeks the video back into step.
+    await zone.page.evaluate((ms) => __zone.setClockOffset(ms), offset + 3000);
+    expect(await zone.page.evaluate(() => __zone.clockGapMs(8000))).toBeGreaterThan(2000);
+    await zone.waitFor(() => __zone.clockGapMs(8000) < 400, 0, 5000);
+    await zone.close();
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * What went wrong, as data. A kind says what failed; the detail says where, in words a
+ * maintainer reading the journal understands. Never a secret, a token or a device secret.
+ */
+export type DiagKind =
+  /** A file could not be written, renamed or appended to. */
+  | 'write_failed'
+  /** A file that exists could not be read (a missing file is not a failure). */
+  | 'read_failed'
+  /** Files that should have gone could not be removed. */
+  | 'cleanup_failed'
+  /** A media download failed or was refused. */
+  | 'download_failed'
+  /** An upload the cloud asked for (screenshot, log, restore) failed. */
+  | 'upload_failed'
+  /** A best-effort cloud call (heartbeat, confirmation, settings session) failed. */
+  | 'request_failed'
+  /** A host call failed, timed out or answered nonsense, and its fallback was used. */
+  | 'host_failed'
+  /** The kiosk browser failed to start, crashed, or was relaunched. */
+  | 'browser_failed'
+  /** The painted frame could not be captured. */
+  | 'capture_failed'
+  /** The screen server or a screen page misbehaved. */
+  | 'screen_failed'
+  /** A part of the player threw where it should not have; the rest went on. */
+  | 'step_failed'
+  /** A component's teardown failed; the others still ran. */
+  | 'teardown_failed';
+
+export interface DiagEvent {
+  readonly kind: DiagKind;
+  /** Where and what, e.g. "resume.json" or "heartbeat". */
+  readonly detail: string;
+  /** The underlying failure, rendered by the trail as its code and message. */
+  readonly error?: unknown;
+}
+
+/** The sink every component is given; it never throws and never waits. */
+export type Report = (event: DiagEvent) => void;
+
+/** For parts built without a trail (tests that do not look at it). */
+export const dropReports: Report = () => undefined;
+
+/** A short, one-line text of a failure: its code (ENOSPC, ETIMEDOUT…) and message. */
+export function errorText(error: unknown): string {
+  if (error === undefined) return '';
+  if (error instanceof Error) {
+    const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined;
+    const message = error.message.split('\n')[0]?.trim() ?? '';
+    const name = error.name !== 'Error' ? error.name : undefined;
+    return [code ?? name, message].filter((p) => p !== undefined && p !== '').join(' ');
+  }
+  return String(error).split('\n')[0] ?? '';
+}

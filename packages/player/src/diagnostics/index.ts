@@ -1,0 +1,1 @@
+export { dropReports, errorText, type DiagEvent, type DiagKind, type Report } from './diag-event.js';

@@ -95,7 +95,7 @@ export async function startPlayer(
     screenUrl: url,
     stop: async () => {
       await kiosk?.destroy();
-      await hub.dispose();
+      await hub.destroy();
       await server.close();
     },
   };

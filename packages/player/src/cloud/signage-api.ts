@@ -1,7 +1,7 @@
 import { isJsonMap, textForm } from '@plovan/content';
 import { API_VERSION, isSendableSecret } from './cloud-client.js';
 import type { CloudClient, CloudResponse } from './cloud-client.js';
-import { FAIL_OTHER, PollResult, readPollAnswer } from './poll-result.js';
+import { pollFailed, readPollAnswer, type PollResult } from './poll-result.js';
 
 export const PRODUCT = 'tessaline';
 
@@ -81,7 +81,8 @@ export class SignageApi {
     try {
       response = await this.client.get('poll', pollQuery(request), { secret: request.secret });
     } catch {
-      return PollResult.failure(FAIL_OTHER);
+      // The client answers failures as data; a throw here is a fault of its own.
+      return pollFailed({ kind: 'other' });
     }
     this.#report(response);
     return readPollAnswer(response);

@@ -1,6 +1,5 @@
 import { afterEach, describe, it, expect } from 'vitest';
 import { CloudClient, type CloudTimers } from '../../src/cloud/cloud-client.js';
-import { FAIL_DNS, FAIL_NETWORK, FAIL_OTHER, FAIL_TIMEOUT, FAIL_TLS } from '../../src/cloud/poll-result.js';
 import { SignageApi } from '../../src/cloud/signage-api.js';
 import {
   DEVICE_ID,
@@ -19,10 +18,10 @@ afterEach(closeClouds);
 
 describe('failures without an answer', () => {
   it.each<[string, string, string]>([
-    ['a failed host lookup', 'ENOTFOUND', FAIL_DNS],
-    ['a TLS handshake failure', 'ERR_TLS_CERT_ALTNAME_INVALID', FAIL_TLS],
-    ['a refused connection', 'ECONNREFUSED', FAIL_NETWORK],
-    ['an error of no known kind', 'ERR_SOMETHING', FAIL_OTHER],
+    ['a failed host lookup', 'ENOTFOUND', 'dns'],
+    ['a TLS handshake failure', 'ERR_TLS_CERT_ALTNAME_INVALID', 'tls'],
+    ['a refused connection', 'ECONNREFUSED', 'network'],
+    ['an error of no known kind', 'ERR_SOMETHING', 'other'],
   ])('%s', async (_name, code, text) => {
     const fetchFails: typeof fetch = () =>
       Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) }));
@@ -30,7 +29,7 @@ describe('failures without an answer', () => {
     const api = new SignageApi(new CloudClient({ baseUrl: 'http://127.0.0.1:9', fetch: fetchFails }), {
       report: (ok) => reports.push(ok),
     });
-    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: text });
+    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: { kind: text } });
     expect(reports).toEqual([false]);
   });
 
@@ -53,7 +52,7 @@ describe('failures without an answer', () => {
       wait();
     });
     fire();
-    expect(await pending).toMatchObject({ reachable: false, failure: FAIL_TIMEOUT });
+    expect(await pending).toMatchObject({ reachable: false, failure: { kind: 'timeout' } });
     expect(limits).toEqual([10_000]);
     expect(reports).toEqual([false]);
   });
@@ -62,7 +61,7 @@ describe('failures without an answer', () => {
     const cloud = await startCloud();
     await cloud.close();
     const api = apiFor(cloud.baseUrl);
-    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: FAIL_NETWORK });
+    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: { kind: 'network' } });
   });
 });
 

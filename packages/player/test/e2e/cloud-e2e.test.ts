@@ -118,7 +118,7 @@ describe('cloud to screen on loopback', () => {
   it('registers, downloads, confirms, and the screen shows the picture and plays the video', async () => {
     const hub = player?.hub;
     if (!hub) throw new Error('player not started');
-    await until('registration', () => hub.registered);
+    await until('registration', () => hub.cloud?.registered);
     const confirmed = await until('confirmation', () => cloud.records().confirmations[0]);
     expect(confirmed.deviceId).toBe(hub.identity.deviceId);
     const manifest: unknown = JSON.parse(

@@ -59,53 +59,53 @@ describe('PlayerHub start-up on an empty data directory', () => {
   it('loads empty stores, writes the start line and shows standby', async () => {
     const { hub } = makeHub({ deviceHardware: { appVersion: '1.2.3' } });
     await hub.start();
-    await hub.opLog?.flushed();
+    await hub.opLog.flushed();
     expect(hub.playCounter).toBeDefined();
     expect(hub.rotation.rotation).toEqual([]);
     expect(hub.currentProgram).toBeUndefined();
     expect(hub.identity.deviceId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(hub.opLog?.entries.map((e) => [e.who, e.what])).toEqual([['這台機器', '播放程式啟動（1.2.3）']]);
+    expect(hub.opLog.entries.map((e) => [e.who, e.what])).toEqual([['這台機器', '播放程式啟動（1.2.3）']]);
     const log = await readFile(join(dataDir, 'signage', 'oplog.jsonl'), 'utf8');
     expect(log).toContain('播放程式啟動（1.2.3）');
     await flush();
     expect(lastScene()).toMatchObject({ view: 'standby', standby: { shortId: hub.identity.shortId } });
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('writes the start line with an empty version when the host knows none', async () => {
     const { hub } = makeHub();
     await hub.start();
-    expect(hub.opLog?.entries[0]?.what).toBe('播放程式啟動（）');
-    await hub.dispose();
+    expect(hub.opLog.entries[0]?.what).toBe('播放程式啟動（）');
+    await hub.destroy();
   });
 
   it('takes the display rotation from the host and hides the launch hint after 6 s', async () => {
     const { hub } = makeHub({ getDisplayRotation: 90 });
     await hub.start();
     await flush();
-    expect(hub.rotationDegrees).toBe(90);
+    expect(hub.display.rotationDegrees).toBe(90);
     expect(hub.overlays.launchHintVisible).toBe(true);
     timers.advance(LAUNCH_HINT_MS);
     expect(hub.overlays.launchHintVisible).toBe(false);
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('keeps the display awake while running and lets it sleep after dispose', async () => {
     const { hub, host } = makeHub({ keepDisplayAwake: true });
     await hub.start();
-    await hub.dispose();
+    await hub.destroy();
     expect(host.callsOf('keepDisplayAwake')).toEqual([{ on: true }, { on: false }]);
   });
 });
 
-describe('PlayerHub dispose', () => {
+describe('PlayerHub destroy', () => {
   it('leaves no timer armed', async () => {
     const { hub } = makeHub();
     await hub.start();
     hub.showNotice('hello');
     hub.identify();
     expect(timers.armed).toBeGreaterThan(0);
-    await hub.dispose();
+    await hub.destroy();
     expect(timers.armed).toBe(0);
   });
 
@@ -114,7 +114,7 @@ describe('PlayerHub dispose', () => {
     const gate = new Promise((r) => (release = r));
     const { hub } = makeHub({ capabilities: () => gate.then(() => ({})) });
     const started = hub.start();
-    const disposed = hub.dispose();
+    const disposed = hub.destroy();
     const before = sent.length;
     release(undefined);
     await started;
@@ -137,7 +137,7 @@ describe('PlayerHub remote keys', () => {
     hub.fromScreen({ type: 'key', key, phase });
     // With nothing eligible a skip answers with the one-program notice.
     expect(hub.overlays.notice !== undefined).toBe(skips);
-    await hub.dispose();
+    await hub.destroy();
   });
 });
 
@@ -158,22 +158,22 @@ describe('PlayerHub buttons and controls', () => {
     const hub = await startedHub();
     const before = timers.armed;
     hub.fromScreen({ type: 'press', config });
-    expect(hub.touchUrl).toBe(url);
+    expect(hub.input.touchUrl).toBe(url);
     expect(timers.armed > before).toBe(armed);
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('holds a zone item until the screen is left alone for the idle time', async () => {
     const hub = await startedHub();
     hub.fromScreen({ type: 'press', config: { action: 'zone', zone_index: 2, item: '3' } });
-    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    expect(hub.input.holdIndexes.get(2)).toBe(2);
     timers.advance(59_000);
     hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1920, height: 1080 });
     timers.advance(59_000);
-    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    expect(hub.input.holdIndexes.get(2)).toBe(2);
     timers.advance(1_000);
-    expect(hub.zoneItemOverrides.size).toBe(0);
-    await hub.dispose();
+    expect(hub.input.holdIndexes.size).toBe(0);
+    await hub.destroy();
   });
 
   it('a program button holds the pushed program of that index until the idle time ends', async () => {
@@ -196,7 +196,7 @@ describe('PlayerHub buttons and controls', () => {
     expect(hub.rotation.pinnedProgramId).toBeUndefined();
     hub.fromScreen({ type: 'press', config: { action: 'program', program_index: '-1' } });
     expect(hub.rotation.pinnedProgramId).toBeUndefined();
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('answers the time correction: a phone 3 s ahead gives about -3000', async () => {
@@ -204,32 +204,37 @@ describe('PlayerHub buttons and controls', () => {
     const venueNow = hub.venueNow().getTime();
     const drift = hub.controls.syncTime(venueNow - 8 * 3_600_000 + 3_000, 8 * 60);
     expect(drift).toBe(-3_000);
-    await hub.dispose();
+    await hub.destroy();
   });
 
-  it.each([
+  it.each<[{ displayOn: boolean; screenBlank?: boolean; transferActive?: boolean }, string]>([
     [{ displayOn: false, screenBlank: true }, 'screen_off'],
     [{ displayOn: true, screenBlank: true }, 'blank'],
     [{ displayOn: true, screenBlank: false }, 'standby'],
     [{ transferActive: true, displayOn: false }, 'receiving'],
   ])('live status for %j is %s', async (fields, state) => {
     const hub = await startedHub();
-    Object.assign(hub, fields);
+    // Each fact is set through the part that owns it.
+    hub.display.setOn(fields.displayOn);
+    if (fields.screenBlank !== undefined)
+      await hub.controls.updateSettings({ screen_blank: fields.screenBlank });
+    if (fields.transferActive !== undefined) hub.transfer.set(fields.transferActive);
     const status = hub.liveStatus();
     expect(status['state']).toBe(state);
     expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms']);
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('reports the display size the page sends, not the rotated content size of a touch', async () => {
-    const hub = await startedHub();
-    hub.rotationDegrees = 90;
+    const { hub } = makeHub({ getDisplayRotation: 90 });
+    await hub.start();
+    await flush();
     hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1080, height: 1920 });
     expect(hub.liveStatus()['screen_w']).toBeUndefined();
     hub.fromScreen({ type: 'display', width: 1920.4, height: 1080 });
     expect(hub.liveStatus()).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
     expect(hub.cloud).toBeUndefined();
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('refuses a screen_blank given as text and changes nothing', async () => {
@@ -240,7 +245,7 @@ describe('PlayerHub buttons and controls', () => {
     expect(hub.screenBlank).toBe(false);
     await expect(hub.controls.remote('screen_off')).resolves.toEqual({ screen_blank: true });
     await expect(hub.controls.remote('dance')).resolves.toEqual({});
-    await hub.dispose();
+    await hub.destroy();
   });
 });
 
@@ -281,13 +286,13 @@ describe('PlayerHub with a cloud', () => {
     const { hub, polls } = cloudHub();
     await hub.start();
     await settle();
-    expect(hub.registered).toBe(true);
+    expect(hub.cloud?.registered).toBe(true);
     expect(polls()).toBe(1);
-    expect(hub.cloudReachable).toBe(true);
+    expect(hub.cloud?.cycle.state.reachable).toBe(true);
     timers.advance(30_000);
     await settle();
     expect(polls()).toBe(2);
-    await hub.dispose();
+    await hub.destroy();
     expect(timers.armed).toBe(0);
   });
 
@@ -299,11 +304,11 @@ describe('PlayerHub with a cloud', () => {
     });
     await hub.start();
     await settle();
-    hub.displayOn = false;
+    hub.display.setOn(false);
     hub.onTransferActive(true);
     await settle();
-    expect(hub.transferGeneration).toBe(1);
-    expect(hub.displayOn).toBe(true);
+    expect(hub.transfer.generation).toBe(1);
+    expect(hub.display.displayOn).toBe(true);
     expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
       'setScreenBrightness',
       'wakeScreen',
@@ -318,14 +323,14 @@ describe('PlayerHub with a cloud', () => {
     await settle();
     expect(polls()).toBe(2);
     expect(hub.scene().view).toBe('standby');
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('remembers the positions the screen reports and writes them at dispose', async () => {
     const { hub } = cloudHub();
     await hub.start();
     hub.fromScreen({ type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 });
-    await hub.dispose();
+    await hub.destroy();
     const saved: unknown = JSON.parse(await readFile(join(dataDir, 'signage', 'resume.json'), 'utf8'));
     expect(saved).toMatchObject({ '7:3': { m: 55, p: 12_000 } });
   });

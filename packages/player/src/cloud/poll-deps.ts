@@ -6,7 +6,9 @@ import type {
   RotationEntry,
   SignageProgram,
 } from '@plovan/content';
-import type { CloudInterrupt, PollResult, RestoreFile } from './poll-result.js';
+import type { SyncResult } from '../cache/sync-progress.js';
+import type { Report } from '../diagnostics/index.js';
+import type { CloudInterrupt, PollFailure, PollResult, RestoreFile } from './poll-result.js';
 import type { Orientation, PollRequest, RegisterHardware } from './signage-api.js';
 
 /** The cloud calls the poll cycle makes; `SignageApi` is one. */
@@ -32,34 +34,66 @@ export interface PollCache {
     entries: readonly RotationEntry[],
     signature: string,
     stillOurs: () => boolean,
-  ): Promise<readonly LocalRotationEntry[] | undefined>;
+  ): Promise<SyncResult<readonly LocalRotationEntry[]>>;
   sync(
     version: number,
     program: SignageProgram,
     signature: string,
     stillOurs: () => boolean,
-  ): Promise<LocalProgram | undefined>;
+  ): Promise<SyncResult<LocalProgram>>;
   /** Writes only a changed state. */
   saveCloudState(state: CloudState): Promise<boolean>;
+  loadCloudState(): Promise<CloudState>;
   loadMeta(): Promise<ManifestFacts>;
 }
 
 /** The machine settings' side of the cloud's three switches. */
 export interface CloudSettingsTarget {
-  /** `MachineSettings.absorbCloud`: whether the settings changed. */
+  /** Takes the cloud's switches; answers whether the settings changed. */
   absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
   /** The settings' record of what the cloud last sent. */
   readonly cloudSeen: string | undefined;
-  /** Copies the switches into the player and rebuilds. */
+  /** The player takes the changed settings into what it shows. */
   takeSettings(): void;
   saveSettings(): Promise<void>;
 }
 
-/**
- * Everything the poll cycle reads or changes in the player. The poll state fields are the
- * player's own; the cycle writes them and the player shows or stores them.
- */
-export interface PollHost {
+/** Whether a phone transfer holds the player; owned by the transfer side. */
+export interface TransferView {
+  /** A phone transfer session is open or being applied. */
+  readonly active: boolean;
+  /** Raised each time a phone transfer begins. */
+  readonly generation: number;
+}
+
+/** What the cycle hands on; each never throws into the cycle. */
+export interface PollOutlets {
+  /** Uploads the cycle starts and does not wait for; each keeps its own busy flag. */
+  screenshot(forText: string | undefined): void;
+  oplog(forText: string): void;
+  restore(deviceId: string, secret: string, files: readonly RestoreFile[]): void;
+  /** Re-evaluates the display-power schedule. */
+  applyPowerSchedule(): void;
+  /** Downloads and stores the cloud's interrupts; answers whether they were taken. */
+  takeInterrupts(interrupts: readonly CloudInterrupt[]): Promise<boolean>;
+  /** Reloads the manifest facts and the video-wall slot. */
+  reloadMeta(): Promise<void>;
+  /** A synced rotation: it becomes the rotation, any pending program goes, the choice runs. */
+  applyRotation(entries: readonly LocalRotationEntry[]): void;
+  /** The cloud holds nothing: rotation and programs are cleared. */
+  clearContent(): void;
+  /** A synced single program replaces what plays. */
+  applyProgram(program: LocalProgram): void;
+}
+
+/** What happened that the operation log tells the owner about. */
+export type PollEvent =
+  | { readonly type: 'unreachable'; readonly failure: PollFailure }
+  | { readonly type: 'reachable_again'; readonly outageMs: number }
+  | { readonly type: 'content_arrived'; readonly version: number };
+
+/** Everything the poll cycle reads of the player; it writes nothing here. */
+export interface PollDeps {
   readonly identity: { readonly deviceId: string; readonly secret: string | undefined };
   readonly hardware: RegisterHardware;
   readonly caps: { pollParam(): string };
@@ -68,50 +102,15 @@ export interface PollHost {
   /** The playback clock: device time for the reachability fields, and the cloud's time. */
   readonly clock: { deviceMs(): number; syncToServerString(text: string | undefined): boolean };
   readonly settings: CloudSettingsTarget;
-
-  knownVersion: number;
-  cloudSetKey: string | undefined;
-  cloudProgramId: number;
-  resendFlag: boolean;
-  contentSig: string;
-  cloudReachable: boolean | undefined;
-  /** Device milliseconds since 1970 of the last good poll. */
-  cloudOkMs: number | undefined;
-  /** Device milliseconds since 1970 of the first failed poll of the outage. */
-  outageSince: number | undefined;
-
-  /** A phone transfer session is open or being applied. */
-  readonly transferActive: boolean;
-  /** Raised each time a phone transfer begins. */
-  readonly transferGeneration: number;
-  readonly settingsOpen: boolean;
-
+  readonly transfer: TransferView;
+  /** The cloud's settings page is open on the screen: the timer stays off. */
+  settingsOpen(): boolean;
   orientation(): Orientation;
   /** Registers when no secret is held; answers whether one is held now. Never rejects. */
   ensureRegistered(): Promise<boolean>;
-  note(who: string, what: string): void;
-
-  /** Uploads the cycle starts and does not wait for; each keeps its own busy flag. */
-  startScreenshot(forText: string | undefined): void;
-  startOplogUpload(forText: string): void;
-  startRestore(deviceId: string, secret: string, files: readonly RestoreFile[]): void;
-  /** Re-evaluates the display-power schedule. */
-  applyPowerSchedule(): void;
-  /** Downloads the cloud's interrupts; clears `resendFlag` on success, sets it on failure. */
-  takeCloudInterrupts(interrupts: readonly CloudInterrupt[]): Promise<void>;
-  /** Reloads the manifest meta and the video-wall slot. */
-  reloadMeta(): Promise<void>;
-
-  /** A synced rotation: it becomes the rotation, any pending program goes, the choice runs. */
-  applyCloudRotation(entries: readonly LocalRotationEntry[]): void;
-  /** The cloud holds nothing: the rotation timer stops, rotation and programs are cleared. */
-  clearCloudContent(): void;
-  /**
-   * A synced single program. A non-empty rotation is emptied and its timer stopped; then with
-   * nothing playing it plays; when the playing program has the same id it becomes the pending
-   * program and is promoted; otherwise it plays at once and any pending program is dropped.
-   */
-  applyCloudProgram(program: LocalProgram): void;
+  readonly outlets: PollOutlets;
+  record(event: PollEvent): void;
+  readonly report?: Report | undefined;
 }
 
 /** The signature of what the cloud offered (`cloudContentSig`). */

@@ -1,6 +1,7 @@
 import { isJsonMap, textForm } from '@plovan/content';
 import { API_VERSION, isSendableSecret } from './cloud-client.js';
 import type { CloudClient, CloudResponse } from './cloud-client.js';
+import { dropReports, type Report } from '../diagnostics/index.js';
 import { pollFailed, readPollAnswer, type PollResult } from './poll-result.js';
 
 export const PRODUCT = 'tessaline';
@@ -73,6 +74,7 @@ export class SignageApi {
   constructor(
     readonly client: CloudClient,
     readonly net?: NetReport,
+    readonly report: Report = dropReports,
   ) {}
 
   /** Asks what to play; never rejects. */
@@ -88,23 +90,27 @@ export class SignageApi {
     return readPollAnswer(response);
   }
 
-  /** Keeps the device seen during a long download; every error ignored. */
+  /** Keeps the device seen during a long download; a failure is only reported. */
   async heartbeat(deviceId: string, secret: string): Promise<void> {
-    await this.client.postForm('heartbeat', [['device_id', deviceId]], { secret }).catch(() => undefined);
+    this.#reportFailed(
+      'heartbeat',
+      await this.client.postForm('heartbeat', [['device_id', deviceId]], { secret }),
+    );
   }
 
-  /** Tells the cloud a version is on disk; every error ignored. */
+  /** Tells the cloud a version is on disk; a failure is only reported (the next sync confirms). */
   async confirmSynced(deviceId: string, secret: string, version: number): Promise<void> {
-    await this.client
-      .postForm(
-        'confirm_synced',
-        [
-          ['device_id', deviceId],
-          ['version', String(version)],
-        ],
-        { secret },
-      )
-      .catch(() => undefined);
+    const fields: Array<[string, string]> = [
+      ['device_id', deviceId],
+      ['version', String(version)],
+    ];
+    this.#reportFailed('confirm_synced', await this.client.postForm('confirm_synced', fields, { secret }));
+  }
+
+  #reportFailed(call: string, response: CloudResponse): void {
+    if (response.ok && response.status >= 200 && response.status < 300) return;
+    const why = response.ok ? `HTTP ${response.status}` : response.kind;
+    this.report({ kind: 'request_failed', detail: `${call}: ${why}` });
   }
 
   /**

@@ -67,12 +67,18 @@ export class CloudService {
     const fetchOption = deps.fetch ? { fetch: deps.fetch } : {};
     const client = new CloudClient({ baseUrl: deps.baseUrl, ...fetchOption });
     this.netWatch = new NetWatch({ baseUrl: deps.baseUrl, timers: deps.timers, ...fetchOption });
-    this.api = new SignageApi(client, this.netWatch);
+    this.api = new SignageApi(client, this.netWatch, deps.report);
     const uploads = new UploadApi(client);
     const paintedFrame = deps.paintedFrame ?? (async () => undefined);
-    const screenshot = new ScreenshotUploader({ api: uploads, identity: deps.identity, paintedFrame });
-    const oplog = new OplogUploader({ api: uploads, identity: deps.identity, log: () => deps.opLog });
-    const restore = new RestoreUploader({ api: uploads, media: deps.cache });
+    const { report } = deps;
+    const screenshot = new ScreenshotUploader({
+      api: uploads,
+      identity: deps.identity,
+      paintedFrame,
+      report,
+    });
+    const oplog = new OplogUploader({ api: uploads, identity: deps.identity, log: () => deps.opLog, report });
+    const restore = new RestoreUploader({ api: uploads, media: deps.cache, report });
     this.cycle = new PollCycle({
       timers: deps.timers,
       deps: {

@@ -98,6 +98,7 @@ const services = {
   resumePoint: () => undefined,
   remember: () => undefined,
   press: () => undefined,
+  report: (what) => console.error('screen report:', what),
 };
 const item = (id, type, extra) => LocalZoneItem.fromJson({ media_id: id, type, local_path: '/f/' + id, ...extra });
 const pictures = (ids, transition) =>

@@ -1,3 +1,6 @@
+import { fromScreenJson } from '@plovan/content';
+import { screenReporter, type ScreenReport } from './screen-reports.js';
+
 /** What the link needs from a socket; the browser's WebSocket is adapted by `browserSocket`. */
 export interface LinkSocket {
   send(data: string): void;
@@ -23,6 +26,8 @@ export interface ScreenLinkOptions {
   readonly timeout?: StartTimeout;
   readonly minDelayMs?: number;
   readonly maxDelayMs?: number;
+  /** Where the link's own failures go; default: over the link itself to the player. */
+  readonly report?: ScreenReport;
 }
 
 export const browserSocket: SocketFactory = (url, events) => {
@@ -70,8 +75,10 @@ export class ScreenLink {
   #delayMs: number;
   #cancelRetry: (() => void) | undefined;
   #destroyed = false;
+  readonly #report: ScreenReport;
 
   constructor(options: ScreenLinkOptions = {}) {
+    this.#report = options.report ?? screenReporter((message) => this.send(fromScreenJson(message)));
     this.#url = options.url ?? screenSocketUrl(window.location);
     this.#makeSocket = options.socket ?? browserSocket;
     this.#timeout = options.timeout ?? browserTimeout;
@@ -142,7 +149,8 @@ export class ScreenLink {
       // A socket that already closed while being made has scheduled its own retry.
       if (current()) this.#socket = socket;
     } catch {
-      // A malformed address throws at once; keep trying like any failed connect.
+      // A malformed address throws at once; keep trying like any failed connect. There is no
+      // link yet to carry a report, and a refused connect is the player being away.
       this.#socket = undefined;
       this.#attempt++;
       this.#retry();
@@ -161,25 +169,28 @@ export class ScreenLink {
     try {
       value = JSON.parse(text);
     } catch {
+      // What the parser quotes of the text could be anything the player sent: not passed on.
+      this.#report('unreadable message from the player');
       return;
     }
-    for (const listener of [...this.#messageListeners]) call(() => listener(value));
+    for (const listener of [...this.#messageListeners]) this.#call(() => listener(value));
   }
 
   #setOpen(open: boolean): void {
     if (this.#open === open) return;
     this.#open = open;
-    for (const listener of [...this.#stateListeners]) call(() => listener(open));
+    for (const listener of [...this.#stateListeners]) this.#call(() => listener(open));
   }
-}
 
-/** One failing listener must not starve the others; its error still surfaces. */
-function call(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
+  /** One failing listener must not starve the others; its error is reported and still surfaces. */
+  #call(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.#report('a screen listener failed', error);
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 }

@@ -128,6 +128,7 @@ export class ZoneEngine {
       services: this.#services,
       timers: this.#timers,
       muted: (item) => this.#muted(item),
+      report: this.#services?.report ?? (() => undefined),
     };
   }
 

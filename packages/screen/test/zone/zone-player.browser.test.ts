@@ -341,6 +341,10 @@ describe('zone player in Chromium', () => {
     // One attempt per item, then an empty area for the item time before the next try.
     expect(await zone.events('remember')).toHaveLength(2);
     expect((await zone.state()).layers.map((l) => l.mediaId)).toEqual([BROKEN]);
+    // Each failure reaches the player's diagnostics trail, saying which video and why.
+    const reports = (await zone.events('report')).map((e) => e['detail']);
+    expect(reports).toHaveLength(3);
+    expect(new Set(reports)).toEqual(new Set([expect.stringMatching(/^video 13 failed: code 4 /)]));
     await zone.close();
   });
 

@@ -26,12 +26,15 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
-  { files: ['packages/content/src/**'], rules: forbid('protocol', 'player', 'screen') },
-  { files: ['packages/protocol/src/**'], rules: forbid('player', 'screen') },
   {
-    files: ['packages/screen/src/**'],
+    files: ['packages/content/src/**', 'packages/content/test/**'],
+    rules: forbid('protocol', 'player', 'screen'),
+  },
+  { files: ['packages/protocol/src/**', 'packages/protocol/test/**'], rules: forbid('player', 'screen') },
+  {
+    files: ['packages/screen/src/**', 'packages/screen/test/**'],
     languageOptions: { globals: { ...globals.browser } },
     rules: forbid('player', 'protocol'),
   },
-  { files: ['packages/player/src/**'], rules: forbid('screen') },
+  { files: ['packages/player/src/**', 'packages/player/test/**'], rules: forbid('screen') },
 );

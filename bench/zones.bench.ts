@@ -3,14 +3,12 @@
 // "slideLeft". Prints the share of dropped video frames, of late animation frames and the number
 // of black frames seen in a zone after it first showed something (targets < 1 %, < 1 %, 0).
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
-import { addMediaRoute } from '../packages/player/src/screen-server/media-route.js';
-import { ScreenServer } from '../packages/player/src/screen-server/screen-server.js';
+import { startScreenPlayer } from '../test-fixtures/screen-player.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const RUN_MS = 30_000;
@@ -87,18 +85,20 @@ function makeMedia(dir: string): void {
   }
 }
 
-const zonePage = (token: string) => `
+const zonePage = `
 import { render } from 'preact';
 import { LocalZoneItem, PlaybackClock } from '@plovan/content';
 import { PlayerContext } from ${JSON.stringify(here('../packages/screen/src/player-context.ts'))};
 import { mediaUrlFor } from ${JSON.stringify(here('../packages/screen/src/zone/media-url.ts'))};
 import { ZonePlayer } from ${JSON.stringify(here('../packages/screen/src/zone/zone-player.tsx'))};
+const token = new URLSearchParams(location.search).get('token') ?? '';
 const services = {
   clock: new PlaybackClock(),
-  mediaUrl: (item) => mediaUrlFor(item, ${JSON.stringify(token)}),
+  mediaUrl: (item) => mediaUrlFor(item, token),
   resumePoint: () => undefined,
   remember: () => undefined,
   press: () => undefined,
+  report: (what) => console.error('screen report:', what),
 };
 const item = (id, type, extra) => LocalZoneItem.fromJson({ media_id: id, type, local_path: '/f/' + id, ...extra });
 const pictures = (ids, transition) =>
@@ -131,31 +131,12 @@ interface Measures {
 
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'plovan-bench-zones-'));
-  const bundle = join(root, 'bundle');
-  mkdirSync(bundle);
-  const token = 'bench-zones';
   makeMedia(root);
-  await build({
-    stdin: { contents: zonePage(token), resolveDir: here('.'), loader: 'tsx', sourcefile: 'zones-page.tsx' },
-    outfile: join(bundle, 'zones.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    alias: { '@plovan/content': here('../packages/content/src/index.ts') },
-    nodePaths: [here('../node_modules')],
-    logLevel: 'warning',
+  const server = await startScreenPlayer({
+    script: { contents: zonePage, resolveDir: here('.') },
+    media: (id) => (files[id] === undefined ? undefined : join(root, files[id])),
   });
-  writeFileSync(
-    join(bundle, 'index.html'),
-    '<!doctype html><html lang="zh-Hant" translate="no"><head><meta charset="utf-8">' +
-      '<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style></head>' +
-      '<body><div id="root" style="position:absolute;inset:0"></div><script type="module" src="zones.js"></script></body></html>',
-  );
-  const server = new ScreenServer({ bundleDir: bundle, token });
-  addMediaRoute(server, (id) => (files[id] === undefined ? undefined : join(root, files[id])));
-  const { url } = await server.start();
+  const { url } = server;
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [

@@ -1,4 +1,5 @@
 import { createContext } from 'preact';
+import type { ScreenReport } from './channel/screen-reports.js';
 import type { PlaybackClock } from '@plovan/content';
 import { type JsonMap, type LocalZoneItem, type ResumeEntry } from '@plovan/content';
 
@@ -14,6 +15,8 @@ export interface PlayerServices {
   remember(key: string, mediaId: number, positionMs: number): void;
   /** A button item was tapped. */
   press(config: JsonMap): void;
+  /** A failure the player's diagnostics trail should hold (a video that would not play…). */
+  readonly report: ScreenReport;
 }
 
 export const PlayerContext = createContext<PlayerServices | undefined>(undefined);

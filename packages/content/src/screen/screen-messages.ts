@@ -18,6 +18,29 @@ export type ToScreen =
 export type KeyPhase = 'down' | 'repeat' | 'up';
 const PHASES: readonly KeyPhase[] = ['down', 'repeat', 'up'];
 
+/** What the screen page reports to the player's diagnostics trail: the page or its media misbehaved. */
+export type ScreenDiagKind = 'screen_failed';
+const DIAG_KINDS: readonly ScreenDiagKind[] = ['screen_failed'];
+/** A diagnostics detail is one short line. */
+export const DIAG_DETAIL_MAX = 200;
+
+/**
+ * A detail as the page sends it: what failed, then the failure's name and first line, on one
+ * line, without any token a URL may carry, cut to the longest the player takes.
+ */
+export function diagDetail(what: string, error?: unknown): string {
+  let cause = '';
+  if (error instanceof Error) {
+    const first = error.message.split('\n')[0]?.trim() ?? '';
+    cause = [error.name, first].filter((part) => part !== '' && part !== 'Error').join(' ');
+  } else if (error !== undefined) cause = String(error).split('\n')[0] ?? '';
+  const line = (cause === '' ? what : `${what}: ${cause}`)
+    .replace(/token=[^&\s]*/gi, 'token=…')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return line.length > DIAG_DETAIL_MAX ? `${line.slice(0, DIAG_DETAIL_MAX - 1)}…` : line;
+}
+
 export type FromScreen =
   | { readonly type: 'hello' }
   | { readonly type: 'key'; readonly key: string; readonly phase: KeyPhase }
@@ -36,7 +59,9 @@ export type FromScreen =
   | { readonly type: 'touch-url-close' }
   | { readonly type: 'zone-audible'; readonly zoneId: number; readonly audible: boolean }
   /** A zone reached an item, or a video position worth remembering. */
-  | { readonly type: 'resume'; readonly key: string; readonly mediaId: number; readonly positionMs: number };
+  | { readonly type: 'resume'; readonly key: string; readonly mediaId: number; readonly positionMs: number }
+  /** A failure on the page for the player's diagnostics trail; the detail is one short line. */
+  | { readonly type: 'diag'; readonly kind: ScreenDiagKind; readonly detail: string };
 
 export function toScreenJson(message: ToScreen): Record<string, unknown> {
   switch (message.type) {
@@ -125,6 +150,18 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
       )
         return undefined;
       return { type: 'resume', key, mediaId, positionMs };
+    }
+    case 'diag': {
+      const kind = DIAG_KINDS.find((k) => k === value['kind']);
+      const detail = textOrNone(value['detail']);
+      if (
+        kind === undefined ||
+        detail === undefined ||
+        detail.length > DIAG_DETAIL_MAX ||
+        /[\r\n]/.test(detail)
+      )
+        return undefined;
+      return { type: 'diag', kind, detail };
     }
     case 'key': {
       const key = textOrNone(value['key']);

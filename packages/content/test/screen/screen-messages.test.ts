@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   ClockSnapshot,
+  DIAG_DETAIL_MAX,
   LocalProgram,
+  diagDetail,
   fromScreenJson,
   parseFromScreen,
   parseToScreen,
@@ -77,6 +79,7 @@ describe('messages from the screen', () => {
     { type: 'touch-url-close' },
     { type: 'zone-audible', zoneId: 3, audible: true },
     { type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 },
+    { type: 'diag', kind: 'screen_failed', detail: 'video 12 would not play: NotSupportedError' },
   ];
 
   it.each(good.map((m) => [m.type, m] as const))('%s survives the wire', (_type, message) => {
@@ -91,8 +94,42 @@ describe('messages from the screen', () => {
     ['audibility as text', { type: 'zone-audible', zoneId: 3, audible: 'yes' }],
     ['a negative position', { type: 'resume', key: '7:3', mediaId: 55, positionMs: -1 }],
     ['a touch without a size', { type: 'touch', x: 1, y: 1 }],
+    ['a diag of an unknown kind', { type: 'diag', kind: 'panic', detail: 'x' }],
+    ['a diag without a detail', { type: 'diag', kind: 'screen_failed', detail: ' ' }],
+    ['a diag of several lines', { type: 'diag', kind: 'screen_failed', detail: 'a\nb' }],
+    ['an over-long diag', { type: 'diag', kind: 'screen_failed', detail: 'x'.repeat(DIAG_DETAIL_MAX + 1) }],
     ['a list', [{ type: 'hello' }]],
   ])('refuses %s', (_name, value) => {
     expect(parseFromScreen(value)).toBeUndefined();
+  });
+});
+
+describe('diagnostics details', () => {
+  const refused = Object.assign(new Error('play() was refused\nat line 3'), { name: 'NotAllowedError' });
+  it.each([
+    ['what alone', 'wake lock refused', undefined, 'wake lock refused'],
+    [
+      'an error as its name and first line',
+      'video 12',
+      refused,
+      'video 12: NotAllowedError play() was refused',
+    ],
+    ['a plain Error as its message', 'listener', new Error('boom'), 'listener: boom'],
+    ['anything else as text', 'video 3', 4, 'video 3: 4'],
+    [
+      'a token in a URL scrubbed',
+      'picture /media/5?token=s3cr3t&x=1',
+      undefined,
+      'picture /media/5?token=…&x=1',
+    ],
+  ])('gives %s', (_name, what, error, detail) => {
+    expect(diagDetail(what, error)).toBe(detail);
+  });
+
+  it('is cut to what the player takes, and reads back', () => {
+    const detail = diagDetail('x'.repeat(500));
+    expect(detail).toHaveLength(DIAG_DETAIL_MAX);
+    const message: FromScreen = { type: 'diag', kind: 'screen_failed', detail };
+    expect(parseFromScreen(wire(fromScreenJson(message)))).toEqual(message);
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PlaybackClock, parseToScreen, type ResumeEntry, type Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
+import { screenReporter, type ScreenReport } from '../channel/screen-reports.js';
 import { PlayerContext } from '../player-context.js';
 import { playerServices, sender, tokenFrom, type AppLink } from './player-services.js';
 import { ScreenView } from './screen-view.js';
@@ -24,7 +25,12 @@ export interface AppProps {
 }
 
 /** The latest scene while the player is connected; undefined (black) otherwise. */
-function useScene(link: AppLink, clock: PlaybackClock, resume: Map<string, ResumeEntry>) {
+function useScene(
+  link: AppLink,
+  clock: PlaybackClock,
+  resume: Map<string, ResumeEntry>,
+  report: ScreenReport,
+) {
   const [connected, setConnected] = useState(link.connected);
   const [scene, setScene] = useState<Scene | undefined>(undefined);
   useEffect(() => {
@@ -35,7 +41,7 @@ function useScene(link: AppLink, clock: PlaybackClock, resume: Map<string, Resum
     });
     const stopMessages = link.onMessage((value) => {
       const message = parseToScreen(value);
-      if (message === undefined) return;
+      if (message === undefined) return report('message from the player not understood');
       switch (message.type) {
         case 'scene':
           setScene(message.scene);
@@ -54,7 +60,7 @@ function useScene(link: AppLink, clock: PlaybackClock, resume: Map<string, Resum
       stopState();
       stopMessages();
     };
-  }, [link, clock, resume]);
+  }, [link, clock, resume, report]);
   return connected ? scene : undefined;
 }
 
@@ -83,17 +89,18 @@ export function App(props: AppProps) {
   const clock = useMemo(() => props.clock ?? new PlaybackClock(), [props.clock]);
   const resume = useMemo(() => new Map<string, ResumeEntry>(), []);
   const send = useMemo(() => sender(link), [link]);
+  const report = useMemo(() => screenReporter(send), [send]);
   const search = props.search ?? window.location.search;
   const services = useMemo(
-    () => playerServices({ clock, token: tokenFrom(search), resume, send }),
-    [clock, search, resume, send],
+    () => playerServices({ clock, token: tokenFrom(search), resume, send, report }),
+    [clock, search, resume, send, report],
   );
-  const scene = useScene(link, clock, resume);
+  const scene = useScene(link, clock, resume, report);
   const root = useRef<HTMLDivElement>(null);
   const size = useSize(root);
 
   useEffect(() => listenToKeys(props.keys ?? window, send), [props.keys, send]);
-  useEffect(() => keepScreenAwake(props.wakeLock ?? browserWakeLockHost()), [props.wakeLock]);
+  useEffect(() => keepScreenAwake(props.wakeLock ?? browserWakeLockHost(), report), [props.wakeLock, report]);
   useEffect(() => {
     // Keys reach the window only while the page has focus.
     window.focus();

@@ -1,4 +1,5 @@
 import { fromScreenJson, type FromScreen, type PlaybackClock, type ResumeEntry } from '@plovan/content';
+import type { ScreenReport } from '../channel/screen-reports.js';
 import type { PlayerServices } from '../player-context.js';
 import { mediaUrlFor } from '../zone/media-url.js';
 
@@ -30,10 +31,12 @@ export function playerServices(options: {
   readonly token: string;
   readonly resume: Map<string, ResumeEntry>;
   readonly send: (message: FromScreen) => void;
+  readonly report: ScreenReport;
 }): PlayerServices {
-  const { clock, token, resume, send } = options;
+  const { clock, token, resume, send, report } = options;
   return {
     clock,
+    report,
     mediaUrl: (item) => mediaUrlFor(item, token),
     resumePoint: (key) => resume.get(key),
     remember: (key, mediaId, positionMs) => {

@@ -1,4 +1,5 @@
 import type { FromScreen, KeyPhase } from '@plovan/content';
+import type { ScreenReport } from '../channel/screen-reports.js';
 
 /**
  * Keys the player acts on: program skip and loop, the settings keys and their remote-control
@@ -73,10 +74,10 @@ export function browserWakeLockHost(): WakeLockHost {
 
 /**
  * Keeps the display on while the page shows. The browser drops the lock whenever the page is
- * hidden, so it is asked for again each time the page becomes visible. Failures are ignored:
- * a machine without the API simply follows its own power settings.
+ * hidden, so it is asked for again each time the page becomes visible. A refusal is reported
+ * and otherwise changes nothing: the machine then follows its own power settings.
  */
-export function keepScreenAwake(host: WakeLockHost): () => void {
+export function keepScreenAwake(host: WakeLockHost, report: ScreenReport): () => void {
   const api = host.wakeLock;
   if (api === undefined) return () => undefined;
   let sentinel: WakeLockSentinelLike | undefined;
@@ -87,29 +88,31 @@ export function keepScreenAwake(host: WakeLockHost): () => void {
     if (sentinel !== undefined && !sentinel.released) return;
     pending = true;
     let asked: Promise<WakeLockSentinelLike>;
+    const refused = (error: unknown): void => {
+      pending = false;
+      report('wake lock refused', error);
+    };
     try {
       asked = api.request('screen');
-    } catch {
-      pending = false;
-      return;
+    } catch (error) {
+      return refused(error);
     }
-    asked.then(
-      (lock) => {
-        pending = false;
-        if (stopped) void lock.release().catch(() => undefined);
-        else sentinel = lock;
-      },
-      () => {
-        pending = false;
-      },
-    );
+    asked.then((lock) => {
+      pending = false;
+      if (stopped) release(lock);
+      else sentinel = lock;
+    }, refused);
+  };
+  const release = (lock: WakeLockSentinelLike): void => {
+    // A lock that would not let go goes with the page anyway; nothing to tell anyone.
+    lock.release().catch(() => undefined);
   };
   host.addEventListener('visibilitychange', request);
   request();
   return () => {
     stopped = true;
     host.removeEventListener('visibilitychange', request);
-    void sentinel?.release().catch(() => undefined);
+    if (sentinel !== undefined) release(sentinel);
     sentinel = undefined;
   };
 }

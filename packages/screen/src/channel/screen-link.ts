@@ -1,3 +1,6 @@
+import { fromScreenJson } from '@plovan/content';
+import { screenReporter, type ScreenReport } from './screen-reports.js';
+
 /** What the link needs from a socket; the browser's WebSocket is adapted by `browserSocket`. */
 export interface LinkSocket {
   send(data: string): void;
@@ -23,6 +26,8 @@ export interface ScreenLinkOptions {
   readonly timeout?: StartTimeout;
   readonly minDelayMs?: number;
   readonly maxDelayMs?: number;
+  /** Where the link's own failures go; default: over the link itself to the player. */
+  readonly report?: ScreenReport;
 }
 
 export const browserSocket: SocketFactory = (url, events) => {
@@ -57,129 +62,135 @@ export function screenSocketUrl(place: { readonly host: string; readonly search:
  * is away; what is sent meanwhile is dropped, since the player replays its state on connect.
  */
 export class ScreenLink {
-  private readonly url: string;
-  private readonly makeSocket: SocketFactory;
-  private readonly timeout: StartTimeout;
-  private readonly minDelayMs: number;
-  private readonly maxDelayMs: number;
-  private readonly messageListeners = new Set<(value: unknown) => void>();
-  private readonly stateListeners = new Set<(connected: boolean) => void>();
-  private socket: LinkSocket | undefined;
-  private attempt = 0;
-  private open = false;
-  private delayMs: number;
-  private cancelRetry: (() => void) | undefined;
-  private destroyed = false;
+  readonly #url: string;
+  readonly #makeSocket: SocketFactory;
+  readonly #timeout: StartTimeout;
+  readonly #minDelayMs: number;
+  readonly #maxDelayMs: number;
+  readonly #messageListeners = new Set<(value: unknown) => void>();
+  readonly #stateListeners = new Set<(connected: boolean) => void>();
+  #socket: LinkSocket | undefined;
+  #attempt = 0;
+  #open = false;
+  #delayMs: number;
+  #cancelRetry: (() => void) | undefined;
+  #destroyed = false;
+  readonly #report: ScreenReport;
 
   constructor(options: ScreenLinkOptions = {}) {
-    this.url = options.url ?? screenSocketUrl(window.location);
-    this.makeSocket = options.socket ?? browserSocket;
-    this.timeout = options.timeout ?? browserTimeout;
-    this.minDelayMs = options.minDelayMs ?? 250;
-    this.maxDelayMs = options.maxDelayMs ?? 5000;
-    this.delayMs = this.minDelayMs;
-    this.connect();
+    this.#report = options.report ?? screenReporter((message) => this.send(fromScreenJson(message)));
+    this.#url = options.url ?? screenSocketUrl(window.location);
+    this.#makeSocket = options.socket ?? browserSocket;
+    this.#timeout = options.timeout ?? browserTimeout;
+    this.#minDelayMs = options.minDelayMs ?? 250;
+    this.#maxDelayMs = options.maxDelayMs ?? 5000;
+    this.#delayMs = this.#minDelayMs;
+    this.#connect();
   }
 
   get connected(): boolean {
-    return this.open;
+    return this.#open;
   }
 
   onMessage(listener: (value: unknown) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    this.#messageListeners.add(listener);
+    return () => this.#messageListeners.delete(listener);
   }
 
   onState(listener: (connected: boolean) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    this.#stateListeners.add(listener);
+    return () => this.#stateListeners.delete(listener);
   }
 
   /** Answers whether the message went out; while disconnected it is dropped. */
   send(message: object): boolean {
-    if (!this.open || this.socket === undefined) return false;
-    this.socket.send(JSON.stringify(message));
+    if (!this.#open || this.#socket === undefined) return false;
+    this.#socket.send(JSON.stringify(message));
     return true;
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.cancelRetry?.();
-    this.cancelRetry = undefined;
-    this.messageListeners.clear();
-    this.stateListeners.clear();
-    this.open = false;
-    const socket = this.socket;
-    this.socket = undefined;
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#cancelRetry?.();
+    this.#cancelRetry = undefined;
+    this.#messageListeners.clear();
+    this.#stateListeners.clear();
+    this.#open = false;
+    const socket = this.#socket;
+    this.#socket = undefined;
     socket?.close();
   }
 
-  private connect(): void {
-    this.cancelRetry = undefined;
-    if (this.destroyed) return;
-    const attempt = ++this.attempt;
-    const current = (): boolean => attempt === this.attempt && !this.destroyed;
+  #connect(): void {
+    this.#cancelRetry = undefined;
+    if (this.#destroyed) return;
+    const attempt = ++this.#attempt;
+    const current = (): boolean => attempt === this.#attempt && !this.#destroyed;
     const events: LinkSocketEvents = {
       open: () => {
         if (!current()) return;
-        this.delayMs = this.minDelayMs;
-        this.setOpen(true);
+        this.#delayMs = this.#minDelayMs;
+        this.#setOpen(true);
       },
       close: () => {
         if (!current()) return;
-        this.attempt++;
-        this.socket = undefined;
-        this.setOpen(false);
-        this.retry();
+        this.#attempt++;
+        this.#socket = undefined;
+        this.#setOpen(false);
+        this.#retry();
       },
       message: (data) => {
-        if (current() && typeof data === 'string') this.receive(data);
+        if (current() && typeof data === 'string') this.#receive(data);
       },
     };
     try {
-      const socket = this.makeSocket(this.url, events);
+      const socket = this.#makeSocket(this.#url, events);
       // A socket that already closed while being made has scheduled its own retry.
-      if (current()) this.socket = socket;
+      if (current()) this.#socket = socket;
     } catch {
-      // A malformed address throws at once; keep trying like any failed connect.
-      this.socket = undefined;
-      this.attempt++;
-      this.retry();
+      // A malformed address throws at once; keep trying like any failed connect. There is no
+      // link yet to carry a report, and a refused connect is the player being away.
+      this.#socket = undefined;
+      this.#attempt++;
+      this.#retry();
     }
   }
 
-  private retry(): void {
-    if (this.destroyed || this.cancelRetry) return;
-    const delay = this.delayMs;
-    this.delayMs = Math.min(this.delayMs * 2, this.maxDelayMs);
-    this.cancelRetry = this.timeout(delay, () => this.connect());
+  #retry(): void {
+    if (this.#destroyed || this.#cancelRetry) return;
+    const delay = this.#delayMs;
+    this.#delayMs = Math.min(this.#delayMs * 2, this.#maxDelayMs);
+    this.#cancelRetry = this.#timeout(delay, () => this.#connect());
   }
 
-  private receive(text: string): void {
+  #receive(text: string): void {
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
+      // What the parser quotes of the text could be anything the player sent: not passed on.
+      this.#report('unreadable message from the player');
       return;
     }
-    for (const listener of [...this.messageListeners]) call(() => listener(value));
+    for (const listener of [...this.#messageListeners]) this.#call(() => listener(value));
   }
 
-  private setOpen(open: boolean): void {
-    if (this.open === open) return;
-    this.open = open;
-    for (const listener of [...this.stateListeners]) call(() => listener(open));
+  #setOpen(open: boolean): void {
+    if (this.#open === open) return;
+    this.#open = open;
+    for (const listener of [...this.#stateListeners]) this.#call(() => listener(open));
   }
-}
 
-/** One failing listener must not starve the others; its error still surfaces. */
-function call(run: () => void): void {
-  try {
-    run();
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
+  /** One failing listener must not starve the others; its error is reported and still surfaces. */
+  #call(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.#report('a screen listener failed', error);
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { h, render } from 'preact';
 import { crossOverKeyframes, easeIn, easeOut, progressAt, type LocalZoneItem } from '@plovan/content';
+import type { ScreenReport } from '../channel/screen-reports.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
 import { fitMedia, turnedBox } from './media-fit.js';
 import { itemView, type ItemKind } from './item-view.js';
@@ -95,6 +96,7 @@ export abstract class ItemLayer {
     });
     animation.currentTime = startAt * durationMs;
     this.#animation = animation;
+    // Cancelled (the next change took over, or the layer went) is as good as finished here.
     return animation.finished.then(
       () => undefined,
       () => undefined,
@@ -130,7 +132,7 @@ export class ImageLayer extends ItemLayer {
   readonly ready: Promise<boolean>;
   readonly #img: HTMLImageElement;
 
-  constructor(host: HTMLElement, item: LocalZoneItem, url: string) {
+  constructor(host: HTMLElement, item: LocalZoneItem, url: string, report: ScreenReport) {
     super(host, item);
     const box = turnedBox(item.rotation);
     const img = document.createElement('img');
@@ -145,7 +147,9 @@ export class ImageLayer extends ItemLayer {
     // A picture that cannot be decoded shows as an empty area for its time: still "ready".
     this.ready = img.decode().then(
       () => true,
-      () => {
+      (error: unknown) => {
+        // Going away while decoding also ends the decode; that is no failure.
+        if (!this.disposed) report(`picture ${item.mediaId} could not be decoded`, error);
         img.remove();
         return true;
       },

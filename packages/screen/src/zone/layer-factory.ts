@@ -1,4 +1,5 @@
 import type { LocalZoneItem } from '@plovan/content';
+import type { ScreenReport } from '../channel/screen-reports.js';
 import type { PlayerServices } from '../player-context.js';
 import { ImageLayer, ViewLayer, type ItemLayer } from './item-layer.js';
 import { itemKind } from './item-view.js';
@@ -11,6 +12,8 @@ export interface LayerContext {
   readonly timers: ZoneTimers;
   /** Whether a video of this item starts silent. */
   readonly muted: (item: LocalZoneItem) => boolean;
+  /** Where a picture or video that fails goes. */
+  readonly report: ScreenReport;
 }
 
 /** The layer that draws an item: its picture, its video, or its view (an empty area without one). */
@@ -18,8 +21,12 @@ export function layerFor(item: LocalZoneItem, context: LayerContext): ItemLayer 
   const url = context.services?.mediaUrl(item);
   const kind = itemKind(item, url);
   if (url !== undefined && kind === 'video') {
-    return new VideoLayer(context.host, item, url, context.muted(item), context.timers);
+    return new VideoLayer(context.host, item, url, {
+      muted: context.muted(item),
+      timers: context.timers,
+      report: context.report,
+    });
   }
-  if (url !== undefined && kind === 'image') return new ImageLayer(context.host, item, url);
+  if (url !== undefined && kind === 'image') return new ImageLayer(context.host, item, url, context.report);
   return new ViewLayer(context.host, item, context.services);
 }

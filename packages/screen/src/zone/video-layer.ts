@@ -1,4 +1,5 @@
 import { RESUME_WRITE_EVERY_MS, type LocalZoneItem } from '@plovan/content';
+import type { ScreenReport } from '../channel/screen-reports.js';
 import { ItemLayer } from './item-layer.js';
 import { fitMedia, turnedBox } from './media-fit.js';
 import { firstEvent, type ZoneTimers } from './zone-timers.js';
@@ -16,6 +17,19 @@ export interface VideoHooks {
   readonly failed: () => void;
 }
 
+export interface VideoSetup {
+  /** Starts silent. */
+  readonly muted: boolean;
+  readonly timers: ZoneTimers;
+  readonly report: ScreenReport;
+}
+
+/** A media element's error as one short text. */
+function mediaErrorText(error: MediaError | null): string {
+  if (error === null) return 'no error given';
+  return error.message === '' ? `code ${error.code}` : `code ${error.code} ${error.message}`;
+}
+
 /**
  * A video item. The element is made early (preload "auto") and kept hidden until it can play,
  * so the item before it stays on screen until the first frame is there.
@@ -25,11 +39,14 @@ export class VideoLayer extends ItemLayer {
   readonly ready: Promise<boolean>;
   readonly video: HTMLVideoElement;
   readonly #timers: ZoneTimers;
+  readonly #report: ScreenReport;
   #failed = false;
 
-  constructor(host: HTMLElement, item: LocalZoneItem, url: string, muted: boolean, timers: ZoneTimers) {
+  constructor(host: HTMLElement, item: LocalZoneItem, url: string, setup: VideoSetup) {
     super(host, item);
+    const { muted, timers } = setup;
     this.#timers = timers;
+    this.#report = setup.report;
     const box = turnedBox(item.rotation);
     const video = document.createElement('video');
     video.preload = 'auto';
@@ -43,11 +60,17 @@ export class VideoLayer extends ItemLayer {
     box.appendChild(video);
     this.el.appendChild(box);
     this.video = video;
-    video.addEventListener('error', () => (this.#failed = true));
+    video.addEventListener('error', () => {
+      this.#failed = true;
+      if (!this.disposed) this.#report(`video ${item.mediaId} failed`, mediaErrorText(video.error));
+    });
     const canPlay = video.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
     this.ready = canPlay
       ? Promise.resolve(true)
       : firstEvent(video, ['canplay'], ['error'], VIDEO_READY_TIMEOUT_MS, timers).then((ok) => {
+          if (!ok && !this.#failed && !this.disposed) {
+            this.#report(`video ${item.mediaId} not playable within ${VIDEO_READY_TIMEOUT_MS} ms`);
+          }
           if (!ok) this.#failed = true;
           return ok;
         });
@@ -122,12 +145,24 @@ export class VideoLayer extends ItemLayer {
   /** Starts playing; a browser refusing sound without a gesture still gets a silent picture. */
   play(): void {
     const v = this.video;
+    const id = this.item.mediaId;
     v.play().catch((error: unknown) => {
-      if (error instanceof DOMException && error.name === 'NotAllowedError' && !v.muted && !this.disposed) {
+      if (this.#interrupted(error)) return;
+      if (error instanceof DOMException && error.name === 'NotAllowedError' && !v.muted) {
+        this.#report(`video ${id} refused sound without a gesture; playing it silent`);
         v.muted = true;
-        v.play().catch(() => undefined);
+        v.play().catch((again: unknown) => {
+          if (!this.#interrupted(again)) this.#report(`video ${id} would not play even silent`, again);
+        });
+        return;
       }
+      this.#report(`video ${id} would not play`, error);
     });
+  }
+
+  /** A play() cut short by pause() or by the layer going: the zone moved on, nothing failed. */
+  #interrupted(error: unknown): boolean {
+    return this.disposed || (error instanceof DOMException && error.name === 'AbortError');
   }
 
   pause(): void {

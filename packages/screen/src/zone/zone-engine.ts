@@ -33,6 +33,21 @@ export interface ZoneEngineDeps {
 }
 
 /**
+ * Where the zone stands with its current item. A still item (a picture, a view, nothing, or the
+ * empty area after failures) is timed by the item timer, which also holds its time under a pause.
+ */
+type ZonePhase =
+  | { readonly kind: 'still' }
+  /** A video being made ready, to start at startMs. */
+  | { readonly kind: 'preparing'; readonly startMs: number }
+  /** A video item waiting out a pause, to go on at videoMs. */
+  | { readonly kind: 'held'; readonly videoMs: number }
+  | { readonly kind: 'playing'; readonly video: VideoLayer }
+  /** Between two items, while the owner hears of a wrap; guards against advancing twice. */
+  | { readonly kind: 'advancing' }
+  | { readonly kind: 'destroyed' };
+
+/**
  * Plays one zone's items in its box: which item, for how long, videos to their end, resume
  * points, the shared clock and wall drift, pause, and updates that keep unchanged items playing.
  * Every asynchronous continuation checks its play number, so a superseded one does nothing.
@@ -44,18 +59,14 @@ export class ZoneEngine {
   readonly #timers: ZoneTimers;
   readonly #stack: LayerStack;
   readonly #drift: WallDrift;
-  #index = 0;
-  #advancing = false;
-  #play = 0;
   readonly #timer: ItemTimer;
-  #heldVideoMs: number | undefined;
-  /** Where a video still being made ready will start. */
-  #pendingVideoMs: number | undefined;
-  #video: VideoLayer | undefined;
+  #index = 0;
+  #phase: ZonePhase = { kind: 'still' };
+  /** Counts the items played; a continuation of an earlier one finds another number. */
+  #play = 0;
   #lastAudible: boolean | undefined;
   /** Failed items in a row; once every item failed, a failure waits its item time instead. */
   #failures = 0;
-  #destroyed = false;
 
   constructor(deps: ZoneEngineDeps, props: ZonePlayerProps) {
     this.#props = props;
@@ -83,7 +94,7 @@ export class ZoneEngine {
   }
 
   update(props: ZonePlayerProps, services: PlayerServices | undefined): void {
-    if (this.#destroyed) return;
+    if (this.#phase.kind === 'destroyed') return;
     const prev = this.#props;
     this.#props = props;
     this.#services = services;
@@ -103,11 +114,10 @@ export class ZoneEngine {
   }
 
   destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+    if (this.#phase.kind === 'destroyed') return;
+    this.#phase = { kind: 'destroyed' };
     this.#play++;
     this.#stopTimers();
-    this.#video = undefined;
     this.#stack.clear();
     if (this.#lastAudible === true) this.#props.onAudible?.(false);
   }
@@ -118,7 +128,13 @@ export class ZoneEngine {
       services: this.#services,
       timers: this.#timers,
       muted: (item) => this.#muted(item),
+      report: this.#services?.report ?? (() => undefined),
     };
+  }
+
+  /** Whether a continuation started for play is still the zone's business. */
+  #current(play: number): boolean {
+    return play === this.#play && this.#phase.kind !== 'destroyed';
   }
 
   #nowMs(): number {
@@ -133,11 +149,9 @@ export class ZoneEngine {
   #playCurrent(resumeMs: number | undefined): void {
     const play = ++this.#play;
     this.#stopTimers();
-    this.#heldVideoMs = undefined;
-    this.#pendingVideoMs = undefined;
     // The old video keeps its last frame on screen until the next item replaces it.
-    this.#video?.pause();
-    this.#video = undefined;
+    if (this.#phase.kind === 'playing') this.#phase.video.pause();
+    this.#phase = { kind: 'still' };
     const { items } = this.#props;
     const item = items[this.#index];
     this.#host.dataset['index'] = String(this.#index);
@@ -163,7 +177,7 @@ export class ZoneEngine {
     }
     const layer = this.#stack.take(this.#index, item, kind) ?? layerFor(item, this.#layers);
     await layer.ready;
-    if (play !== this.#play || this.#destroyed) return layer.dispose();
+    if (!this.#current(play)) return layer.dispose();
     this.#failures = 0;
     this.#stack.present(layer, item);
   }
@@ -171,10 +185,10 @@ export class ZoneEngine {
   async #startVideo(play: number, item: LocalZoneItem, resumeMs: number | undefined): Promise<void> {
     if (this.#props.paused) {
       // Nothing decodes under an interrupt; the video starts when the zone resumes.
-      this.#heldVideoMs = resumeMs ?? 0;
+      this.#phase = { kind: 'held', videoMs: resumeMs ?? 0 };
       return;
     }
-    this.#pendingVideoMs = resumeMs ?? 0;
+    this.#phase = { kind: 'preparing', startMs: resumeMs ?? 0 };
     const taken = this.#stack.take(this.#index, item, 'video') ?? layerFor(item, this.#layers);
     const { items, synced } = this.#props;
     const layer = await readyVideo(taken, {
@@ -182,18 +196,17 @@ export class ZoneEngine {
       muted: this.#muted(item),
       enterAtMs: (durationMs) =>
         resumeMs ?? syncSeekMs({ items, synced, nowMs: this.#nowMs(), index: this.#index, durationMs }),
-      stale: () => play !== this.#play || this.#destroyed,
+      stale: () => !this.#current(play),
     });
     if (layer === 'stale') return;
     if (layer === 'failed') return this.#videoFailed(play, item);
-    this.#pendingVideoMs = undefined;
     this.#failures = 0;
-    this.#video = layer;
+    this.#phase = { kind: 'playing', video: layer };
     layer.play();
     this.#stack.present(layer, item);
     layer.watch(
       {
-        current: () => play === this.#play && this.#video === layer,
+        current: () => this.#current(play) && this.#playing === layer,
         remember: (positionMs) => this.#remember(item.mediaId, positionMs),
         nearEnd: () => this.#prepareNext(),
         ended: () => this.#cycles() && this.#advance(),
@@ -205,8 +218,8 @@ export class ZoneEngine {
   }
 
   #videoFailed(play: number, item: LocalZoneItem): void {
-    if (play !== this.#play || this.#destroyed) return;
-    this.#video = undefined;
+    if (!this.#current(play)) return;
+    this.#phase = { kind: 'still' };
     this.#drift.stop();
     this.#failures++;
     if (this.#failures < Math.max(1, this.#props.items.length)) return this.#advance();
@@ -217,47 +230,49 @@ export class ZoneEngine {
 
   #advance(): void {
     const { items, synced } = this.#props;
-    if (this.#advancing || this.#destroyed || items.length === 0) return;
-    this.#advancing = true;
+    const kind = this.#phase.kind;
+    if (kind === 'advancing' || kind === 'destroyed' || items.length === 0) return;
+    const step = nextStep(this.#index, items.length, syncedPosition(items, synced, this.#nowMs()));
+    const play = this.#play;
+    this.#playing?.pause();
+    this.#phase = { kind: 'advancing' };
     try {
-      const step = nextStep(this.#index, items.length, syncedPosition(items, synced, this.#nowMs()));
       if (step.wrapped) this.#props.onCycle?.();
-      if (this.#destroyed) return;
-      this.#index = step.index;
-      this.#playCurrent(undefined);
     } finally {
-      this.#advancing = false;
+      // The owner may have ended the zone, or given it new items, while it heard of the wrap.
+      if (this.#current(play)) {
+        this.#index = step.index;
+        this.#playCurrent(undefined);
+      }
     }
   }
 
   /** Makes the item most likely to come next ready out of sight. */
   #prepareNext(): void {
-    if (this.#destroyed || this.#props.paused || !this.#cycles()) return;
+    if (this.#phase.kind === 'destroyed' || this.#props.paused || !this.#cycles()) return;
     this.#stack.prepareAfter(this.#props.items, this.#index, (item) => layerFor(item, this.#layers));
   }
 
   #pause(): void {
     this.#timer.hold();
     this.#drift.stop();
-    const video = this.#video;
-    if (video !== undefined) {
-      this.#heldVideoMs = video.positionMs;
+    const phase = this.#phase;
+    if (phase.kind === 'playing') {
+      const { video } = phase;
+      this.#phase = { kind: 'held', videoMs: video.positionMs };
       this.#remember(video.item.mediaId, video.positionMs);
-      this.#video = undefined;
       this.#stack.drop(video);
-    } else if (this.#pendingVideoMs !== undefined) {
-      this.#heldVideoMs = this.#pendingVideoMs;
-      this.#pendingVideoMs = undefined;
+    } else if (phase.kind === 'preparing') {
+      this.#phase = { kind: 'held', videoMs: phase.startMs };
       this.#play++;
     }
     this.#stack.dropPreparedVideo();
   }
 
   #resume(): void {
-    const heldVideo = this.#heldVideoMs;
-    this.#heldVideoMs = undefined;
     this.#timer.release();
-    if (heldVideo !== undefined) this.#playCurrent(heldVideo > 0 ? heldVideo : undefined);
+    const phase = this.#phase;
+    if (phase.kind === 'held') this.#playCurrent(phase.videoMs > 0 ? phase.videoMs : undefined);
   }
 
   /** Flags that change without new content: looping, sound, whether the zone moves on, drift. */
@@ -265,13 +280,17 @@ export class ZoneEngine {
     const props = this.#props;
     const item = props.items[this.#index];
     const cycles = this.#cycles();
-    const video = this.#video;
-    if (video !== undefined) {
-      video.video.loop = !cycles;
-      video.video.muted = item !== undefined && this.#muted(item);
+    const phase = this.#phase;
+    if (phase.kind === 'playing') {
+      phase.video.video.loop = !cycles;
+      phase.video.video.muted = item !== undefined && this.#muted(item);
       if (!props.inWall || !props.synced) this.#drift.stop();
       else if (!this.#drift.running) this.#startDrift(this.#play);
-    } else if (item !== undefined && cycles !== this.#cycles(prev) && this.#pendingVideoMs === undefined) {
+    } else if (
+      item !== undefined &&
+      cycles !== this.#cycles(prev) &&
+      (phase.kind === 'still' || phase.kind === 'held')
+    ) {
       // A still item that starts or stops moving on is timed afresh; it stays on screen as it is.
       return this.#playCurrent(undefined);
     }
@@ -282,8 +301,12 @@ export class ZoneEngine {
     this.#drift.start(() => {
       if (play !== this.#play || this.#props.paused) return undefined;
       const { items, synced } = this.#props;
-      return driftReading(this.#video, { items, synced, nowMs: this.#nowMs(), index: this.#index });
+      return driftReading(this.#playing, { items, synced, nowMs: this.#nowMs(), index: this.#index });
     });
+  }
+
+  get #playing(): VideoLayer | undefined {
+    return this.#phase.kind === 'playing' ? this.#phase.video : undefined;
   }
 
   #stopTimers(): void {

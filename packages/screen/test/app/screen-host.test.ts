@@ -46,10 +46,12 @@ function rig(options: { refuse?: boolean; throws?: boolean } = {}) {
   return { host, locks, listeners, settleAll, show, requests: () => requests };
 }
 
+const quiet = (): undefined => undefined;
+
 describe('keepScreenAwake', () => {
   it('asks again when the page comes back after the browser dropped the lock', async () => {
     const r = rig();
-    const stop = keepScreenAwake(r.host);
+    const stop = keepScreenAwake(r.host, quiet);
     await r.settleAll();
     expect(r.requests()).toBe(1);
     r.show('hidden');
@@ -67,28 +69,33 @@ describe('keepScreenAwake', () => {
 
   it('keeps no lock taken after it was stopped', async () => {
     const r = rig();
-    const stop = keepScreenAwake(r.host);
+    const stop = keepScreenAwake(r.host, quiet);
     stop();
     await r.settleAll();
     expect(r.locks[0]!.released).toBe(true);
   });
 
   it.each([{ refuse: true }, { throws: true }])(
-    'shrugs off a failing request (%j) and tries on the next show',
+    'reports a failing request (%j) and tries on the next show',
     async (options) => {
       const r = rig(options);
-      const stop = keepScreenAwake(r.host);
+      const reports: string[] = [];
+      const stop = keepScreenAwake(r.host, (what, error) =>
+        reports.push(`${what}: ${error instanceof Error ? error.message : ''}`),
+      );
       await r.settleAll();
       r.show('visible');
       await r.settleAll();
       expect(r.requests()).toBe(2);
+      const why = options.throws ? 'not allowed here' : 'refused';
+      expect(reports).toEqual([`wake lock refused: ${why}`, `wake lock refused: ${why}`]);
       stop();
     },
   );
 
   it('does nothing without the API', () => {
     const r = rig();
-    const stop = keepScreenAwake({ ...r.host, wakeLock: undefined });
+    const stop = keepScreenAwake({ ...r.host, wakeLock: undefined }, quiet);
     expect(r.listeners.size).toBe(0);
     stop();
   });

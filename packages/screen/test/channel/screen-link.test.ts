@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ScreenLink,
   screenSocketUrl,
   type LinkSocketEvents,
+  type ScreenLinkOptions,
   type SocketFactory,
   type StartTimeout,
 } from '../../src/channel/screen-link.js';
@@ -15,7 +16,7 @@ interface FakeSocket {
 }
 
 /** Sockets and timers under the test's hand: nothing connects or fires by itself. */
-function rig() {
+function rig(options: Pick<ScreenLinkOptions, 'report'> = {}) {
   const sockets: FakeSocket[] = [];
   const timers: { ms: number; fire: () => void; cancelled: boolean }[] = [];
   const socket: SocketFactory = (url, events) => {
@@ -28,7 +29,7 @@ function rig() {
     timers.push(timer);
     return () => (timer.cancelled = true);
   };
-  const link = new ScreenLink({ url: 'ws://127.0.0.1:9/ws?token=t', socket, timeout });
+  const link = new ScreenLink({ url: 'ws://127.0.0.1:9/ws?token=t', socket, timeout, ...options });
   const states: boolean[] = [];
   const received: unknown[] = [];
   link.onState((connected) => states.push(connected));
@@ -85,6 +86,10 @@ describe('ScreenLink', () => {
     for (const data of ['{"type":"a"}', 'not json', '{"cut":', 7, new ArrayBuffer(2), '"text"']) {
       old.events.message(data);
     }
+    // Unreadable text goes back to the player's diagnostics trail, once while it repeats.
+    expect(old.sent.map((text) => JSON.parse(text))).toEqual([
+      { type: 'diag', kind: 'screen_failed', detail: 'unreadable message from the player' },
+    ]);
     old.events.close();
     fireRetry();
     old.events.message('{"type":"stale"}');
@@ -92,6 +97,26 @@ describe('ScreenLink', () => {
     last().events.open();
     last().events.message('[1,2]');
     expect(received).toEqual([{ type: 'a' }, 'text', [1, 2]]);
+  });
+
+  it('a failing listener does not starve the others; its error is reported and rethrown', () => {
+    const rethrown: Array<() => void> = [];
+    vi.stubGlobal('queueMicrotask', (run: () => void) => rethrown.push(run));
+    try {
+      const reports: string[] = [];
+      const { link, received, last } = rig({ report: (what) => reports.push(what) });
+      link.onMessage(() => {
+        throw new Error('listener broke');
+      });
+      link.onMessage((value) => received.push(value));
+      last().events.open();
+      last().events.message('{"type":"a"}');
+      expect(received).toEqual([{ type: 'a' }, { type: 'a' }]);
+      expect(reports).toEqual(['a screen listener failed']);
+      expect(() => rethrown[0]?.()).toThrow('listener broke');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps trying when the socket cannot even be made', () => {

@@ -3,15 +3,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMediaRoute } from '../../../player/src/screen-server/media-route.js';
-import { ScreenServer } from '../../../player/src/screen-server/screen-server.js';
+import { startScreenPlayer, type ScreenPlayer } from '../../../../test-fixtures/screen-player.js';
 import type { HarnessEvent, HarnessProps, ZoneHarness } from '../fixtures/zone-harness.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-const TOKEN = 'zone-player-test-token';
 const W = 640;
 const H = 360;
 const root = mkdtempSync(join(tmpdir(), 'plovan-zone-'));
@@ -66,33 +63,17 @@ function makeMedia(): void {
 }
 
 let browser: Browser | undefined;
-let server: ScreenServer | undefined;
+let server: ScreenPlayer | undefined;
 let pageUrl = '';
 let lab: Page | undefined;
 
 beforeAll(async () => {
   makeMedia();
-  const bundle = join(root, 'bundle');
-  await build({
-    entryPoints: [here('../fixtures/zone-harness.tsx')],
-    outfile: join(bundle, 'harness.js'),
-    bundle: true,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    alias: { '@plovan/content': here('../../../content/src/index.ts') },
-    logLevel: 'silent',
+  server = await startScreenPlayer({
+    script: here('../fixtures/zone-harness.tsx'),
+    media: (id) => (files[id] === undefined ? undefined : join(root, files[id])),
   });
-  writeFileSync(
-    join(bundle, 'index.html'),
-    `<!doctype html><html lang="zh-Hant" translate="no"><head><meta charset="utf-8">
-<meta name="google" content="notranslate"><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style>
-</head><body><div id="root"></div><script type="module" src="harness.js"></script></body></html>`,
-  );
-  server = new ScreenServer({ bundleDir: bundle, token: TOKEN });
-  addMediaRoute(server, (id) => (files[id] === undefined ? undefined : join(root, files[id])));
-  pageUrl = (await server.start()).url;
+  pageUrl = server.url;
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [
@@ -360,6 +341,10 @@ describe('zone player in Chromium', () => {
     // One attempt per item, then an empty area for the item time before the next try.
     expect(await zone.events('remember')).toHaveLength(2);
     expect((await zone.state()).layers.map((l) => l.mediaId)).toEqual([BROKEN]);
+    // Each failure reaches the player's diagnostics trail, saying which video and why.
+    const reports = (await zone.events('report')).map((e) => e['detail']);
+    expect(reports).toHaveLength(3);
+    expect(new Set(reports)).toEqual(new Set([expect.stringMatching(/^video 13 failed: code 4 /)]));
     await zone.close();
   });
 

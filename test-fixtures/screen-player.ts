@@ -1,0 +1,67 @@
+// The player side of the screen's browser tests and benchmarks: a page script bundled for the
+// browser, served with media by the player's own screen server on 127.0.0.1. The screen's tests
+// reach the player only through this module, so the screen package never depends on it.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { addMediaRoute, type MediaLookup } from '../packages/player/src/screen-server/media-route.js';
+import { ScreenServer } from '../packages/player/src/screen-server/screen-server.js';
+
+const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
+
+/** The page script: a file, or source text whose imports resolve from resolveDir. */
+export type PageScript = string | { readonly contents: string; readonly resolveDir: string };
+
+export interface ScreenPlayerOptions {
+  readonly script: PageScript;
+  /** The local file of a media id, or undefined for a 404. */
+  readonly media: MediaLookup;
+}
+
+export interface ScreenPlayer {
+  /** The page, with the screen token in its query as the player gives it. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+const PAGE = `<!doctype html><html lang="zh-Hant" translate="no"><head><meta charset="utf-8">
+<meta name="google" content="notranslate"><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style>
+</head><body><div id="root" style="position:absolute;inset:0"></div><script type="module" src="page.js"></script></body></html>`;
+
+/** Bundles the script with the screen's sources and serves it until close. */
+export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<ScreenPlayer> {
+  const bundle = mkdtempSync(join(tmpdir(), 'plovan-screen-page-'));
+  const { script } = options;
+  try {
+    await build({
+      ...(typeof script === 'string'
+        ? { entryPoints: [script] }
+        : { stdin: { ...script, loader: 'tsx', sourcefile: 'page.tsx' } }),
+      outfile: join(bundle, 'page.js'),
+      bundle: true,
+      format: 'esm',
+      target: 'chrome120',
+      jsx: 'automatic',
+      jsxImportSource: 'preact',
+      alias: { '@plovan/content': here('../packages/content/src/index.ts') },
+      nodePaths: [here('../node_modules')],
+      logLevel: 'silent',
+    });
+    writeFileSync(join(bundle, 'index.html'), PAGE);
+    const server = new ScreenServer({ bundleDir: bundle });
+    addMediaRoute(server, options.media);
+    const { url } = await server.start();
+    return {
+      url,
+      close: async () => {
+        await server.close();
+        rmSync(bundle, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(bundle, { recursive: true, force: true });
+    throw error;
+  }
+}

@@ -117,11 +117,12 @@ export class WallSlot implements WallSlotFields {
     return this.row === 0 && this.col === 0;
   }
 
-  /** The master id in device short-id form: no "-", first 8 characters, lower case. */
+  /**
+   * The master id in device short-id form: no "-", first 8 characters, lower case. An id of
+   * dashes only gives "", which matches no device; only a missing id gives none.
+   */
   get masterShortId(): string | undefined {
-    if (this.masterId === undefined) return undefined;
-    const short = this.masterId.replaceAll('-', '').slice(0, 8).toLowerCase();
-    return short === '' ? undefined : short;
+    return this.masterId?.replaceAll('-', '').slice(0, 8).toLowerCase();
   }
 
   get masterPortOrDefault(): number {

@@ -88,7 +88,8 @@ describe('WallSlot derived values', () => {
     [{ row: 0, col: 0, master_id: 'AB12-CD34-EF56-7890' }, true, 'ab12cd34'],
     [{ row: 0, col: 1, master_id: 'ab12cd34ef56' }, false, 'ab12cd34'],
     [{ row: 1, col: 0, master_id: 'A-b' }, false, 'ab'],
-    [{ row: 1, col: 1, master_id: '---' }, false, undefined],
+    [{ row: 1, col: 1, master_id: '---' }, false, ''],
+    [{ row: 1, col: 1, master_id: ' - ' }, false, ''],
     [{ row: 1, col: 1 }, false, undefined],
   ])('%j: master %s, master short id %s', (overrides, isMaster, shortId) => {
     const slot = WallSlot.fromJson({ ...BASE, ...overrides });

@@ -1,4 +1,6 @@
+import { basename } from 'node:path';
 import { isJsonMap, textOrNone, type JsonMap } from '@plovan/content';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
 
 export interface MachineSettingsFields {
@@ -103,16 +105,38 @@ export class MachineSettings implements MachineSettingsFields {
   }
 }
 
+export interface MachineSettingsStoreOptions {
+  /** Where an unreadable file or a failed save is told. */
+  readonly report?: Report;
+}
+
 /** The settings file; its owner is the only writer. */
 export class MachineSettingsStore {
-  constructor(readonly path: string) {}
+  readonly path: string;
+  readonly #report: Report;
+  #chain: Promise<void> = Promise.resolve();
 
-  async load(): Promise<MachineSettings> {
-    return MachineSettings.fromJson(await readJsonOrUndefined(this.path));
+  constructor(path: string, options: MachineSettingsStoreOptions = {}) {
+    this.path = path;
+    this.#report = options.report ?? dropReports;
   }
 
-  /** Errors are not reported; the settings in memory still apply. */
-  async save(settings: MachineSettings): Promise<void> {
-    await writeJsonAtomic(this.path, settings.toJson()).catch(() => undefined);
+  /** A missing or unreadable file gives the defaults; only the unreadable one is reported. */
+  async load(): Promise<MachineSettings> {
+    return MachineSettings.fromJson(await readJsonOrUndefined(this.path, this.#report));
+  }
+
+  /**
+   * Saves one after another, so two never share the temporary file and the last one asked for
+   * is what stays. Never rejects: on failure the settings in memory still apply.
+   */
+  save(settings: MachineSettings): Promise<void> {
+    const json = settings.toJson();
+    this.#chain = this.#chain.then(() =>
+      writeJsonAtomic(this.path, json).catch((error: unknown) => {
+        this.#report({ kind: 'write_failed', detail: basename(this.path), error });
+      }),
+    );
+    return this.#chain;
   }
 }

@@ -113,6 +113,9 @@ export class ScreenInput implements ButtonTarget {
       case 'resume':
         this.#d.resume.remember(message.key, message.mediaId, message.positionMs);
         break;
+      case 'diag':
+        this.#d.report({ kind: 'screen_failed', detail: `screen page: ${message.detail}` });
+        break;
       case 'long-press':
         // The settings page opens on a long press once it exists.
         break;

@@ -1,4 +1,7 @@
 export * from './button-look.js';
+export * from './clock-look.js';
+export * from './clock-spec.js';
+export * from './lunar-date.js';
 export * from './qr-look.js';
 export * from './seven-segment-painter.js';
 export * from './table-content.js';

@@ -77,9 +77,12 @@ export interface CloudFailure {
 
 export type CloudResponse = CloudAnswer | CloudFailure;
 
-/** Printable ASCII without spaces: anything else would be refused or altered as a header. */
+/**
+ * Printable ASCII, spaces inside allowed: a control character or line break cannot be sent as
+ * a header, and spaces at either end would be trimmed away on the wire.
+ */
 export function isSendableSecret(secret: string): boolean {
-  return /^[\x21-\x7e]+$/.test(secret);
+  return /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(secret);
 }
 
 export class CloudClient {

@@ -1,5 +1,5 @@
 import { isJsonMap, textForm } from '@plovan/content';
-import { API_VERSION, isSendableSecret } from './cloud-client.js';
+import { API_VERSION } from './cloud-client.js';
 import type { CloudClient, CloudResponse } from './cloud-client.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import { pollFailed, readPollAnswer, type PollResult } from './poll-result.js';
@@ -114,17 +114,19 @@ export class SignageApi {
   }
 
   /**
-   * Any HTTP answer means the network is there, whatever its body. Only a call that got no
-   * answer at all counts against it; one that never left (an unsendable secret) says nothing.
+   * A readable answer means the network is there, whatever its status. A call that got no
+   * answer, or one whose body could not be read (an error page, a broken stream, a time-out
+   * mid-body), counts against it; one that never left (an unsendable secret) says nothing.
    */
   #report(response: CloudResponse): void {
     if (this.net === undefined) return;
-    const answered = response.ok || response.status !== undefined;
-    if (!answered && !response.ok && response.kind === 'bad_secret') return;
+    if (!response.ok && response.kind === 'bad_secret') return;
+    const readable = response.ok && response.body !== undefined;
     try {
-      this.net.report(answered);
-    } catch {
+      this.net.report(readable);
+    } catch (error) {
       // The watch's own trouble must not fail the poll.
+      this.report({ kind: 'step_failed', detail: 'network watch report', error });
     }
   }
 
@@ -141,10 +143,9 @@ export class SignageApi {
     if (!answer.ok || !isJsonMap(answer.body)) return { status: 'unreachable' };
     const body = answer.body;
     if (body.status === 'created' && body.device_secret !== null && body.device_secret !== undefined) {
-      const secret = textForm(body.device_secret);
-      // A secret that cannot travel in a header would fail every later call for good.
-      if (isSendableSecret(secret)) return { status: 'created', secret };
-      return { status: 'unreachable' };
+      // Stored as issued: registering again would only find the id taken and replace it. A
+      // secret that cannot travel in a header is refused by the client at each call instead.
+      return { status: 'created', secret: textForm(body.device_secret) };
     }
     if (body.status === 'exists') return { status: 'alreadyTaken' };
     return { status: 'unreachable' };

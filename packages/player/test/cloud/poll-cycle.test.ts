@@ -27,6 +27,32 @@ describe('registration', () => {
   });
 });
 
+describe('secrets as the cloud issued them', () => {
+  it('sends a secret with spaces inside as it is', async () => {
+    const { cloud, cycle } = await setup([json({ changed: false })], {
+      registered: false,
+      register: [json({ status: 'created', device_secret: 'a b c' })],
+    });
+    await cycle.poll();
+    expect(cloud.to('poll')[0]?.headers['x-device-secret']).toBe('a b c');
+    expect(cycle.state.reachable).toBe(true);
+  });
+
+  it('keeps the id and the secret that cannot travel in a header, instead of registering anew', async () => {
+    const { cloud, host, cycle } = await setup([], {
+      registered: false,
+      register: [json({ status: 'created', device_secret: 'ab\r\nX-Evil: 1' })],
+    });
+    await cycle.poll();
+    const id = host.identity.deviceId;
+    await cycle.poll();
+    expect(cloud.seen.map((s) => s.path)).toEqual(['register']);
+    expect(host.identity.deviceId).toBe(id);
+    expect(cycle.state.reachable).toBe(false);
+    expect(host.events).toEqual([{ type: 'unreachable', failure: { kind: 'unsendable_secret' } }]);
+  });
+});
+
 describe('reachability and the outage entries', () => {
   it('writes the first failure of an outage and, on return, how long it lasted', async () => {
     const { host, cycle } = await setup([

@@ -176,10 +176,16 @@ describe('SignageApi.registerDevice reads the answer whatever the HTTP status', 
       json({ status: 'created', device_secret: null }),
       { status: 'unreachable' },
     ],
+    // Kept as issued; the client refuses to send it (see the poll cycle's tests).
     [
       'a secret unfit for a header',
       json({ status: 'created', device_secret: 'ab\r\nX-Evil: 1' }),
-      { status: 'unreachable' },
+      { status: 'created', secret: 'ab\r\nX-Evil: 1' },
+    ],
+    [
+      'a secret with spaces inside',
+      json({ status: 'created', device_secret: 'a b c' }),
+      { status: 'created', secret: 'a b c' },
     ],
     ['an unknown status', json({ status: 'ok', device_secret: SECRET }), { status: 'unreachable' }],
     ['an empty body', { status: 204, body: '' }, { status: 'unreachable' }],

@@ -20,5 +20,4 @@ export {
   type PublishFolderOptions,
 } from './folder-content.js';
 export { ReferenceCloudError } from './http-io.js';
-export { parseRange } from './media-files.js';
 export { venueTimeText } from './signage-routes.js';

@@ -1,3 +1,4 @@
+import { byteRange, type ByteRange } from '@plovan/content';
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
@@ -23,29 +24,6 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
 };
 
-export type ByteRange = { readonly start: number; readonly end: number } | 'unsatisfiable' | undefined;
-
-/**
- * One "bytes=" range of a file of `size` bytes, end inclusive. Undefined (send the whole file)
- * for no header, another unit, several ranges or bad syntax, as a server may ignore those.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (match === null) return undefined;
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return undefined;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== '' && Number(last) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 /** GET and HEAD of "/media/<name>", with Content-Length and single byte ranges. */
 export async function serveMedia(
   req: IncomingMessage,
@@ -62,23 +40,24 @@ export async function serveMedia(
   const size = info.size;
   const etag = `"${size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
   const ifRange = req.headers['if-range'];
-  const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, size) : undefined;
+  // A stale If-Range asks for the whole file: the slice the client holds is of another one.
+  const range: ByteRange =
+    ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : { kind: 'whole' };
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('ETag', etag);
   res.setHeader('Last-Modified', info.mtime.toUTCString());
   res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-  if (range === 'unsatisfiable') {
+  if (range.kind === 'unsatisfiable') {
     res.statusCode = 416;
     res.setHeader('Content-Range', `bytes */${size}`);
     res.setHeader('Content-Length', 0);
     res.end();
     return;
   }
-  const start = range?.start ?? 0;
-  const end = range?.end ?? size - 1;
-  res.statusCode = range === undefined ? 200 : 206;
-  if (range !== undefined) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  const { start, end } = range.kind === 'slice' ? range : { start: 0, end: size - 1 };
+  res.statusCode = range.kind === 'slice' ? 206 : 200;
+  if (range.kind === 'slice') res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
   res.setHeader('Content-Length', end - start + 1);
   if (req.method === 'HEAD' || size === 0) {
     res.end();

@@ -1,9 +1,9 @@
+import { parseRequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { writeJsonAtomic } from '../fs/json-file.js';
-import { parseRequestTarget } from '../screen-server/request-target.js';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
 import { CloudRecords, type CloudRecordsSnapshot } from './cloud-records.js';
 import { CloudStore, checkedDeviceId } from './cloud-store.js';
@@ -258,7 +258,7 @@ export class ReferenceCloud implements AdminActions {
     const size = target.segments.length;
     const read = req.method === 'GET' || req.method === 'HEAD';
     if (first === 'web' && second === 'signage' && third !== undefined && size === 3) {
-      return this.#signage.handle(third, req, res, this.#baseFor(req), target.query);
+      return this.#signage.handle(third, req, res, this.#baseFor(req), new URLSearchParams(target.search));
     }
     if (first === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
     if (!read) throw new ReferenceCloudError(405, '要用 GET');

@@ -1,9 +1,9 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readJsonOrUndefined, writeFileAtomic, writeJsonAtomic } from '../fs/json-file.js';
 import { CloudContent } from './cloud-content.js';
 import { CloudState, DeviceRecord } from './cloud-state.js';
+import { readJsonFile, writeFileAtomic, writeJsonAtomic } from './data-files.js';
 import type { DeviceFlags } from './device-flags.js';
 import { ReferenceCloudError, sha256 } from './http-io.js';
 
@@ -75,7 +75,10 @@ export class CloudStore {
   }
 
   async load(): Promise<void> {
-    this.#state = CloudState.fromJson(await readJsonOrUndefined(join(this.#dataDir, STATE_FILE)));
+    const file = await readJsonFile(join(this.#dataDir, STATE_FILE));
+    if (file.kind === 'damaged')
+      this.#warn(`cloud: ${STATE_FILE} unreadable, starting empty: ${file.reason}`);
+    this.#state = CloudState.fromJson(file.kind === 'read' ? file.value : undefined);
     await this.refreshContent();
   }
 
@@ -100,7 +103,8 @@ export class CloudStore {
     this.#contentStamp = stamp;
     let content = CloudContent.EMPTY;
     if (stamp !== 'none') {
-      const json = await readJsonOrUndefined(path);
+      const file = await readJsonFile(path);
+      const json = file.kind === 'read' ? file.value : undefined;
       try {
         content = CloudContent.fromJson(json);
         this.#contentError = undefined;

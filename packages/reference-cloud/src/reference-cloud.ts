@@ -3,10 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { writeJsonAtomic } from '../fs/json-file.js';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
 import { CloudRecords, type CloudRecordsSnapshot } from './cloud-records.js';
 import { CloudStore, checkedDeviceId } from './cloud-store.js';
+import { writeJsonAtomic } from './data-files.js';
 import type { DeviceFlags } from './device-flags.js';
 import {
   ffprobeSeconds,

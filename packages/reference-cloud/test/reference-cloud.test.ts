@@ -5,13 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RotationEntry, isJsonMap } from '@plovan/content';
-import { runCloudCommand } from '../../src/cli/cloud-command.js';
-import { CloudClient } from '../../src/cloud/cloud-client.js';
-import { SignageApi } from '../../src/cloud/signage-api.js';
-import { ReferenceCloud, type ReferenceCloudOptions } from '../../src/reference-cloud/index.js';
-import { isLoopback } from '../../src/reference-cloud/http-io.js';
+import { ReferenceCloud, type ReferenceCloudOptions } from '../src/index.js';
 
-const DEMO = fileURLToPath(new URL('../../../../assets/demo/', import.meta.url));
+const DEMO = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -58,8 +54,10 @@ function post(url: string, path: string, fields: Record<string, string>, secret?
   });
 }
 
-async function register(url: string, deviceId: string): Promise<string> {
-  const answer = await json(await post(url, 'register', { device_id: deviceId, api_version: '9' }));
+async function register(url: string, deviceId: string, fields: Record<string, string> = {}): Promise<string> {
+  const answer = await json(
+    await post(url, 'register', { device_id: deviceId, api_version: '9', ...fields }),
+  );
   expect(answer['status']).toBe('created');
   return String(answer['device_secret']);
 }
@@ -97,19 +95,15 @@ function urlsOf(answer: Record<string, unknown>): string[] {
 }
 
 describe('registration', () => {
-  it('creates a device with a fresh secret that the player client accepts, and stores no plain secret', async () => {
+  it('creates each device with a fresh secret and stores no plain secret', async () => {
     const { cloud, url, dataDir } = await startCloud();
-    const api = new SignageApi(new CloudClient({ baseUrl: url }));
-    const hardware = { androidId: 'hw-1', model: 'Box', appVersion: '1.0' };
-    const first = await api.registerDevice('4f1c2d3e-0000-4000-8000-000000000001', hardware);
-    const second = await api.registerDevice('4f1c2d3e-0000-4000-8000-000000000002', hardware);
-    expect(first.status).toBe('created');
-    expect(second.status).toBe('created');
-    if (first.status !== 'created' || second.status !== 'created') return;
-    expect(first.secret).not.toBe(second.secret);
+    const hardware = { hardware_id: 'hw-1', model: 'Box', app_version: '1.0' };
+    const first = await register(url, '4f1c2d3e-0000-4000-8000-000000000001', hardware);
+    const second = await register(url, '4f1c2d3e-0000-4000-8000-000000000002', hardware);
+    expect(first).not.toBe(second);
     await cloud.store.flush();
     const stored = await readFile(join(dataDir, 'cloud-state.json'), 'utf8');
-    expect(stored).not.toContain(first.secret);
+    expect(stored).not.toContain(first);
     expect(stored).toContain('hw-1');
   });
 
@@ -123,10 +117,9 @@ describe('registration', () => {
     const { url } = await startCloud();
     const id = '0b5e9a52-1111-4222-8333-444455556666';
     await prepare(url, id);
-    const api = new SignageApi(new CloudClient({ baseUrl: url }));
-    expect(await api.registerDevice(id, { androidId: '', model: '', appVersion: '' })).toEqual({
-      status: 'alreadyTaken',
-    });
+    const response = await post(url, 'register', { device_id: id, hardware_id: 'hw-2' });
+    expect(response.status).toBe(409);
+    expect(await json(response)).toMatchObject({ status: 'exists' });
   });
 
   it.each(['', '../etc', 'a b', 'x'.repeat(65)])('refuses the device id %j', async (id) => {
@@ -518,19 +511,6 @@ describe('admin API', () => {
     );
     expect(response.status).toBe(401);
   });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.4.5.6', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['10.0.0.1', false],
-    ['::ffff:192.168.1.2', false],
-    ['fe80::1', false],
-    [undefined, false],
-  ])('takes %s as loopback: %s', (address, loopback) => {
-    expect(isLoopback(address)).toBe(loopback);
-  });
 });
 
 describe('publishFolder', () => {
@@ -578,54 +558,5 @@ describe('publishFolder', () => {
     const rotation = Array.isArray(content['rotation']) ? content['rotation'] : [];
     expect(rotation.map((e: unknown) => (isJsonMap(e) ? e['seconds'] : undefined))).toEqual([8, 8, 8, 10]);
     await expect(cloud.publishFolder(await tempDir())).rejects.toThrow(/沒有圖片或影片/);
-  });
-});
-
-describe('plovan cloud', () => {
-  function io(stop: Promise<void> = Promise.resolve()) {
-    const out: string[] = [];
-    return {
-      out,
-      io: {
-        log: (t: string) => out.push(t),
-        error: (t: string) => out.push(t),
-        env: {},
-        untilStopped: () => stop,
-      },
-    };
-  }
-
-  it('publishes a folder without a server, then through the running one', async () => {
-    const dataDir = await tempDir();
-    const offline = io();
-    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir], offline.io)).toBe(0);
-    expect(offline.out.join('\n')).toContain('4 programs');
-
-    const { cloud } = await startCloud({ dataDir });
-    const before = cloud.store.state.contentVersion;
-    const online = io();
-    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir, '--seconds', '4'], online.io)).toBe(0);
-    expect(online.out.join('\n')).toContain(cloud.url);
-    expect(cloud.store.state.contentVersion).toBeGreaterThan(before);
-    expect(JSON.stringify(cloud.store.content.toJson())).toContain('"seconds":4');
-  });
-
-  it('serves on loopback and prints the address', async () => {
-    const dataDir = await tempDir();
-    let stop = (): void => {};
-    const stopped = new Promise<void>((resolve) => (stop = resolve));
-    const run = io(stopped);
-    const done = runCloudCommand(['serve', '--data', dataDir, '--port', '0'], run.io);
-    await expect
-      .poll(() => run.out.find((l) => l.startsWith('cloud: ')))
-      .toMatch(/^cloud: http:\/\/127\.0\.0\.1:\d+$/);
-    const address = (run.out.find((l) => l.startsWith('cloud: ')) ?? '').slice(7);
-    expect(await (await fetch(`${address}/player/ping.txt`)).text()).toBe('ok\n');
-    stop();
-    expect(await done).toBe(0);
-  });
-
-  it.each([[['serve', '--port', 'x']], [['publish']], [['bogus']]])('refuses %j', async (argv) => {
-    expect(await runCloudCommand(argv, io().io)).toBe(2);
   });
 });

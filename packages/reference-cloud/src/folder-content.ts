@@ -2,9 +2,9 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { JsonMap } from '@plovan/content';
-import type { MediaEntry } from './cloud-state.js';
+import type { MediaEntry } from './cloud-ledger.js';
 import { ReferenceCloudError } from './http-io.js';
-import { MEDIA_PATH } from './media-files.js';
+import { MEDIA_PATH } from './cloud-media-files.js';
 
 // A folder of pictures and videos as a rotation: one full-screen program per file, in name order.
 

@@ -2,8 +2,8 @@ export { ReferenceCloud, SERVER_FILE, type ReferenceCloudOptions } from './refer
 export type { AddedMedia, PublishedContent } from './admin-routes.js';
 export { CloudContent } from './cloud-content.js';
 export { DeviceFlags, type DeviceFlagsInit } from './device-flags.js';
-export { CloudState, DeviceRecord, type MediaEntry } from './cloud-state.js';
-export { CONTENT_FILE, STATE_FILE, type Offer, type Registration } from './cloud-store.js';
+export { CloudLedger, DeviceRecord, type MediaEntry } from './cloud-ledger.js';
+export { CONTENT_FILE, LEDGER_FILE, type Offer, type Registration } from './cloud-store.js';
 export type {
   CloudRecordsSnapshot,
   ConfirmRecord,

@@ -19,7 +19,7 @@ import {
   type PublishFolderOptions,
 } from './folder-content.js';
 import { ReferenceCloudError, sendError, sendText } from './http-io.js';
-import { MEDIA_DIR, MEDIA_PATH, addMediaFile, serveMedia } from './media-files.js';
+import { MEDIA_FOLDER, MEDIA_PATH, addMediaFile, serveMedia } from './cloud-media-files.js';
 import { PLAYER_PAGES, SETUP_CSP, setupPage } from './player-pages.js';
 import { SignageRoutes } from './signage-routes.js';
 import { UploadStore } from './upload-store.js';
@@ -45,7 +45,7 @@ export interface ReferenceCloudOptions {
   /** Keep answering "changed" until the device confirms the version. */
   readonly resendUntilConfirmed?: boolean;
   readonly maxDevices?: number;
-  /** Problems worth an operator's attention (a state file that could not be written). */
+  /** Problems worth an operator's attention (a ledger file that could not be written). */
   readonly onWarning?: (text: string) => void;
 }
 
@@ -75,7 +75,7 @@ export class ReferenceCloud implements AdminActions {
   constructor(options: ReferenceCloudOptions) {
     this.#options = options;
     this.#dataDir = resolve(options.dataDir);
-    this.#mediaDir = join(this.#dataDir, MEDIA_DIR);
+    this.#mediaDir = join(this.#dataDir, MEDIA_FOLDER);
     const now = options.now ?? Date.now;
     this.adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
     this.#probe = options.probeSeconds ?? ffprobeSeconds;
@@ -97,7 +97,7 @@ export class ReferenceCloud implements AdminActions {
     this.#admin = new AdminRoutes(this, this.adminToken);
   }
 
-  /** Loads the stored state once; `start` and the publishing calls do it themselves. */
+  /** Loads the stored ledger and content once; `start` and the publishing calls do it themselves. */
   open(): Promise<void> {
     this.#opened ??= mkdir(this.#mediaDir, { recursive: true, mode: 0o700 }).then(() => this.store.load());
     return this.#opened;
@@ -192,16 +192,16 @@ export class ReferenceCloud implements AdminActions {
   }
 
   async #addMedia(path: string) {
-    const known = this.store.state.media;
+    const known = this.store.ledger.media;
     const { entry, added } = await addMediaFile(
       this.#mediaDir,
       path,
       known,
-      this.store.state.lastMediaId + 1,
+      this.store.ledger.lastMediaId + 1,
     );
     if (added) {
-      const state = this.store.state;
-      await this.store.update(state.with({ lastMediaId: entry.mediaId, media: [...state.media, entry] }));
+      const ledger = this.store.ledger;
+      await this.store.update(ledger.with({ lastMediaId: entry.mediaId, media: [...ledger.media, entry] }));
     }
     return entry;
   }

@@ -15,7 +15,7 @@ import {
   readMultipart,
   sendJson,
 } from './http-io.js';
-import { mediaExtension } from './media-files.js';
+import { mediaFileExtension } from './cloud-media-files.js';
 import { MAX_CHUNKS, strictBase64, type UploadStore } from './upload-store.js';
 
 export interface SignageContext {
@@ -29,7 +29,7 @@ export interface SignageContext {
   readonly resendUntilConfirmed: boolean;
 }
 
-export interface SettingsSession {
+export interface SetupSession {
   readonly deviceId: string;
   readonly password: string;
   readonly open: boolean;
@@ -63,7 +63,7 @@ export class SignageRoutes {
   readonly #ctx: SignageContext;
   readonly #confirmed = new Map<string, number>();
   /** Settings sessions by the token in their setup address. */
-  readonly #sessions = new Map<string, SettingsSession>();
+  readonly #sessions = new Map<string, SetupSession>();
   readonly #routes: ReadonlyMap<string, readonly ['GET' | 'POST', Handler]>;
 
   constructor(ctx: SignageContext) {
@@ -84,7 +84,7 @@ export class SignageRoutes {
     ]);
   }
 
-  session(token: string): SettingsSession | undefined {
+  session(token: string): SetupSession | undefined {
     return this.#sessions.get(token);
   }
 
@@ -176,8 +176,8 @@ export class SignageRoutes {
     const deviceId = this.#device(form, req);
     const mediaId = form.int('media_id', 1, Number.MAX_SAFE_INTEGER);
     const total = form.int('total_chunks', 1, MAX_CHUNKS);
-    const known = store.state.media.find((m) => m.mediaId === mediaId);
-    const ext = known === undefined ? 'bin' : mediaExtension(known.file);
+    const known = store.ledger.media.find((m) => m.mediaId === mediaId);
+    const ext = known === undefined ? 'bin' : mediaFileExtension(known.file);
     const stored = await uploads.complete(deviceId, form.required('upload_id'), mediaId, total, ext);
     // What the cloud lost goes back where its URL points.
     if (

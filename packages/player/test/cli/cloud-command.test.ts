@@ -51,11 +51,11 @@ describe('plovan cloud', () => {
     expect(offline.out.join('\n')).toContain('4 programs');
 
     const { cloud } = await startCloud({ dataDir });
-    const before = cloud.store.state.contentVersion;
+    const before = cloud.store.ledger.contentVersion;
     const online = io();
     expect(await runCloudCommand(['publish', DEMO, '--data', dataDir, '--seconds', '4'], online.io)).toBe(0);
     expect(online.out.join('\n')).toContain(cloud.url);
-    expect(cloud.store.state.contentVersion).toBeGreaterThan(before);
+    expect(cloud.store.ledger.contentVersion).toBeGreaterThan(before);
     expect(JSON.stringify(cloud.store.content.toJson())).toContain('"seconds":4');
   });
 

@@ -5,10 +5,10 @@ import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { MediaEntry } from './cloud-state.js';
+import type { MediaEntry } from './cloud-ledger.js';
 import { sendError } from './http-io.js';
 
-export const MEDIA_DIR = 'media';
+export const MEDIA_FOLDER = 'media';
 export const MEDIA_PATH = '/media/';
 
 const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -77,7 +77,7 @@ export async function fileSha256(path: string): Promise<string> {
 }
 
 /** The extension the player will store the file under, from the URL's last segment. */
-export function mediaExtension(fileName: string): string {
+export function mediaFileExtension(fileName: string): string {
   const ext = extname(fileName).slice(1).toLowerCase();
   return /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin';
 }
@@ -94,9 +94,9 @@ export async function addMediaFile(
   nextId: number,
 ): Promise<{ readonly entry: MediaEntry; readonly added: boolean }> {
   const digest = await fileSha256(source);
-  const ext = mediaExtension(source);
+  const ext = mediaFileExtension(source);
   for (const entry of known) {
-    if (entry.sha256 !== digest || mediaExtension(entry.file) !== ext) continue;
+    if (entry.sha256 !== digest || mediaFileExtension(entry.file) !== ext) continue;
     const present = await lstat(join(mediaDir, entry.file)).catch(() => undefined);
     if (present?.isFile() === true && present.size === entry.bytes) return { entry, added: false };
   }

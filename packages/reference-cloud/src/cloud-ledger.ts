@@ -2,7 +2,7 @@ import { intFrom, isJsonMap, type JsonMap } from '@plovan/content';
 import { CloudContent } from './cloud-content.js';
 import { DeviceFlags } from './device-flags.js';
 
-// The cloud's own record: registered devices, ids held elsewhere, version and media counters.
+// The cloud's ledger: registered devices, ids held elsewhere, version and media counters.
 // Only the cloud's server process writes it.
 
 export interface DeviceRecordInit {
@@ -113,7 +113,7 @@ function mediaEntryFrom(value: unknown): MediaEntry[] {
   return [{ mediaId, file, sha256, bytes }];
 }
 
-export interface CloudStateInit {
+export interface CloudLedgerInit {
   readonly devices?: ReadonlyMap<string, DeviceRecord>;
   readonly taken?: ReadonlySet<string>;
   /** The last version handed out, to the published content or to a device's own. */
@@ -125,7 +125,7 @@ export interface CloudStateInit {
   readonly media?: readonly MediaEntry[];
 }
 
-export class CloudState {
+export class CloudLedger {
   readonly devices: ReadonlyMap<string, DeviceRecord>;
   readonly taken: ReadonlySet<string>;
   readonly lastVersion: number;
@@ -134,7 +134,7 @@ export class CloudState {
   readonly lastMediaId: number;
   readonly media: readonly MediaEntry[];
 
-  constructor(init: CloudStateInit = {}) {
+  constructor(init: CloudLedgerInit = {}) {
     this.devices = new Map(init.devices ?? []);
     this.taken = new Set(init.taken ?? []);
     this.lastVersion = init.lastVersion ?? 0;
@@ -146,8 +146,8 @@ export class CloudState {
   }
 
   /** Unreadable parts read as empty: a damaged file costs registrations, never the start. */
-  static fromJson(value: unknown): CloudState {
-    if (!isJsonMap(value)) return new CloudState();
+  static fromJson(value: unknown): CloudLedger {
+    if (!isJsonMap(value)) return new CloudLedger();
     const devices = new Map<string, DeviceRecord>();
     for (const element of Array.isArray(value['devices']) ? value['devices'] : []) {
       const record = DeviceRecord.fromJson(element);
@@ -157,7 +157,7 @@ export class CloudState {
       ? value['taken'].filter((id: unknown): id is string => typeof id === 'string')
       : [];
     const hash = value['content_hash'];
-    return new CloudState({
+    return new CloudLedger({
       devices,
       taken: new Set(taken),
       lastVersion: intFrom(value['last_version']) ?? 0,
@@ -180,11 +180,11 @@ export class CloudState {
     };
   }
 
-  with(changes: CloudStateInit): CloudState {
-    return new CloudState({ ...this, ...changes });
+  with(changes: CloudLedgerInit): CloudLedger {
+    return new CloudLedger({ ...this, ...changes });
   }
 
-  withDevice(record: DeviceRecord): CloudState {
+  withDevice(record: DeviceRecord): CloudLedger {
     const devices = new Map(this.devices);
     devices.set(record.deviceId, record);
     return this.with({ devices });

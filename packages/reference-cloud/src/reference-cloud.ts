@@ -1,4 +1,4 @@
-import { parseRequestTarget } from '@plovan/content';
+import { PING_PATH, SIGNAGE_PREFIX, parseRequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -254,20 +254,22 @@ export class ReferenceCloud implements AdminActions {
   async #route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = parseRequestTarget(req.url);
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
-    const [first, second, third] = target.segments;
+    const [first, second] = target.segments;
     const size = target.segments.length;
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    if (first === 'web' && second === 'signage' && third !== undefined && size === 3) {
-      return this.#signage.handle(third, req, res, this.#baseFor(req), new URLSearchParams(target.search));
+    // No segment holds a "/": the joined path names one place, and a call is one segment.
+    const path = `/${target.segments.join('/')}`;
+    const call = path.startsWith(SIGNAGE_PREFIX) ? path.slice(SIGNAGE_PREFIX.length) : undefined;
+    if (call !== undefined && !call.includes('/')) {
+      return this.#signage.handle(call, req, res, this.#baseFor(req), new URLSearchParams(target.search));
     }
     if (first === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
+    const read = req.method === 'GET' || req.method === 'HEAD';
     if (!read) throw new ReferenceCloudError(405, '要用 GET');
     if (first === 'media' && second !== undefined && size === 2) {
       return serveMedia(req, res, this.#mediaDir, second);
     }
-    if (first === 'player' && size === 2 && second === 'ping.txt') return sendText(res, 200, 'ok\n');
-    const page =
-      first === 'player' && size === 2 && second !== undefined ? PLAYER_PAGES.get(second) : undefined;
+    if (path === PING_PATH) return sendText(res, 200, 'ok\n');
+    const page = PLAYER_PAGES.get(path);
     if (page !== undefined) {
       return sendText(res, 200, page.html, 'text/html; charset=utf-8', {
         'Content-Security-Policy': page.csp,

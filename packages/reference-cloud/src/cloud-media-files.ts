@@ -31,6 +31,7 @@ export async function serveMedia(
   mediaDir: string,
   name: string,
 ): Promise<void> {
+  // Missing or not to be looked at, the answer is 404: a client asking for a wrong name is normal.
   const info = MEDIA_NAME.test(name) ? await lstat(join(mediaDir, name)).catch(() => undefined) : undefined;
   // Only plain files: a link placed in the folder must not reach outside it.
   if (info === undefined || !info.isFile()) {
@@ -97,6 +98,7 @@ export async function addMediaFile(
   const ext = mediaFileExtension(source);
   for (const entry of known) {
     if (entry.sha256 !== digest || mediaFileExtension(entry.file) !== ext) continue;
+    // A known file that is gone is copied in again under a new id.
     const present = await lstat(join(mediaDir, entry.file)).catch(() => undefined);
     if (present?.isFile() === true && present.size === entry.bytes) return { entry, added: false };
   }

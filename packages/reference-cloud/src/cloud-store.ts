@@ -3,9 +3,10 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CloudContent } from './cloud-content.js';
 import { CloudLedger, DeviceRecord } from './cloud-ledger.js';
-import { readJsonFile, writeFileAtomic, writeJsonAtomic } from './data-files.js';
+import { isMissing, readJsonFile, writeFileAtomic, writeJsonAtomic } from './data-files.js';
 import type { DeviceFlags } from './device-flags.js';
 import { ReferenceCloudError, sha256 } from './http-io.js';
+import { reasonOf, type Warn } from './operator-log.js';
 
 export const CONTENT_FILE = 'content.json';
 /** The ledger's file; its name predates the word and stays, so existing data folders still load. */
@@ -44,7 +45,7 @@ export class CloudStore {
   readonly #dataDir: string;
   readonly #now: () => number;
   readonly #maxDevices: number;
-  readonly #warn: (text: string) => void;
+  readonly #warn: Warn;
   #ledger = new CloudLedger();
   #content = CloudContent.EMPTY;
   #contentStamp = '';
@@ -55,7 +56,7 @@ export class CloudStore {
   #digests = new Set<string>();
   #digestsOf: CloudLedger | undefined;
 
-  constructor(dataDir: string, now: () => number, maxDevices: number, warn: (text: string) => void) {
+  constructor(dataDir: string, now: () => number, maxDevices: number, warn: Warn) {
     this.#dataDir = dataDir;
     this.#now = now;
     this.#maxDevices = maxDevices;
@@ -77,9 +78,11 @@ export class CloudStore {
 
   async load(): Promise<void> {
     const file = await readJsonFile(join(this.#dataDir, LEDGER_FILE));
-    if (file.kind === 'damaged')
+    if (file.kind === 'damaged') {
       this.#warn(`cloud: ${LEDGER_FILE} unreadable, starting empty: ${file.reason}`);
-    this.#ledger = CloudLedger.fromJson(file.kind === 'read' ? file.value : undefined);
+    }
+    // A missing ledger is a new cloud.
+    this.#ledger = file.kind === 'read' ? CloudLedger.fromJson(file.value, this.#warn) : new CloudLedger();
     await this.refreshContent();
   }
 
@@ -90,6 +93,7 @@ export class CloudStore {
 
   #contentTask<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#contentTurn.then(task, task);
+    // The caller hears of a failure through `run`; the turn only waits for it to settle.
     this.#contentTurn = run.catch(() => undefined);
     return run;
   }
@@ -98,7 +102,11 @@ export class CloudStore {
     const path = join(this.#dataDir, CONTENT_FILE);
     const stamp = await stat(path).then(
       (s) => `${s.ino}:${s.size}:${s.mtimeMs}`,
-      () => 'none',
+      (error: unknown) => {
+        // No file is no content; a file that cannot be looked at is worth a line.
+        if (!isMissing(error)) this.#warn(`cloud: ${CONTENT_FILE} not readable: ${reasonOf(error)}`);
+        return 'none';
+      },
     );
     if (stamp === this.#contentStamp) return;
     this.#contentStamp = stamp;
@@ -117,6 +125,7 @@ export class CloudStore {
             : error instanceof Error
               ? error.message
               : '看不懂';
+        this.#warn(`cloud: ${CONTENT_FILE} refused, still offering the last content: ${this.#contentError}`);
         return;
       }
     }
@@ -247,7 +256,7 @@ export class CloudStore {
       .then(() => writeJsonAtomic(path, this.#ledger.toJson(), { mode: 0o600 }))
       .catch((error: unknown) => {
         // The next change writes the whole ledger again.
-        this.#warn(`cloud: ${LEDGER_FILE} not written: ${error instanceof Error ? error.message : 'error'}`);
+        this.#warn(`cloud: ${LEDGER_FILE} not written: ${reasonOf(error)}`);
       });
   }
 

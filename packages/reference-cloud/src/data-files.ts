@@ -1,5 +1,6 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { reasonOf } from './operator-log.js';
 
 // The cloud's own files in its data folder (state, content, server address). Small JSON
 // files, each replaced whole, so a crash leaves the old file or the new one, never a mix.
@@ -56,10 +57,7 @@ export async function readJsonFile(path: string): Promise<JsonFile> {
   }
 }
 
-function isMissing(error: unknown): boolean {
+/** ENOENT: the file is not there, which for the cloud's own files is a normal start. */
+export function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && Reflect.get(error, 'code') === 'ENOENT';
-}
-
-export function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

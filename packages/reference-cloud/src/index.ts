@@ -20,4 +20,5 @@ export {
   type PublishFolderOptions,
 } from './folder-content.js';
 export { ReferenceCloudError } from './http-io.js';
+export type { Warn } from './operator-log.js';
 export { venueTimeText } from './signage-routes.js';

@@ -22,6 +22,7 @@ import { ReferenceCloudError, sendError, sendText } from './http-io.js';
 import { MEDIA_FOLDER, MEDIA_PATH, addMediaFile, serveMedia } from './cloud-media-files.js';
 import { PLAYER_PAGES, SETUP_CSP, setupPage } from './player-pages.js';
 import { SignageRoutes } from './signage-routes.js';
+import { reasonOf, stderrLines, type Warn } from './operator-log.js';
 import { UploadStore } from './upload-store.js';
 
 /** Where a running cloud tells `plovan cloud publish` how to reach its admin API. */
@@ -45,11 +46,17 @@ export interface ReferenceCloudOptions {
   /** Keep answering "changed" until the device confirms the version. */
   readonly resendUntilConfirmed?: boolean;
   readonly maxDevices?: number;
-  /** Problems worth an operator's attention (a ledger file that could not be written). */
-  readonly onWarning?: (text: string) => void;
+  /** Problems worth an operator's attention, one line each; stderr unless given. */
+  readonly onWarning?: Warn;
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The request's path for a warning line: no query, and no setup token. */
+function shownPath(req: IncomingMessage): string {
+  const path = (req.url ?? '').split('?')[0] ?? '';
+  return path.startsWith('/setup/') ? '/setup/…' : path.slice(0, 200);
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -67,6 +74,7 @@ export class ReferenceCloud implements AdminActions {
   readonly #signage: SignageRoutes;
   readonly #admin: AdminRoutes;
   readonly #probe: ProbeSeconds;
+  readonly #warn: Warn;
   #opened: Promise<void> | undefined;
   #mediaLock: Promise<unknown> = Promise.resolve();
   #server: Server | undefined;
@@ -79,18 +87,15 @@ export class ReferenceCloud implements AdminActions {
     const now = options.now ?? Date.now;
     this.adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
     this.#probe = options.probeSeconds ?? ffprobeSeconds;
-    this.store = new CloudStore(
-      this.#dataDir,
-      now,
-      options.maxDevices ?? 10_000,
-      options.onWarning ?? (() => {}),
-    );
+    this.#warn = options.onWarning ?? stderrLines;
+    this.store = new CloudStore(this.#dataDir, now, options.maxDevices ?? 10_000, this.#warn);
     this.#signage = new SignageRoutes({
       store: this.store,
       records: this.#records,
       uploads: new UploadStore(join(this.#dataDir, 'uploads'), now),
       mediaDir: this.#mediaDir,
       now,
+      warn: this.#warn,
       venueOffsetMinutes: options.venueOffsetMinutes ?? 480,
       resendUntilConfirmed: options.resendUntilConfirmed ?? false,
     });
@@ -169,7 +174,8 @@ export class ReferenceCloud implements AdminActions {
       const programs: FolderProgram[] = [];
       for (const file of files) {
         const media = await this.#addMedia(file.path);
-        const length = file.type === 'image' ? seconds : await videoSeconds(file.path, this.#probe);
+        const length =
+          file.type === 'image' ? seconds : await videoSeconds(file.path, this.#probe, this.#warn);
         programs.push({ file, media, seconds: length });
       }
       const content = folderContent(programs);
@@ -187,6 +193,7 @@ export class ReferenceCloud implements AdminActions {
   #withMedia<T>(task: () => Promise<T>): Promise<T> {
     // Media ids are handed out in order; one addition at a time.
     const run = this.#mediaLock.then(task, task);
+    // The caller hears of a failure through `run`; the lock only waits for it to settle.
     this.#mediaLock = run.catch(() => undefined);
     return run;
   }
@@ -234,19 +241,20 @@ export class ReferenceCloud implements AdminActions {
     try {
       await this.#route(req, res);
     } catch (error) {
+      const refusal = error instanceof ReferenceCloudError ? error : undefined;
+      // A refusal is an answer; anything else is this cloud's own failure.
+      if (refusal === undefined)
+        this.#warn(`cloud: ${req.method ?? ''} ${shownPath(req)} failed: ${reasonOf(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (error instanceof ReferenceCloudError) {
+      if (refusal !== undefined) {
         // The rest of a refused body is not read: the connection cannot carry another request.
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        sendError(res, error.status, error.message);
+        if (refusal.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, refusal.status, refusal.message);
         return;
       }
-      this.#options.onWarning?.(
-        `cloud: ${req.method ?? ''} failed: ${error instanceof Error ? error.message : ''}`,
-      );
       sendError(res, 500, '伺服器錯誤');
     }
   }

@@ -16,6 +16,7 @@ import {
   sendJson,
 } from './http-io.js';
 import { mediaFileExtension } from './cloud-media-files.js';
+import { reasonOf, type Warn } from './operator-log.js';
 import { MAX_CHUNKS, strictBase64, type UploadStore } from './upload-store.js';
 
 export interface SignageContext {
@@ -27,6 +28,7 @@ export interface SignageContext {
   readonly venueOffsetMinutes: number;
   /** Offer the content again until the device confirms it, not only on another version. */
   readonly resendUntilConfirmed: boolean;
+  readonly warn: Warn;
 }
 
 export interface SetupSession {
@@ -175,7 +177,7 @@ export class SignageRoutes {
   }
 
   async #restoreComplete(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { store, uploads, records, mediaDir, now } = this.#ctx;
+    const { store, uploads, records, mediaDir, now, warn } = this.#ctx;
     const form = await readForm(req);
     const deviceId = this.#device(form, req);
     const mediaId = form.int(CLOUD_FIELDS.mediaId, 1, Number.MAX_SAFE_INTEGER);
@@ -189,12 +191,15 @@ export class SignageRoutes {
       total,
       ext,
     );
-    // What the cloud lost goes back where its URL points.
+    // What the cloud lost goes back where its URL points; a file still there is left alone.
     if (
       known !== undefined &&
       (await lstat(join(mediaDir, known.file)).catch(() => undefined)) === undefined
     ) {
-      await copyFile(stored.path, join(mediaDir, known.file)).catch(() => undefined);
+      // The device did its part: it hears "ok" either way, the operator hears of the failure.
+      await copyFile(stored.path, join(mediaDir, known.file)).catch((error: unknown) => {
+        warn(`cloud: restored media ${mediaId} not put back in place: ${reasonOf(error)}`);
+      });
     }
     records.addUpload({
       deviceId,

@@ -14,10 +14,13 @@ const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 const running: ReferenceCloud[] = [];
 const dirs: string[] = [];
+/** What the clouds under test told their operator. */
+const warnings: string[] = [];
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((c) => c.close()));
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  warnings.length = 0;
 });
 
 async function tempDir(): Promise<string> {
@@ -33,6 +36,7 @@ async function startCloud(options: Partial<ReferenceCloudOptions> = {}) {
     now: () => NOW,
     probeSeconds: async () => 4.2,
     adminToken: 'admin-token-for-tests',
+    onWarning: (line) => warnings.push(line),
     ...options,
   });
   running.push(cloud);
@@ -182,6 +186,46 @@ describe('device secret', () => {
     const again = await startCloud({ dataDir });
     const answer = await poll(again.url, 'dev-a', secret, version);
     expect(answer['changed']).toBe(false);
+    expect(warnings).toEqual([]);
+  });
+
+  it('starts empty from a ledger that is not JSON, and tells the operator', async () => {
+    const dataDir = await tempDir();
+    await writeFile(join(dataDir, 'cloud-state.json'), '{ "devices": [');
+    const { url } = await startCloud({ dataDir });
+    expect(warnings).toEqual([expect.stringContaining('cloud-state.json unreadable, starting empty')]);
+    expect(await register(url, 'dev-a')).not.toBe('');
+  });
+
+  it('keeps what still reads of a damaged ledger and names what it dropped', async () => {
+    const dataDir = await tempDir();
+    const first = await startCloud({ dataDir });
+    const secret = await register(first.url, 'dev-a');
+    await first.cloud.publishFor('dev-a', { program: imageProgram(2, '/media/own.png') });
+    const published = await first.cloud.publish({ program: imageProgram(1, '/media/all.png') });
+    await first.cloud.close();
+    const ledger: unknown = JSON.parse(await readFile(join(dataDir, 'cloud-state.json'), 'utf8'));
+    if (!isJsonMap(ledger) || !Array.isArray(ledger['devices'])) throw new Error('unexpected ledger');
+    const [device] = ledger['devices'];
+    if (!isJsonMap(device)) throw new Error('unexpected device record');
+    const damaged = {
+      ...ledger,
+      devices: [{ ...device, content: { program: { zones: {} } } }, { device_id: 'no-digest' }],
+      media: [{ media_id: 'x' }],
+    };
+    await writeFile(join(dataDir, 'cloud-state.json'), JSON.stringify(damaged));
+
+    const again = await startCloud({ dataDir });
+    // The device still authenticates and now gets the published content.
+    expect(await poll(again.url, 'dev-a', secret, -1)).toMatchObject({
+      version: published,
+      program: { program_id: 1 },
+    });
+    expect(warnings).toEqual([
+      expect.stringContaining('own content of dev-a unreadable, dropped'),
+      expect.stringContaining('a device record without id or secret digest dropped'),
+      expect.stringContaining('1 unreadable media entries dropped'),
+    ]);
   });
 });
 
@@ -265,6 +309,9 @@ describe('poll', () => {
     await writeFile(join(dataDir, 'content.json'), '{ "program": ');
     expect(await poll(url, 'dev-a', secret, v2)).toMatchObject({ changed: false });
     expect((await json(await admin(url, 'content')))['error']).toContain('content.json');
+    expect(warnings).toEqual([
+      expect.stringContaining('content.json refused, still offering the last content'),
+    ]);
   });
 
   it('carries per-device flags and content set through the admin API', async () => {
@@ -557,6 +604,7 @@ describe('publishFolder', () => {
     const { content } = await cloud.publishFolder(DEMO);
     const rotation = Array.isArray(content['rotation']) ? content['rotation'] : [];
     expect(rotation.map((e: unknown) => (isJsonMap(e) ? e['seconds'] : undefined))).toEqual([8, 8, 8, 10]);
+    expect(warnings).toEqual([expect.stringMatching(/plovan-video\.mp4 unknown .*10 s$/)]);
     await expect(cloud.publishFolder(await tempDir())).rejects.toThrow(/沒有圖片或影片/);
   });
 });

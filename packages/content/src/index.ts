@@ -8,3 +8,4 @@ export * from './config/index.js';
 export * from './zone/index.js';
 export * from './cloud/index.js';
 export * from './hash/index.js';
+export * from './http/index.js';

@@ -1,4 +1,4 @@
-import { isJsonMap, textForm } from '@plovan/content';
+import { CLOUD_FIELDS, SIGNAGE_CALLS, isJsonMap, textForm } from '@plovan/content';
 import { API_VERSION } from './cloud-client.js';
 import type { CloudClient, CloudResponse } from './cloud-client.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
@@ -51,16 +51,16 @@ export interface PollRequest {
 /** The query of a poll, in the order the cloud expects. */
 export function pollQuery(request: PollRequest): Array<[string, string]> {
   return [
-    ['device_id', request.deviceId],
-    ['version', String(request.version)],
-    ['program_id', String(request.programId)],
-    ['api_version', API_VERSION],
-    ['set_key', request.setKey ?? ''],
-    ['orientation', request.orientation],
-    ['app_version', request.hardware.appVersion],
-    ['hardware_id', request.hardware.androidId],
-    ['model', request.hardware.model],
-    ['caps', request.caps],
+    [CLOUD_FIELDS.deviceId, request.deviceId],
+    [CLOUD_FIELDS.version, String(request.version)],
+    [CLOUD_FIELDS.programId, String(request.programId)],
+    [CLOUD_FIELDS.apiVersion, API_VERSION],
+    [CLOUD_FIELDS.setKey, request.setKey ?? ''],
+    [CLOUD_FIELDS.orientation, request.orientation],
+    [CLOUD_FIELDS.appVersion, request.hardware.appVersion],
+    [CLOUD_FIELDS.hardwareId, request.hardware.androidId],
+    [CLOUD_FIELDS.model, request.hardware.model],
+    [CLOUD_FIELDS.caps, request.caps],
   ];
 }
 
@@ -81,7 +81,7 @@ export class SignageApi {
   async poll(request: PollRequest): Promise<PollResult> {
     let response: CloudResponse;
     try {
-      response = await this.client.get('poll', pollQuery(request), { secret: request.secret });
+      response = await this.client.get(SIGNAGE_CALLS.poll, pollQuery(request), { secret: request.secret });
     } catch {
       // The client answers failures as data; a throw here is a fault of its own.
       return pollFailed({ kind: 'other' });
@@ -94,17 +94,20 @@ export class SignageApi {
   async heartbeat(deviceId: string, secret: string): Promise<void> {
     this.#reportFailed(
       'heartbeat',
-      await this.client.postForm('heartbeat', [['device_id', deviceId]], { secret }),
+      await this.client.postForm(SIGNAGE_CALLS.heartbeat, [[CLOUD_FIELDS.deviceId, deviceId]], { secret }),
     );
   }
 
   /** Tells the cloud a version is on disk; a failure is only reported (the next sync confirms). */
   async confirmSynced(deviceId: string, secret: string, version: number): Promise<void> {
     const fields: Array<[string, string]> = [
-      ['device_id', deviceId],
-      ['version', String(version)],
+      [CLOUD_FIELDS.deviceId, deviceId],
+      [CLOUD_FIELDS.version, String(version)],
     ];
-    this.#reportFailed('confirm_synced', await this.client.postForm('confirm_synced', fields, { secret }));
+    this.#reportFailed(
+      'confirm_synced',
+      await this.client.postForm(SIGNAGE_CALLS.confirmSynced, fields, { secret }),
+    );
   }
 
   #reportFailed(call: string, response: CloudResponse): void {
@@ -131,13 +134,13 @@ export class SignageApi {
   }
 
   async registerDevice(deviceId: string, hardware: RegisterHardware): Promise<RegisterResult> {
-    const answer = await this.client.postForm('register', [
-      ['device_id', deviceId],
-      ['api_version', API_VERSION],
-      ['product', PRODUCT],
-      ['hardware_id', hardware.androidId],
-      ['model', hardware.model],
-      ['app_version', hardware.appVersion],
+    const answer = await this.client.postForm(SIGNAGE_CALLS.register, [
+      [CLOUD_FIELDS.deviceId, deviceId],
+      [CLOUD_FIELDS.apiVersion, API_VERSION],
+      [CLOUD_FIELDS.product, PRODUCT],
+      [CLOUD_FIELDS.hardwareId, hardware.androidId],
+      [CLOUD_FIELDS.model, hardware.model],
+      [CLOUD_FIELDS.appVersion, hardware.appVersion],
     ]);
     // Read whatever the HTTP status: the answer's own "status" decides.
     if (!answer.ok || !isJsonMap(answer.body)) return { status: 'unreachable' };

@@ -1,3 +1,4 @@
+import { byteRange } from '@plovan/content';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
@@ -35,34 +36,6 @@ export function mediaContentType(path: string): string {
   return mediaTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** An inclusive byte range, or a Range header that asks for nothing the file has. */
-export type ByteRange = { readonly start: number; readonly end: number } | 'unsatisfiable';
-
-const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
-
-/**
- * One range of a Range header against a file of `size` bytes. Undefined means "send it all":
- * no header, a header this server does not read (other units, several ranges), or nonsense.
- */
-export function byteRange(header: string | undefined, size: number): ByteRange | undefined {
-  if (header === undefined) return undefined;
-  const m = SINGLE_RANGE.exec(header.trim());
-  if (m === null) return undefined;
-  const [, first = '', last = ''] = m;
-  if (first === '' && last === '') return undefined;
-  if (first === '') {
-    // A suffix: the last N bytes.
-    const length = Number(last);
-    if (length === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== '' && Number(last) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 const MEDIA_ID = /^-?\d{1,15}$/;
 
 /** Serves GET and HEAD /media/<mediaId>, with single byte ranges, streamed from disk. */
@@ -77,15 +50,14 @@ export function mediaRoute(lookup: MediaLookup): RouteHandler {
     const size = info.size;
     const range = byteRange(request.raw.headers.range, size);
     res.setHeader('Accept-Ranges', 'bytes');
-    if (range === 'unsatisfiable') {
+    if (range.kind === 'unsatisfiable') {
       res.setHeader('Content-Range', `bytes */${size}`);
       return plain(res, 416, 'Range Not Satisfiable');
     }
     res.setHeader('Content-Type', mediaContentType(path));
-    const start = range?.start ?? 0;
-    const end = range?.end ?? size - 1;
-    res.statusCode = range === undefined ? 200 : 206;
-    if (range !== undefined) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    const { start, end } = range.kind === 'slice' ? range : { start: 0, end: size - 1 };
+    res.statusCode = range.kind === 'slice' ? 206 : 200;
+    if (range.kind === 'slice') res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
     res.setHeader('Content-Length', end - start + 1);
     if (request.method === 'HEAD' || size === 0) {
       res.end();

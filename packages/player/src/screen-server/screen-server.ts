@@ -1,3 +1,4 @@
+import { parseRequestTarget, type RequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -6,15 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { resolveInside, sendFile } from './bundle-files.js';
 import { plain, refuse } from './replies.js';
-import {
-  checkedHost,
-  originMatches,
-  parseRequestTarget,
-  screenCsp,
-  tokenMatches,
-  type CspExtra,
-  type RequestTarget,
-} from './request-target.js';
+import { checkedHost, originMatches, screenCsp, tokenMatches, type CspExtra } from './request-guards.js';
 import {
   realInterval,
   ScreenClients,
@@ -252,11 +245,12 @@ export class ScreenServer {
       res.setHeader('Allow', route.methods.join(', '));
       return plain(res, 405, 'Method Not Allowed');
     }
-    if (route.tokenRequired && !tokenMatches(this.tokenBytes, target.query.get('token'))) {
+    const query = new URLSearchParams(target.search);
+    if (route.tokenRequired && !tokenMatches(this.tokenBytes, query.get('token'))) {
       return plain(res, 403, 'Forbidden');
     }
     const segments = target.segments.slice(route.prefix.length);
-    await route.handler({ method, segments, query: target.query, raw: req }, res);
+    await route.handler({ method, segments, query, raw: req }, res);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -269,7 +263,8 @@ export class ScreenServer {
       return refuse(socket, 404, 'Not Found');
     }
     const allowed =
-      tokenMatches(this.tokenBytes, target.query.get('token')) && originMatches(req.headers.origin, host);
+      tokenMatches(this.tokenBytes, new URLSearchParams(target.search).get('token')) &&
+      originMatches(req.headers.origin, host);
     if (!allowed) return refuse(socket, 403, 'Forbidden');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       if (this.state === 'listening') this.clients.add(ws);

@@ -289,6 +289,8 @@ describe('PlayerHub with a cloud', () => {
     expect(hub.cloud?.registered).toBe(true);
     expect(polls()).toBe(1);
     expect(hub.cloud?.cycle.state.reachable).toBe(true);
+    // A tick that comes while the first cycle still runs is skipped, by design.
+    while (hub.cloud?.cycle.polling === true) await flush();
     timers.advance(30_000);
     await settle();
     expect(polls()).toBe(2);

@@ -51,6 +51,8 @@ export function playerLogLine(event: PlayerEvent): { readonly who: string; reado
       return { who: WHO_MACHINE, what: outageWhat(event.outageMs) };
     case 'content_arrived':
       return { who: WHO_CLOUD, what: cloudContentWhat(event.version) };
+    case 'secret_refused':
+      return { who: WHO_MACHINE, what: '雲端不再接受這台機器的登入金鑰，重新註冊' };
   }
 }
 

@@ -17,7 +17,8 @@ import {
 } from './cloud-interrupts.js';
 import { ContentFiles } from './content-files.js';
 import { httpGet, type MediaFetch } from './http-get.js';
-import { cloudManifestJson } from './manifest-json.js';
+import { cloudManifestJson, manifestPaths } from './manifest-json.js';
+import { readJsonIfPresent } from '../fs/json-file.js';
 import {
   DOWNLOAD_LIMITS,
   downloadTo,
@@ -165,15 +166,33 @@ export class MediaCache extends ContentFiles {
     };
     publish();
     const held: string[] = [];
+    let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
     try {
-      return await this.#syncEntries(entries, held, publish, stillOurs, () => done++, {
+      result = await this.#syncEntries(entries, held, publish, stillOurs, () => done++, {
         version,
         setKey,
         contentSig,
       });
+      return result;
     } finally {
       this.#release(held);
+      // What a failed sync fetched must not stay to fill the disk for the next attempt.
+      if (result?.status === 'failed') await this.#cleanupAfterFailure();
     }
+  }
+
+  /** The cleanup of a successful sync, with the manifest that stays: its files, the backup's. */
+  async #cleanupAfterFailure(): Promise<void> {
+    let manifest: unknown;
+    try {
+      manifest = await readJsonIfPresent(this.manifestPath);
+    } catch (error) {
+      // Without knowing what plays, deleting anything could take it off the screen.
+      this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
+      return;
+    }
+    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths())]);
+    await this.cleanupOrphansUnion([], kept);
   }
 
   async #syncEntries(

@@ -31,6 +31,8 @@ export function pollFailureText(failure: PollFailure): string {
       return `伺服器回應看不懂（HTTP ${failure.status}）`;
     case 'server_error':
       return `伺服器錯誤（HTTP ${failure.status}）`;
+    case 'too_large':
+      return '伺服器回應太大，沒有讀取';
     case 'bad_shape':
       return failure.shape === 'unreadable' ? '伺服器回應看不懂（可能是錯誤頁）' : '連線失敗';
     case 'unsendable_secret':

@@ -17,6 +17,7 @@ describe('the owner’s words for a failed poll', () => {
       '伺服器回應看不懂（可能是錯誤頁）',
     ],
     [{ kind: 'bad_shape', shape: 'mismatch', field: 'rotation[1]' }, '連線失敗'],
+    [{ kind: 'too_large', field: 'rotation' }, '伺服器回應太大，沒有讀取'],
     [{ kind: 'unsendable_secret' }, '連線失敗'],
     [{ kind: 'not_registered' }, '連線失敗'],
     [{ kind: 'other' }, '連線失敗'],

@@ -30,7 +30,7 @@ export class OpenSettingsResult {
 
 /** The hardware texts sent along; "" when unknown. */
 export interface SettingsHardware {
-  readonly androidId: string;
+  readonly hardwareId: string;
   readonly model: string;
   readonly appVersion: string;
 }
@@ -53,7 +53,7 @@ export class SettingsApi {
           ['api_version', API_VERSION],
           ['product', PRODUCT],
           ['orientation', orientation],
-          ['hardware_id', hardware.androidId],
+          ['hardware_id', hardware.hardwareId],
           ['model', hardware.model],
           ['app_version', hardware.appVersion],
         ],

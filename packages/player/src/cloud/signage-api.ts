@@ -7,7 +7,7 @@ export const PRODUCT = 'tessaline';
 
 /** The hardware texts that go with a registration; "" when unknown. */
 export interface RegisterHardware {
-  readonly androidId: string;
+  readonly hardwareId: string;
   readonly model: string;
   readonly appVersion: string;
 }
@@ -57,7 +57,7 @@ export function pollQuery(request: PollRequest): Array<[string, string]> {
     ['set_key', request.setKey ?? ''],
     ['orientation', request.orientation],
     ['app_version', request.hardware.appVersion],
-    ['hardware_id', request.hardware.androidId],
+    ['hardware_id', request.hardware.hardwareId],
     ['model', request.hardware.model],
     ['caps', request.caps],
   ];
@@ -126,7 +126,7 @@ export class SignageApi {
       ['device_id', deviceId],
       ['api_version', API_VERSION],
       ['product', PRODUCT],
-      ['hardware_id', hardware.androidId],
+      ['hardware_id', hardware.hardwareId],
       ['model', hardware.model],
       ['app_version', hardware.appVersion],
     ]);

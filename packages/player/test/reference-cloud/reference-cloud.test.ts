@@ -100,7 +100,7 @@ describe('registration', () => {
   it('creates a device with a fresh secret that the player client accepts, and stores no plain secret', async () => {
     const { cloud, url, dataDir } = await startCloud();
     const api = new SignageApi(new CloudClient({ baseUrl: url }));
-    const hardware = { androidId: 'hw-1', model: 'Box', appVersion: '1.0' };
+    const hardware = { hardwareId: 'hw-1', model: 'Box', appVersion: '1.0' };
     const first = await api.registerDevice('4f1c2d3e-0000-4000-8000-000000000001', hardware);
     const second = await api.registerDevice('4f1c2d3e-0000-4000-8000-000000000002', hardware);
     expect(first.status).toBe('created');
@@ -124,7 +124,7 @@ describe('registration', () => {
     const id = '0b5e9a52-1111-4222-8333-444455556666';
     await prepare(url, id);
     const api = new SignageApi(new CloudClient({ baseUrl: url }));
-    expect(await api.registerDevice(id, { androidId: '', model: '', appVersion: '' })).toEqual({
+    expect(await api.registerDevice(id, { hardwareId: '', model: '', appVersion: '' })).toEqual({
       status: 'alreadyTaken',
     });
   });

@@ -96,7 +96,7 @@ export async function startPlayer(
     stop: async () => {
       await kiosk?.destroy();
       await hub.dispose();
-      await server.close();
+      await server.destroy();
     },
   };
 }

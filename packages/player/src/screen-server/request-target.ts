@@ -32,6 +32,7 @@ function decodeSegment(part: string): string | undefined {
   try {
     segment = decodeURIComponent(part);
   } catch {
+    // A malformed escape names no file of ours.
     return undefined;
   }
   // Dot-leading covers "." and ".." and keeps hidden files out of reach.

@@ -86,7 +86,7 @@ export interface DownloadContext {
   readonly writer: FileWriter;
   readonly limits: DownloadLimits;
   readonly heartbeat?: (() => unknown) | undefined;
-  /** Aborts the download from outside (the cache being disposed). */
+  /** Aborts the download from outside (the cache shutting down). */
   readonly signal?: AbortSignal | undefined;
   /**
    * Where what the returned failure cannot say goes: the error behind a failed transfer, a file

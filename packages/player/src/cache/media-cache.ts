@@ -96,7 +96,7 @@ export class MediaCache extends ContentFiles {
   readonly #report: Report;
 
   constructor(options: MediaCacheOptions) {
-    super(options.signageDir);
+    super(options.signageDir, { report: options.report ?? dropReports });
     this.#baseUrl = options.baseUrl;
     this.#fetch = options.fetch ?? httpGet;
     this.#timers = options.timers ?? realTimers;
@@ -289,7 +289,7 @@ export class MediaCache extends ContentFiles {
     // Whatever a running sync is fetching or has fetched stays until that sync ends.
     for (const path of this.#held.keys()) keep.add(path);
     for (const target of this.#inflight.keys()) keep.add(target).add(`${target}.part`);
-    await removeUnkept(this.mediaDir, keep);
+    await removeUnkept(this.mediaDir, keep, this.#report);
   }
 
   /**
@@ -381,6 +381,7 @@ export class MediaCache extends ContentFiles {
       limits: this.#limits,
       heartbeat: this.#heartbeat,
       signal: this.#abort.signal,
+      report: this.#report,
     });
   }
 }

@@ -120,7 +120,7 @@ export class PollCycle {
       await deps.ensureRegistered();
       if (deps.identity.secret === undefined) {
         // Not an outage: nothing was asked of the cloud yet.
-        this.#set({ reachable: false });
+        this.#set({ reachable: false, lastFailure: { kind: 'not_registered' } });
         return;
       }
     }
@@ -187,7 +187,7 @@ export class PollCycle {
       this.#set({ outageSince: deps.clock.deviceMs() });
       deps.record({ type: 'unreachable', failure: result.failure });
     }
-    this.#set({ reachable: false });
+    this.#set({ reachable: false, lastFailure: result.failure });
   }
 
   /**
@@ -213,7 +213,7 @@ export class PollCycle {
     const { reachable, outageSince } = this.#state;
     if (reachable === false && outageSince !== undefined)
       deps.record({ type: 'reachable_again', outageMs: now - outageSince });
-    this.#set({ reachable: true, okMs: now, outageSince: undefined });
+    this.#set({ reachable: true, okMs: now, outageSince: undefined, lastFailure: undefined });
   }
 
   /** The cloud's switches win only when they changed since it last sent them. */

@@ -30,7 +30,7 @@ export class OpenSettingsResult {
 
 /** The hardware texts sent along; "" when unknown. */
 export interface SettingsHardware {
-  readonly androidId: string;
+  readonly hardwareId: string;
   readonly model: string;
   readonly appVersion: string;
 }
@@ -53,7 +53,7 @@ export class SettingsApi {
           [CLOUD_FIELDS.apiVersion, API_VERSION],
           [CLOUD_FIELDS.product, PRODUCT],
           [CLOUD_FIELDS.orientation, orientation],
-          [CLOUD_FIELDS.hardwareId, hardware.androidId],
+          [CLOUD_FIELDS.hardwareId, hardware.hardwareId],
           [CLOUD_FIELDS.model, hardware.model],
           [CLOUD_FIELDS.appVersion, hardware.appVersion],
         ],

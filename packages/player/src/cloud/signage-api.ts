@@ -8,7 +8,7 @@ export const PRODUCT = 'tessaline';
 
 /** The hardware texts that go with a registration; "" when unknown. */
 export interface RegisterHardware {
-  readonly androidId: string;
+  readonly hardwareId: string;
   readonly model: string;
   readonly appVersion: string;
 }
@@ -58,7 +58,7 @@ export function pollQuery(request: PollRequest): Array<[string, string]> {
     [CLOUD_FIELDS.setKey, request.setKey ?? ''],
     [CLOUD_FIELDS.orientation, request.orientation],
     [CLOUD_FIELDS.appVersion, request.hardware.appVersion],
-    [CLOUD_FIELDS.hardwareId, request.hardware.androidId],
+    [CLOUD_FIELDS.hardwareId, request.hardware.hardwareId],
     [CLOUD_FIELDS.model, request.hardware.model],
     [CLOUD_FIELDS.caps, request.caps],
   ];
@@ -138,7 +138,7 @@ export class SignageApi {
       [CLOUD_FIELDS.deviceId, deviceId],
       [CLOUD_FIELDS.apiVersion, API_VERSION],
       [CLOUD_FIELDS.product, PRODUCT],
-      [CLOUD_FIELDS.hardwareId, hardware.androidId],
+      [CLOUD_FIELDS.hardwareId, hardware.hardwareId],
       [CLOUD_FIELDS.model, hardware.model],
       [CLOUD_FIELDS.appVersion, hardware.appVersion],
     ]);

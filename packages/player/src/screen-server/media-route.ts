@@ -4,7 +4,9 @@ import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { plain } from './replies.js';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { isMissingFile } from '../fs/missing-file.js';
+import { isClientGone, plain } from './replies.js';
 import type { RouteHandler, ScreenServer } from './screen-server.js';
 
 /**
@@ -38,14 +40,20 @@ export function mediaContentType(path: string): string {
 
 const MEDIA_ID = /^-?\d{1,15}$/;
 
-/** Serves GET and HEAD /media/<mediaId>, with single byte ranges, streamed from disk. */
-export function mediaRoute(lookup: MediaLookup): RouteHandler {
+/**
+ * Serves GET and HEAD /media/<mediaId>, with single byte ranges, streamed from disk. A media file
+ * that is there but cannot be read is reported; one removed by a cleanup is a plain 404.
+ */
+export function mediaRoute(lookup: MediaLookup, report: Report = dropReports): RouteHandler {
   return async (request, res) => {
     const [id, ...rest] = request.segments;
     const mediaId = id !== undefined && rest.length === 0 && MEDIA_ID.test(id) ? Number(id) : undefined;
     const path = mediaId === undefined ? undefined : lookup(mediaId);
     if (path === undefined || !isAbsolute(path)) return plain(res, 404, 'Not Found');
-    const info = await stat(path).catch(() => undefined);
+    const info = await stat(path).catch((error: unknown) => {
+      if (!isMissingFile(error)) report({ kind: 'screen_failed', detail: `media ${mediaId}`, error });
+      return undefined;
+    });
     if (info === undefined || !info.isFile()) return plain(res, 404, 'Not Found');
     const size = info.size;
     const range = byteRange(request.raw.headers.range, size);
@@ -63,20 +71,33 @@ export function mediaRoute(lookup: MediaLookup): RouteHandler {
       res.end();
       return;
     }
-    await stream(res, path, start, end);
+    await stream(res, path, start, end, (error) =>
+      report({ kind: 'screen_failed', detail: `media ${mediaId}`, error }),
+    );
   };
 }
 
-async function stream(res: ServerResponse, path: string, start: number, end: number): Promise<void> {
+async function stream(
+  res: ServerResponse,
+  path: string,
+  start: number,
+  end: number,
+  failed: (error: unknown) => void,
+): Promise<void> {
   try {
     await pipeline(createReadStream(path, { start, end }), res);
-  } catch {
-    // A player seeking away closes its request midway; the socket is gone already.
+  } catch (error) {
+    // A player seeking away closes its request midway, or a cleanup removed the file: both expected.
+    if (!isClientGone(error) && !isMissingFile(error)) failed(error);
     res.destroy();
   }
 }
 
 /** Adds the media route to a screen server; only the screen's own page (with the token) may use it. */
-export function addMediaRoute(server: ScreenServer, lookup: MediaLookup): () => void {
-  return server.addRoute(MEDIA_PREFIX, mediaRoute(lookup), { tokenRequired: true });
+export function addMediaRoute(
+  server: ScreenServer,
+  lookup: MediaLookup,
+  report: Report = dropReports,
+): () => void {
+  return server.addRoute(MEDIA_PREFIX, mediaRoute(lookup, report), { tokenRequired: true });
 }

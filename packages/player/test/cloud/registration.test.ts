@@ -471,6 +471,7 @@ describe('DeviceHardware', () => {
     await hardware.load({ deviceHardware });
     expect(deviceHardware).toHaveBeenCalledTimes(1);
     expect(hardware.facts.toJson()).toEqual({ androidId: 'abc', model: '7', appVersion: '', appLabel: '' });
+    expect(hardware.hardwareId).toBe('abc');
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -479,7 +480,7 @@ describe('DeviceHardware', () => {
   ])('%s gives four empty texts', async (_name, deviceHardware) => {
     const hardware = new DeviceHardware();
     await hardware.load({ deviceHardware });
-    expect([hardware.androidId, hardware.model, hardware.appVersion, hardware.appLabel]).toEqual([
+    expect([hardware.hardwareId, hardware.model, hardware.appVersion, hardware.appLabel]).toEqual([
       '',
       '',
       '',

@@ -29,7 +29,7 @@ async function startCloud() {
   return { cloud, url, client, api: new SignageApi(client) };
 }
 
-const HARDWARE = { androidId: 'hw-1', model: 'Box', appVersion: '1.0' };
+const HARDWARE = { hardwareId: 'hw-1', model: 'Box', appVersion: '1.0' };
 
 describe('registration of the player client at the reference cloud', () => {
   it('gets each device a fresh secret that the cloud then knows, with the hardware facts', async () => {
@@ -54,7 +54,7 @@ describe('registration of the player client at the reference cloud', () => {
     const { cloud, api } = await startCloud();
     const id = '0b5e9a52-1111-4222-8333-444455556666';
     await prepare(api, id, cloud);
-    expect(await api.registerDevice(id, { androidId: '', model: '', appVersion: '' })).toEqual({
+    expect(await api.registerDevice(id, { hardwareId: '', model: '', appVersion: '' })).toEqual({
       status: 'alreadyTaken',
     });
   });

@@ -35,7 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
+  await server.destroy();
   rmSync(root, { recursive: true, force: true });
 });
 

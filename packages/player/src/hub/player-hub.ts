@@ -315,7 +315,7 @@ export class PlayerHub implements ControlsHub {
       syncProgress: progress && { failure: progress.failure },
       cloudReachable: poll?.reachable,
       cloudOkMs: poll?.okMs,
-      contentUpdatedMs: undefined,
+      contentUpdatedMs: this.content.contentUpdatedMs,
       screenSize: this.input.screenSize,
       rotationDegrees: this.display.rotationDegrees,
       deviceNowMs: this.#o.clock.deviceMs(),

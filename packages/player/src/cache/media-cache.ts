@@ -17,7 +17,8 @@ import {
 } from './cloud-interrupts.js';
 import { ContentFiles } from './content-files.js';
 import { httpGet, type MediaFetch } from './http-get.js';
-import { cloudManifestJson } from './manifest-json.js';
+import { cloudManifestJson, manifestPaths } from './manifest-json.js';
+import { readJsonIfPresent } from '../fs/json-file.js';
 import {
   DOWNLOAD_LIMITS,
   downloadTo,
@@ -95,7 +96,7 @@ export class MediaCache extends ContentFiles {
   readonly #report: Report;
 
   constructor(options: MediaCacheOptions) {
-    super(options.signageDir);
+    super(options.signageDir, { report: options.report ?? dropReports });
     this.#baseUrl = options.baseUrl;
     this.#fetch = options.fetch ?? httpGet;
     this.#timers = options.timers ?? realTimers;
@@ -165,15 +166,33 @@ export class MediaCache extends ContentFiles {
     };
     publish();
     const held: string[] = [];
+    let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
     try {
-      return await this.#syncEntries(entries, held, publish, stillOurs, () => done++, {
+      result = await this.#syncEntries(entries, held, publish, stillOurs, () => done++, {
         version,
         setKey,
         contentSig,
       });
+      return result;
     } finally {
       this.#release(held);
+      // What a failed sync fetched must not stay to fill the disk for the next attempt.
+      if (result?.status === 'failed') await this.#cleanupAfterFailure();
     }
+  }
+
+  /** The cleanup of a successful sync, with the manifest that stays: its files, the backup's. */
+  async #cleanupAfterFailure(): Promise<void> {
+    let manifest: unknown;
+    try {
+      manifest = await readJsonIfPresent(this.manifestPath);
+    } catch (error) {
+      // Without knowing what plays, deleting anything could take it off the screen.
+      this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
+      return;
+    }
+    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths())]);
+    await this.cleanupOrphansUnion([], kept);
   }
 
   async #syncEntries(
@@ -270,7 +289,7 @@ export class MediaCache extends ContentFiles {
     // Whatever a running sync is fetching or has fetched stays until that sync ends.
     for (const path of this.#held.keys()) keep.add(path);
     for (const target of this.#inflight.keys()) keep.add(target).add(`${target}.part`);
-    await removeUnkept(this.mediaDir, keep);
+    await removeUnkept(this.mediaDir, keep, this.#report);
   }
 
   /**
@@ -362,6 +381,7 @@ export class MediaCache extends ContentFiles {
       limits: this.#limits,
       heartbeat: this.#heartbeat,
       signal: this.#abort.signal,
+      report: this.#report,
     });
   }
 }

@@ -7,6 +7,7 @@ export * from './registration.js';
 export * from './uploads/index.js';
 export * from './settings-session.js';
 export * from './poll-result.js';
+export * from './poll-bounds.js';
 export * from './poll-deps.js';
 export * from './poll-state.js';
 export * from './poll-cycle.js';

@@ -38,14 +38,23 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
     setKey: result.setKey,
     programId: result.program?.programId ?? result.rotation[0]?.program.programId ?? 0,
   });
-  await saveState(ctx, state.get());
 
   const meta = await deps.cache.loadMeta();
   const decision = ctx.takeover(meta.cloudContentSig, meta.source === 'local', signature);
-  if (decision !== 'accept' || deps.transfer.active) return;
   // Without a version there is nothing to confirm, so nothing is fetched.
   const version = result.version;
-  if (version === undefined) return;
+  const nothingOffered = result.rotation.length === 0 && result.program === undefined;
+  if (decision !== 'accept' || deps.transfer.active || version === undefined || nothingOffered) {
+    await saveState(ctx, state.get());
+    if (decision === 'accept' && !deps.transfer.active && version !== undefined) {
+      deps.record({ type: 'content_arrived', version });
+      // The manifest stays: after a restart its content plays again until the cloud changes.
+      deps.outlets.clearContent();
+    }
+    return;
+  }
+  // Content to fetch: the stored version moves only once the manifest holds it, so that a
+  // restart in the middle announces what is on disk and the cloud sends the new content again.
 
   deps.record({ type: 'content_arrived', version });
   const generation = deps.transfer.generation;
@@ -54,7 +63,10 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
   // A failed download must be fetched again: a cloud that answers by version alone would
   // otherwise call the new version unchanged and never send it again.
   const settle = async <T>(outcome: SyncResult<T>): Promise<T | undefined> => {
-    if (outcome.status === 'synced') return outcome.value;
+    if (outcome.status === 'synced') {
+      await saveState(ctx, state.get());
+      return outcome.value;
+    }
     if (stillOurs()) {
       const back = {
         knownVersion: previous.knownVersion,
@@ -83,11 +95,7 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
     deps.outlets.applyRotation(list);
     return;
   }
-  if (result.program === undefined) {
-    // The manifest stays: after a restart its content plays again until the cloud changes.
-    deps.outlets.clearContent();
-    return;
-  }
+  if (result.program === undefined) return;
   const program = await settle<LocalProgram>(
     await deps.cache.sync(version, result.program, signature, stillOurs),
   );

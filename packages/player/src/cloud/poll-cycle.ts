@@ -7,6 +7,12 @@ import type { PollAnswer, PollFailed } from './poll-result.js';
 import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
 
 export const POLL_PERIOD_MS = 30_000;
+/** Polls in a row refused for authentication before the secret is given up. */
+export const AUTH_REFUSALS_BEFORE_REREGISTER = 3;
+
+const isAuthRefusal = (failure: PollFailed['failure']): boolean =>
+  (failure.kind === 'refused' || failure.kind === 'bad_answer') &&
+  (failure.status === 401 || failure.status === 403);
 
 export interface PollCycleOptions {
   readonly deps: PollDeps;
@@ -31,6 +37,7 @@ export class PollCycle {
   readonly #report: Report;
   #state: PollState;
   #polling = false;
+  #authRefusals = 0;
   #timer: TimerHandle | undefined;
   #destroyed = false;
 
@@ -113,7 +120,7 @@ export class PollCycle {
       await deps.ensureRegistered();
       if (deps.identity.secret === undefined) {
         // Not an outage: nothing was asked of the cloud yet.
-        this.#set({ reachable: false });
+        this.#set({ reachable: false, lastFailure: { kind: 'not_registered' } });
         return;
       }
     }
@@ -134,8 +141,10 @@ export class PollCycle {
     });
     if (!result.reachable) {
       this.#failed(result);
+      await this.#afterRefusal(result);
       return;
     }
+    this.#authRefusals = 0;
     this.#reached();
 
     deps.clock.syncToServerString(result.serverTime);
@@ -178,7 +187,24 @@ export class PollCycle {
       this.#set({ outageSince: deps.clock.deviceMs() });
       deps.record({ type: 'unreachable', failure: result.failure });
     }
-    this.#set({ reachable: false });
+    this.#set({ reachable: false, lastFailure: result.failure });
+  }
+
+  /**
+   * A cloud that lost its records or revoked the device refuses its secret for good: after a
+   * few refusals in a row the secret goes, and the next poll registers as a first start does.
+   */
+  async #afterRefusal(result: PollFailed): Promise<void> {
+    if (!isAuthRefusal(result.failure)) {
+      this.#authRefusals = 0;
+      return;
+    }
+    this.#authRefusals += 1;
+    if (this.#authRefusals < AUTH_REFUSALS_BEFORE_REREGISTER) return;
+    this.#authRefusals = 0;
+    const { deps } = this.#o;
+    await deps.dropSecret();
+    deps.record({ type: 'secret_refused' });
   }
 
   #reached(): void {
@@ -187,7 +213,7 @@ export class PollCycle {
     const { reachable, outageSince } = this.#state;
     if (reachable === false && outageSince !== undefined)
       deps.record({ type: 'reachable_again', outageMs: now - outageSince });
-    this.#set({ reachable: true, okMs: now, outageSince: undefined });
+    this.#set({ reachable: true, okMs: now, outageSince: undefined, lastFailure: undefined });
   }
 
   /** The cloud's switches win only when they changed since it last sent them. */

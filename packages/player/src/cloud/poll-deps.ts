@@ -90,7 +90,9 @@ export interface PollOutlets {
 export type PollEvent =
   | { readonly type: 'unreachable'; readonly failure: PollFailure }
   | { readonly type: 'reachable_again'; readonly outageMs: number }
-  | { readonly type: 'content_arrived'; readonly version: number };
+  | { readonly type: 'content_arrived'; readonly version: number }
+  /** The cloud refused the secret poll after poll: it is dropped and the device registers again. */
+  | { readonly type: 'secret_refused' };
 
 /** Everything the poll cycle reads of the player; it writes nothing here. */
 export interface PollDeps {
@@ -108,6 +110,8 @@ export interface PollDeps {
   orientation(): Orientation;
   /** Registers when no secret is held; answers whether one is held now. Never rejects. */
   ensureRegistered(): Promise<boolean>;
+  /** Forgets a secret the cloud no longer accepts, keeping the device id. */
+  dropSecret(): Promise<void>;
   readonly outlets: PollOutlets;
   record(event: PollEvent): void;
   readonly report?: Report | undefined;

@@ -11,6 +11,7 @@ import {
   type JsonMap,
 } from '@plovan/content';
 import type { CloudFailure, CloudResponse } from './cloud-client.js';
+import { pastBounds } from './poll-bounds.js';
 
 /**
  * Why a poll brought no answer to act on. The operation log turns a failure into words; the
@@ -27,6 +28,8 @@ export type PollFailure =
   /** A JSON answer that is not a poll answer. */
   | { readonly kind: 'bad_answer'; readonly status: number }
   | { readonly kind: 'server_error'; readonly status: number }
+  /** An answer holding more than any real content does, refused before it is read. */
+  | { readonly kind: 'too_large'; readonly field: string }
   /** A poll answer whose rotation, program or schedule has the wrong shape. */
   | { readonly kind: 'bad_shape'; readonly shape: 'unreadable' | 'mismatch'; readonly field: string };
 
@@ -273,6 +276,8 @@ export function readPollBody(status: number, body: unknown): PollResult {
   if (body === undefined) return pollFailed({ kind: 'unreadable' });
   if (status !== 200 || !isJsonMap(body) || !Object.hasOwn(body, 'changed'))
     return pollFailed(answerFailure(status, body));
+  const past = pastBounds(body);
+  if (past !== undefined) return pollFailed({ kind: 'too_large', field: past });
   try {
     return PollAnswer.fromBody(body);
   } catch (error) {

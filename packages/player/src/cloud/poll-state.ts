@@ -1,4 +1,5 @@
 import { CloudState, NO_CLOUD_CONTENT } from '@plovan/content';
+import type { PollFailure } from './poll-result.js';
 
 /** What the cloud last sent and how reaching it went; the poll cycle is its only writer. */
 export interface PollState {
@@ -16,6 +17,8 @@ export interface PollState {
   readonly okMs: number | undefined;
   /** Device milliseconds since 1970 of the first failed poll of the outage. */
   readonly outageSince: number | undefined;
+  /** Why the last poll failed; undefined once one succeeds. */
+  readonly lastFailure: PollFailure | undefined;
 }
 
 export const INITIAL_POLL_STATE: PollState = Object.freeze({
@@ -27,6 +30,7 @@ export const INITIAL_POLL_STATE: PollState = Object.freeze({
   reachable: undefined,
   okMs: undefined,
   outageSince: undefined,
+  lastFailure: undefined,
 });
 
 /** The part of the state kept in "cloud_state.json". */

@@ -47,7 +47,9 @@ export function errorText(error: unknown): string {
   if (error === undefined) return '';
   if (error instanceof Error) {
     const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined;
-    const message = error.message.split('\n')[0]?.trim() ?? '';
+    let message = error.message.split('\n')[0]?.trim() ?? '';
+    // Node's system errors already begin with their code: "ENOENT: no such file…".
+    if (code !== undefined && message.startsWith(`${code}:`)) message = message.slice(code.length + 1).trim();
     const name = error.name !== 'Error' ? error.name : undefined;
     return [code ?? name, message].filter((p) => p !== undefined && p !== '').join(' ');
   }

@@ -97,6 +97,7 @@ export class CloudService {
         settingsOpen: () => false,
         orientation: deps.orientation,
         ensureRegistered: () => this.ensureRegistered(),
+        dropSecret: () => deps.identity.dropSecret(),
         record: deps.record,
         report: deps.report,
         outlets: {

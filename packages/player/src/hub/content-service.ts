@@ -37,6 +37,7 @@ export class ContentService {
   readonly #d: ContentServiceDeps;
   #meta = ManifestMeta.none;
   #wallSlot: WallSlot | undefined;
+  #updatedMs: number | undefined;
   #destroyed = false;
 
   constructor(deps: ContentServiceDeps) {
@@ -48,6 +49,10 @@ export class ContentService {
   }
   get wallSlot(): WallSlot | undefined {
     return this.#wallSlot;
+  }
+  /** When the content last changed (the manifest's modification time); absent without one. */
+  get contentUpdatedMs(): number | undefined {
+    return this.#updatedMs;
   }
 
   /** The stored rotation and single program begin to play. */
@@ -82,6 +87,7 @@ export class ContentService {
   async reloadMeta(): Promise<void> {
     this.#meta = await this.#d.cache.loadMeta();
     this.#wallSlot = await this.#d.cache.loadWall();
+    this.#updatedMs = await this.#d.cache.contentUpdatedMs();
     if (!this.#destroyed) this.#d.changed();
   }
 

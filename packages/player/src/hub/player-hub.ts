@@ -101,14 +101,19 @@ export class PlayerHub implements ControlsHub {
       await host.keepDisplayAwake(false);
     });
     this.identity = new DeviceIdentity(host);
-    this.opLog = new OperationLog({ path: join(dir, 'oplog.jsonl'), venueNow: () => this.venueNow() });
+    this.opLog = new OperationLog({
+      path: join(dir, 'oplog.jsonl'),
+      venueNow: () => this.venueNow(),
+      report,
+    });
     this.log = parts.add('operation log', new PlayerLog(this.opLog));
     const resume = (this.resume = new ResumeStore({
       path: join(dir, 'resume.json'),
       nowMs: () => clock.deviceMs(),
+      report,
     }));
     parts.defer('resume points', () => resume.flushIfDirty());
-    this.playCounter = new PlayCounter(join(dir, 'play_counts.json'));
+    this.playCounter = new PlayCounter(join(dir, 'play_counts.json'), { report });
     // The stores are flushed only once a start-up still running has let go of them.
     parts.defer('start-up', () => this.#bootstrap?.catch(() => undefined));
 
@@ -118,7 +123,7 @@ export class PlayerHub implements ControlsHub {
     );
     this.display = new DisplayState(host, changed);
     this.settings = new SettingsService(
-      new MachineSettingsStore(join(dir, 'machine_settings.json')),
+      new MachineSettingsStore(join(dir, 'machine_settings.json'), { report }),
       changed,
     );
     this.overlays = parts.add('overlays', new Overlays(timers, changed));
@@ -310,7 +315,7 @@ export class PlayerHub implements ControlsHub {
       syncProgress: progress && { failure: progress.failure },
       cloudReachable: poll?.reachable,
       cloudOkMs: poll?.okMs,
-      contentUpdatedMs: undefined,
+      contentUpdatedMs: this.content.contentUpdatedMs,
       screenSize: this.input.screenSize,
       rotationDegrees: this.display.rotationDegrees,
       deviceNowMs: this.#o.clock.deviceMs(),

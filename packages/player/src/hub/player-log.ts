@@ -31,6 +31,8 @@ export function pollFailureText(failure: PollFailure): string {
       return `伺服器回應看不懂（HTTP ${failure.status}）`;
     case 'server_error':
       return `伺服器錯誤（HTTP ${failure.status}）`;
+    case 'too_large':
+      return '伺服器回應太大，沒有讀取';
     case 'bad_shape':
       return failure.shape === 'unreadable' ? '伺服器回應看不懂（可能是錯誤頁）' : '連線失敗';
     case 'unsendable_secret':
@@ -51,6 +53,8 @@ export function playerLogLine(event: PlayerEvent): { readonly who: string; reado
       return { who: WHO_MACHINE, what: outageWhat(event.outageMs) };
     case 'content_arrived':
       return { who: WHO_CLOUD, what: cloudContentWhat(event.version) };
+    case 'secret_refused':
+      return { who: WHO_MACHINE, what: '雲端不再接受這台機器的登入金鑰，重新註冊' };
   }
 }
 

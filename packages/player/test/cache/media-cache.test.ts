@@ -1,3 +1,4 @@
+import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -339,6 +340,36 @@ describe('a failed download', () => {
     const fresh = cacheWith();
     expect(value(await fresh.syncRotation(7, undefined, retry, 's3', ours))).toHaveLength(1);
     expect(await readFile(join(dir, 'media', '103.jpg'))).toEqual(PICTURE);
+  });
+});
+
+describe('after a failed sync', () => {
+  it('removes what the failed sync fetched, keeping what the manifest and backup name', async () => {
+    const cache = cacheWith();
+    await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    const before = await snapshot();
+    routes.set('/m/extra.jpg', send(PICTURE));
+    routes.set('/m/new.jpg', status(404));
+    const next = [
+      ...baseRotation(),
+      ...rotation(program(3, [image(104, '/m/extra.jpg'), image(103, '/m/new.jpg')])),
+    ];
+    expect(await cache.syncRotation(6, undefined, next, 's2', ours)).toMatchObject({ status: 'failed' });
+    // The half of the new content that arrived would otherwise keep the disk full for good.
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('removes nothing when the manifest cannot be read', async () => {
+    const reports: DiagEvent[] = [];
+    const cache = cacheWith({ report: (e) => reports.push(e) });
+    await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    await writeFile(join(dir, 'manifest.json'), '{"programs": [');
+    routes.set('/m/extra.jpg', send(PICTURE));
+    routes.set('/m/new.jpg', status(404));
+    const next = rotation(program(3, [image(104, '/m/extra.jpg'), image(103, '/m/new.jpg')]));
+    await cache.syncRotation(6, undefined, next, 's2', ours);
+    expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4', '104.jpg']);
+    expect(reports.map((r) => r.kind)).toContain('cleanup_failed');
   });
 });
 

@@ -38,6 +38,17 @@ function exited(child: ChildProcess): Promise<number | null> {
   });
 }
 
+/** Runs the command to its end. */
+async function run(args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, [bin, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+  const code = await exited(child);
+  return { code, out, err };
+}
+
 describe.skipIf(!built)('the plovan process', () => {
   let browser: Browser;
   let dataDir: string;
@@ -71,6 +82,40 @@ describe.skipIf(!built)('the plovan process', () => {
       expect(await exited(child)).toBe(0);
       expect(Date.now() - started).toBeLessThan(5_000);
     }
+  });
+
+  it('lists every command with one line each under --help', async () => {
+    const { code, out } = await run(['--help']);
+    expect(code).toBe(0);
+    for (const command of ['start', 'demo', 'cloud serve', 'cloud publish'])
+      expect(out).toMatch(new RegExp(`^  plovan ${command}\\b.*\\S{3,}`, 'm'));
+  });
+
+  it.each([
+    [
+      'a browser path that does not exist',
+      ['--browser', '/nowhere/chromium'],
+      2,
+      '--browser /nowhere/chromium: no such file',
+    ],
+    [
+      'a browser that is not Chromium',
+      ['--browser', '/bin/true'],
+      2,
+      '--browser /bin/true: not a Chromium browser',
+    ],
+    [
+      'a data directory below a file',
+      ['--no-browser', '--data', '/etc/hostname/plovan'],
+      1,
+      'data directory /etc/hostname/plovan cannot be used: a part of the path is a file, not a directory',
+    ],
+  ])('names %s in one line and exits before starting', async (_name, args, code, line) => {
+    const result = await run(['start', '--data', dataDir, ...args]);
+    expect(result.code).toBe(code);
+    expect(result.err.split('\n').filter(Boolean)).toHaveLength(1);
+    expect(result.err.startsWith(line)).toBe(true);
+    expect(result.out).not.toContain('screen:');
   });
 
   it('refuses a bad option with a usage line and exit code 2', async () => {

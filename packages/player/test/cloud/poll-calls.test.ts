@@ -1,3 +1,4 @@
+import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { afterEach, describe, it, expect } from 'vitest';
 import { CloudClient, type CloudTimers } from '../../src/cloud/cloud-client.js';
 import { SignageApi } from '../../src/cloud/signage-api.js';
@@ -66,14 +67,17 @@ describe('failures without an answer', () => {
 });
 
 describe('the network watch hears of every answer', () => {
-  it.each<[string, Reply]>([
-    ['a poll answer', json({ changed: false })],
-    ['an empty object', json({})],
-    ['an HTML error page', html(502)],
-    ['a rotation element that is not an object', json({ changed: true, rotation: [1] })],
-  ])('%s counts as online', async (_name, reply) => {
+  it.each<[string, Reply, boolean]>([
+    ['a poll answer', json({ changed: false }), true],
+    ['an empty object', json({}), true],
+    ['JSON of status 500', json({ message: 'busy' }, 500), true],
+    ['a rotation element that is not an object', json({ changed: true, rotation: [1] }), true],
+    // An error page is no answer of the cloud's: a captive portal or a broken proxy.
+    ['an HTML error page', html(502), false],
+    ['a body that is not JSON', { status: 200, body: '{"changed": tru' }, false],
+  ])('%s counts as online: %s', async (_name, reply, online) => {
     const { reports } = await pollWith(reply);
-    expect(reports).toEqual([true]);
+    expect(reports).toEqual([online]);
   });
 });
 
@@ -91,11 +95,18 @@ describe('heartbeat and confirmSynced', () => {
     ]);
   });
 
-  it('ignore every error', async () => {
+  it('never reject, and report each failure to the diagnostics trail', async () => {
     const cloud = await startCloud();
     await cloud.close();
-    const api = apiFor(cloud.baseUrl);
+    const reports: DiagEvent[] = [];
+    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), undefined, (e) =>
+      reports.push(e),
+    );
     await expect(api.heartbeat(DEVICE_ID, SECRET)).resolves.toBeUndefined();
     await expect(api.confirmSynced(DEVICE_ID, SECRET, 1)).resolves.toBeUndefined();
+    expect(reports).toEqual([
+      { kind: 'request_failed', detail: 'heartbeat: network' },
+      { kind: 'request_failed', detail: 'confirm_synced: network' },
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, it, expect } from 'vitest';
-import { RotationEntry, SignageProgram, cloudContentSig } from '@plovan/content';
+import { CloudState, RotationEntry, SignageProgram, cloudContentSig } from '@plovan/content';
 import { setupCycle as setup } from './poll-fake-host.js';
 import { DEVICE_ID, closeClouds, json, program, until, type Reply } from './poll-fixture.js';
 
@@ -74,6 +74,20 @@ describe('a changed answer', () => {
     expect(host.events).toEqual([]);
   });
 
+  it('keeps the stored version at what is on disk until the download is done', async () => {
+    const { host, cycle } = await setup([rotationAnswer(5, [2, 3])], { initial: { knownVersion: 4 } });
+    host.cache.stored = new CloudState({ version: 4, setKey: 'set-4', programId: 1 });
+    let storedMidway: CloudState | undefined;
+    host.cache.during = () => {
+      // What a restart here (kill -9, a power cut) would find.
+      storedMidway = host.cache.stored;
+    };
+    await cycle.poll();
+    expect(storedMidway).toMatchObject({ version: 4, setKey: 'set-4' });
+    expect(host.cache.stored).toMatchObject({ version: 5, setKey: 'set-5', programId: 2 });
+    expect(cycle.state.knownVersion).toBe(5);
+  });
+
   it('whose download fails changes nothing on screen; the next changed answer tries again', async () => {
     const { cloud, host, cycle } = await setup([programAnswer(6, 4), programAnswer(6, 4)], {
       initial: { knownVersion: 5 },
@@ -123,7 +137,8 @@ describe('a phone transfer', () => {
       };
       await cycle.poll();
       expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual([]);
-      expect(host.cache.states).toHaveLength(1);
+      // The stored state claims version 5 only when its manifest was written.
+      expect(host.cache.states.map((st) => st.version)).toEqual(when === 'writing' ? [5] : []);
       expect(cloud.to('confirm_synced')).toEqual([]);
 
       await cycle.poll();

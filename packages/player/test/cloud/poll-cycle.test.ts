@@ -27,6 +27,66 @@ describe('registration', () => {
   });
 });
 
+describe('secrets as the cloud issued them', () => {
+  it('sends a secret with spaces inside as it is', async () => {
+    const { cloud, cycle } = await setup([json({ changed: false })], {
+      registered: false,
+      register: [json({ status: 'created', device_secret: 'a b c' })],
+    });
+    await cycle.poll();
+    expect(cloud.to('poll')[0]?.headers['x-device-secret']).toBe('a b c');
+    expect(cycle.state.reachable).toBe(true);
+  });
+
+  it('keeps the id and the secret that cannot travel in a header, instead of registering anew', async () => {
+    const { cloud, host, cycle } = await setup([], {
+      registered: false,
+      register: [json({ status: 'created', device_secret: 'ab\r\nX-Evil: 1' })],
+    });
+    await cycle.poll();
+    const id = host.identity.deviceId;
+    await cycle.poll();
+    expect(cloud.seen.map((s) => s.path)).toEqual(['register']);
+    expect(host.identity.deviceId).toBe(id);
+    expect(cycle.state.reachable).toBe(false);
+    expect(host.events).toEqual([{ type: 'unreachable', failure: { kind: 'unsendable_secret' } }]);
+  });
+});
+
+describe('a secret the cloud no longer accepts', () => {
+  it('is dropped after three refusals in a row, and the device registers again under its id', async () => {
+    const refusal = json({ message: 'unknown device' }, 401);
+    const { cloud, host, cycle } = await setup(
+      [refusal, json({ changed: false }, 503), refusal, refusal, refusal, json({ changed: false })],
+      {
+        register: [json({ status: 'created', device_secret: 'fresh-secret' })],
+      },
+    );
+    const id = host.identity.deviceId;
+    for (let i = 0; i < 5; i++) await cycle.poll();
+    // The 503 broke the first run; the next three refusals in a row give the secret up.
+    expect(host.calls.filter((c) => c === 'drop-secret')).toHaveLength(1);
+    expect(host.events.filter((e) => e.type === 'secret_refused')).toHaveLength(1);
+    expect(host.identity.secret).toBeUndefined();
+
+    await cycle.poll();
+    expect(cloud.seen.map((s) => s.path).slice(-2)).toEqual(['register', 'poll']);
+    expect(host.identity.deviceId).toBe(id);
+    expect(cloud.to('poll').at(-1)?.headers['x-device-secret']).toBe('fresh-secret');
+    expect(cycle.state.reachable).toBe(true);
+  });
+
+  it.each([
+    ['a server error', json({ message: 'down' }, 500)],
+    ['a refusal of another kind', json({ message: 'bad request' }, 400)],
+  ])('is kept through any number of polls answered with %s', async (_name, reply) => {
+    const { host, cycle } = await setup([reply, reply, reply, reply]);
+    for (let i = 0; i < 4; i++) await cycle.poll();
+    expect(host.calls).not.toContain('drop-secret');
+    expect(host.identity.secret).toBeDefined();
+  });
+});
+
 describe('reachability and the outage entries', () => {
   it('writes the first failure of an outage and, on return, how long it lasted', async () => {
     const { host, cycle } = await setup([

@@ -161,6 +161,10 @@ export class FakeHost implements PollDeps {
     this.calls.push('register');
     return ensureRegistered(this.identity, this.api, this.hardware, () => undefined);
   }
+  dropSecret(): Promise<void> {
+    this.calls.push('drop-secret');
+    return this.identity.dropSecret();
+  }
   record(event: PollEvent): void {
     this.events.push(event);
   }

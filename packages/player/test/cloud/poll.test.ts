@@ -185,6 +185,46 @@ describe('reading the answer', () => {
     expect(result).toMatchObject(expected);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'more rotation entries than any real content',
+      { rotation: Array.from({ length: 2_001 }, (_, i) => ({ seconds: 5, program: program(i + 1) })) },
+      'rotation',
+    ],
+    [
+      'a program of too many zones',
+      {
+        program: { program_id: 1, zones: Array.from({ length: 65 }, (_, i) => ({ zone_id: i, items: [] })) },
+      },
+      'program.zones',
+    ],
+    [
+      'a zone of too many items',
+      {
+        rotation: [
+          { seconds: 5, program: program(1) },
+          {
+            seconds: 5,
+            program: {
+              program_id: 2,
+              zones: [
+                {
+                  zone_id: 1,
+                  items: Array.from({ length: 1_001 }, (_, i) => ({ media_id: i, type: 'image' })),
+                },
+              ],
+            },
+          },
+        ],
+      },
+      'rotation[1].zones.items',
+    ],
+    ['a text of a megabyte', { program: { program_id: 1, name: 'x'.repeat(1_000_000), zones: [] } }, 'text'],
+  ])('refuses %s before reading it', async (_name, extra, field) => {
+    const { result } = await pollWith(json({ changed: true, version: 2, ...extra }));
+    expect(result).toEqual({ reachable: false, failure: { kind: 'too_large', field } });
+  });
+
   it('drops rotation entries without time or program, reading program_id leniently', async () => {
     const { result } = await pollWith(
       json({

@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
 import { FakeHost } from '../../src/host/index.js';
-import { ReferenceCloud } from '../../src/reference-cloud/index.js';
+import { ReferenceCloud } from '@plovan/reference-cloud';
 
 const bundle = fileURLToPath(new URL('../../../screen/dist/screen.js', import.meta.url));
 const buildScript = fileURLToPath(new URL('../../../screen/build.mjs', import.meta.url));

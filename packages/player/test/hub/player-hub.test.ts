@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost, type HostScript } from '../../src/host/index.js';
-import { LAUNCH_HINT_MS, PlayerHub } from '../../src/hub/player-hub.js';
+import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 function memoryPrefs(): HostScript {
@@ -85,7 +85,10 @@ describe('PlayerHub start-up on an empty data directory', () => {
     await flush();
     expect(hub.display.rotationDegrees).toBe(90);
     expect(hub.overlays.launchHintVisible).toBe(true);
-    timers.advance(LAUNCH_HINT_MS);
+    // Six seconds, as the owner's documentation says.
+    timers.advance(5_999);
+    expect(hub.overlays.launchHintVisible).toBe(true);
+    timers.advance(1);
     expect(hub.overlays.launchHintVisible).toBe(false);
     await hub.destroy();
   });
@@ -225,6 +228,17 @@ describe('PlayerHub buttons and controls', () => {
     await hub.destroy();
   });
 
+  it('tells in the live status when the content last changed', async () => {
+    const manifest = join(dataDir, 'signage', 'manifest.json');
+    await mkdir(join(dataDir, 'signage'), { recursive: true });
+    await writeFile(manifest, JSON.stringify({ version: 3, programs: [], source: 'cloud' }));
+    const when = new Date(Date.UTC(2026, 0, 4, 9, 30, 0));
+    await utimes(manifest, when, when);
+    const hub = await startedHub();
+    expect(hub.liveStatus()['content_updated_ms']).toBe(when.getTime());
+    await hub.destroy();
+  });
+
   it('reports the display size the page sends, not the rotated content size of a touch', async () => {
     const { hub } = makeHub({ getDisplayRotation: 90 });
     await hub.start();
@@ -289,6 +303,8 @@ describe('PlayerHub with a cloud', () => {
     expect(hub.cloud?.registered).toBe(true);
     expect(polls()).toBe(1);
     expect(hub.cloud?.cycle.state.reachable).toBe(true);
+    // A tick that comes while the first cycle still runs is skipped, by design.
+    while (hub.cloud?.cycle.polling === true) await flush();
     timers.advance(30_000);
     await settle();
     expect(polls()).toBe(2);

@@ -17,6 +17,7 @@ describe('the owner’s words for a failed poll', () => {
       '伺服器回應看不懂（可能是錯誤頁）',
     ],
     [{ kind: 'bad_shape', shape: 'mismatch', field: 'rotation[1]' }, '連線失敗'],
+    [{ kind: 'too_large', field: 'rotation' }, '伺服器回應太大，沒有讀取'],
     [{ kind: 'unsendable_secret' }, '連線失敗'],
     [{ kind: 'not_registered' }, '連線失敗'],
     [{ kind: 'other' }, '連線失敗'],
@@ -36,6 +37,7 @@ describe('the player’s own log lines', () => {
     [{ type: 'reachable_again', outageMs: 90 * 60_000 }, '這台機器', '雲端恢復連線（斷了 1 小時 30 分）'],
     [{ type: 'reachable_again', outageMs: 59_000 }, '這台機器', '雲端恢復連線（斷了不到 1 分鐘）'],
     [{ type: 'content_arrived', version: 5 }, '雲端後台', '送來新的節目內容（第 5 版）'],
+    [{ type: 'secret_refused' }, '這台機器', '雲端不再接受這台機器的登入金鑰，重新註冊'],
   ])('%j', (event, who, what) => {
     expect(playerLogLine(event)).toEqual({ who, what });
   });

@@ -28,7 +28,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.destroy();
   if (process.env['PLOVAN_KEEP_SHOTS'] === undefined) rmSync(shots, { recursive: true, force: true });
 });
 

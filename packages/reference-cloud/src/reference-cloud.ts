@@ -1,12 +1,12 @@
+import { PING_PATH, SIGNAGE_PREFIX, parseRequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
-import { writeJsonAtomic } from '../fs/json-file.js';
-import { parseRequestTarget } from '../screen-server/request-target.js';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
 import { CloudRecords, type CloudRecordsSnapshot } from './cloud-records.js';
 import { CloudStore, checkedDeviceId } from './cloud-store.js';
+import { writeJsonAtomic } from './data-files.js';
 import type { DeviceFlags } from './device-flags.js';
 import {
   ffprobeSeconds,
@@ -19,9 +19,10 @@ import {
   type PublishFolderOptions,
 } from './folder-content.js';
 import { ReferenceCloudError, sendError, sendText } from './http-io.js';
-import { MEDIA_DIR, MEDIA_PATH, addMediaFile, serveMedia } from './media-files.js';
+import { MEDIA_FOLDER, MEDIA_PATH, addMediaFile, serveMedia } from './cloud-media-files.js';
 import { PLAYER_PAGES, SETUP_CSP, setupPage } from './player-pages.js';
 import { SignageRoutes } from './signage-routes.js';
+import { reasonOf, stderrLines, type Warn } from './operator-log.js';
 import { UploadStore } from './upload-store.js';
 
 /** Where a running cloud tells `plovan cloud publish` how to reach its admin API. */
@@ -45,11 +46,17 @@ export interface ReferenceCloudOptions {
   /** Keep answering "changed" until the device confirms the version. */
   readonly resendUntilConfirmed?: boolean;
   readonly maxDevices?: number;
-  /** Problems worth an operator's attention (a state file that could not be written). */
-  readonly onWarning?: (text: string) => void;
+  /** Problems worth an operator's attention, one line each; stderr unless given. */
+  readonly onWarning?: Warn;
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The request's path for a warning line: no query, and no setup token. */
+function shownPath(req: IncomingMessage): string {
+  const path = (req.url ?? '').split('?')[0] ?? '';
+  return path.startsWith('/setup/') ? '/setup/…' : path.slice(0, 200);
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -67,6 +74,7 @@ export class ReferenceCloud implements AdminActions {
   readonly #signage: SignageRoutes;
   readonly #admin: AdminRoutes;
   readonly #probe: ProbeSeconds;
+  readonly #warn: Warn;
   #opened: Promise<void> | undefined;
   #mediaLock: Promise<unknown> = Promise.resolve();
   #server: Server | undefined;
@@ -75,29 +83,26 @@ export class ReferenceCloud implements AdminActions {
   constructor(options: ReferenceCloudOptions) {
     this.#options = options;
     this.#dataDir = resolve(options.dataDir);
-    this.#mediaDir = join(this.#dataDir, MEDIA_DIR);
+    this.#mediaDir = join(this.#dataDir, MEDIA_FOLDER);
     const now = options.now ?? Date.now;
     this.adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
     this.#probe = options.probeSeconds ?? ffprobeSeconds;
-    this.store = new CloudStore(
-      this.#dataDir,
-      now,
-      options.maxDevices ?? 10_000,
-      options.onWarning ?? (() => {}),
-    );
+    this.#warn = options.onWarning ?? stderrLines;
+    this.store = new CloudStore(this.#dataDir, now, options.maxDevices ?? 10_000, this.#warn);
     this.#signage = new SignageRoutes({
       store: this.store,
       records: this.#records,
       uploads: new UploadStore(join(this.#dataDir, 'uploads'), now),
       mediaDir: this.#mediaDir,
       now,
+      warn: this.#warn,
       venueOffsetMinutes: options.venueOffsetMinutes ?? 480,
       resendUntilConfirmed: options.resendUntilConfirmed ?? false,
     });
     this.#admin = new AdminRoutes(this, this.adminToken);
   }
 
-  /** Loads the stored state once; `start` and the publishing calls do it themselves. */
+  /** Loads the stored ledger and content once; `start` and the publishing calls do it themselves. */
   open(): Promise<void> {
     this.#opened ??= mkdir(this.#mediaDir, { recursive: true, mode: 0o700 }).then(() => this.store.load());
     return this.#opened;
@@ -169,7 +174,8 @@ export class ReferenceCloud implements AdminActions {
       const programs: FolderProgram[] = [];
       for (const file of files) {
         const media = await this.#addMedia(file.path);
-        const length = file.type === 'image' ? seconds : await videoSeconds(file.path, this.#probe);
+        const length =
+          file.type === 'image' ? seconds : await videoSeconds(file.path, this.#probe, this.#warn);
         programs.push({ file, media, seconds: length });
       }
       const content = folderContent(programs);
@@ -187,21 +193,22 @@ export class ReferenceCloud implements AdminActions {
   #withMedia<T>(task: () => Promise<T>): Promise<T> {
     // Media ids are handed out in order; one addition at a time.
     const run = this.#mediaLock.then(task, task);
+    // The caller hears of a failure through `run`; the lock only waits for it to settle.
     this.#mediaLock = run.catch(() => undefined);
     return run;
   }
 
   async #addMedia(path: string) {
-    const known = this.store.state.media;
+    const known = this.store.ledger.media;
     const { entry, added } = await addMediaFile(
       this.#mediaDir,
       path,
       known,
-      this.store.state.lastMediaId + 1,
+      this.store.ledger.lastMediaId + 1,
     );
     if (added) {
-      const state = this.store.state;
-      await this.store.update(state.with({ lastMediaId: entry.mediaId, media: [...state.media, entry] }));
+      const ledger = this.store.ledger;
+      await this.store.update(ledger.with({ lastMediaId: entry.mediaId, media: [...ledger.media, entry] }));
     }
     return entry;
   }
@@ -234,19 +241,20 @@ export class ReferenceCloud implements AdminActions {
     try {
       await this.#route(req, res);
     } catch (error) {
+      const refusal = error instanceof ReferenceCloudError ? error : undefined;
+      // A refusal is an answer; anything else is this cloud's own failure.
+      if (refusal === undefined)
+        this.#warn(`cloud: ${req.method ?? ''} ${shownPath(req)} failed: ${reasonOf(error)}`);
       if (res.headersSent) {
         res.destroy();
         return;
       }
-      if (error instanceof ReferenceCloudError) {
+      if (refusal !== undefined) {
         // The rest of a refused body is not read: the connection cannot carry another request.
-        if (error.status === 413) res.setHeader('Connection', 'close');
-        sendError(res, error.status, error.message);
+        if (refusal.status === 413) res.setHeader('Connection', 'close');
+        sendError(res, refusal.status, refusal.message);
         return;
       }
-      this.#options.onWarning?.(
-        `cloud: ${req.method ?? ''} failed: ${error instanceof Error ? error.message : ''}`,
-      );
       sendError(res, 500, '伺服器錯誤');
     }
   }
@@ -254,20 +262,22 @@ export class ReferenceCloud implements AdminActions {
   async #route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = parseRequestTarget(req.url);
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
-    const [first, second, third] = target.segments;
+    const [first, second] = target.segments;
     const size = target.segments.length;
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    if (first === 'web' && second === 'signage' && third !== undefined && size === 3) {
-      return this.#signage.handle(third, req, res, this.#baseFor(req), target.query);
+    // No segment holds a "/": the joined path names one place, and a call is one segment.
+    const path = `/${target.segments.join('/')}`;
+    const call = path.startsWith(SIGNAGE_PREFIX) ? path.slice(SIGNAGE_PREFIX.length) : undefined;
+    if (call !== undefined && !call.includes('/')) {
+      return this.#signage.handle(call, req, res, this.#baseFor(req), new URLSearchParams(target.search));
     }
     if (first === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
+    const read = req.method === 'GET' || req.method === 'HEAD';
     if (!read) throw new ReferenceCloudError(405, '要用 GET');
     if (first === 'media' && second !== undefined && size === 2) {
       return serveMedia(req, res, this.#mediaDir, second);
     }
-    if (first === 'player' && size === 2 && second === 'ping.txt') return sendText(res, 200, 'ok\n');
-    const page =
-      first === 'player' && size === 2 && second !== undefined ? PLAYER_PAGES.get(second) : undefined;
+    if (path === PING_PATH) return sendText(res, 200, 'ok\n');
+    const page = PLAYER_PAGES.get(path);
     if (page !== undefined) {
       return sendText(res, 200, page.html, 'text/html; charset=utf-8', {
         'Content-Security-Policy': page.csp,

@@ -1,14 +1,16 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { readJsonOrUndefined, writeFileAtomic, writeJsonAtomic } from '../fs/json-file.js';
 import { CloudContent } from './cloud-content.js';
-import { CloudState, DeviceRecord } from './cloud-state.js';
+import { CloudLedger, DeviceRecord } from './cloud-ledger.js';
+import { isMissing, readJsonFile, writeFileAtomic, writeJsonAtomic } from './data-files.js';
 import type { DeviceFlags } from './device-flags.js';
 import { ReferenceCloudError, sha256 } from './http-io.js';
+import { reasonOf, type Warn } from './operator-log.js';
 
 export const CONTENT_FILE = 'content.json';
-export const STATE_FILE = 'cloud-state.json';
+/** The ledger's file; its name predates the word and stays, so existing data folders still load. */
+export const LEDGER_FILE = 'cloud-state.json';
 
 /** Ids also name upload folders, so no dots, slashes or spaces. */
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -35,7 +37,7 @@ export function checkedDeviceId(value: string | undefined): string {
 }
 
 /**
- * Holds the cloud's state and published content and is the only writer of their files.
+ * Holds the cloud's ledger and published content and is the only writer of their files.
  * content.json may also be edited by hand or by `plovan cloud publish` while the server runs:
  * it is looked at again before content is offered, and a changed file gets a new version.
  */
@@ -43,8 +45,8 @@ export class CloudStore {
   readonly #dataDir: string;
   readonly #now: () => number;
   readonly #maxDevices: number;
-  readonly #warn: (text: string) => void;
-  #state = new CloudState();
+  readonly #warn: Warn;
+  #ledger = new CloudLedger();
   #content = CloudContent.EMPTY;
   #contentStamp = '';
   #contentError: string | undefined;
@@ -52,17 +54,17 @@ export class CloudStore {
   #contentTurn: Promise<unknown> = Promise.resolve();
   #saving: Promise<void> = Promise.resolve();
   #digests = new Set<string>();
-  #digestsOf: CloudState | undefined;
+  #digestsOf: CloudLedger | undefined;
 
-  constructor(dataDir: string, now: () => number, maxDevices: number, warn: (text: string) => void) {
+  constructor(dataDir: string, now: () => number, maxDevices: number, warn: Warn) {
     this.#dataDir = dataDir;
     this.#now = now;
     this.#maxDevices = maxDevices;
     this.#warn = warn;
   }
 
-  get state(): CloudState {
-    return this.#state;
+  get ledger(): CloudLedger {
+    return this.#ledger;
   }
 
   get content(): CloudContent {
@@ -75,7 +77,12 @@ export class CloudStore {
   }
 
   async load(): Promise<void> {
-    this.#state = CloudState.fromJson(await readJsonOrUndefined(join(this.#dataDir, STATE_FILE)));
+    const file = await readJsonFile(join(this.#dataDir, LEDGER_FILE));
+    if (file.kind === 'damaged') {
+      this.#warn(`cloud: ${LEDGER_FILE} unreadable, starting empty: ${file.reason}`);
+    }
+    // A missing ledger is a new cloud.
+    this.#ledger = file.kind === 'read' ? CloudLedger.fromJson(file.value, this.#warn) : new CloudLedger();
     await this.refreshContent();
   }
 
@@ -86,6 +93,7 @@ export class CloudStore {
 
   #contentTask<T>(task: () => Promise<T>): Promise<T> {
     const run = this.#contentTurn.then(task, task);
+    // The caller hears of a failure through `run`; the turn only waits for it to settle.
     this.#contentTurn = run.catch(() => undefined);
     return run;
   }
@@ -94,13 +102,18 @@ export class CloudStore {
     const path = join(this.#dataDir, CONTENT_FILE);
     const stamp = await stat(path).then(
       (s) => `${s.ino}:${s.size}:${s.mtimeMs}`,
-      () => 'none',
+      (error: unknown) => {
+        // No file is no content; a file that cannot be looked at is worth a line.
+        if (!isMissing(error)) this.#warn(`cloud: ${CONTENT_FILE} not readable: ${reasonOf(error)}`);
+        return 'none';
+      },
     );
     if (stamp === this.#contentStamp) return;
     this.#contentStamp = stamp;
     let content = CloudContent.EMPTY;
     if (stamp !== 'none') {
-      const json = await readJsonOrUndefined(path);
+      const file = await readJsonFile(path);
+      const json = file.kind === 'read' ? file.value : undefined;
       try {
         content = CloudContent.fromJson(json);
         this.#contentError = undefined;
@@ -112,16 +125,17 @@ export class CloudStore {
             : error instanceof Error
               ? error.message
               : '看不懂';
+        this.#warn(`cloud: ${CONTENT_FILE} refused, still offering the last content: ${this.#contentError}`);
         return;
       }
     }
     this.#content = content;
-    if (content.hash !== this.#state.contentHash) this.#takeVersion(content.hash);
+    if (content.hash !== this.#ledger.contentHash) this.#takeVersion(content.hash);
   }
 
   #takeVersion(hash: string): number {
-    const version = this.#state.lastVersion + 1;
-    this.#update(this.#state.with({ lastVersion: version, contentVersion: version, contentHash: hash }));
+    const version = this.#ledger.lastVersion + 1;
+    this.#update(this.#ledger.with({ lastVersion: version, contentVersion: version, contentHash: hash }));
     return version;
   }
 
@@ -147,14 +161,14 @@ export class CloudStore {
   async publishFor(deviceId: string, json: unknown): Promise<number> {
     const record = this.device(deviceId);
     if (json === null) {
-      this.#update(this.#state.withDevice(record.with({ content: undefined })));
+      this.#update(this.#ledger.withDevice(record.with({ content: undefined })));
       await this.#saving;
-      return this.#state.contentVersion;
+      return this.#ledger.contentVersion;
     }
     const content = CloudContent.fromJson(json);
-    const version = this.#state.lastVersion + 1;
+    const version = this.#ledger.lastVersion + 1;
     this.#update(
-      this.#state
+      this.#ledger
         .with({ lastVersion: version })
         .withDevice(record.with({ content, contentVersion: version })),
     );
@@ -164,16 +178,16 @@ export class CloudStore {
 
   async offerFor(record: DeviceRecord): Promise<Offer> {
     await this.refreshContent();
-    const own = this.#state.devices.get(record.deviceId) ?? record;
+    const own = this.#ledger.devices.get(record.deviceId) ?? record;
     if (own.content !== undefined) return { version: own.contentVersion ?? 0, content: own.content };
-    return { version: this.#state.contentVersion, content: this.#content };
+    return { version: this.#ledger.contentVersion, content: this.#content };
   }
 
   register(deviceId: string, facts: RegisterFacts): Registration {
     checkedDeviceId(deviceId);
     // A registered id is never handed out again: that would give its secret to whoever asks.
-    if (this.#state.taken.has(deviceId) || this.#state.devices.has(deviceId)) return { status: 'exists' };
-    if (this.#state.devices.size >= this.#maxDevices) throw new ReferenceCloudError(503, '裝置數量已滿');
+    if (this.#ledger.taken.has(deviceId) || this.#ledger.devices.has(deviceId)) return { status: 'exists' };
+    if (this.#ledger.devices.size >= this.#maxDevices) throw new ReferenceCloudError(503, '裝置數量已滿');
     const secret = randomBytes(32).toString('base64url');
     const record = new DeviceRecord({
       deviceId,
@@ -183,13 +197,13 @@ export class CloudStore {
       model: facts.model,
       appVersion: facts.appVersion,
     });
-    this.#update(this.#state.withDevice(record));
+    this.#update(this.#ledger.withDevice(record));
     return { status: 'created', secret };
   }
 
   /** The device whose secret this is; one refusal for an unknown id and a wrong secret alike. */
   authenticate(deviceId: string | undefined, secret: string | undefined): DeviceRecord {
-    const record = deviceId === undefined ? undefined : this.#state.devices.get(deviceId);
+    const record = deviceId === undefined ? undefined : this.#ledger.devices.get(deviceId);
     const expected = record === undefined ? DUMMY_DIGEST : Buffer.from(record.secretDigest, 'hex');
     const matches = timingSafeEqual(sha256(secret ?? ''), expected);
     if (record === undefined || secret === undefined || !matches) {
@@ -204,15 +218,15 @@ export class CloudStore {
    */
   knowsSecret(secret: string | undefined): boolean {
     if (secret === undefined) return false;
-    if (this.#digestsOf !== this.#state) {
-      this.#digests = new Set([...this.#state.devices.values()].map((d) => d.secretDigest));
-      this.#digestsOf = this.#state;
+    if (this.#digestsOf !== this.#ledger) {
+      this.#digests = new Set([...this.#ledger.devices.values()].map((d) => d.secretDigest));
+      this.#digestsOf = this.#ledger;
     }
     return this.#digests.has(sha256(secret).toString('hex'));
   }
 
   device(deviceId: string): DeviceRecord {
-    const record = this.#state.devices.get(deviceId);
+    const record = this.#ledger.devices.get(deviceId);
     if (record === undefined) throw new ReferenceCloudError(404, '沒有這台裝置');
     return record;
   }
@@ -220,29 +234,29 @@ export class CloudStore {
   setFlags(deviceId: string, change: (flags: DeviceFlags) => DeviceFlags): DeviceFlags {
     const record = this.device(deviceId);
     const flags = change(record.flags);
-    if (flags !== record.flags) this.#update(this.#state.withDevice(record.with({ flags })));
+    if (flags !== record.flags) this.#update(this.#ledger.withDevice(record.with({ flags })));
     return flags;
   }
 
   markTaken(deviceId: string): void {
     checkedDeviceId(deviceId);
-    this.#update(this.#state.with({ taken: new Set([...this.#state.taken, deviceId]) }));
+    this.#update(this.#ledger.with({ taken: new Set([...this.#ledger.taken, deviceId]) }));
   }
 
-  /** Replaces the state and writes it; writes run one after another, the last state wins. */
-  update(state: CloudState): Promise<void> {
-    this.#update(state);
+  /** Replaces the ledger and writes it; writes run one after another, the last one wins. */
+  update(ledger: CloudLedger): Promise<void> {
+    this.#update(ledger);
     return this.#saving;
   }
 
-  #update(state: CloudState): void {
-    this.#state = state;
-    const path = join(this.#dataDir, STATE_FILE);
+  #update(ledger: CloudLedger): void {
+    this.#ledger = ledger;
+    const path = join(this.#dataDir, LEDGER_FILE);
     this.#saving = this.#saving
-      .then(() => writeJsonAtomic(path, this.#state.toJson(), { mode: 0o600 }))
+      .then(() => writeJsonAtomic(path, this.#ledger.toJson(), { mode: 0o600 }))
       .catch((error: unknown) => {
-        // The next change writes the whole state again.
-        this.#warn(`cloud: ${STATE_FILE} not written: ${error instanceof Error ? error.message : 'error'}`);
+        // The next change writes the whole ledger again.
+        this.#warn(`cloud: ${LEDGER_FILE} not written: ${reasonOf(error)}`);
       });
   }
 

@@ -1,8 +1,9 @@
 import { intFrom, isJsonMap, type JsonMap } from '@plovan/content';
 import { CloudContent } from './cloud-content.js';
 import { DeviceFlags } from './device-flags.js';
+import { ignoreLines, reasonOf, type Warn } from './operator-log.js';
 
-// The cloud's own record: registered devices, ids held elsewhere, version and media counters.
+// The cloud's ledger: registered devices, ids held elsewhere, version and media counters.
 // Only the cloud's server process writes it.
 
 export interface DeviceRecordInit {
@@ -43,8 +44,11 @@ export class DeviceRecord {
     Object.freeze(this);
   }
 
-  /** Undefined for a record without an id or a well-formed digest. */
-  static fromJson(value: unknown): DeviceRecord | undefined {
+  /**
+   * Undefined for a record without an id or a well-formed digest. Content of its own that no
+   * longer reads is dropped, with a warning: the device gets the published content instead.
+   */
+  static fromJson(value: unknown, warn: Warn = ignoreLines): DeviceRecord | undefined {
     if (!isJsonMap(value)) return undefined;
     const { device_id: id, secret_sha256: digest } = value;
     if (typeof id !== 'string' || typeof digest !== 'string' || !/^[0-9a-f]{64}$/.test(digest))
@@ -52,7 +56,8 @@ export class DeviceRecord {
     let content: CloudContent | undefined;
     try {
       content = value['content'] === undefined ? undefined : CloudContent.fromJson(value['content']);
-    } catch {
+    } catch (error) {
+      warn(`cloud: own content of ${id} unreadable, dropped: ${reasonOf(error)}`);
       content = undefined;
     }
     const text = (v: unknown): string => (typeof v === 'string' ? v : '');
@@ -113,7 +118,7 @@ function mediaEntryFrom(value: unknown): MediaEntry[] {
   return [{ mediaId, file, sha256, bytes }];
 }
 
-export interface CloudStateInit {
+export interface CloudLedgerInit {
   readonly devices?: ReadonlyMap<string, DeviceRecord>;
   readonly taken?: ReadonlySet<string>;
   /** The last version handed out, to the published content or to a device's own. */
@@ -125,7 +130,7 @@ export interface CloudStateInit {
   readonly media?: readonly MediaEntry[];
 }
 
-export class CloudState {
+export class CloudLedger {
   readonly devices: ReadonlyMap<string, DeviceRecord>;
   readonly taken: ReadonlySet<string>;
   readonly lastVersion: number;
@@ -134,7 +139,7 @@ export class CloudState {
   readonly lastMediaId: number;
   readonly media: readonly MediaEntry[];
 
-  constructor(init: CloudStateInit = {}) {
+  constructor(init: CloudLedgerInit = {}) {
     this.devices = new Map(init.devices ?? []);
     this.taken = new Set(init.taken ?? []);
     this.lastVersion = init.lastVersion ?? 0;
@@ -145,26 +150,37 @@ export class CloudState {
     Object.freeze(this);
   }
 
-  /** Unreadable parts read as empty: a damaged file costs registrations, never the start. */
-  static fromJson(value: unknown): CloudState {
-    if (!isJsonMap(value)) return new CloudState();
+  /**
+   * Unreadable parts read as empty: a damaged file costs registrations, never the start.
+   * Each part dropped is warned about.
+   */
+  static fromJson(value: unknown, warn: Warn = ignoreLines): CloudLedger {
+    if (!isJsonMap(value)) {
+      warn('cloud: ledger is not a JSON object, starting empty');
+      return new CloudLedger();
+    }
     const devices = new Map<string, DeviceRecord>();
     for (const element of Array.isArray(value['devices']) ? value['devices'] : []) {
-      const record = DeviceRecord.fromJson(element);
+      const record = DeviceRecord.fromJson(element, warn);
       if (record !== undefined) devices.set(record.deviceId, record);
+      else warn('cloud: a device record without id or secret digest dropped');
+    }
+    const media = Array.isArray(value['media']) ? value['media'].flatMap(mediaEntryFrom) : [];
+    if (Array.isArray(value['media']) && media.length < value['media'].length) {
+      warn(`cloud: ${value['media'].length - media.length} unreadable media entries dropped`);
     }
     const taken = Array.isArray(value['taken'])
       ? value['taken'].filter((id: unknown): id is string => typeof id === 'string')
       : [];
     const hash = value['content_hash'];
-    return new CloudState({
+    return new CloudLedger({
       devices,
       taken: new Set(taken),
       lastVersion: intFrom(value['last_version']) ?? 0,
       contentVersion: intFrom(value['content_version']) ?? 0,
       ...(typeof hash === 'string' ? { contentHash: hash } : {}),
       lastMediaId: intFrom(value['last_media_id']) ?? 0,
-      media: Array.isArray(value['media']) ? value['media'].flatMap(mediaEntryFrom) : [],
+      media,
     });
   }
 
@@ -180,11 +196,11 @@ export class CloudState {
     };
   }
 
-  with(changes: CloudStateInit): CloudState {
-    return new CloudState({ ...this, ...changes });
+  with(changes: CloudLedgerInit): CloudLedger {
+    return new CloudLedger({ ...this, ...changes });
   }
 
-  withDevice(record: DeviceRecord): CloudState {
+  withDevice(record: DeviceRecord): CloudLedger {
     const devices = new Map(this.devices);
     devices.set(record.deviceId, record);
     return this.with({ devices });

@@ -2,8 +2,8 @@ export { ReferenceCloud, SERVER_FILE, type ReferenceCloudOptions } from './refer
 export type { AddedMedia, PublishedContent } from './admin-routes.js';
 export { CloudContent } from './cloud-content.js';
 export { DeviceFlags, type DeviceFlagsInit } from './device-flags.js';
-export { CloudState, DeviceRecord, type MediaEntry } from './cloud-state.js';
-export { CONTENT_FILE, STATE_FILE, type Offer, type Registration } from './cloud-store.js';
+export { CloudLedger, DeviceRecord, type MediaEntry } from './cloud-ledger.js';
+export { CONTENT_FILE, LEDGER_FILE, type Offer, type Registration } from './cloud-store.js';
 export type {
   CloudRecordsSnapshot,
   ConfirmRecord,
@@ -20,5 +20,5 @@ export {
   type PublishFolderOptions,
 } from './folder-content.js';
 export { ReferenceCloudError } from './http-io.js';
-export { parseRange } from './media-files.js';
+export type { Warn } from './operator-log.js';
 export { venueTimeText } from './signage-routes.js';

@@ -1,13 +1,14 @@
+import { byteRange, type ByteRange } from '@plovan/content';
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
 import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { MediaEntry } from './cloud-state.js';
+import type { MediaEntry } from './cloud-ledger.js';
 import { sendError } from './http-io.js';
 
-export const MEDIA_DIR = 'media';
+export const MEDIA_FOLDER = 'media';
 export const MEDIA_PATH = '/media/';
 
 const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -23,29 +24,6 @@ const TYPES: Readonly<Record<string, string>> = {
   '.mp3': 'audio/mpeg',
 };
 
-export type ByteRange = { readonly start: number; readonly end: number } | 'unsatisfiable' | undefined;
-
-/**
- * One "bytes=" range of a file of `size` bytes, end inclusive. Undefined (send the whole file)
- * for no header, another unit, several ranges or bad syntax, as a server may ignore those.
- */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  const match = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (match === null) return undefined;
-  const [, first = '', last = ''] = match;
-  if (first === '' && last === '') return undefined;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== '' && Number(last) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 /** GET and HEAD of "/media/<name>", with Content-Length and single byte ranges. */
 export async function serveMedia(
   req: IncomingMessage,
@@ -53,6 +31,7 @@ export async function serveMedia(
   mediaDir: string,
   name: string,
 ): Promise<void> {
+  // Missing or not to be looked at, the answer is 404: a client asking for a wrong name is normal.
   const info = MEDIA_NAME.test(name) ? await lstat(join(mediaDir, name)).catch(() => undefined) : undefined;
   // Only plain files: a link placed in the folder must not reach outside it.
   if (info === undefined || !info.isFile()) {
@@ -62,23 +41,24 @@ export async function serveMedia(
   const size = info.size;
   const etag = `"${size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
   const ifRange = req.headers['if-range'];
-  const range = ifRange === undefined || ifRange === etag ? parseRange(req.headers.range, size) : undefined;
+  // A stale If-Range asks for the whole file: the slice the client holds is of another one.
+  const range: ByteRange =
+    ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : { kind: 'whole' };
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('ETag', etag);
   res.setHeader('Last-Modified', info.mtime.toUTCString());
   res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-  if (range === 'unsatisfiable') {
+  if (range.kind === 'unsatisfiable') {
     res.statusCode = 416;
     res.setHeader('Content-Range', `bytes */${size}`);
     res.setHeader('Content-Length', 0);
     res.end();
     return;
   }
-  const start = range?.start ?? 0;
-  const end = range?.end ?? size - 1;
-  res.statusCode = range === undefined ? 200 : 206;
-  if (range !== undefined) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  const { start, end } = range.kind === 'slice' ? range : { start: 0, end: size - 1 };
+  res.statusCode = range.kind === 'slice' ? 206 : 200;
+  if (range.kind === 'slice') res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
   res.setHeader('Content-Length', end - start + 1);
   if (req.method === 'HEAD' || size === 0) {
     res.end();
@@ -98,7 +78,7 @@ export async function fileSha256(path: string): Promise<string> {
 }
 
 /** The extension the player will store the file under, from the URL's last segment. */
-export function mediaExtension(fileName: string): string {
+export function mediaFileExtension(fileName: string): string {
   const ext = extname(fileName).slice(1).toLowerCase();
   return /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin';
 }
@@ -115,9 +95,10 @@ export async function addMediaFile(
   nextId: number,
 ): Promise<{ readonly entry: MediaEntry; readonly added: boolean }> {
   const digest = await fileSha256(source);
-  const ext = mediaExtension(source);
+  const ext = mediaFileExtension(source);
   for (const entry of known) {
-    if (entry.sha256 !== digest || mediaExtension(entry.file) !== ext) continue;
+    if (entry.sha256 !== digest || mediaFileExtension(entry.file) !== ext) continue;
+    // A known file that is gone is copied in again under a new id.
     const present = await lstat(join(mediaDir, entry.file)).catch(() => undefined);
     if (present?.isFile() === true && present.size === entry.bytes) return { entry, added: false };
   }

@@ -85,7 +85,7 @@ export class AdminRoutes {
       case 'GET content':
         await store.refreshContent();
         return sendJson(res, 200, {
-          version: store.state.contentVersion,
+          version: store.ledger.contentVersion,
           content: store.content.toJson(),
           ...(store.contentError !== undefined ? { error: store.contentError } : {}),
         });
@@ -109,7 +109,7 @@ export class AdminRoutes {
         return sendJson(res, 200, OK);
       case 'GET devices':
         return sendJson(res, 200, {
-          devices: [...store.state.devices.values()].map((d) => ({
+          devices: [...store.ledger.devices.values()].map((d) => ({
             device_id: d.deviceId,
             registered_at_ms: d.registeredAtMs,
             hardware_id: d.hardwareId,
@@ -118,7 +118,7 @@ export class AdminRoutes {
             flags: d.flags.toJson(),
             ...(d.content !== undefined ? { content_version: d.contentVersion } : {}),
           })),
-          taken: [...store.state.taken],
+          taken: [...store.ledger.taken],
         });
       case 'GET records':
         return sendJson(res, 200, recordsToJson(this.#actions.records()));

@@ -1,3 +1,4 @@
+import { PLAYER_PAGE_PATHS } from '@plovan/content';
 import { createHash } from 'node:crypto';
 
 // The small pages the player's YouTube and Facebook views load from the cloud. Each reads its
@@ -86,10 +87,13 @@ export interface PlayerPage {
   readonly csp: string;
 }
 
-/** Only the page's own script and the embed's hosts; no framing restriction, the player frames them. */
+/**
+ * The pages by path. Only the page's own script and the embed's hosts; no framing restriction,
+ * the player frames them.
+ */
 export const PLAYER_PAGES: ReadonlyMap<string, PlayerPage> = new Map([
   [
-    'yt.html',
+    PLAYER_PAGE_PATHS.youtube,
     {
       html: page('YouTube', YOUTUBE_SCRIPT),
       csp:
@@ -99,7 +103,7 @@ export const PLAYER_PAGES: ReadonlyMap<string, PlayerPage> = new Map([
     },
   ],
   [
-    'fb.html',
+    PLAYER_PAGE_PATHS.facebook,
     {
       html: page('Facebook', FACEBOOK_SCRIPT),
       csp:

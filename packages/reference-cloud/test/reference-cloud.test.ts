@@ -5,23 +5,22 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RotationEntry, isJsonMap } from '@plovan/content';
-import { runCloudCommand } from '../../src/cli/cloud-command.js';
-import { CloudClient } from '../../src/cloud/cloud-client.js';
-import { SignageApi } from '../../src/cloud/signage-api.js';
-import { ReferenceCloud, type ReferenceCloudOptions } from '../../src/reference-cloud/index.js';
-import { isLoopback } from '../../src/reference-cloud/http-io.js';
+import { ReferenceCloud, type ReferenceCloudOptions } from '../src/index.js';
 
-const DEMO = fileURLToPath(new URL('../../../../assets/demo/', import.meta.url));
+const DEMO = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
 const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 const running: ReferenceCloud[] = [];
 const dirs: string[] = [];
+/** What the clouds under test told their operator. */
+const warnings: string[] = [];
 
 afterEach(async () => {
   await Promise.all(running.splice(0).map((c) => c.close()));
   await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+  warnings.length = 0;
 });
 
 async function tempDir(): Promise<string> {
@@ -37,6 +36,7 @@ async function startCloud(options: Partial<ReferenceCloudOptions> = {}) {
     now: () => NOW,
     probeSeconds: async () => 4.2,
     adminToken: 'admin-token-for-tests',
+    onWarning: (line) => warnings.push(line),
     ...options,
   });
   running.push(cloud);
@@ -58,8 +58,10 @@ function post(url: string, path: string, fields: Record<string, string>, secret?
   });
 }
 
-async function register(url: string, deviceId: string): Promise<string> {
-  const answer = await json(await post(url, 'register', { device_id: deviceId, api_version: '9' }));
+async function register(url: string, deviceId: string, fields: Record<string, string> = {}): Promise<string> {
+  const answer = await json(
+    await post(url, 'register', { device_id: deviceId, api_version: '9', ...fields }),
+  );
   expect(answer['status']).toBe('created');
   return String(answer['device_secret']);
 }
@@ -97,19 +99,15 @@ function urlsOf(answer: Record<string, unknown>): string[] {
 }
 
 describe('registration', () => {
-  it('creates a device with a fresh secret that the player client accepts, and stores no plain secret', async () => {
+  it('creates each device with a fresh secret and stores no plain secret', async () => {
     const { cloud, url, dataDir } = await startCloud();
-    const api = new SignageApi(new CloudClient({ baseUrl: url }));
-    const hardware = { androidId: 'hw-1', model: 'Box', appVersion: '1.0' };
-    const first = await api.registerDevice('4f1c2d3e-0000-4000-8000-000000000001', hardware);
-    const second = await api.registerDevice('4f1c2d3e-0000-4000-8000-000000000002', hardware);
-    expect(first.status).toBe('created');
-    expect(second.status).toBe('created');
-    if (first.status !== 'created' || second.status !== 'created') return;
-    expect(first.secret).not.toBe(second.secret);
+    const hardware = { hardware_id: 'hw-1', model: 'Box', app_version: '1.0' };
+    const first = await register(url, '4f1c2d3e-0000-4000-8000-000000000001', hardware);
+    const second = await register(url, '4f1c2d3e-0000-4000-8000-000000000002', hardware);
+    expect(first).not.toBe(second);
     await cloud.store.flush();
     const stored = await readFile(join(dataDir, 'cloud-state.json'), 'utf8');
-    expect(stored).not.toContain(first.secret);
+    expect(stored).not.toContain(first);
     expect(stored).toContain('hw-1');
   });
 
@@ -123,10 +121,9 @@ describe('registration', () => {
     const { url } = await startCloud();
     const id = '0b5e9a52-1111-4222-8333-444455556666';
     await prepare(url, id);
-    const api = new SignageApi(new CloudClient({ baseUrl: url }));
-    expect(await api.registerDevice(id, { androidId: '', model: '', appVersion: '' })).toEqual({
-      status: 'alreadyTaken',
-    });
+    const response = await post(url, 'register', { device_id: id, hardware_id: 'hw-2' });
+    expect(response.status).toBe(409);
+    expect(await json(response)).toMatchObject({ status: 'exists' });
   });
 
   it.each(['', '../etc', 'a b', 'x'.repeat(65)])('refuses the device id %j', async (id) => {
@@ -189,6 +186,46 @@ describe('device secret', () => {
     const again = await startCloud({ dataDir });
     const answer = await poll(again.url, 'dev-a', secret, version);
     expect(answer['changed']).toBe(false);
+    expect(warnings).toEqual([]);
+  });
+
+  it('starts empty from a ledger that is not JSON, and tells the operator', async () => {
+    const dataDir = await tempDir();
+    await writeFile(join(dataDir, 'cloud-state.json'), '{ "devices": [');
+    const { url } = await startCloud({ dataDir });
+    expect(warnings).toEqual([expect.stringContaining('cloud-state.json unreadable, starting empty')]);
+    expect(await register(url, 'dev-a')).not.toBe('');
+  });
+
+  it('keeps what still reads of a damaged ledger and names what it dropped', async () => {
+    const dataDir = await tempDir();
+    const first = await startCloud({ dataDir });
+    const secret = await register(first.url, 'dev-a');
+    await first.cloud.publishFor('dev-a', { program: imageProgram(2, '/media/own.png') });
+    const published = await first.cloud.publish({ program: imageProgram(1, '/media/all.png') });
+    await first.cloud.close();
+    const ledger: unknown = JSON.parse(await readFile(join(dataDir, 'cloud-state.json'), 'utf8'));
+    if (!isJsonMap(ledger) || !Array.isArray(ledger['devices'])) throw new Error('unexpected ledger');
+    const [device] = ledger['devices'];
+    if (!isJsonMap(device)) throw new Error('unexpected device record');
+    const damaged = {
+      ...ledger,
+      devices: [{ ...device, content: { program: { zones: {} } } }, { device_id: 'no-digest' }],
+      media: [{ media_id: 'x' }],
+    };
+    await writeFile(join(dataDir, 'cloud-state.json'), JSON.stringify(damaged));
+
+    const again = await startCloud({ dataDir });
+    // The device still authenticates and now gets the published content.
+    expect(await poll(again.url, 'dev-a', secret, -1)).toMatchObject({
+      version: published,
+      program: { program_id: 1 },
+    });
+    expect(warnings).toEqual([
+      expect.stringContaining('own content of dev-a unreadable, dropped'),
+      expect.stringContaining('a device record without id or secret digest dropped'),
+      expect.stringContaining('1 unreadable media entries dropped'),
+    ]);
   });
 });
 
@@ -272,6 +309,9 @@ describe('poll', () => {
     await writeFile(join(dataDir, 'content.json'), '{ "program": ');
     expect(await poll(url, 'dev-a', secret, v2)).toMatchObject({ changed: false });
     expect((await json(await admin(url, 'content')))['error']).toContain('content.json');
+    expect(warnings).toEqual([
+      expect.stringContaining('content.json refused, still offering the last content'),
+    ]);
   });
 
   it('carries per-device flags and content set through the admin API', async () => {
@@ -518,19 +558,6 @@ describe('admin API', () => {
     );
     expect(response.status).toBe(401);
   });
-
-  it.each([
-    ['127.0.0.1', true],
-    ['127.4.5.6', true],
-    ['::1', true],
-    ['::ffff:127.0.0.1', true],
-    ['10.0.0.1', false],
-    ['::ffff:192.168.1.2', false],
-    ['fe80::1', false],
-    [undefined, false],
-  ])('takes %s as loopback: %s', (address, loopback) => {
-    expect(isLoopback(address)).toBe(loopback);
-  });
 });
 
 describe('publishFolder', () => {
@@ -577,55 +604,7 @@ describe('publishFolder', () => {
     const { content } = await cloud.publishFolder(DEMO);
     const rotation = Array.isArray(content['rotation']) ? content['rotation'] : [];
     expect(rotation.map((e: unknown) => (isJsonMap(e) ? e['seconds'] : undefined))).toEqual([8, 8, 8, 10]);
+    expect(warnings).toEqual([expect.stringMatching(/plovan-video\.mp4 unknown .*10 s$/)]);
     await expect(cloud.publishFolder(await tempDir())).rejects.toThrow(/沒有圖片或影片/);
-  });
-});
-
-describe('plovan cloud', () => {
-  function io(stop: Promise<void> = Promise.resolve()) {
-    const out: string[] = [];
-    return {
-      out,
-      io: {
-        log: (t: string) => out.push(t),
-        error: (t: string) => out.push(t),
-        env: {},
-        untilStopped: () => stop,
-      },
-    };
-  }
-
-  it('publishes a folder without a server, then through the running one', async () => {
-    const dataDir = await tempDir();
-    const offline = io();
-    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir], offline.io)).toBe(0);
-    expect(offline.out.join('\n')).toContain('4 programs');
-
-    const { cloud } = await startCloud({ dataDir });
-    const before = cloud.store.state.contentVersion;
-    const online = io();
-    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir, '--seconds', '4'], online.io)).toBe(0);
-    expect(online.out.join('\n')).toContain(cloud.url);
-    expect(cloud.store.state.contentVersion).toBeGreaterThan(before);
-    expect(JSON.stringify(cloud.store.content.toJson())).toContain('"seconds":4');
-  });
-
-  it('serves on loopback and prints the address', async () => {
-    const dataDir = await tempDir();
-    let stop = (): void => {};
-    const stopped = new Promise<void>((resolve) => (stop = resolve));
-    const run = io(stopped);
-    const done = runCloudCommand(['serve', '--data', dataDir, '--port', '0'], run.io);
-    await expect
-      .poll(() => run.out.find((l) => l.startsWith('cloud: ')))
-      .toMatch(/^cloud: http:\/\/127\.0\.0\.1:\d+$/);
-    const address = (run.out.find((l) => l.startsWith('cloud: ')) ?? '').slice(7);
-    expect(await (await fetch(`${address}/player/ping.txt`)).text()).toBe('ok\n');
-    stop();
-    expect(await done).toBe(0);
-  });
-
-  it.each([[['serve', '--port', 'x']], [['publish']], [['bogus']]])('refuses %j', async (argv) => {
-    expect(await runCloudCommand(argv, io().io)).toBe(2);
   });
 });

@@ -2,9 +2,10 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { JsonMap } from '@plovan/content';
-import type { MediaEntry } from './cloud-state.js';
+import type { MediaEntry } from './cloud-ledger.js';
+import { MEDIA_PATH } from './cloud-media-files.js';
 import { ReferenceCloudError } from './http-io.js';
-import { MEDIA_PATH } from './media-files.js';
+import { reasonOf, type Warn } from './operator-log.js';
 
 // A folder of pictures and videos as a rotation: one full-screen program per file, in name order.
 
@@ -74,10 +75,18 @@ export function pictureSeconds(options: PublishFolderOptions): number {
   return seconds;
 }
 
-/** A video plays as long as it lasts, in whole seconds rounded up. */
-export async function videoSeconds(path: string, probe: ProbeSeconds): Promise<number> {
-  const seconds = await probe(path).catch(() => undefined);
-  return seconds === undefined ? VIDEO_FALLBACK_SECONDS : Math.max(1, Math.ceil(seconds - 0.001));
+/** A video plays as long as it lasts, in whole seconds rounded up; 10 when that cannot be told. */
+export async function videoSeconds(path: string, probe: ProbeSeconds, warn: Warn): Promise<number> {
+  let seconds: number | undefined;
+  let why = 'unknown (is ffprobe installed?)';
+  try {
+    seconds = await probe(path);
+  } catch (error) {
+    why = `not read: ${reasonOf(error)}`;
+  }
+  if (seconds !== undefined) return Math.max(1, Math.ceil(seconds - 0.001));
+  warn(`cloud: length of ${path} ${why}; it shows for ${VIDEO_FALLBACK_SECONDS} s`);
+  return VIDEO_FALLBACK_SECONDS;
 }
 
 export interface FolderProgram {

@@ -2,7 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { copyFile, lstat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { intFrom } from '@plovan/content';
+import { CLOUD_FIELDS, DEVICE_SECRET_HEADER, SIGNAGE_CALLS, intFrom } from '@plovan/content';
 import type { CloudRecords } from './cloud-records.js';
 import type { CloudStore } from './cloud-store.js';
 import {
@@ -15,7 +15,8 @@ import {
   readMultipart,
   sendJson,
 } from './http-io.js';
-import { mediaExtension } from './media-files.js';
+import { mediaFileExtension } from './cloud-media-files.js';
+import { reasonOf, type Warn } from './operator-log.js';
 import { MAX_CHUNKS, strictBase64, type UploadStore } from './upload-store.js';
 
 export interface SignageContext {
@@ -27,9 +28,10 @@ export interface SignageContext {
   readonly venueOffsetMinutes: number;
   /** Offer the content again until the device confirms it, not only on another version. */
   readonly resendUntilConfirmed: boolean;
+  readonly warn: Warn;
 }
 
-export interface SettingsSession {
+export interface SetupSession {
   readonly deviceId: string;
   readonly password: string;
   readonly open: boolean;
@@ -47,14 +49,18 @@ export function venueTimeText(nowMs: number, offsetMinutes: number): string {
   return new Date(nowMs + offsetMinutes * 60_000).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** Node names incoming headers in lower case. */
+const SECRET_HEADER = DEVICE_SECRET_HEADER.toLowerCase();
+
 function secretOf(req: IncomingMessage): string | undefined {
-  const value = req.headers['x-device-secret'];
+  const value = req.headers[SECRET_HEADER];
   return typeof value === 'string' ? value : undefined;
 }
 
 function orientationOf(fields: FormFields): string {
-  const value = fields.text('orientation') ?? 'landscape';
-  if (value !== 'portrait' && value !== 'landscape') throw new ReferenceCloudError(400, 'orientation 不對');
+  const value = fields.text(CLOUD_FIELDS.orientation) ?? 'landscape';
+  if (value !== 'portrait' && value !== 'landscape')
+    throw new ReferenceCloudError(400, `${CLOUD_FIELDS.orientation} 不對`);
   return value;
 }
 
@@ -63,28 +69,28 @@ export class SignageRoutes {
   readonly #ctx: SignageContext;
   readonly #confirmed = new Map<string, number>();
   /** Settings sessions by the token in their setup address. */
-  readonly #sessions = new Map<string, SettingsSession>();
+  readonly #sessions = new Map<string, SetupSession>();
   readonly #routes: ReadonlyMap<string, readonly ['GET' | 'POST', Handler]>;
 
   constructor(ctx: SignageContext) {
     this.#ctx = ctx;
     this.#routes = new Map<string, readonly ['GET' | 'POST', Handler]>([
-      ['register', ['POST', (req, res) => this.#register(req, res)]],
-      ['poll', ['GET', (req, res, base, query) => this.#poll(req, res, base, query)]],
-      ['heartbeat', ['POST', (req, res) => this.#heartbeat(req, res)]],
-      ['confirm_synced', ['POST', (req, res) => this.#confirm(req, res)]],
-      ['restore_chunk', ['POST', (req, res) => this.#restoreChunk(req, res)]],
-      ['restore_complete', ['POST', (req, res) => this.#restoreComplete(req, res)]],
-      ['restore_done', ['POST', (req, res) => this.#restoreDone(req, res)]],
-      ['oplog', ['POST', (req, res) => this.#oplog(req, res)]],
-      ['screenshot', ['POST', (req, res) => this.#screenshot(req, res)]],
-      ['open_settings', ['POST', (req, res, base) => this.#openSettings(req, res, base)]],
-      ['close_settings', ['POST', (req, res) => this.#settingsEvent(req, res, 'close')]],
-      ['report_orientation', ['POST', (req, res) => this.#settingsEvent(req, res, 'orientation')]],
+      [SIGNAGE_CALLS.register, ['POST', (req, res) => this.#register(req, res)]],
+      [SIGNAGE_CALLS.poll, ['GET', (req, res, base, query) => this.#poll(req, res, base, query)]],
+      [SIGNAGE_CALLS.heartbeat, ['POST', (req, res) => this.#heartbeat(req, res)]],
+      [SIGNAGE_CALLS.confirmSynced, ['POST', (req, res) => this.#confirm(req, res)]],
+      [SIGNAGE_CALLS.restoreChunk, ['POST', (req, res) => this.#restoreChunk(req, res)]],
+      [SIGNAGE_CALLS.restoreComplete, ['POST', (req, res) => this.#restoreComplete(req, res)]],
+      [SIGNAGE_CALLS.restoreDone, ['POST', (req, res) => this.#restoreDone(req, res)]],
+      [SIGNAGE_CALLS.oplog, ['POST', (req, res) => this.#oplog(req, res)]],
+      [SIGNAGE_CALLS.screenshot, ['POST', (req, res) => this.#screenshot(req, res)]],
+      [SIGNAGE_CALLS.openSettings, ['POST', (req, res, base) => this.#openSettings(req, res, base)]],
+      [SIGNAGE_CALLS.closeSettings, ['POST', (req, res) => this.#settingsEvent(req, res, 'close')]],
+      [SIGNAGE_CALLS.reportOrientation, ['POST', (req, res) => this.#settingsEvent(req, res, 'orientation')]],
     ]);
   }
 
-  session(token: string): SettingsSession | undefined {
+  session(token: string): SetupSession | undefined {
     return this.#sessions.get(token);
   }
 
@@ -99,7 +105,7 @@ export class SignageRoutes {
     if (route === undefined) throw new ReferenceCloudError(404, '找不到');
     if (req.method !== route[0]) throw new ReferenceCloudError(405, `要用 ${route[0]}`);
     // Before any body is read: a stranger cannot make the cloud buffer an upload.
-    if (name !== 'register' && !this.#ctx.store.knowsSecret(secretOf(req))) {
+    if (name !== SIGNAGE_CALLS.register && !this.#ctx.store.knowsSecret(secretOf(req))) {
       req.resume();
       throw new ReferenceCloudError(403, '裝置驗證失敗');
     }
@@ -107,15 +113,15 @@ export class SignageRoutes {
   }
 
   #device(fields: FormFields, req: IncomingMessage): string {
-    return this.#ctx.store.authenticate(fields.text('device_id'), secretOf(req)).deviceId;
+    return this.#ctx.store.authenticate(fields.text(CLOUD_FIELDS.deviceId), secretOf(req)).deviceId;
   }
 
   async #register(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = await readForm(req);
-    const answer = this.#ctx.store.register(form.required('device_id'), {
-      hardwareId: form.text('hardware_id') ?? '',
-      model: form.text('model') ?? '',
-      appVersion: form.text('app_version') ?? '',
+    const answer = this.#ctx.store.register(form.required(CLOUD_FIELDS.deviceId), {
+      hardwareId: form.text(CLOUD_FIELDS.hardwareId) ?? '',
+      model: form.text(CLOUD_FIELDS.model) ?? '',
+      appVersion: form.text(CLOUD_FIELDS.appVersion) ?? '',
     });
     if (answer.status === 'created') sendJson(res, 200, { status: 'created', device_secret: answer.secret });
     else sendJson(res, 409, { status: 'exists', message: '這個裝置編號已有別台機器使用' });
@@ -130,7 +136,7 @@ export class SignageRoutes {
     const { store, records, now } = this.#ctx;
     const deviceId = this.#device(new FormFields(query), req);
     const offer = await store.offerFor(store.device(deviceId));
-    const sent = intFrom(query.get('version'));
+    const sent = intFrom(query.get(CLOUD_FIELDS.version));
     const unconfirmed =
       this.#ctx.resendUntilConfirmed &&
       !offer.content.isEmpty &&
@@ -154,7 +160,7 @@ export class SignageRoutes {
   async #confirm(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = await readForm(req);
     const deviceId = this.#device(form, req);
-    const version = form.int('version', -1, Number.MAX_SAFE_INTEGER);
+    const version = form.int(CLOUD_FIELDS.version, -1, Number.MAX_SAFE_INTEGER);
     this.#confirmed.set(deviceId, version);
     this.#ctx.records.addConfirmation({ deviceId, atMs: this.#ctx.now(), version });
     sendJson(res, 200, OK);
@@ -163,28 +169,37 @@ export class SignageRoutes {
   async #restoreChunk(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { fields, files } = await readMultipart(req, CHUNK_LIMIT);
     const deviceId = this.#device(fields, req);
-    const chunk = files.get('chunk');
-    if (chunk === undefined) throw new ReferenceCloudError(400, '缺少 chunk');
-    const index = fields.int('chunk_index', 0, MAX_CHUNKS - 1);
-    await this.#ctx.uploads.saveChunk(deviceId, fields.required('upload_id'), index, chunk);
+    const chunk = files.get(CLOUD_FIELDS.chunk);
+    if (chunk === undefined) throw new ReferenceCloudError(400, `缺少 ${CLOUD_FIELDS.chunk}`);
+    const index = fields.int(CLOUD_FIELDS.chunkIndex, 0, MAX_CHUNKS - 1);
+    await this.#ctx.uploads.saveChunk(deviceId, fields.required(CLOUD_FIELDS.uploadId), index, chunk);
     sendJson(res, 200, OK);
   }
 
   async #restoreComplete(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { store, uploads, records, mediaDir, now } = this.#ctx;
+    const { store, uploads, records, mediaDir, now, warn } = this.#ctx;
     const form = await readForm(req);
     const deviceId = this.#device(form, req);
-    const mediaId = form.int('media_id', 1, Number.MAX_SAFE_INTEGER);
-    const total = form.int('total_chunks', 1, MAX_CHUNKS);
-    const known = store.state.media.find((m) => m.mediaId === mediaId);
-    const ext = known === undefined ? 'bin' : mediaExtension(known.file);
-    const stored = await uploads.complete(deviceId, form.required('upload_id'), mediaId, total, ext);
-    // What the cloud lost goes back where its URL points.
+    const mediaId = form.int(CLOUD_FIELDS.mediaId, 1, Number.MAX_SAFE_INTEGER);
+    const total = form.int(CLOUD_FIELDS.totalChunks, 1, MAX_CHUNKS);
+    const known = store.ledger.media.find((m) => m.mediaId === mediaId);
+    const ext = known === undefined ? 'bin' : mediaFileExtension(known.file);
+    const stored = await uploads.complete(
+      deviceId,
+      form.required(CLOUD_FIELDS.uploadId),
+      mediaId,
+      total,
+      ext,
+    );
+    // What the cloud lost goes back where its URL points; a file still there is left alone.
     if (
       known !== undefined &&
       (await lstat(join(mediaDir, known.file)).catch(() => undefined)) === undefined
     ) {
-      await copyFile(stored.path, join(mediaDir, known.file)).catch(() => undefined);
+      // The device did its part: it hears "ok" either way, the operator hears of the failure.
+      await copyFile(stored.path, join(mediaDir, known.file)).catch((error: unknown) => {
+        warn(`cloud: restored media ${mediaId} not put back in place: ${reasonOf(error)}`);
+      });
     }
     records.addUpload({
       deviceId,
@@ -208,10 +223,10 @@ export class SignageRoutes {
   async #oplog(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = await readForm(req, UPLOAD_LIMIT);
     const deviceId = this.#device(form, req);
-    const forText = form.text('for') ?? '';
+    const forText = form.text(CLOUD_FIELDS.for) ?? '';
     const stored = await this.#ctx.uploads.saveOplog(
       deviceId,
-      strictBase64(form.text('entries') ?? '', 'entries'),
+      strictBase64(form.text(CLOUD_FIELDS.entries) ?? '', CLOUD_FIELDS.entries),
     );
     this.#ctx.store.setFlags(deviceId, (flags) => flags.delivered('oplog', forText));
     this.#ctx.records.addUpload({
@@ -228,10 +243,10 @@ export class SignageRoutes {
   async #screenshot(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const form = await readForm(req, UPLOAD_LIMIT);
     const deviceId = this.#device(form, req);
-    const forText = form.text('for');
+    const forText = form.text(CLOUD_FIELDS.for);
     const stored = await this.#ctx.uploads.saveScreenshot(
       deviceId,
-      strictBase64(form.required('png'), 'png'),
+      strictBase64(form.required(CLOUD_FIELDS.png), CLOUD_FIELDS.png),
     );
     this.#ctx.store.setFlags(deviceId, (flags) => flags.delivered('screenshot'));
     this.#ctx.records.addUpload({

@@ -85,15 +85,27 @@ function absoluteUrls(value: unknown, baseUrl: string): unknown {
   return out;
 }
 
-export class CloudContent {
-  static readonly EMPTY = new CloudContent([], undefined, undefined, undefined);
+export interface CloudContentFields {
+  readonly rotation: readonly JsonMap[];
+  readonly program?: JsonMap | undefined;
+  readonly setKey?: string | undefined;
+  readonly interrupts?: readonly JsonMap[] | undefined;
+}
 
-  private constructor(
-    readonly rotation: readonly JsonMap[],
-    readonly program: JsonMap | undefined,
-    readonly setKey: string | undefined,
-    readonly interrupts: readonly JsonMap[] | undefined,
-  ) {
+export class CloudContent {
+  static readonly EMPTY = new CloudContent({ rotation: [] });
+
+  readonly rotation: readonly JsonMap[];
+  readonly program: JsonMap | undefined;
+  readonly setKey: string | undefined;
+  readonly interrupts: readonly JsonMap[] | undefined;
+
+  /** Takes the fields as they are: content from outside comes through `fromJson`. */
+  constructor(fields: CloudContentFields) {
+    this.rotation = fields.rotation;
+    this.program = fields.program;
+    this.setKey = fields.setKey;
+    this.interrupts = fields.interrupts;
     Object.freeze(this);
   }
 
@@ -106,12 +118,12 @@ export class CloudContent {
     const setKey = value['set_key'];
     if (setKey !== undefined && setKey !== null && typeof setKey !== 'string')
       refuse('set_key', 'must be text');
-    return new CloudContent(
+    return new CloudContent({
       rotation,
       program,
-      typeof setKey === 'string' && setKey !== '' ? setKey : undefined,
-      checkedInterrupts(value['interrupts']),
-    );
+      setKey: typeof setKey === 'string' && setKey !== '' ? setKey : undefined,
+      interrupts: checkedInterrupts(value['interrupts']),
+    });
   }
 
   toJson(): JsonMap {

@@ -1,44 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 
-/** A request path split into decoded segments that are safe to join onto a directory. */
-export interface RequestTarget {
-  /** Decoded path segments; empty for "/". None is empty, ".", "..", dot-leading or holds a separator. */
-  readonly segments: readonly string[];
-  readonly query: URLSearchParams;
-}
-
-/**
- * Parses an origin-form request target ("/a/b?x=1") without the URL parser's dot-segment
- * normalisation, so "/../x" or "/%2e%2e/x" is refused instead of silently rewritten.
- * Answers undefined for anything that is not a plain, safe path.
- */
-export function parseRequestTarget(raw: string | undefined): RequestTarget | undefined {
-  if (raw === undefined || !raw.startsWith('/') || raw.includes('#')) return undefined;
-  const mark = raw.indexOf('?');
-  const rawPath = mark < 0 ? raw : raw.slice(0, mark);
-  const query = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1));
-  if (rawPath === '/') return { segments: [], query };
-  const segments: string[] = [];
-  for (const part of rawPath.slice(1).split('/')) {
-    const segment = decodeSegment(part);
-    if (segment === undefined) return undefined;
-    segments.push(segment);
-  }
-  return { segments, query };
-}
-
-function decodeSegment(part: string): string | undefined {
-  let segment: string;
-  try {
-    segment = decodeURIComponent(part);
-  } catch {
-    return undefined;
-  }
-  // Dot-leading covers "." and ".." and keeps hidden files out of reach.
-  if (segment === '' || segment.startsWith('.')) return undefined;
-  if (/[/\\\0]/.test(segment)) return undefined;
-  return segment;
-}
+// What the screen server checks of each request (its Host, the page's Origin, the token) and
+// the policy its pages are answered with.
 
 /** Host header values this server answers to; anything else may be a DNS-rebinding attempt. */
 export function allowedHosts(port: number): readonly string[] {

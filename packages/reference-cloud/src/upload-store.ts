@@ -101,6 +101,7 @@ export class UploadStore {
     const staging = join(this.#deviceDir(deviceId, 'staging'), checkedUploadId(uploadId));
     const sizes: number[] = [];
     for (let i = 0; i < totalChunks; i++) {
+      // A chunk that is not there is the device's mistake, answered as such.
       const size = await stat(join(staging, String(i))).then(
         (s) => s.size,
         () => undefined,
@@ -121,6 +122,7 @@ export class UploadStore {
       for (let i = 0; i < totalChunks; i++) await out.write(await readFile(join(staging, String(i))));
       await out.close();
     } catch (error) {
+      // The write's own error is the one to report; a close failing after it adds nothing.
       await out.close().catch(() => undefined);
       await rm(part, { force: true });
       throw error;
@@ -133,6 +135,7 @@ export class UploadStore {
   /** Chunks of uploads the device gave up on. */
   async clearStaging(deviceId: string): Promise<void> {
     const dir = this.#deviceDir(deviceId, 'staging');
+    // No staging folder: nothing was left behind.
     const names = await readdir(dir).catch(() => []);
     await Promise.all(names.map((name) => rm(join(dir, name), { recursive: true, force: true })));
   }

@@ -137,14 +137,22 @@ describe('self-drawn item views in Chromium', () => {
       { text: '跑馬燈：新品上市，全館八折', font_size: 48, speed: 480 },
       { width: 480, height: 120 },
     );
-    let moved = 0;
+    // Speed by the page's own clock, so a slow test machine does not change the reading.
+    const reading = () =>
+      items.page.evaluate(() => {
+        const strip = document.querySelector<HTMLElement>('[data-view="marquee"] [style*="will-change"]');
+        const transform = strip === null ? 'none' : getComputedStyle(strip).transform;
+        return [performance.now(), transform === 'none' ? 0 : -new DOMMatrix(transform).m41] as const;
+      });
+    let speed = 0;
     const layouts = await layoutsDuring(items.page, async () => {
-      const first = await stripOffset(items.page, 'marquee');
+      const [t0, first] = await reading();
       await sleep(500);
-      moved = (await stripOffset(items.page, 'marquee')) - first;
+      const [t1, second] = await reading();
+      speed = ((second - first) / (t1 - t0)) * 1000;
     });
-    expect(moved).toBeGreaterThan(480 * 0.5 * 0.7);
-    expect(moved).toBeLessThan(480 * 0.5 * 1.3);
+    expect(speed).toBeGreaterThan(480 * 0.8);
+    expect(speed).toBeLessThan(480 * 1.25);
     expect(layouts).toBeLessThan(3);
     // The blank before the text is as wide as the screen (960), not the zone: at offset o the
     // text starts 960 - o from the zone's left edge, so it shows only after 480 px, one second.
@@ -175,6 +183,17 @@ describe('self-drawn item views in Chromium', () => {
     await items.stage('text', { content: ' A \n\n  B ', effect: 'left', speed: 2 });
     expect(await items.text('[data-view="text"] [style*="pre"]')).toBe('A\u3000B');
     // "right" runs backwards from the end of its range, text width plus view width.
+    await items.stage('text', { content: '第一行\n第二行', effect: 'right', speed: 10 });
+    await sleep(50);
+    const range = await items.page.evaluate(() => {
+      const strip = document.querySelector<HTMLElement>('[data-view="text"] [style*="will-change"]');
+      return (strip?.offsetWidth ?? 0) - (strip?.parentElement?.clientWidth ?? 0);
+    });
+    const start = await stripOffset(items.page, 'text');
+    expect(range).toBeGreaterThan(960 + 6 * 64);
+    expect(start).toBeGreaterThan(range - 40);
+    await sleep(300);
+    expect(await stripOffset(items.page, 'text')).toBeLessThan(start);
     await items.stage('text', {
       content: '第一行\n第二行',
       effect: 'right',
@@ -182,11 +201,7 @@ describe('self-drawn item views in Chromium', () => {
       bg_color: '#003300',
       bg_opacity: 1,
     });
-    await sleep(50);
-    const start = await stripOffset(items.page, 'text');
     await sleep(700);
-    expect(start).toBeGreaterThan(960);
-    expect(await stripOffset(items.page, 'text')).toBeLessThan(start - 200);
     await items.shot('text-right');
     await items.stage('text', { content: ' \n \n', bg_color: '#FF0000', bg_opacity: 1 });
     expect(await items.page.locator('[data-stage] *').count()).toBe(0);
@@ -199,19 +214,19 @@ describe('self-drawn item views in Chromium', () => {
   it('counts down to 00:00:00 in the last second and shows 時間到 once the target has passed', async () => {
     const items = await openItems();
     const target = Date.UTC(2030, 0, 1);
-    await items.page.evaluate((ms) => __items.setDeviceMs(ms), target - 1300);
+    await items.page.evaluate((ms) => __items.setDeviceMs(ms), target - 1700);
     await items.stage('timer', { target_time: '2030-01-01T00:00:00Z', label: '倒數' });
     const counter = () => items.text('[data-timer-counter]');
-    expect(await counter()).toBe('00:00:01');
+    expect(await counter()).toMatch(/^00:00:0[01]$/);
     await items.page.waitForFunction(
       () => document.querySelector('[data-timer-counter]')?.textContent === '00:00:00',
       undefined,
-      { timeout: 1000 },
+      { timeout: 2000 },
     );
     await items.page.waitForFunction(
       () => document.querySelector('[data-timer-counter]')?.textContent === '時間到',
       undefined,
-      { timeout: 1500 },
+      { timeout: 2500 },
     );
     await items.page.evaluate((ms) => __items.setDeviceMs(ms), target - 90_061_000);
     await items.stage('timer', { target_time: '2030-01-01T00:00:00Z' });

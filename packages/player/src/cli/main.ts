@@ -15,6 +15,7 @@ import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
+import { publishDemo } from './demo-content.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -152,7 +153,7 @@ async function runDemo(options: StartOptions): Promise<number> {
     resendUntilConfirmed: true,
   });
   await cloud.open();
-  if (cloud.store.content.isEmpty) await cloud.publishFolder(demoMedia);
+  if (cloud.store.content.isEmpty) await publishDemo(cloud, demoMedia, Date.now());
   const { url } = await cloud.start();
   console.log(`cloud: ${url}`);
   try {

@@ -105,6 +105,7 @@ export async function startPlayer(
         env: process.env,
       }),
       userDataDir: join(options.dataDir, 'browser'),
+      extraArgs: debugPortArgs(process.env),
       report,
       onStatus: (status) => {
         if (status.message) log(`browser: ${status.message}`);
@@ -193,4 +194,14 @@ async function preflight(options: StartOptions): Promise<string | undefined> {
   if (dataProblem !== undefined) return dataProblem;
   if (options.browser && options.browserPath !== undefined) return checkBrowser(options.browserPath);
   return undefined;
+}
+
+/**
+ * A DevTools port on 127.0.0.1 for a maintainer's tools (the soak benchmark reads the page's
+ * heap through it); only when PLOVAN_BROWSER_DEBUG_PORT names one.
+ */
+function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
+  const port = env['PLOVAN_BROWSER_DEBUG_PORT'];
+  if (port === undefined || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }

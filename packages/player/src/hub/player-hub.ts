@@ -313,6 +313,7 @@ export class PlayerHub implements ControlsHub {
       source: this.content.manifestMeta.source === 'local' ? 'local' : 'cloud',
       interruptName: undefined,
       syncProgress: progress && { failure: progress.failure },
+      lastDownloadFailure: poll?.downloadFailure,
       cloudReachable: poll?.reachable,
       cloudOkMs: poll?.okMs,
       contentUpdatedMs: this.content.contentUpdatedMs,

@@ -12,8 +12,7 @@ export interface StatusSource {
   readonly syncProgress: { readonly failure: string | undefined } | undefined;
   /** The last failed download of the cloud's content, until one succeeds. */
   readonly lastDownloadFailure?:
-    | { readonly version: number; readonly failure: string; readonly atMs: number }
-    | undefined;
+    { readonly version: number; readonly failure: string; readonly atMs: number } | undefined;
   readonly cloudReachable: boolean | undefined;
   readonly cloudOkMs: number | undefined;
   readonly contentUpdatedMs: number | undefined;

@@ -33,3 +33,11 @@ export {
   type SignedParts,
   type VerifyResult,
 } from './lan-auth.js';
+export {
+  LanClient,
+  type LanClientOptions,
+  type LanFetch,
+  type LanFetchResponse,
+  type LanReply,
+  type LanRequest,
+} from './lan-client.js';

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
+import { lanPorts } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
@@ -43,7 +44,12 @@ export interface RunningPlayer {
 /** Starts the player's services: the screen server, the hub and, when asked, the kiosk browser. */
 export async function startPlayer(
   options: StartOptions,
-  extra: { readonly host?: HostChannel; readonly log?: (line: string) => void } = {},
+  extra: {
+    readonly host?: HostChannel;
+    readonly log?: (line: string) => void;
+    /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
+    readonly lanHost?: string;
+  } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
   await mkdir(join(options.dataDir, 'signage'), { recursive: true, mode: 0o700 });
@@ -66,6 +72,16 @@ export async function startPlayer(
     screen: { send: (message) => server.send(toScreenJson(message)) },
     cloud: options.cloudUrl !== undefined ? { baseUrl: options.cloudUrl } : undefined,
     paintedFrame: () => (kiosk ? kioskFrameSource(kiosk)() : Promise.resolve(undefined)),
+    lan: {
+      ports: lanPorts(options.lanPort),
+      host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
+    },
+  });
+  hub.lan?.serverPort.subscribe((port) => {
+    if (port > 0) log(`lan: ${port}`);
+  });
+  hub.lan?.startError.subscribe((error) => {
+    if (error !== undefined) log(`lan: ${error}`);
   });
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId));
   server.onMessage((value) => {

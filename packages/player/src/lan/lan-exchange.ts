@@ -157,8 +157,9 @@ export class LanExchange {
   /**
    * The body, or undefined once more than `limit` bytes arrived (reading stops there), when the
    * body stalls or takes too long, or when the client breaks off. A body is read at most once.
+   * `observe` sees each piece as it arrives (to hash while the rest is still on its way).
    */
-  readBody(limit: number): Promise<Uint8Array | undefined> {
+  readBody(limit: number, observe?: (piece: Uint8Array) => void): Promise<Uint8Array | undefined> {
     if (this.#body !== 'unread') return Promise.resolve(undefined);
     const declared = this.declaredLength;
     if (declared !== undefined && declared > limit) {
@@ -185,6 +186,7 @@ export class LanExchange {
         total += chunk.length;
         if (total > limit) return finish(undefined);
         chunks.push(chunk);
+        observe?.(chunk);
         this.#timers.clearTimeout(idle);
         idle = this.#timers.setTimeout(stalled, this.#limits.idleMs);
       };

@@ -17,7 +17,7 @@ import {
 } from './lan-routes.js';
 import type { MachineInfo } from './machine-info.js';
 import type { PairingLookup } from './paired-apps.js';
-import { RequestAuth, signedJson, verifiedBody, type LanEmit } from './request-auth.js';
+import { RequestAuth, signedJson, verifiedBody, type BodyHasher, type LanEmit } from './request-auth.js';
 
 export const PROTOCOL_VERSION = 1;
 export const KEEP_ALIVE_MS = 30_000;
@@ -44,7 +44,10 @@ type ServerState =
   | { readonly kind: 'listening'; readonly server: Server; readonly port: number }
   | { readonly kind: 'stopped' };
 
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+function bodyHasher(): BodyHasher {
+  const hash = createHash('sha256');
+  return { update: (piece) => void hash.update(piece), hex: () => hash.digest('hex') };
+}
 
 /** A listen failure that the next candidate port may not have. */
 function isSocketError(error: unknown): boolean {
@@ -146,7 +149,7 @@ export class LocalServer {
   }
 
   verifiedBody(ex: LanExchange): Promise<Uint8Array | undefined> {
-    return verifiedBody(ex, sha256Hex);
+    return verifiedBody(ex, bodyHasher);
   }
 
   // A getter, so that a stop() during an await is seen.

@@ -124,9 +124,16 @@ export function signedJson(
  */
 export async function verifiedBody(
   ex: LanExchange,
-  hashHex: (bytes: Uint8Array) => string,
+  hasher: () => BodyHasher,
 ): Promise<Uint8Array | undefined> {
   const claimed = claimedBodyHash((name) => ex.header(name));
-  const body = await ex.readBody(maxBodyFor(ex.path));
-  return body !== undefined && hashHex(body) === claimed ? body : undefined;
+  const hash = hasher();
+  const body = await ex.readBody(maxBodyFor(ex.path), (piece) => hash.update(piece));
+  return body !== undefined && hash.hex() === claimed ? body : undefined;
+}
+
+/** A SHA-256 fed piece by piece while a body arrives. */
+export interface BodyHasher {
+  update(piece: Uint8Array): void;
+  hex(): string;
 }

@@ -42,7 +42,7 @@ export interface LanRequest {
  * What came back. "signed": the player answered and proved it (a handler's failure is signed
  * too; look at the status). "refused": an unsigned failure, from the checks before any handler
  * ran. "forged": the proof is wrong or an answer that must be signed is not; its content cannot
- * be trusted. "unreachable": no answer at all.
+ * be trusted. "unreachable": no answer at all, or none from a player.
  */
 export type LanReply =
   | { readonly kind: 'signed'; readonly status: number; readonly body: unknown; readonly bytes: Uint8Array }
@@ -100,7 +100,8 @@ export class LanClient {
   }
 
   async #attempt(path: string, request: LanRequest, sn: string | undefined): Promise<LanReply> {
-    if (sn === undefined) return { kind: 'refused', status: 0, error: 'bad_sn', body: undefined };
+    // Whatever answered "/v1/ping" without a nonce is no player this client can talk to.
+    if (sn === undefined) return { kind: 'unreachable', error: new Error('no server nonce') };
     const method = (
       request.method ?? (request.json !== undefined || request.chunk ? 'POST' : 'GET')
     ).toUpperCase();
@@ -122,6 +123,7 @@ export class LanClient {
     const { kid, appKey } = this.#o;
     const cn = b64u(this.#random(16));
     const mac = sign(appKey, { method, path, query, sn, cn, bodyHash });
+    // Names of one record never repeat, so the query always has a canonical form.
     if (mac === undefined) throw new Error('a query name repeats');
     headers[LanHeaders.authorization] = formatAuthorization({ kid, sn, cn, mac });
     const res = await this.#o.fetch(this.#url(path, query), {

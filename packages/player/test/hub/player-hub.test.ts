@@ -351,3 +351,67 @@ describe('PlayerHub with a cloud', () => {
     expect(saved).toMatchObject({ '7:3': { m: 55, p: 12_000 } });
   });
 });
+
+describe('PlayerHub with the LAN side', () => {
+  function lanHub() {
+    const events: string[] = [];
+    const host = new FakeHost({ ...memoryPrefs(), elapsedRealtime: () => (events.push('lan clock'), 7_000) });
+    const fakeFetch: typeof fetch = async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      events.push(url.pathname.split('/').pop() ?? '');
+      const body = url.pathname.endsWith('/register')
+        ? { status: 'created', device_secret: 's' }
+        : { changed: false };
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const hub = new PlayerHub({
+      dataDir,
+      host,
+      timers,
+      clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+      screen: { send: (m) => sent.push(m) },
+      cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
+      lan: { ports: [0], host: '127.0.0.1' },
+    });
+    return { hub, events };
+  }
+
+  const listening = async (hub: PlayerHub): Promise<number> => {
+    for (let i = 0; i < 100 && !hub.lan?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+    return hub.lan?.port ?? 0;
+  };
+
+  it('starts the LAN service just before the first poll, and destroy stops it', async () => {
+    const { hub, events } = lanHub();
+    await hub.start();
+    const port = await listening(hub);
+    expect(port).toBeGreaterThan(0);
+    expect(events.filter((e) => e !== 'register').slice(0, 2)).toEqual(['lan clock', 'poll']);
+    const ping = await fetch(`http://127.0.0.1:${port}/v1/ping`);
+    expect(await ping.json()).toEqual({ ok: true, protocol: 1 });
+    await hub.destroy();
+    expect(hub.lan?.listening).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/v1/ping`)).rejects.toThrow();
+  });
+
+  it('follows the transfer-active flag and reloads and polls when a session ends', async () => {
+    const { hub, events } = lanHub();
+    await hub.start();
+    await listening(hub);
+    for (let i = 0; i < 20; i++) await flush();
+    hub.lan?.transferActive.set(true);
+    expect(hub.transfer.active).toBe(true);
+    expect(hub.scene().view).toBe('receiving');
+    const polls = (): number => events.filter((e) => e === 'poll').length;
+    const before = polls();
+    hub.lan?.transferActive.set(false);
+    await hub.lan?.runSessionEndHooks();
+    for (let i = 0; i < 20; i++) await flush();
+    expect(polls()).toBe(before + 1);
+    expect(hub.scene().view).toBe('standby');
+    await hub.destroy();
+  });
+});

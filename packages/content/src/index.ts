@@ -9,3 +9,4 @@ export * from './zone/index.js';
 export * from './cloud/index.js';
 export * from './hash/index.js';
 export * from './http/index.js';
+export * from './audience/index.js';

@@ -19,13 +19,13 @@ export function hourlyFrom(value: unknown): Map<string, number> {
   return hourly;
 }
 
-export interface AudienceStatsJson {
+export type AudienceStatsJson = {
   enabled: boolean;
   running: boolean;
   present: number;
   problem?: string;
   hourly: Record<string, number>;
-}
+};
 
 /** What a paired phone reads of the audience counting. */
 export class AudienceStats {

@@ -38,6 +38,21 @@ describe('the player’s own log lines', () => {
     [{ type: 'reachable_again', outageMs: 59_000 }, '這台機器', '雲端恢復連線（斷了不到 1 分鐘）'],
     [{ type: 'content_arrived', version: 5 }, '雲端後台', '送來新的節目內容（第 5 版）'],
     [{ type: 'secret_refused' }, '這台機器', '雲端不再接受這台機器的登入金鑰，重新註冊'],
+    [
+      { type: 'shutdown', bootAt: new Date('2024-05-03T08:05:00Z') },
+      '定時開關機',
+      '定時關機：5/3 08:05 開機',
+    ],
+    [
+      { type: 'shutdown', bootAt: new Date('2024-12-25T17:00:00Z') },
+      '定時開關機',
+      '定時關機：12/25 17:00 開機',
+    ],
+    [
+      { type: 'shutdown_cancelled' },
+      '定時開關機',
+      '定時關機取消：開機時間沒設好，機器不關（免得關了就開不起來）',
+    ],
   ])('%j', (event, who, what) => {
     expect(playerLogLine(event)).toEqual({ who, what });
   });

@@ -12,10 +12,14 @@ import { FakeHost, type HostScript } from '../../src/host/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 let dir: string;
+let services: AudienceService[];
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plovan-audience-'));
+  services = [];
 });
 afterEach(async () => {
+  // A save still under way would race the removal of its directory.
+  await Promise.all(services.map((s) => s.destroy()));
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -40,6 +44,7 @@ function setup(script: HostScript = {}, venue = '2024-05-15T10:20:00Z') {
     watchedChanged: () => (watchedChanges += 1),
     report: (e) => reports.push(e),
   });
+  services.push(service);
   /** The host answers these readings in turn. */
   const readings = (...list: Array<{ present: number; new: number }>): void => {
     let i = 0;

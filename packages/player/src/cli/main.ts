@@ -7,6 +7,7 @@ import { ReferenceCloud } from '@plovan/reference-cloud';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
+import { lanPorts } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
@@ -52,6 +53,8 @@ export async function startPlayer(
     readonly log?: (line: string) => void;
     /** Lines for stderr: the diagnostics trail and the cloud's outages. */
     readonly errorLog?: (line: string) => void;
+    /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
+    readonly lanHost?: string;
   } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
@@ -85,6 +88,18 @@ export async function startPlayer(
     cloud: options.cloudUrl !== undefined ? { baseUrl: options.cloudUrl } : undefined,
     paintedFrame: () => (kiosk ? kioskFrameSource(kiosk, { report })() : Promise.resolve(undefined)),
     report,
+    lan: {
+      ports: lanPorts(options.lanPort),
+      host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
+    },
+  });
+  hub.lan?.serverPort.subscribe((port) => {
+    if (port > 0) log(`lan: ${port}`);
+  });
+  hub.lan?.startError.subscribe((error) => {
+    // The error's words are the settings page's; the terminal gets English.
+    if (error !== undefined)
+      log(`lan: not listening: ports ${options.lanPort}–${options.lanPort + 2} are all taken`);
   });
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
   server.onMessage((value) => {
@@ -105,6 +120,7 @@ export async function startPlayer(
         env: process.env,
       }),
       userDataDir: join(options.dataDir, 'browser'),
+      extraArgs: debugPortArgs(process.env),
       report,
       onStatus: (status) => {
         if (status.message) log(`browser: ${status.message}`);
@@ -193,4 +209,14 @@ async function preflight(options: StartOptions): Promise<string | undefined> {
   if (dataProblem !== undefined) return dataProblem;
   if (options.browser && options.browserPath !== undefined) return checkBrowser(options.browserPath);
   return undefined;
+}
+
+/**
+ * A DevTools port on 127.0.0.1 for a maintainer's tools (the soak benchmark reads the page's
+ * heap through it); only when PLOVAN_BROWSER_DEBUG_PORT names one.
+ */
+function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
+  const port = env['PLOVAN_BROWSER_DEBUG_PORT'];
+  if (port === undefined || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }

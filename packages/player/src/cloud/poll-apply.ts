@@ -64,8 +64,18 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
   // otherwise call the new version unchanged and never send it again.
   const settle = async <T>(outcome: SyncResult<T>): Promise<T | undefined> => {
     if (outcome.status === 'synced') {
+      if (state.get().downloadFailure !== undefined) {
+        deps.record({ type: 'download_recovered', version });
+        state.set({ downloadFailure: undefined });
+      }
       await saveState(ctx, state.get());
       return outcome.value;
+    }
+    if (outcome.status === 'failed') {
+      if (state.get().downloadFailure?.version !== version)
+        deps.record({ type: 'download_failed', version, failure: outcome.failure });
+      state.set({ downloadFailure: { version, failure: outcome.failure, atMs: deps.clock.deviceMs() } });
+      report({ kind: 'download_failed', detail: `content version ${version}: ${outcome.failure}` });
     }
     if (stillOurs()) {
       const back = {

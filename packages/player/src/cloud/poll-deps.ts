@@ -6,7 +6,7 @@ import type {
   RotationEntry,
   SignageProgram,
 } from '@plovan/content';
-import type { SyncResult } from '../cache/sync-progress.js';
+import type { SyncFailure, SyncResult } from '../cache/sync-progress.js';
 import type { Report } from '../diagnostics/index.js';
 import type { CloudInterrupt, PollFailure, PollResult, RestoreFile } from './poll-result.js';
 import type { Orientation, PollRequest, RegisterHardware } from './signage-api.js';
@@ -92,7 +92,11 @@ export type PollEvent =
   | { readonly type: 'reachable_again'; readonly outageMs: number }
   | { readonly type: 'content_arrived'; readonly version: number }
   /** The cloud refused the secret poll after poll: it is dropped and the device registers again. */
-  | { readonly type: 'secret_refused' };
+  | { readonly type: 'secret_refused' }
+  /** A download failed; told once while the same version keeps failing. */
+  | { readonly type: 'download_failed'; readonly version: number; readonly failure: SyncFailure }
+  /** Content synced after a failed download. */
+  | { readonly type: 'download_recovered'; readonly version: number };
 
 /** Everything the poll cycle reads of the player; it writes nothing here. */
 export interface PollDeps {

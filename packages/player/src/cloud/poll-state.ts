@@ -1,5 +1,14 @@
 import { CloudState, NO_CLOUD_CONTENT } from '@plovan/content';
+import type { SyncFailure } from '../cache/sync-progress.js';
 import type { PollFailure } from './poll-result.js';
+
+/** A download of the cloud's content that failed, and when it last did. */
+export interface DownloadFailure {
+  readonly version: number;
+  readonly failure: SyncFailure;
+  /** Device milliseconds since 1970. */
+  readonly atMs: number;
+}
 
 /** What the cloud last sent and how reaching it went; the poll cycle is its only writer. */
 export interface PollState {
@@ -19,6 +28,8 @@ export interface PollState {
   readonly outageSince: number | undefined;
   /** Why the last poll failed; undefined once one succeeds. */
   readonly lastFailure: PollFailure | undefined;
+  /** The last failed download, until a download succeeds. */
+  readonly downloadFailure: DownloadFailure | undefined;
 }
 
 export const INITIAL_POLL_STATE: PollState = Object.freeze({
@@ -31,6 +42,7 @@ export const INITIAL_POLL_STATE: PollState = Object.freeze({
   okMs: undefined,
   outageSince: undefined,
   lastFailure: undefined,
+  downloadFailure: undefined,
 });
 
 /** The part of the state kept in "cloud_state.json". */

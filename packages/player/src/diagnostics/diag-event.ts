@@ -26,7 +26,9 @@ export type DiagKind =
   /** A part of the player threw where it should not have; the rest went on. */
   | 'step_failed'
   /** A component's teardown failed; the others still ran. */
-  | 'teardown_failed';
+  | 'teardown_failed'
+  /** Something happened on the LAN side: a pairing, a refused signature, a failed bind… */
+  | 'lan_event';
 
 export interface DiagEvent {
   readonly kind: DiagKind;

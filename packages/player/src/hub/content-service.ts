@@ -39,6 +39,7 @@ export class ContentService {
   readonly #d: ContentServiceDeps;
   #meta = ManifestMeta.none;
   #wallSlot: WallSlot | undefined;
+  #updatedMs: number | undefined;
   #destroyed = false;
 
   constructor(deps: ContentServiceDeps) {
@@ -50,6 +51,10 @@ export class ContentService {
   }
   get wallSlot(): WallSlot | undefined {
     return this.#wallSlot;
+  }
+  /** When the content last changed (the manifest's modification time); absent without one. */
+  get contentUpdatedMs(): number | undefined {
+    return this.#updatedMs;
   }
 
   /** The stored rotation and single program begin to play. */
@@ -84,6 +89,7 @@ export class ContentService {
   async reloadMeta(): Promise<void> {
     this.#meta = await this.#d.cache.loadMeta();
     this.#wallSlot = await this.#d.cache.loadWall();
+    this.#updatedMs = await this.#d.cache.contentUpdatedMs();
     if (!this.#destroyed) this.#d.changed();
   }
 

@@ -10,6 +10,9 @@ export interface StatusSource {
   readonly source: 'local' | 'cloud';
   readonly interruptName: string | undefined;
   readonly syncProgress: { readonly failure: string | undefined } | undefined;
+  /** The last failed download of the cloud's content, until one succeeds. */
+  readonly lastDownloadFailure?:
+    { readonly version: number; readonly failure: string; readonly atMs: number } | undefined;
   readonly cloudReachable: boolean | undefined;
   readonly cloudOkMs: number | undefined;
   readonly contentUpdatedMs: number | undefined;
@@ -37,6 +40,9 @@ export function liveStatus(s: StatusSource): Record<string, unknown> {
               : 'download_failed';
   const out: Record<string, unknown> = { state };
   if (failure !== undefined) out['download_failure'] = failure;
+  const last = s.lastDownloadFailure;
+  if (last !== undefined)
+    out['last_download_failure'] = { version: last.version, failure: last.failure, at_ms: last.atMs };
   if (playing && s.currentProgram) out['program'] = s.currentProgram.name;
   if (s.rotationCount > 1) out['rotation_count'] = s.rotationCount;
   out['source'] = s.source;

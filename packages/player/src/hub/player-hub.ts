@@ -13,6 +13,7 @@ import { MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
+import { LanService } from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
 import { ScreenPower } from '../schedules/screen-power.js';
@@ -56,6 +57,8 @@ export interface PlayerHubOptions {
   readonly paintedFrame?: (() => Promise<Uint8Array | undefined>) | undefined;
   /** The diagnostics trail. */
   readonly report?: Report | undefined;
+  /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
+  readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
 }
 
 export const RESUME_FLUSH_MS = 15_000;
@@ -86,6 +89,7 @@ export class PlayerHub implements ControlsHub {
   readonly content: ContentService;
   readonly input: ScreenInput;
   readonly cloud: CloudService | undefined;
+  readonly lan: LanService | undefined;
   readonly controls: PlayerControls;
 
   readonly #o: PlayerHubOptions;
@@ -128,6 +132,7 @@ export class PlayerHub implements ControlsHub {
       'media cache',
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
+    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
     const power = new ScreenPower(host);
     const venue = (): Date => this.venueNow();
@@ -246,6 +251,31 @@ export class PlayerHub implements ControlsHub {
     });
   }
 
+  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>): LanService {
+    const { host, timers } = this.#o;
+    return new LanService({
+      ports: lan.ports,
+      ...(lan.host !== undefined ? { host: lan.host } : {}),
+      hostChannel: host,
+      identity: this.identity,
+      hardware: this.hardware,
+      orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
+      timers,
+      report: this.#report,
+    });
+  }
+
+  /** The session-end reload, then the server without waiting, then the transfer listener. */
+  #startLan(): void {
+    const lan = this.lan;
+    if (lan === undefined) return;
+    lan.addSessionEndHook(() => this.sessionEnded());
+    void lan
+      .start()
+      .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
+    lan.transferActive.subscribe((active) => this.onTransferActive(active));
+  }
+
   get clock(): PlaybackClock {
     return this.#o.clock;
   }
@@ -322,6 +352,7 @@ export class PlayerHub implements ControlsHub {
     if (!this.shown) return;
     this.rotation.setContent(stored);
     this.rebuild();
+    this.#startLan();
     this.cloud?.start();
   }
 
@@ -366,9 +397,10 @@ export class PlayerHub implements ControlsHub {
       source: this.content.manifestMeta.source === 'local' ? 'local' : 'cloud',
       interruptName: undefined,
       syncProgress: progress && { failure: progress.failure },
+      lastDownloadFailure: poll?.downloadFailure,
       cloudReachable: poll?.reachable,
       cloudOkMs: poll?.okMs,
-      contentUpdatedMs: undefined,
+      contentUpdatedMs: this.content.contentUpdatedMs,
       screenSize: this.input.screenSize,
       rotationDegrees: this.display.rotationDegrees,
       deviceNowMs: this.#o.clock.deviceMs(),

@@ -7,6 +7,7 @@ import {
   outageWhat,
   startWhat,
 } from '@plovan/protocol';
+import type { SyncFailure } from '../cache/index.js';
 import type { PollEvent, PollFailure } from '../cloud/index.js';
 import type { PowerTimerEvent } from '../schedules/power-timer.js';
 import type { OperationLog } from '../stores/operation-log.js';
@@ -51,6 +52,18 @@ export function pollFailureText(failure: PollFailure): string {
   }
 }
 
+/** A failed download, in the owner's words. */
+export function syncFailureText(failure: SyncFailure): string {
+  switch (failure) {
+    case 'noSpace':
+      return '儲存空間不夠';
+    case 'missing':
+      return '雲端找不到檔案';
+    case 'network':
+      return '網路或伺服器出了問題';
+  }
+}
+
 /** The speaker and the words of an event. */
 export function playerLogLine(event: PlayerEvent): { readonly who: string; readonly what: string } {
   switch (event.type) {
@@ -62,6 +75,13 @@ export function playerLogLine(event: PlayerEvent): { readonly who: string; reado
       return { who: WHO_MACHINE, what: outageWhat(event.outageMs) };
     case 'content_arrived':
       return { who: WHO_CLOUD, what: cloudContentWhat(event.version) };
+    case 'download_failed':
+      return {
+        who: WHO_MACHINE,
+        what: `節目內容下載失敗（第 ${event.version} 版）：${syncFailureText(event.failure)}`,
+      };
+    case 'download_recovered':
+      return { who: WHO_MACHINE, what: `節目內容下載完成（第 ${event.version} 版）` };
     case 'secret_refused':
       return { who: WHO_MACHINE, what: '雲端不再接受這台機器的登入金鑰，重新註冊' };
     case 'shutdown':

@@ -74,6 +74,26 @@ describe('a changed answer', () => {
     expect(host.events).toEqual([]);
   });
 
+  it('tells of a failed download once while the version keeps failing, and of its recovery', async () => {
+    const { host, cycle } = await setup([programAnswer(6, 4), programAnswer(6, 4), programAnswer(6, 4)], {
+      initial: { knownVersion: 5 },
+    });
+    host.cache.fail = true;
+    await cycle.poll();
+    await cycle.poll();
+    expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([
+      { type: 'download_failed', version: 6, failure: 'network' },
+    ]);
+    expect(cycle.state.downloadFailure).toEqual({ version: 6, failure: 'network', atMs: host.deviceNow });
+    host.cache.fail = false;
+    await cycle.poll();
+    expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([
+      { type: 'download_failed', version: 6, failure: 'network' },
+      { type: 'download_recovered', version: 6 },
+    ]);
+    expect(cycle.state.downloadFailure).toBeUndefined();
+  });
+
   it('keeps the stored version at what is on disk until the download is done', async () => {
     const { host, cycle } = await setup([rotationAnswer(5, [2, 3])], { initial: { knownVersion: 4 } });
     host.cache.stored = new CloudState({ version: 4, setKey: 'set-4', programId: 1 });

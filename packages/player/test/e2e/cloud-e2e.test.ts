@@ -97,7 +97,7 @@ describe('cloud to screen on loopback', () => {
         browser: false,
         browserPath: undefined,
       },
-      { host: memoryHost(), log: () => undefined },
+      { host: memoryHost(), log: () => undefined, lanHost: '127.0.0.1' },
     );
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',

@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost, type HostScript } from '../../src/host/index.js';
-import { LAUNCH_HINT_MS, PlayerHub } from '../../src/hub/player-hub.js';
+import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 function memoryPrefs(): HostScript {
@@ -85,7 +85,10 @@ describe('PlayerHub start-up on an empty data directory', () => {
     await flush();
     expect(hub.display.rotationDegrees).toBe(90);
     expect(hub.overlays.launchHintVisible).toBe(true);
-    timers.advance(LAUNCH_HINT_MS);
+    // Six seconds, as the owner's documentation says.
+    timers.advance(5_999);
+    expect(hub.overlays.launchHintVisible).toBe(true);
+    timers.advance(1);
     expect(hub.overlays.launchHintVisible).toBe(false);
     await hub.destroy();
   });
@@ -227,6 +230,17 @@ describe('PlayerHub buttons and controls', () => {
     await hub.destroy();
   });
 
+  it('tells in the live status when the content last changed', async () => {
+    const manifest = join(dataDir, 'signage', 'manifest.json');
+    await mkdir(join(dataDir, 'signage'), { recursive: true });
+    await writeFile(manifest, JSON.stringify({ version: 3, programs: [], source: 'cloud' }));
+    const when = new Date(Date.UTC(2026, 0, 4, 9, 30, 0));
+    await utimes(manifest, when, when);
+    const hub = await startedHub();
+    expect(hub.liveStatus()['content_updated_ms']).toBe(when.getTime());
+    await hub.destroy();
+  });
+
   it('reports the display size the page sends, not the rotated content size of a touch', async () => {
     const { hub } = makeHub({ getDisplayRotation: 90 });
     await hub.start();
@@ -337,5 +351,69 @@ describe('PlayerHub with a cloud', () => {
     await hub.destroy();
     const saved: unknown = JSON.parse(await readFile(join(dataDir, 'signage', 'resume.json'), 'utf8'));
     expect(saved).toMatchObject({ '7:3': { m: 55, p: 12_000 } });
+  });
+});
+
+describe('PlayerHub with the LAN side', () => {
+  function lanHub() {
+    const events: string[] = [];
+    const host = new FakeHost({ ...memoryPrefs(), elapsedRealtime: () => (events.push('lan clock'), 7_000) });
+    const fakeFetch: typeof fetch = async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      events.push(url.pathname.split('/').pop() ?? '');
+      const body = url.pathname.endsWith('/register')
+        ? { status: 'created', device_secret: 's' }
+        : { changed: false };
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const hub = new PlayerHub({
+      dataDir,
+      host,
+      timers,
+      clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+      screen: { send: (m) => sent.push(m) },
+      cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
+      lan: { ports: [0], host: '127.0.0.1' },
+    });
+    return { hub, events };
+  }
+
+  const listening = async (hub: PlayerHub): Promise<number> => {
+    for (let i = 0; i < 100 && !hub.lan?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+    return hub.lan?.port ?? 0;
+  };
+
+  it('starts the LAN service just before the first poll, and destroy stops it', async () => {
+    const { hub, events } = lanHub();
+    await hub.start();
+    const port = await listening(hub);
+    expect(port).toBeGreaterThan(0);
+    expect(events.filter((e) => e !== 'register').slice(0, 2)).toEqual(['lan clock', 'poll']);
+    const ping = await fetch(`http://127.0.0.1:${port}/v1/ping`);
+    expect(await ping.json()).toEqual({ ok: true, protocol: 1 });
+    await hub.destroy();
+    expect(hub.lan?.listening).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/v1/ping`)).rejects.toThrow();
+  });
+
+  it('follows the transfer-active flag and reloads and polls when a session ends', async () => {
+    const { hub, events } = lanHub();
+    await hub.start();
+    await listening(hub);
+    for (let i = 0; i < 20; i++) await flush();
+    hub.lan?.transferActive.set(true);
+    expect(hub.transfer.active).toBe(true);
+    expect(hub.scene().view).toBe('receiving');
+    const polls = (): number => events.filter((e) => e === 'poll').length;
+    const before = polls();
+    hub.lan?.transferActive.set(false);
+    await hub.lan?.runSessionEndHooks();
+    for (let i = 0; i < 20; i++) await flush();
+    expect(polls()).toBe(before + 1);
+    expect(hub.scene().view).toBe('standby');
+    await hub.destroy();
   });
 });

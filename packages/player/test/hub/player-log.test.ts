@@ -39,6 +39,22 @@ describe('the player’s own log lines', () => {
     [{ type: 'content_arrived', version: 5 }, '雲端後台', '送來新的節目內容（第 5 版）'],
     [{ type: 'secret_refused' }, '這台機器', '雲端不再接受這台機器的登入金鑰，重新註冊'],
     [
+      { type: 'download_failed', version: 7, failure: 'noSpace' },
+      '這台機器',
+      '節目內容下載失敗（第 7 版）：儲存空間不夠',
+    ],
+    [
+      { type: 'download_failed', version: 7, failure: 'missing' },
+      '這台機器',
+      '節目內容下載失敗（第 7 版）：雲端找不到檔案',
+    ],
+    [
+      { type: 'download_failed', version: 7, failure: 'network' },
+      '這台機器',
+      '節目內容下載失敗（第 7 版）：網路或伺服器出了問題',
+    ],
+    [{ type: 'download_recovered', version: 7 }, '這台機器', '節目內容下載完成（第 7 版）'],
+    [
       { type: 'shutdown', bootAt: new Date('2024-05-03T08:05:00Z') },
       '定時開關機',
       '定時關機：5/3 08:05 開機',

@@ -10,3 +10,4 @@ export * from './cloud/index.js';
 export * from './hash/index.js';
 export * from './items/index.js';
 export * from './http/index.js';
+export * from './audience/index.js';

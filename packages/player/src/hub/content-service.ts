@@ -25,6 +25,8 @@ export interface ContentServiceDeps {
   readonly transfer: TransferGate;
   readonly display: DisplayState;
   readonly poll: PollSwitch | undefined;
+  /** Re-evaluates the display-power schedule, which a transfer held still. */
+  readonly applyPowerSchedule: () => void;
   /** Something the screen draws changed. */
   readonly changed: () => void;
 }
@@ -130,6 +132,7 @@ export class ContentService {
     else rotation.setContent({ rotation: [], singleProgram: single });
     this.#d.changed();
     void this.#d.poll?.restart();
+    this.#d.applyPowerSchedule();
   }
 
   async clearContent(): Promise<void> {

@@ -8,12 +8,16 @@ import {
   type Scene,
   type ToScreen,
 } from '@plovan/content';
+import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { LanService } from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
+import { PowerTimer } from '../schedules/power-timer.js';
+import { ScreenPower } from '../schedules/screen-power.js';
+import { ScreenSchedule } from '../schedules/screen-schedule.js';
 import { MachineSettingsStore } from '../stores/machine-settings.js';
 import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
@@ -33,6 +37,7 @@ import { SettingsService } from './settings-service.js';
 import { TransferGate } from './transfer-gate.js';
 
 export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
+export { LEVELS_PERIOD_MS } from '../schedules/screen-schedule.js';
 
 /** Where the hub sends what the screen must draw. */
 export interface ScreenSink {
@@ -56,7 +61,6 @@ export interface PlayerHubOptions {
   readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
 }
 
-export const LEVELS_PERIOD_MS = 60_000;
 export const RESUME_FLUSH_MS = 15_000;
 
 /**
@@ -77,6 +81,9 @@ export class PlayerHub implements ControlsHub {
   readonly transfer = new TransferGate();
   readonly display: DisplayState;
   readonly settings: SettingsService;
+  readonly schedule: ScreenSchedule;
+  readonly powerTimer: PowerTimer;
+  readonly audience: AudienceService;
   readonly overlays: Overlays;
   readonly rotation: RotationController<LocalProgram>;
   readonly content: ContentService;
@@ -126,10 +133,50 @@ export class PlayerHub implements ControlsHub {
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
     if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
-    this.display = new DisplayState(host, changed);
+    // The machine settings and what follows them: display power, levels, shutdown, audience.
+    const power = new ScreenPower(host);
+    const venue = (): Date => this.venueNow();
+    this.display = new DisplayState(power, host, changed);
     this.settings = new SettingsService(
       new MachineSettingsStore(join(dir, 'machine_settings.json'), { report }),
       changed,
+      {
+        reapplySchedules: () => this.schedule.reapply(),
+        armPowerTimer: (plan) => void this.powerTimer.apply(plan),
+        applyAudience: () => this.applyAudience(),
+      },
+      report,
+    );
+    this.schedule = parts.add(
+      'display and level schedules',
+      new ScreenSchedule({
+        schedules: () => this.settings.settings,
+        display: this.display,
+        power,
+        venueNow: venue,
+        // The on-device settings page holds the schedules once it exists.
+        settingsOpen: () => false,
+        transferActive: () => this.transfer.active,
+        timers,
+        report,
+      }),
+    );
+    this.powerTimer = parts.add(
+      'power timer',
+      new PowerTimer({ host, venueNow: venue, timers, log: (event) => this.log.record(event) }),
+    );
+    this.audience = parts.add(
+      'audience',
+      new AudienceService({
+        path: join(dir, 'audience.json'),
+        host,
+        timers,
+        venueNow: venue,
+        watchedChanged: () => {
+          if (this.shown) this.rotation.applyRotation();
+        },
+        report,
+      }),
     );
     this.overlays = parts.add('overlays', new Overlays(timers, changed));
     this.rotation = parts.add(
@@ -140,6 +187,7 @@ export class PlayerHub implements ControlsHub {
         playCounter: () => (this.#countsLoaded ? this.playCounter : undefined),
         onCurrentChanged: changed,
         showNotice: (text) => this.showNotice(text),
+        watching: () => this.audience.watched,
         // The second display has its own player, switched on by its own service.
         onSecondScreenWanted: () => undefined,
       }),
@@ -156,6 +204,7 @@ export class PlayerHub implements ControlsHub {
         transfer: this.transfer,
         display: this.display,
         poll: this.cloud?.cycle,
+        applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
         changed,
       }),
     );
@@ -196,6 +245,7 @@ export class PlayerHub implements ControlsHub {
       applyRotation: (entries) => this.content.applyContent({ rotation: entries }),
       applyProgram: (program) => this.content.applyCloudProgram(program),
       clearContent: () => this.content.applyContent({ rotation: [], singleProgram: undefined }),
+      applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
       registeredChanged: changed,
       report: this.#report,
     });
@@ -248,14 +298,12 @@ export class PlayerHub implements ControlsHub {
   start(): Promise<void> {
     if (this.#started) return this.#bootstrap ?? Promise.resolve();
     this.#started = true;
-    const { host, timers } = this.#o;
+    const { host } = this.#o;
     void host.keepDisplayAwake(true);
     this.cloud?.netWatch.start();
     this.#bootstrap = this.#run();
     this.overlays.startLaunchHint();
-    // The display-power and level schedules tick here once they exist.
-    const levels = timers.setInterval(() => undefined, LEVELS_PERIOD_MS);
-    this.#parts.defer('levels timer', () => timers.clearInterval(levels));
+    this.schedule.start();
     void this.display.loadRotation().catch((error: unknown) => {
       this.#report({ kind: 'host_failed', detail: 'display rotation', error });
     });
@@ -282,7 +330,10 @@ export class PlayerHub implements ControlsHub {
 
     const stored = await this.content.loadStored();
     if (this.cloud !== undefined) this.cache.setHeartbeat(this.cloud.cycle.keepAlive);
-    await this.settings.load(host);
+    await this.settings.load();
+    void this.schedule.applyLevels(true);
+    void this.schedule.readVolumeInfo();
+    void this.powerTimer.apply(this.settings.settings.powerTimer);
 
     await this.resume.load();
     if (!this.shown) return;
@@ -291,6 +342,8 @@ export class PlayerHub implements ControlsHub {
 
     await this.playCounter.load();
     this.#countsLoaded = true;
+    await this.audience.load();
+    void this.applyAudience();
 
     await this.log.open();
     this.log.record({ type: 'started', version: this.hardware.appVersion });
@@ -359,13 +412,14 @@ export class PlayerHub implements ControlsHub {
     const venue = nowMs + offsetMinutes * 60_000;
     const before = this.venueNow().getTime();
     this.#o.clock.syncToVenueMs(venue);
+    this.schedule.applyPowerSchedule(true);
     this.rotation.applyRotation();
     this.rebuild();
     return before - venue;
   }
 
   settingsForPhone(): JsonMap {
-    return this.settings.forPhone();
+    return this.settings.forPhone(this.schedule.volumeFixed);
   }
   updateSettings(changes: JsonMap): Promise<string | undefined> {
     return this.settings.update(changes);
@@ -383,7 +437,12 @@ export class PlayerHub implements ControlsHub {
     return { interrupts: [] };
   }
   audienceStats(): JsonMap {
-    return { enabled: false, running: false, present: 0, hourly: {} };
+    return this.audience.stats().toJson();
+  }
+  /** Counting follows the settings, unless the machine has no camera to count with. */
+  applyAudience(): Promise<void> {
+    const problem = this.caps.current.camera ? undefined : AUDIENCE_NO_CAMERA;
+    return this.audience.setEnabled(this.settings.settings.audience, problem);
   }
 
   /** The state changed: send the screen a new scene, once per turn of the event loop. */

@@ -1,6 +1,7 @@
 import {
   WHO_CLOUD,
   WHO_MACHINE,
+  WHO_POWER_TIMER,
   cloudContentWhat,
   cloudUnreachableWhat,
   outageWhat,
@@ -8,10 +9,18 @@ import {
 } from '@plovan/protocol';
 import type { SyncFailure } from '../cache/index.js';
 import type { PollEvent, PollFailure } from '../cloud/index.js';
+import type { PowerTimerEvent } from '../schedules/power-timer.js';
 import type { OperationLog } from '../stores/operation-log.js';
 
 /** What the player itself tells the owner through the operation log. */
-export type PlayerEvent = PollEvent | { readonly type: 'started'; readonly version: string | undefined };
+export type PlayerEvent =
+  PollEvent | PowerTimerEvent | { readonly type: 'started'; readonly version: string | undefined };
+
+/** A venue time as month/day and two-digit hours and minutes, e.g. "5/13 08:00". */
+function bootTimeText(time: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${time.getUTCMonth() + 1}/${time.getUTCDate()} ${two(time.getUTCHours())}:${two(time.getUTCMinutes())}`;
+}
 
 /** A failed poll, in the owner's words. */
 export function pollFailureText(failure: PollFailure): string {
@@ -75,6 +84,13 @@ export function playerLogLine(event: PlayerEvent): { readonly who: string; reado
       return { who: WHO_MACHINE, what: `節目內容下載完成（第 ${event.version} 版）` };
     case 'secret_refused':
       return { who: WHO_MACHINE, what: '雲端不再接受這台機器的登入金鑰，重新註冊' };
+    case 'shutdown':
+      return { who: WHO_POWER_TIMER, what: `定時關機：${bootTimeText(event.bootAt)} 開機` };
+    case 'shutdown_cancelled':
+      return {
+        who: WHO_POWER_TIMER,
+        what: '定時關機取消：開機時間沒設好，機器不關（免得關了就開不起來）',
+      };
   }
 }
 

@@ -217,10 +217,12 @@ describe('PlayerHub buttons and controls', () => {
     [{ transferActive: true, displayOn: false }, 'receiving'],
   ])('live status for %j is %s', async (fields, state) => {
     const hub = await startedHub();
-    // Each fact is set through the part that owns it.
-    hub.display.setOn(fields.displayOn);
-    if (fields.screenBlank !== undefined)
-      await hub.controls.updateSettings({ screen_blank: fields.screenBlank });
+    // Each fact is set through the part that owns it; a rule of no length keeps the display off.
+    const dark = { enabled: true, rules: [{ on: '08:00', off: '08:00' }] };
+    await hub.controls.updateSettings({
+      power_schedule: fields.displayOn ? null : dark,
+      ...(fields.screenBlank !== undefined ? { screen_blank: fields.screenBlank } : {}),
+    });
     if (fields.transferActive !== undefined) hub.transfer.set(fields.transferActive);
     const status = hub.liveStatus();
     expect(status['state']).toBe(state);

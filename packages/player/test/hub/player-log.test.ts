@@ -54,6 +54,21 @@ describe('the player’s own log lines', () => {
       '節目內容下載失敗（第 7 版）：網路或伺服器出了問題',
     ],
     [{ type: 'download_recovered', version: 7 }, '這台機器', '節目內容下載完成（第 7 版）'],
+    [
+      { type: 'shutdown', bootAt: new Date('2024-05-03T08:05:00Z') },
+      '定時開關機',
+      '定時關機：5/3 08:05 開機',
+    ],
+    [
+      { type: 'shutdown', bootAt: new Date('2024-12-25T17:00:00Z') },
+      '定時開關機',
+      '定時關機：12/25 17:00 開機',
+    ],
+    [
+      { type: 'shutdown_cancelled' },
+      '定時開關機',
+      '定時關機取消：開機時間沒設好，機器不關（免得關了就開不起來）',
+    ],
   ])('%j', (event, who, what) => {
     expect(playerLogLine(event)).toEqual({ who, what });
   });

@@ -153,6 +153,8 @@ async function jsHeapMb(): Promise<number | undefined> {
       const page = browser.contexts()[0]?.pages()[0];
       if (page === undefined) return undefined;
       const session = await page.context().newCDPSession(page);
+      // What the page keeps, not what it has yet to collect.
+      await session.send('HeapProfiler.collectGarbage');
       const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
       await session.detach();
       return heap.usedSize / 1024 / 1024;
@@ -236,7 +238,7 @@ export async function run(): Promise<void> {
       samples.push(sample);
       console.log(
         `  ${(sample.atMs / 60_000).toFixed(1).padStart(5)} min  node ${sample.nodeRssMb.toFixed(1)} MB` +
-          `  chromium (PSS) ${sample.chromiumRssMb.toFixed(1)} MB  page heap ${sample.jsHeapMb?.toFixed(1) ?? '?'} MB`,
+          `  chromium (PSS) ${sample.chromiumRssMb.toFixed(1)} MB  page heap after GC ${sample.jsHeapMb?.toFixed(2) ?? '?'} MB`,
       );
     }
     const fromFifth = samples.find((s) => s.atMs >= 5 * 60_000) ?? samples[0];

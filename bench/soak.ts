@@ -216,9 +216,16 @@ export async function run(): Promise<void> {
 
     const samples: Sample[] = [];
     const started = Date.now();
+    // Ctrl-C or SIGTERM ends the run early, with its figures and without leaving a process behind.
+    let stopRequested = false;
+    const requestStop = (): void => {
+      stopRequested = true;
+    };
+    process.once('SIGINT', requestStop);
+    process.once('SIGTERM', requestStop);
     let nextPublish = started + republishMs;
     let flip = false;
-    while (Date.now() - started < minutes * 60_000) {
+    while (!stopRequested && Date.now() - started < minutes * 60_000) {
       await new Promise((r) => setTimeout(r, Math.min(sampleMs, 5_000)));
       if (player.exitCode !== null) throw new Error(`the player exited (${player.exitCode}): ${stderr}`);
       if (Date.now() >= nextPublish) {

@@ -193,13 +193,13 @@ describe('zone updates', () => {
       2,
       { kind: 'keep' },
     ],
-    ['another item changed', zone([a, b, c]), zone([a, bChanged, c]), 2, { kind: 'keep' }],
+    ['another item changed', zone([a, b, c]), zone([a, bChanged, c]), 2, { kind: 'replay', index: 2 }],
     ['the item on screen changed', zone([a, b, c]), zone([a, bChanged, c]), 1, { kind: 'replay', index: 1 }],
-    ['other media ids', zone([a, b, c]), zone([a, c, b]), 2, { kind: 'replay', index: 0 }],
-    ['an item fewer', zone([a, b, c]), zone([a, b]), 1, { kind: 'replay', index: 0 }],
-    ['other media ids under a hold', zone([a, b, c], 1), zone([c, b], 1), 0, { kind: 'replay', index: 1 }],
-    ['a new hold past the end', zone([a, b, c]), zone([a, b, c], 5), 0, { kind: 'replay', index: 2 }],
-    ['a hold let go', zone([a, b, c], 1), zone([a, b, c]), 1, { kind: 'replay', index: 1 }],
+    ['other media ids', zone([a, b, c]), zone([a, c, b]), 2, { kind: 'restart', index: 0 }],
+    ['an item fewer', zone([a, b, c]), zone([a, b]), 1, { kind: 'restart', index: 0 }],
+    ['other media ids under a hold', zone([a, b, c], 1), zone([c, b], 1), 0, { kind: 'restart', index: 1 }],
+    ['a new hold past the end', zone([a, b, c]), zone([a, b, c], 5), 0, { kind: 'restart', index: 2 }],
+    ['a hold let go', zone([a, b, c], 1), zone([a, b, c]), 1, { kind: 'restart', index: 1 }],
   ])('%s', (_name, prev, next, index, expected) => {
     expect(zoneUpdate(prev, next, index)).toEqual(expected);
   });

@@ -103,9 +103,10 @@ export class ZoneEngine {
       else this.#resume();
     }
     const change = zoneUpdate(prev, props, this.#index);
-    if (change.kind === 'replay') {
+    if (change.kind !== 'keep') {
+      const at = change.kind === 'replay' ? this.#videoAtMs() : undefined;
       this.#index = change.index;
-      this.#playCurrent(undefined);
+      this.#playCurrent(at);
       return;
     }
     const current = props.items[this.#index];
@@ -303,6 +304,20 @@ export class ZoneEngine {
       const { items, synced } = this.#props;
       return driftReading(this.#playing, { items, synced, nowMs: this.#nowMs(), index: this.#index });
     });
+  }
+
+  /** Where the current video stands, so that playing it again goes on from there. */
+  #videoAtMs(): number | undefined {
+    const phase = this.#phase;
+    const at =
+      phase.kind === 'playing'
+        ? phase.video.positionMs
+        : phase.kind === 'preparing'
+          ? phase.startMs
+          : phase.kind === 'held'
+            ? phase.videoMs
+            : 0;
+    return at > 0 ? at : undefined;
   }
 
   get #playing(): VideoLayer | undefined {

@@ -348,7 +348,7 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
-  it('keeps playing through updates with unchanged items, restarts a changed one in place', async () => {
+  it('keeps playing through unchanged updates; any changed item replays the video where it stands', async () => {
     const zone = await openZone();
     const items = [video(LONG), image(RED, 3)];
     await zone.mount({ items, resumeKey: 'p:5' });
@@ -356,25 +356,53 @@ describe('zone player in Chromium', () => {
     expect(await zone.page.evaluate(() => __zone.markVideo('a'))).toBe(true);
     const before = (await zone.state()).video!.time;
 
-    // New objects, another sort order (not part of the signature), then another item changed.
+    // New objects and another sort order (not part of the signature): nothing happens.
     await zone.update({ items: items.map((item, i) => ({ ...item, sort_order: 10 - i })) });
-    await zone.update({ items: [video(LONG), image(RED, 3, { config: { note: 'x' } })] });
-    await zone.page.waitForTimeout(700);
+    await zone.page.waitForTimeout(500);
     const kept = (await zone.state()).video!;
     expect(kept.mark).toBe('a');
-    expect(kept.time).toBeGreaterThan(before + 0.4);
+    expect(kept.time).toBeGreaterThan(before + 0.3);
 
-    await zone.update({ items: [video(LONG, { config: { muted: true } }), image(RED, 3)] });
-    await zone.waitFor(
-      () => __zone.state().video?.mark === undefined && __zone.state().video?.muted === true,
-    );
-    const restarted = await zone.state();
-    expect(restarted.index).toBe('0');
-    expect(restarted.video!.time).toBeLessThan(1);
+    // Another item changed, then the video itself: each time the video plays again, going on
+    // from where it stood rather than from its start.
+    for (const changed of [
+      [video(LONG), image(RED, 3, { config: { note: 'x' } })],
+      [video(LONG, { config: { muted: true } }), image(RED, 3, { config: { note: 'x' } })],
+    ]) {
+      await zone.page.evaluate(() => __zone.markVideo('old'));
+      const at = (await zone.state()).video!.time;
+      await zone.update({ items: changed });
+      await zone.waitFor(
+        () => __zone.state().video?.mark === undefined && __zone.state().video?.paused === false,
+      );
+      const replayed = await zone.state();
+      expect(replayed.index).toBe('0');
+      expect(replayed.video!.time).toBeGreaterThanOrEqual(at);
+      expect(replayed.video!.time).toBeLessThan(at + 1);
+      const remembered = (await zone.events('remember')).at(-1)!;
+      expect(Number(remembered['positionMs'])).toBeGreaterThanOrEqual(at * 1000 - 1);
+    }
+    expect((await zone.state()).video!.muted).toBe(true);
 
     await zone.update({ items: [image(BLUE, 3), video(LONG)] });
     await zone.waitFor((id) => __zone.state().shown === String(id), BLUE);
     expect((await zone.state()).index).toBe('0');
+    await zone.close();
+  });
+
+  it('re-times a synced zone by its new durations when another item changes', async () => {
+    const zone = await openZone();
+    // The clock 6.5 s into a 12 s span: 0.5 s into red in a 6 s cycle, 2.5 s in a 4 s one.
+    const now = await zone.page.evaluate(() => __zone.nowMs());
+    await zone.page.evaluate((ms) => __zone.setClockOffset(ms), 12_000 - (now % 12_000) + 6500);
+    await zone.mount({ items: [image(RED, 3), image(BLUE, 3)], synced: true });
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED);
+    const updated = await zone.page.evaluate(() => performance.now());
+    // Blue now lasts 1 s: the clock puts blue on about 0.5 s later, where red kept 2.5 s before.
+    await zone.update({ items: [image(RED, 3), image(BLUE, 1)] });
+    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 4000);
+    const [, blue] = await zone.events('shown');
+    expect(blue!.t - updated).toBeLessThan(1500);
     await zone.close();
   });
 

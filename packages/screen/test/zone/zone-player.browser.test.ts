@@ -275,7 +275,8 @@ describe('zone player in Chromium', () => {
     const zone = await openZone();
     const wipe = { transition: 'wipe', transition_ms: 3000 };
     await zone.mount({
-      items: [image(RED, 1, wipe), image(BLUE, 1, { ...wipe, config: { clear_before: true } })],
+      // Blue stays long enough that red's return cannot reach the picture taken.
+      items: [image(RED, 1, wipe), image(BLUE, 10, { ...wipe, config: { clear_before: true } })],
     });
     await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 3000);
     await zone.page.waitForTimeout(900);

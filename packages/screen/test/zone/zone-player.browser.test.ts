@@ -294,6 +294,33 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
+  it.each([
+    ['slideLeft', 1, 0],
+    ['slideUp', 0, 1],
+  ])('%s moves both pictures towards the side the new one comes from', async (name, x, y) => {
+    const zone = await openZone();
+    const slide = { transition: name, transition_ms: 2000 };
+    await zone.mount({ items: [image(RED, 1, slide), image(BLUE, 10, slide)] });
+    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 3000);
+    await zone.page.waitForTimeout(700);
+    // Where each layer stands, as a fraction of the zone (matrix(a, b, c, d, tx, ty)).
+    const shifts = await zone.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-zone-layer]')].map((el) => {
+        const m = new DOMMatrix(getComputedStyle(el).transform);
+        return [el.dataset['zoneLayer'], m.m41 / el.offsetWidth, m.m42 / el.offsetHeight];
+      }),
+    );
+    if (name === 'slideLeft') await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-slide.png') });
+    const incoming = shifts.find(([state]) => state === 'current')!;
+    const outgoing = shifts.find(([state]) => state === 'leaving')!;
+    // The new picture is on its way in from that side, the old one on its way out to it.
+    for (const [, dx, dy] of [incoming, outgoing]) {
+      expect([Math.sign(Number(dx)), Math.sign(Number(dy))]).toEqual([x, y]);
+    }
+    expect(Math.abs(Number(outgoing[1]) + Number(outgoing[2]))).toBeLessThan(1);
+    await zone.close();
+  });
+
   it('plays each video to its end, cutting to the next without a black frame', async () => {
     const zone = await openZone();
     let shown: HarnessEvent[] = [];

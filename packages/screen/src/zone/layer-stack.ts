@@ -82,8 +82,8 @@ export class LayerStack {
   }
 
   /**
-   * Puts a ready layer on top. A transition runs when the item has one and the item before it
-   * is not a video (a video's decoder is released at once); "clear_before" drops what was there.
+   * Puts a ready layer on top. A transition runs when the incoming item has one, whatever went
+   * before: a video that ended leaves with its last frame. "clear_before" drops what was there.
    */
   present(layer: ItemLayer, item: LocalZoneItem): void {
     const signature = item.signature;
@@ -94,7 +94,6 @@ export class LayerStack {
     const before = this.#shown;
     const animate =
       before !== undefined &&
-      before.kind !== 'video' &&
       ItemTransition.appliesTo(item.type, item.transition) &&
       this.#transition !== 'none';
     layer.show(++this.#z);

@@ -356,6 +356,36 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
+  it('fades from a video into a picture, the video’s last frame fading out', async () => {
+    const zone = await openZone();
+    await zone.mount({ items: [video(MP4), image(GREEN, 5, { transition: 'fade', transition_ms: 1200 })] });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    let during: Awaited<ReturnType<Zone['state']>> | undefined;
+    const frames = await zone.frames(async () => {
+      await zone.waitFor((id) => __zone.state().shown === String(id), GREEN, 4000);
+      await zone.page.waitForTimeout(400);
+      during = await zone.state();
+      await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-video-fade.png') });
+      await zone.waitFor(() => __zone.state().layers.every((l) => l.state !== 'leaving'));
+    });
+    expect((await zone.events('shown')).map((e) => [e['mediaId'], e['transition']])).toEqual([
+      [MP4, 'cut'],
+      [GREEN, 'fade'],
+    ]);
+    // The paused video is still there under the picture while it fades out.
+    expect(during!.layers.map((l) => [l.state, l.mediaId])).toEqual([
+      ['leaving', MP4],
+      ['current', GREEN],
+    ]);
+    const looks = await look(frames);
+    expect(Math.max(...looks.map((l) => l.black))).toBeLessThan(0.3);
+    // Frames in between mix the two: the test picture has about 120 of red, the green none.
+    expect(looks.filter((l) => l.r > 30 && l.r < 90).length).toBeGreaterThan(3);
+    expect(looks.at(-1)).toMatchObject({ r: expect.any(Number) });
+    expect(looks.at(-1)!.g).toBeGreaterThan(150);
+    await zone.close();
+  });
+
   it('skips an undecodable video at once, and does not spin on a zone of nothing else', async () => {
     const zone = await openZone();
     await zone.mount({ items: [video(BROKEN), image(RED, 5)] });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenPlayer, type ScreenPlayer } from '../../../../test-fixtures/screen-player.js';
+import { captureFrames, frameLooks, type FrameLook } from '../fixtures/screen-frames.js';
 import type { HarnessEvent, HarnessProps, ZoneHarness } from '../fixtures/zone-harness.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -155,22 +156,7 @@ async function openZone(): Promise<Zone> {
     waitFor: async (check, arg = 0, ms = 6000) => {
       await page.waitForFunction(check, arg, { timeout: ms, polling: 20 });
     },
-    frames: async (run) => {
-      const cdp = await page.context().newCDPSession(page);
-      const frames: string[] = [];
-      cdp.on('Page.screencastFrame', (frame) => {
-        frames.push(frame.data);
-        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      });
-      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
-      try {
-        await run();
-      } finally {
-        await cdp.send('Page.stopScreencast');
-        await cdp.detach();
-      }
-      return frames;
-    },
+    frames: (run) => captureFrames(page, run),
     close: async () => {
       await page.close();
       expect(problems).toEqual([]);
@@ -178,47 +164,10 @@ async function openZone(): Promise<Zone> {
   };
 }
 
-interface FrameLook {
-  /** Share of near-black pixels. */
-  readonly black: number;
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
-}
-
-/** Decodes captured frames in a blank page of its own and measures their colours. */
+/** Measures captured frames in the blank lab page. */
 async function look(frames: readonly string[]): Promise<FrameLook[]> {
   if (!lab) throw new Error('no lab page');
-  return lab.evaluate(async (all) => {
-    const out: FrameLook[] = [];
-    for (const data of all) {
-      const picture = new Image();
-      picture.src = `data:image/png;base64,${data}`;
-      await picture.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no canvas');
-      context.drawImage(picture, 0, 0);
-      const px = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let black = 0;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let n = 0;
-      for (let i = 0; i < px.length; i += 16) {
-        const [pr = 0, pg = 0, pb = 0] = [px[i], px[i + 1], px[i + 2]];
-        if (pr < 24 && pg < 24 && pb < 24) black++;
-        r += pr;
-        g += pg;
-        b += pb;
-        n++;
-      }
-      out.push({ black: black / n, r: r / n, g: g / n, b: b / n });
-    }
-    return out;
-  }, frames);
+  return frameLooks(lab, frames);
 }
 
 describe('zone player in Chromium', () => {
@@ -489,6 +438,50 @@ describe('zone player in Chromium', () => {
 
     await zone.unmount();
     expect((await zone.events('audible')).at(-1)).toMatchObject({ audible: false });
+    await zone.close();
+  });
+
+  it('made ready unseen, shows the first frame where it will enter and starts only when told', async () => {
+    const zone = await openZone();
+    await zone.page.evaluate(([id]) => __zone.setResume('p:9', id!, 4000), [LONG]);
+    const startsAt = (await zone.page.evaluate(() => __zone.nowMs())) + 3000;
+    await zone.mount({ items: [image(RED, 1), video(LONG)], resumeKey: 'p:9', standbyAt: startsAt });
+    await zone.waitFor(() => __zone.events.some((e) => e.type === 'ready'));
+    await zone.page.waitForTimeout(1200);
+    const ready = await zone.state();
+    expect(ready.index).toBe('1');
+    expect(ready.video).toMatchObject({ paused: true });
+    expect(ready.video!.time).toBeCloseTo(4, 1);
+    // Nothing timed, remembered or heard while unseen.
+    expect(await zone.events('remember')).toEqual([]);
+    expect(await zone.events('audible')).toEqual([]);
+    expect(await zone.events('ready')).toHaveLength(1);
+
+    await zone.update({ standbyAt: undefined });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    expect((await zone.events('remember'))[0]).toMatchObject({ key: 'p:9', mediaId: LONG, positionMs: 4000 });
+    expect(await zone.events('audible')).toMatchObject([{ audible: true }]);
+    expect((await zone.state()).video!.time).toBeLessThan(5);
+    await zone.close();
+  });
+
+  it('a synced zone made ready unseen stands where the clock will be at its start', async () => {
+    const zone = await openZone();
+    // The clock 0.5 s into red of a 4 s cycle; the start 2.5 s on, 1 s into blue.
+    const now = await zone.page.evaluate(() => __zone.nowMs());
+    await zone.page.evaluate((ms) => __zone.setClockOffset(ms), 4000 - (now % 4000) + 500);
+    const startsAt = (await zone.page.evaluate(() => __zone.nowMs())) + 2500;
+    await zone.mount({ items: [image(RED, 2), image(BLUE, 2)], synced: true, standbyAt: startsAt });
+    await zone.waitFor(() => __zone.events.some((e) => e.type === 'ready'));
+    expect(await zone.state()).toMatchObject({ index: '1', shown: String(BLUE) });
+    await zone.page.waitForTimeout(startsAt - (await zone.page.evaluate(() => __zone.nowMs())));
+    const started = await zone.page.evaluate(() => performance.now());
+    await zone.update({ standbyAt: undefined });
+    // Blue has its last second left, then red follows the clock.
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED, 3000);
+    const red = (await zone.events('shown')).at(-1)!;
+    expect(red.t - started).toBeGreaterThan(700);
+    expect(red.t - started).toBeLessThan(1400);
     await zone.close();
   });
 

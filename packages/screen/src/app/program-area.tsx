@@ -20,8 +20,18 @@ export interface ProgramAreaProps {
    * Made ready unseen for a program that starts at startsAtMs; onReady is told once every zone
    * has its first item. The program starts when this goes away.
    */
-  readonly standby?: { readonly startsAtMs: number; readonly onReady: () => void } | undefined;
+  readonly standby?: ProgramStandby | undefined;
 }
+
+export interface ProgramStandby {
+  readonly startsAtMs: number;
+  /** Painted though unseen, so that it shows complete the moment it is on. */
+  readonly painted: boolean;
+  readonly onReady: () => void;
+}
+
+/** Invisible over the program on screen (under one step in 255), but painted by the browser. */
+const PAINTED_UNSEEN = 0.004;
 
 export function zoneRect(zone: LocalZone, width: number, height: number): Rect {
   return {
@@ -110,8 +120,7 @@ export function ProgramArea(props: ProgramAreaProps) {
         top: 0,
         width: `${width}px`,
         height: `${height}px`,
-        // Unseen but laid out and painted, so that it shows complete the moment it is on.
-        opacity: standby === undefined ? 1 : 0,
+        opacity: standby === undefined ? 1 : standby.painted ? PAINTED_UNSEEN : 0,
         pointerEvents: standby === undefined ? 'auto' : 'none',
       }}
     >

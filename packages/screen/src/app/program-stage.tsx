@@ -55,7 +55,7 @@ export class ProgramStage extends Component<ProgramStageProps> {
     this.#cancelWake = undefined;
   }
 
-  /** Wakes when time alone changes what is drawn: the upcoming program is due to be made ready. */
+  /** Wakes when time alone changes what is drawn: the upcoming program is due, or overdue. */
   #arm(): void {
     this.#cancelWake?.();
     this.#cancelWake = undefined;
@@ -77,7 +77,7 @@ export class ProgramStage extends Component<ProgramStageProps> {
     const { program, next, size, wall, synced, paused, send } = this.props;
     const now = this.#nowMs();
     this.#switch.scene(program, next, now);
-    return this.#switch.areas(now).map(({ program: shown, startsAtMs }) => {
+    return this.#switch.areas(now).map(({ program: shown, startsAtMs, painted }) => {
       const id = shown.programId;
       const current = id === program.programId;
       return (
@@ -91,7 +91,9 @@ export class ProgramStage extends Component<ProgramStageProps> {
           holdIndexes={current ? this.props.holdIndexes : NO_HOLDS}
           touchUrl={current ? this.props.touchUrl : undefined}
           send={send}
-          standby={startsAtMs === undefined ? undefined : { startsAtMs, onReady: () => this.#ready(id) }}
+          standby={
+            startsAtMs === undefined ? undefined : { startsAtMs, painted, onReady: () => this.#ready(id) }
+          }
         />
       );
     });

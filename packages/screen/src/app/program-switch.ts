@@ -2,6 +2,12 @@ import type { LocalProgram, UpcomingProgram } from '@plovan/content';
 
 /** The upcoming program is made ready unseen this long before its slot begins. */
 export const PREPARE_PROGRAM_AHEAD_MS = 3000;
+/**
+ * An unseen program is painted (faintly enough to be invisible) from this long before its start:
+ * a browser keeps the pictures of a program that it does not paint neither decoded nor rastered,
+ * and painting it all along would cost the program on screen its frames.
+ */
+export const PAINT_AHEAD_MS = 500;
 /** A new program that is still not ready after this long is shown as it is. */
 export const HOLD_OLD_PROGRAM_MS = 2000;
 
@@ -10,6 +16,8 @@ export interface StageArea {
   readonly program: LocalProgram;
   /** When an unseen program starts; undefined for the one on screen. */
   readonly startsAtMs: number | undefined;
+  /** An unseen program is painted, to show complete at once. */
+  readonly painted: boolean;
 }
 
 type SwitchState =
@@ -75,20 +83,23 @@ export class ProgramSwitch {
   areas(nowMs: number): StageArea[] {
     const state = this.#state;
     if (state.kind === 'blank') return [];
-    const shown: StageArea = { program: state.shown, startsAtMs: undefined };
-    if (state.kind === 'switching') return [shown, { program: state.incoming, startsAtMs: state.startsAtMs }];
+    const shown: StageArea = { program: state.shown, startsAtMs: undefined, painted: true };
+    if (state.kind === 'switching') {
+      return [shown, { program: state.incoming, startsAtMs: state.startsAtMs, painted: true }];
+    }
     const upcoming = this.#upcoming;
     if (upcoming === undefined || nowMs < upcoming.startsAtMs - PREPARE_PROGRAM_AHEAD_MS) return [shown];
-    return [shown, { program: upcoming.program, startsAtMs: upcoming.startsAtMs }];
+    const painted = nowMs >= upcoming.startsAtMs - PAINT_AHEAD_MS;
+    return [shown, { program: upcoming.program, startsAtMs: upcoming.startsAtMs, painted }];
   }
 
   /** When the areas change by time alone, if they will. */
   wakeAt(nowMs: number): number | undefined {
     const state = this.#state;
     if (state.kind === 'switching') return this.#giveUpAt(state);
-    const prepareAt =
-      this.#upcoming === undefined ? undefined : this.#upcoming.startsAtMs - PREPARE_PROGRAM_AHEAD_MS;
-    return prepareAt !== undefined && prepareAt > nowMs ? prepareAt : undefined;
+    const startsAtMs = this.#upcoming?.startsAtMs;
+    if (startsAtMs === undefined) return undefined;
+    return [startsAtMs - PREPARE_PROGRAM_AHEAD_MS, startsAtMs - PAINT_AHEAD_MS].find((at) => at > nowMs);
   }
 
   #giveUpAt(state: Extract<SwitchState, { kind: 'switching' }>): number {

@@ -2,6 +2,7 @@ import { LocalProgram } from '@plovan/content';
 import { describe, expect, it } from 'vitest';
 import {
   HOLD_OLD_PROGRAM_MS,
+  PAINT_AHEAD_MS,
   PREPARE_PROGRAM_AHEAD_MS,
   ProgramSwitch,
   type StageArea,
@@ -26,7 +27,12 @@ describe('ProgramSwitch', () => {
       [1, undefined],
       [2, startsAtMs],
     ]);
-    expect(stage.wakeAt(due)).toBeUndefined();
+    // Made ready unseen and unpainted, then painted for the last moments before its start.
+    const painted = (now: number) => stage.areas(now).map((a) => a.painted);
+    expect(painted(due)).toEqual([true, false]);
+    expect(stage.wakeAt(due)).toBe(startsAtMs - PAINT_AHEAD_MS);
+    expect(painted(startsAtMs - PAINT_AHEAD_MS)).toEqual([true, true]);
+    expect(stage.wakeAt(startsAtMs - PAINT_AHEAD_MS)).toBeUndefined();
 
     // Ready before its time, then the scene turns to it: one cut, B keeps the start it was made for.
     expect(stage.ready(2, due)).toBe(false);

@@ -88,7 +88,9 @@ export class ProgramSwitch {
       return [shown, { program: state.incoming, startsAtMs: state.startsAtMs, painted: true }];
     }
     const upcoming = this.#upcoming;
-    if (upcoming === undefined || nowMs < upcoming.startsAtMs - PREPARE_PROGRAM_AHEAD_MS) return [shown];
+    // An announcement the scene never followed is let go, so that it costs the screen nothing.
+    const due = (at: number) => nowMs >= at - PREPARE_PROGRAM_AHEAD_MS && nowMs < at + HOLD_OLD_PROGRAM_MS;
+    if (upcoming === undefined || !due(upcoming.startsAtMs)) return [shown];
     const painted = nowMs >= upcoming.startsAtMs - PAINT_AHEAD_MS;
     return [shown, { program: upcoming.program, startsAtMs: upcoming.startsAtMs, painted }];
   }
@@ -99,7 +101,10 @@ export class ProgramSwitch {
     if (state.kind === 'switching') return this.#giveUpAt(state);
     const startsAtMs = this.#upcoming?.startsAtMs;
     if (startsAtMs === undefined) return undefined;
-    return [startsAtMs - PREPARE_PROGRAM_AHEAD_MS, startsAtMs - PAINT_AHEAD_MS].find((at) => at > nowMs);
+    const changes = [PREPARE_PROGRAM_AHEAD_MS, PAINT_AHEAD_MS, -HOLD_OLD_PROGRAM_MS].map(
+      (ahead) => startsAtMs - ahead,
+    );
+    return changes.find((at) => at > nowMs);
   }
 
   #giveUpAt(state: Extract<SwitchState, { kind: 'switching' }>): number {

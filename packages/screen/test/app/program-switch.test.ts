@@ -32,7 +32,7 @@ describe('ProgramSwitch', () => {
     expect(painted(due)).toEqual([true, false]);
     expect(stage.wakeAt(due)).toBe(startsAtMs - PAINT_AHEAD_MS);
     expect(painted(startsAtMs - PAINT_AHEAD_MS)).toEqual([true, true]);
-    expect(stage.wakeAt(startsAtMs - PAINT_AHEAD_MS)).toBeUndefined();
+    expect(stage.wakeAt(startsAtMs - PAINT_AHEAD_MS)).toBe(startsAtMs + HOLD_OLD_PROGRAM_MS);
 
     // Ready before its time, then the scene turns to it: one cut, B keeps the start it was made for.
     expect(stage.ready(2, due)).toBe(false);
@@ -85,6 +85,18 @@ describe('ProgramSwitch', () => {
       [1, undefined],
       [2, 400],
     ]);
+  });
+
+  it('lets an announcement go that the scene did not follow', () => {
+    const stage = new ProgramSwitch();
+    stage.scene(A, { program: B, startsAtMs: 5000 }, 4000);
+    expect(drawn(stage.areas(4000))).toEqual([
+      [1, undefined],
+      [2, 5000],
+    ]);
+    expect(stage.wakeAt(4500)).toBe(5000 + HOLD_OLD_PROGRAM_MS);
+    expect(drawn(stage.areas(5000 + HOLD_OLD_PROGRAM_MS))).toEqual([[1, undefined]]);
+    expect(stage.wakeAt(5000 + HOLD_OLD_PROGRAM_MS)).toBeUndefined();
   });
 
   it('ignores an announcement of the program already on screen', () => {

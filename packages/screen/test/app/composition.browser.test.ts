@@ -541,6 +541,15 @@ describe('program changes', () => {
           return img?.complete === true && img.naturalWidth > 0;
         });
         expect(await pixel(page, 160, 90)).toEqual(RED);
+        // Painted for its last moments (the stage's timer is the harness's), and still not to be seen.
+        await page.waitForTimeout(600);
+        await page.evaluate(() => (window as unknown as { harness: Harness }).harness.fireTimers());
+        await page.waitForFunction(() => {
+          const area = document.querySelector<HTMLElement>('[data-standby]');
+          return area !== null && Number(getComputedStyle(area).opacity) > 0;
+        });
+        const [r, g, b] = await pixel(page, 160, 90);
+        expect([r > 252, g < 3, b < 3]).toEqual([true, true, true]);
         expect((await sent(page)).filter((m) => m['type'] === 'resume' && m['key'] === '2:20')).toEqual([]);
       }
       const frames = await captureFrames(page, async () => {

@@ -99,9 +99,15 @@ import { App } from ${JSON.stringify(here('../packages/screen/src/app/app.tsx'))
 const SLOT_MS = ${SLOT_MS};
 const announce = new URLSearchParams(location.search).get('announce') !== 'no';
 const listeners = new Set();
+let latest;
 const link = {
   connected: true,
-  onMessage: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+  // As the player does for a screen that connects: the state it missed comes at once.
+  onMessage: (listener) => {
+    listeners.add(listener);
+    if (latest !== undefined) queueMicrotask(() => listener(latest));
+    return () => listeners.delete(listener);
+  },
   onState: () => () => undefined,
   send: () => true,
 };
@@ -123,8 +129,8 @@ const deliver = (boundary) => {
   const k = Math.round(boundary / SLOT_MS);
   const next = { program: programs[(k + 1) % 2], starts_at_ms: boundary + SLOT_MS };
   const scene = { view: 'program', program: programs[k % 2], standby: { short_id: 'bench', registered: true } };
-  const message = { type: 'scene', scene: announce ? { ...scene, next } : scene };
-  for (const listener of [...listeners]) listener(message);
+  latest = { type: 'scene', scene: announce ? { ...scene, next } : scene };
+  for (const listener of [...listeners]) listener(latest);
 };
 const turn = () => {
   const now = Date.now();

@@ -15,6 +15,17 @@ const forbid = (...names) => ({
   ],
 });
 
+// Only the player's command line (and the tests that drive it) may use the reference cloud.
+// These go under a rule of their own: a later block's options for the same rule replace an
+// earlier block's, and this way neither set can undo the other.
+const patternsFor = (n) => ({
+  group: [`@plovan/${n}`, `@plovan/${n}/*`, `**/${n}/src/**`],
+  message: `this package must not depend on @plovan/${n}`,
+});
+const keepApart = (...names) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: names.map(patternsFor) }],
+});
+
 export default tseslint.config(
   { ignores: ['**/dist/**', 'node_modules/**', '**/*.d.ts', 'coverage/**'] },
   js.configs.recommended,
@@ -37,4 +48,19 @@ export default tseslint.config(
     rules: forbid('player', 'protocol'),
   },
   { files: ['packages/player/src/**', 'packages/player/test/**'], rules: forbid('screen') },
+  {
+    files: ['packages/content/**', 'packages/protocol/**', 'packages/screen/**'],
+    rules: keepApart('reference-cloud'),
+  },
+  {
+    files: ['packages/player/src/**'],
+    ignores: ['packages/player/src/cli/**'],
+    rules: keepApart('reference-cloud'),
+  },
+  {
+    files: ['packages/player/test/**'],
+    ignores: ['packages/player/test/e2e/**', 'packages/player/test/cli/**'],
+    rules: keepApart('reference-cloud'),
+  },
+  { files: ['packages/reference-cloud/**'], rules: keepApart('player', 'screen') },
 );

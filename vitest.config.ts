@@ -8,6 +8,7 @@ export default defineConfig({
     alias: {
       '@plovan/content': src('content'),
       '@plovan/protocol': src('protocol'),
+      '@plovan/reference-cloud': src('reference-cloud'),
       '@plovan/player': src('player'),
     },
   },

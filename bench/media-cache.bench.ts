@@ -81,7 +81,7 @@ async function timeCache(base: string, signageDir: string): Promise<{ ms: number
   );
   const ms = performance.now() - start;
   clearInterval(sampler);
-  if (list === undefined) throw new Error(`media cache failed: ${cache.lastFailure ?? '?'}`);
+  if (list.status !== 'synced') throw new Error(`media cache failed: ${JSON.stringify(list)}`);
   return { ms, peakRss };
 }
 

@@ -193,7 +193,7 @@ export async function run(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
+    await server.destroy();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -23,14 +23,14 @@ export interface ScreenPlayerOptions {
 export interface ScreenPlayer {
   /** The page, with the screen token in its query as the player gives it. */
   readonly url: string;
-  close(): Promise<void>;
+  destroy(): Promise<void>;
 }
 
 const PAGE = `<!doctype html><html lang="zh-Hant" translate="no"><head><meta charset="utf-8">
 <meta name="google" content="notranslate"><style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style>
 </head><body><div id="root" style="position:absolute;inset:0"></div><script type="module" src="page.js"></script></body></html>`;
 
-/** Bundles the script with the screen's sources and serves it until close. */
+/** Bundles the script with the screen's sources and serves it until destroyed. */
 export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<ScreenPlayer> {
   const bundle = mkdtempSync(join(tmpdir(), 'plovan-screen-page-'));
   const { script } = options;
@@ -55,8 +55,8 @@ export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<S
     const { url } = await server.start();
     return {
       url,
-      close: async () => {
-        await server.close();
+      destroy: async () => {
+        await server.destroy();
         rmSync(bundle, { recursive: true, force: true });
       },
     };

@@ -1,1 +1,2 @@
 export * from './op-log.js';
+export * from './lan/index.js';

@@ -174,7 +174,7 @@ describe('outage and start sentences', () => {
 
   it.each([
     [' 小明的手機 ', '小明的手機'],
-    ['   ', WHO_PHONE_DEFAULT],
+    ['   ', '一支手機'],
     [undefined, WHO_PHONE_DEFAULT],
     [7, WHO_PHONE_DEFAULT],
   ])('phoneWho(%j)', (label, who) => {

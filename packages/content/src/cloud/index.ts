@@ -12,3 +12,14 @@ export {
   type ManifestSource,
 } from './manifest-meta.js';
 export { CloudState, type CloudStateFields } from './cloud-state.js';
+export {
+  CLOUD_FIELDS,
+  DEVICE_SECRET_HEADER,
+  PING_PATH,
+  PING_STAMP,
+  PLAYER_PAGE_PATHS,
+  SIGNAGE_CALLS,
+  SIGNAGE_PREFIX,
+  signagePath,
+  type SignageCall,
+} from './cloud-api-names.js';

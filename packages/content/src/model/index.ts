@@ -11,11 +11,15 @@ export {
   scaleModeOf,
   transitionFrom,
   transitionMsFrom,
+  type ItemCommonInit,
+  type ItemFields,
   type ItemType,
   type ScaleMode,
   type TransitionName,
 } from './item-fields.js';
 export { zoneStyleFrom } from './zone-style.js';
+export type { ZoneFields, ZoneFieldsInit, ZoneFrameInit } from './zone-fields.js';
+export type { ProgramFields, ProgramFieldsInit } from './program-fields.js';
 export { LocalZoneItem, type LocalZoneItemInit } from './local-zone-item.js';
 export { LocalZone, type LocalZoneInit } from './local-zone.js';
 export {

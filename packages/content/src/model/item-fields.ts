@@ -92,19 +92,6 @@ export function textOrAbsent(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
 }
 
-/** The fields a cloud item and a stored item share. */
-export interface ItemCommonFields {
-  readonly mediaId: number;
-  readonly type: string;
-  readonly durationSeconds: number | undefined;
-  readonly scaleMode: string;
-  readonly sortOrder: number;
-  readonly rotation: number;
-  readonly transition: TransitionName;
-  readonly transitionMs: number;
-  readonly config: JsonMap;
-}
-
 /** What code may give when building an item; omitted fields take the reader's defaults. */
 export interface ItemCommonInit {
   readonly mediaId: number;
@@ -118,32 +105,46 @@ export interface ItemCommonInit {
   readonly config?: JsonMap | undefined;
 }
 
-/** Applies the same normalisation to values from code as the reader applies to JSON. */
-export function itemCommonFrom(init: ItemCommonInit): ItemCommonFields {
-  return {
-    mediaId: checkInt(init.mediaId, 'media_id'),
-    type: init.type ?? 'image',
-    durationSeconds: intFrom(init.durationSeconds),
-    scaleMode: init.scaleMode ?? 'contain',
-    sortOrder: intFrom(init.sortOrder) ?? 0,
-    rotation: rotationFrom(init.rotation),
-    transition: transitionFrom(init.transition),
-    transitionMs: transitionMsFrom(init.transitionMs),
-    config: init.config === undefined ? EMPTY_MAP : frozenJsonCopy(init.config),
-  };
+/**
+ * The fields a cloud item and a stored item share, normalised the one way whether they come
+ * from JSON or from code. Each model adds its own fields and then freezes itself.
+ */
+export abstract class ItemFields {
+  readonly mediaId: number;
+  readonly type: string;
+  readonly durationSeconds: number | undefined;
+  readonly scaleMode: string;
+  readonly sortOrder: number;
+  readonly rotation: number;
+  readonly transition: TransitionName;
+  readonly transitionMs: number;
+  readonly config: JsonMap;
+
+  constructor(init: ItemCommonInit) {
+    this.mediaId = checkInt(init.mediaId, 'media_id');
+    this.type = init.type ?? 'image';
+    this.durationSeconds = intFrom(init.durationSeconds);
+    this.scaleMode = init.scaleMode ?? 'contain';
+    this.sortOrder = intFrom(init.sortOrder) ?? 0;
+    this.rotation = rotationFrom(init.rotation);
+    this.transition = transitionFrom(init.transition);
+    this.transitionMs = transitionMsFrom(init.transitionMs);
+    this.config = init.config === undefined ? EMPTY_MAP : frozenJsonCopy(init.config);
+  }
 }
 
-export function readItemCommon(map: JsonMap): ItemCommonFields {
+/** The shared keys of a JSON item, for the item's constructor; a missing media id fails. */
+export function readItemFields(map: JsonMap): ItemCommonInit {
   const config = map['config'];
-  return itemCommonFrom({
+  return {
     mediaId: requireInt(map, 'media_id'),
     type: textOr(map['type'], 'image'),
     durationSeconds: intFrom(map['duration_seconds']),
     scaleMode: textOr(map['scale_mode'], 'contain'),
-    sortOrder: intFrom(map['sort_order']) ?? 0,
+    sortOrder: intFrom(map['sort_order']),
     rotation: rotationFrom(map['rotation']),
     transition: transitionFrom(map['transition']),
     transitionMs: transitionMsFrom(map['transition_ms']),
     config: isJsonMap(config) ? config : undefined,
-  });
+  };
 }

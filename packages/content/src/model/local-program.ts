@@ -1,9 +1,10 @@
-import { intFrom, isJsonMap, textForm, textOr, textOrNone, type JsonMap } from '../json/read.js';
+import { intFrom, isJsonMap, textForm, textOrNone, type JsonMap } from '../json/read.js';
 import { ProgramSchedule } from '../schedule/program-schedule.js';
 import { LocalZone } from './local-zone.js';
 import { LocalZoneItem } from './local-zone-item.js';
+import { ProgramFields, readProgramFields, type ProgramFieldsInit } from './program-fields.js';
 import type { SignageProgram, ZoneItem } from './signage-program.js';
-import { checkInt, mapListFrom, requireInt, requireMap, sortedBy } from './strict-read.js';
+import { requireMap } from './strict-read.js';
 
 /** Background music of a program: a file path and, for pushed content, its blob id. */
 export interface ProgramMusic {
@@ -11,16 +12,12 @@ export interface ProgramMusic {
   readonly blob?: string | undefined;
 }
 
-export interface LocalProgramInit {
-  readonly programId: number;
-  readonly name?: string | undefined;
-  readonly layout?: string | undefined;
+export interface LocalProgramInit extends ProgramFieldsInit<LocalZone> {
   readonly schedule?: ProgramSchedule | undefined;
   readonly music?: ProgramMusic | undefined;
   readonly idleReturn?: number | undefined;
   readonly screen?: number | undefined;
   readonly whenWatched?: boolean | undefined;
-  readonly zones?: readonly LocalZone[] | undefined;
 }
 
 function musicFrom(music: ProgramMusic | undefined): ProgramMusic | undefined {
@@ -44,11 +41,7 @@ function localItemFrom(item: ZoneItem, localPathFor: LocalPathFor): LocalZoneIte
 }
 
 /** A stored, playable program: what the player plays, stores and hands to the second screen. */
-export class LocalProgram {
-  readonly programId: number;
-  readonly name: string;
-  /** Carried but not used for drawing: zone geometry decides. */
-  readonly layout: string;
+export class LocalProgram extends ProgramFields<LocalZone> {
   readonly schedule: ProgramSchedule;
   readonly music: ProgramMusic | undefined;
   /** Seconds. */
@@ -56,19 +49,14 @@ export class LocalProgram {
   /** 0 the main screen, 1 the second screen. */
   readonly screen: 0 | 1;
   readonly whenWatched: boolean;
-  /** Sorted by ascending zone index, which is also the drawing order. */
-  readonly zones: readonly LocalZone[];
 
   constructor(init: LocalProgramInit) {
-    this.programId = checkInt(init.programId, 'program_id');
-    this.name = init.name ?? '';
-    this.layout = init.layout ?? 'single';
+    super(init);
     this.schedule = init.schedule ?? ProgramSchedule.none;
     this.music = musicFrom(init.music);
     this.idleReturn = intFrom(init.idleReturn);
     this.screen = init.screen === 1 ? 1 : 0;
     this.whenWatched = init.whenWatched === true;
-    this.zones = sortedBy(init.zones ?? [], (zone) => zone.zoneIndex);
     Object.freeze(this);
   }
 
@@ -81,15 +69,12 @@ export class LocalProgram {
     const map = requireMap(value);
     const music = map['music'];
     return new LocalProgram({
-      programId: requireInt(map, 'program_id'),
-      name: textOr(map['name'], ''),
-      layout: textOr(map['layout'], 'single'),
+      ...readProgramFields(map, (element) => LocalZone.fromJson(element)),
       schedule: ProgramSchedule.fromProgramJson(map),
       music: isJsonMap(music) ? readMusic(music) : undefined,
       idleReturn: intFrom(map['idle_return']),
       screen: textForm(map['screen']) === '1' ? 1 : 0,
       whenWatched: map['when_watched'] === true,
-      zones: mapListFrom(map, 'zones', (element) => LocalZone.fromJson(element)),
     });
   }
 

@@ -1,5 +1,6 @@
 import { intFrom } from '../json/read.js';
 import { LocalProgram, type LocalPathFor } from './local-program.js';
+import { rotationSecondsFrom } from './program-fields.js';
 import type { RotationEntry } from './signage-program.js';
 import { readWithin, requireMap } from './strict-read.js';
 
@@ -23,7 +24,7 @@ export class LocalRotationEntry {
     const map = requireMap(value);
     const program = requireMap(map['program'], 'program');
     return new LocalRotationEntry({
-      seconds: intFrom(map['seconds']) ?? 0,
+      seconds: rotationSecondsFrom(map),
       program: readWithin('program', () => LocalProgram.fromJson(program)),
     });
   }

@@ -1,12 +1,5 @@
-import { copyJsonMap, type JsonMap } from '../json/read.js';
-import {
-  itemCommonFrom,
-  readItemCommon,
-  textOrAbsent,
-  type ItemCommonFields,
-  type ItemCommonInit,
-  type TransitionName,
-} from './item-fields.js';
+import { copyJsonMap } from '../json/read.js';
+import { ItemFields, readItemFields, textOrAbsent, type ItemCommonInit } from './item-fields.js';
 import { requireMap } from './strict-read.js';
 
 export interface LocalZoneItemInit extends ItemCommonInit {
@@ -16,31 +9,13 @@ export interface LocalZoneItemInit extends ItemCommonInit {
 }
 
 /** One item of a stored zone: a file to show or a view drawn from its config. */
-export class LocalZoneItem implements ItemCommonFields {
-  readonly mediaId: number;
-  readonly type: string;
+export class LocalZoneItem extends ItemFields {
   readonly localPath: string | undefined;
-  readonly durationSeconds: number | undefined;
-  readonly scaleMode: string;
-  readonly sortOrder: number;
-  readonly rotation: number;
-  readonly transition: TransitionName;
-  readonly transitionMs: number;
-  readonly config: JsonMap;
   readonly blob: string | undefined;
 
   constructor(init: LocalZoneItemInit) {
-    const common = itemCommonFrom(init);
-    this.mediaId = common.mediaId;
-    this.type = common.type;
+    super(init);
     this.localPath = init.localPath;
-    this.durationSeconds = common.durationSeconds;
-    this.scaleMode = common.scaleMode;
-    this.sortOrder = common.sortOrder;
-    this.rotation = common.rotation;
-    this.transition = common.transition;
-    this.transitionMs = common.transitionMs;
-    this.config = common.config;
     this.blob = init.blob;
     Object.freeze(this);
   }
@@ -48,7 +23,7 @@ export class LocalZoneItem implements ItemCommonFields {
   static fromJson(value: unknown): LocalZoneItem {
     const map = requireMap(value);
     return new LocalZoneItem({
-      ...readItemCommon(map),
+      ...readItemFields(map),
       localPath: textOrAbsent(map['local_path']),
       blob: textOrAbsent(map['blob']),
     });

@@ -25,12 +25,6 @@ export type WallSlotRange = 'rows' | 'cols' | 'cells' | 'row' | 'col' | 'cell_w'
 const within = (value: number, min: number, max: number): boolean =>
   Number.isInteger(value) && value >= min && value <= max;
 
-function portFrom(value: unknown): number | undefined {
-  const port = intFrom(value);
-  // A port no socket can use would only make the follower lose its master.
-  return port !== undefined && port >= 1 && port <= 65535 ? port : undefined;
-}
-
 /** One screen's cell in a video wall and where the wall's master is. Row 0, column 0 is the master. */
 export class WallSlot implements WallSlotFields {
   readonly rows: number;
@@ -77,7 +71,8 @@ export class WallSlot implements WallSlotFields {
       bezel: intFrom(value['bezel']) ?? 0,
       masterId: textOrNone(value['master_id']),
       masterIp: textOrNone(value['master_ip']),
-      masterPort: portFrom(value['master_port']),
+      // Kept as given, even outside 1–65535: the wall sync finds out when it cannot reach it.
+      masterPort: intFrom(value['master_port']),
     });
   }
 
@@ -117,11 +112,12 @@ export class WallSlot implements WallSlotFields {
     return this.row === 0 && this.col === 0;
   }
 
-  /** The master id in device short-id form: no "-", first 8 characters, lower case. */
+  /**
+   * The master id in device short-id form: no "-", first 8 characters, lower case. An id of
+   * dashes only gives "", which matches no device; only a missing id gives none.
+   */
   get masterShortId(): string | undefined {
-    if (this.masterId === undefined) return undefined;
-    const short = this.masterId.replaceAll('-', '').slice(0, 8).toLowerCase();
-    return short === '' ? undefined : short;
+    return this.masterId?.replaceAll('-', '').slice(0, 8).toLowerCase();
   }
 
   get masterPortOrDefault(): number {

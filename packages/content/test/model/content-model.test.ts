@@ -670,3 +670,86 @@ describe('building in code', () => {
     expect(Object.isFrozen(moved)).toBe(true);
   });
 });
+
+describe('cloud and stored shapes', () => {
+  // Every shared key, most of them in a form that needs reading: text numbers, odd names, limits.
+  const shared: JsonMap = {
+    program_id: ' 14 ',
+    name: 33,
+    layout: null,
+    zones: [
+      {
+        zone_id: '6',
+        zone_index: '2',
+        x_pct: '12.5',
+        y_pct: 'top',
+        h_pct: -4,
+        style: { background: '#123', border: { width: 3 } },
+        items: [
+          {
+            media_id: '8',
+            type: 'clock',
+            duration_seconds: '12',
+            scale_mode: 'zoom',
+            sort_order: '3',
+            rotation: '270',
+            transition: 'wipe',
+            transition_ms: '50',
+            config: { muted: true, nested: [1] },
+          },
+          {
+            media_id: 9,
+            url: 'http://h/9.jpg',
+            rotation: 45,
+            transition: 'Fade',
+            transition_ms: 'slow',
+            config: 'x',
+            sort_order: -1,
+          },
+        ],
+      },
+      { zone_id: 7, style: {} },
+    ],
+  };
+
+  const sharedFields = (p: SignageProgram | LocalProgram) => ({
+    program: [p.programId, p.name, p.layout],
+    zones: p.zones.map((z) => ({
+      frame: [z.zoneId, z.zoneIndex, z.xPct, z.yPct, z.wPct, z.hPct, z.style],
+      items: z.items.map((i) => [
+        i.mediaId,
+        i.type,
+        i.durationSeconds,
+        i.scaleMode,
+        i.sortOrder,
+        i.rotation,
+        i.transition,
+        i.transitionMs,
+        i.config,
+      ]),
+    })),
+  });
+
+  it('read the fields they share the same way', () => {
+    const cloud = sharedFields(SignageProgram.fromJson(shared));
+    expect(sharedFields(LocalProgram.fromJson(shared))).toEqual(cloud);
+    expect(cloud).toEqual({
+      program: [14, '33', 'single'],
+      zones: [
+        { frame: [7, 0, 0, 0, 100, 100, undefined], items: [] },
+        {
+          frame: [6, 2, 12.5, 0, 100, -4, { background: '#123', border: { width: 3 } }],
+          items: [
+            [9, 'image', undefined, 'contain', -1, 0, 'none', 600, {}],
+            [8, 'clock', 12, 'zoom', 3, 270, 'wipe', 100, { muted: true, nested: [1] }],
+          ],
+        },
+      ],
+    });
+  });
+
+  it('keep the shared fields through the move from cloud to stored', () => {
+    const cloud = SignageProgram.fromJson(shared);
+    expect(sharedFields(LocalProgram.fromSignage(cloud, () => '/m/9.jpg'))).toEqual(sharedFields(cloud));
+  });
+});

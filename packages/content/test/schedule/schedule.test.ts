@@ -259,7 +259,10 @@ describe('RotationSlot.at', () => {
     ['a leading 0-second entry is passed over', [0, 5, 0, 5], 0, 1, 5],
     ['no time at all', [0, 0], 500, 0, 1],
     ['no entries', [], 500, 0, 1],
-    ['a negative length counts as 0', [10, -5, 20], 12, 2, 18],
+    ['a negative length shortens the cycle and moves the later boundaries', [10, -5, 20], 12, 2, 13],
+    ['a negative length is never chosen', [-5, 10], 0, 1, 5],
+    ['an entry after a negative one can outlast the cycle', [10, -5], 7, 0, 8],
+    ['a negative total is no time at all', [-5, 3], 500, 0, 1],
   ])('%s', (_name, seconds, t, index, remaining) => {
     const slot = RotationSlot.at(seconds, t);
     expect([slot.index, slot.remainingSeconds]).toEqual([index, remaining]);

@@ -37,8 +37,14 @@ describe('WallSlot.fromJson and toJson', () => {
     ['numbers as text', { rows: ' 3 ', cell_h: '720', bezel: '4' }, { rows: 3, cellH: 720, bezel: 4 }],
     ['blank master texts', { master_id: '  ', master_ip: '' }, { masterId: undefined, masterIp: undefined }],
     ['unreadable port', { master_port: 'http' }, { masterPort: undefined, masterPortOrDefault: 8787 }],
-    ['port no socket can use', { master_port: 70000 }, { masterPort: undefined, masterPortOrDefault: 8787 }],
-    ['port zero', { master_port: 0 }, { masterPort: undefined }],
+    [
+      'port above 65535 kept as given',
+      { master_port: 70000 },
+      { masterPort: 70000, masterPortOrDefault: 70000 },
+    ],
+    ['port zero kept as given', { master_port: 0 }, { masterPort: 0, masterPortOrDefault: 0 }],
+    ['negative port kept as given', { master_port: '-1' }, { masterPort: -1, masterPortOrDefault: -1 }],
+    ['fractional port', { master_port: 8787.5 }, { masterPort: undefined, masterPortOrDefault: 8787 }],
     ['port as text', { master_port: '8790' }, { masterPort: 8790, masterPortOrDefault: 8790 }],
   ])('is lenient with %s', (_name, json, expected) => {
     expect(WallSlot.fromJson(json)).toMatchObject(expected);
@@ -88,7 +94,8 @@ describe('WallSlot derived values', () => {
     [{ row: 0, col: 0, master_id: 'AB12-CD34-EF56-7890' }, true, 'ab12cd34'],
     [{ row: 0, col: 1, master_id: 'ab12cd34ef56' }, false, 'ab12cd34'],
     [{ row: 1, col: 0, master_id: 'A-b' }, false, 'ab'],
-    [{ row: 1, col: 1, master_id: '---' }, false, undefined],
+    [{ row: 1, col: 1, master_id: '---' }, false, ''],
+    [{ row: 1, col: 1, master_id: ' - ' }, false, ''],
     [{ row: 1, col: 1 }, false, undefined],
   ])('%j: master %s, master short id %s', (overrides, isMaster, shortId) => {
     const slot = WallSlot.fromJson({ ...BASE, ...overrides });

@@ -10,7 +10,9 @@ import {
   type LocalRotationEntry,
   type WallSlot,
 } from '@plovan/content';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
+import { isMissingFile } from '../fs/missing-file.js';
 import {
   CLOUD_BACKUP_FILE,
   CLOUD_STATE_FILE,
@@ -22,18 +24,15 @@ import {
   manifestWall,
 } from './manifest-json.js';
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
+export interface ContentFilesOptions {
+  /** Where files that exist but cannot be read, parsed or written are reported. */
+  readonly report?: Report;
 }
 
 /**
  * The manifest, its cloud backup and the cloud state in the signage folder. Every write replaces
- * a whole file atomically; every unreadable file reads as absent.
+ * a whole file atomically; every unreadable file reads as absent (and is reported, unless it is
+ * simply not there).
  */
 export class ContentFiles {
   readonly signageDir: string;
@@ -41,8 +40,10 @@ export class ContentFiles {
   readonly manifestPath: string;
   readonly backupPath: string;
   readonly cloudStatePath: string;
+  readonly #report: Report;
 
-  constructor(signageDir: string) {
+  constructor(signageDir: string, options: ContentFilesOptions = {}) {
+    this.#report = options.report ?? dropReports;
     this.signageDir = resolve(signageDir);
     this.mediaDir = join(this.signageDir, MEDIA_DIR);
     this.manifestPath = join(this.signageDir, MANIFEST_FILE);
@@ -66,11 +67,11 @@ export class ContentFiles {
 
   /** Two or more entries; a single one plays as the program. */
   async loadRotation(): Promise<LocalRotationEntry[]> {
-    return manifestRotation(await this.readManifest());
+    return manifestRotation(await this.readManifest(), this.#report);
   }
 
   async loadProgram(): Promise<LocalProgram | undefined> {
-    return manifestProgram(await this.readManifest());
+    return manifestProgram(await this.readManifest(), this.#report);
   }
 
   async loadMeta(): Promise<ManifestMeta> {
@@ -98,7 +99,8 @@ export class ContentFiles {
     try {
       await writeJsonAtomic(this.cloudStatePath, state.toJson());
       return true;
-    } catch {
+    } catch (error) {
+      this.#report({ kind: 'write_failed', detail: CLOUD_STATE_FILE, error });
       return false;
     }
   }
@@ -107,7 +109,9 @@ export class ContentFiles {
   async contentUpdatedMs(): Promise<number | undefined> {
     try {
       return Math.trunc((await stat(this.manifestPath)).mtimeMs);
-    } catch {
+    } catch (error) {
+      // No manifest yet: no content, no time.
+      if (!isMissingFile(error)) this.#report({ kind: 'read_failed', detail: MANIFEST_FILE, error });
       return undefined;
     }
   }
@@ -117,12 +121,23 @@ export class ContentFiles {
    * manifest when it is cloud content. An unreadable backup gives none.
    */
   async cloudReferencedPaths(): Promise<Set<string>> {
-    if (await exists(this.backupPath)) {
+    if (await this.#exists(this.backupPath, CLOUD_BACKUP_FILE)) {
       const backup = await readJsonOrUndefined(this.backupPath);
-      return isJsonMap(backup) ? manifestPaths(backup) : new Set();
+      return isJsonMap(backup) ? manifestPaths(backup, this.#report, CLOUD_BACKUP_FILE) : new Set();
     }
     const manifest = await this.readManifest();
     if (!isJsonMap(manifest) || manifest['source'] === 'local') return new Set();
-    return manifestPaths(manifest);
+    return manifestPaths(manifest, this.#report);
+  }
+
+  async #exists(path: string, name: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch (error) {
+      // Before the first cloud sync there is no backup.
+      if (!isMissingFile(error)) this.#report({ kind: 'read_failed', detail: name, error });
+      return false;
+    }
   }
 }

@@ -46,6 +46,7 @@ function decodedBody(res: IncomingMessage): AsyncIterable<Uint8Array> {
           ? createBrotliDecompress()
           : undefined;
   if (decoder === undefined) return res;
+  // A failure on either side destroys the decoder with it, so the reader of the body sees it.
   pipeline(res, decoder, () => undefined);
   return decoder;
 }

@@ -6,9 +6,12 @@ import {
   type JsonMap,
   type WallSlot,
 } from '@plovan/content';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { programPaths } from './media-files.js';
 
 // The manifest's one JSON form, read and written here for the cloud sync and the phone push.
+// A manifest that does not parse plays nothing; the readers report it (as read_failed, naming
+// the file) when given a report.
 
 export const MANIFEST_FILE = 'manifest.json';
 export const CLOUD_BACKUP_FILE = 'cloud_manifest_backup.json';
@@ -42,17 +45,18 @@ function entriesOf(manifest: unknown): LocalRotationEntry[] {
 }
 
 /** The rotation a manifest plays: two or more entries; one entry plays as a single program. */
-export function manifestRotation(manifest: unknown): LocalRotationEntry[] {
+export function manifestRotation(manifest: unknown, report: Report = dropReports): LocalRotationEntry[] {
   try {
     const entries = entriesOf(manifest);
     return entries.length >= 2 ? entries : [];
-  } catch {
+  } catch (error) {
+    report({ kind: 'read_failed', detail: MANIFEST_FILE, error });
     return [];
   }
 }
 
 /** The single program: "program" when it is there, else the first rotation entry's. */
-export function manifestProgram(manifest: unknown): LocalProgram | undefined {
+export function manifestProgram(manifest: unknown, report: Report = dropReports): LocalProgram | undefined {
   if (!isJsonMap(manifest)) return undefined;
   try {
     const single = manifest['program'];
@@ -61,7 +65,8 @@ export function manifestProgram(manifest: unknown): LocalProgram | undefined {
     if (!Array.isArray(programs) || programs.length === 0) return undefined;
     const first: unknown = programs[0];
     return LocalRotationEntry.fromJson(first).program;
-  } catch {
+  } catch (error) {
+    report({ kind: 'read_failed', detail: MANIFEST_FILE, error });
     return undefined;
   }
 }
@@ -71,14 +76,19 @@ export function manifestWall(manifest: unknown): WallSlot | undefined {
 }
 
 /** Every file the manifest's programs play; an unreadable manifest gives none. */
-export function manifestPaths(manifest: unknown): Set<string> {
+export function manifestPaths(
+  manifest: unknown,
+  report: Report = dropReports,
+  file = MANIFEST_FILE,
+): Set<string> {
   try {
     const programs = entriesOf(manifest).map((entry) => entry.program);
     if (isJsonMap(manifest) && isJsonMap(manifest['program'])) {
       programs.push(LocalProgram.fromJson(manifest['program']));
     }
     return programPaths(programs);
-  } catch {
+  } catch (error) {
+    report({ kind: 'read_failed', detail: file, error });
     return new Set();
   }
 }

@@ -17,7 +17,8 @@ import {
 } from './cloud-interrupts.js';
 import { ContentFiles } from './content-files.js';
 import { httpGet, type MediaFetch } from './http-get.js';
-import { cloudManifestJson } from './manifest-json.js';
+import { cloudManifestJson, manifestPaths } from './manifest-json.js';
+import { readJsonIfPresent } from '../fs/json-file.js';
 import {
   DOWNLOAD_LIMITS,
   downloadTo,
@@ -34,7 +35,16 @@ import {
   programPaths,
   removeUnkept,
 } from './media-files.js';
-import { ProgressSignal, SyncProgress, type ProgressListener, type SyncFailure } from './sync-progress.js';
+import {
+  ProgressSignal,
+  SyncProgress,
+  syncFailed,
+  synced,
+  type ProgressListener,
+  type SyncFailure,
+  type SyncResult,
+} from './sync-progress.js';
+import { dropReports, type Report } from '../diagnostics/index.js';
 
 /** Whether the sync still belongs to the cloud: false once a phone transfer has begun. */
 export type StillOurs = () => boolean;
@@ -53,7 +63,15 @@ export interface MediaCacheOptions {
   readonly heartbeat?: (() => unknown) | undefined;
   /** The files stored interrupts play; every cleanup keeps them. */
   readonly interruptPaths?: (() => Iterable<string>) | undefined;
+  readonly report?: Report;
 }
+
+/** A file made ready, or why not. */
+type FileOutcome =
+  { readonly ok: true; readonly path: string } | { readonly ok: false; readonly failure: SyncFailure };
+type ProgramOutcome =
+  | { readonly ok: true; readonly program: LocalProgram }
+  | { readonly ok: false; readonly failure: SyncFailure };
 
 const isFileBacked = (item: ZoneItem): boolean =>
   item.isFileBacked && item.url !== undefined && item.url.trim() !== '';
@@ -75,10 +93,10 @@ export class MediaCache extends ContentFiles {
   readonly #held = new Map<string, number>();
   #heartbeat: (() => unknown) | undefined;
   #interruptPaths: (() => Iterable<string>) | undefined;
-  #lastFailure: SyncFailure | undefined;
+  readonly #report: Report;
 
   constructor(options: MediaCacheOptions) {
-    super(options.signageDir);
+    super(options.signageDir, { report: options.report ?? dropReports });
     this.#baseUrl = options.baseUrl;
     this.#fetch = options.fetch ?? httpGet;
     this.#timers = options.timers ?? realTimers;
@@ -86,6 +104,7 @@ export class MediaCache extends ContentFiles {
     this.#limits = { ...DOWNLOAD_LIMITS, ...options.limits };
     this.#heartbeat = options.heartbeat;
     this.#interruptPaths = options.interruptPaths;
+    this.#report = options.report ?? dropReports;
   }
 
   /** The download under way; undefined when none runs (or after a complete sync). */
@@ -95,11 +114,6 @@ export class MediaCache extends ContentFiles {
 
   onProgress(listener: ProgressListener): () => void {
     return this.#progress.listen(listener);
-  }
-
-  /** Why the last download failed; cleared when a sync starts. */
-  get lastFailure(): SyncFailure | undefined {
-    return this.#lastFailure;
   }
 
   setHeartbeat(heartbeat: (() => unknown) | undefined): void {
@@ -123,16 +137,18 @@ export class MediaCache extends ContentFiles {
     program: SignageProgram,
     contentSig: string,
     stillOurs: StillOurs,
-  ): Promise<LocalProgram | undefined> {
+  ): Promise<SyncResult<LocalProgram>> {
     const entry = new RotationEntry({ seconds: 1, program });
-    const list = await this.syncRotation(version, undefined, [entry], contentSig, stillOurs);
-    return list?.[0]?.program;
+    const result = await this.syncRotation(version, undefined, [entry], contentSig, stillOurs);
+    if (result.status !== 'synced') return result;
+    const first = result.value[0];
+    return first === undefined ? { status: 'empty' } : synced(first.program);
   }
 
   /**
    * Makes every entry's media ready, then writes the manifest and its backup and removes
-   * orphans. Undefined, with nothing written, when a file fails, the list is empty or the sync
-   * is no longer ours.
+   * orphans. Nothing is written when a file fails, the list is empty or the sync is no longer
+   * ours; the answer says which.
    */
   async syncRotation(
     version: number,
@@ -140,9 +156,9 @@ export class MediaCache extends ContentFiles {
     entries: readonly RotationEntry[],
     contentSig: string,
     stillOurs: StillOurs,
-  ): Promise<LocalRotationEntry[] | undefined> {
-    this.#lastFailure = undefined;
-    if (!(await this.#ensureMediaDir())) return undefined;
+  ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
+    const dirFailure = await this.#ensureMediaDir();
+    if (dirFailure !== undefined) return syncFailed(dirFailure);
     const total = entries.reduce((sum, entry) => sum + this.fileCount(entry.program), 0);
     let done = 0;
     const publish = (failure?: SyncFailure): void => {
@@ -150,15 +166,33 @@ export class MediaCache extends ContentFiles {
     };
     publish();
     const held: string[] = [];
+    let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
     try {
-      return await this.#syncEntries(entries, held, publish, stillOurs, () => done++, {
+      result = await this.#syncEntries(entries, held, publish, stillOurs, () => done++, {
         version,
         setKey,
         contentSig,
       });
+      return result;
     } finally {
       this.#release(held);
+      // What a failed sync fetched must not stay to fill the disk for the next attempt.
+      if (result?.status === 'failed') await this.#cleanupAfterFailure();
     }
+  }
+
+  /** The cleanup of a successful sync, with the manifest that stays: its files, the backup's. */
+  async #cleanupAfterFailure(): Promise<void> {
+    let manifest: unknown;
+    try {
+      manifest = await readJsonIfPresent(this.manifestPath);
+    } catch (error) {
+      // Without knowing what plays, deleting anything could take it off the screen.
+      this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
+      return;
+    }
+    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths())]);
+    await this.cleanupOrphansUnion([], kept);
   }
 
   async #syncEntries(
@@ -168,67 +202,73 @@ export class MediaCache extends ContentFiles {
     stillOurs: StillOurs,
     countReady: () => void,
     manifestInit: { version: number; setKey: string | undefined; contentSig: string },
-  ): Promise<LocalRotationEntry[] | undefined> {
+  ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
     const list: LocalRotationEntry[] = [];
     for (const entry of entries) {
       // A phone transfer has begun: stop fetching what will be thrown away.
       if (!stillOurs()) {
         this.#progress.set(undefined);
-        return undefined;
+        return { status: 'superseded' };
       }
-      const program = await this.#localProgram(entry.program, held, () => {
+      const outcome = await this.#localProgram(entry.program, held, () => {
         countReady();
         publish();
       });
-      if (program === undefined) {
-        publish(this.#lastFailure ?? 'network');
-        return undefined;
+      if (!outcome.ok) {
+        publish(outcome.failure);
+        return syncFailed(outcome.failure);
       }
-      list.push(new LocalRotationEntry({ seconds: entry.seconds, program }));
+      list.push(new LocalRotationEntry({ seconds: entry.seconds, program: outcome.program }));
     }
     this.#progress.set(undefined);
-    if (list.length === 0 || !stillOurs()) return undefined;
+    if (!stillOurs()) return { status: 'superseded' };
+    if (list.length === 0) return { status: 'empty' };
     const manifest = cloudManifestJson({ ...manifestInit, entries: list });
     try {
       await this.writeManifest(manifest);
-    } catch (err) {
-      this.#lastFailure = isNoSpace(err) ? 'noSpace' : 'network';
-      publish(this.#lastFailure);
-      return undefined;
+    } catch (error) {
+      const failure = isNoSpace(error) ? 'noSpace' : 'network';
+      this.#report({ kind: 'write_failed', detail: 'manifest.json', error });
+      publish(failure);
+      return syncFailed(failure);
     }
     // The backup only names the cloud's files for later cleanups; the manifest is what counts.
-    await this.writeCloudBackup(manifest).catch(() => undefined);
+    await this.writeCloudBackup(manifest).catch((error: unknown) => {
+      this.#report({ kind: 'write_failed', detail: 'cloud_manifest_backup.json', error });
+    });
     await this.cleanupOrphansUnion(
       list.map((entry) => entry.program),
       [],
     );
-    return list;
+    return synced(list);
   }
 
-  /** Downloads the interrupts' media; undefined when any of them fails (the set is retried). */
+  /** Downloads the interrupts' media; a failure of any of them fails the set (it is retried). */
   syncInterrupts(
     interrupts: readonly CloudInterruptLike[],
-  ): Promise<Array<CachedInterrupt<BasicInterruptPlan>> | undefined>;
+  ): Promise<SyncResult<Array<CachedInterrupt<BasicInterruptPlan>>>>;
   syncInterrupts<Plan>(
     interrupts: readonly CloudInterruptLike[],
     readPlan: InterruptPlanReader<Plan>,
-  ): Promise<Array<CachedInterrupt<Plan>> | undefined>;
+  ): Promise<SyncResult<Array<CachedInterrupt<Plan>>>>;
   async syncInterrupts(
     interrupts: readonly CloudInterruptLike[],
     readPlan: InterruptPlanReader<unknown> = basicInterruptPlan,
-  ): Promise<Array<CachedInterrupt<unknown>> | undefined> {
-    if (!(await this.#ensureMediaDir())) return undefined;
+  ): Promise<SyncResult<Array<CachedInterrupt<unknown>>>> {
+    const dirFailure = await this.#ensureMediaDir();
+    if (dirFailure !== undefined) return syncFailed(dirFailure);
     const out: Array<CachedInterrupt<unknown>> = [];
     const held: string[] = [];
     try {
       for (const interrupt of interrupts) {
         const plan = readPlan(interrupt.plan);
         if (plan === undefined) continue;
-        const program = await this.#localProgram(interrupt.program, held, () => undefined);
-        if (program === undefined) return undefined;
+        const outcome = await this.#localProgram(interrupt.program, held, () => undefined);
+        if (!outcome.ok) return syncFailed(outcome.failure);
+        const { program } = outcome;
         out.push(Object.freeze({ plan, name: interrupt.name, program, source: 'cloud' as const }));
       }
-      return out;
+      return synced(out);
     } finally {
       this.#release(held);
     }
@@ -239,8 +279,9 @@ export class MediaCache extends ContentFiles {
     let interruptPaths: Iterable<string> = [];
     try {
       interruptPaths = this.#interruptPaths?.() ?? [];
-    } catch {
+    } catch (error) {
       // Without knowing what the interrupts use, deleting anything could break them.
+      this.#report({ kind: 'cleanup_failed', detail: 'interrupt media unknown; nothing removed', error });
       return;
     }
     const keep = programPaths(programs);
@@ -248,7 +289,7 @@ export class MediaCache extends ContentFiles {
     // Whatever a running sync is fetching or has fetched stays until that sync ends.
     for (const path of this.#held.keys()) keep.add(path);
     for (const target of this.#inflight.keys()) keep.add(target).add(`${target}.part`);
-    await removeUnkept(this.mediaDir, keep);
+    await removeUnkept(this.mediaDir, keep, this.#report);
   }
 
   /**
@@ -274,7 +315,7 @@ export class MediaCache extends ContentFiles {
   }
 
   /** Stops a download under way and drops every listener. */
-  dispose(): void {
+  destroy(): void {
     this.#abort.abort();
     this.#progress.clear();
   }
@@ -287,39 +328,37 @@ export class MediaCache extends ContentFiles {
     }
   }
 
-  async #ensureMediaDir(): Promise<boolean> {
+  /** Undefined once the media folder exists. */
+  async #ensureMediaDir(): Promise<SyncFailure | undefined> {
     try {
       await mkdir(this.mediaDir, { recursive: true });
-      return true;
-    } catch (err) {
-      this.#lastFailure = isNoSpace(err) ? 'noSpace' : 'network';
-      return false;
+      return undefined;
+    } catch (error) {
+      this.#report({ kind: 'write_failed', detail: 'media folder', error });
+      return isNoSpace(error) ? 'noSpace' : 'network';
     }
   }
 
-  /** The stored form of a cloud program once all its files are ready; undefined on a failure. */
-  async #localProgram(
-    program: SignageProgram,
-    held: string[],
-    onReady: () => void,
-  ): Promise<LocalProgram | undefined> {
+  /** The stored form of a cloud program once all its files are ready. */
+  async #localProgram(program: SignageProgram, held: string[], onReady: () => void): Promise<ProgramOutcome> {
     const paths = new Map<ZoneItem, string>();
     for (const zone of program.zones) {
       for (const item of zone.items) {
         if (!isFileBacked(item) || item.url === undefined) continue;
-        const path = await this.#readyFile(item.mediaId, item.url);
-        if (path === undefined) return undefined;
+        const file = await this.#readyFile(item.mediaId, item.url);
+        if (!file.ok) return file;
+        const { path } = file;
         this.#held.set(path, (this.#held.get(path) ?? 0) + 1);
         held.push(path);
         paths.set(item, path);
         onReady();
       }
     }
-    return LocalProgram.fromSignage(program, (item) => paths.get(item));
+    return { ok: true, program: LocalProgram.fromSignage(program, (item) => paths.get(item)) };
   }
 
   /** A media id's file is fetched once: a present, non-empty file is never fetched again. */
-  async #readyFile(mediaId: number, url: string): Promise<string | undefined> {
+  async #readyFile(mediaId: number, url: string): Promise<FileOutcome> {
     const target = join(this.mediaDir, mediaFileName(mediaId, url));
     // Two syncs wanting the same file share one download instead of writing one ".part" twice.
     let download = this.#inflight.get(target);
@@ -328,9 +367,7 @@ export class MediaCache extends ContentFiles {
       this.#inflight.set(target, download);
     }
     const failure = await download;
-    if (failure === undefined) return target;
-    this.#lastFailure = failure;
-    return undefined;
+    return failure === undefined ? { ok: true, path: target } : { ok: false, failure };
   }
 
   async #fetchInto(url: string, target: string): Promise<SyncFailure | undefined> {
@@ -344,6 +381,7 @@ export class MediaCache extends ContentFiles {
       limits: this.#limits,
       heartbeat: this.#heartbeat,
       signal: this.#abort.signal,
+      report: this.#report,
     });
   }
 }

@@ -1,7 +1,12 @@
 import { open, rename, rm } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import type { Timers, TimerHandle } from '../util/timers.js';
 import type { MediaAnswer, MediaFetch } from './http-get.js';
+import { DownloadFailed, failureOf, onDisk } from './download-failure.js';
 import type { SyncFailure } from './sync-progress.js';
+
+export { isNoSpace } from './download-failure.js';
 
 /** Where a download's bytes go; the default writes a plain file. Tests inject a failing one. */
 export interface FileSink {
@@ -38,6 +43,7 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
         if (options.durable && unsynced >= FLUSH_EVERY && flushing === undefined) {
           unsynced = 0;
           flushing = handle.datasync().finally(() => (flushing = undefined));
+          // Its failure comes out of close(), which waits for it.
           flushing.catch(() => undefined);
         }
       },
@@ -53,6 +59,7 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
       async abandon() {
         if (closed) return;
         closed = true;
+        // The download has failed already and its file goes; how the handle ends adds nothing.
         await flushing?.catch(() => undefined);
         await handle.close().catch(() => undefined);
       },
@@ -79,8 +86,13 @@ export interface DownloadContext {
   readonly writer: FileWriter;
   readonly limits: DownloadLimits;
   readonly heartbeat?: (() => unknown) | undefined;
-  /** Aborts the download from outside (the cache being disposed). */
+  /** Aborts the download from outside (the cache shutting down). */
   readonly signal?: AbortSignal | undefined;
+  /**
+   * Where what the returned failure cannot say goes: the error behind a failed transfer, a file
+   * that could not be written or removed, a heartbeat that threw. Never the URL (it may be signed).
+   */
+  readonly report?: Report | undefined;
 }
 
 /** Writes are gathered to this size: fewer system calls, and memory stays bounded. */
@@ -96,7 +108,11 @@ class WriteBehind {
   #filled = 0;
   #pending: Promise<void> | undefined;
 
-  constructor(private readonly sink: FileSink) {}
+  readonly #sink: FileSink;
+
+  constructor(sink: FileSink) {
+    this.#sink = sink;
+  }
 
   async push(chunk: Uint8Array): Promise<void> {
     for (let offset = 0; offset < chunk.length;) {
@@ -114,7 +130,7 @@ class WriteBehind {
     await this.#pending;
   }
 
-  /** Waits for a write in flight, ignoring its outcome, before the file is closed. */
+  /** Waits for a write in flight before the file is closed; the failure in hand is already known. */
   async settle(): Promise<void> {
     await this.#pending?.catch(() => undefined);
   }
@@ -123,23 +139,12 @@ class WriteBehind {
     // The other buffer is reused next: its write must be done first.
     await this.#pending;
     const full = (this.#buffers[this.#current] ?? new Uint8Array(0)).subarray(0, this.#filled);
-    const pending = this.sink.write(full);
+    const pending = this.#sink.write(full);
+    // Its failure comes out of the next push or finish.
     pending.catch(() => undefined);
     this.#pending = pending;
     this.#current = 1 - this.#current;
     this.#filled = 0;
-  }
-}
-
-export function isNoSpace(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  if ('code' in err && err.code === 'ENOSPC') return true;
-  return 'errno' in err && (err.errno === 28 || err.errno === -28);
-}
-
-class DownloadFailed extends Error {
-  constructor(readonly failure: SyncFailure) {
-    super(failure);
   }
 }
 
@@ -168,6 +173,7 @@ export async function downloadTo(
   ctx: DownloadContext,
 ): Promise<SyncFailure | undefined> {
   const part = `${target}.part`;
+  const report = ctx.report ?? dropReports;
   const abort = new AbortController();
   const onOuterAbort = (): void => abort.abort();
   ctx.signal?.addEventListener('abort', onOuterAbort);
@@ -181,14 +187,16 @@ export async function downloadTo(
     timer = undefined;
   };
   const beat = ctx.heartbeat;
+  const beatFailed = (error: unknown): void =>
+    report({ kind: 'request_failed', detail: 'download heartbeat', error });
   const heartbeat =
     beat === undefined
       ? undefined
       : ctx.timers.setInterval(() => {
           try {
-            Promise.resolve(beat()).catch(() => undefined);
-          } catch {
-            // The heartbeat is best effort.
+            Promise.resolve(beat()).catch(beatFailed);
+          } catch (error) {
+            beatFailed(error);
           }
         }, ctx.limits.heartbeatMs);
   let sink: FileSink | undefined;
@@ -209,8 +217,9 @@ export async function downloadTo(
     }
     const expected = expectedLength(response);
     pieces = response.body[Symbol.asyncIterator]();
-    sink = await ctx.writer(part);
-    writes = new WriteBehind(sink);
+    sink = await onDisk(() => ctx.writer(part));
+    const behind = new WriteBehind(sink);
+    writes = behind;
     let received = 0;
     for (;;) {
       arm(ctx.limits.idleMs);
@@ -219,25 +228,29 @@ export async function downloadTo(
       if (done) break;
       received += value.length;
       if (expected !== undefined && received > expected) throw new DownloadFailed('network');
-      await writes.push(value);
+      await onDisk(() => behind.push(value));
     }
-    await writes.finish();
+    await onDisk(() => behind.finish());
     const finished = sink;
     sink = undefined;
-    await finished.close();
+    await onDisk(() => finished.close());
     if (received === 0 || (expected !== undefined && received !== expected)) {
       throw new DownloadFailed('network');
     }
-    await rename(part, target);
+    await onDisk(() => rename(part, target));
     return undefined;
   } catch (err) {
+    // Aborted before the failure: a time-out or a stop, which is what the error says.
+    const aborted = abort.signal.aborted;
     abort.abort();
+    // The body is dropped after a failure; how its stream ends does not matter.
     if (pieces?.return !== undefined) pieces.return().catch(() => undefined);
     await writes?.settle();
     if (sink !== undefined) await sink.abandon();
-    await rm(part, { force: true }).catch(() => undefined);
-    if (err instanceof DownloadFailed) return err.failure;
-    return isNoSpace(err) ? 'noSpace' : 'network';
+    await rm(part, { force: true }).catch((error: unknown) =>
+      report({ kind: 'cleanup_failed', detail: basename(part), error }),
+    );
+    return failureOf(err, basename(target), aborted, report);
   } finally {
     disarm();
     ctx.timers.clearInterval(heartbeat);

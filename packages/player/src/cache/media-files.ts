@@ -1,6 +1,8 @@
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import type { LocalProgram } from '@plovan/content';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { isMissingFile } from '../fs/missing-file.js';
 
 /** Extensions are kept short and plain so a URL can never steer the file name. */
 const SAFE_EXTENSION = /^[a-z0-9]{1,10}$/;
@@ -14,6 +16,7 @@ export function mediaExtension(url: string): string {
   try {
     path = new URL(url, 'http://media.invalid/').pathname;
   } catch {
+    // Not a URL after all: its text still gives a name.
     path = url.split('?')[0] ?? '';
   }
   const segment = path.slice(path.lastIndexOf('/') + 1);
@@ -37,6 +40,7 @@ export function fetchableUrl(url: string, baseUrl: string | undefined): string |
     const resolved = baseUrl === undefined ? new URL(url.trim()) : new URL(url.trim(), baseUrl);
     return resolved.protocol === 'http:' || resolved.protocol === 'https:' ? resolved.href : undefined;
   } catch {
+    // Unreadable, like any other scheme: the caller's answer is a failed download.
     return undefined;
   }
 }
@@ -47,6 +51,7 @@ export async function isReadyFile(path: string): Promise<boolean> {
     const info = await stat(path);
     return info.isFile() && info.size >= 1;
   } catch {
+    // Not there (or not readable) means not ready: it is fetched, and a disk fault shows there.
     return false;
   }
 }
@@ -60,6 +65,7 @@ export async function findMediaFile(mediaDir: string, mediaId: number): Promise<
   try {
     entries = await readdir(mediaDir, { withFileTypes: true });
   } catch {
+    // No media folder yet: no file.
     return undefined;
   }
   const wanted = String(mediaId);
@@ -72,6 +78,7 @@ export async function findMediaFile(mediaDir: string, mediaId: number): Promise<
       const info = await lstat(path);
       return info.isFile() && info.size >= 1 ? path : undefined;
     } catch {
+      // Removed by a cleanup since the listing.
       return undefined;
     }
   }
@@ -90,15 +97,25 @@ export function programPaths(programs: Iterable<LocalProgram>): Set<string> {
   return paths;
 }
 
-/** Deletes every plain file directly in the media folder that is not kept; errors are ignored. */
-export async function removeUnkept(mediaDir: string, kept: ReadonlySet<string>): Promise<number> {
+/**
+ * Deletes every plain file directly in the media folder that is not kept. Files that cannot be
+ * removed stay for the next cleanup; one report per cleanup says how many and the first error.
+ */
+export async function removeUnkept(
+  mediaDir: string,
+  kept: ReadonlySet<string>,
+  report: Report = dropReports,
+): Promise<number> {
   let entries;
   try {
     entries = await readdir(mediaDir, { withFileTypes: true });
-  } catch {
+  } catch (error) {
+    // Without a media folder there is nothing to remove.
+    if (!isMissingFile(error)) report({ kind: 'cleanup_failed', detail: 'media folder', error });
     return 0;
   }
   let removed = 0;
+  const stuck: Array<{ readonly name: string; readonly error: unknown }> = [];
   for (const entry of entries) {
     if (!entry.isFile()) continue;
     const path = resolve(mediaDir, entry.name);
@@ -106,9 +123,15 @@ export async function removeUnkept(mediaDir: string, kept: ReadonlySet<string>):
     try {
       await rm(path);
       removed++;
-    } catch {
-      // Gone already, or not ours to delete: the next cleanup tries again.
+    } catch (error) {
+      // Gone already: what the cleanup wanted.
+      if (!isMissingFile(error)) stuck.push({ name: basename(path), error });
     }
+  }
+  const first = stuck[0];
+  if (first !== undefined) {
+    const others = stuck.length > 1 ? ` and ${stuck.length - 1} more` : '';
+    report({ kind: 'cleanup_failed', detail: `media ${first.name}${others}`, error: first.error });
   }
   return removed;
 }

@@ -5,6 +5,23 @@
  */
 export type SyncFailure = 'network' | 'missing' | 'noSpace';
 
+/** How a sync ended. Only `synced` wrote a manifest. */
+export type SyncResult<T> =
+  | { readonly status: 'synced'; readonly value: T }
+  | { readonly status: 'failed'; readonly failure: SyncFailure }
+  /** A phone transfer began: the sync stopped and wrote nothing. */
+  | { readonly status: 'superseded' }
+  /** There was nothing to sync. */
+  | { readonly status: 'empty' };
+
+export const synced = <T>(value: T): SyncResult<T> => ({ status: 'synced', value });
+export const syncFailed = (
+  failure: SyncFailure,
+): { readonly status: 'failed'; readonly failure: SyncFailure } => ({
+  status: 'failed',
+  failure,
+});
+
 export interface SyncProgressFields {
   /** Files ready so far. */
   readonly done: number;

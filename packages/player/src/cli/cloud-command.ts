@@ -1,7 +1,7 @@
 import { isJsonMap } from '@plovan/content';
+import { ReferenceCloud, SERVER_FILE } from '@plovan/reference-cloud';
 import { join, resolve } from 'node:path';
 import { readJsonOrUndefined } from '../fs/json-file.js';
-import { ReferenceCloud, SERVER_FILE } from '../reference-cloud/index.js';
 import { defaultDataDir } from './start-options.js';
 
 export const DEFAULT_CLOUD_PORT = 8790;

@@ -3,15 +3,21 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
+import { ReferenceCloud } from '@plovan/reference-cloud';
+import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
+import { lanPorts } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
-import { ReferenceCloud } from '../reference-cloud/index.js';
 import { kioskFrameSource } from '../kiosk/index.js';
 import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
+import { watchCloud } from './cloud-lines.js';
+import { helpText } from './commands.js';
+import { publishDemo } from './demo-content.js';
+import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
@@ -43,18 +49,34 @@ export interface RunningPlayer {
 /** Starts the player's services: the screen server, the hub and, when asked, the kiosk browser. */
 export async function startPlayer(
   options: StartOptions,
-  extra: { readonly host?: HostChannel; readonly log?: (line: string) => void } = {},
+  extra: {
+    readonly host?: HostChannel;
+    readonly log?: (line: string) => void;
+    /** Lines for stderr: the diagnostics trail and the cloud's outages. */
+    readonly errorLog?: (line: string) => void;
+    /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
+    readonly lanHost?: string;
+  } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
+  const errorLog = extra.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
   await mkdir(join(options.dataDir, 'signage'), { recursive: true, mode: 0o700 });
+  const trail = new DiagnosticsTrail({
+    path: join(options.dataDir, 'signage', 'diagnostics.log'),
+    writeErr: (text) => errorLog(text.replace(/\n$/, '')),
+  });
+  const { report } = trail;
   const host =
     extra.host ??
-    new SafeHost(new LinuxHost({ dataDir: options.dataDir, appVersion: await packageVersion() }));
+    new SafeHost(new LinuxHost({ dataDir: options.dataDir, appVersion: await packageVersion(), report }), {
+      report,
+    });
   const server = new ScreenServer({
     bundleDir: screenBundleDir(),
     port: options.screenPort,
     // Web-page items and button links open outside pages in frames.
     cspExtra: { 'frame-src': ['https:', 'http:'] },
+    report,
   });
   const { url } = await server.start();
   let kiosk: KioskBrowser | undefined;
@@ -65,15 +87,31 @@ export async function startPlayer(
     clock: new PlaybackClock(),
     screen: { send: (message) => server.send(toScreenJson(message)) },
     cloud: options.cloudUrl !== undefined ? { baseUrl: options.cloudUrl } : undefined,
-    paintedFrame: () => (kiosk ? kioskFrameSource(kiosk)() : Promise.resolve(undefined)),
+    paintedFrame: () => (kiosk ? kioskFrameSource(kiosk, { report })() : Promise.resolve(undefined)),
+    report,
+    lan: {
+      ports: lanPorts(options.lanPort),
+      host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
+    },
   });
-  addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId));
+  hub.lan?.serverPort.subscribe((port) => {
+    if (port > 0) log(`lan: ${port}`);
+  });
+  hub.lan?.startError.subscribe((error) => {
+    // The error's words are the settings page's; the terminal gets English.
+    if (error !== undefined)
+      log(`lan: not listening: ports ${options.lanPort}–${options.lanPort + 2} are all taken`);
+  });
+  addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
     if (message !== undefined) hub.fromScreen(message);
   });
   void hub.start();
   log(`screen: ${url}`);
+  const cloudUrl = options.cloudUrl;
+  const unwatch =
+    cloudUrl === undefined ? () => undefined : watchCloud(() => hub.cloud?.cycle.state, cloudUrl, errorLog);
 
   if (options.browser) {
     kiosk = new KioskBrowser({
@@ -83,6 +121,8 @@ export async function startPlayer(
         env: process.env,
       }),
       userDataDir: join(options.dataDir, 'browser'),
+      extraArgs: debugPortArgs(process.env),
+      report,
       onStatus: (status) => {
         if (status.message) log(`browser: ${status.message}`);
       },
@@ -94,9 +134,11 @@ export async function startPlayer(
     hub,
     screenUrl: url,
     stop: async () => {
+      unwatch();
       await kiosk?.destroy();
-      await hub.dispose();
-      await server.close();
+      await hub.destroy();
+      await server.destroy();
+      await trail.destroy();
     },
   };
 }
@@ -127,7 +169,7 @@ async function runDemo(options: StartOptions): Promise<number> {
     resendUntilConfirmed: true,
   });
   await cloud.open();
-  if (cloud.store.content.isEmpty) await cloud.publishFolder(demoMedia);
+  if (cloud.store.content.isEmpty) await publishDemo(cloud, demoMedia, Date.now());
   const { url } = await cloud.start();
   console.log(`cloud: ${url}`);
   try {
@@ -140,12 +182,12 @@ async function runDemo(options: StartOptions): Promise<number> {
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return runCloudCommand(rest);
-  if (command === undefined || command === 'help' || command === '--help') {
-    console.log(USAGE);
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    console.log(helpText());
     return 0;
   }
   if (command !== 'start' && command !== 'demo') {
-    console.error(`unknown command ${command}\n${USAGE}`);
+    console.error(`unknown command ${command}; see plovan --help`);
     return 2;
   }
   const parsed = parseStartOptions(rest, process.env);
@@ -153,6 +195,29 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(`${parsed.message}\n${USAGE}`);
     return 2;
   }
+  const problem = await preflight(parsed.options);
+  if (problem !== undefined) {
+    console.error(problem);
+    return problem.startsWith('--browser') ? 2 : 1;
+  }
   if (command === 'demo' && parsed.options.cloudUrl === undefined) return runDemo(parsed.options);
   return runPlayer(parsed.options);
+}
+
+/** What would leave the player without a screen or a place for its state, told before it starts. */
+async function preflight(options: StartOptions): Promise<string | undefined> {
+  const dataProblem = await checkDataDir(options.dataDir);
+  if (dataProblem !== undefined) return dataProblem;
+  if (options.browser && options.browserPath !== undefined) return checkBrowser(options.browserPath);
+  return undefined;
+}
+
+/**
+ * A DevTools port on 127.0.0.1 for a maintainer's tools (the soak benchmark reads the page's
+ * heap through it); only when PLOVAN_BROWSER_DEBUG_PORT names one.
+ */
+function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
+  const port = env['PLOVAN_BROWSER_DEBUG_PORT'];
+  if (port === undefined || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }

@@ -1,3 +1,5 @@
+import { DEVICE_SECRET_HEADER, SIGNAGE_PREFIX } from '@plovan/content';
+
 // The one HTTP client for every call to the cloud service. It never rejects: each call
 // answers a CloudResponse, and a failure carries only a kind and a system error code,
 // never a message, so nothing sent (the device secret above all) can leak through it.
@@ -8,8 +10,8 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
 /** Answers larger than this are abandoned as unreadable rather than held in memory. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
 
-const SIGNAGE_PATH = '/web/signage/';
-const SECRET_HEADER = 'X-Device-Secret';
+const SIGNAGE_PATH = SIGNAGE_PREFIX;
+const SECRET_HEADER = DEVICE_SECRET_HEADER;
 
 /** One-shot timer: starts it and answers the function that cancels it. */
 export interface CloudTimers {
@@ -77,9 +79,12 @@ export interface CloudFailure {
 
 export type CloudResponse = CloudAnswer | CloudFailure;
 
-/** Printable ASCII without spaces: anything else would be refused or altered as a header. */
+/**
+ * Printable ASCII, spaces inside allowed: a control character or line break cannot be sent as
+ * a header, and spaces at either end would be trimmed away on the wire.
+ */
 export function isSendableSecret(secret: string): boolean {
-  return /^[\x21-\x7e]+$/.test(secret);
+  return /^[\x21-\x7e](?:[\x20-\x7e]*[\x21-\x7e])?$/.test(secret);
 }
 
 export class CloudClient {

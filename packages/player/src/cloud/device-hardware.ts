@@ -15,8 +15,8 @@ export class DeviceHardware {
   get facts(): HardwareFacts {
     return this.#facts;
   }
-  get androidId(): string {
-    return this.#facts.androidId;
+  get hardwareId(): string {
+    return this.#facts.hardwareId;
   }
   get model(): string {
     return this.#facts.model;
@@ -28,9 +28,9 @@ export class DeviceHardware {
     return this.#facts.appLabel;
   }
 
-  /** Asks the host unless an android id is already known; a failed call leaves all four "". */
+  /** Asks the host unless a hardware id is already known; a failed call leaves all four "". */
   load(source: HardwareSource): Promise<void> {
-    if (this.#facts.androidId !== '') return Promise.resolve();
+    if (this.#facts.hardwareId !== '') return Promise.resolve();
     this.#loading ??= this.#ask(source).finally(() => {
       this.#loading = undefined;
     });

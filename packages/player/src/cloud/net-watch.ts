@@ -1,9 +1,10 @@
+import { PING_PATH, PING_STAMP } from '@plovan/content';
 import type { TimerHandle, Timers } from '../util/timers.js';
 
 export const PROBE_ONLINE_PERIOD_MS = 30_000;
 export const PROBE_OFFLINE_PERIOD_MS = 5_000;
 export const PROBE_TIMEOUT_MS = 6_000;
-export const PROBE_PATH = '/player/ping.txt';
+export const PROBE_PATH = PING_PATH;
 
 export interface NetWatchOptions {
   /** The cloud service's base URL; the probe asks its host. */
@@ -100,7 +101,7 @@ export class NetWatch {
     try {
       const base = this.#o.baseUrl.replace(/\/+$/, '');
       const now = Math.floor((this.#o.nowMs ?? Date.now)());
-      const response = await this.#fetch(`${base}${PROBE_PATH}?t=${now}`, {
+      const response = await this.#fetch(`${base}${PROBE_PATH}?${PING_STAMP}=${now}`, {
         method: 'GET',
         signal: abort.signal,
         redirect: 'manual',

@@ -1,36 +1,56 @@
-import { CloudState, cloudContentSig, cloudTakeover } from '@plovan/content';
-import { WHO_CLOUD, WHO_MACHINE, cloudContentWhat, cloudUnreachableWhat, outageWhat } from '@plovan/protocol';
+import { cloudContentSig, cloudTakeover } from '@plovan/content';
+import { dropReports, type Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
-import type { ContentSigFn, PollHost, TakeoverFn } from './poll-host.js';
-import type { PollResult } from './poll-result.js';
+import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
+import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
+import type { PollAnswer, PollFailed } from './poll-result.js';
+import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
 
 export const POLL_PERIOD_MS = 30_000;
+/** Polls in a row refused for authentication before the secret is given up. */
+export const AUTH_REFUSALS_BEFORE_REREGISTER = 3;
+
+const isAuthRefusal = (failure: PollFailed['failure']): boolean =>
+  (failure.kind === 'refused' || failure.kind === 'bad_answer') &&
+  (failure.status === 401 || failure.status === 403);
 
 export interface PollCycleOptions {
-  readonly host: PollHost;
+  readonly deps: PollDeps;
   readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
   /** The content model's takeover rule unless given. */
   readonly takeover?: TakeoverFn;
   /** The content model's cloud content signature unless given. */
   readonly contentSig?: ContentSigFn;
   readonly periodMs?: number;
+  /** Where the cycle starts before `load`; tests start it elsewhere. */
+  readonly initial?: Partial<PollState>;
 }
 
 /**
- * Asks the cloud what to play, keeps the reachability state and its outage entries, and takes
- * a changed answer through download to the screen. One cycle at a time: a poll asked for
- * while one runs is skipped, not queued.
+ * Asks the cloud what to play, keeps the poll state (what the cloud last sent, reachability and
+ * outages) as its only writer, and takes a changed answer through download to the screen. One
+ * cycle at a time: a poll asked for while one runs is skipped, not queued.
  */
 export class PollCycle {
   readonly #o: PollCycleOptions;
   readonly #periodMs: number;
+  readonly #report: Report;
+  #state: PollState;
   #polling = false;
+  #authRefusals = 0;
   #timer: TimerHandle | undefined;
   #destroyed = false;
 
   constructor(options: PollCycleOptions) {
     this.#o = options;
     this.#periodMs = options.periodMs ?? POLL_PERIOD_MS;
+    this.#report = options.deps.report ?? dropReports;
+    this.#state = Object.freeze({ ...INITIAL_POLL_STATE, ...options.initial });
+  }
+
+  /** What the cloud last sent and how reaching it went. */
+  get state(): PollState {
+    return this.#state;
   }
 
   /** A cycle is running. */
@@ -42,14 +62,27 @@ export class PollCycle {
     return this.#timer !== undefined;
   }
 
+  /** Takes up the stored cloud state and the signature the manifest was written with. */
+  async load(): Promise<void> {
+    const { cache } = this.#o.deps;
+    const stored = await cache.loadCloudState();
+    const meta = await cache.loadMeta();
+    this.#set({
+      knownVersion: stored.version,
+      setKey: stored.setKey,
+      programId: stored.programId,
+      contentSig: meta.cloudContentSig,
+    });
+  }
+
   /**
    * A fresh periodic timer. Refused (false) while the settings page is open or a phone
    * transfer is active: both restart it when they end.
    */
   startTimer(): boolean {
     this.stopTimer();
-    const { host, timers } = this.#o;
-    if (this.#destroyed || host.settingsOpen || host.transferActive) return false;
+    const { deps, timers } = this.#o;
+    if (this.#destroyed || deps.settingsOpen() || deps.transfer.active) return false;
     this.#timer = timers.setInterval(() => void this.poll(), this.#periodMs);
     return true;
   }
@@ -72,8 +105,9 @@ export class PollCycle {
     this.#polling = true;
     try {
       await this.pollOnce();
-    } catch {
+    } catch (error) {
       // Not retried before the next tick.
+      this.#report({ kind: 'step_failed', detail: 'poll cycle', error });
     } finally {
       this.#polling = false;
     }
@@ -81,54 +115,60 @@ export class PollCycle {
 
   /** One cycle, unguarded. */
   async pollOnce(): Promise<void> {
-    const { host } = this.#o;
-    if (host.identity.secret === undefined) {
-      await host.ensureRegistered();
-      if (host.identity.secret === undefined) {
-        host.cloudReachable = false;
+    const { deps } = this.#o;
+    if (deps.identity.secret === undefined) {
+      await deps.ensureRegistered();
+      if (deps.identity.secret === undefined) {
+        // Not an outage: nothing was asked of the cloud yet.
+        this.#set({ reachable: false, lastFailure: { kind: 'not_registered' } });
         return;
       }
     }
-    const { deviceId } = host.identity;
-    const secret = host.identity.secret;
+    const { deviceId } = deps.identity;
+    const secret = deps.identity.secret;
     if (secret === undefined) return;
 
-    const result = await host.api.poll({
+    const state = this.#state;
+    const result = await deps.api.poll({
       deviceId,
       secret,
-      version: host.resendFlag ? -1 : host.knownVersion,
-      programId: host.cloudProgramId,
-      orientation: host.orientation(),
-      setKey: host.cloudSetKey,
-      hardware: host.hardware,
-      caps: host.caps.pollParam(),
+      version: state.resend ? -1 : state.knownVersion,
+      programId: state.programId,
+      orientation: deps.orientation(),
+      setKey: state.setKey,
+      hardware: deps.hardware,
+      caps: deps.caps.pollParam(),
     });
     if (!result.reachable) {
       this.#failed(result);
+      await this.#afterRefusal(result);
       return;
     }
+    this.#authRefusals = 0;
     this.#reached();
 
-    host.clock.syncToServerString(result.serverTime);
+    deps.clock.syncToServerString(result.serverTime);
     await this.#absorbSettings(result);
     this.#startUploads(result, deviceId, secret);
-    safely(() => host.applyPowerSchedule());
+    this.#safely('power schedule', () => deps.outlets.applyPowerSchedule());
     if (!result.changed) return;
 
     const { takeover = cloudTakeover, contentSig = cloudContentSig } = this.#o;
-    await applyChangedAnswer({ host, takeover, contentSig, deviceId, secret }, result);
+    const writer: PollStateWriter = {
+      get: () => this.#state,
+      set: (changes) => this.#set(changes),
+    };
+    await applyChangedAnswer({ deps, state: writer, takeover, contentSig, deviceId, secret }, result);
   }
 
   /** The media cache's keep-alive during a long download: a heartbeat once registered. */
   readonly keepAlive = (): void => {
-    const { host } = this.#o;
-    const { deviceId, secret } = host.identity;
+    const { deps } = this.#o;
+    const { deviceId, secret } = deps.identity;
     if (deviceId === '' || secret === undefined) return;
-    try {
-      void host.api.heartbeat(deviceId, secret).catch(() => undefined);
-    } catch {
-      // A heartbeat is best effort.
-    }
+    deps.api.heartbeat(deviceId, secret).catch((error: unknown) => {
+      this.#report({ kind: 'request_failed', detail: 'heartbeat', error });
+    });
   };
 
   destroy(): void {
@@ -136,153 +176,75 @@ export class PollCycle {
     this.stopTimer();
   }
 
+  #set(changes: Partial<PollState>): void {
+    this.#state = Object.freeze({ ...this.#state, ...changes });
+  }
+
   /** Only the first failure of an outage is written down. */
-  #failed(result: PollResult): void {
-    const { host } = this.#o;
-    if (host.cloudReachable !== false) {
-      host.outageSince = host.clock.deviceMs();
-      host.note(WHO_MACHINE, cloudUnreachableWhat(result.failure));
+  #failed(result: PollFailed): void {
+    const { deps } = this.#o;
+    if (this.#state.reachable !== false) {
+      this.#set({ outageSince: deps.clock.deviceMs() });
+      deps.record({ type: 'unreachable', failure: result.failure });
     }
-    host.cloudReachable = false;
+    this.#set({ reachable: false, lastFailure: result.failure });
+  }
+
+  /**
+   * A cloud that lost its records or revoked the device refuses its secret for good: after a
+   * few refusals in a row the secret goes, and the next poll registers as a first start does.
+   */
+  async #afterRefusal(result: PollFailed): Promise<void> {
+    if (!isAuthRefusal(result.failure)) {
+      this.#authRefusals = 0;
+      return;
+    }
+    this.#authRefusals += 1;
+    if (this.#authRefusals < AUTH_REFUSALS_BEFORE_REREGISTER) return;
+    this.#authRefusals = 0;
+    const { deps } = this.#o;
+    await deps.dropSecret();
+    deps.record({ type: 'secret_refused' });
   }
 
   #reached(): void {
-    const { host } = this.#o;
-    const now = host.clock.deviceMs();
-    if (host.cloudReachable === false && host.outageSince !== undefined)
-      host.note(WHO_MACHINE, outageWhat(now - host.outageSince));
-    host.outageSince = undefined;
-    host.cloudReachable = true;
-    host.cloudOkMs = now;
+    const { deps } = this.#o;
+    const now = deps.clock.deviceMs();
+    const { reachable, outageSince } = this.#state;
+    if (reachable === false && outageSince !== undefined)
+      deps.record({ type: 'reachable_again', outageMs: now - outageSince });
+    this.#set({ reachable: true, okMs: now, outageSince: undefined, lastFailure: undefined });
   }
 
   /** The cloud's switches win only when they changed since it last sent them. */
-  async #absorbSettings(result: PollResult): Promise<void> {
-    const { settings } = this.#o.host;
+  async #absorbSettings(result: PollAnswer): Promise<void> {
+    const { settings } = this.#o.deps;
     const seenBefore = settings.cloudSeen;
     const changed = settings.absorbCloud(result.powerSchedule, result.screenBlank, result.syncPlayback);
     if (changed) settings.takeSettings();
-    if (settings.cloudSeen !== seenBefore) await settings.saveSettings().catch(() => undefined);
+    if (settings.cloudSeen !== seenBefore) {
+      await settings.saveSettings().catch((error: unknown) => {
+        this.#report({ kind: 'write_failed', detail: 'machine_settings.json', error });
+      });
+    }
   }
 
-  #startUploads(result: PollResult, deviceId: string, secret: string): void {
-    const { host } = this.#o;
-    if (result.screenshot) safely(() => host.startScreenshot(result.screenshotFor));
+  #startUploads(result: PollAnswer, deviceId: string, secret: string): void {
+    const { outlets } = this.#o.deps;
+    if (result.screenshot) this.#safely('screenshot', () => outlets.screenshot(result.screenshotFor));
     const oplogFor = result.oplogFor;
     if (result.oplog && oplogFor !== undefined && oplogFor !== '')
-      safely(() => host.startOplogUpload(oplogFor));
+      this.#safely('oplog upload', () => outlets.oplog(oplogFor));
     const restore = result.restore;
-    if (restore !== undefined) safely(() => host.startRestore(deviceId, secret, restore));
+    if (restore !== undefined) this.#safely('restore', () => outlets.restore(deviceId, secret, restore));
   }
-}
 
-/** A side job's failure must not stop the cycle. */
-function safely(run: () => void): void {
-  try {
-    run();
-  } catch {
-    // Each side job reports its own trouble, if anywhere.
-  }
-}
-
-export interface ApplyContext {
-  readonly host: PollHost;
-  readonly takeover: TakeoverFn;
-  readonly contentSig: ContentSigFn;
-  readonly deviceId: string;
-  readonly secret: string;
-}
-
-/**
- * A changed answer: interrupts, the cloud state, the takeover rule, then the download and the
- * screen. A phone transfer may begin at any await; a download it overtakes is dropped, and the
- * next changed answer fetches again (media already on disk are reused).
- */
-export async function applyChangedAnswer(ctx: ApplyContext, result: PollResult): Promise<void> {
-  const { host } = ctx;
-  await takeInterrupts(host, result);
-
-  const signature = ctx.contentSig(result.program, result.rotation);
-  host.contentSig = signature;
-  const previous = new CloudState({
-    version: host.knownVersion,
-    setKey: host.cloudSetKey,
-    programId: host.cloudProgramId,
-  });
-  if (result.version !== undefined) host.knownVersion = result.version;
-  host.cloudSetKey = result.setKey;
-  host.cloudProgramId = result.program?.programId ?? result.rotation[0]?.program.programId ?? 0;
-  const state = new CloudState({
-    version: host.knownVersion,
-    setKey: host.cloudSetKey,
-    programId: host.cloudProgramId,
-  });
-  await host.cache.saveCloudState(state).catch(() => false);
-
-  const meta = await host.cache.loadMeta();
-  const decision = ctx.takeover(meta.cloudContentSig, meta.source === 'local', signature);
-  if (decision !== 'accept' || host.transferActive) return;
-  // Without a version there is nothing to confirm, so nothing is fetched.
-  const version = result.version;
-  if (version === undefined) return;
-
-  host.note(WHO_CLOUD, cloudContentWhat(version));
-  const generation = host.transferGeneration;
-  const stillOurs = (): boolean => host.transferGeneration === generation && !host.transferActive;
-  const confirm = (): void => {
-    void host.api.confirmSynced(ctx.deviceId, ctx.secret, version).catch(() => undefined);
-  };
-
-  // A failed download must be fetched again: a cloud that answers by version alone would
-  // otherwise call the new version unchanged and never send it again.
-  const forget = async (): Promise<void> => {
-    host.knownVersion = previous.version;
-    host.cloudSetKey = previous.setKey;
-    host.cloudProgramId = previous.programId;
-    await host.cache.saveCloudState(previous).catch(() => false);
-  };
-
-  if (result.rotation.length > 0) {
-    const list = await host.cache.syncRotation(version, result.setKey, result.rotation, signature, stillOurs);
-    if (list === undefined && stillOurs()) await forget();
-    if (list === undefined || !stillOurs()) return;
-    await host.reloadMeta();
-    if (!stillOurs()) return;
-    confirm();
-    host.applyCloudRotation(list);
-    return;
-  }
-  if (result.program === undefined) {
-    // The manifest stays: after a restart its content plays again until the cloud changes.
-    host.clearCloudContent();
-    return;
-  }
-  const program = await host.cache.sync(version, result.program, signature, stillOurs);
-  if (program === undefined && stillOurs()) await forget();
-  if (program === undefined || !stillOurs()) return;
-  await host.reloadMeta();
-  if (!stillOurs()) return;
-  confirm();
-  host.applyCloudProgram(program);
-}
-
-/**
- * Interrupts that arrive during a phone transfer are asked for again with the next poll. A
- * changed answer without any leaves nothing to fetch again, so the resend request ends there:
- * otherwise every later poll would ask for everything.
- */
-async function takeInterrupts(host: PollHost, result: PollResult): Promise<void> {
-  if (result.interrupts === undefined) {
-    host.resendFlag = false;
-    return;
-  }
-  if (host.transferActive) {
-    host.resendFlag = true;
-    return;
-  }
-  try {
-    await host.takeCloudInterrupts(result.interrupts);
-  } catch {
-    host.resendFlag = true;
+  /** A side job's failure must not stop the cycle. */
+  #safely(detail: string, run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      this.#report({ kind: 'step_failed', detail, error });
+    }
   }
 }

@@ -11,18 +11,29 @@ import {
   type JsonMap,
 } from '@plovan/content';
 import type { CloudFailure, CloudResponse } from './cloud-client.js';
+import { pastBounds } from './poll-bounds.js';
 
-// What a failed poll is called in the operation log.
-export const FAIL_TIMEOUT = '伺服器沒有回應（逾時）';
-export const FAIL_TLS = '安全連線失敗（憑證不對，或機器時間錯了）';
-export const FAIL_DNS = '查不到伺服器位址（DNS；多半是沒有網路）';
-export const FAIL_NETWORK = '連不上伺服器（網路）';
-export const FAIL_UNREADABLE = '伺服器回應看不懂（可能是錯誤頁）';
-export const FAIL_OTHER = '連線失敗';
+/**
+ * Why a poll brought no answer to act on. The operation log turns a failure into words; the
+ * player itself only ever looks at the kind.
+ */
+export type PollFailure =
+  | { readonly kind: 'timeout' | 'tls' | 'dns' | 'network' | 'unreadable' | 'other' }
+  /** The secret cannot travel in a header, so nothing was sent. */
+  | { readonly kind: 'unsendable_secret' }
+  /** No secret is held and registration did not get one. */
+  | { readonly kind: 'not_registered' }
+  /** A JSON answer with a message saying why the cloud refused. */
+  | { readonly kind: 'refused'; readonly status: number; readonly message: string }
+  /** A JSON answer that is not a poll answer. */
+  | { readonly kind: 'bad_answer'; readonly status: number }
+  | { readonly kind: 'server_error'; readonly status: number }
+  /** An answer holding more than any real content does, refused before it is read. */
+  | { readonly kind: 'too_large'; readonly field: string }
+  /** A poll answer whose rotation, program or schedule has the wrong shape. */
+  | { readonly kind: 'bad_shape'; readonly shape: 'unreadable' | 'mismatch'; readonly field: string };
 
-export const refusedText = (message: string): string => `伺服器拒絕：${message.trim()}`;
-export const badAnswerText = (status: number): string => `伺服器回應看不懂（HTTP ${status}）`;
-export const serverErrorText = (status: number): string => `伺服器錯誤（HTTP ${status}）`;
+export type PollFailureKind = PollFailure['kind'];
 
 /**
  * The answer's body has the wrong shape. `unreadable` is a number that cannot be read (a missing
@@ -92,9 +103,8 @@ export class CloudInterrupt {
   }
 }
 
-export interface PollResultInit {
+export interface PollAnswerInit {
   readonly changed?: boolean;
-  readonly reachable?: boolean;
   readonly version?: number | undefined;
   readonly program?: SignageProgram | undefined;
   readonly rotation?: readonly RotationEntry[];
@@ -107,15 +117,25 @@ export interface PollResultInit {
   readonly screenshotFor?: string | undefined;
   readonly restore?: readonly RestoreFile[] | undefined;
   readonly interrupts?: readonly CloudInterrupt[] | undefined;
-  readonly failure?: string | undefined;
   readonly oplog?: boolean;
   readonly oplogFor?: string | undefined;
 }
 
-/** One poll answer, or why there was none (`reachable` false and a `failure` text). */
-export class PollResult {
+/** A poll that failed, and why. */
+export interface PollFailed {
+  readonly reachable: false;
+  readonly failure: PollFailure;
+}
+
+/** One poll answer, or why there was none. */
+export type PollResult = PollAnswer | PollFailed;
+
+export const pollFailed = (failure: PollFailure): PollFailed => Object.freeze({ reachable: false, failure });
+
+/** A poll answer the cloud gave. */
+export class PollAnswer {
+  readonly reachable = true;
   readonly changed: boolean;
-  readonly reachable: boolean;
   readonly version: number | undefined;
   readonly program: SignageProgram | undefined;
   readonly rotation: readonly RotationEntry[];
@@ -132,13 +152,11 @@ export class PollResult {
   readonly screenshotFor: string | undefined;
   readonly restore: readonly RestoreFile[] | undefined;
   readonly interrupts: readonly CloudInterrupt[] | undefined;
-  readonly failure: string | undefined;
   readonly oplog: boolean;
   readonly oplogFor: string | undefined;
 
-  constructor(init: PollResultInit) {
+  constructor(init: PollAnswerInit) {
     this.changed = init.changed ?? false;
-    this.reachable = init.reachable ?? false;
     this.version = init.version;
     this.program = init.program;
     this.rotation = Object.freeze([...(init.rotation ?? [])]);
@@ -151,25 +169,19 @@ export class PollResult {
     this.screenshotFor = init.screenshotFor;
     this.restore = init.restore === undefined ? undefined : Object.freeze([...init.restore]);
     this.interrupts = init.interrupts === undefined ? undefined : Object.freeze([...init.interrupts]);
-    this.failure = init.failure;
     this.oplog = init.oplog ?? false;
     this.oplogFor = init.oplogFor;
     Object.freeze(this);
-  }
-
-  static failure(text: string): PollResult {
-    return new PollResult({ reachable: false, failure: text });
   }
 
   /**
    * Reads a poll answer's body (status 200, with "changed"). Throws PollShapeError when a
    * rotation element, the program or the power schedule's rules have the wrong shape.
    */
-  static fromBody(body: JsonMap): PollResult {
+  static fromBody(body: JsonMap): PollAnswer {
     const changed = body['changed'] === true;
     const common = {
       changed,
-      reachable: true,
       powerSchedule: powerScheduleFrom(body['power_schedule']),
       screenBlank: flag(body['screen_blank']),
       serverTime: text(body['server_time']),
@@ -180,8 +192,8 @@ export class PollResult {
       oplogFor: text(body['oplog_for']),
       restore: listOrNone(body['restore'], (e) => RestoreFile.fromJson(e)),
     };
-    if (!changed) return new PollResult(common);
-    return new PollResult({
+    if (!changed) return new PollAnswer(common);
+    return new PollAnswer({
       ...common,
       rotation: rotationFrom(body['rotation']),
       program: programFrom(body['program']),
@@ -245,28 +257,14 @@ function powerScheduleFrom(value: unknown): JsonMap | undefined {
   return Object.freeze(copyJsonMap(value));
 }
 
-/** The failure text of a call that brought no readable answer. */
-export function failureText(failure: CloudFailure): string {
-  switch (failure.kind) {
-    case 'timeout':
-      return FAIL_TIMEOUT;
-    case 'tls':
-      return FAIL_TLS;
-    case 'dns':
-      return FAIL_DNS;
-    case 'network':
-      return FAIL_NETWORK;
-    case 'unreadable':
-      return FAIL_UNREADABLE;
-    case 'bad_secret':
-    case 'other':
-      return FAIL_OTHER;
-  }
+/** The failure of a call that brought no readable answer. */
+export function failureOf(failure: CloudFailure): PollFailure {
+  return { kind: failure.kind === 'bad_secret' ? 'unsendable_secret' : failure.kind };
 }
 
 /** Reads whatever came back from the poll request; never throws. */
 export function readPollAnswer(response: CloudResponse): PollResult {
-  if (!response.ok) return PollResult.failure(failureText(response));
+  if (!response.ok) return pollFailed(failureOf(response));
   return readPollBody(response.status, response.body);
 }
 
@@ -275,21 +273,23 @@ export function readPollAnswer(response: CloudResponse): PollResult {
  * only JSON reaches the status rules. `body` is undefined when the text was not JSON.
  */
 export function readPollBody(status: number, body: unknown): PollResult {
-  if (body === undefined) return PollResult.failure(FAIL_UNREADABLE);
+  if (body === undefined) return pollFailed({ kind: 'unreadable' });
   if (status !== 200 || !isJsonMap(body) || !Object.hasOwn(body, 'changed'))
-    return PollResult.failure(answerFailureText(status, body));
+    return pollFailed(answerFailure(status, body));
+  const past = pastBounds(body);
+  if (past !== undefined) return pollFailed({ kind: 'too_large', field: past });
   try {
-    return PollResult.fromBody(body);
+    return PollAnswer.fromBody(body);
   } catch (error) {
-    const shape = PollShapeError.from(error);
-    return PollResult.failure(shape.kind === 'unreadable' ? FAIL_UNREADABLE : FAIL_OTHER);
+    const { kind, field } = PollShapeError.from(error);
+    return pollFailed({ kind: 'bad_shape', shape: kind, field });
   }
 }
 
 /** A JSON answer that is not a poll answer. */
-export function answerFailureText(status: number, body: unknown): string {
-  if (status >= 500) return serverErrorText(status);
+export function answerFailure(status: number, body: unknown): PollFailure {
+  if (status >= 500) return { kind: 'server_error', status };
   const message = isJsonMap(body) ? body['message'] : undefined;
-  if (typeof message === 'string' && message.trim() !== '') return refusedText(message);
-  return badAnswerText(status);
+  if (typeof message === 'string' && message.trim() !== '') return { kind: 'refused', status, message };
+  return { kind: 'bad_answer', status };
 }

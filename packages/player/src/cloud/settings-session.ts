@@ -1,4 +1,4 @@
-import { isJsonMap } from '@plovan/content';
+import { CLOUD_FIELDS, SIGNAGE_CALLS, isJsonMap } from '@plovan/content';
 import { API_VERSION } from './cloud-client.js';
 import type { CloudClient } from './cloud-client.js';
 import type { RotationDegrees } from '../host/host-values.js';
@@ -30,7 +30,7 @@ export class OpenSettingsResult {
 
 /** The hardware texts sent along; "" when unknown. */
 export interface SettingsHardware {
-  readonly androidId: string;
+  readonly hardwareId: string;
   readonly model: string;
   readonly appVersion: string;
 }
@@ -47,15 +47,15 @@ export class SettingsApi {
   ): Promise<OpenSettingsResult | undefined> {
     try {
       const answer = await this.client.postForm(
-        'open_settings',
+        SIGNAGE_CALLS.openSettings,
         [
-          ['device_id', deviceId],
-          ['api_version', API_VERSION],
-          ['product', PRODUCT],
-          ['orientation', orientation],
-          ['hardware_id', hardware.androidId],
-          ['model', hardware.model],
-          ['app_version', hardware.appVersion],
+          [CLOUD_FIELDS.deviceId, deviceId],
+          [CLOUD_FIELDS.apiVersion, API_VERSION],
+          [CLOUD_FIELDS.product, PRODUCT],
+          [CLOUD_FIELDS.orientation, orientation],
+          [CLOUD_FIELDS.hardwareId, hardware.hardwareId],
+          [CLOUD_FIELDS.model, hardware.model],
+          [CLOUD_FIELDS.appVersion, hardware.appVersion],
         ],
         { secret },
       );
@@ -67,17 +67,17 @@ export class SettingsApi {
 
   async closeSettings(deviceId: string, secret: string): Promise<void> {
     await this.client
-      .postForm('close_settings', [['device_id', deviceId]], { secret })
+      .postForm(SIGNAGE_CALLS.closeSettings, [[CLOUD_FIELDS.deviceId, deviceId]], { secret })
       .catch(() => undefined);
   }
 
   async reportOrientation(deviceId: string, secret: string, orientation: Orientation): Promise<void> {
     await this.client
       .postForm(
-        'report_orientation',
+        SIGNAGE_CALLS.reportOrientation,
         [
-          ['device_id', deviceId],
-          ['orientation', orientation],
+          [CLOUD_FIELDS.deviceId, deviceId],
+          [CLOUD_FIELDS.orientation, orientation],
         ],
         { secret },
       )

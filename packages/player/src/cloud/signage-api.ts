@@ -1,13 +1,14 @@
-import { isJsonMap, textForm } from '@plovan/content';
-import { API_VERSION, isSendableSecret } from './cloud-client.js';
+import { CLOUD_FIELDS, SIGNAGE_CALLS, isJsonMap, textForm } from '@plovan/content';
+import { API_VERSION } from './cloud-client.js';
 import type { CloudClient, CloudResponse } from './cloud-client.js';
-import { FAIL_OTHER, PollResult, readPollAnswer } from './poll-result.js';
+import { dropReports, type Report } from '../diagnostics/index.js';
+import { pollFailed, readPollAnswer, type PollResult } from './poll-result.js';
 
 export const PRODUCT = 'tessaline';
 
 /** The hardware texts that go with a registration; "" when unknown. */
 export interface RegisterHardware {
-  readonly androidId: string;
+  readonly hardwareId: string;
   readonly model: string;
   readonly appVersion: string;
 }
@@ -50,16 +51,16 @@ export interface PollRequest {
 /** The query of a poll, in the order the cloud expects. */
 export function pollQuery(request: PollRequest): Array<[string, string]> {
   return [
-    ['device_id', request.deviceId],
-    ['version', String(request.version)],
-    ['program_id', String(request.programId)],
-    ['api_version', API_VERSION],
-    ['set_key', request.setKey ?? ''],
-    ['orientation', request.orientation],
-    ['app_version', request.hardware.appVersion],
-    ['hardware_id', request.hardware.androidId],
-    ['model', request.hardware.model],
-    ['caps', request.caps],
+    [CLOUD_FIELDS.deviceId, request.deviceId],
+    [CLOUD_FIELDS.version, String(request.version)],
+    [CLOUD_FIELDS.programId, String(request.programId)],
+    [CLOUD_FIELDS.apiVersion, API_VERSION],
+    [CLOUD_FIELDS.setKey, request.setKey ?? ''],
+    [CLOUD_FIELDS.orientation, request.orientation],
+    [CLOUD_FIELDS.appVersion, request.hardware.appVersion],
+    [CLOUD_FIELDS.hardwareId, request.hardware.hardwareId],
+    [CLOUD_FIELDS.model, request.hardware.model],
+    [CLOUD_FIELDS.caps, request.caps],
   ];
 }
 
@@ -73,71 +74,81 @@ export class SignageApi {
   constructor(
     readonly client: CloudClient,
     readonly net?: NetReport,
+    readonly report: Report = dropReports,
   ) {}
 
   /** Asks what to play; never rejects. */
   async poll(request: PollRequest): Promise<PollResult> {
     let response: CloudResponse;
     try {
-      response = await this.client.get('poll', pollQuery(request), { secret: request.secret });
+      response = await this.client.get(SIGNAGE_CALLS.poll, pollQuery(request), { secret: request.secret });
     } catch {
-      return PollResult.failure(FAIL_OTHER);
+      // The client answers failures as data; a throw here is a fault of its own.
+      return pollFailed({ kind: 'other' });
     }
     this.#report(response);
     return readPollAnswer(response);
   }
 
-  /** Keeps the device seen during a long download; every error ignored. */
+  /** Keeps the device seen during a long download; a failure is only reported. */
   async heartbeat(deviceId: string, secret: string): Promise<void> {
-    await this.client.postForm('heartbeat', [['device_id', deviceId]], { secret }).catch(() => undefined);
+    this.#reportFailed(
+      'heartbeat',
+      await this.client.postForm(SIGNAGE_CALLS.heartbeat, [[CLOUD_FIELDS.deviceId, deviceId]], { secret }),
+    );
   }
 
-  /** Tells the cloud a version is on disk; every error ignored. */
+  /** Tells the cloud a version is on disk; a failure is only reported (the next sync confirms). */
   async confirmSynced(deviceId: string, secret: string, version: number): Promise<void> {
-    await this.client
-      .postForm(
-        'confirm_synced',
-        [
-          ['device_id', deviceId],
-          ['version', String(version)],
-        ],
-        { secret },
-      )
-      .catch(() => undefined);
+    const fields: Array<[string, string]> = [
+      [CLOUD_FIELDS.deviceId, deviceId],
+      [CLOUD_FIELDS.version, String(version)],
+    ];
+    this.#reportFailed(
+      'confirm_synced',
+      await this.client.postForm(SIGNAGE_CALLS.confirmSynced, fields, { secret }),
+    );
+  }
+
+  #reportFailed(call: string, response: CloudResponse): void {
+    if (response.ok && response.status >= 200 && response.status < 300) return;
+    const why = response.ok ? `HTTP ${response.status}` : response.kind;
+    this.report({ kind: 'request_failed', detail: `${call}: ${why}` });
   }
 
   /**
-   * Any HTTP answer means the network is there, whatever its body. Only a call that got no
-   * answer at all counts against it; one that never left (an unsendable secret) says nothing.
+   * A readable answer means the network is there, whatever its status. A call that got no
+   * answer, or one whose body could not be read (an error page, a broken stream, a time-out
+   * mid-body), counts against it; one that never left (an unsendable secret) says nothing.
    */
   #report(response: CloudResponse): void {
     if (this.net === undefined) return;
-    const answered = response.ok || response.status !== undefined;
-    if (!answered && !response.ok && response.kind === 'bad_secret') return;
+    if (!response.ok && response.kind === 'bad_secret') return;
+    const readable = response.ok && response.body !== undefined;
     try {
-      this.net.report(answered);
-    } catch {
+      this.net.report(readable);
+    } catch (error) {
       // The watch's own trouble must not fail the poll.
+      this.report({ kind: 'step_failed', detail: 'network watch report', error });
     }
   }
 
   async registerDevice(deviceId: string, hardware: RegisterHardware): Promise<RegisterResult> {
-    const answer = await this.client.postForm('register', [
-      ['device_id', deviceId],
-      ['api_version', API_VERSION],
-      ['product', PRODUCT],
-      ['hardware_id', hardware.androidId],
-      ['model', hardware.model],
-      ['app_version', hardware.appVersion],
+    const answer = await this.client.postForm(SIGNAGE_CALLS.register, [
+      [CLOUD_FIELDS.deviceId, deviceId],
+      [CLOUD_FIELDS.apiVersion, API_VERSION],
+      [CLOUD_FIELDS.product, PRODUCT],
+      [CLOUD_FIELDS.hardwareId, hardware.hardwareId],
+      [CLOUD_FIELDS.model, hardware.model],
+      [CLOUD_FIELDS.appVersion, hardware.appVersion],
     ]);
     // Read whatever the HTTP status: the answer's own "status" decides.
     if (!answer.ok || !isJsonMap(answer.body)) return { status: 'unreachable' };
     const body = answer.body;
     if (body.status === 'created' && body.device_secret !== null && body.device_secret !== undefined) {
-      const secret = textForm(body.device_secret);
-      // A secret that cannot travel in a header would fail every later call for good.
-      if (isSendableSecret(secret)) return { status: 'created', secret };
-      return { status: 'unreachable' };
+      // Stored as issued: registering again would only find the id taken and replace it. A
+      // secret that cannot travel in a header is refused by the client at each call instead.
+      return { status: 'created', secret: textForm(body.device_secret) };
     }
     if (body.status === 'exists') return { status: 'alreadyTaken' };
     return { status: 'unreachable' };

@@ -26,7 +26,9 @@ export type DiagKind =
   /** A part of the player threw where it should not have; the rest went on. */
   | 'step_failed'
   /** A component's teardown failed; the others still ran. */
-  | 'teardown_failed';
+  | 'teardown_failed'
+  /** Something happened on the LAN side: a pairing, a refused signature, a failed bind… */
+  | 'lan_event';
 
 export interface DiagEvent {
   readonly kind: DiagKind;
@@ -47,7 +49,9 @@ export function errorText(error: unknown): string {
   if (error === undefined) return '';
   if (error instanceof Error) {
     const code = 'code' in error && typeof error.code === 'string' ? error.code : undefined;
-    const message = error.message.split('\n')[0]?.trim() ?? '';
+    let message = error.message.split('\n')[0]?.trim() ?? '';
+    // Node's system errors already begin with their code: "ENOENT: no such file…".
+    if (code !== undefined && message.startsWith(`${code}:`)) message = message.slice(code.length + 1).trim();
     const name = error.name !== 'Error' ? error.name : undefined;
     return [code ?? name, message].filter((p) => p !== undefined && p !== '').join(' ');
   }

@@ -1,5 +1,6 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 
 export interface WriteOptions {
   /** File mode for a new file, e.g. 0o600 for secrets. */
@@ -38,17 +39,32 @@ export async function writeJsonAtomic(
   await writeFileAtomic(path, JSON.stringify(value), options);
 }
 
-/** The parsed JSON of a file, or undefined when it is missing or unreadable. */
-export async function readJsonOrUndefined(path: string): Promise<unknown> {
+/** A failed read that only means the file is not there yet, which is no fault. */
+export function isMissingFile(error: unknown): boolean {
+  return error instanceof Error && 'code' in error && error.code === 'ENOENT';
+}
+
+/**
+ * The parsed JSON of a file, or undefined when it is missing. Rejects when the file is there
+ * but cannot be read or is not JSON, so the caller can tell a fault from a first start.
+ */
+export async function readJsonIfPresent(path: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
-  } catch {
-    return undefined;
+  } catch (error) {
+    if (isMissingFile(error)) return undefined;
+    throw error;
   }
+  return JSON.parse(text) as unknown;
+}
+
+/** The parsed JSON of a file, or undefined when it is missing or unreadable; unreadable is reported. */
+export async function readJsonOrUndefined(path: string, report: Report = dropReports): Promise<unknown> {
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
+    return await readJsonIfPresent(path);
+  } catch (error) {
+    report({ kind: 'read_failed', detail: basename(path), error });
     return undefined;
   }
 }

@@ -36,37 +36,37 @@ class ScriptedBackend implements HostBackend {
  * parsing and fallbacks. Unscripted methods behave as a host without that method.
  */
 export class FakeHost extends SafeHost {
-  private readonly scripted: ScriptedBackend;
+  readonly #scripted: ScriptedBackend;
 
   constructor(script: HostScript = {}, options: SafeHostOptions = {}) {
     const backend = new ScriptedBackend();
     super(backend, options);
-    this.scripted = backend;
+    this.#scripted = backend;
     for (const [method, answer] of Object.entries(script)) backend.answers.set(method, answer);
   }
 
   /** The raw backend, for code under test that takes a HostBackend. */
   get backend(): HostBackend {
-    return this.scripted;
+    return this.#scripted;
   }
 
   get calls(): readonly HostCall[] {
-    return this.scripted.calls;
+    return this.#scripted.calls;
   }
 
   /** The argument maps of every call of method, in order. */
   callsOf(method: HostMethod): readonly HostArgs[] {
-    return this.scripted.calls.filter((c) => c.method === method).map((c) => c.args);
+    return this.#scripted.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 
   /** Sets or replaces the answer of method; undefined removes it. */
   script(method: HostMethod, answer: HostAnswer): this {
-    if (answer === undefined) this.scripted.answers.delete(method);
-    else this.scripted.answers.set(method, answer);
+    if (answer === undefined) this.#scripted.answers.delete(method);
+    else this.#scripted.answers.set(method, answer);
     return this;
   }
 
   clearCalls(): void {
-    this.scripted.calls.length = 0;
+    this.#scripted.calls.length = 0;
   }
 }

@@ -119,12 +119,14 @@ export class HardwareFacts {
   static readonly EMPTY = new HardwareFacts('', '', '', '');
 
   constructor(
-    readonly androidId: string,
+    /** What identifies this machine to the cloud: the host's machine id. */
+    readonly hardwareId: string,
     readonly model: string,
     readonly appVersion: string,
     readonly appLabel: string,
   ) {}
 
+  /** The host channel's answer, which names the hardware id "androidId". */
   static fromJson(value: unknown): HardwareFacts {
     if (!isJsonMap(value)) return HardwareFacts.EMPTY;
     return new HardwareFacts(
@@ -135,9 +137,10 @@ export class HardwareFacts {
     );
   }
 
+  /** In the host channel's form, like the answer it was read from. */
   toJson(): { androidId: string; model: string; appVersion: string; appLabel: string } {
     return {
-      androidId: this.androidId,
+      androidId: this.hardwareId,
       model: this.model,
       appVersion: this.appVersion,
       appLabel: this.appLabel,

@@ -7,3 +7,6 @@ export * from './preferences-file.js';
 export * from './system-mixer.js';
 export * from './linux-display.js';
 export * from './linux-host.js';
+export * from './linux-power.js';
+export * from './display-server.js';
+export * from './audience-counter.js';

@@ -1,16 +1,23 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { intFrom } from '@plovan/content';
-import type { ProgramResult, ProgramRunner } from './program-runner.js';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { isMissingFile } from '../fs/missing-file.js';
+import { DisplayServer } from './display-server.js';
+import type { ProgramRunner } from './program-runner.js';
 
 export interface LinuxDisplayOptions {
   /** The sysfs root, normally "/sys". */
   readonly sysDir: string;
   /** The X display (DISPLAY); undefined or empty when there is none. */
   readonly display: string | undefined;
+  /** The Wayland socket (WAYLAND_DISPLAY); undefined or empty when there is none. */
+  readonly waylandDisplay?: string | undefined;
   readonly runner: ProgramRunner;
   readonly timeoutMs: number;
   readonly env?: NodeJS.ProcessEnv;
+  /** Where a backlight that cannot be set or an xset that fails is reported. */
+  readonly report?: Report;
 }
 
 interface Backlight {
@@ -20,81 +27,85 @@ interface Backlight {
   readonly restore: number;
 }
 
-/** Panel brightness through the kernel backlight, and display power through X's DPMS. */
+/**
+ * Display power through the display server where one runs, else the panel's backlight (the
+ * screen page is black meanwhile anyway); brightness through the kernel backlight.
+ */
 export class LinuxDisplay {
-  private backlight: Promise<Backlight | undefined> | undefined;
-  private darkByDpms = false;
-  private awakeHeld = false;
+  readonly #options: LinuxDisplayOptions;
+  readonly #report: Report;
+  readonly #server: DisplayServer;
+  #backlight: Promise<Backlight | undefined> | undefined;
+  #darkBy: 'nothing' | 'server' | 'backlight' = 'nothing';
 
-  constructor(private readonly options: LinuxDisplayOptions) {}
+  constructor(options: LinuxDisplayOptions) {
+    this.#options = options;
+    this.#report = options.report ?? dropReports;
+    this.#server = new DisplayServer({
+      display: options.display,
+      waylandDisplay: options.waylandDisplay,
+      runner: options.runner,
+      timeoutMs: options.timeoutMs,
+      ...(options.env ? { env: options.env } : {}),
+      report: this.#report,
+    });
+  }
 
   /** 0 darkens, null goes back to the level seen at start, else a share of the maximum. */
   async setBrightness(value: number | null): Promise<boolean> {
-    const backlight = await this.findBacklight();
+    const backlight = await this.#findBacklight();
     if (value === 0) {
-      if (backlight && (await this.writeLevel(backlight, 0))) return true;
-      if (await this.xset(['dpms', 'force', 'off'])) {
-        this.darkByDpms = true;
+      if (await this.#server.off()) {
+        this.#darkBy = 'server';
+        return true;
+      }
+      if (backlight && (await this.#writeLevel(backlight, 0))) {
+        this.#darkBy = 'backlight';
         return true;
       }
       return false;
     }
     const set =
       backlight !== undefined &&
-      (await this.writeLevel(
+      (await this.#writeLevel(
         backlight,
         value === null ? backlight.restore : Math.max(1, Math.round(value * backlight.max)),
       ));
-    // Light up what DPMS darkened; without a usable backlight, the system level simply means on.
-    const on = this.darkByDpms || (value === null && !set) ? await this.forceOn() : false;
+    if (set && this.#darkBy === 'backlight') this.#darkBy = 'nothing';
+    // Light up what the server darkened; without a usable backlight, the system level simply means on.
+    const on = this.#darkBy === 'server' || (value === null && !set) ? await this.#server.on() : false;
+    if (on && this.#darkBy === 'server') this.#darkBy = 'nothing';
     return set || (value === null && on);
   }
 
   async wake(): Promise<boolean> {
-    return this.forceOn();
+    const on = await this.#server.on();
+    if (on && this.#darkBy === 'server') this.#darkBy = 'nothing';
+    return on;
   }
 
-  async keepAwake(on: boolean): Promise<boolean> {
-    const ok = await this.xset(on ? ['s', 'off', '-dpms'] : ['s', 'on', '+dpms']);
-    if (ok) this.awakeHeld = on;
-    return ok;
+  keepAwake(on: boolean): Promise<boolean> {
+    return this.#server.keepAwake(on);
   }
 
-  private async forceOn(): Promise<boolean> {
-    if (!(await this.xset(['dpms', 'force', 'on']))) return false;
-    this.darkByDpms = false;
-    // Forcing a DPMS level switches power saving back on; keep it off while held.
-    if (this.awakeHeld) await this.xset(['s', 'off', '-dpms']);
-    return true;
-  }
-
-  private async xset(args: readonly string[]): Promise<boolean> {
-    const display = this.options.display;
-    if (display === undefined || display === '') return false;
-    const env = { ...(this.options.env ?? process.env), DISPLAY: display };
-    const result: ProgramResult | undefined = await this.options.runner('xset', args, {
-      timeoutMs: this.options.timeoutMs,
-      env,
-    });
-    return result !== undefined && result.code === 0;
-  }
-
-  private async writeLevel(backlight: Backlight, level: number): Promise<boolean> {
+  async #writeLevel(backlight: Backlight, level: number): Promise<boolean> {
     try {
       await writeFile(backlight.file, String(Math.min(backlight.max, Math.max(0, level))));
       return true;
-    } catch {
+    } catch (error) {
+      // Often a permission the player was not given; DPMS stands in where it can.
+      this.#report({ kind: 'write_failed', detail: backlight.file, error });
       return false;
     }
   }
 
-  private findBacklight(): Promise<Backlight | undefined> {
-    this.backlight ??= this.readBacklight();
-    return this.backlight;
+  #findBacklight(): Promise<Backlight | undefined> {
+    this.#backlight ??= this.#readBacklight();
+    return this.#backlight;
   }
 
-  private async readBacklight(): Promise<Backlight | undefined> {
-    const base = join(this.options.sysDir, 'class', 'backlight');
+  async #readBacklight(): Promise<Backlight | undefined> {
+    const base = join(this.#options.sysDir, 'class', 'backlight');
     try {
       const names = (await readdir(base)).sort();
       const first = names[0];
@@ -106,7 +117,9 @@ export class LinuxDisplay {
       // Seen dark means an earlier run ended while dark; going back to dark would never light up.
       const restore = seen === undefined || seen < 1 ? max : Math.min(seen, max);
       return { file: join(dir, 'brightness'), max, restore };
-    } catch {
+    } catch (error) {
+      // Most machines without a panel have no backlight folder at all.
+      if (!isMissingFile(error)) this.#report({ kind: 'read_failed', detail: base, error });
       return undefined;
     }
   }

@@ -3,11 +3,15 @@ import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } f
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decimalFrom, intFrom } from '@plovan/content';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { isMissingFile } from '../fs/missing-file.js';
+import { callAudienceCounter, type AudienceCounter } from './audience-counter.js';
 import { HOST_METHODS, HostError, type HostBackend, type VolumeDirection } from './host-channel.js';
 import { boolFrom, rotationDegreesFrom } from './host-values.js';
 import { LinuxDisplay } from './linux-display.js';
+import { LinuxPower } from './linux-power.js';
 import { PreferencesFile } from './preferences-file.js';
-import { DEFAULT_PROGRAM_TIMEOUT_MS, runProgram, type ProgramRunner } from './program-runner.js';
+import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, type ProgramRunner } from './program-runner.js';
 import { SystemMixer, type MixerLevel } from './system-mixer.js';
 
 export const APP_LABEL = 'Plovan';
@@ -28,9 +32,17 @@ export interface LinuxHostOptions {
   readonly networkInterfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   /** The X display; default DISPLAY from the environment. */
   readonly display?: string | undefined;
+  /** The Wayland socket; default WAYLAND_DISPLAY from the environment. */
+  readonly waylandDisplay?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
   /** Monotonic milliseconds, performance.now() by default. */
   readonly monotonicMs?: () => number;
+  /** The user the player runs as, for whether it may switch the machine off; process.getuid by default. */
+  readonly uid?: () => number | undefined;
+  /** A camera people counter; without one audience counting answers that it is not wired up. */
+  readonly audienceCounter?: AudienceCounter;
+  /** Where system files that cannot be read and programs that fail are reported. */
+  readonly report?: Report;
 }
 
 function badArgs(method: string): never {
@@ -43,121 +55,150 @@ function levelAnswer(level: MixerLevel): { fixed: false; percent: number; muted:
 
 /** The host on a Linux box: files under the root, system programs and the network interfaces. */
 export class LinuxHost implements HostBackend {
-  private readonly rootDir: string;
-  private readonly dataDir: string;
-  private readonly appVersion: string;
-  private readonly networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
-  private readonly monotonicMs: () => number;
-  private readonly prefs: PreferencesFile;
-  private readonly mixer: SystemMixer;
-  private readonly display: LinuxDisplay;
-  private bootBase: Promise<number | undefined> | undefined;
+  readonly #rootDir: string;
+  readonly #dataDir: string;
+  readonly #appVersion: string;
+  readonly #networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
+  readonly #monotonicMs: () => number;
+  readonly #report: Report;
+  readonly #prefs: PreferencesFile;
+  readonly #mixer: SystemMixer;
+  readonly #display: LinuxDisplay;
+  readonly #power: LinuxPower;
+  readonly #audience: AudienceCounter | undefined;
+  #bootBase: Promise<number | undefined> | undefined;
 
   constructor(options: LinuxHostOptions) {
-    this.rootDir = options.rootDir ?? '/';
-    this.dataDir = options.dataDir;
-    this.appVersion = options.appVersion;
-    this.networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
-    this.monotonicMs = options.monotonicMs ?? (() => performance.now());
-    this.prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'));
-    const runner = options.runProgram ?? runProgram;
+    this.#rootDir = options.rootDir ?? '/';
+    this.#dataDir = options.dataDir;
+    this.#appVersion = options.appVersion;
+    this.#networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
+    this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
+    this.#report = options.report ?? dropReports;
+    this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'));
+    const runner = options.runProgram ?? createProgramRunner({ report: this.#report });
     const timeoutMs = options.programTimeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS;
     const env = options.env ?? process.env;
-    this.mixer = new SystemMixer(runner, timeoutMs, env);
-    this.display = new LinuxDisplay({
-      sysDir: join(this.rootDir, 'sys'),
+    this.#mixer = new SystemMixer(runner, timeoutMs, env, this.#report);
+    this.#display = new LinuxDisplay({
+      sysDir: join(this.#rootDir, 'sys'),
       display: 'display' in options ? options.display : env['DISPLAY'],
+      waylandDisplay: 'waylandDisplay' in options ? options.waylandDisplay : env['WAYLAND_DISPLAY'],
       runner,
       timeoutMs,
       env,
+      report: this.#report,
     });
+    this.#power = new LinuxPower({
+      rootDir: this.#rootDir,
+      runner,
+      timeoutMs,
+      env,
+      ...(options.uid ? { uid: options.uid } : {}),
+      report: this.#report,
+    });
+    this.#audience = options.audienceCounter;
   }
 
   async call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
     switch (method) {
       case HOST_METHODS.elapsedRealtime:
-        return this.elapsedRealtime();
+        return this.#elapsedRealtime();
       case HOST_METHODS.freeBytes: {
-        const fs = await statfs(this.dataDir);
+        const fs = await statfs(this.#dataDir);
         return fs.bavail * fs.bsize;
       }
       case HOST_METHODS.localIpAddresses:
-        return this.localIpAddresses();
+        return this.#localIpAddresses();
       case HOST_METHODS.deviceHardware:
-        return this.deviceHardware();
+        return this.#deviceHardware();
       case HOST_METHODS.getString:
-        return (await this.prefs.get(this.userKey(method, args))) ?? null;
+        return (await this.#prefs.get(this.#userKey(method, args))) ?? null;
       case HOST_METHODS.setString: {
         const value = args['value'];
         if (typeof value !== 'string' && value !== null) badArgs(method);
-        await this.prefs.set(this.userKey(method, args), value ?? undefined);
+        await this.#prefs.set(this.#userKey(method, args), value ?? undefined);
         return true;
       }
       case HOST_METHODS.getDisplayRotation:
-        return rotationDegreesFrom(await this.prefs.get(ROTATION_PREFERENCE_KEY));
+        return rotationDegreesFrom(await this.#prefs.get(ROTATION_PREFERENCE_KEY));
       case HOST_METHODS.setDisplayRotation: {
         const degrees = intFrom(args['degrees']);
         if (degrees === undefined || rotationDegreesFrom(degrees) !== degrees) badArgs(method);
-        await this.prefs.set(ROTATION_PREFERENCE_KEY, String(degrees));
+        await this.#prefs.set(ROTATION_PREFERENCE_KEY, String(degrees));
         return degrees;
       }
       case HOST_METHODS.volumeInfo:
-        return levelAnswer(await this.mixer.info());
+        return levelAnswer(await this.#mixer.info());
       case HOST_METHODS.setVolume: {
         const percent = decimalFrom(args['percent']);
         if (percent === undefined) badArgs(method);
-        return levelAnswer(await this.mixer.setPercent(percent));
+        return levelAnswer(await this.#mixer.setPercent(percent));
       }
       case HOST_METHODS.adjustVolume:
-        return levelAnswer(await this.mixer.adjust(this.direction(method, args['dir'])));
+        return levelAnswer(await this.#mixer.adjust(this.#direction(method, args['dir'])));
       case HOST_METHODS.setScreenBrightness: {
         const raw = args['value'];
-        if (raw === null) return this.display.setBrightness(null);
+        if (raw === null) return this.#display.setBrightness(null);
         const value = decimalFrom(raw);
         if (value === undefined) badArgs(method);
-        return this.display.setBrightness(value <= 0 ? 0 : Math.min(1, Math.max(0.05, value)));
+        return this.#display.setBrightness(value <= 0 ? 0 : Math.min(1, Math.max(0.05, value)));
       }
       case HOST_METHODS.wakeScreen:
-        return this.display.wake();
+        return this.#display.wake();
       case HOST_METHODS.keepDisplayAwake: {
         const on = boolFrom(args['on']);
         if (on === undefined) badArgs(method);
-        return this.display.keepAwake(on);
+        return this.#display.keepAwake(on);
       }
+      case HOST_METHODS.powerTimerSupported:
+        return this.#power.supported();
+      case HOST_METHODS.powerTimerSetBoot: {
+        const delayMs = intFrom(args['delay_ms']);
+        if (delayMs === undefined) badArgs(method);
+        return this.#power.setBoot(delayMs);
+      }
+      case HOST_METHODS.powerTimerShutdown:
+        await this.#power.shutdown();
+        return null;
+      case HOST_METHODS.audienceStart:
+      case HOST_METHODS.audienceStop:
+      case HOST_METHODS.audienceTake:
+        return callAudienceCounter(this.#audience, method);
       default:
         throw new HostError('missing_method', `${method} is not available on this machine`);
     }
   }
 
-  private userKey(method: string, args: Record<string, unknown>): string {
+  #userKey(method: string, args: Record<string, unknown>): string {
     const key = args['key'];
     if (typeof key !== 'string' || key === '' || key === ROTATION_PREFERENCE_KEY) badArgs(method);
     return key;
   }
 
-  private direction(method: string, dir: unknown): VolumeDirection {
+  #direction(method: string, dir: unknown): VolumeDirection {
     if (dir === 'up' || dir === 'down' || dir === 'mute') return dir;
     return badArgs(method);
   }
 
-  private async elapsedRealtime(): Promise<number> {
+  async #elapsedRealtime(): Promise<number> {
     // The uptime file is read once; after that the monotonic clock carries it on.
-    this.bootBase ??= this.readBootBase();
-    const base = await this.bootBase;
+    this.#bootBase ??= this.#readBootBase();
+    const base = await this.#bootBase;
     if (base === undefined) throw new HostError('unavailable', 'no boot clock');
-    return Math.floor(base + this.monotonicMs());
+    return Math.floor(base + this.#monotonicMs());
   }
 
-  private async readBootBase(): Promise<number | undefined> {
-    const text = await this.readText('proc', 'uptime');
+  async #readBootBase(): Promise<number | undefined> {
+    const text = await this.#readText('proc', 'uptime');
     const seconds = decimalFrom(text.split(/\s+/)[0]);
     if (seconds === undefined || seconds < 0) return undefined;
-    return seconds * 1000 - this.monotonicMs();
+    return seconds * 1000 - this.#monotonicMs();
   }
 
-  private localIpAddresses(): Array<{ iface: string; ip: string }> {
+  #localIpAddresses(): Array<{ iface: string; ip: string }> {
     const list: Array<{ iface: string; ip: string }> = [];
-    for (const [iface, infos] of Object.entries(this.networkInterfaces())) {
+    for (const [iface, infos] of Object.entries(this.#networkInterfaces())) {
       for (const info of infos ?? []) {
         if (info.family === 'IPv4' && !info.internal && info.address !== '')
           list.push({ iface, ip: info.address });
@@ -166,22 +207,27 @@ export class LinuxHost implements HostBackend {
     return list;
   }
 
-  private async deviceHardware(): Promise<Record<string, string>> {
-    const androidId =
-      (await this.readText('etc', 'machine-id')) || (await this.readText('var', 'lib', 'dbus', 'machine-id'));
+  async #deviceHardware(): Promise<Record<string, string>> {
+    const hardwareId =
+      (await this.#readText('etc', 'machine-id')) ||
+      (await this.#readText('var', 'lib', 'dbus', 'machine-id'));
     // Boards without DMI (most ARM boxes) name themselves in the device tree.
     const model =
-      (await this.readText('sys', 'class', 'dmi', 'id', 'product_name')) ||
-      (await this.readText('proc', 'device-tree', 'model'));
-    return { androidId, model, appVersion: this.appVersion, appLabel: APP_LABEL };
+      (await this.#readText('sys', 'class', 'dmi', 'id', 'product_name')) ||
+      (await this.#readText('proc', 'device-tree', 'model'));
+    // "androidId" is the host channel's name for the hardware id.
+    return { androidId: hardwareId, model, appVersion: this.#appVersion, appLabel: APP_LABEL };
   }
 
   /** The file's text without surrounding blanks and NULs; empty when it cannot be read. */
-  private async readText(...parts: string[]): Promise<string> {
+  async #readText(...parts: string[]): Promise<string> {
+    const path = join(this.#rootDir, ...parts);
     try {
       // eslint-disable-next-line no-control-regex
-      return (await readFile(join(this.rootDir, ...parts), 'utf8')).replace(/\u0000/g, '').trim();
-    } catch {
+      return (await readFile(path, 'utf8')).replace(/\u0000/g, '').trim();
+    } catch (error) {
+      // Machines differ in what they have: no DMI on most ARM boards, no device tree on a PC.
+      if (!isMissingFile(error)) this.#report({ kind: 'read_failed', detail: path, error });
       return '';
     }
   }

@@ -1,5 +1,6 @@
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { HostError, type VolumeDirection } from './host-channel.js';
-import type { ProgramResult, ProgramRunner } from './program-runner.js';
+import { programFailure, type ProgramResult, type ProgramRunner } from './program-runner.js';
 
 export interface MixerLevel {
   readonly percent: number;
@@ -79,44 +80,70 @@ const amixer: MixerDriver = {
 /** PipeWire first, then PulseAudio, then bare ALSA: the first that answers is the system's mixer. */
 const MIXER_DRIVERS: readonly MixerDriver[] = [wpctl, pactl, amixer];
 
+const refused = (): HostError => new HostError('unavailable', 'mixer refused');
+
 /** The system volume through whichever mixer program is installed and answering. */
 export class SystemMixer {
+  readonly #runner: ProgramRunner;
+  readonly #timeoutMs: number;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #report: Report;
+
   constructor(
-    private readonly runner: ProgramRunner,
-    private readonly timeoutMs: number,
-    private readonly env: NodeJS.ProcessEnv = process.env,
-  ) {}
+    runner: ProgramRunner,
+    timeoutMs: number,
+    env: NodeJS.ProcessEnv = process.env,
+    report = dropReports,
+  ) {
+    this.#runner = runner;
+    this.#timeoutMs = timeoutMs;
+    this.#env = env;
+    this.#report = report;
+  }
 
   async info(): Promise<MixerLevel> {
-    return (await this.find()).level;
+    return (await this.#find()).level;
   }
 
   async setPercent(percent: number): Promise<MixerLevel> {
     const target = clampPercent(percent);
-    const { driver, run, level } = await this.find();
-    if (!succeeded(await run(driver.setArgs(target)))) throw new HostError('unavailable', 'mixer refused');
+    const { driver, run, level } = await this.#find();
+    if (!(await this.#change(driver, run, driver.setArgs(target)))) throw refused();
     // A scheduled level is meant to be heard.
-    if (target > 0 && level.muted) await run(driver.unmuteArgs);
+    if (target > 0 && level.muted) await this.#change(driver, run, driver.unmuteArgs);
     return (await driver.read(run)) ?? { percent: target, muted: level.muted && target === 0 };
   }
 
   async adjust(dir: VolumeDirection): Promise<MixerLevel> {
-    const { driver, run, level } = await this.find();
+    const { driver, run, level } = await this.#find();
     if (dir === 'mute') {
-      if (!succeeded(await run(driver.toggleMuteArgs))) throw new HostError('unavailable', 'mixer refused');
+      if (!(await this.#change(driver, run, driver.toggleMuteArgs))) throw refused();
       return (await driver.read(run)) ?? { percent: level.percent, muted: !level.muted };
     }
     const target = clampPercent(level.percent + (dir === 'up' ? VOLUME_STEP : -VOLUME_STEP));
-    if (!succeeded(await run(driver.setArgs(target)))) throw new HostError('unavailable', 'mixer refused');
-    if (dir === 'up' && level.muted) await run(driver.unmuteArgs);
+    if (!(await this.#change(driver, run, driver.setArgs(target)))) throw refused();
+    if (dir === 'up' && level.muted) await this.#change(driver, run, driver.unmuteArgs);
     return (await driver.read(run)) ?? { percent: target, muted: level.muted && dir !== 'up' };
   }
 
-  private async find(): Promise<{ driver: MixerDriver; run: Run; level: MixerLevel }> {
+  /** Runs a change on the mixer that just answered; a refusal is unexpected, so it is reported. */
+  async #change(driver: MixerDriver, run: Run, args: readonly string[]): Promise<boolean> {
+    const result = await run(args);
+    if (succeeded(result)) return true;
+    this.#report({
+      kind: 'host_failed',
+      detail: [driver.program, ...args].join(' '),
+      error: result === undefined ? new Error('no answer') : programFailure(result),
+    });
+    return false;
+  }
+
+  async #find(): Promise<{ driver: MixerDriver; run: Run; level: MixerLevel }> {
     // Plain C locale: the programs translate the words we read.
-    const env = { ...this.env, LC_ALL: 'C' };
+    const env = { ...this.#env, LC_ALL: 'C' };
+    // A mixer that is missing or cannot read the level is not this system's: the next one is tried.
     for (const driver of MIXER_DRIVERS) {
-      const run: Run = (args) => this.runner(driver.program, args, { timeoutMs: this.timeoutMs, env });
+      const run: Run = (args) => this.#runner(driver.program, args, { timeoutMs: this.#timeoutMs, env });
       const level = await driver.read(run);
       if (level) return { driver, run, level };
     }

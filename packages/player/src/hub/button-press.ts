@@ -5,10 +5,12 @@ import type { RotationController } from '../rotation/rotation-controller.js';
 export interface ButtonTarget {
   readonly wallSlot: WallSlot | undefined;
   readonly rotation: RotationController<LocalProgram>;
-  idleSeconds: number;
-  readonly zoneItemOverrides: Map<number, number>;
-  touchUrl: string | undefined;
-  rebuild(): void;
+  setIdleSeconds(seconds: number): void;
+  /** Holds a zone's item until the touch ends. */
+  holdItem(zoneIndex: number, itemIndex: number): void;
+  openUrl(url: string): void;
+  /** Drops held items and the open page. */
+  clearTouch(): void;
   armIdle(): void;
 }
 
@@ -30,16 +32,14 @@ function pinCurrentIfNone(target: ButtonTarget): void {
 /** A button item was tapped: jump to a program, hold a zone's item, or open a web page. */
 export function pressButton(target: ButtonTarget, config: JsonMap): void {
   if (target.wallSlot !== undefined) return;
-  target.idleSeconds = target.rotation.currentProgram?.idleReturn ?? DEFAULT_IDLE_SECONDS;
+  target.setIdleSeconds(target.rotation.currentProgram?.idleReturn ?? DEFAULT_IDLE_SECONDS);
   const action =
     config['action'] === undefined || config['action'] === null ? '' : textForm(config['action']);
   switch (action) {
     case 'program': {
       const index = indexFrom(config['program_index']);
       if (index === undefined) return;
-      target.zoneItemOverrides.clear();
-      target.touchUrl = undefined;
-      target.rebuild();
+      target.clearTouch();
       target.rotation.pin(pushedProgramId(index));
       break;
     }
@@ -49,8 +49,7 @@ export function pressButton(target: ButtonTarget, config: JsonMap): void {
       const raw = config['item'];
       const item = intFrom(raw === undefined || raw === null ? '1' : raw) ?? 1;
       pinCurrentIfNone(target);
-      target.zoneItemOverrides.set(zone, Math.max(0, item - 1));
-      target.rebuild();
+      target.holdItem(zone, Math.max(0, item - 1));
       break;
     }
     case 'url': {
@@ -58,8 +57,7 @@ export function pressButton(target: ButtonTarget, config: JsonMap): void {
       const url = raw === undefined || raw === null ? '' : textForm(raw).trim();
       if (!/^https?:\/\//i.test(url)) return;
       pinCurrentIfNone(target);
-      target.touchUrl = url;
-      target.rebuild();
+      target.openUrl(url);
       break;
     }
     default:

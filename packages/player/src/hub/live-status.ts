@@ -1,5 +1,4 @@
-import type { LocalProgram, ManifestMeta, PlaybackClock } from '@plovan/content';
-import type { MediaCache } from '../cache/index.js';
+import type { LocalProgram } from '@plovan/content';
 
 /** What the status answer reads of the player. */
 export interface StatusSource {
@@ -11,6 +10,9 @@ export interface StatusSource {
   readonly source: 'local' | 'cloud';
   readonly interruptName: string | undefined;
   readonly syncProgress: { readonly failure: string | undefined } | undefined;
+  /** The last failed download of the cloud's content, until one succeeds. */
+  readonly lastDownloadFailure?:
+    { readonly version: number; readonly failure: string; readonly atMs: number } | undefined;
   readonly cloudReachable: boolean | undefined;
   readonly cloudOkMs: number | undefined;
   readonly contentUpdatedMs: number | undefined;
@@ -38,6 +40,9 @@ export function liveStatus(s: StatusSource): Record<string, unknown> {
               : 'download_failed';
   const out: Record<string, unknown> = { state };
   if (failure !== undefined) out['download_failure'] = failure;
+  const last = s.lastDownloadFailure;
+  if (last !== undefined)
+    out['last_download_failure'] = { version: last.version, failure: last.failure, at_ms: last.atMs };
   if (playing && s.currentProgram) out['program'] = s.currentProgram.name;
   if (s.rotationCount > 1) out['rotation_count'] = s.rotationCount;
   out['source'] = s.source;
@@ -52,41 +57,4 @@ export function liveStatus(s: StatusSource): Record<string, unknown> {
   out['rotation'] = s.rotationDegrees;
   out['now_ms'] = s.deviceNowMs;
   return out;
-}
-
-/** What the live status reads of the hub. */
-export interface StatusHub {
-  readonly transferActive: boolean;
-  readonly displayOn: boolean;
-  readonly screenBlank: boolean;
-  readonly currentProgram: LocalProgram | undefined;
-  readonly rotation: { readonly rotation: readonly unknown[] };
-  readonly manifestMeta: Pick<ManifestMeta, 'source'>;
-  readonly cache: Pick<MediaCache, 'progress'>;
-  readonly cloudReachable: boolean | undefined;
-  readonly cloudOkMs: number | undefined;
-  readonly screenSize: { readonly width: number; readonly height: number } | undefined;
-  readonly rotationDegrees: number;
-  readonly clock: Pick<PlaybackClock, 'deviceMs'>;
-}
-
-/** The hub's live status; interrupts and the content-updated time are not kept yet. */
-export function liveStatusOf(hub: StatusHub): Record<string, unknown> {
-  const progress = hub.cache.progress;
-  return liveStatus({
-    transferActive: hub.transferActive,
-    displayOn: hub.displayOn,
-    screenBlank: hub.screenBlank,
-    currentProgram: hub.currentProgram,
-    rotationCount: hub.rotation.rotation.length,
-    source: hub.manifestMeta.source === 'local' ? 'local' : 'cloud',
-    interruptName: undefined,
-    syncProgress: progress && { failure: progress.failure },
-    cloudReachable: hub.cloudReachable,
-    cloudOkMs: hub.cloudOkMs,
-    contentUpdatedMs: undefined,
-    screenSize: hub.screenSize,
-    rotationDegrees: hub.rotationDegrees,
-    deviceNowMs: hub.clock.deviceMs(),
-  });
 }

@@ -6,11 +6,10 @@ export const IDENTIFY_MS = 15_000;
 
 /** The screen's passing overlays and the timers that take them away again. */
 export class Overlays {
-  launchHintVisible = true;
-  notice: string | undefined;
-  /** Device milliseconds when the identify overlay goes. */
-  identifyUntil: number | undefined;
-  lockCode: string | undefined;
+  #launchHintVisible = true;
+  #notice: string | undefined;
+  #identifyUntil: number | undefined;
+  #lockCode: string | undefined;
 
   readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly #changed: () => void;
@@ -21,36 +20,50 @@ export class Overlays {
     this.#changed = changed;
   }
 
+  get launchHintVisible(): boolean {
+    return this.#launchHintVisible;
+  }
+  get notice(): string | undefined {
+    return this.#notice;
+  }
+  /** Device milliseconds when the identify overlay goes. */
+  get identifyUntil(): number | undefined {
+    return this.#identifyUntil;
+  }
+  get lockCode(): string | undefined {
+    return this.#lockCode;
+  }
+
   startLaunchHint(): void {
     this.#after('hint', LAUNCH_HINT_MS, () => {
-      this.launchHintVisible = false;
+      this.#launchHintVisible = false;
     });
   }
 
   /** A new notice replaces the old one and restarts its time. */
   showNotice(text: string): void {
-    this.notice = text;
+    this.#notice = text;
     this.#changed();
     this.#after('notice', NOTICE_MS, () => {
-      this.notice = undefined;
+      this.#notice = undefined;
     });
   }
 
   identify(nowMs: number): void {
-    this.identifyUntil = nowMs + IDENTIFY_MS;
+    this.#identifyUntil = nowMs + IDENTIFY_MS;
     this.#changed();
     this.#after('identify', IDENTIFY_MS, () => {
-      this.identifyUntil = undefined;
+      this.#identifyUntil = undefined;
     });
   }
 
   showLockCode(code: string | undefined, durationMs: number): void {
     this.#cancel('lock');
-    this.lockCode = code;
+    this.#lockCode = code;
     this.#changed();
     if (code === undefined) return;
     this.#after('lock', Math.max(0, durationMs), () => {
-      this.lockCode = undefined;
+      this.#lockCode = undefined;
     });
   }
 

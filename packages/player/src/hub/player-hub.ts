@@ -1,44 +1,43 @@
 import { join } from 'node:path';
 import {
-  ManifestMeta,
-  NO_CLOUD_CONTENT,
   venueNow,
-  type DisplayRotation,
   type FromScreen,
   type JsonMap,
   type LocalProgram,
   type PlaybackClock,
   type Scene,
   type ToScreen,
-  type WallSlot,
 } from '@plovan/content';
-import { startWhat, WHO_MACHINE } from '@plovan/protocol';
+import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { MediaCache } from '../cache/index.js';
-import {
-  DeviceHardware,
-  DeviceIdentity,
-  MachineCaps,
-  ensureRegistered,
-  type CloudSettingsTarget,
-} from '../cloud/index.js';
-import type { HostChannel, VolumeDirection } from '../host/index.js';
+import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
+import { dropReports, type Report } from '../diagnostics/index.js';
+import type { HostChannel } from '../host/index.js';
+import { LanService } from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
-import { MachineSettings, MachineSettingsStore } from '../stores/machine-settings.js';
+import { PowerTimer } from '../schedules/power-timer.js';
+import { ScreenPower } from '../schedules/screen-power.js';
+import { ScreenSchedule } from '../schedules/screen-schedule.js';
+import { MachineSettingsStore } from '../stores/machine-settings.js';
 import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import { ResumeStore } from '../stores/resume-store.js';
-import type { TimerHandle, Timers } from '../util/timers.js';
-import { DEFAULT_IDLE_SECONDS } from './button-press.js';
-import { HubCloud } from './hub-cloud.js';
-import { HubContent, type ContentChange } from './hub-content.js';
-import { cloudSettingsOf, settingsForPhone, updateSettings } from './hub-settings.js';
-import { liveStatusOf } from './live-status.js';
+import type { Timers } from '../util/timers.js';
+import { CloudService } from './cloud-service.js';
+import { ComponentStack } from './component-stack.js';
+import { ContentService } from './content-service.js';
+import { DisplayState } from './display-state.js';
+import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
+import { PlayerLog } from './player-log.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
+import { SettingsService } from './settings-service.js';
+import { TransferGate } from './transfer-gate.js';
 
 export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
+export { LEVELS_PERIOD_MS } from '../schedules/screen-schedule.js';
 
 /** Where the hub sends what the screen must draw. */
 export interface ScreenSink {
@@ -56,113 +55,239 @@ export interface PlayerHubOptions {
   readonly cloud?: { readonly baseUrl: string; readonly fetch?: typeof fetch | undefined } | undefined;
   /** The painted frame, for screenshots the cloud asks for. */
   readonly paintedFrame?: (() => Promise<Uint8Array | undefined>) | undefined;
+  /** The diagnostics trail. */
+  readonly report?: Report | undefined;
+  /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
+  readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
 }
 
-export const LEVELS_PERIOD_MS = 60_000;
 export const RESUME_FLUSH_MS = 15_000;
 
 /**
- * The player's state and the owner of every service and store: loads them in a fixed order,
- * wires them together, runs the timers, and tears it all down in `dispose`.
+ * The composition root: builds the player's parts in their fixed order, wires them together,
+ * loads them in start-up order, and destroys them in reverse. Each piece of state lives in the
+ * part that writes it; the hub only reads them to answer the screen and the LAN side.
  */
 export class PlayerHub implements ControlsHub {
   readonly signageDir: string;
   readonly identity: DeviceIdentity;
   readonly hardware = new DeviceHardware();
   readonly caps = new MachineCaps();
+  readonly opLog: OperationLog;
+  readonly log: PlayerLog;
+  readonly resume: ResumeStore;
+  readonly playCounter: PlayCounter;
   readonly cache: MediaCache;
-  readonly cloud: HubCloud | undefined;
-  readonly rotation: RotationController<LocalProgram>;
+  readonly transfer = new TransferGate();
+  readonly display: DisplayState;
+  readonly settings: SettingsService;
+  readonly schedule: ScreenSchedule;
+  readonly powerTimer: PowerTimer;
+  readonly audience: AudienceService;
   readonly overlays: Overlays;
+  readonly rotation: RotationController<LocalProgram>;
+  readonly content: ContentService;
+  readonly input: ScreenInput;
+  readonly cloud: CloudService | undefined;
+  readonly lan: LanService | undefined;
   readonly controls: PlayerControls;
-  readonly cloudSettings: CloudSettingsTarget;
-
-  playCounter: PlayCounter | undefined;
-  resume: ResumeStore | undefined;
-  opLog: OperationLog | undefined;
-  settingsStore: MachineSettingsStore | undefined;
-  machineSettings = MachineSettings.defaults;
-  wallSlot: WallSlot | undefined;
-  manifestMeta = ManifestMeta.none;
-
-  // Poll state: what the cloud last sent and how it went.
-  knownVersion = -1;
-  cloudSetKey: string | undefined;
-  cloudProgramId = 0;
-  resendFlag = false;
-  contentSig = NO_CLOUD_CONTENT;
-  cloudReachable: boolean | undefined;
-  cloudOkMs: number | undefined;
-  outageSince: number | undefined;
-  transferActive = false;
-  transferGeneration = 0;
-  settingsOpen = false;
-
-  registered = false;
-  displayOn = true;
-  screenBlank = false;
-  syncPlayback = false;
-  rotationDegrees: DisplayRotation = 0;
-  volumeFixed: boolean | undefined;
-  idleSeconds = DEFAULT_IDLE_SECONDS;
-  touchUrl: string | undefined;
-  readonly zoneItemOverrides = new Map<number, number>();
-  readonly audibleZones = new Set<number>();
-  musicDucked = false;
-  /** The display's size as the screen page reports it. */
-  screenSize: { width: number; height: number } | undefined;
 
   readonly #o: PlayerHubOptions;
-  readonly #input: ScreenInput;
-  readonly #content: HubContent;
-  #shown = true;
+  readonly #report: Report;
+  readonly #parts: ComponentStack;
+  #countsLoaded = false;
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
-  #levelsTimer: TimerHandle | undefined;
-  #resumeFlushTimer: TimerHandle | undefined;
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
-    this.signageDir = join(options.dataDir, 'signage');
-    this.identity = new DeviceIdentity(options.host);
-    this.cache = new MediaCache({
-      signageDir: this.signageDir,
-      baseUrl: options.cloud?.baseUrl,
-      timers: options.timers,
+    const { host, timers, clock } = options;
+    const report = (this.#report = options.report ?? dropReports);
+    const parts = (this.#parts = new ComponentStack(report));
+    const changed = (): void => this.rebuild();
+    const dir = (this.signageDir = join(options.dataDir, 'signage'));
+
+    parts.defer('display wake lock', async () => {
+      await host.keepDisplayAwake(false);
     });
-    this.overlays = new Overlays(options.timers, () => this.rebuild());
-    this.#input = new ScreenInput(this, options.timers);
-    this.#content = new HubContent(this, options.host);
-    this.rotation = new RotationController<LocalProgram>({
-      clock: options.clock,
-      timers: options.timers,
-      playCounter: () => this.playCounter,
-      onCurrentChanged: () => this.rebuild(),
-      showNotice: (text) => this.showNotice(text),
-      // The second display has its own player, switched on by its own service.
-      onSecondScreenWanted: () => undefined,
+    this.identity = new DeviceIdentity(host);
+    this.opLog = new OperationLog({
+      path: join(dir, 'oplog.jsonl'),
+      venueNow: () => this.venueNow(),
+      report,
     });
-    this.cloudSettings = cloudSettingsOf(this);
+    this.log = parts.add('operation log', new PlayerLog(this.opLog));
+    const resume = (this.resume = new ResumeStore({
+      path: join(dir, 'resume.json'),
+      nowMs: () => clock.deviceMs(),
+      report,
+    }));
+    parts.defer('resume points', () => resume.flushIfDirty());
+    this.playCounter = new PlayCounter(join(dir, 'play_counts.json'), { report });
+    // The stores are flushed only once a start-up still running has let go of them.
+    parts.defer('start-up', () => this.#bootstrap?.catch(() => undefined));
+
+    this.cache = parts.add(
+      'media cache',
+      new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
+    );
+    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
+    // The machine settings and what follows them: display power, levels, shutdown, audience.
+    const power = new ScreenPower(host);
+    const venue = (): Date => this.venueNow();
+    this.display = new DisplayState(power, host, changed);
+    this.settings = new SettingsService(
+      new MachineSettingsStore(join(dir, 'machine_settings.json'), { report }),
+      changed,
+      {
+        reapplySchedules: () => this.schedule.reapply(),
+        armPowerTimer: (plan) => void this.powerTimer.apply(plan),
+        applyAudience: () => this.applyAudience(),
+      },
+      report,
+    );
+    this.schedule = parts.add(
+      'display and level schedules',
+      new ScreenSchedule({
+        schedules: () => this.settings.settings,
+        display: this.display,
+        power,
+        venueNow: venue,
+        // The on-device settings page holds the schedules once it exists.
+        settingsOpen: () => false,
+        transferActive: () => this.transfer.active,
+        timers,
+        report,
+      }),
+    );
+    this.powerTimer = parts.add(
+      'power timer',
+      new PowerTimer({ host, venueNow: venue, timers, log: (event) => this.log.record(event) }),
+    );
+    this.audience = parts.add(
+      'audience',
+      new AudienceService({
+        path: join(dir, 'audience.json'),
+        host,
+        timers,
+        venueNow: venue,
+        watchedChanged: () => {
+          if (this.shown) this.rotation.applyRotation();
+        },
+        report,
+      }),
+    );
+    this.overlays = parts.add('overlays', new Overlays(timers, changed));
+    this.rotation = parts.add(
+      'rotation',
+      new RotationController<LocalProgram>({
+        clock,
+        timers,
+        playCounter: () => (this.#countsLoaded ? this.playCounter : undefined),
+        onCurrentChanged: changed,
+        showNotice: (text) => this.showNotice(text),
+        watching: () => this.audience.watched,
+        // The second display has its own player, switched on by its own service.
+        onSecondScreenWanted: () => undefined,
+      }),
+    );
     if (options.cloud !== undefined) {
-      this.cloud = new HubCloud(this, {
-        ...options.cloud,
-        timers: options.timers,
-        paintedFrame: options.paintedFrame,
-      });
+      this.cloud = parts.add('cloud', this.#buildCloud(options.cloud, changed));
     }
+    this.content = parts.add(
+      'content',
+      new ContentService({
+        signageDir: dir,
+        cache: this.cache,
+        rotation: this.rotation,
+        transfer: this.transfer,
+        display: this.display,
+        poll: this.cloud?.cycle,
+        applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
+        changed,
+      }),
+    );
+    this.input = parts.add(
+      'screen input',
+      new ScreenInput({
+        timers,
+        rotation: this.rotation,
+        resume,
+        wallSlot: () => this.content.wallSlot,
+        changed,
+        hello: () => this.publishNow(),
+        report,
+      }),
+    );
     this.controls = createPlayerControls(this);
+  }
+
+  #buildCloud(cloud: NonNullable<PlayerHubOptions['cloud']>, changed: () => void): CloudService {
+    const { timers, clock } = this.#o;
+    return new CloudService({
+      ...cloud,
+      timers,
+      identity: this.identity,
+      hardware: this.hardware,
+      caps: this.caps,
+      cache: this.cache,
+      clock,
+      settings: this.settings.cloudTarget,
+      transfer: this.transfer,
+      opLog: this.opLog,
+      paintedFrame: this.#o.paintedFrame,
+      orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
+      record: (event) => this.log.record(event),
+      // Stored interrupts come with their own store; until then the download is kept for it.
+      takeInterrupts: async (list) => (await this.cache.syncInterrupts(list)).status === 'synced',
+      reloadMeta: () => this.content.reloadMeta(),
+      applyRotation: (entries) => this.content.applyContent({ rotation: entries }),
+      applyProgram: (program) => this.content.applyCloudProgram(program),
+      clearContent: () => this.content.applyContent({ rotation: [], singleProgram: undefined }),
+      applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
+      registeredChanged: changed,
+      report: this.#report,
+    });
+  }
+
+  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>): LanService {
+    const { host, timers } = this.#o;
+    return new LanService({
+      ports: lan.ports,
+      ...(lan.host !== undefined ? { host: lan.host } : {}),
+      hostChannel: host,
+      identity: this.identity,
+      hardware: this.hardware,
+      orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
+      timers,
+      report: this.#report,
+    });
+  }
+
+  /** The session-end reload, then the server without waiting, then the transfer listener. */
+  #startLan(): void {
+    const lan = this.lan;
+    if (lan === undefined) return;
+    lan.addSessionEndHook(() => this.sessionEnded());
+    void lan
+      .start()
+      .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
+    lan.transferActive.subscribe((active) => this.onTransferActive(active));
   }
 
   get clock(): PlaybackClock {
     return this.#o.clock;
   }
-  /** Whether the screen is still shown, i.e. `dispose` has not run. */
+  /** Whether the screen is still shown, i.e. `destroy` has not run. */
   get shown(): boolean {
-    return this.#shown;
+    return !this.#parts.destroyed;
   }
   get currentProgram(): LocalProgram | undefined {
     return this.rotation.currentProgram;
+  }
+  get screenBlank(): boolean {
+    return this.settings.screenBlank;
   }
 
   venueNow(): Date {
@@ -173,164 +298,113 @@ export class PlayerHub implements ControlsHub {
   start(): Promise<void> {
     if (this.#started) return this.#bootstrap ?? Promise.resolve();
     this.#started = true;
-    const { host, timers } = this.#o;
+    const { host } = this.#o;
     void host.keepDisplayAwake(true);
     this.cloud?.netWatch.start();
-    this.#bootstrap = this.bootstrap();
+    this.#bootstrap = this.#run();
     this.overlays.startLaunchHint();
-    // The display-power and level schedules tick here once they exist.
-    this.#levelsTimer = timers.setInterval(() => undefined, LEVELS_PERIOD_MS);
-    void host.getDisplayRotation().then((degrees) => {
-      if (!this.#shown) return;
-      this.rotationDegrees = degrees;
-      this.rebuild();
+    this.schedule.start();
+    void this.display.loadRotation().catch((error: unknown) => {
+      this.#report({ kind: 'host_failed', detail: 'display rotation', error });
     });
     this.rebuild();
     return this.#bootstrap;
   }
 
-  /**
-   * Loads everything in its fixed order. Services still to come take their place here: the
-   * level schedules and the power timer after the settings, interrupts and their 10 s check
-   * after that, audience counting after the play counts, and the LAN service with its
-   * transfer listener (`onTransferActive`, `sessionEnded`) just before the first poll.
-   */
-  async bootstrap(): Promise<void> {
-    const { host } = this.#o;
+  async #run(): Promise<void> {
+    try {
+      await this.#bootstrapSteps();
+    } catch (error) {
+      // Whatever loaded keeps playing; a maintainer needs to know what did not.
+      this.#report({ kind: 'step_failed', detail: 'start-up', error });
+    }
+  }
+
+  /** Loads everything in its fixed order; a step after `destroy` wires nothing. */
+  async #bootstrapSteps(): Promise<void> {
+    const { host, timers } = this.#o;
     await this.identity.load();
     await this.hardware.load(host);
     await this.caps.load(host);
-    void this.ensureRegistered();
+    void this.cloud?.ensureRegistered();
 
-    const single = await this.cache.loadProgram();
-    const rotation = await this.cache.loadRotation();
+    const stored = await this.content.loadStored();
     if (this.cloud !== undefined) this.cache.setHeartbeat(this.cloud.cycle.keepAlive);
-    await this.reloadMeta();
-    this.contentSig = this.manifestMeta.cloudContentSig;
+    await this.settings.load();
+    void this.schedule.applyLevels(true);
+    void this.schedule.readVolumeInfo();
+    void this.powerTimer.apply(this.settings.settings.powerTimer);
 
-    const settingsStore = new MachineSettingsStore(join(this.signageDir, 'machine_settings.json'));
-    this.machineSettings = await settingsStore.load();
-    this.settingsStore = settingsStore;
-    this.takeSettings();
-    void host.volumeInfo().then((info) => {
-      if (!info.isEmpty) this.volumeFixed = info.fixed === true;
-    });
+    await this.resume.load();
+    if (!this.shown) return;
+    const flush = timers.setInterval(() => void this.resume.flushIfDirty(), RESUME_FLUSH_MS);
+    this.#parts.defer('resume flush timer', () => timers.clearInterval(flush));
 
-    const resume = new ResumeStore({
-      path: join(this.signageDir, 'resume.json'),
-      nowMs: () => this.clock.deviceMs(),
-    });
-    await resume.load();
-    this.resume = resume;
-    if (this.#shown) {
-      this.#resumeFlushTimer = this.#o.timers.setInterval(() => void resume.flushIfDirty(), RESUME_FLUSH_MS);
-    }
+    await this.playCounter.load();
+    this.#countsLoaded = true;
+    await this.audience.load();
+    void this.applyAudience();
 
-    const playCounter = new PlayCounter(join(this.signageDir, 'play_counts.json'));
-    await playCounter.load();
-    this.playCounter = playCounter;
+    await this.log.open();
+    this.log.record({ type: 'started', version: this.hardware.appVersion });
+    await this.cloud?.cycle.load();
 
-    const opLog = new OperationLog({
-      path: join(this.signageDir, 'oplog.jsonl'),
-      venueNow: () => this.venueNow(),
-    });
-    await opLog.load();
-    this.opLog = opLog;
-    void opLog.add(startWhat(this.hardware.appVersion), WHO_MACHINE);
-
-    const state = await this.cache.loadCloudState();
-    this.knownVersion = state.version;
-    this.cloudSetKey = state.setKey;
-    this.cloudProgramId = state.programId;
-
-    if (!this.#shown) return;
-    this.rotation.setContent({ rotation, singleProgram: single });
+    if (!this.shown) return;
+    this.rotation.setContent(stored);
     this.rebuild();
-    if (this.cloud !== undefined) {
-      this.cloud.cycle.startTimer();
-      void this.cloud.cycle.poll();
-    }
+    this.#startLan();
+    this.cloud?.start();
   }
 
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
-    return this.#content.mediaPathFor(mediaId);
+    return this.content.mediaPathFor(mediaId);
   }
 
-  /** Registers with the cloud when no secret is held yet; never rejects. */
-  async ensureRegistered(): Promise<boolean> {
-    if (this.cloud === undefined) return false;
-    return ensureRegistered(this.identity, this.cloud.api, this.hardware.facts, (flag) => {
-      if (this.registered === flag) return;
-      this.registered = flag;
-      if (this.#shown) this.rebuild();
-    });
-  }
-
-  /** The manifest's facts and the wall slot, read again after every content change. */
-  reloadMeta(): Promise<void> {
-    return this.#content.reloadMeta();
-  }
-  /** New content: the rotation (and single program, when given) replace what plays. */
-  applyContent(content: ContentChange): void {
-    this.#content.applyContent(content);
-  }
-  /** A single program from the cloud: same id takes over in place, else it plays at once. */
-  applyCloudProgram(program: LocalProgram): void {
-    this.#content.applyCloudProgram(program);
-  }
-
-  /**
-   * A phone transfer started or ended: the receiving screen comes or goes. While it runs the
-   * cloud poll stops and a download under way is dropped, and the display is switched on.
-   */
+  /** A phone transfer started or ended (the LAN side's transfer listener). */
   onTransferActive(active: boolean): void {
-    this.#content.onTransferActive(active);
+    this.content.onTransferActive(active);
   }
   /** A phone transfer session ended, whatever its outcome: take its content and poll again. */
   sessionEnded(): Promise<void> {
-    return this.#content.sessionEnded();
-  }
-
-  /** Copies the switches from the machine settings into what the screen shows. */
-  takeSettings(): void {
-    this.screenBlank = this.machineSettings.screenBlank;
-    this.syncPlayback = this.machineSettings.syncPlayback;
-    this.rebuild();
-  }
-
-  /** Adds an operation-log entry once the log is open; earlier entries are dropped. */
-  note(who: string, what: string): void {
-    void this.opLog?.add(what, who);
+    return this.content.sessionEnded();
   }
 
   showNotice(text: string): void {
-    if (this.#shown) this.overlays.showNotice(text);
+    if (this.shown) this.overlays.showNotice(text);
   }
   identify(): void {
-    if (this.#shown) this.overlays.identify(this.#o.clock.deviceMs());
+    if (this.shown) this.overlays.identify(this.#o.clock.deviceMs());
   }
   showLockCode(code: string | undefined, durationMs: number): void {
-    if (this.#shown) this.overlays.showLockCode(code, durationMs);
+    if (this.shown) this.overlays.showLockCode(code, durationMs);
   }
 
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
-    this.#input.fromScreen(message);
-  }
-  armIdle(): void {
-    this.#input.armIdle();
-  }
-  /** A button's effect ends: back to the rotation. */
-  endTouch(): void {
-    this.#input.endTouch();
-  }
-  onZoneAudible(zoneId: number, audible: boolean): void {
-    this.#input.onZoneAudible(zoneId, audible);
+    this.input.fromScreen(message);
   }
 
   liveStatus(): Record<string, unknown> {
-    return liveStatusOf(this);
+    const progress = this.cache.progress;
+    const poll = this.cloud?.cycle.state;
+    return liveStatus({
+      transferActive: this.transfer.active,
+      displayOn: this.display.displayOn,
+      screenBlank: this.settings.screenBlank,
+      currentProgram: this.currentProgram,
+      rotationCount: this.rotation.rotation.length,
+      source: this.content.manifestMeta.source === 'local' ? 'local' : 'cloud',
+      interruptName: undefined,
+      syncProgress: progress && { failure: progress.failure },
+      lastDownloadFailure: poll?.downloadFailure,
+      cloudReachable: poll?.reachable,
+      cloudOkMs: poll?.okMs,
+      contentUpdatedMs: this.content.contentUpdatedMs,
+      screenSize: this.input.screenSize,
+      rotationDegrees: this.display.rotationDegrees,
+      deviceNowMs: this.#o.clock.deviceMs(),
+    });
   }
 
   /** The phone sets the clock; answers how far off the player was, in milliseconds. */
@@ -338,76 +412,75 @@ export class PlayerHub implements ControlsHub {
     const venue = nowMs + offsetMinutes * 60_000;
     const before = this.venueNow().getTime();
     this.#o.clock.syncToVenueMs(venue);
+    this.schedule.applyPowerSchedule(true);
     this.rotation.applyRotation();
     this.rebuild();
     return before - venue;
   }
 
   settingsForPhone(): JsonMap {
-    return settingsForPhone(this);
+    return this.settings.forPhone(this.schedule.volumeFixed);
   }
   updateSettings(changes: JsonMap): Promise<string | undefined> {
-    return updateSettings(this, changes);
+    return this.settings.update(changes);
   }
-
   clearContent(): Promise<void> {
-    return this.#content.clearContent();
+    return this.content.clearContent();
   }
-
-  async adjustVolume(dir: VolumeDirection): Promise<JsonMap> {
+  async adjustVolume(dir: Parameters<HostChannel['adjustVolume']>[0]): Promise<JsonMap> {
     return (await this.#o.host.adjustVolume(dir)).toJson();
   }
-
   pollNow(): void {
     void this.cloud?.cycle.poll();
   }
-
   async interrupts(_dropPhoneFirst: boolean): Promise<JsonMap> {
     return { interrupts: [] };
   }
-
   audienceStats(): JsonMap {
-    return { enabled: false, running: false, present: 0, hourly: {} };
+    return this.audience.stats().toJson();
+  }
+  /** Counting follows the settings, unless the machine has no camera to count with. */
+  applyAudience(): Promise<void> {
+    const problem = this.caps.current.camera ? undefined : AUDIENCE_NO_CAMERA;
+    return this.audience.setEnabled(this.settings.settings.audience, problem);
   }
 
   /** The state changed: send the screen a new scene, once per turn of the event loop. */
   rebuild(): void {
-    if (!this.#shown || this.#publishQueued) return;
+    if (!this.shown || this.#publishQueued) return;
     this.#publishQueued = true;
     queueMicrotask(() => {
       this.#publishQueued = false;
-      if (this.#shown) this.publishNow();
+      if (this.shown) this.publishNow();
     });
   }
 
   publishNow(): void {
-    this.#o.screen.send({ type: 'clock', clock: this.#o.clock.snapshot() });
-    const points = new Map([...(this.resume?.entries() ?? [])].map(([key, p]) => [key, p]));
-    this.#o.screen.send({ type: 'resume', points });
-    this.#o.screen.send({ type: 'scene', scene: this.scene() });
+    const { screen, clock } = this.#o;
+    screen.send({ type: 'clock', clock: clock.snapshot() });
+    screen.send({ type: 'resume', points: new Map(this.resume.entries()) });
+    screen.send({ type: 'scene', scene: this.scene() });
   }
 
   scene(): Scene {
-    return sceneOf(this);
+    return sceneOf({
+      transferActive: this.transfer.active,
+      displayOn: this.display.displayOn,
+      screenBlank: this.settings.screenBlank,
+      syncPlayback: this.settings.syncPlayback,
+      currentProgram: this.currentProgram,
+      rotationDegrees: this.display.rotationDegrees,
+      wallSlot: this.content.wallSlot,
+      overlays: this.overlays,
+      identity: this.identity,
+      registered: this.cloud?.registered ?? false,
+      holdIndexes: this.input.holdIndexes,
+      touchUrl: this.input.touchUrl,
+    });
   }
 
-  /** Tears everything down; a bootstrap still running afterwards wires nothing. */
-  async dispose(): Promise<void> {
-    if (!this.#shown) return;
-    this.#shown = false;
-    const { timers, host } = this.#o;
-    this.cloud?.cycle.stopTimer();
-    this.overlays.destroy();
-    timers.clearInterval(this.#levelsTimer);
-    this.rotation.destroy();
-    this.#input.destroy();
-    timers.clearInterval(this.#resumeFlushTimer);
-    this.#levelsTimer = this.#resumeFlushTimer = undefined;
-    this.cloud?.destroy();
-    this.cache.dispose();
-    await this.#bootstrap?.catch(() => undefined);
-    await this.resume?.flushIfDirty();
-    await this.opLog?.flushed();
-    await host.keepDisplayAwake(false);
+  /** Destroys every part in reverse order of building; a start-up still running wires nothing. */
+  destroy(): Promise<void> {
+    return this.#parts.destroy();
   }
 }

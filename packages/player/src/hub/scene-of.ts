@@ -13,7 +13,7 @@ export interface SceneSource {
   readonly overlays: Overlays;
   readonly identity: { readonly shortId: string };
   readonly registered: boolean;
-  readonly zoneItemOverrides: ReadonlyMap<number, number>;
+  readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
 }
 
@@ -39,7 +39,7 @@ export function sceneOf(s: SceneSource): Scene {
     lockCode: o.lockCode,
     standby: { shortId: s.identity.shortId, registered: s.registered },
     receivingFrom: s.transferActive ? '手機' : undefined,
-    holdIndexes: new Map(s.zoneItemOverrides),
+    holdIndexes: new Map(s.holdIndexes),
     touchUrl: s.touchUrl,
     paused: false,
   };

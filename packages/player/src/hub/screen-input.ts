@@ -1,54 +1,108 @@
-import type { FromScreen } from '@plovan/content';
+import type { FromScreen, LocalProgram, WallSlot } from '@plovan/content';
+import type { Report } from '../diagnostics/index.js';
+import type { RotationController } from '../rotation/rotation-controller.js';
 import type { ResumeStore } from '../stores/resume-store.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
-import { pressButton, type ButtonTarget } from './button-press.js';
+import { DEFAULT_IDLE_SECONDS, pressButton, type ButtonTarget } from './button-press.js';
 import { handleRemoteKey } from './remote-keys.js';
 
-/** What the screen page's input reads and changes on the player. */
-export interface ScreenInputHub extends ButtonTarget {
-  /** False once the player is disposed: input then changes nothing. */
-  readonly shown: boolean;
-  readonly resume: ResumeStore | undefined;
-  readonly audibleZones: Set<number>;
-  musicDucked: boolean;
-  /** The display's size as the screen page reports it. */
-  screenSize: { width: number; height: number } | undefined;
-  publishNow(): void;
+export interface ScreenInputDeps {
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  readonly rotation: RotationController<LocalProgram>;
+  readonly resume: ResumeStore;
+  readonly wallSlot: () => WallSlot | undefined;
+  /** Something the screen draws changed. */
+  readonly changed: () => void;
+  /** The screen page (re)connected: send it everything now. */
+  readonly hello: () => void;
+  readonly report: Report;
+}
+
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
- * The screen page's input: remote keys, touches, button taps with the idle time that ends their
- * effect, and which zones play sound. Owns the idle timer; `destroy` clears it.
+ * The screen page's input and what it leaves behind: remote keys, touches, button taps with the
+ * idle time that ends their effect, which zones play sound, and the display's size. The only
+ * writer of that touch state; `destroy` clears the idle timer.
  */
-export class ScreenInput {
-  readonly #hub: ScreenInputHub;
-  readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+export class ScreenInput implements ButtonTarget {
+  readonly #d: ScreenInputDeps;
+  readonly #holdIndexes = new Map<number, number>();
+  readonly #audibleZones = new Set<number>();
   #idleTimer: TimerHandle | undefined;
+  #idleSeconds = DEFAULT_IDLE_SECONDS;
+  #touchUrl: string | undefined;
+  #musicDucked = false;
+  #screenSize: ScreenSize | undefined;
+  #destroyed = false;
 
-  constructor(hub: ScreenInputHub, timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>) {
-    this.#hub = hub;
-    this.#timers = timers;
+  constructor(deps: ScreenInputDeps) {
+    this.#d = deps;
+  }
+
+  /** Zone index → the item a button holds there. */
+  get holdIndexes(): ReadonlyMap<number, number> {
+    return this.#holdIndexes;
+  }
+  get touchUrl(): string | undefined {
+    return this.#touchUrl;
+  }
+  get musicDucked(): boolean {
+    return this.#musicDucked;
+  }
+  /** The display's size as the screen page reports it. */
+  get screenSize(): ScreenSize | undefined {
+    return this.#screenSize;
+  }
+  get idleSeconds(): number {
+    return this.#idleSeconds;
+  }
+
+  // What a button tap changes (ButtonTarget).
+  get rotation(): RotationController<LocalProgram> {
+    return this.#d.rotation;
+  }
+  get wallSlot(): WallSlot | undefined {
+    return this.#d.wallSlot();
+  }
+  setIdleSeconds(seconds: number): void {
+    this.#idleSeconds = seconds;
+  }
+  holdItem(zoneIndex: number, itemIndex: number): void {
+    this.#holdIndexes.set(zoneIndex, itemIndex);
+    this.#d.changed();
+  }
+  openUrl(url: string): void {
+    this.#touchUrl = url;
+    this.#d.changed();
+  }
+  clearTouch(): void {
+    this.#holdIndexes.clear();
+    this.#touchUrl = undefined;
+    this.#d.changed();
   }
 
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
-    const hub = this.#hub;
-    if (!hub.shown) return;
+    if (this.#destroyed) return;
     switch (message.type) {
       case 'key':
-        handleRemoteKey(hub, message.key, message.phase);
+        handleRemoteKey(this.#d, message.key, message.phase);
         break;
       case 'hello':
-        hub.publishNow();
+        this.#d.hello();
         break;
       case 'touch':
         if (this.#idleTimer !== undefined) this.armIdle();
         break;
       case 'display':
-        hub.screenSize = { width: message.width, height: message.height };
+        this.#screenSize = { width: message.width, height: message.height };
         break;
       case 'press':
-        pressButton(hub, message.config);
+        pressButton(this, message.config);
         break;
       case 'touch-url-close':
         this.endTouch();
@@ -57,7 +111,10 @@ export class ScreenInput {
         this.onZoneAudible(message.zoneId, message.audible);
         break;
       case 'resume':
-        hub.resume?.remember(message.key, message.mediaId, message.positionMs);
+        this.#d.resume.remember(message.key, message.mediaId, message.positionMs);
+        break;
+      case 'diag':
+        this.#d.report({ kind: 'screen_failed', detail: `screen page: ${message.detail}` });
         break;
       case 'long-press':
         // The settings page opens on a long press once it exists.
@@ -66,35 +123,33 @@ export class ScreenInput {
   }
 
   armIdle(): void {
-    this.#timers.clearTimeout(this.#idleTimer);
-    this.#idleTimer = this.#timers.setTimeout(() => this.endTouch(), this.#hub.idleSeconds * 1000);
+    const { timers } = this.#d;
+    timers.clearTimeout(this.#idleTimer);
+    this.#idleTimer = timers.setTimeout(() => this.endTouch(), this.#idleSeconds * 1000);
   }
 
   /** A button's effect ends: back to the rotation. */
   endTouch(): void {
-    this.#timers.clearTimeout(this.#idleTimer);
+    this.#d.timers.clearTimeout(this.#idleTimer);
     this.#idleTimer = undefined;
-    const hub = this.#hub;
-    if (!hub.shown) return;
-    hub.zoneItemOverrides.clear();
-    hub.touchUrl = undefined;
-    hub.rebuild();
-    hub.rotation.unpin();
+    if (this.#destroyed) return;
+    this.clearTouch();
+    this.#d.rotation.unpin();
   }
 
   /** Background music ducks while any zone plays sound. */
   onZoneAudible(zoneId: number, audible: boolean): void {
-    const hub = this.#hub;
-    if (audible) hub.audibleZones.add(zoneId);
-    else hub.audibleZones.delete(zoneId);
-    const ducked = hub.audibleZones.size > 0;
-    if (ducked === hub.musicDucked) return;
-    hub.musicDucked = ducked;
-    hub.rebuild();
+    if (audible) this.#audibleZones.add(zoneId);
+    else this.#audibleZones.delete(zoneId);
+    const ducked = this.#audibleZones.size > 0;
+    if (ducked === this.#musicDucked) return;
+    this.#musicDucked = ducked;
+    this.#d.changed();
   }
 
   destroy(): void {
-    this.#timers.clearTimeout(this.#idleTimer);
+    this.#destroyed = true;
+    this.#d.timers.clearTimeout(this.#idleTimer);
     this.#idleTimer = undefined;
   }
 }

@@ -1,4 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import type { BrowserContext } from 'playwright-core';
+import type { KioskTimers } from './kiosk-state.js';
 
 // Playwright does not expose the pid of a persistent context's browser, so it
 // is read from /proc: the browser is our direct child and names its profile.
@@ -63,4 +65,38 @@ export function findBrowserPid(
 export function isLiveChild(pid: number, parentPid: number = process.pid, procDir = '/proc'): boolean {
   const entry = readEntry(procDir, pid);
   return entry !== undefined && entry.ppid === parentPid && entry.state !== 'Z';
+}
+
+const closeTimeoutMs = 10_000;
+
+/** Closes a browser, and kills its process when it does not close in time. */
+export async function closeBrowser(
+  context: BrowserContext,
+  pid: number | undefined,
+  timers: KioskTimers,
+): Promise<void> {
+  await withinTime(
+    // A browser that will not close is killed below.
+    context.close().catch(() => undefined),
+    closeTimeoutMs,
+    timers,
+  );
+  // A wedged browser may ignore the close; it must not outlive us.
+  if (pid !== undefined && isLiveChild(pid)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+}
+
+function withinTime(task: Promise<unknown>, ms: number, timers: KioskTimers): Promise<void> {
+  return new Promise((done) => {
+    const timer = timers.setTimeout(done, ms);
+    void task.finally(() => {
+      timers.clearTimeout(timer);
+      done();
+    });
+  });
 }

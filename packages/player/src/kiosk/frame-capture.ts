@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from 'playwright-core';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { realTimers } from '../util/timers.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
+import { redactedError } from './kiosk-state.js';
 
 export interface FrameCaptureOptions {
   /** The picture is shrunk to at most this many pixels wide; never enlarged. */
@@ -8,6 +10,8 @@ export interface FrameCaptureOptions {
   /** A renderer that stops answering must not hold the capture for ever. */
   readonly timeoutMs?: number;
   readonly timers?: Timers;
+  /** Where a capture that failed or timed out is reported. */
+  readonly report?: Report;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -30,6 +34,8 @@ export async function captureFramePng(
 ): Promise<Uint8Array | undefined> {
   if (page === undefined || page.isClosed()) return undefined;
   const timers = options.timers ?? realTimers;
+  const report = options.report ?? dropReports;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let session: CDPSession | undefined;
   let over = false;
   let timer: TimerHandle | undefined;
@@ -40,20 +46,28 @@ export async function captureFramePng(
       return over ? undefined : await shoot(opened, options.maxWidth);
     } finally {
       session = undefined;
+      // The picture is taken or has failed; a session that will not detach changes neither.
       await opened.detach().catch(() => undefined);
     }
   })();
   // A capture still running at the time-out is abandoned; its end must not go unhandled.
-  const settled = capture.catch(() => undefined);
+  const settled = capture.catch((error: unknown) => {
+    // After the time-out (reported) the page is closing or stuck; its end says nothing new.
+    if (!over) report({ kind: 'capture_failed', detail: 'painted frame', error: redactedError(error) });
+    return undefined;
+  });
   const timeout = new Promise<undefined>((resolve) => {
-    timer = timers.setTimeout(() => resolve(undefined), options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    timer = timers.setTimeout(() => {
+      report({ kind: 'capture_failed', detail: `painted frame: no picture within ${timeoutMs} ms` });
+      resolve(undefined);
+    }, timeoutMs);
   });
   try {
     return await Promise.race([settled, timeout]);
   } finally {
     over = true;
     timers.clearTimeout(timer);
-    // Detaching drops the commands a stuck renderer never answered.
+    // Detaching drops the commands a stuck renderer never answered; the time-out is reported.
     if (session !== undefined) await session.detach().catch(() => undefined);
   }
 }
@@ -84,7 +98,8 @@ function isPng(bytes: Uint8Array): boolean {
 /** The painted-frame source of a kiosk browser: its current page, at most `maxWidth` wide. */
 export function kioskFrameSource(
   browser: { readonly page: Page | undefined },
-  maxWidth = 1280,
+  options: { readonly maxWidth?: number; readonly report?: Report } = {},
 ): () => Promise<Uint8Array | undefined> {
-  return () => captureFramePng(browser.page, { maxWidth });
+  const maxWidth = options.maxWidth ?? 1280;
+  return () => captureFramePng(browser.page, { maxWidth, report: options.report });
 }

@@ -16,6 +16,7 @@ export {
   missingBrowserMessage,
   noDisplayMessage,
   realTimers,
+  redactedError,
 } from './kiosk-state.js';
 export type { KioskStatus, KioskStatusListener, KioskTimers } from './kiosk-state.js';
 export { RelaunchBackoff } from './relaunch-backoff.js';

@@ -49,3 +49,10 @@ export function errorLine(error: unknown): string {
   const line = (text.split('\n')[0] ?? '').trim() || 'unknown error';
   return line.replace(/(https?:\/\/[^\s?#]*)\?[^\s#]*/g, '$1');
 }
+
+/** The error as `errorLine` shows it, for the diagnostics trail: one line, no address query. */
+export function redactedError(error: unknown): Error {
+  const clean = new Error(errorLine(error));
+  if (error instanceof Error && error.name !== 'Error') clean.name = error.name;
+  return clean;
+}

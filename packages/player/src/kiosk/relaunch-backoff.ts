@@ -13,8 +13,8 @@ export class RelaunchBackoff {
   readonly firstMs: number;
   readonly maxMs: number;
   readonly stableMs: number;
-  private streak = 0;
-  private runningSince: number | undefined;
+  #streak = 0;
+  #runningSince: number | undefined;
 
   constructor(options: RelaunchBackoffOptions = {}) {
     this.firstMs = options.firstMs ?? 2_000;
@@ -24,22 +24,22 @@ export class RelaunchBackoff {
 
   /** The browser is up and showing the page. */
   running(nowMs: number): void {
-    this.runningSince = nowMs;
+    this.#runningSince = nowMs;
   }
 
   /** Something failed; answers how long to wait before the next try. */
   failed(nowMs: number): number {
-    if (this.runningSince !== undefined && nowMs - this.runningSince >= this.stableMs) {
-      this.streak = 0;
+    if (this.#runningSince !== undefined && nowMs - this.#runningSince >= this.stableMs) {
+      this.#streak = 0;
     }
-    this.runningSince = undefined;
-    const delay = Math.min(this.firstMs * 2 ** this.streak, this.maxMs);
-    if (delay < this.maxMs) this.streak += 1;
+    this.#runningSince = undefined;
+    const delay = Math.min(this.firstMs * 2 ** this.#streak, this.maxMs);
+    if (delay < this.maxMs) this.#streak += 1;
     return delay;
   }
 
   reset(): void {
-    this.streak = 0;
-    this.runningSince = undefined;
+    this.#streak = 0;
+    this.#runningSince = undefined;
   }
 }

@@ -1,8 +1,11 @@
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { basename, extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { isMissingFile } from '../fs/missing-file.js';
+import { isClientGone } from './replies.js';
 
 const contentTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,22 +38,35 @@ export function contentTypeFor(fileName: string): string {
 
 /**
  * Resolves already-validated path segments to a regular file inside root (a real path),
- * following symlinks only as far as they stay inside root.
+ * following symlinks only as far as they stay inside root. A file that is there but cannot be
+ * looked at (a loop of links, no permission) is reported.
  */
-export async function resolveInside(root: string, segments: readonly string[]): Promise<string | undefined> {
+export async function resolveInside(
+  root: string,
+  segments: readonly string[],
+  report: Report = dropReports,
+): Promise<string | undefined> {
   if (segments.length === 0) return undefined;
   try {
     const real = await realpath(join(root, ...segments));
     if (!real.startsWith(root + sep)) return undefined;
     const info = await stat(real);
     return info.isFile() ? real : undefined;
-  } catch {
+  } catch (error) {
+    // Pages ask for files that are not there (a favicon, a stale name): a plain 404.
+    if (!isMissingFile(error))
+      report({ kind: 'screen_failed', detail: `bundle file ${segments.join('/')}`, error });
     return undefined;
   }
 }
 
 /** Streams a file with its length and type; HEAD gets the headers only. */
-export async function sendFile(res: ServerResponse, filePath: string, headOnly: boolean): Promise<void> {
+export async function sendFile(
+  res: ServerResponse,
+  filePath: string,
+  headOnly: boolean,
+  report: Report = dropReports,
+): Promise<void> {
   const info = await stat(filePath);
   res.statusCode = 200;
   res.setHeader('Content-Type', contentTypeFor(filePath));
@@ -61,8 +77,11 @@ export async function sendFile(res: ServerResponse, filePath: string, headOnly: 
   }
   try {
     await pipeline(createReadStream(filePath), res);
-  } catch {
-    // The reader went away or the file vanished midway; the socket is already torn down.
+  } catch (error) {
+    // The reader went away or the file vanished midway: nothing to tell. A read that failed is.
+    if (!isClientGone(error) && !isMissingFile(error)) {
+      report({ kind: 'screen_failed', detail: `sending ${basename(filePath)}`, error });
+    }
     res.destroy();
   }
 }

@@ -14,4 +14,4 @@ export {
   type StartInterval,
 } from './screen-clients.js';
 export { contentTypeFor, resolveInside, sendFile } from './bundle-files.js';
-export { type CspExtra, type RequestTarget, parseRequestTarget } from './request-target.js';
+export { type CspExtra } from './request-guards.js';

@@ -1,9 +1,12 @@
+import { byteRange } from '@plovan/content';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { plain } from './replies.js';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { isMissingFile } from '../fs/missing-file.js';
+import { isClientGone, plain } from './replies.js';
 import type { RouteHandler, ScreenServer } from './screen-server.js';
 
 /**
@@ -35,76 +38,66 @@ export function mediaContentType(path: string): string {
   return mediaTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** An inclusive byte range, or a Range header that asks for nothing the file has. */
-export type ByteRange = { readonly start: number; readonly end: number } | 'unsatisfiable';
-
-const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/;
-
-/**
- * One range of a Range header against a file of `size` bytes. Undefined means "send it all":
- * no header, a header this server does not read (other units, several ranges), or nonsense.
- */
-export function byteRange(header: string | undefined, size: number): ByteRange | undefined {
-  if (header === undefined) return undefined;
-  const m = SINGLE_RANGE.exec(header.trim());
-  if (m === null) return undefined;
-  const [, first = '', last = ''] = m;
-  if (first === '' && last === '') return undefined;
-  if (first === '') {
-    // A suffix: the last N bytes.
-    const length = Number(last);
-    if (length === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - length), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== '' && Number(last) < start) return undefined;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
 const MEDIA_ID = /^-?\d{1,15}$/;
 
-/** Serves GET and HEAD /media/<mediaId>, with single byte ranges, streamed from disk. */
-export function mediaRoute(lookup: MediaLookup): RouteHandler {
+/**
+ * Serves GET and HEAD /media/<mediaId>, with single byte ranges, streamed from disk. A media file
+ * that is there but cannot be read is reported; one removed by a cleanup is a plain 404.
+ */
+export function mediaRoute(lookup: MediaLookup, report: Report = dropReports): RouteHandler {
   return async (request, res) => {
     const [id, ...rest] = request.segments;
     const mediaId = id !== undefined && rest.length === 0 && MEDIA_ID.test(id) ? Number(id) : undefined;
     const path = mediaId === undefined ? undefined : lookup(mediaId);
     if (path === undefined || !isAbsolute(path)) return plain(res, 404, 'Not Found');
-    const info = await stat(path).catch(() => undefined);
+    const info = await stat(path).catch((error: unknown) => {
+      if (!isMissingFile(error)) report({ kind: 'screen_failed', detail: `media ${mediaId}`, error });
+      return undefined;
+    });
     if (info === undefined || !info.isFile()) return plain(res, 404, 'Not Found');
     const size = info.size;
     const range = byteRange(request.raw.headers.range, size);
     res.setHeader('Accept-Ranges', 'bytes');
-    if (range === 'unsatisfiable') {
+    if (range.kind === 'unsatisfiable') {
       res.setHeader('Content-Range', `bytes */${size}`);
       return plain(res, 416, 'Range Not Satisfiable');
     }
     res.setHeader('Content-Type', mediaContentType(path));
-    const start = range?.start ?? 0;
-    const end = range?.end ?? size - 1;
-    res.statusCode = range === undefined ? 200 : 206;
-    if (range !== undefined) res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+    const { start, end } = range.kind === 'slice' ? range : { start: 0, end: size - 1 };
+    res.statusCode = range.kind === 'slice' ? 206 : 200;
+    if (range.kind === 'slice') res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
     res.setHeader('Content-Length', end - start + 1);
     if (request.method === 'HEAD' || size === 0) {
       res.end();
       return;
     }
-    await stream(res, path, start, end);
+    await stream(res, path, start, end, (error) =>
+      report({ kind: 'screen_failed', detail: `media ${mediaId}`, error }),
+    );
   };
 }
 
-async function stream(res: ServerResponse, path: string, start: number, end: number): Promise<void> {
+async function stream(
+  res: ServerResponse,
+  path: string,
+  start: number,
+  end: number,
+  failed: (error: unknown) => void,
+): Promise<void> {
   try {
     await pipeline(createReadStream(path, { start, end }), res);
-  } catch {
-    // A player seeking away closes its request midway; the socket is gone already.
+  } catch (error) {
+    // A player seeking away closes its request midway, or a cleanup removed the file: both expected.
+    if (!isClientGone(error) && !isMissingFile(error)) failed(error);
     res.destroy();
   }
 }
 
 /** Adds the media route to a screen server; only the screen's own page (with the token) may use it. */
-export function addMediaRoute(server: ScreenServer, lookup: MediaLookup): () => void {
-  return server.addRoute(MEDIA_PREFIX, mediaRoute(lookup), { tokenRequired: true });
+export function addMediaRoute(
+  server: ScreenServer,
+  lookup: MediaLookup,
+  report: Report = dropReports,
+): () => void {
+  return server.addRoute(MEDIA_PREFIX, mediaRoute(lookup, report), { tokenRequired: true });
 }

@@ -21,3 +21,12 @@ export function refuse(socket: Duplex, status: number, text: string): void {
       `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
 }
+
+const CLIENT_GONE = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'EPIPE', 'ECONNRESET']);
+
+/** Whether a failed reply only means the reader went away (a seek, a closed page). */
+export function isClientGone(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && 'code' in error && CLIENT_GONE.has(String(error.code))
+  );
+}

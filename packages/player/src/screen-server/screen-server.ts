@@ -1,20 +1,14 @@
+import { parseRequestTarget, type RequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { resolveInside, sendFile } from './bundle-files.js';
 import { plain, refuse } from './replies.js';
-import {
-  checkedHost,
-  originMatches,
-  parseRequestTarget,
-  screenCsp,
-  tokenMatches,
-  type CspExtra,
-  type RequestTarget,
-} from './request-target.js';
+import { checkedHost, originMatches, screenCsp, tokenMatches, type CspExtra } from './request-guards.js';
 import {
   realInterval,
   ScreenClients,
@@ -36,8 +30,8 @@ export interface ScreenServerOptions {
   readonly maxPayload?: number;
   readonly interval?: StartInterval;
   readonly cspExtra?: CspExtra;
-  /** Where exceptions thrown by listeners and routes end up; default console.error. */
-  readonly reportError?: (error: unknown) => void;
+  /** Where failing routes, listeners and misbehaving screen pages are reported (screen_failed). */
+  readonly report?: Report;
 }
 
 /** What a registered route sees: the path below its prefix, already checked segment by segment. */
@@ -76,105 +70,109 @@ const readMethods: readonly string[] = ['GET', 'HEAD'];
  */
 export class ScreenServer {
   readonly token: string;
-  private readonly tokenBytes: Buffer;
-  private readonly http: Server;
-  private readonly wss: WebSocketServer;
-  private readonly clients: ScreenClients;
-  private readonly sockets = new Set<Socket>();
-  private readonly routes: Route[] = [];
-  private readonly reportError: (error: unknown) => void;
-  private root = '';
-  private boundPort = 0;
-  private csp = '';
-  private state: 'new' | 'starting' | 'listening' | 'closed' = 'new';
-  private closing: Promise<void> | undefined;
+  readonly #options: ScreenServerOptions;
+  readonly #tokenBytes: Buffer;
+  readonly #http: Server;
+  readonly #wss: WebSocketServer;
+  readonly #clients: ScreenClients;
+  readonly #sockets = new Set<Socket>();
+  readonly #routes: Route[] = [];
+  readonly #report: Report;
+  #root = '';
+  #boundPort = 0;
+  #csp = '';
+  #state: 'new' | 'starting' | 'listening' | 'closed' = 'new';
+  #closing: Promise<void> | undefined;
 
-  constructor(private readonly options: ScreenServerOptions) {
+  constructor(options: ScreenServerOptions) {
+    this.#options = options;
     this.token = options.token ?? randomBytes(32).toString('base64url');
     if (this.token === '') throw new ScreenServerError('empty screen token');
-    this.tokenBytes = Buffer.from(this.token, 'utf8');
-    this.reportError = options.reportError ?? ((error) => console.error('screen server:', error));
-    this.clients = new ScreenClients(
+    this.#tokenBytes = Buffer.from(this.token, 'utf8');
+    this.#report = options.report ?? dropReports;
+    this.#clients = new ScreenClients(
       options.interval ?? realInterval,
       options.heartbeatMs ?? 15_000,
-      this.reportError,
+      this.#report,
     );
-    this.wss = new WebSocketServer({
+    this.#wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
       perMessageDeflate: false,
       maxPayload: options.maxPayload ?? 1024 * 1024,
     });
-    this.http = createServer((req, res) => void this.handle(req, res));
-    this.http.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.once('close', () => this.sockets.delete(socket));
+    this.#http = createServer((req, res) => void this.#handle(req, res));
+    this.#http.on('connection', (socket) => {
+      this.#sockets.add(socket);
+      socket.once('close', () => this.#sockets.delete(socket));
     });
-    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
-    this.http.on('clientError', (_error, socket) => refuse(socket, 400, 'Bad Request'));
+    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+    // Malformed HTTP reaches any loopback port (scanners, stray tools); a 400 is all it gets.
+    this.#http.on('clientError', (_error, socket) => refuse(socket, 400, 'Bad Request'));
   }
 
   get port(): number {
-    return this.boundPort;
+    return this.#boundPort;
   }
 
   get clientCount(): number {
-    return this.clients.count;
+    return this.#clients.count;
   }
 
   get listening(): boolean {
-    return this.http.listening;
+    return this.#http.listening;
   }
 
   async start(): Promise<{ port: number; url: string }> {
-    if (this.state !== 'new') throw new ScreenServerError(`cannot start a server that is ${this.state}`);
-    this.state = 'starting';
-    const root = await realpath(this.options.bundleDir).catch(() => undefined);
+    if (this.#state !== 'new') throw new ScreenServerError(`cannot start a server that is ${this.#state}`);
+    this.#state = 'starting';
+    // A missing bundle fails the start just below, with its own error.
+    const root = await realpath(this.#options.bundleDir).catch(() => undefined);
     if (root === undefined || !(await stat(root)).isDirectory()) {
-      this.state = 'closed';
-      throw new ScreenServerError(`screen bundle directory missing: ${this.options.bundleDir}`);
+      this.#state = 'closed';
+      throw new ScreenServerError(`screen bundle directory missing: ${this.#options.bundleDir}`);
     }
-    this.root = root;
+    this.#root = root;
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
-      this.http.once('error', fail);
-      this.http.listen(this.options.port ?? 0, this.options.host ?? '127.0.0.1', () => {
-        this.http.off('error', fail);
+      this.#http.once('error', fail);
+      this.#http.listen(this.#options.port ?? 0, this.#options.host ?? '127.0.0.1', () => {
+        this.#http.off('error', fail);
         resolve();
       });
     }).catch((error: unknown) => {
-      this.state = 'closed';
+      this.#state = 'closed';
       throw error;
     });
-    if (this.state !== 'starting') {
-      // close() ran while the port was being bound; do not leave a listener behind.
-      await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    if (this.#state !== 'starting') {
+      // destroy() ran while the port was being bound; do not leave a listener behind.
+      await new Promise<void>((resolve) => this.#http.close(() => resolve()));
       throw new ScreenServerError('screen server closed while starting');
     }
-    const address = this.http.address();
-    this.boundPort = typeof address === 'object' && address !== null ? address.port : 0;
-    this.csp = screenCsp(this.boundPort, this.options.cspExtra);
-    this.clients.startHeartbeat();
-    this.state = 'listening';
-    const url = `http://127.0.0.1:${this.boundPort}/?token=${encodeURIComponent(this.token)}`;
-    return { port: this.boundPort, url };
+    const address = this.#http.address();
+    this.#boundPort = typeof address === 'object' && address !== null ? address.port : 0;
+    this.#csp = screenCsp(this.#boundPort, this.#options.cspExtra);
+    this.#clients.startHeartbeat();
+    this.#state = 'listening';
+    const url = `http://127.0.0.1:${this.#boundPort}/?token=${encodeURIComponent(this.token)}`;
+    return { port: this.#boundPort, url };
   }
 
   /** Broadcasts to every open client; typed messages are replayed to clients that connect later. */
   send(message: object, options?: SendOptions): void {
-    this.clients.send(message, options);
+    this.#clients.send(message, options);
   }
 
   forget(type: string): void {
-    this.clients.forget(type);
+    this.#clients.forget(type);
   }
 
   onMessage(listener: MessageListener): () => void {
-    return this.clients.onMessage(listener);
+    return this.#clients.onMessage(listener);
   }
 
   onClient(listener: ClientListener): () => void {
-    return this.clients.onClient(listener);
+    return this.#clients.onClient(listener);
   }
 
   /** Serves every path below prefix (e.g. "/media") with handler; answers a remover. */
@@ -189,59 +187,62 @@ export class ScreenServer {
       tokenRequired: options.tokenRequired,
       methods: options.methods ?? readMethods,
     };
-    this.routes.push(route);
+    this.#routes.push(route);
     return () => {
-      const at = this.routes.indexOf(route);
-      if (at >= 0) this.routes.splice(at, 1);
+      const at = this.#routes.indexOf(route);
+      if (at >= 0) this.#routes.splice(at, 1);
     };
   }
 
-  close(): Promise<void> {
-    this.closing ??= this.shutDown();
-    return this.closing;
+  /** Drops every client and socket, stops the heartbeat and the listener; later calls wait for the same end. */
+  destroy(): Promise<void> {
+    this.#closing ??= this.#shutDown();
+    return this.#closing;
   }
 
-  private async shutDown(): Promise<void> {
-    const wasOpen = this.state === 'listening' || this.state === 'starting';
-    this.state = 'closed';
-    this.clients.closeAll();
-    this.wss.close();
-    for (const socket of this.sockets) socket.destroy();
-    this.sockets.clear();
-    if (!wasOpen || !this.http.listening) return;
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  async #shutDown(): Promise<void> {
+    const wasOpen = this.#state === 'listening' || this.#state === 'starting';
+    this.#state = 'closed';
+    this.#clients.destroy();
+    this.#wss.close();
+    for (const socket of this.#sockets) socket.destroy();
+    this.#sockets.clear();
+    if (!wasOpen || !this.#http.listening) return;
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Referrer-Policy', 'no-referrer');
-    res.setHeader('Content-Security-Policy', this.csp);
-    if (checkedHost(req.headers.host, this.boundPort) === undefined) return plain(res, 403, 'Forbidden');
+    res.setHeader('Content-Security-Policy', this.#csp);
+    if (checkedHost(req.headers.host, this.#boundPort) === undefined) return plain(res, 403, 'Forbidden');
     const method = req.method ?? '';
     const target = parseRequestTarget(req.url);
-    const route = target && this.routeFor(target);
+    const route = target && this.#routeFor(target);
+    // Never the request's own address: its query may hold the token.
+    const where = route ? `${method} /${route.prefix.join('/')}` : `${method} bundle file`;
     try {
-      if (target && route) return await this.serveRoute(route, target, req, res);
+      if (target && route) return await this.#serveRoute(route, target, req, res);
       if (!readMethods.includes(method)) {
         res.setHeader('Allow', readMethods.join(', '));
         return plain(res, 405, 'Method Not Allowed');
       }
-      const file = target && (await resolveInside(this.root, staticSegments(target)));
+      const file = target && (await resolveInside(this.#root, staticSegments(target), this.#report));
       if (file === undefined) return plain(res, 404, 'Not Found');
-      await sendFile(res, file, method === 'HEAD');
+      await sendFile(res, file, method === 'HEAD', this.#report);
     } catch (error) {
-      this.reportError(error);
+      this.#report({ kind: 'screen_failed', detail: where, error });
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
     }
   }
 
-  private routeFor(target: RequestTarget): Route | undefined {
-    return this.routes.find((route) => route.prefix.every((part, i) => target.segments[i] === part));
+  #routeFor(target: RequestTarget): Route | undefined {
+    return this.#routes.find((route) => route.prefix.every((part, i) => target.segments[i] === part));
   }
 
-  private async serveRoute(
+  async #serveRoute(
     route: Route,
     target: RequestTarget,
     req: IncomingMessage,
@@ -252,27 +253,30 @@ export class ScreenServer {
       res.setHeader('Allow', route.methods.join(', '));
       return plain(res, 405, 'Method Not Allowed');
     }
-    if (route.tokenRequired && !tokenMatches(this.tokenBytes, target.query.get('token'))) {
+    const query = new URLSearchParams(target.search);
+    if (route.tokenRequired && !tokenMatches(this.#tokenBytes, query.get('token'))) {
       return plain(res, 403, 'Forbidden');
     }
     const segments = target.segments.slice(route.prefix.length);
-    await route.handler({ method, segments, query: target.query, raw: req }, res);
+    await route.handler({ method, segments, query, raw: req }, res);
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The connection died before it became a screen socket; nobody is left to answer.
     socket.on('error', () => socket.destroy());
-    if (this.state !== 'listening') return refuse(socket, 503, 'Service Unavailable');
-    const host = checkedHost(req.headers.host, this.boundPort);
+    if (this.#state !== 'listening') return refuse(socket, 503, 'Service Unavailable');
+    const host = checkedHost(req.headers.host, this.#boundPort);
     const target = parseRequestTarget(req.url);
     if (host === undefined) return refuse(socket, 403, 'Forbidden');
     if (target === undefined || target.segments.length !== 1 || target.segments[0] !== 'ws') {
       return refuse(socket, 404, 'Not Found');
     }
     const allowed =
-      tokenMatches(this.tokenBytes, target.query.get('token')) && originMatches(req.headers.origin, host);
+      tokenMatches(this.#tokenBytes, new URLSearchParams(target.search).get('token')) &&
+      originMatches(req.headers.origin, host);
     if (!allowed) return refuse(socket, 403, 'Forbidden');
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      if (this.state === 'listening') this.clients.add(ws);
+    this.#wss.handleUpgrade(req, socket, head, (ws) => {
+      if (this.#state === 'listening') this.#clients.add(ws);
       else ws.terminate();
     });
   }

@@ -1,7 +1,8 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { formatOpLogTime, OpLogEntry } from '@plovan/protocol';
-import { writeFileAtomic } from '../fs/json-file.js';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { isMissingFile, writeFileAtomic } from '../fs/json-file.js';
 
 export interface OperationLogOptions {
   /** The JSON-lines file, normally <documents>/signage/oplog.jsonl. */
@@ -12,6 +13,8 @@ export interface OperationLogOptions {
   readonly maxEntries?: number;
   /** Line count past which the file is cut back to maxEntries lines. */
   readonly compactAbove?: number;
+  /** Where an unreadable file or a failed write is told. */
+  readonly report?: Report;
 }
 
 function lineOf(entry: OpLogEntry): string {
@@ -20,13 +23,14 @@ function lineOf(entry: OpLogEntry): string {
 
 /**
  * The owner-facing history of the machine: the latest entries in memory and every entry
- * appended to a JSON-lines file. File trouble never reaches the caller.
+ * appended to a JSON-lines file. File trouble is reported, never thrown at the caller.
  */
 export class OperationLog {
   readonly #path: string;
   readonly #venueNow: () => Date;
   readonly #maxEntries: number;
   readonly #compactAbove: number;
+  readonly #report: Report;
 
   #memory: OpLogEntry[] = [];
   // The file's readable entries; only the tail is ever needed, so it is kept to maxEntries.
@@ -42,6 +46,7 @@ export class OperationLog {
     this.#venueNow = options.venueNow;
     this.#maxEntries = Math.max(1, options.maxEntries ?? 500);
     this.#compactAbove = Math.max(this.#maxEntries, options.compactAbove ?? 600);
+    this.#report = options.report ?? dropReports;
   }
 
   /** The in-memory entries, oldest first. */
@@ -104,8 +109,9 @@ export class OperationLog {
         mirror.push(entry);
         if (mirror.length > this.#maxEntries * 2) mirror.splice(0, mirror.length - this.#maxEntries);
       }
-    } catch {
-      // Missing or unreadable: whatever was read stands.
+    } catch (error) {
+      // Whatever was read stands; a file not written yet is no fault.
+      if (!isMissingFile(error)) this.#report({ kind: 'read_failed', detail: basename(this.#path), error });
     }
     this.#mirror = mirror.slice(-this.#maxEntries);
     this.#lineCount = lines;
@@ -130,8 +136,9 @@ export class OperationLog {
         this.#lineCount += 1;
       }
       this.#needsLineBreak = false;
-    } catch {
+    } catch (error) {
       // The entry stays in memory; the log is best effort on disk.
+      this.#report({ kind: 'write_failed', detail: basename(this.#path), error });
     }
   }
 }

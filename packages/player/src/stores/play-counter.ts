@@ -1,15 +1,24 @@
+import { basename } from 'node:path';
 import { intFrom, isJsonMap, textOr, venueDayKey } from '@plovan/content';
-import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { readJsonIfPresent, writeJsonAtomic } from '../fs/json-file.js';
 
 export const PLAY_COUNTS_FILE = 'play_counts.json';
 
 /** How the counter reaches its file; replaced in tests. */
 export interface PlayCounterFiles {
+  /** Undefined for a missing file; rejects for one that is there but cannot be read. */
   read(path: string): Promise<unknown>;
   write(path: string, value: unknown): Promise<void>;
 }
 
-const defaultFiles: PlayCounterFiles = { read: readJsonOrUndefined, write: writeJsonAtomic };
+export interface PlayCounterOptions {
+  readonly files?: PlayCounterFiles;
+  /** Where an unreadable file or a failed save is told. */
+  readonly report?: Report;
+}
+
+const defaultFiles: PlayCounterFiles = { read: readJsonIfPresent, write: writeJsonAtomic };
 
 /**
  * Plays per program for the current venue day, for daily limits. Counts are kept across
@@ -18,14 +27,16 @@ const defaultFiles: PlayCounterFiles = { read: readJsonOrUndefined, write: write
 export class PlayCounter {
   readonly path: string;
   readonly #files: PlayCounterFiles;
+  readonly #report: Report;
   #day = '';
   #counts = new Map<number, number>();
   #chain: Promise<void> = Promise.resolve();
   #queued: Promise<void> | undefined;
 
-  constructor(path: string, files: PlayCounterFiles = defaultFiles) {
+  constructor(path: string, options: PlayCounterOptions = {}) {
     this.path = path;
-    this.#files = files;
+    this.#files = options.files ?? defaultFiles;
+    this.#report = options.report ?? dropReports;
   }
 
   /** The venue day the counts belong to; empty before anything was read or counted. */
@@ -33,12 +44,13 @@ export class PlayCounter {
     return this.#day;
   }
 
-  /** A missing or unreadable file leaves the counter empty. */
+  /** A missing or unreadable file leaves the counter empty; only the unreadable one is reported. */
   async load(): Promise<void> {
     let value: unknown;
     try {
       value = await this.#files.read(this.path);
-    } catch {
+    } catch (error) {
+      this.#report({ kind: 'read_failed', detail: basename(this.path), error });
       return;
     }
     if (!isJsonMap(value)) return;
@@ -94,8 +106,9 @@ export class PlayCounter {
       this.#queued = undefined;
       try {
         await this.#files.write(this.path, this.toJson());
-      } catch {
-        // A failed save is retried by the next count; the counts in memory stay right.
+      } catch (error) {
+        // The next count retries; the counts in memory stay right.
+        this.#report({ kind: 'write_failed', detail: basename(this.path), error });
       }
     });
     this.#queued = next;

@@ -1,5 +1,7 @@
+import { basename } from 'node:path';
 import { intFrom, isJsonMap } from '@plovan/content';
-import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { readJsonIfPresent, writeJsonAtomic } from '../fs/json-file.js';
 
 export const RESUME_FILE = 'resume.json';
 /** Zones remembered at most; the one remembered longest ago makes room. */
@@ -34,6 +36,7 @@ export class ResumePoint {
 
 /** How the store reaches its file; replaced in tests. */
 export interface ResumeFiles {
+  /** Undefined for a missing file; rejects for one that is there but cannot be read. */
   read(path: string): Promise<unknown>;
   write(path: string, value: unknown): Promise<void>;
 }
@@ -44,18 +47,21 @@ export interface ResumeStoreOptions {
   /** Wall-clock milliseconds since 1970. */
   readonly nowMs?: () => number;
   readonly files?: ResumeFiles;
+  /** Where an unreadable file or a failed write is told. */
+  readonly report?: Report;
 }
 
-const defaultFiles: ResumeFiles = { read: readJsonOrUndefined, write: writeJsonAtomic };
+const defaultFiles: ResumeFiles = { read: readJsonIfPresent, write: writeJsonAtomic };
 
 /**
  * Remembered playback positions by resume key (program id ":" zone id). Changes stay in memory
- * until a flush; file trouble is swallowed and leaves the store empty or unsaved.
+ * until a flush; file trouble is reported and leaves the store empty or unsaved.
  */
 export class ResumeStore {
   readonly path: string;
   readonly #nowMs: () => number;
   readonly #files: ResumeFiles;
+  readonly #report: Report;
   readonly #points = new Map<string, ResumePoint>();
   #dirty = false;
   #chain: Promise<void> = Promise.resolve();
@@ -64,6 +70,7 @@ export class ResumeStore {
     this.path = options.path;
     this.#nowMs = options.nowMs ?? Date.now;
     this.#files = options.files ?? defaultFiles;
+    this.#report = options.report ?? dropReports;
   }
 
   get dirty(): boolean {
@@ -83,7 +90,8 @@ export class ResumeStore {
     let value: unknown;
     try {
       value = await this.#files.read(this.path);
-    } catch {
+    } catch (error) {
+      this.#report({ kind: 'read_failed', detail: basename(this.path), error });
       return;
     }
     if (!isJsonMap(value)) return;
@@ -123,8 +131,9 @@ export class ResumeStore {
     this.#chain = this.#chain.then(async () => {
       try {
         await this.#files.write(this.path, snapshot);
-      } catch {
+      } catch (error) {
         // The next change marks the store dirty again and retries.
+        this.#report({ kind: 'write_failed', detail: basename(this.path), error });
       }
     });
     return this.#chain;

@@ -1,3 +1,4 @@
+import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { mkdtemp, mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -14,9 +15,16 @@ import {
   type MediaCacheOptions,
   type MediaFetch,
   type SyncFailure,
+  type SyncResult,
   type SyncProgress,
 } from '../../src/cache/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
+
+/** The value of a sync that must have succeeded. */
+function value<T>(result: SyncResult<T>): T {
+  if (result.status !== 'synced') throw new Error(`sync ${result.status}`);
+  return result.value;
+}
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -110,8 +118,8 @@ describe('syncing a rotation', () => {
     const cache = cacheWith();
     const seen: Array<SyncProgress | undefined> = [];
     cache.onProgress((p) => seen.push(p));
-    const list = await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours);
-    expect(list?.map((e) => e.program.programId)).toEqual([1, 2]);
+    const list = value(await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours));
+    expect(list.map((e) => e.program.programId)).toEqual([1, 2]);
     expect(seen.map((p) => p && `${p.done}/${p.total}`)).toEqual(['0/2', '1/2', '2/2', undefined]);
     expect(cache.progress).toBeUndefined();
 
@@ -176,7 +184,9 @@ describe('syncing a rotation', () => {
     ],
   ])("stores the picture behind %s under the first URL's extension", async (_, route) => {
     routes.set('/m/moved.PNG', route);
-    expect(await cacheWith().sync(1, program(1, [image(7, '/m/moved.PNG')]), 's', ours)).toBeDefined();
+    expect(await cacheWith().sync(1, program(1, [image(7, '/m/moved.PNG')]), 's', ours)).toMatchObject({
+      status: 'synced',
+    });
     expect(await readFile(join(dir, 'media', '7.png'))).toEqual(PICTURE);
   });
 
@@ -188,7 +198,7 @@ describe('syncing a rotation', () => {
         { plan: { id: 'i1' }, name: 'noon', program: program(8, [image(101, '/m/pic.JPG?v=3')]) },
       ]),
     ]);
-    expect([a?.length, b?.map((i) => [i.plan.id, i.source, i.program.programId])]).toEqual([
+    expect([value(a).length, value(b).map((i) => [i.plan.id, i.source, i.program.programId])]).toEqual([
       2,
       [['i1', 'cloud', 8]],
     ]);
@@ -198,8 +208,8 @@ describe('syncing a rotation', () => {
 
   it('stores a single program as a one-entry rotation that plays as the program', async () => {
     const cache = cacheWith();
-    const p = await cache.sync(3, program(4, [image(104, '/m/pic.JPG')]), 's', ours);
-    expect(p?.programId).toBe(4);
+    const p = value(await cache.sync(3, program(4, [image(104, '/m/pic.JPG')]), 's', ours));
+    expect(p.programId).toBe(4);
     expect(await cache.loadRotation()).toEqual([]);
     expect((await cache.loadProgram())?.zones[0]?.items[0]?.localPath).toBe(join(dir, 'media', '104.jpg'));
     const manifest: unknown = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8'));
@@ -213,7 +223,9 @@ describe('syncing a rotation', () => {
       send(VIDEO)(req, res);
     });
     const cache = cacheWith();
-    expect(await cache.syncRotation(5, undefined, baseRotation(), 's', () => !transferBegan)).toBeUndefined();
+    expect(await cache.syncRotation(5, undefined, baseRotation(), 's', () => !transferBegan)).toEqual({
+      status: 'superseded',
+    });
     await expect(stat(join(dir, 'manifest.json'))).rejects.toThrow();
     expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4']);
   });
@@ -254,7 +266,7 @@ describe('a cleanup while a sync runs', () => {
     await cache.cleanupOrphansUnion([], []);
     expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4.part']);
     finish();
-    expect(await sync).toHaveLength(2);
+    expect(value(await sync)).toHaveLength(2);
     expect(await readFile(join(dir, 'media', '102.mp4'))).toEqual(VIDEO);
   });
 });
@@ -316,16 +328,48 @@ describe('a failed download', () => {
 
     if (c.route !== undefined) routes.set('/m/new.jpg', c.route);
     const next = [...baseRotation(), ...rotation(program(3, [image(103, c.url ?? '/m/new.jpg')]))];
-    expect(await cache.syncRotation(6, undefined, next, 's2', ours)).toBeUndefined();
-    expect(cache.lastFailure).toBe(c.failure);
+    expect(await cache.syncRotation(6, undefined, next, 's2', ours)).toEqual({
+      status: 'failed',
+      failure: c.failure,
+    });
     expect(cache.progress?.toJson()).toEqual({ done: 2, total: 3, failure: c.failure });
     expect(await snapshot()).toEqual(before);
 
     routes.set('/m/new.jpg', send(PICTURE));
     const retry = rotation(program(3, [image(103, '/m/new.jpg')]));
     const fresh = cacheWith();
-    expect(await fresh.syncRotation(7, undefined, retry, 's3', ours)).toHaveLength(1);
+    expect(value(await fresh.syncRotation(7, undefined, retry, 's3', ours))).toHaveLength(1);
     expect(await readFile(join(dir, 'media', '103.jpg'))).toEqual(PICTURE);
+  });
+});
+
+describe('after a failed sync', () => {
+  it('removes what the failed sync fetched, keeping what the manifest and backup name', async () => {
+    const cache = cacheWith();
+    await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    const before = await snapshot();
+    routes.set('/m/extra.jpg', send(PICTURE));
+    routes.set('/m/new.jpg', status(404));
+    const next = [
+      ...baseRotation(),
+      ...rotation(program(3, [image(104, '/m/extra.jpg'), image(103, '/m/new.jpg')])),
+    ];
+    expect(await cache.syncRotation(6, undefined, next, 's2', ours)).toMatchObject({ status: 'failed' });
+    // The half of the new content that arrived would otherwise keep the disk full for good.
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it('removes nothing when the manifest cannot be read', async () => {
+    const reports: DiagEvent[] = [];
+    const cache = cacheWith({ report: (e) => reports.push(e) });
+    await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
+    await writeFile(join(dir, 'manifest.json'), '{"programs": [');
+    routes.set('/m/extra.jpg', send(PICTURE));
+    routes.set('/m/new.jpg', status(404));
+    const next = rotation(program(3, [image(104, '/m/extra.jpg'), image(103, '/m/new.jpg')]));
+    await cache.syncRotation(6, undefined, next, 's2', ours);
+    expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4', '104.jpg']);
+    expect(reports.map((r) => r.kind)).toContain('cleanup_failed');
   });
 });
 
@@ -350,13 +394,13 @@ describe('the heartbeat', () => {
     await started;
     timers.advance(250_000);
     release();
-    expect(await sync).toBeDefined();
+    expect(await sync).toMatchObject({ status: 'synced' });
     expect(beats).toBe(2);
     expect(timers.armed).toBe(0);
   });
 });
 
-describe('disposing', () => {
+describe('destroying', () => {
   it('stops a download under way without leaving a partial file', async () => {
     let requested: () => void = () => undefined;
     const reached = new Promise<void>((done) => (requested = done));
@@ -367,8 +411,8 @@ describe('disposing', () => {
     const cache = cacheWith();
     const sync = cache.sync(1, program(1, [image(5, '/m/slow.jpg')]), 's', ours);
     await reached;
-    cache.dispose();
-    expect(await sync).toBeUndefined();
+    cache.destroy();
+    expect(await sync).toMatchObject({ status: 'failed' });
     expect(await readdir(join(dir, 'media'))).toEqual([]);
   });
 });

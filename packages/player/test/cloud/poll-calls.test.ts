@@ -1,6 +1,6 @@
+import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { afterEach, describe, it, expect } from 'vitest';
 import { CloudClient, type CloudTimers } from '../../src/cloud/cloud-client.js';
-import { FAIL_DNS, FAIL_NETWORK, FAIL_OTHER, FAIL_TIMEOUT, FAIL_TLS } from '../../src/cloud/poll-result.js';
 import { SignageApi } from '../../src/cloud/signage-api.js';
 import {
   DEVICE_ID,
@@ -19,10 +19,10 @@ afterEach(closeClouds);
 
 describe('failures without an answer', () => {
   it.each<[string, string, string]>([
-    ['a failed host lookup', 'ENOTFOUND', FAIL_DNS],
-    ['a TLS handshake failure', 'ERR_TLS_CERT_ALTNAME_INVALID', FAIL_TLS],
-    ['a refused connection', 'ECONNREFUSED', FAIL_NETWORK],
-    ['an error of no known kind', 'ERR_SOMETHING', FAIL_OTHER],
+    ['a failed host lookup', 'ENOTFOUND', 'dns'],
+    ['a TLS handshake failure', 'ERR_TLS_CERT_ALTNAME_INVALID', 'tls'],
+    ['a refused connection', 'ECONNREFUSED', 'network'],
+    ['an error of no known kind', 'ERR_SOMETHING', 'other'],
   ])('%s', async (_name, code, text) => {
     const fetchFails: typeof fetch = () =>
       Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) }));
@@ -30,7 +30,7 @@ describe('failures without an answer', () => {
     const api = new SignageApi(new CloudClient({ baseUrl: 'http://127.0.0.1:9', fetch: fetchFails }), {
       report: (ok) => reports.push(ok),
     });
-    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: text });
+    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: { kind: text } });
     expect(reports).toEqual([false]);
   });
 
@@ -53,7 +53,7 @@ describe('failures without an answer', () => {
       wait();
     });
     fire();
-    expect(await pending).toMatchObject({ reachable: false, failure: FAIL_TIMEOUT });
+    expect(await pending).toMatchObject({ reachable: false, failure: { kind: 'timeout' } });
     expect(limits).toEqual([10_000]);
     expect(reports).toEqual([false]);
   });
@@ -62,19 +62,22 @@ describe('failures without an answer', () => {
     const cloud = await startCloud();
     await cloud.close();
     const api = apiFor(cloud.baseUrl);
-    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: FAIL_NETWORK });
+    expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: { kind: 'network' } });
   });
 });
 
 describe('the network watch hears of every answer', () => {
-  it.each<[string, Reply]>([
-    ['a poll answer', json({ changed: false })],
-    ['an empty object', json({})],
-    ['an HTML error page', html(502)],
-    ['a rotation element that is not an object', json({ changed: true, rotation: [1] })],
-  ])('%s counts as online', async (_name, reply) => {
+  it.each<[string, Reply, boolean]>([
+    ['a poll answer', json({ changed: false }), true],
+    ['an empty object', json({}), true],
+    ['JSON of status 500', json({ message: 'busy' }, 500), true],
+    ['a rotation element that is not an object', json({ changed: true, rotation: [1] }), true],
+    // An error page is no answer of the cloud's: a captive portal or a broken proxy.
+    ['an HTML error page', html(502), false],
+    ['a body that is not JSON', { status: 200, body: '{"changed": tru' }, false],
+  ])('%s counts as online: %s', async (_name, reply, online) => {
     const { reports } = await pollWith(reply);
-    expect(reports).toEqual([true]);
+    expect(reports).toEqual([online]);
   });
 });
 
@@ -92,11 +95,18 @@ describe('heartbeat and confirmSynced', () => {
     ]);
   });
 
-  it('ignore every error', async () => {
+  it('never reject, and report each failure to the diagnostics trail', async () => {
     const cloud = await startCloud();
     await cloud.close();
-    const api = apiFor(cloud.baseUrl);
+    const reports: DiagEvent[] = [];
+    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), undefined, (e) =>
+      reports.push(e),
+    );
     await expect(api.heartbeat(DEVICE_ID, SECRET)).resolves.toBeUndefined();
     await expect(api.confirmSynced(DEVICE_ID, SECRET, 1)).resolves.toBeUndefined();
+    expect(reports).toEqual([
+      { kind: 'request_failed', detail: 'heartbeat: network' },
+      { kind: 'request_failed', detail: 'confirm_synced: network' },
+    ]);
   });
 });

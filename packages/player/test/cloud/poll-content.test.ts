@@ -1,11 +1,9 @@
 import { afterEach, describe, it, expect } from 'vitest';
-import { RotationEntry, SignageProgram, cloudContentSig } from '@plovan/content';
+import { CloudState, RotationEntry, SignageProgram, cloudContentSig } from '@plovan/content';
 import { setupCycle as setup } from './poll-fake-host.js';
 import { DEVICE_ID, closeClouds, json, program, until, type Reply } from './poll-fixture.js';
 
 afterEach(closeClouds);
-
-const WHO_CLOUD = '雲端後台';
 
 const sigOfProgram = (id: number) => cloudContentSig(SignageProgram.fromJson(program(id)), []);
 const sigOfRotation = (ids: number[]) =>
@@ -27,20 +25,19 @@ const programAnswer = (version: number, id: number, extra: object = {}) =>
 
 describe('a changed answer', () => {
   it('with a rotation: records the cloud state, downloads, confirms and plays the list', async () => {
-    const { cloud, host, cycle } = await setup([rotationAnswer(5, [2, 3])]);
-    host.cloudProgramId = 99;
+    const { cloud, host, cycle } = await setup([rotationAnswer(5, [2, 3])], { initial: { programId: 99 } });
     await cycle.poll();
     expect(host.cache.states).toEqual([{ version: 5, setKey: 'set-5', programId: 2 }]);
-    expect([host.knownVersion, host.cloudSetKey, host.cloudProgramId, host.contentSig]).toEqual([
-      5,
-      'set-5',
-      2,
-      sigOfRotation([2, 3]),
-    ]);
+    expect([
+      cycle.state.knownVersion,
+      cycle.state.setKey,
+      cycle.state.programId,
+      cycle.state.contentSig,
+    ]).toEqual([5, 'set-5', 2, sigOfRotation([2, 3])]);
     expect(host.cache.syncs).toEqual([
       { kind: 'rotation', version: 5, setKey: 'set-5', signature: sigOfRotation([2, 3]) },
     ]);
-    expect(host.notes).toEqual([[WHO_CLOUD, '送來新的節目內容（第 5 版）']]);
+    expect(host.events).toEqual([{ type: 'content_arrived', version: 5 }]);
     expect(host.calls.slice(-2)).toEqual(['reloadMeta', 'rotation:2,3']);
     await until(() => cloud.to('confirm_synced').length === 1);
     expect(cloud.to('confirm_synced')[0]?.form.toString()).toBe(`device_id=${DEVICE_ID}&version=5`);
@@ -50,7 +47,7 @@ describe('a changed answer', () => {
     const { cloud, host, cycle } = await setup([programAnswer(6, 4)]);
     await cycle.poll();
     expect(host.cache.syncs).toEqual([{ kind: 'program', version: 6, signature: sigOfProgram(4) }]);
-    expect(host.cloudProgramId).toBe(4);
+    expect(cycle.state.programId).toBe(4);
     expect(host.calls.slice(-2)).toEqual(['reloadMeta', 'program:4']);
     await until(() => cloud.to('confirm_synced').length === 1);
   });
@@ -62,35 +59,71 @@ describe('a changed answer', () => {
     await cycle.poll();
     expect(host.calls).toContain('clear');
     expect(host.cache.syncs).toEqual([]);
-    expect(host.cloudProgramId).toBe(0);
-    expect(host.contentSig).toBe('none');
+    expect(cycle.state.programId).toBe(0);
+    expect(cycle.state.contentSig).toBe('none');
     expect(cloud.to('confirm_synced')).toEqual([]);
   });
 
   it('without a readable version: records the state but fetches nothing', async () => {
-    const { host, cycle } = await setup([json({ changed: true, version: 'new', program: program(4) })]);
-    host.knownVersion = 3;
+    const { host, cycle } = await setup([json({ changed: true, version: 'new', program: program(4) })], {
+      initial: { knownVersion: 3 },
+    });
     await cycle.poll();
     expect(host.cache.states).toEqual([{ version: 3, setKey: undefined, programId: 4 }]);
     expect(host.cache.syncs).toEqual([]);
-    expect(host.notes).toEqual([]);
+    expect(host.events).toEqual([]);
+  });
+
+  it('tells of a failed download once while the version keeps failing, and of its recovery', async () => {
+    const { host, cycle } = await setup([programAnswer(6, 4), programAnswer(6, 4), programAnswer(6, 4)], {
+      initial: { knownVersion: 5 },
+    });
+    host.cache.fail = true;
+    await cycle.poll();
+    await cycle.poll();
+    expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([
+      { type: 'download_failed', version: 6, failure: 'network' },
+    ]);
+    expect(cycle.state.downloadFailure).toEqual({ version: 6, failure: 'network', atMs: host.deviceNow });
+    host.cache.fail = false;
+    await cycle.poll();
+    expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([
+      { type: 'download_failed', version: 6, failure: 'network' },
+      { type: 'download_recovered', version: 6 },
+    ]);
+    expect(cycle.state.downloadFailure).toBeUndefined();
+  });
+
+  it('keeps the stored version at what is on disk until the download is done', async () => {
+    const { host, cycle } = await setup([rotationAnswer(5, [2, 3])], { initial: { knownVersion: 4 } });
+    host.cache.stored = new CloudState({ version: 4, setKey: 'set-4', programId: 1 });
+    let storedMidway: CloudState | undefined;
+    host.cache.during = () => {
+      // What a restart here (kill -9, a power cut) would find.
+      storedMidway = host.cache.stored;
+    };
+    await cycle.poll();
+    expect(storedMidway).toMatchObject({ version: 4, setKey: 'set-4' });
+    expect(host.cache.stored).toMatchObject({ version: 5, setKey: 'set-5', programId: 2 });
+    expect(cycle.state.knownVersion).toBe(5);
   });
 
   it('whose download fails changes nothing on screen; the next changed answer tries again', async () => {
-    const { cloud, host, cycle } = await setup([programAnswer(6, 4), programAnswer(6, 4)]);
-    host.knownVersion = 5;
+    const { cloud, host, cycle } = await setup([programAnswer(6, 4), programAnswer(6, 4)], {
+      initial: { knownVersion: 5 },
+    });
     host.cache.fail = true;
     await cycle.poll();
     expect(host.calls).not.toContain('program:4');
     // The old version is asked for again, so a cloud that goes by versions resends the new one.
-    expect(host.knownVersion).toBe(5);
+    expect(cycle.state.knownVersion).toBe(5);
     expect(host.cache.states.at(-1)).toMatchObject({ version: 5 });
     host.cache.fail = false;
     await cycle.poll();
     expect(cloud.to('poll').at(-1)?.query.get('version')).toBe('5');
     expect(host.cache.syncs).toHaveLength(2);
     expect(host.calls).toContain('program:4');
-    expect(host.knownVersion).toBe(6);
+    expect(cycle.state.knownVersion).toBe(6);
     await until(() => cloud.to('confirm_synced').length === 1);
   });
 });
@@ -105,10 +138,10 @@ describe('the takeover rule against content a phone pushed', () => {
     host.cache.meta = { source: 'local', cloudContentSig: sigOfProgram(1) };
     await cycle.poll();
     expect(host.cache.states).toHaveLength(1);
-    expect(host.knownVersion).toBe(8);
+    expect(cycle.state.knownVersion).toBe(8);
     expect(host.cache.syncs.length > 0).toBe(replaced);
     expect(host.calls.some((c) => c.startsWith('program:') || c === 'clear')).toBe(replaced);
-    expect(host.notes.length).toBe(replaced ? 1 : 0);
+    expect(host.events.length).toBe(replaced ? 1 : 0);
   });
 });
 
@@ -119,12 +152,13 @@ describe('a phone transfer', () => {
       const { cloud, host, cycle } = await setup([rotationAnswer(5, [2, 3]), rotationAnswer(5, [2, 3])]);
       host.cache[when] = () => {
         // Begun and already over when the download ends: only the generation tells.
-        host.transferGeneration += 1;
+        host.transfer.generation += 1;
         host.cache[when] = undefined;
       };
       await cycle.poll();
       expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual([]);
-      expect(host.cache.states).toHaveLength(1);
+      // The stored state claims version 5 only when its manifest was written.
+      expect(host.cache.states.map((st) => st.version)).toEqual(when === 'writing' ? [5] : []);
       expect(cloud.to('confirm_synced')).toEqual([]);
 
       await cycle.poll();
@@ -136,28 +170,27 @@ describe('a phone transfer', () => {
 
   it('in progress keeps the content and asks for interrupts again with version -1', async () => {
     const interrupts = [{ id: 'i1', name: 'Flash', program: program(9) }];
-    const { cloud, host, cycle } = await setup([
-      programAnswer(5, 4, { interrupts }),
-      programAnswer(5, 4, { interrupts }),
-    ]);
-    host.knownVersion = 2;
-    host.transferActive = true;
+    const { cloud, host, cycle } = await setup(
+      [programAnswer(5, 4, { interrupts }), programAnswer(5, 4, { interrupts })],
+      { initial: { knownVersion: 2 } },
+    );
+    host.transfer.active = true;
     await cycle.poll();
-    expect(host.resendFlag).toBe(true);
+    expect(cycle.state.resend).toBe(true);
     expect(host.cache.syncs).toEqual([]);
     expect(host.cache.states).toEqual([{ version: 5, setKey: undefined, programId: 4 }]);
 
-    host.transferActive = false;
+    host.transfer.active = false;
     await cycle.poll();
     expect(cloud.to('poll').map((s) => s.query.get('version'))).toEqual(['2', '-1']);
     expect(host.calls).toContain('interrupts:Flash');
-    expect(host.resendFlag).toBe(false);
+    expect(cycle.state.resend).toBe(false);
   });
 
   it('a changed answer without interrupts ends a resend request', async () => {
-    const { cloud, host, cycle } = await setup([programAnswer(5, 4), json({ changed: false })]);
-    host.knownVersion = 4;
-    host.resendFlag = true;
+    const { cloud, cycle } = await setup([programAnswer(5, 4), json({ changed: false })], {
+      initial: { knownVersion: 4, resend: true },
+    });
     await cycle.poll();
     await cycle.poll();
     expect(cloud.to('poll').map((s) => s.query.get('version'))).toEqual(['-1', '5']);

@@ -7,7 +7,6 @@ import { SECRET, closeClouds, deferred, html, json, until, type Reply } from './
 afterEach(closeClouds);
 
 const MINUTE = 60_000;
-const WHO_MACHINE = '這台機器';
 
 describe('registration', () => {
   it('is retried by each poll while no secret is held; unreachable without one, and nothing logged', async () => {
@@ -16,15 +15,75 @@ describe('registration', () => {
       register: [html(502), json({ status: 'created', device_secret: SECRET })],
     });
     await cycle.poll();
-    expect(host.cloudReachable).toBe(false);
-    expect(host.notes).toEqual([]);
+    expect(cycle.state.reachable).toBe(false);
+    expect(host.events).toEqual([]);
     expect(cloud.to('poll')).toHaveLength(0);
 
     await cycle.poll();
     expect(cloud.seen.map((s) => s.path)).toEqual(['register', 'register', 'poll']);
     expect(cloud.to('poll')[0]?.headers['x-device-secret']).toBe(SECRET);
-    expect(host.cloudReachable).toBe(true);
+    expect(cycle.state.reachable).toBe(true);
     expect(host.calls.filter((c) => c === 'register')).toHaveLength(2);
+  });
+});
+
+describe('secrets as the cloud issued them', () => {
+  it('sends a secret with spaces inside as it is', async () => {
+    const { cloud, cycle } = await setup([json({ changed: false })], {
+      registered: false,
+      register: [json({ status: 'created', device_secret: 'a b c' })],
+    });
+    await cycle.poll();
+    expect(cloud.to('poll')[0]?.headers['x-device-secret']).toBe('a b c');
+    expect(cycle.state.reachable).toBe(true);
+  });
+
+  it('keeps the id and the secret that cannot travel in a header, instead of registering anew', async () => {
+    const { cloud, host, cycle } = await setup([], {
+      registered: false,
+      register: [json({ status: 'created', device_secret: 'ab\r\nX-Evil: 1' })],
+    });
+    await cycle.poll();
+    const id = host.identity.deviceId;
+    await cycle.poll();
+    expect(cloud.seen.map((s) => s.path)).toEqual(['register']);
+    expect(host.identity.deviceId).toBe(id);
+    expect(cycle.state.reachable).toBe(false);
+    expect(host.events).toEqual([{ type: 'unreachable', failure: { kind: 'unsendable_secret' } }]);
+  });
+});
+
+describe('a secret the cloud no longer accepts', () => {
+  it('is dropped after three refusals in a row, and the device registers again under its id', async () => {
+    const refusal = json({ message: 'unknown device' }, 401);
+    const { cloud, host, cycle } = await setup(
+      [refusal, json({ changed: false }, 503), refusal, refusal, refusal, json({ changed: false })],
+      {
+        register: [json({ status: 'created', device_secret: 'fresh-secret' })],
+      },
+    );
+    const id = host.identity.deviceId;
+    for (let i = 0; i < 5; i++) await cycle.poll();
+    // The 503 broke the first run; the next three refusals in a row give the secret up.
+    expect(host.calls.filter((c) => c === 'drop-secret')).toHaveLength(1);
+    expect(host.events.filter((e) => e.type === 'secret_refused')).toHaveLength(1);
+    expect(host.identity.secret).toBeUndefined();
+
+    await cycle.poll();
+    expect(cloud.seen.map((s) => s.path).slice(-2)).toEqual(['register', 'poll']);
+    expect(host.identity.deviceId).toBe(id);
+    expect(cloud.to('poll').at(-1)?.headers['x-device-secret']).toBe('fresh-secret');
+    expect(cycle.state.reachable).toBe(true);
+  });
+
+  it.each([
+    ['a server error', json({ message: 'down' }, 500)],
+    ['a refusal of another kind', json({ message: 'bad request' }, 400)],
+  ])('is kept through any number of polls answered with %s', async (_name, reply) => {
+    const { host, cycle } = await setup([reply, reply, reply, reply]);
+    for (let i = 0; i < 4; i++) await cycle.poll();
+    expect(host.calls).not.toContain('drop-secret');
+    expect(host.identity.secret).toBeDefined();
   });
 });
 
@@ -38,33 +97,34 @@ describe('reachability and the outage entries', () => {
     ]);
     const start = host.deviceNow;
     await cycle.poll();
-    expect(host.cloudReachable).toBe(false);
-    expect(host.outageSince).toBe(start);
+    expect(cycle.state.reachable).toBe(false);
+    expect(cycle.state.outageSince).toBe(start);
     host.deviceNow += 30_000;
     await cycle.poll();
     host.deviceNow = start + 90 * MINUTE;
     await cycle.poll();
-    expect(host.notes).toEqual([
-      [WHO_MACHINE, '連不上雲端：伺服器錯誤（HTTP 500）'],
-      [WHO_MACHINE, '雲端恢復連線（斷了 1 小時 30 分）'],
+    expect(host.events).toEqual([
+      { type: 'unreachable', failure: { kind: 'server_error', status: 500 } },
+      { type: 'reachable_again', outageMs: 90 * MINUTE },
     ]);
-    expect(host.cloudReachable).toBe(true);
-    expect(host.cloudOkMs).toBe(start + 90 * MINUTE);
-    expect(host.outageSince).toBeUndefined();
+    expect(cycle.state.reachable).toBe(true);
+    expect(cycle.state.okMs).toBe(start + 90 * MINUTE);
+    expect(cycle.state.outageSince).toBeUndefined();
 
     await cycle.poll();
-    expect(host.notes).toHaveLength(2);
+    expect(host.events).toHaveLength(2);
   });
 
   it('a short outage reads as under a minute', async () => {
-    const { host, cycle } = await setup([json({}), json({ changed: false })]);
-    host.cloudReachable = true;
+    const { host, cycle } = await setup([json({}), json({ changed: false })], {
+      initial: { reachable: true },
+    });
     await cycle.poll();
     host.deviceNow += 59_000;
     await cycle.poll();
-    expect(host.notes.map((n) => n[1])).toEqual([
-      '連不上雲端：伺服器回應看不懂（HTTP 200）',
-      '雲端恢復連線（斷了不到 1 分鐘）',
+    expect(host.events).toEqual([
+      { type: 'unreachable', failure: { kind: 'bad_answer', status: 200 } },
+      { type: 'reachable_again', outageMs: 59_000 },
     ]);
   });
 });
@@ -102,12 +162,13 @@ describe('every good answer', () => {
   });
 
   it('an unchanged answer touches neither the cache nor the cloud state', async () => {
-    const { host, cycle } = await setup([json({ changed: false, version: 8 })]);
-    host.knownVersion = 3;
+    const { host, cycle } = await setup([json({ changed: false, version: 8 })], {
+      initial: { knownVersion: 3 },
+    });
     await cycle.poll();
     expect(host.cache.syncs).toEqual([]);
     expect(host.cache.states).toEqual([]);
-    expect(host.knownVersion).toBe(3);
+    expect(cycle.state.knownVersion).toBe(3);
   });
 });
 
@@ -126,7 +187,7 @@ describe('the busy flag', () => {
 
   it('is cleared when a cycle fails inside', async () => {
     const { host, cycle } = await setup([json({ changed: false }), json({ changed: false })]);
-    host.applyPowerSchedule = () => {
+    host.outlets.applyPowerSchedule = () => {
       throw new Error('host gone');
     };
     host.settings.takeSettings = () => {
@@ -135,7 +196,7 @@ describe('the busy flag', () => {
     await cycle.poll();
     expect(cycle.polling).toBe(false);
     await cycle.poll();
-    expect(host.cloudReachable).toBe(true);
+    expect(cycle.state.reachable).toBe(true);
   });
 });
 
@@ -148,7 +209,7 @@ describe('the heartbeat during downloads', () => {
 
     const unregistered = new FakeHost(host.api);
     await unregistered.identity.load();
-    const bare = new PollCycle({ host: unregistered, timers: new ManualTimers() });
+    const bare = new PollCycle({ deps: unregistered, timers: new ManualTimers() });
     bare.keepAlive();
     await new Promise((r) => setTimeout(r, 20));
     expect(cloud.to('heartbeat')).toHaveLength(1);
@@ -158,12 +219,12 @@ describe('the heartbeat during downloads', () => {
 describe('the poll timer', () => {
   it('polls every 30 s, is refused while settings are open or a transfer runs, and stops', async () => {
     const { cloud, host, cycle, timers } = await setup([json({ changed: false }), json({ changed: false })]);
-    host.settingsOpen = true;
+    host.settingsPageOpen = true;
     expect(cycle.startTimer()).toBe(false);
-    host.settingsOpen = false;
-    host.transferActive = true;
+    host.settingsPageOpen = false;
+    host.transfer.active = true;
     expect(cycle.startTimer()).toBe(false);
-    host.transferActive = false;
+    host.transfer.active = false;
     expect(cycle.startTimer()).toBe(true);
     timers.advance(29_999);
     expect(cycle.polling).toBe(false);

@@ -1,16 +1,25 @@
 // The player's side of the poll cycle, faked: a host, a media cache and machine settings.
 import {
+  CloudState,
   LocalProgram,
   LocalRotationEntry,
   PlaybackClock,
-  type CloudState,
   type JsonMap,
   type RotationEntry,
   type SignageProgram,
 } from '@plovan/content';
 import { DeviceIdentity, type PreferencesLike } from '../../src/cloud/device-identity.js';
 import { PollCycle } from '../../src/cloud/poll-cycle.js';
-import type { CloudSettingsTarget, ManifestFacts, PollCache, PollHost } from '../../src/cloud/poll-host.js';
+import type {
+  CloudSettingsTarget,
+  ManifestFacts,
+  PollCache,
+  PollDeps,
+  PollEvent,
+  PollOutlets,
+} from '../../src/cloud/poll-deps.js';
+import type { PollState } from '../../src/cloud/poll-state.js';
+import { synced, syncFailed } from '../../src/cache/sync-progress.js';
 import type { CloudInterrupt, RestoreFile } from '../../src/cloud/poll-result.js';
 import { ensureRegistered } from '../../src/cloud/registration.js';
 import type { Orientation, SignageApi } from '../../src/cloud/signage-api.js';
@@ -44,6 +53,7 @@ export class FakeCache implements PollCache {
   /** Runs after the still-ours test passed, while the manifest is being written. */
   writing: (() => void | Promise<void>) | undefined;
   fail = false;
+  stored = new CloudState({ version: -1, setKey: undefined, programId: 0 });
 
   async syncRotation(
     version: number,
@@ -54,24 +64,31 @@ export class FakeCache implements PollCache {
   ) {
     this.syncs.push({ kind: 'rotation', version, ...(setKey !== undefined ? { setKey } : {}), signature });
     await this.during?.();
-    if (this.fail || !stillOurs()) return undefined;
+    if (this.fail) return syncFailed('network');
+    if (!stillOurs()) return { status: 'superseded' as const };
     await this.writing?.();
     this.meta = { source: 'cloud', cloudContentSig: signature };
-    return entries.map((e) => LocalRotationEntry.fromSignage(e, localPath));
+    return synced(entries.map((e) => LocalRotationEntry.fromSignage(e, localPath)));
   }
 
   async sync(version: number, p: SignageProgram, signature: string, stillOurs: () => boolean) {
     this.syncs.push({ kind: 'program', version, signature });
     await this.during?.();
-    if (this.fail || !stillOurs()) return undefined;
+    if (this.fail) return syncFailed('network');
+    if (!stillOurs()) return { status: 'superseded' as const };
     await this.writing?.();
     this.meta = { source: 'cloud', cloudContentSig: signature };
-    return LocalProgram.fromSignage(p, localPath);
+    return synced(LocalProgram.fromSignage(p, localPath));
   }
 
   async saveCloudState(state: CloudState) {
     this.states.push(state);
+    this.stored = state;
     return true;
+  }
+
+  async loadCloudState() {
+    return this.stored;
   }
 
   async loadMeta() {
@@ -101,7 +118,7 @@ export class FakeSettings implements CloudSettingsTarget {
   }
 }
 
-export class FakeHost implements PollHost {
+export class FakeHost implements PollDeps {
   readonly identity: DeviceIdentity;
   readonly hardware = HARDWARE;
   readonly caps = { pollParam: () => '{"displays":1,"touch":false}' };
@@ -109,22 +126,15 @@ export class FakeHost implements PollHost {
   readonly settings = new FakeSettings();
   deviceNow = Date.UTC(2024, 0, 1, 12, 0, 0);
   readonly clock = new PlaybackClock({ nowMs: () => this.deviceNow });
+  readonly transfer = { active: false, generation: 0 };
+  settingsPageOpen = false;
 
-  knownVersion = -1;
-  cloudSetKey: string | undefined;
-  cloudProgramId = 0;
-  resendFlag = false;
-  contentSig = 'none';
-  cloudReachable: boolean | undefined;
-  cloudOkMs: number | undefined;
-  outageSince: number | undefined;
-  transferActive = false;
-  transferGeneration = 0;
-  settingsOpen = false;
-
-  readonly notes: Array<[string, string]> = [];
+  /** What the cycle told the operation log, in order. */
+  readonly events: PollEvent[] = [];
   /** Calls of the host's hooks, in order, in a short written form. */
   readonly calls: string[] = [];
+  /** Whether the cloud's interrupts are taken. */
+  takesInterrupts = true;
 
   constructor(
     readonly api: SignageApi,
@@ -141,6 +151,9 @@ export class FakeHost implements PollHost {
     return host;
   }
 
+  settingsOpen(): boolean {
+    return this.settingsPageOpen;
+  }
   orientation(): Orientation {
     return 'landscape';
   }
@@ -148,45 +161,61 @@ export class FakeHost implements PollHost {
     this.calls.push('register');
     return ensureRegistered(this.identity, this.api, this.hardware, () => undefined);
   }
-  note(who: string, what: string): void {
-    this.notes.push([who, what]);
+  dropSecret(): Promise<void> {
+    this.calls.push('drop-secret');
+    return this.identity.dropSecret();
   }
-  startScreenshot(forText: string | undefined): void {
-    this.calls.push(`screenshot:${forText ?? '-'}`);
+  record(event: PollEvent): void {
+    this.events.push(event);
   }
-  startOplogUpload(forText: string): void {
-    this.calls.push(`oplog:${forText}`);
-  }
-  startRestore(deviceId: string, secret: string, files: readonly RestoreFile[]): void {
-    this.calls.push(`restore:${deviceId === DEVICE_ID && secret === SECRET}:${files.map((f) => f.mediaId)}`);
-  }
-  applyPowerSchedule(): void {
-    this.calls.push('power');
-  }
-  async takeCloudInterrupts(interrupts: readonly CloudInterrupt[]): Promise<void> {
-    this.calls.push(`interrupts:${interrupts.map((i) => i.name)}`);
-    this.resendFlag = false;
-  }
-  async reloadMeta(): Promise<void> {
-    this.calls.push('reloadMeta');
-  }
-  applyCloudRotation(entries: readonly LocalRotationEntry[]): void {
-    this.calls.push(`rotation:${entries.map((e) => e.program.programId)}`);
-  }
-  clearCloudContent(): void {
-    this.calls.push('clear');
-  }
-  applyCloudProgram(p: LocalProgram): void {
-    this.calls.push(`program:${p.programId}`);
-  }
+
+  readonly outlets: PollOutlets = {
+    screenshot: (forText) => {
+      this.calls.push(`screenshot:${forText ?? '-'}`);
+    },
+    oplog: (forText) => {
+      this.calls.push(`oplog:${forText}`);
+    },
+    restore: (deviceId: string, secret: string, files: readonly RestoreFile[]) => {
+      this.calls.push(
+        `restore:${deviceId === DEVICE_ID && secret === SECRET}:${files.map((f) => f.mediaId)}`,
+      );
+    },
+    applyPowerSchedule: () => {
+      this.calls.push('power');
+    },
+    takeInterrupts: async (interrupts: readonly CloudInterrupt[]) => {
+      this.calls.push(`interrupts:${interrupts.map((i) => i.name)}`);
+      return this.takesInterrupts;
+    },
+    reloadMeta: async () => {
+      this.calls.push('reloadMeta');
+    },
+    applyRotation: (entries: readonly LocalRotationEntry[]) => {
+      this.calls.push(`rotation:${entries.map((e) => e.program.programId)}`);
+    },
+    clearContent: () => {
+      this.calls.push('clear');
+    },
+    applyProgram: (p: LocalProgram) => {
+      this.calls.push(`program:${p.programId}`);
+    },
+  };
 }
 
 /** A cycle on a scripted cloud, with a registered host unless told otherwise. */
-export async function setupCycle(polls: Reply[], options: { registered?: boolean; register?: Reply[] } = {}) {
+export async function setupCycle(
+  polls: Reply[],
+  options: { registered?: boolean; register?: Reply[]; initial?: Partial<PollState> } = {},
+) {
   const cloud = await startCloud({ poll: polls, register: options.register ?? [] });
   const api = apiFor(cloud.baseUrl);
   const host = options.registered === false ? new FakeHost(api) : await FakeHost.registered(api);
   const timers = new ManualTimers();
-  const cycle = new PollCycle({ host, timers });
+  const cycle = new PollCycle({
+    deps: host,
+    timers,
+    ...(options.initial ? { initial: options.initial } : {}),
+  });
   return { cloud, host, cycle, timers };
 }

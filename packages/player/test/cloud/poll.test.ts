@@ -1,5 +1,5 @@
 import { afterEach, describe, it, expect } from 'vitest';
-import { FAIL_OTHER, FAIL_UNREADABLE, type PollResult } from '../../src/cloud/poll-result.js';
+import type { PollAnswer, PollResult } from '../../src/cloud/poll-result.js';
 import { orientationOf } from '../../src/cloud/signage-api.js';
 import {
   CAPS,
@@ -13,6 +13,11 @@ import {
   program,
   type Reply,
 } from './poll-fixture.js';
+
+function answer(result: PollResult): PollAnswer {
+  if (!result.reachable) throw new Error(`no answer: ${result.failure.kind}`);
+  return result;
+}
 
 afterEach(closeClouds);
 
@@ -53,7 +58,7 @@ describe('the poll request', () => {
   });
 });
 
-type Expect = Partial<Record<keyof PollResult, unknown>>;
+type Expect = Partial<Record<keyof PollAnswer | 'failure', unknown>>;
 
 describe('reading the answer', () => {
   it.each<[string, Reply, Expect]>([
@@ -89,7 +94,6 @@ describe('reading the answer', () => {
         oplog: true,
         oplogFor: 'req-1',
         serverTime: '2024-05-06 07:08:09',
-        failure: undefined,
       },
     ],
     ['"changed": 1 is not a change', json({ changed: 1, version: 3 }), { changed: false, reachable: true }],
@@ -104,59 +108,67 @@ describe('reading the answer', () => {
       { changed: true, version: undefined, setKey: undefined, program: undefined },
     ],
     ['a rotation that is not a list is empty', json({ changed: true, rotation: 'x' }), { rotation: [] }],
-    ['not JSON', { status: 200, body: '{"changed": tru' }, { reachable: false, failure: FAIL_UNREADABLE }],
-    ['an empty body', { status: 200, body: '' }, { failure: FAIL_UNREADABLE }],
-    ['an HTML page of status 500', html(500), { failure: FAIL_UNREADABLE }],
-    ['an HTML page of status 200', html(200), { failure: FAIL_UNREADABLE }],
-    ['JSON of status 500', json({ changed: true }, 500), { failure: '伺服器錯誤（HTTP 500）' }],
+    [
+      'not JSON',
+      { status: 200, body: '{"changed": tru' },
+      { reachable: false, failure: { kind: 'unreadable' } },
+    ],
+    ['an empty body', { status: 200, body: '' }, { failure: { kind: 'unreadable' } }],
+    ['an HTML page of status 500', html(500), { failure: { kind: 'unreadable' } }],
+    ['an HTML page of status 200', html(200), { failure: { kind: 'unreadable' } }],
+    ['JSON of status 500', json({ changed: true }, 500), { failure: { kind: 'server_error', status: 500 } }],
     [
       'JSON of status 503 with a message',
       json({ message: 'down' }, 503),
-      { failure: '伺服器錯誤（HTTP 503）' },
+      { failure: { kind: 'server_error', status: 503 } },
     ],
-    ['an empty object', json({}), { reachable: false, failure: '伺服器回應看不懂（HTTP 200）' }],
-    ['a JSON list', json([{ changed: true }]), { failure: '伺服器回應看不懂（HTTP 200）' }],
-    ['JSON null', json(null), { failure: '伺服器回應看不懂（HTTP 200）' }],
+    ['an empty object', json({}), { reachable: false, failure: { kind: 'bad_answer', status: 200 } }],
+    ['a JSON list', json([{ changed: true }]), { failure: { kind: 'bad_answer', status: 200 } }],
+    ['JSON null', json(null), { failure: { kind: 'bad_answer', status: 200 } }],
     [
       'a refusal with a message',
       json({ message: '  device   not yours \n' }, 403),
-      { failure: '伺服器拒絕：device   not yours' },
+      { failure: { kind: 'refused', status: 403, message: '  device   not yours \n' } },
     ],
     [
       'a 401 with a blank message',
       json({ message: '   ' }, 401),
-      { failure: '伺服器回應看不懂（HTTP 401）' },
+      { failure: { kind: 'bad_answer', status: 401 } },
     ],
     [
       'a poll answer of status 404',
       json({ changed: false }, 404),
-      { failure: '伺服器回應看不懂（HTTP 404）' },
+      { failure: { kind: 'bad_answer', status: 404 } },
     ],
     [
       'a rotation element that is not an object',
       json({ changed: true, version: 2, rotation: [{ seconds: 5, program: program(1) }, 'p2'] }),
-      { reachable: false, failure: FAIL_OTHER },
+      { reachable: false, failure: { kind: 'bad_shape', shape: 'mismatch', field: 'rotation[1]' } },
     ],
-    ['a program that is not an object', json({ changed: true, program: [1] }), { failure: FAIL_OTHER }],
+    [
+      'a program that is not an object',
+      json({ changed: true, program: [1] }),
+      { failure: { kind: 'bad_shape', shape: 'mismatch' } },
+    ],
     [
       'a program without an id',
       json({ changed: true, program: { name: 'x', zones: [] } }),
-      { failure: FAIL_UNREADABLE },
+      { failure: { kind: 'bad_shape', shape: 'unreadable' } },
     ],
     [
       'a rotation program whose zones are not a list',
       json({ changed: true, rotation: [{ seconds: 5, program: { program_id: 1, zones: {} } }] }),
-      { failure: FAIL_OTHER },
+      { failure: { kind: 'bad_shape', shape: 'mismatch' } },
     ],
     [
       'power schedule rules that are not a list',
       json({ changed: false, power_schedule: { enabled: true, rules: 'on' } }),
-      { failure: FAIL_OTHER },
+      { failure: { kind: 'bad_shape', shape: 'mismatch' } },
     ],
     [
       'a power schedule rule that is not an object',
       json({ changed: false, power_schedule: { rules: [{ on: '08:00', off: '20:00' }, 3] } }),
-      { failure: FAIL_OTHER },
+      { failure: { kind: 'bad_shape', shape: 'mismatch' } },
     ],
     [
       'a power schedule kept raw',
@@ -171,6 +183,46 @@ describe('reading the answer', () => {
   ])('%s', async (_name, reply, expected) => {
     const { result } = await pollWith(reply);
     expect(result).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'more rotation entries than any real content',
+      { rotation: Array.from({ length: 2_001 }, (_, i) => ({ seconds: 5, program: program(i + 1) })) },
+      'rotation',
+    ],
+    [
+      'a program of too many zones',
+      {
+        program: { program_id: 1, zones: Array.from({ length: 65 }, (_, i) => ({ zone_id: i, items: [] })) },
+      },
+      'program.zones',
+    ],
+    [
+      'a zone of too many items',
+      {
+        rotation: [
+          { seconds: 5, program: program(1) },
+          {
+            seconds: 5,
+            program: {
+              program_id: 2,
+              zones: [
+                {
+                  zone_id: 1,
+                  items: Array.from({ length: 1_001 }, (_, i) => ({ media_id: i, type: 'image' })),
+                },
+              ],
+            },
+          },
+        ],
+      },
+      'rotation[1].zones.items',
+    ],
+    ['a text of a megabyte', { program: { program_id: 1, name: 'x'.repeat(1_000_000), zones: [] } }, 'text'],
+  ])('refuses %s before reading it', async (_name, extra, field) => {
+    const { result } = await pollWith(json({ changed: true, version: 2, ...extra }));
+    expect(result).toEqual({ reachable: false, failure: { kind: 'too_large', field } });
   });
 
   it('drops rotation entries without time or program, reading program_id leniently', async () => {
@@ -189,8 +241,8 @@ describe('reading the answer', () => {
         ],
       }),
     );
-    expect(result.failure).toBeUndefined();
-    expect(result.rotation.map((e) => [e.programId, e.seconds, e.program.programId])).toEqual([
+    expect(result.reachable).toBe(true);
+    expect(answer(result).rotation.map((e) => [e.programId, e.seconds, e.program.programId])).toEqual([
       [0, 15, 1],
       [6, 20, 6],
     ]);
@@ -211,8 +263,8 @@ describe('reading the answer', () => {
         ],
       }),
     );
-    expect(result.restore?.map((r) => r.mediaId)).toEqual([3, 7]);
-    expect(result.interrupts?.map((i) => [i.plan, i.name, i.program.programId])).toEqual([
+    expect(answer(result).restore?.map((r) => r.mediaId)).toEqual([3, 7]);
+    expect(answer(result).interrupts?.map((i) => [i.plan, i.name, i.program.programId])).toEqual([
       [{ id: 'a', mode: 'now', name: 'Sale' }, 'Sale', 8],
       [{ id: 'e', repeat: 2 }, '', 9],
     ]);
@@ -220,7 +272,7 @@ describe('reading the answer', () => {
 
   it('leaves restore and interrupts absent unless they are lists', async () => {
     const { result } = await pollWith(json({ changed: true, restore: {}, interrupts: 'none' }));
-    expect(result.restore).toBeUndefined();
-    expect(result.interrupts).toBeUndefined();
+    expect(answer(result).restore).toBeUndefined();
+    expect(answer(result).interrupts).toBeUndefined();
   });
 });

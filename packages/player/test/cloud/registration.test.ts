@@ -176,10 +176,16 @@ describe('SignageApi.registerDevice reads the answer whatever the HTTP status', 
       json({ status: 'created', device_secret: null }),
       { status: 'unreachable' },
     ],
+    // Kept as issued; the client refuses to send it (see the poll cycle's tests).
     [
       'a secret unfit for a header',
       json({ status: 'created', device_secret: 'ab\r\nX-Evil: 1' }),
-      { status: 'unreachable' },
+      { status: 'created', secret: 'ab\r\nX-Evil: 1' },
+    ],
+    [
+      'a secret with spaces inside',
+      json({ status: 'created', device_secret: 'a b c' }),
+      { status: 'created', secret: 'a b c' },
     ],
     ['an unknown status', json({ status: 'ok', device_secret: SECRET }), { status: 'unreachable' }],
     ['an empty body', { status: 204, body: '' }, { status: 'unreachable' }],
@@ -465,6 +471,7 @@ describe('DeviceHardware', () => {
     await hardware.load({ deviceHardware });
     expect(deviceHardware).toHaveBeenCalledTimes(1);
     expect(hardware.facts.toJson()).toEqual({ androidId: 'abc', model: '7', appVersion: '', appLabel: '' });
+    expect(hardware.hardwareId).toBe('abc');
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -473,7 +480,7 @@ describe('DeviceHardware', () => {
   ])('%s gives four empty texts', async (_name, deviceHardware) => {
     const hardware = new DeviceHardware();
     await hardware.load({ deviceHardware });
-    expect([hardware.androidId, hardware.model, hardware.appVersion, hardware.appLabel]).toEqual([
+    expect([hardware.hardwareId, hardware.model, hardware.appVersion, hardware.appLabel]).toEqual([
       '',
       '',
       '',

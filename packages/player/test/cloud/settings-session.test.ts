@@ -12,7 +12,7 @@ import type { RotationDegrees } from '../../src/host/host-values.js';
 
 const SECRET = 'sk_test_S3ttings';
 const DEVICE = 'dev-0b1c';
-const HARDWARE = { androidId: 'a1 b2', model: 'Box&Co 4K', appVersion: '2.3.1' };
+const HARDWARE = { hardwareId: 'a1 b2', model: 'Box&Co 4K', appVersion: '2.3.1' };
 
 interface Seen {
   readonly path: string;

@@ -8,7 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
 import { FakeHost } from '../../src/host/index.js';
-import { ReferenceCloud } from '../../src/reference-cloud/index.js';
+import { ReferenceCloud } from '@plovan/reference-cloud';
 
 const bundle = fileURLToPath(new URL('../../../screen/dist/screen.js', import.meta.url));
 const buildScript = fileURLToPath(new URL('../../../screen/build.mjs', import.meta.url));
@@ -97,7 +97,7 @@ describe('cloud to screen on loopback', () => {
         browser: false,
         browserPath: undefined,
       },
-      { host: memoryHost(), log: () => undefined },
+      { host: memoryHost(), log: () => undefined, lanHost: '127.0.0.1' },
     );
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
@@ -118,7 +118,7 @@ describe('cloud to screen on loopback', () => {
   it('registers, downloads, confirms, and the screen shows the picture and plays the video', async () => {
     const hub = player?.hub;
     if (!hub) throw new Error('player not started');
-    await until('registration', () => hub.registered);
+    await until('registration', () => hub.cloud?.registered);
     const confirmed = await until('confirmation', () => cloud.records().confirmations[0]);
     expect(confirmed.deviceId).toBe(hub.identity.deviceId);
     const manifest: unknown = JSON.parse(

@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all(servers.map((s) => s.close()));
+  await Promise.all(servers.map((s) => s.destroy()));
   await browser?.close();
 });
 
@@ -67,7 +67,7 @@ describe('screen channel in Chromium', () => {
     expect(first.server.clientCount).toBe(1);
     expect(await allBlack(page)).toBe(true);
 
-    await first.server.close();
+    await first.server.destroy();
     await page.waitForSelector('#root:not([data-state])', { state: 'attached' });
     expect(page.url()).toBe(first.url);
     expect(await allBlack(page)).toBe(true);

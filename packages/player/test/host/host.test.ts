@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import {
   FakeHost,
+  HostError,
   SafeHost,
   type HostAnswer,
   type HostChannel,
@@ -119,6 +121,98 @@ describe('SafeHost fallbacks', () => {
     const host = new FakeHost({ isTelevision: true }, { schedule: () => () => cancelled++ });
     await expect(host.isTelevision()).resolves.toBe(true);
     expect(cancelled).toBe(1);
+  });
+});
+
+describe('SafeHost reports', () => {
+  type Outcome = 'ok' | 'fails' | 'hangs' | 'missing';
+  type Step = readonly [minute: number, method: 'getString' | 'freeBytes', outcome: Outcome];
+  const answers: Record<Outcome, HostAnswer> = {
+    ok: () => '1',
+    fails: new HostError('unavailable', 'host down'),
+    hangs: () => new Promise(() => undefined),
+    missing: undefined,
+  };
+
+  async function run(steps: readonly Step[]): Promise<{ events: DiagEvent[]; at: string[] }> {
+    let now = 0;
+    const armed = new Set<() => void>();
+    const events: DiagEvent[] = [];
+    const at: string[] = [];
+    const host = new FakeHost(
+      {},
+      {
+        now: () => now,
+        callTimeoutMs: 500,
+        schedule: (fn) => (armed.add(fn), () => armed.delete(fn)),
+        report: (event) => {
+          events.push(event);
+          at.push(`${now / 60_000} ${event.detail}`);
+        },
+      },
+    );
+    for (const [minute, method, outcome] of steps) {
+      now = minute * 60_000;
+      host.script(method, answers[outcome]);
+      const call = method === 'getString' ? host.getString('k') : host.freeBytes();
+      if (outcome === 'hangs') {
+        await Promise.resolve();
+        for (const fire of [...armed]) fire();
+      }
+      await call;
+    }
+    return { events, at };
+  }
+
+  const every = (method: Step[1], outcome: Outcome, minutes: readonly number[]): Step[] =>
+    minutes.map((m) => [m, method, outcome]);
+
+  it.each<readonly [string, readonly Step[], readonly string[]]>([
+    ['a call failing every minute, once', every('getString', 'fails', [0, 1, 2, 5, 11, 30]), ['0 getString']],
+    [
+      'failing again after a recovery, once the quiet time is over',
+      [
+        [0, 'getString', 'fails'],
+        [1, 'getString', 'ok'],
+        [2, 'getString', 'fails'],
+        [3, 'getString', 'ok'],
+        [9, 'getString', 'fails'],
+        [10, 'getString', 'ok'],
+        [12, 'getString', 'fails'],
+        [13, 'getString', 'fails'],
+      ],
+      ['0 getString', '12 getString'],
+    ],
+    [
+      'each method on its own',
+      [
+        [0, 'getString', 'fails'],
+        [0, 'freeBytes', 'hangs'],
+        [1, 'freeBytes', 'fails'],
+      ],
+      ['0 getString', '0 freeBytes'],
+    ],
+    [
+      'a method the host lacks is an answer, not a failure',
+      [...every('freeBytes', 'missing', [0, 1]), [2, 'freeBytes', 'hangs']],
+      ['2 freeBytes'],
+    ],
+    ['answers only: nothing', every('getString', 'ok', [0, 1, 2]), []],
+  ])('%s', async (_label, steps, expected) => {
+    expect((await run(steps)).at).toEqual(expected);
+  });
+
+  it('says what went wrong: the host error, or how long it waited', async () => {
+    const { events } = await run([
+      [0, 'getString', 'fails'],
+      [0, 'freeBytes', 'hangs'],
+    ]);
+    expect(
+      events.map((e) => [e.kind, e.detail, e.error instanceof Error ? e.error.message : e.error]),
+    ).toEqual([
+      ['host_failed', 'getString', 'host down'],
+      ['host_failed', 'freeBytes', 'no answer within 500 ms'],
+    ]);
   });
 });
 

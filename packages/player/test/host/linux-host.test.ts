@@ -58,17 +58,18 @@ describe('LinuxHost machine facts', () => {
     [
       'DMI',
       { 'etc/machine-id': 'abc123\n', 'sys/class/dmi/id/product_name': 'NUC8i3BEH\n' },
-      { androidId: 'abc123', model: 'NUC8i3BEH' },
+      { hardwareId: 'abc123', model: 'NUC8i3BEH' },
     ],
     [
       'device tree and the D-Bus id',
       { 'var/lib/dbus/machine-id': 'def456\n', 'proc/device-tree/model': 'Raspberry Pi 4 Model B\u0000' },
-      { androidId: 'def456', model: 'Raspberry Pi 4 Model B' },
+      { hardwareId: 'def456', model: 'Raspberry Pi 4 Model B' },
     ],
-    ['nothing', {}, { androidId: '', model: '' }],
+    ['nothing', {}, { hardwareId: '', model: '' }],
   ])('names the hardware from %s', async (_label, files: Record<string, string>, expected) => {
     for (const [path, text] of Object.entries(files)) await fx.put(path, text);
-    expect((await fx.host().deviceHardware()).toJson()).toEqual({
+    const { hardwareId, model, appVersion, appLabel } = await fx.host().deviceHardware();
+    expect({ hardwareId, model, appVersion, appLabel }).toEqual({
       ...expected,
       appVersion: '1.2.3',
       appLabel: 'Plovan',

@@ -127,12 +127,18 @@ describe('choosing the mixer', () => {
     expect(new Set(runner.limits)).toEqual(new Set([1234]));
   });
 
-  it('gives the empty answer when the mixer refuses the new level', async () => {
+  it('gives the empty answer when the mixer refuses the new level, and reports what it said', async () => {
     const m = { ...level };
-    const refuses: Program = (args) => (args[0] === 'set-volume' ? failed() : wp(m)(args));
-    const host = fx.host({ runProgram: fakeRunner({ wpctl: refuses }).run });
+    const refuses: Program = (args) => (args[0] === 'set-volume' ? failed('Sink busy\nmore') : wp(m)(args));
+    const reports: string[] = [];
+    const host = fx.host({
+      runProgram: fakeRunner({ wpctl: refuses }).run,
+      report: (e) =>
+        reports.push(`${e.kind}: ${e.detail}: ${e.error instanceof Error ? e.error.message : ''}`),
+    });
     await expect(volume(host.setVolume(70))).resolves.toEqual({});
     expect(m.percent).toBe(40);
+    expect(reports).toEqual(['host_failed: wpctl set-volume @DEFAULT_AUDIO_SINK@ 70%: Sink busy']);
   });
 
   it('reads the programs in the plain C locale', async () => {

@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost, type HostScript } from '../../src/host/index.js';
-import { LAUNCH_HINT_MS, PlayerHub } from '../../src/hub/player-hub.js';
+import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 function memoryPrefs(): HostScript {
@@ -59,53 +59,56 @@ describe('PlayerHub start-up on an empty data directory', () => {
   it('loads empty stores, writes the start line and shows standby', async () => {
     const { hub } = makeHub({ deviceHardware: { appVersion: '1.2.3' } });
     await hub.start();
-    await hub.opLog?.flushed();
+    await hub.opLog.flushed();
     expect(hub.playCounter).toBeDefined();
     expect(hub.rotation.rotation).toEqual([]);
     expect(hub.currentProgram).toBeUndefined();
     expect(hub.identity.deviceId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(hub.opLog?.entries.map((e) => [e.who, e.what])).toEqual([['這台機器', '播放程式啟動（1.2.3）']]);
+    expect(hub.opLog.entries.map((e) => [e.who, e.what])).toEqual([['這台機器', '播放程式啟動（1.2.3）']]);
     const log = await readFile(join(dataDir, 'signage', 'oplog.jsonl'), 'utf8');
     expect(log).toContain('播放程式啟動（1.2.3）');
     await flush();
     expect(lastScene()).toMatchObject({ view: 'standby', standby: { shortId: hub.identity.shortId } });
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('writes the start line with an empty version when the host knows none', async () => {
     const { hub } = makeHub();
     await hub.start();
-    expect(hub.opLog?.entries[0]?.what).toBe('播放程式啟動（）');
-    await hub.dispose();
+    expect(hub.opLog.entries[0]?.what).toBe('播放程式啟動（）');
+    await hub.destroy();
   });
 
   it('takes the display rotation from the host and hides the launch hint after 6 s', async () => {
     const { hub } = makeHub({ getDisplayRotation: 90 });
     await hub.start();
     await flush();
-    expect(hub.rotationDegrees).toBe(90);
+    expect(hub.display.rotationDegrees).toBe(90);
     expect(hub.overlays.launchHintVisible).toBe(true);
-    timers.advance(LAUNCH_HINT_MS);
+    // Six seconds, as the owner's documentation says.
+    timers.advance(5_999);
+    expect(hub.overlays.launchHintVisible).toBe(true);
+    timers.advance(1);
     expect(hub.overlays.launchHintVisible).toBe(false);
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('keeps the display awake while running and lets it sleep after dispose', async () => {
     const { hub, host } = makeHub({ keepDisplayAwake: true });
     await hub.start();
-    await hub.dispose();
+    await hub.destroy();
     expect(host.callsOf('keepDisplayAwake')).toEqual([{ on: true }, { on: false }]);
   });
 });
 
-describe('PlayerHub dispose', () => {
+describe('PlayerHub destroy', () => {
   it('leaves no timer armed', async () => {
     const { hub } = makeHub();
     await hub.start();
     hub.showNotice('hello');
     hub.identify();
     expect(timers.armed).toBeGreaterThan(0);
-    await hub.dispose();
+    await hub.destroy();
     expect(timers.armed).toBe(0);
   });
 
@@ -114,7 +117,7 @@ describe('PlayerHub dispose', () => {
     const gate = new Promise((r) => (release = r));
     const { hub } = makeHub({ capabilities: () => gate.then(() => ({})) });
     const started = hub.start();
-    const disposed = hub.dispose();
+    const disposed = hub.destroy();
     const before = sent.length;
     release(undefined);
     await started;
@@ -137,7 +140,7 @@ describe('PlayerHub remote keys', () => {
     hub.fromScreen({ type: 'key', key, phase });
     // With nothing eligible a skip answers with the one-program notice.
     expect(hub.overlays.notice !== undefined).toBe(skips);
-    await hub.dispose();
+    await hub.destroy();
   });
 });
 
@@ -158,22 +161,22 @@ describe('PlayerHub buttons and controls', () => {
     const hub = await startedHub();
     const before = timers.armed;
     hub.fromScreen({ type: 'press', config });
-    expect(hub.touchUrl).toBe(url);
+    expect(hub.input.touchUrl).toBe(url);
     expect(timers.armed > before).toBe(armed);
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('holds a zone item until the screen is left alone for the idle time', async () => {
     const hub = await startedHub();
     hub.fromScreen({ type: 'press', config: { action: 'zone', zone_index: 2, item: '3' } });
-    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    expect(hub.input.holdIndexes.get(2)).toBe(2);
     timers.advance(59_000);
     hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1920, height: 1080 });
     timers.advance(59_000);
-    expect(hub.zoneItemOverrides.get(2)).toBe(2);
+    expect(hub.input.holdIndexes.get(2)).toBe(2);
     timers.advance(1_000);
-    expect(hub.zoneItemOverrides.size).toBe(0);
-    await hub.dispose();
+    expect(hub.input.holdIndexes.size).toBe(0);
+    await hub.destroy();
   });
 
   it('a program button holds the pushed program of that index until the idle time ends', async () => {
@@ -196,7 +199,7 @@ describe('PlayerHub buttons and controls', () => {
     expect(hub.rotation.pinnedProgramId).toBeUndefined();
     hub.fromScreen({ type: 'press', config: { action: 'program', program_index: '-1' } });
     expect(hub.rotation.pinnedProgramId).toBeUndefined();
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('answers the time correction: a phone 3 s ahead gives about -3000', async () => {
@@ -204,32 +207,50 @@ describe('PlayerHub buttons and controls', () => {
     const venueNow = hub.venueNow().getTime();
     const drift = hub.controls.syncTime(venueNow - 8 * 3_600_000 + 3_000, 8 * 60);
     expect(drift).toBe(-3_000);
-    await hub.dispose();
+    await hub.destroy();
   });
 
-  it.each([
+  it.each<[{ displayOn: boolean; screenBlank?: boolean; transferActive?: boolean }, string]>([
     [{ displayOn: false, screenBlank: true }, 'screen_off'],
     [{ displayOn: true, screenBlank: true }, 'blank'],
     [{ displayOn: true, screenBlank: false }, 'standby'],
     [{ transferActive: true, displayOn: false }, 'receiving'],
   ])('live status for %j is %s', async (fields, state) => {
     const hub = await startedHub();
-    Object.assign(hub, fields);
+    // Each fact is set through the part that owns it; a rule of no length keeps the display off.
+    const dark = { enabled: true, rules: [{ on: '08:00', off: '08:00' }] };
+    await hub.controls.updateSettings({
+      power_schedule: fields.displayOn ? null : dark,
+      ...(fields.screenBlank !== undefined ? { screen_blank: fields.screenBlank } : {}),
+    });
+    if (fields.transferActive !== undefined) hub.transfer.set(fields.transferActive);
     const status = hub.liveStatus();
     expect(status['state']).toBe(state);
     expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms']);
-    await hub.dispose();
+    await hub.destroy();
+  });
+
+  it('tells in the live status when the content last changed', async () => {
+    const manifest = join(dataDir, 'signage', 'manifest.json');
+    await mkdir(join(dataDir, 'signage'), { recursive: true });
+    await writeFile(manifest, JSON.stringify({ version: 3, programs: [], source: 'cloud' }));
+    const when = new Date(Date.UTC(2026, 0, 4, 9, 30, 0));
+    await utimes(manifest, when, when);
+    const hub = await startedHub();
+    expect(hub.liveStatus()['content_updated_ms']).toBe(when.getTime());
+    await hub.destroy();
   });
 
   it('reports the display size the page sends, not the rotated content size of a touch', async () => {
-    const hub = await startedHub();
-    hub.rotationDegrees = 90;
+    const { hub } = makeHub({ getDisplayRotation: 90 });
+    await hub.start();
+    await flush();
     hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1080, height: 1920 });
     expect(hub.liveStatus()['screen_w']).toBeUndefined();
     hub.fromScreen({ type: 'display', width: 1920.4, height: 1080 });
     expect(hub.liveStatus()).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
     expect(hub.cloud).toBeUndefined();
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('refuses a screen_blank given as text and changes nothing', async () => {
@@ -240,7 +261,7 @@ describe('PlayerHub buttons and controls', () => {
     expect(hub.screenBlank).toBe(false);
     await expect(hub.controls.remote('screen_off')).resolves.toEqual({ screen_blank: true });
     await expect(hub.controls.remote('dance')).resolves.toEqual({});
-    await hub.dispose();
+    await hub.destroy();
   });
 });
 
@@ -281,13 +302,15 @@ describe('PlayerHub with a cloud', () => {
     const { hub, polls } = cloudHub();
     await hub.start();
     await settle();
-    expect(hub.registered).toBe(true);
+    expect(hub.cloud?.registered).toBe(true);
     expect(polls()).toBe(1);
-    expect(hub.cloudReachable).toBe(true);
+    expect(hub.cloud?.cycle.state.reachable).toBe(true);
+    // A tick that comes while the first cycle still runs is skipped, by design.
+    while (hub.cloud?.cycle.polling === true) await flush();
     timers.advance(30_000);
     await settle();
     expect(polls()).toBe(2);
-    await hub.dispose();
+    await hub.destroy();
     expect(timers.armed).toBe(0);
   });
 
@@ -299,11 +322,11 @@ describe('PlayerHub with a cloud', () => {
     });
     await hub.start();
     await settle();
-    hub.displayOn = false;
+    hub.display.setOn(false);
     hub.onTransferActive(true);
     await settle();
-    expect(hub.transferGeneration).toBe(1);
-    expect(hub.displayOn).toBe(true);
+    expect(hub.transfer.generation).toBe(1);
+    expect(hub.display.displayOn).toBe(true);
     expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
       'setScreenBrightness',
       'wakeScreen',
@@ -318,15 +341,79 @@ describe('PlayerHub with a cloud', () => {
     await settle();
     expect(polls()).toBe(2);
     expect(hub.scene().view).toBe('standby');
-    await hub.dispose();
+    await hub.destroy();
   });
 
   it('remembers the positions the screen reports and writes them at dispose', async () => {
     const { hub } = cloudHub();
     await hub.start();
     hub.fromScreen({ type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 });
-    await hub.dispose();
+    await hub.destroy();
     const saved: unknown = JSON.parse(await readFile(join(dataDir, 'signage', 'resume.json'), 'utf8'));
     expect(saved).toMatchObject({ '7:3': { m: 55, p: 12_000 } });
+  });
+});
+
+describe('PlayerHub with the LAN side', () => {
+  function lanHub() {
+    const events: string[] = [];
+    const host = new FakeHost({ ...memoryPrefs(), elapsedRealtime: () => (events.push('lan clock'), 7_000) });
+    const fakeFetch: typeof fetch = async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      events.push(url.pathname.split('/').pop() ?? '');
+      const body = url.pathname.endsWith('/register')
+        ? { status: 'created', device_secret: 's' }
+        : { changed: false };
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const hub = new PlayerHub({
+      dataDir,
+      host,
+      timers,
+      clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+      screen: { send: (m) => sent.push(m) },
+      cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
+      lan: { ports: [0], host: '127.0.0.1' },
+    });
+    return { hub, events };
+  }
+
+  const listening = async (hub: PlayerHub): Promise<number> => {
+    for (let i = 0; i < 100 && !hub.lan?.listening; i++) await new Promise((r) => setTimeout(r, 10));
+    return hub.lan?.port ?? 0;
+  };
+
+  it('starts the LAN service just before the first poll, and destroy stops it', async () => {
+    const { hub, events } = lanHub();
+    await hub.start();
+    const port = await listening(hub);
+    expect(port).toBeGreaterThan(0);
+    expect(events.filter((e) => e !== 'register').slice(0, 2)).toEqual(['lan clock', 'poll']);
+    const ping = await fetch(`http://127.0.0.1:${port}/v1/ping`);
+    expect(await ping.json()).toEqual({ ok: true, protocol: 1 });
+    await hub.destroy();
+    expect(hub.lan?.listening).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/v1/ping`)).rejects.toThrow();
+  });
+
+  it('follows the transfer-active flag and reloads and polls when a session ends', async () => {
+    const { hub, events } = lanHub();
+    await hub.start();
+    await listening(hub);
+    for (let i = 0; i < 20; i++) await flush();
+    hub.lan?.transferActive.set(true);
+    expect(hub.transfer.active).toBe(true);
+    expect(hub.scene().view).toBe('receiving');
+    const polls = (): number => events.filter((e) => e === 'poll').length;
+    const before = polls();
+    hub.lan?.transferActive.set(false);
+    await hub.lan?.runSessionEndHooks();
+    for (let i = 0; i < 20; i++) await flush();
+    expect(polls()).toBe(before + 1);
+    expect(hub.scene().view).toBe('standby');
+    await hub.destroy();
   });
 });

@@ -95,10 +95,13 @@ describe('captureFramePng in Chromium', () => {
     try {
       void page.evaluate('for (;;) {}').catch(() => undefined);
       const timers = new ManualTimers();
-      const capture = captureFramePng(page, { maxWidth: 1280, timeoutMs: 5_000, timers });
+      const reports: string[] = [];
+      const report = (e: { kind: string; detail: string }) => reports.push(`${e.kind}: ${e.detail}`);
+      const capture = captureFramePng(page, { maxWidth: 1280, timeoutMs: 5_000, timers, report });
       timers.advance(5_000);
       expect(await capture).toBeUndefined();
       expect(timers.armed).toBe(0);
+      expect(reports).toEqual(['capture_failed: painted frame: no picture within 5000 ms']);
     } finally {
       await close();
     }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { errorText, type DiagEvent } from '../../src/diagnostics/diag-event.js';
 import {
   KioskBrowser,
   KioskState,
@@ -182,10 +183,13 @@ describe('KioskBrowser without a working browser', () => {
     const timers = new FakeTimers();
     const statuses: KioskStatus[] = [];
     const launches: PersistentLaunchOptions[] = [];
+    const reports: DiagEvent[] = [];
     const launcher: KioskLauncher = {
       launchPersistentContext: async (_dir, options) => {
         launches.push(options);
-        throw new Error('Failed to launch: exited with code 1\nmore detail');
+        const error = new Error(`Failed to launch: exited with code 1 at ${url}\nmore detail`);
+        error.name = 'TimeoutError';
+        throw error;
       },
     };
     const kiosk = new KioskBrowser({
@@ -198,18 +202,20 @@ describe('KioskBrowser without a working browser', () => {
       now: () => timers.now,
       launcher,
       onStatus: (s) => statuses.push(s),
+      report: (e) => reports.push(e),
     });
-    return { kiosk, timers, statuses, launches };
+    return { kiosk, timers, statuses, launches, reports };
   };
 
   it.each([
     ['no browser', { executablePath: undefined }, missingBrowserMessage],
     ['no display', { env: { PATH: '/usr/bin' } }, noDisplayMessage],
   ])('%s: fails with one line and launches nothing', async (_name, over, message) => {
-    const { kiosk, timers, statuses, launches } = setup(over);
+    const { kiosk, timers, statuses, launches, reports } = setup(over);
     await kiosk.start();
     expect(kiosk.state).toBe(KioskState.Failed);
     expect(statuses).toEqual([{ state: KioskState.Failed, message }]);
+    expect(reports).toEqual([{ kind: 'browser_failed', detail: message }]);
     expect(launches).toHaveLength(0);
     expect(timers.pending.size).toBe(0);
     expect(await kiosk.screenshot()).toBeUndefined();
@@ -229,8 +235,8 @@ describe('KioskBrowser without a working browser', () => {
     await kiosk.destroy();
   });
 
-  it('retries a failing launch with growing delays, and stop cancels the retry', async () => {
-    const { kiosk, timers, statuses, launches } = setup();
+  it('retries a failing launch with growing delays, reporting each relaunch, and destroy cancels the retry', async () => {
+    const { kiosk, timers, statuses, launches, reports } = setup();
     await kiosk.start();
     const delays: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -241,15 +247,30 @@ describe('KioskBrowser without a working browser', () => {
     expect(delays).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
     await vi.waitFor(() => expect(timers.pending.size).toBe(1));
     expect(statuses.at(-1)?.message).toBe(
-      'Chromium did not start (Failed to launch: exited with code 1); restarting Chromium in 30 s',
+      'Chromium did not start (Failed to launch: exited with code 1 at http://127.0.0.1:4000/); ' +
+        'restarting Chromium in 30 s',
     );
-    await kiosk.stop();
+    await kiosk.destroy();
+    await kiosk.destroy();
     expect(kiosk.state).toBe(KioskState.Stopped);
     expect(timers.pending.size).toBe(0);
     expect(launches).toHaveLength(7);
-    // The token in the address must never reach the log.
+    expect(reports.map((r) => [r.kind, r.detail])).toEqual(
+      [2, 4, 8, 16, 30, 30, 30].map((s) => [
+        'browser_failed',
+        `Chromium did not start; restarting Chromium in ${s} s`,
+      ]),
+    );
+    expect(errorText(reports[0]?.error)).toBe(
+      'TimeoutError Failed to launch: exited with code 1 at http://127.0.0.1:4000/',
+    );
+    // The token in the address must never reach the log or the trail.
     expect(statuses.some((s) => s.message.includes('127.0.0.1:4000/'))).toBe(true);
     expect(statuses.filter((s) => s.message.includes('secret-token'))).toEqual([]);
+    expect(reports.filter((r) => `${r.detail} ${errorText(r.error)}`.includes('secret-token'))).toEqual([]);
+    // Destroyed for good: it starts nothing again.
+    await kiosk.start();
+    expect(launches).toHaveLength(7);
   });
 });
 
@@ -261,6 +282,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
   let kiosk: KioskBrowser;
   let refuse = false;
   const statuses: KioskStatus[] = [];
+  const reports: DiagEvent[] = [];
 
   const pageOf = (k: KioskBrowser): Page => {
     const page = k.page;
@@ -299,6 +321,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
       extraArgs: testArgs,
       relaunchDelays: { firstMs: 50, maxMs: 200 },
       onStatus: (s) => statuses.push(s),
+      report: (e) => reports.push(e),
     });
     await kiosk.start();
   });
@@ -365,6 +388,9 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
     expect(kiosk.pid).toBe(pid);
     expect(pageOf(kiosk).context().pages()).toHaveLength(1);
     expect(statuses.filter((s) => s.message.includes('screen-secret'))).toEqual([]);
+    const loadFailures = reports.filter((r) => r.detail.startsWith('The screen page did not load'));
+    expect(loadFailures.length).toBeGreaterThanOrEqual(2);
+    expect(reports.filter((r) => `${r.detail} ${errorText(r.error)}`.includes('screen-secret'))).toEqual([]);
   });
 
   it('relaunches the browser after its process dies', async () => {
@@ -378,6 +404,9 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
       { timeout: 20_000, interval: 50 },
     );
     expect(statuses.some((s) => s.message.startsWith('Chromium closed unexpectedly'))).toBe(true);
+    expect(reports.map((r) => r.detail)).toContainEqual(
+      expect.stringMatching(/^Chromium closed unexpectedly; restarting Chromium/),
+    );
     expect(await pageOf(kiosk).title()).toBe('screen ok');
   });
 

@@ -200,7 +200,7 @@ describe('rules, limits and audience in the rotation', () => {
 
   it('counts a daily limit of 3 once per switch and lets the third play finish its turn', async () => {
     const files = memoryFiles();
-    const counter = new PlayCounter('/x/play_counts.json', files);
+    const counter = new PlayCounter('/x/play_counts.json', { files });
     const r = rig({ startMs: venueMs('2024-05-06 12:00:00'), counter });
     const limited = program('L', { schedule: { dailyLimit: 3 } });
     r.controller.setContent({ rotation: [entry(10, limited), entry(10, program('P'))] });
@@ -428,7 +428,7 @@ describe('PlayCounter', () => {
 
   it('writes one save at a time and ends with the latest counts', async () => {
     const files = memoryFiles();
-    const counter = new PlayCounter('/x/play_counts.json', files);
+    const counter = new PlayCounter('/x/play_counts.json', { files });
     const saves = Array.from({ length: 25 }, () => counter.count(9, day1));
     await Promise.all(saves);
     expect(files.maxActive()).toBe(1);
@@ -438,8 +438,10 @@ describe('PlayCounter', () => {
 
   it('swallows a failing save and keeps counting', async () => {
     const counter = new PlayCounter('/x/play_counts.json', {
-      read: () => Promise.reject(new Error('gone')),
-      write: () => Promise.reject(new Error('disk full')),
+      files: {
+        read: () => Promise.reject(new Error('gone')),
+        write: () => Promise.reject(new Error('disk full')),
+      },
     });
     await counter.load();
     await expect(counter.count(3, day1)).resolves.toBeUndefined();

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMediaRoute, byteRange, mediaContentType } from '../../src/screen-server/media-route.js';
+import { addMediaRoute, mediaContentType } from '../../src/screen-server/media-route.js';
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
 
 const TOKEN = 'media-route-token';
@@ -35,7 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await server.close();
+  await server.destroy();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -141,10 +141,5 @@ describe('media helpers', () => {
     ['noext', 'application/octet-stream'],
   ])('%s is %s', (name, type) => {
     expect(mediaContentType(`/x/${name}`)).toBe(type);
-  });
-
-  it('reads no range without a header', () => {
-    expect(byteRange(undefined, 10)).toBeUndefined();
-    expect(byteRange(' bytes=2-3 ', 10)).toEqual({ start: 2, end: 3 });
   });
 });

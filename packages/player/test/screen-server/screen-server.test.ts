@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { ScreenServer, ScreenServerError } from '../../src/screen-server/screen-server.js';
 import type { StartInterval } from '../../src/screen-server/screen-clients.js';
 
@@ -34,10 +35,10 @@ afterAll(async () => {
 
 afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
-  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await Promise.all(servers.splice(0).map((s) => s.destroy()));
 });
 
-async function startServer(extra: { interval?: StartInterval; reportError?: (e: unknown) => void } = {}) {
+async function startServer(extra: { interval?: StartInterval; report?: (e: DiagEvent) => void } = {}) {
   const server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1', token: TOKEN, ...extra });
   servers.push(server);
   const { port, url } = await server.start();
@@ -212,11 +213,13 @@ describe('ScreenServer HTTP', () => {
     expect((await get(port, `/media/a.mp4?token=${token}`, { method: 'POST' })).status).toBe(405);
     expect((await get(port, `/media/a.mp4?token=${token}`, { host: 'evil.example' })).status).toBe(403);
     expect(seen).toHaveLength(1);
-    const errors: unknown[] = [];
-    const other = await startServer({ reportError: (e) => errors.push(e) });
+    const reports: DiagEvent[] = [];
+    const other = await startServer({ report: (e) => reports.push(e) });
     other.server.addRoute('/boom', () => Promise.reject(new Error('route failed')), { tokenRequired: false });
-    expect((await get(other.port, '/boom')).status).toBe(500);
-    expect(errors).toHaveLength(1);
+    expect((await get(other.port, `/boom/x?token=${token}`)).status).toBe(500);
+    expect(reports).toEqual([
+      { kind: 'screen_failed', detail: 'GET /boom', error: new Error('route failed') },
+    ]);
     expect(() => server.addRoute('/../x', () => undefined, { tokenRequired: false })).toThrow(
       ScreenServerError,
     );
@@ -291,9 +294,10 @@ describe('ScreenServer WebSocket', () => {
     expect(await messages(third, 1)).toEqual([{ type: 'program', id: 2 }]);
   });
 
-  it('hands client JSON to listeners, drops garbage and isolates a failing listener', async () => {
-    const errors: unknown[] = [];
-    const { server, port } = await startServer({ reportError: (e) => errors.push(e) });
+  it('hands client JSON to listeners, reports garbage and isolates a failing listener', async () => {
+    const reports: DiagEvent[] = [];
+    const details = () => reports.map((r) => `${r.kind}: ${r.detail}`);
+    const { server, port } = await startServer({ report: (e) => reports.push(e) });
     const got: unknown[] = [];
     server.onMessage(() => {
       throw new Error('listener bug');
@@ -307,10 +311,13 @@ describe('ScreenServer WebSocket', () => {
     ws.send('42');
     await expect.poll(() => got.length).toBe(2);
     expect(got).toEqual([{ type: 'ready', n: 1 }, 42]);
-    expect(errors).toHaveLength(2);
+    const garbage = 'screen_failed: a screen message that is not JSON';
+    const listener = 'screen_failed: message listener';
+    expect(details()).toEqual([garbage, garbage, listener, listener]);
     off();
     ws.send('{"late":true}');
-    await expect.poll(() => errors.length).toBe(3);
+    await expect.poll(() => reports.length).toBe(5);
+    expect(details().at(-1)).toBe(listener);
     expect(got).toHaveLength(2);
   });
 
@@ -352,7 +359,7 @@ describe('ScreenServer WebSocket', () => {
     live.close();
     await expect.poll(() => server.clientCount).toBe(0);
     expect(changes).toEqual(['connected:1', 'connected:2', 'disconnected:1', 'disconnected:0']);
-    await server.close();
+    await server.destroy();
     expect(stopped).toBe(true);
   });
 });
@@ -392,23 +399,24 @@ describe('ScreenServer close', () => {
     const ws = await openGood(port);
     const idle = await get(port, '/');
     expect(idle.status).toBe(200);
-    expect(grown(before)()).toEqual(['TCPServerWrap', 'TCPSocketWrap', 'Timeout']);
+    // Timers of other work may end meanwhile, so only the sockets are sure to show as grown.
+    expect(grown(before)()).toEqual(expect.arrayContaining(['TCPServerWrap', 'TCPSocketWrap']));
 
-    await server.close();
+    await server.destroy();
     await closed(ws);
     expect(server.listening).toBe(false);
     expect(server.clientCount).toBe(0);
     expect(changes).toEqual(['connected', 'disconnected']);
     await expect(get(port, '/')).rejects.toThrow(/ECONNREFUSED/);
     await expect.poll(grown(before)).toEqual([]);
-    await server.close();
+    await server.destroy();
     await expect(server.start()).rejects.toThrow(ScreenServerError);
   });
 
   it('does not leave a listener behind when closed while starting', async () => {
     const server = new ScreenServer({ bundleDir, host: '127.0.0.1', token: TOKEN });
     const starting = server.start();
-    await server.close();
+    await server.destroy();
     await expect(starting).rejects.toThrow(ScreenServerError);
     expect(server.listening).toBe(false);
   });

@@ -57,11 +57,11 @@ export function ScreenView(props: ScreenViewProps) {
         <Turned screen={screen} rotation={turn} layer="content">
           <Content {...props} />
         </Turned>
-        {scene.program !== undefined ? (
-          <Turned screen={screen} rotation={turn} passThrough layer="launch-hint">
-            <LaunchHint visible={scene.launchHint} />
-          </Turned>
-        ) : null}
+        {/* Over whatever the content shows while a program is current, a blank screen's black included;
+            always there, so that it fades out rather than vanishing. */}
+        <Turned screen={screen} rotation={turn} passThrough layer="launch-hint">
+          <LaunchHint visible={scene.launchHint} />
+        </Turned>
         {scene.notice === undefined ? null : (
           <Turned screen={screen} rotation={turn} passThrough layer="notice">
             <NoticeBanner text={scene.notice} />

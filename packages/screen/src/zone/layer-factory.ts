@@ -28,7 +28,7 @@ export function layerFor(item: LocalZoneItem, context: LayerContext): ItemLayer 
     });
   }
   if (url !== undefined && kind === 'image') return new ImageLayer(context.host, item, url, context.report);
-  return new ViewLayer(context.host, item, context.services);
+  return new ViewLayer(context.host, item, context.services, context.timers);
 }
 
 /**

@@ -472,6 +472,14 @@ describe('screen states', () => {
     await closeScreen(page);
   });
 
+  it('shows the launch hint over a blank screen while a program is current', async () => {
+    const page = await openScreen(640, 360, scene({ view: 'black', launch_hint: true }));
+    const hint = page.locator('[data-overlay="launch-hint"]');
+    expect(await hint.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    expect(await hint.textContent()).not.toBe('');
+    await closeScreen(page);
+  });
+
   it.each([
     ['standby', { view: 'standby', standby: { short_id: 'abcd1234', registered: false } }, 'abcd 1234'],
     ['receiving', { view: 'receiving', receiving_from: '店長的手機' }, '來自 店長的手機'],

@@ -87,7 +87,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  await server?.destroy();
   rmSync(root, { recursive: true, force: true });
 });
 

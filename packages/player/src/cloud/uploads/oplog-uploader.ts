@@ -1,3 +1,4 @@
+import { dropReports, type Report } from '../../diagnostics/index.js';
 import type { DeviceCredentials, OplogLine, UploadApi } from './upload-api.js';
 
 /** The operation log as far as an upload needs it: its entries, oldest first. */
@@ -10,6 +11,7 @@ export interface OplogUploaderOptions {
   readonly identity: DeviceCredentials;
   /** The log once it is open; undefined before. */
   readonly log: () => OplogSource | undefined;
+  readonly report?: Report;
 }
 
 /** Sends the operation log when the cloud asks for it; one upload at a time. */
@@ -38,11 +40,18 @@ export class OplogUploader {
     if (log === undefined) return false;
     this.#busy = true;
     try {
-      return await this.#o.api.uploadOplog(deviceId, secret, log.entries, forText);
-    } catch {
+      const taken = await this.#o.api.uploadOplog(deviceId, secret, log.entries, forText);
+      if (!taken) this.#fail('operation log: not taken by the cloud');
+      return taken;
+    } catch (error) {
+      this.#fail('operation log', error);
       return false;
     } finally {
       this.#busy = false;
     }
+  }
+
+  #fail(detail: string, error?: unknown): void {
+    (this.#o.report ?? dropReports)({ kind: 'upload_failed', detail, error });
   }
 }

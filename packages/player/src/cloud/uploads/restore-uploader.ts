@@ -1,3 +1,4 @@
+import { dropReports, type Report } from '../../diagnostics/index.js';
 import { open } from 'node:fs/promises';
 import { RESTORE_CHUNK_BYTES, restoreChunkCount, restoreUploadId } from './upload-api.js';
 import type { UploadApi } from './upload-api.js';
@@ -34,6 +35,7 @@ export interface RestoreUploaderOptions {
   /** Milliseconds since 1970, for the upload ids. */
   readonly now?: () => number;
   readonly openFile?: OpenChunkFile;
+  readonly report?: Report;
 }
 
 const openForRead: OpenChunkFile = (path) => open(path, 'r');
@@ -47,6 +49,7 @@ export class RestoreUploader {
   readonly #media: MediaFileLookup;
   readonly #now: () => number;
   readonly #open: OpenChunkFile;
+  readonly #report: Report;
   #running = false;
 
   constructor(options: RestoreUploaderOptions) {
@@ -54,6 +57,7 @@ export class RestoreUploader {
     this.#media = options.media;
     this.#now = options.now ?? Date.now;
     this.#open = options.openFile ?? openForRead;
+    this.#report = options.report ?? dropReports;
   }
 
   get running(): boolean {
@@ -72,15 +76,18 @@ export class RestoreUploader {
       for (const file of files) {
         try {
           if (await this.#uploadOne(deviceId, secret, file.mediaId)) sent += 1;
-        } catch {
+          else this.#report({ kind: 'upload_failed', detail: `restore of media ${file.mediaId}` });
+        } catch (error) {
           // This file is skipped; the cloud asks again when it still wants it.
+          this.#report({ kind: 'upload_failed', detail: `restore of media ${file.mediaId}`, error });
         }
       }
     } finally {
       try {
         await this.#api.restoreDone(deviceId, secret);
-      } catch {
-        // Nothing depends on its answer.
+      } catch (error) {
+        // Nothing depends on its answer, but a maintainer may wonder why the cloud waits.
+        this.#report({ kind: 'upload_failed', detail: 'restore_done', error });
       }
       this.#running = false;
     }

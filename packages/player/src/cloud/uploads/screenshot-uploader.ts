@@ -1,3 +1,4 @@
+import { dropReports, type Report } from '../../diagnostics/index.js';
 import type { DeviceCredentials, UploadApi } from './upload-api.js';
 
 /** PNG of what the screen shows now; undefined when nothing is shown or it failed. */
@@ -7,6 +8,7 @@ export interface ScreenshotUploaderOptions {
   readonly api: Pick<UploadApi, 'uploadScreenshot'>;
   readonly identity: DeviceCredentials;
   readonly paintedFrame: FrameSource;
+  readonly report?: Report;
 }
 
 /** Sends a picture of the screen when the cloud asks for one; one capture at a time. */
@@ -33,12 +35,22 @@ export class ScreenshotUploader {
     this.#busy = true;
     try {
       const png = await this.#o.paintedFrame();
-      if (png === undefined || png.byteLength === 0) return false;
-      return await this.#o.api.uploadScreenshot(deviceId, secret, png, forText ?? '');
-    } catch {
+      if (png === undefined || png.byteLength === 0) {
+        this.#fail('screenshot: no frame to capture');
+        return false;
+      }
+      const taken = await this.#o.api.uploadScreenshot(deviceId, secret, png, forText ?? '');
+      if (!taken) this.#fail('screenshot: not taken by the cloud');
+      return taken;
+    } catch (error) {
+      this.#fail('screenshot', error);
       return false;
     } finally {
       this.#busy = false;
     }
+  }
+
+  #fail(detail: string, error?: unknown): void {
+    (this.#o.report ?? dropReports)({ kind: 'upload_failed', detail, error });
   }
 }

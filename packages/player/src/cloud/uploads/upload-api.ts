@@ -1,4 +1,4 @@
-import { isJsonMap } from '@plovan/content';
+import { CLOUD_FIELDS, SIGNAGE_CALLS, isJsonMap } from '@plovan/content';
 import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../cloud-client.js';
 import type { CloudClient, CloudResponse } from '../cloud-client.js';
 
@@ -67,13 +67,20 @@ export class UploadApi {
     if (!held(secret)) return false;
     try {
       const answer = await this.client.postMultipart(
-        'restore_chunk',
+        SIGNAGE_CALLS.restoreChunk,
         [
-          ['device_id', deviceId],
-          ['upload_id', uploadId],
-          ['chunk_index', String(chunkIndex)],
+          [CLOUD_FIELDS.deviceId, deviceId],
+          [CLOUD_FIELDS.uploadId, uploadId],
+          [CLOUD_FIELDS.chunkIndex, String(chunkIndex)],
         ],
-        [{ field: 'chunk', fileName: 'chunk', contentType: 'application/octet-stream', data: bytes }],
+        [
+          {
+            field: CLOUD_FIELDS.chunk,
+            fileName: 'chunk',
+            contentType: 'application/octet-stream',
+            data: bytes,
+          },
+        ],
         { secret, timeoutMs: UPLOAD_TIMEOUT_MS, bodyTimeoutMs: UPLOAD_TIMEOUT_MS },
       );
       return isOk(answer);
@@ -90,13 +97,13 @@ export class UploadApi {
     totalChunks: number,
   ): Promise<boolean> {
     return this.#form(
-      'restore_complete',
+      SIGNAGE_CALLS.restoreComplete,
       secret,
       [
-        ['device_id', deviceId],
-        ['upload_id', uploadId],
-        ['media_id', String(mediaId)],
-        ['total_chunks', String(totalChunks)],
+        [CLOUD_FIELDS.deviceId, deviceId],
+        [CLOUD_FIELDS.uploadId, uploadId],
+        [CLOUD_FIELDS.mediaId, String(mediaId)],
+        [CLOUD_FIELDS.totalChunks, String(totalChunks)],
       ],
       UPLOAD_TIMEOUT_MS,
     );
@@ -104,7 +111,12 @@ export class UploadApi {
 
   /** Tells the cloud the run is over; its answer does not matter. */
   async restoreDone(deviceId: string, secret: string): Promise<void> {
-    await this.#form('restore_done', secret, [['device_id', deviceId]], REQUEST_TIMEOUT_MS);
+    await this.#form(
+      SIGNAGE_CALLS.restoreDone,
+      secret,
+      [[CLOUD_FIELDS.deviceId, deviceId]],
+      REQUEST_TIMEOUT_MS,
+    );
   }
 
   async uploadOplog(
@@ -120,12 +132,12 @@ export class UploadApi {
       return false;
     }
     return this.#form(
-      'oplog',
+      SIGNAGE_CALLS.oplog,
       secret,
       [
-        ['device_id', deviceId],
-        ['entries', payload],
-        ['for', forText],
+        [CLOUD_FIELDS.deviceId, deviceId],
+        [CLOUD_FIELDS.entries, payload],
+        [CLOUD_FIELDS.for, forText],
       ],
       UPLOAD_TIMEOUT_MS,
     );
@@ -138,11 +150,11 @@ export class UploadApi {
     forText: string,
   ): Promise<boolean> {
     const fields: Array<[string, string]> = [
-      ['device_id', deviceId],
-      ['png', Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64')],
+      [CLOUD_FIELDS.deviceId, deviceId],
+      [CLOUD_FIELDS.png, Buffer.from(png.buffer, png.byteOffset, png.byteLength).toString('base64')],
     ];
-    if (forText !== '') fields.push(['for', forText]);
-    return this.#form('screenshot', secret, fields, UPLOAD_TIMEOUT_MS);
+    if (forText !== '') fields.push([CLOUD_FIELDS.for, forText]);
+    return this.#form(SIGNAGE_CALLS.screenshot, secret, fields, UPLOAD_TIMEOUT_MS);
   }
 
   async #form(

@@ -1,3 +1,4 @@
+import type { DiagEvent } from '../../../src/diagnostics/index.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -440,14 +441,25 @@ describe('ScreenshotUploader', () => {
   });
 
   it.each([
-    ['no frame', () => Promise.resolve(undefined), SECRET],
-    ['a failed capture', () => Promise.reject(new Error('page gone')), SECRET],
-    ['no secret', () => Promise.resolve(PNG), undefined],
-  ])('sends nothing with %s and is ready again after', async (_name, paintedFrame, secret) => {
-    const { api, seen } = await startCloud();
-    const uploader = new ScreenshotUploader({ api, identity: { deviceId: DEVICE, secret }, paintedFrame });
-    expect(await uploader.captureScreenshot('x')).toBe(false);
-    expect(uploader.busy).toBe(false);
-    expect(seen).toEqual([]);
-  });
+    ['no frame', () => Promise.resolve(undefined), SECRET, ['screenshot: no frame to capture']],
+    ['a failed capture', () => Promise.reject(new Error('page gone')), SECRET, ['screenshot']],
+    // Not asked for by a registered device: nothing a maintainer needs to hear.
+    ['no secret', () => Promise.resolve(PNG), undefined, []],
+  ])(
+    'sends nothing with %s, reports it, and is ready again after',
+    async (_name, paintedFrame, secret, reported) => {
+      const { api, seen } = await startCloud();
+      const reports: DiagEvent[] = [];
+      const uploader = new ScreenshotUploader({
+        api,
+        identity: { deviceId: DEVICE, secret },
+        paintedFrame,
+        report: (e) => reports.push(e),
+      });
+      expect(await uploader.captureScreenshot('x')).toBe(false);
+      expect(uploader.busy).toBe(false);
+      expect(seen).toEqual([]);
+      expect(reports.map((r) => [r.kind, r.detail])).toEqual(reported.map((d) => ['upload_failed', d]));
+    },
+  );
 });

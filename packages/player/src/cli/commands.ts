@@ -1,0 +1,23 @@
+import { USAGE } from './start-options.js';
+
+/** Every command of `plovan`, one line each, in the order `--help` lists them. */
+export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
+  ['start [options]', 'run the player: the screen in a kiosk browser, content from the cloud'],
+  ['demo [options]', 'run the player beside a demo cloud on 127.0.0.1 that serves a sample rotation'],
+  ['cloud serve [options]', 'run the reference cloud the players poll'],
+  ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
+  ['help', 'show this help'],
+];
+
+export function helpText(): string {
+  const width = Math.max(...COMMANDS.map(([name]) => name.length));
+  const lines = COMMANDS.map(([name, summary]) => `  plovan ${name.padEnd(width)}  ${summary}`);
+  return [
+    'Plovan, a digital-signage player.',
+    '',
+    'commands:',
+    ...lines,
+    '',
+    USAGE.replace(/^usage: plovan start \[options\]/, 'options of start and demo:'),
+  ].join('\n');
+}

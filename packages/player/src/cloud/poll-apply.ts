@@ -1,0 +1,147 @@
+import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
+import type { SyncResult } from '../cache/sync-progress.js';
+import { dropReports } from '../diagnostics/index.js';
+import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
+import type { PollAnswer } from './poll-result.js';
+import { cloudStateOf, type PollState } from './poll-state.js';
+
+/** The cycle's state, handed to the answer's steps; the cycle stays its owner. */
+export interface PollStateWriter {
+  get(): PollState;
+  set(changes: Partial<PollState>): void;
+}
+
+export interface ApplyContext {
+  readonly deps: PollDeps;
+  readonly state: PollStateWriter;
+  readonly takeover: TakeoverFn;
+  readonly contentSig: ContentSigFn;
+  readonly deviceId: string;
+  readonly secret: string;
+}
+
+/**
+ * A changed answer: interrupts, the cloud state, the takeover rule, then the download and the
+ * screen. A phone transfer may begin at any await; a download it overtakes is dropped, and the
+ * next changed answer fetches again (media already on disk are reused).
+ */
+export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer): Promise<void> {
+  const { deps, state } = ctx;
+  const report = deps.report ?? dropReports;
+  await takeInterrupts(ctx, result);
+
+  const signature = ctx.contentSig(result.program, result.rotation);
+  const previous = state.get();
+  state.set({
+    contentSig: signature,
+    knownVersion: result.version ?? previous.knownVersion,
+    setKey: result.setKey,
+    programId: result.program?.programId ?? result.rotation[0]?.program.programId ?? 0,
+  });
+
+  const meta = await deps.cache.loadMeta();
+  const decision = ctx.takeover(meta.cloudContentSig, meta.source === 'local', signature);
+  // Without a version there is nothing to confirm, so nothing is fetched.
+  const version = result.version;
+  const nothingOffered = result.rotation.length === 0 && result.program === undefined;
+  if (decision !== 'accept' || deps.transfer.active || version === undefined || nothingOffered) {
+    await saveState(ctx, state.get());
+    if (decision === 'accept' && !deps.transfer.active && version !== undefined) {
+      deps.record({ type: 'content_arrived', version });
+      // The manifest stays: after a restart its content plays again until the cloud changes.
+      deps.outlets.clearContent();
+    }
+    return;
+  }
+  // Content to fetch: the stored version moves only once the manifest holds it, so that a
+  // restart in the middle announces what is on disk and the cloud sends the new content again.
+
+  deps.record({ type: 'content_arrived', version });
+  const generation = deps.transfer.generation;
+  const stillOurs = (): boolean => deps.transfer.generation === generation && !deps.transfer.active;
+
+  // A failed download must be fetched again: a cloud that answers by version alone would
+  // otherwise call the new version unchanged and never send it again.
+  const settle = async <T>(outcome: SyncResult<T>): Promise<T | undefined> => {
+    if (outcome.status === 'synced') {
+      if (state.get().downloadFailure !== undefined) {
+        deps.record({ type: 'download_recovered', version });
+        state.set({ downloadFailure: undefined });
+      }
+      await saveState(ctx, state.get());
+      return outcome.value;
+    }
+    if (outcome.status === 'failed') {
+      if (state.get().downloadFailure?.version !== version)
+        deps.record({ type: 'download_failed', version, failure: outcome.failure });
+      state.set({ downloadFailure: { version, failure: outcome.failure, atMs: deps.clock.deviceMs() } });
+      report({ kind: 'download_failed', detail: `content version ${version}: ${outcome.failure}` });
+    }
+    if (stillOurs()) {
+      const back = {
+        knownVersion: previous.knownVersion,
+        setKey: previous.setKey,
+        programId: previous.programId,
+      };
+      state.set(back);
+      await saveState(ctx, state.get());
+    }
+    return undefined;
+  };
+  const confirm = (): void => {
+    deps.api.confirmSynced(ctx.deviceId, ctx.secret, version).catch((error: unknown) => {
+      report({ kind: 'request_failed', detail: 'confirm_synced', error });
+    });
+  };
+
+  if (result.rotation.length > 0) {
+    const list = await settle<readonly LocalRotationEntry[]>(
+      await deps.cache.syncRotation(version, result.setKey, result.rotation, signature, stillOurs),
+    );
+    if (list === undefined || !stillOurs()) return;
+    await deps.outlets.reloadMeta();
+    if (!stillOurs()) return;
+    confirm();
+    deps.outlets.applyRotation(list);
+    return;
+  }
+  if (result.program === undefined) return;
+  const program = await settle<LocalProgram>(
+    await deps.cache.sync(version, result.program, signature, stillOurs),
+  );
+  if (program === undefined || !stillOurs()) return;
+  await deps.outlets.reloadMeta();
+  if (!stillOurs()) return;
+  confirm();
+  deps.outlets.applyProgram(program);
+}
+
+async function saveState(ctx: ApplyContext, state: PollState): Promise<void> {
+  await ctx.deps.cache.saveCloudState(cloudStateOf(state)).catch((error: unknown) => {
+    (ctx.deps.report ?? dropReports)({ kind: 'write_failed', detail: 'cloud_state.json', error });
+  });
+}
+
+/**
+ * Interrupts that arrive during a phone transfer are asked for again with the next poll. A
+ * changed answer without any leaves nothing to fetch again, so the resend request ends there:
+ * otherwise every later poll would ask for everything.
+ */
+async function takeInterrupts(ctx: ApplyContext, result: PollAnswer): Promise<void> {
+  const { deps, state } = ctx;
+  if (result.interrupts === undefined) {
+    state.set({ resend: false });
+    return;
+  }
+  if (deps.transfer.active) {
+    state.set({ resend: true });
+    return;
+  }
+  let taken = false;
+  try {
+    taken = await deps.outlets.takeInterrupts(result.interrupts);
+  } catch (error) {
+    (deps.report ?? dropReports)({ kind: 'step_failed', detail: 'cloud interrupts', error });
+  }
+  state.set({ resend: !taken });
+}

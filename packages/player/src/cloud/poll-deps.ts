@@ -1,0 +1,131 @@
+import type {
+  CloudState,
+  JsonMap,
+  LocalProgram,
+  LocalRotationEntry,
+  RotationEntry,
+  SignageProgram,
+} from '@plovan/content';
+import type { SyncFailure, SyncResult } from '../cache/sync-progress.js';
+import type { Report } from '../diagnostics/index.js';
+import type { CloudInterrupt, PollFailure, PollResult, RestoreFile } from './poll-result.js';
+import type { Orientation, PollRequest, RegisterHardware } from './signage-api.js';
+
+/** The cloud calls the poll cycle makes; `SignageApi` is one. */
+export interface PollApi {
+  poll(request: PollRequest): Promise<PollResult>;
+  heartbeat(deviceId: string, secret: string): Promise<void>;
+  confirmSynced(deviceId: string, secret: string, version: number): Promise<void>;
+}
+
+/** The manifest facts the takeover rule looks at. */
+export interface ManifestFacts {
+  /** "local" when a phone pushed what plays. */
+  readonly source: string;
+  /** The cloud content signature recorded with the manifest. */
+  readonly cloudContentSig: string;
+}
+
+/** The media cache as the poll uses it. */
+export interface PollCache {
+  syncRotation(
+    version: number,
+    setKey: string | undefined,
+    entries: readonly RotationEntry[],
+    signature: string,
+    stillOurs: () => boolean,
+  ): Promise<SyncResult<readonly LocalRotationEntry[]>>;
+  sync(
+    version: number,
+    program: SignageProgram,
+    signature: string,
+    stillOurs: () => boolean,
+  ): Promise<SyncResult<LocalProgram>>;
+  /** Writes only a changed state. */
+  saveCloudState(state: CloudState): Promise<boolean>;
+  loadCloudState(): Promise<CloudState>;
+  loadMeta(): Promise<ManifestFacts>;
+}
+
+/** The machine settings' side of the cloud's three switches. */
+export interface CloudSettingsTarget {
+  /** Takes the cloud's switches; answers whether the settings changed. */
+  absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
+  /** The settings' record of what the cloud last sent. */
+  readonly cloudSeen: string | undefined;
+  /** The player takes the changed settings into what it shows. */
+  takeSettings(): void;
+  saveSettings(): Promise<void>;
+}
+
+/** Whether a phone transfer holds the player; owned by the transfer side. */
+export interface TransferView {
+  /** A phone transfer session is open or being applied. */
+  readonly active: boolean;
+  /** Raised each time a phone transfer begins. */
+  readonly generation: number;
+}
+
+/** What the cycle hands on; each never throws into the cycle. */
+export interface PollOutlets {
+  /** Uploads the cycle starts and does not wait for; each keeps its own busy flag. */
+  screenshot(forText: string | undefined): void;
+  oplog(forText: string): void;
+  restore(deviceId: string, secret: string, files: readonly RestoreFile[]): void;
+  /** Re-evaluates the display-power schedule. */
+  applyPowerSchedule(): void;
+  /** Downloads and stores the cloud's interrupts; answers whether they were taken. */
+  takeInterrupts(interrupts: readonly CloudInterrupt[]): Promise<boolean>;
+  /** Reloads the manifest facts and the video-wall slot. */
+  reloadMeta(): Promise<void>;
+  /** A synced rotation: it becomes the rotation, any pending program goes, the choice runs. */
+  applyRotation(entries: readonly LocalRotationEntry[]): void;
+  /** The cloud holds nothing: rotation and programs are cleared. */
+  clearContent(): void;
+  /** A synced single program replaces what plays. */
+  applyProgram(program: LocalProgram): void;
+}
+
+/** What happened that the operation log tells the owner about. */
+export type PollEvent =
+  | { readonly type: 'unreachable'; readonly failure: PollFailure }
+  | { readonly type: 'reachable_again'; readonly outageMs: number }
+  | { readonly type: 'content_arrived'; readonly version: number }
+  /** The cloud refused the secret poll after poll: it is dropped and the device registers again. */
+  | { readonly type: 'secret_refused' }
+  /** A download failed; told once while the same version keeps failing. */
+  | { readonly type: 'download_failed'; readonly version: number; readonly failure: SyncFailure }
+  /** Content synced after a failed download. */
+  | { readonly type: 'download_recovered'; readonly version: number };
+
+/** Everything the poll cycle reads of the player; it writes nothing here. */
+export interface PollDeps {
+  readonly identity: { readonly deviceId: string; readonly secret: string | undefined };
+  readonly hardware: RegisterHardware;
+  readonly caps: { pollParam(): string };
+  readonly api: PollApi;
+  readonly cache: PollCache;
+  /** The playback clock: device time for the reachability fields, and the cloud's time. */
+  readonly clock: { deviceMs(): number; syncToServerString(text: string | undefined): boolean };
+  readonly settings: CloudSettingsTarget;
+  readonly transfer: TransferView;
+  /** The cloud's settings page is open on the screen: the timer stays off. */
+  settingsOpen(): boolean;
+  orientation(): Orientation;
+  /** Registers when no secret is held; answers whether one is held now. Never rejects. */
+  ensureRegistered(): Promise<boolean>;
+  /** Forgets a secret the cloud no longer accepts, keeping the device id. */
+  dropSecret(): Promise<void>;
+  readonly outlets: PollOutlets;
+  record(event: PollEvent): void;
+  readonly report?: Report | undefined;
+}
+
+/** The signature of what the cloud offered (`cloudContentSig`). */
+export type ContentSigFn = (
+  program: SignageProgram | undefined,
+  rotation: readonly RotationEntry[],
+) => string;
+
+/** `cloudTakeover`: "accept" lets the cloud's content replace what plays; else a phone's stays. */
+export type TakeoverFn = (storedSig: string, sourceIsLocal: boolean, newSig: string) => string;

@@ -1,0 +1,147 @@
+import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
+import type { MediaCache } from '../cache/index.js';
+import {
+  CloudClient,
+  NetWatch,
+  OplogUploader,
+  PollCycle,
+  RestoreUploader,
+  ScreenshotUploader,
+  SignageApi,
+  UploadApi,
+  ensureRegistered,
+  type CloudInterrupt,
+  type CloudSettingsTarget,
+  type DeviceHardware,
+  type DeviceIdentity,
+  type MachineCaps,
+  type Orientation,
+  type PollEvent,
+  type TransferView,
+} from '../cloud/index.js';
+import type { Report } from '../diagnostics/index.js';
+import type { OperationLog } from '../stores/operation-log.js';
+import type { Timers } from '../util/timers.js';
+
+/** Where the cloud's answers go in the player. */
+export interface CloudServiceDeps {
+  readonly baseUrl: string;
+  readonly fetch?: typeof fetch | undefined;
+  readonly timers: Timers;
+  readonly identity: DeviceIdentity;
+  readonly hardware: DeviceHardware;
+  readonly caps: MachineCaps;
+  readonly cache: MediaCache;
+  readonly clock: { deviceMs(): number; syncToServerString(text: string | undefined): boolean };
+  readonly settings: CloudSettingsTarget;
+  readonly transfer: TransferView;
+  readonly opLog: OperationLog;
+  /** The painted frame for screenshot uploads; absent without a browser. */
+  readonly paintedFrame?: (() => Promise<Uint8Array | undefined>) | undefined;
+  readonly orientation: () => Orientation;
+  readonly record: (event: PollEvent) => void;
+  /** Stores the cloud's interrupts; answers whether they were taken. */
+  readonly takeInterrupts: (interrupts: readonly CloudInterrupt[]) => Promise<boolean>;
+  readonly reloadMeta: () => Promise<void>;
+  readonly applyRotation: (entries: readonly LocalRotationEntry[]) => void;
+  readonly applyProgram: (program: LocalProgram) => void;
+  readonly clearContent: () => void;
+  /** Re-evaluates the display-power schedule after each good poll. */
+  readonly applyPowerSchedule: () => void;
+  /** Whether the device holds a cloud secret changed. */
+  readonly registeredChanged: () => void;
+  readonly report: Report;
+}
+
+/**
+ * The cloud side of the player: the client, the registration, the poll cycle, the network watch
+ * and the uploads the cloud asks for. The poll cycle owns the poll state.
+ */
+export class CloudService {
+  readonly api: SignageApi;
+  readonly netWatch: NetWatch;
+  readonly cycle: PollCycle;
+  readonly #d: CloudServiceDeps;
+  #registered = false;
+
+  constructor(deps: CloudServiceDeps) {
+    this.#d = deps;
+    const fetchOption = deps.fetch ? { fetch: deps.fetch } : {};
+    const client = new CloudClient({ baseUrl: deps.baseUrl, ...fetchOption });
+    this.netWatch = new NetWatch({ baseUrl: deps.baseUrl, timers: deps.timers, ...fetchOption });
+    this.api = new SignageApi(client, this.netWatch, deps.report);
+    const uploads = new UploadApi(client);
+    const paintedFrame = deps.paintedFrame ?? (async () => undefined);
+    const { report } = deps;
+    const screenshot = new ScreenshotUploader({
+      api: uploads,
+      identity: deps.identity,
+      paintedFrame,
+      report,
+    });
+    const oplog = new OplogUploader({ api: uploads, identity: deps.identity, log: () => deps.opLog, report });
+    const restore = new RestoreUploader({ api: uploads, media: deps.cache, report });
+    this.cycle = new PollCycle({
+      timers: deps.timers,
+      deps: {
+        identity: deps.identity,
+        // Read at each poll: the facts are loaded after the service is built.
+        get hardware() {
+          return deps.hardware.facts;
+        },
+        caps: deps.caps,
+        api: this.api,
+        cache: deps.cache,
+        clock: deps.clock,
+        settings: deps.settings,
+        transfer: deps.transfer,
+        // The on-screen settings page stops the poll once it exists.
+        settingsOpen: () => false,
+        orientation: deps.orientation,
+        ensureRegistered: () => this.ensureRegistered(),
+        dropSecret: () => deps.identity.dropSecret(),
+        record: deps.record,
+        report: deps.report,
+        outlets: {
+          screenshot: (forText) => void screenshot.captureScreenshot(forText ?? ''),
+          oplog: (forText) => void oplog.sendOplog(forText),
+          restore: (deviceId, secret, files) => {
+            if (!restore.running) void restore.run(deviceId, secret, files);
+          },
+          applyPowerSchedule: deps.applyPowerSchedule,
+          takeInterrupts: deps.takeInterrupts,
+          reloadMeta: deps.reloadMeta,
+          applyRotation: deps.applyRotation,
+          clearContent: deps.clearContent,
+          applyProgram: deps.applyProgram,
+        },
+      },
+    });
+  }
+
+  /** Whether the device holds a cloud secret. */
+  get registered(): boolean {
+    return this.#registered;
+  }
+
+  /** Registers with the cloud when no secret is held yet; never rejects. */
+  ensureRegistered(): Promise<boolean> {
+    const { identity, hardware } = this.#d;
+    return ensureRegistered(identity, this.api, hardware.facts, (flag) => {
+      if (this.#registered === flag) return;
+      this.#registered = flag;
+      this.#d.registeredChanged();
+    });
+  }
+
+  /** The poll timer and the first poll, once the content is loaded. */
+  start(): void {
+    this.cycle.startTimer();
+    void this.cycle.poll();
+  }
+
+  destroy(): void {
+    this.cycle.destroy();
+    this.netWatch.destroy();
+  }
+}

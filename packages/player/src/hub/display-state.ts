@@ -1,0 +1,61 @@
+import type { DisplayRotation } from '@plovan/content';
+import type { HostChannel } from '../host/index.js';
+import type { ScreenPower } from '../schedules/screen-power.js';
+
+type DisplayPower = Pick<ScreenPower, 'setDisplayOn' | 'wake' | 'holdAwake'>;
+
+/** Whether the display is on, and how it is turned; the display-power side is its only writer. */
+export class DisplayState {
+  readonly #power: DisplayPower;
+  readonly #host: Pick<HostChannel, 'getDisplayRotation'>;
+  readonly #changed: () => void;
+  #on = true;
+  #rotation: DisplayRotation = 0;
+
+  constructor(power: DisplayPower, host: Pick<HostChannel, 'getDisplayRotation'>, changed: () => void) {
+    this.#power = power;
+    this.#host = host;
+    this.#changed = changed;
+  }
+
+  get displayOn(): boolean {
+    return this.#on;
+  }
+
+  get rotationDegrees(): DisplayRotation {
+    return this.#rotation;
+  }
+
+  /** The rotation the host keeps for the display. */
+  async loadRotation(): Promise<void> {
+    this.#rotation = await this.#host.getDisplayRotation();
+    this.#changed();
+  }
+
+  /** Records the display power without telling the host. */
+  setOn(on: boolean): void {
+    if (on === this.#on) return;
+    this.#on = on;
+    this.#changed();
+  }
+
+  /**
+   * Records the wanted power first (the screen goes black or comes back at once), then tells the
+   * host: on is the system brightness, awake, and kept awake; off is dark and may sleep.
+   */
+  async switchTo(on: boolean): Promise<void> {
+    this.setOn(on);
+    await this.#power.setDisplayOn(on);
+    if (on) {
+      await this.#power.wake();
+      await this.#power.holdAwake(true);
+    } else {
+      await this.#power.holdAwake(false);
+    }
+  }
+
+  /** Switches a dark display on; a lit one is left alone. */
+  wake(): void {
+    if (!this.#on) void this.switchTo(true);
+  }
+}

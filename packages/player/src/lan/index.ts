@@ -1,0 +1,10 @@
+export * from './lan-service.js';
+export * from './local-server.js';
+export * from './lan-exchange.js';
+export * from './lan-routes.js';
+export * from './lan-diagnostics.js';
+export * from './request-auth.js';
+export * from './paired-apps.js';
+export * from './machine-info.js';
+export * from './observable-value.js';
+export { escapeHtml, helpPage } from './help-page.js';

@@ -1,0 +1,233 @@
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { TimerHandle, Timers } from '../util/timers.js';
+
+/** A refusal with a declared body above this is written without reading the body. */
+export const SMALL_BODY_BYTES = 65_536;
+/** How long a connection we stopped reading stays open for the client to read our answer. */
+export const LINGER_MS = 1_000;
+
+export interface BodyLimits {
+  /** A body read gives up when no byte came for this long. */
+  readonly idleMs: number;
+  /** …or when the whole body took longer than this. */
+  readonly totalMs: number;
+}
+
+const REFUSAL_REASONS: Readonly<Record<number, string>> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  423: 'Locked',
+  429: 'Too Many Requests',
+};
+
+/** The reason phrase of a raw refusal; any status not listed is "Error". */
+export function refusalReason(status: number): string {
+  return REFUSAL_REASONS[status] ?? 'Error';
+}
+
+/**
+ * The body's state. "abandoned": we stopped reading it part way (over the limit, stalled, or
+ * broken), so the connection cannot carry another request and the answer closes it.
+ */
+type BodyState = 'unread' | 'reading' | 'read' | 'abandoned';
+
+/** One request and its answer, as the LAN server and its handlers see them. */
+export class LanExchange {
+  readonly method: string;
+  /** The URI's path exactly as received. */
+  readonly path: string;
+  /** The URI's query as received, without "?". */
+  readonly query: string;
+  readonly #req: IncomingMessage;
+  readonly #res: ServerResponse;
+  readonly #timers: Timers;
+  readonly #limits: BodyLimits;
+  #body: BodyState = 'unread';
+  #answered = false;
+
+  constructor(req: IncomingMessage, res: ServerResponse, timers: Timers, limits: BodyLimits) {
+    this.#req = req;
+    this.#res = res;
+    this.#timers = timers;
+    this.#limits = limits;
+    this.method = req.method ?? 'GET';
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    this.path = q < 0 ? url : url.slice(0, q);
+    this.query = q < 0 ? '' : url.slice(q + 1);
+  }
+
+  /** The remote IP address, undefined when the connection no longer knows it. */
+  get remoteAddress(): string | undefined {
+    return this.#req.socket.remoteAddress;
+  }
+
+  /** Whether the client went away before its turn came. */
+  get gone(): boolean {
+    return this.#req.socket.destroyed;
+  }
+
+  get answered(): boolean {
+    return this.#answered;
+  }
+
+  header(name: string): string | undefined {
+    const value = this.#req.headers[name.toLowerCase()];
+    return Array.isArray(value) ? value[0] : value;
+  }
+
+  /** The declared Content-Length; undefined when none or not a plain number. */
+  get declaredLength(): number | undefined {
+    const text = this.header('content-length');
+    return text !== undefined && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
+  }
+
+  setHeader(name: string, value: string): void {
+    if (!this.#res.headersSent) this.#res.setHeader(name, value);
+  }
+
+  /** A JSON answer; written raw and closing the connection when the body was left unread. */
+  json(status: number, body: unknown, extraHeaders: Readonly<Record<string, string>> = {}): Promise<void> {
+    return this.send(
+      status,
+      Buffer.from(JSON.stringify(body), 'utf8'),
+      'application/json; charset=utf-8',
+      extraHeaders,
+    );
+  }
+
+  html(status: number, text: string): Promise<void> {
+    return this.send(status, Buffer.from(text, 'utf8'), 'text/html; charset=utf-8');
+  }
+
+  /** Status, content type, "Cache-Control: no-store", length and body, after any headers set before. */
+  send(
+    status: number,
+    body: Uint8Array,
+    contentType: string,
+    extraHeaders: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
+    if (this.#answered) return Promise.resolve();
+    this.#answered = true;
+    const res = this.#res;
+    for (const [name, value] of Object.entries(extraHeaders)) res.setHeader(name, value);
+    res.setHeader('Content-Type', contentType);
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('Content-Length', String(body.length));
+    if (this.#body === 'abandoned' || this.#body === 'reading') {
+      const headers = Object.entries(res.getHeaders()).map(([n, v]) => `${n}: ${String(v)}`);
+      return this.#writeRaw(`${status} ${STATUS_CODES[status] ?? 'Error'}`, headers, body);
+    }
+    res.statusCode = status;
+    return new Promise((resolve) => {
+      res.once('close', resolve);
+      res.end(body, () => resolve());
+    });
+  }
+
+  /**
+   * A refusal before the body is read. A small declared body goes out as a normal answer;
+   * anything else (a large body or none declared) is written on the raw connection, which is
+   * then closed without reading a byte of the body.
+   */
+  reject(status: number, body: unknown): Promise<void> {
+    const declared = this.declaredLength;
+    if (declared !== undefined && declared <= SMALL_BODY_BYTES && this.#body === 'unread') {
+      return this.json(status, body);
+    }
+    if (this.#answered) return Promise.resolve();
+    this.#answered = true;
+    this.#body = 'abandoned';
+    const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+    return this.#writeRaw(
+      `${status} ${refusalReason(status)}`,
+      [
+        'Content-Type: application/json; charset=utf-8',
+        `Content-Length: ${bytes.length}`,
+        'Cache-Control: no-store',
+      ],
+      bytes,
+    );
+  }
+
+  /**
+   * The body, or undefined once more than `limit` bytes arrived (reading stops there), when the
+   * body stalls or takes too long, or when the client breaks off. A body is read at most once.
+   * `observe` sees each piece as it arrives (to hash while the rest is still on its way).
+   */
+  readBody(limit: number, observe?: (piece: Uint8Array) => void): Promise<Uint8Array | undefined> {
+    if (this.#body !== 'unread') return Promise.resolve(undefined);
+    const declared = this.declaredLength;
+    if (declared !== undefined && declared > limit) {
+      this.#abandon();
+      return Promise.resolve(undefined);
+    }
+    this.#body = 'reading';
+    const req = this.#req;
+    return new Promise((resolve) => {
+      const chunks: Buffer[] = [];
+      let total = 0;
+      let idle: TimerHandle | undefined;
+      const finish = (bytes: Uint8Array | undefined): void => {
+        this.#timers.clearTimeout(idle);
+        this.#timers.clearTimeout(whole);
+        req.off('data', onData).off('end', onEnd).off('error', onBroken).off('aborted', onBroken);
+        req.socket.off('close', onBroken);
+        if (bytes === undefined) this.#abandon();
+        else this.#body = 'read';
+        resolve(bytes);
+      };
+      const stalled = (): void => finish(undefined);
+      const onData = (chunk: Buffer): void => {
+        total += chunk.length;
+        if (total > limit) return finish(undefined);
+        chunks.push(chunk);
+        observe?.(chunk);
+        this.#timers.clearTimeout(idle);
+        idle = this.#timers.setTimeout(stalled, this.#limits.idleMs);
+      };
+      const onEnd = (): void => finish(Buffer.concat(chunks, total));
+      const onBroken = (): void => finish(undefined);
+      const whole = this.#timers.setTimeout(stalled, this.#limits.totalMs);
+      idle = this.#timers.setTimeout(stalled, this.#limits.idleMs);
+      req.on('data', onData).once('end', onEnd).once('error', onBroken).once('aborted', onBroken);
+      req.socket.once('close', onBroken);
+      if (req.readableEnded) onEnd();
+    });
+  }
+
+  /** Drops the connection at once; for an answer that can no longer be written. */
+  destroy(): void {
+    this.#answered = true;
+    this.#req.socket.destroy();
+  }
+
+  #abandon(): void {
+    this.#body = 'abandoned';
+    this.#req.pause();
+    this.#req.socket.pause();
+  }
+
+  /** Writes a whole answer on the connection itself, bypassing the HTTP layer, then closes it. */
+  #writeRaw(statusLine: string, headers: readonly string[], body: Uint8Array): Promise<void> {
+    const socket: Socket = this.#req.socket;
+    this.#abandon();
+    if (socket.destroyed || !socket.writable) {
+      socket.destroy();
+      return Promise.resolve();
+    }
+    const head = [`HTTP/1.1 ${statusLine}`, ...headers, 'Connection: close', '', ''].join('\r\n');
+    return new Promise((resolve) => {
+      // The client is given a moment to read the answer before the unread body makes the
+      // system reset the connection.
+      socket.setTimeout(LINGER_MS, () => socket.destroy());
+      socket.once('close', () => resolve());
+      socket.write(head);
+      socket.end(body, () => resolve());
+    });
+  }
+}

@@ -1,0 +1,80 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ReferenceCloud, type ReferenceCloudOptions } from '@plovan/reference-cloud';
+import { runCloudCommand } from '../../src/cli/cloud-command.js';
+
+const DEMO = fileURLToPath(new URL('../../../../assets/demo/', import.meta.url));
+
+const running: ReferenceCloud[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((c) => c.close()));
+  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'plovan-cloud-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function startCloud(options: Partial<ReferenceCloudOptions> = {}) {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const cloud = new ReferenceCloud({ dataDir, probeSeconds: async () => 4.2, ...options });
+  running.push(cloud);
+  const { url } = await cloud.start();
+  return { cloud, url, dataDir };
+}
+
+describe('plovan cloud', () => {
+  function io(stop: Promise<void> = Promise.resolve()) {
+    const out: string[] = [];
+    return {
+      out,
+      io: {
+        log: (t: string) => out.push(t),
+        error: (t: string) => out.push(t),
+        env: {},
+        untilStopped: () => stop,
+      },
+    };
+  }
+
+  it('publishes a folder without a server, then through the running one', async () => {
+    const dataDir = await tempDir();
+    const offline = io();
+    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir], offline.io)).toBe(0);
+    expect(offline.out.join('\n')).toContain('4 programs');
+
+    const { cloud } = await startCloud({ dataDir });
+    const before = cloud.store.ledger.contentVersion;
+    const online = io();
+    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir, '--seconds', '4'], online.io)).toBe(0);
+    expect(online.out.join('\n')).toContain(cloud.url);
+    expect(cloud.store.ledger.contentVersion).toBeGreaterThan(before);
+    expect(JSON.stringify(cloud.store.content.toJson())).toContain('"seconds":4');
+  });
+
+  it('serves on loopback and prints the address', async () => {
+    const dataDir = await tempDir();
+    let stop = (): void => {};
+    const stopped = new Promise<void>((resolve) => (stop = resolve));
+    const run = io(stopped);
+    const done = runCloudCommand(['serve', '--data', dataDir, '--port', '0'], run.io);
+    await expect
+      .poll(() => run.out.find((l) => l.startsWith('cloud: ')))
+      .toMatch(/^cloud: http:\/\/127\.0\.0\.1:\d+$/);
+    const address = (run.out.find((l) => l.startsWith('cloud: ')) ?? '').slice(7);
+    expect(await (await fetch(`${address}/player/ping.txt`)).text()).toBe('ok\n');
+    stop();
+    expect(await done).toBe(0);
+  });
+
+  it.each([[['serve', '--port', 'x']], [['publish']], [['bogus']]])('refuses %j', async (argv) => {
+    expect(await runCloudCommand(argv, io().io)).toBe(2);
+  });
+});

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { DiagEvent } from '../../src/diagnostics/index.js';
+import { FakeHost } from '../../src/host/index.js';
+import { bindFailText, LanService, lanPorts, type LanServiceOptions } from '../../src/lan/index.js';
+import { realTimers } from '../../src/util/timers.js';
+import { occupy, send } from './lan-fixture.js';
+
+const prefs = new Map<string, string>();
+const host = new FakeHost({
+  elapsedRealtime: 5_000_000,
+  getString: (args: { key?: unknown }) =>
+    typeof args.key === 'string' ? (prefs.get(args.key) ?? null) : null,
+  setString: (args: { key?: unknown; value?: unknown }) => {
+    if (typeof args.key === 'string' && typeof args.value === 'string') prefs.set(args.key, args.value);
+    return true;
+  },
+});
+
+const services: LanService[] = [];
+const releases: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const s of services.splice(0)) await s.destroy();
+  for (const r of releases.splice(0)) await r();
+  prefs.clear();
+});
+
+function service(
+  ports: readonly number[],
+  extra: Partial<LanServiceOptions> = {},
+): { lan: LanService; reports: DiagEvent[] } {
+  const reports: DiagEvent[] = [];
+  const lan = new LanService({
+    ports,
+    host: '127.0.0.1',
+    hostChannel: host,
+    identity: { deviceId: 'f00dbabe-0000-4000-8000-000000000001', shortId: 'f00dbabe' },
+    hardware: { model: 'X1', appVersion: '1.0' },
+    orientation: () => 'portrait',
+    timers: realTimers,
+    report: (e) => reports.push(e),
+    ...extra,
+  });
+  services.push(lan);
+  return { lan, reports };
+}
+
+async function taken(n: number): Promise<number[]> {
+  const held = await Promise.all(Array.from({ length: n }, () => occupy()));
+  for (const h of held) releases.push(h.release);
+  return held.map((h) => h.port);
+}
+
+describe('LanService', () => {
+  it('sets the LAN clock from the host, binds the first free candidate and says so', async () => {
+    const [busy] = await taken(1);
+    const free = await occupy();
+    await free.release();
+    const { lan } = service([busy ?? 0, free.port]);
+    const ports: number[] = [];
+    lan.serverPort.subscribe((p) => ports.push(p));
+    expect(await lan.start()).toBe(true);
+    expect([lan.listening, lan.port, lan.startError.value]).toEqual([true, free.port, undefined]);
+    expect(ports).toEqual([free.port]);
+    expect(lan.clock.now()).toBeGreaterThanOrEqual(5_000_000);
+    const page = await send(lan.port, '/s/');
+    expect(page.body.toString()).toContain('機型：X1\u3000軟體版本：1.0');
+  });
+
+  it('with every port taken: no server, the start error, a bindFail entry; a later ensureServer binds', async () => {
+    const ports = await taken(3);
+    const { lan, reports } = service(ports);
+    expect(await lan.start()).toBe(false);
+    expect([lan.listening, lan.port]).toEqual([false, 0]);
+    expect(lan.startError.value).toBe(bindFailText(ports));
+    await lan.diagnostics.flushed();
+    expect(JSON.parse(prefs.get('lan_diag') ?? '[]')).toEqual([
+      expect.objectContaining({ seq: 1, event: 'bindFail', detail: bindFailText(ports) }),
+    ]);
+    expect(reports.map((r) => r.kind)).toEqual(['lan_event']);
+
+    for (const r of releases.splice(0)) await r();
+    expect(await lan.ensureServer()).toBe(true);
+    expect(lan.port).toBe(ports[0]);
+    expect(lan.startError.value).toBeUndefined();
+  });
+
+  it('names the default ports in the start error as the player shows it', () => {
+    expect(bindFailText(lanPorts(8787))).toBe('近端連線無法啟動（8787–8789 都被占用）');
+  });
+
+  it('destroy stops the server, frees its port and refuses to start again', async () => {
+    const { lan } = service([0]);
+    await lan.start();
+    const port = lan.port;
+    await lan.destroy();
+    expect([lan.listening, lan.port]).toEqual([false, 0]);
+    expect(await lan.ensureServer()).toBe(false);
+    const again = await occupy(port);
+    await again.release();
+  });
+
+  it.each([
+    ['start-up', (lan: LanService) => lan.start()],
+    ['binding', (lan: LanService) => lan.ensureServer()],
+  ])('a destroy during %s leaves nothing listening', async (_name, begin) => {
+    const { lan } = service([0]);
+    const started = begin(lan);
+    await lan.destroy();
+    expect(await started).toBe(false);
+    expect([lan.listening, lan.port, lan.serverPort.value]).toEqual([false, 0, 0]);
+  });
+
+  it('runs the session-end hooks in order, reporting a failing one without stopping the rest', async () => {
+    const { lan, reports } = service([0]);
+    const ran: string[] = [];
+    lan.addSessionEndHook(async () => void ran.push('reload'));
+    lan.addSessionEndHook(async () => {
+      throw new Error('poll broke');
+    });
+    lan.addSessionEndHook(async () => void ran.push('power'));
+    await lan.runSessionEndHooks();
+    expect(ran).toEqual(['reload', 'power']);
+    expect(reports).toEqual([
+      { kind: 'step_failed', detail: 'session-end hook', error: new Error('poll broke') },
+    ]);
+  });
+
+  it('tells transfer-active listeners of changes only', () => {
+    const { lan } = service([0]);
+    const seen: boolean[] = [];
+    lan.transferActive.subscribe((a) => seen.push(a));
+    for (const v of [true, true, false, false, true]) lan.transferActive.set(v);
+    expect(seen).toEqual([true, false, true]);
+  });
+});

@@ -1,0 +1,43 @@
+export { b64u, unb64u } from './base64url.js';
+export { constantTimeEquals } from './constant-time-equals.js';
+export { EMPTY_SHA256_HEX, hkdf, hkdfSha256, hmacSha256, sha256Hex } from './hmac-sha256.js';
+export { utf8Bytes, utf8Text } from './utf8.js';
+export { secureRandomBytes, type RandomBytes } from './secure-random.js';
+export { AppIds } from './app-ids.js';
+export { Throttle } from './throttle.js';
+export {
+  NonceRing,
+  NONCE_LIFETIME_MS,
+  NONCES_IN_ALL,
+  NONCES_PER_KID,
+  type NonceFailure,
+} from './nonce-ring.js';
+export { LanLabels, type LanLabel } from './lan-labels.js';
+export { LAN_EVENTS, isLanEvent, type LanEvent } from './lan-events.js';
+export { LanErrors, isLanErrorCode, lanErrorBody, type LanError, type LanErrorCode } from './lan-errors.js';
+export { percentEncode } from './canonical-request.js';
+export {
+  LanAuth,
+  LanHeaders,
+  canonicalPath,
+  canonicalQuery,
+  canonicalRequest,
+  claimedBodyHash,
+  formatAuthorization,
+  parseAuthorization,
+  proofMatches,
+  responseProof,
+  sign,
+  verify,
+  type Authorization,
+  type SignedParts,
+  type VerifyResult,
+} from './lan-auth.js';
+export {
+  LanClient,
+  type LanClientOptions,
+  type LanFetch,
+  type LanFetchResponse,
+  type LanReply,
+  type LanRequest,
+} from './lan-client.js';

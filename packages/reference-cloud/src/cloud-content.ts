@@ -1,0 +1,155 @@
+import {
+  RotationEntry,
+  SignageProgram,
+  copyJsonMap,
+  intFrom,
+  isJsonMap,
+  textOrNone,
+  type JsonMap,
+} from '@plovan/content';
+import { ReferenceCloudError, sha256 } from './http-io.js';
+
+// What the cloud offers: a rotation or a single program in the cloud shape, with media named by
+// URL. A URL that starts with "/" names a file of this cloud and is made absolute per answer,
+// so stored content survives a change of port or address.
+
+const FILE_TYPES = new Set(['image', 'video']);
+
+function refuse(where: string, problem: string): never {
+  throw new ReferenceCloudError(400, `節目內容看不懂：${where}${where === '' ? '' : ' '}${problem}`);
+}
+
+/** Reads the program as the player will, so nothing is published that every poll would fail on. */
+function checkedProgram(value: unknown, where: string): JsonMap {
+  if (!isJsonMap(value)) refuse(where, 'must be a map');
+  let program: SignageProgram;
+  try {
+    program = SignageProgram.fromJson(value);
+  } catch (error) {
+    refuse(where, error instanceof Error ? error.message : 'unreadable');
+  }
+  for (const zone of program.zones) {
+    for (const item of zone.items) {
+      if (!FILE_TYPES.has(item.type)) continue;
+      const url = item.url ?? '';
+      if (!/^https?:\/\//i.test(url) && !/^\/[^/]/.test(url)) {
+        refuse(where, `media ${item.mediaId}: url must be http(s) or a path of this cloud`);
+      }
+    }
+  }
+  return copyJsonMap(value);
+}
+
+function checkedRotation(value: unknown): JsonMap[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) refuse('rotation', 'must be a list');
+  return value.map((element: unknown, i) => {
+    const where = `rotation[${i}]`;
+    if (!isJsonMap(element)) refuse(where, 'must be a map');
+    const program = checkedProgram(element['program'], `${where}.program`);
+    let entry: RotationEntry | undefined;
+    try {
+      entry = RotationEntry.fromJson(element);
+    } catch (error) {
+      refuse(where, error instanceof Error ? error.message : 'unreadable');
+    }
+    // The player drops such entries silently; refusing them here says why.
+    if (entry === undefined) refuse(`${where}.seconds`, 'must be above 0');
+    const programId = intFrom(element['program_id']) ?? entry.program.programId;
+    return { program_id: programId, seconds: entry.seconds, program };
+  });
+}
+
+function checkedInterrupts(value: unknown): JsonMap[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) refuse('interrupts', 'must be a list');
+  return value.map((element: unknown, i) => {
+    const where = `interrupts[${i}]`;
+    if (!isJsonMap(element)) refuse(where, 'must be a map');
+    if (textOrNone(element['id'] ?? element['interrupt_id']) === undefined) refuse(where, 'needs an id');
+    checkedProgram(element['program'], `${where}.program`);
+    return copyJsonMap(element);
+  });
+}
+
+function absoluteUrls(value: unknown, baseUrl: string): unknown {
+  if (Array.isArray(value)) return value.map((element: unknown) => absoluteUrls(element, baseUrl));
+  if (!isJsonMap(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, element] of Object.entries(value)) {
+    out[key] =
+      key === 'url' && typeof element === 'string' && /^\/[^/]/.test(element)
+        ? baseUrl + element
+        : absoluteUrls(element, baseUrl);
+  }
+  return out;
+}
+
+export interface CloudContentFields {
+  readonly rotation: readonly JsonMap[];
+  readonly program?: JsonMap | undefined;
+  readonly setKey?: string | undefined;
+  readonly interrupts?: readonly JsonMap[] | undefined;
+}
+
+export class CloudContent {
+  static readonly EMPTY = new CloudContent({ rotation: [] });
+
+  readonly rotation: readonly JsonMap[];
+  readonly program: JsonMap | undefined;
+  readonly setKey: string | undefined;
+  readonly interrupts: readonly JsonMap[] | undefined;
+
+  /** Takes the fields as they are: content from outside comes through `fromJson`. */
+  constructor(fields: CloudContentFields) {
+    this.rotation = fields.rotation;
+    this.program = fields.program;
+    this.setKey = fields.setKey;
+    this.interrupts = fields.interrupts;
+    Object.freeze(this);
+  }
+
+  /** Refuses, with the place named, anything the player could not read. */
+  static fromJson(value: unknown): CloudContent {
+    if (!isJsonMap(value)) refuse('', 'must be a JSON object');
+    const rotation = checkedRotation(value['rotation']);
+    const raw = value['program'];
+    const program = raw === undefined || raw === null ? undefined : checkedProgram(raw, 'program');
+    const setKey = value['set_key'];
+    if (setKey !== undefined && setKey !== null && typeof setKey !== 'string')
+      refuse('set_key', 'must be text');
+    return new CloudContent({
+      rotation,
+      program,
+      setKey: typeof setKey === 'string' && setKey !== '' ? setKey : undefined,
+      interrupts: checkedInterrupts(value['interrupts']),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      ...(this.setKey !== undefined ? { set_key: this.setKey } : {}),
+      rotation: this.rotation,
+      ...(this.program !== undefined ? { program: this.program } : {}),
+      ...(this.interrupts !== undefined ? { interrupts: this.interrupts } : {}),
+    };
+  }
+
+  /** Lower-case hex SHA-256 of the stored form: equal content, equal hash. */
+  get hash(): string {
+    return sha256(JSON.stringify(this.toJson())).toString('hex');
+  }
+
+  get isEmpty(): boolean {
+    return this.rotation.length === 0 && this.program === undefined;
+  }
+
+  /** The members of a changed poll answer that carry the content. */
+  answerMembers(baseUrl: string): JsonMap {
+    const members: Record<string, unknown> = { rotation: absoluteUrls(this.rotation, baseUrl) };
+    if (this.program !== undefined) members['program'] = absoluteUrls(this.program, baseUrl);
+    if (this.setKey !== undefined) members['set_key'] = this.setKey;
+    if (this.interrupts !== undefined) members['interrupts'] = absoluteUrls(this.interrupts, baseUrl);
+    return members;
+  }
+}

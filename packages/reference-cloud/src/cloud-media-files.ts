@@ -1,0 +1,118 @@
+import { byteRange, type ByteRange } from '@plovan/content';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants, createReadStream } from 'node:fs';
+import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { MediaEntry } from './cloud-ledger.js';
+import { sendError } from './http-io.js';
+
+export const MEDIA_FOLDER = 'media';
+export const MEDIA_PATH = '/media/';
+
+const MEDIA_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+const TYPES: Readonly<Record<string, string>> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+};
+
+/** GET and HEAD of "/media/<name>", with Content-Length and single byte ranges. */
+export async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  mediaDir: string,
+  name: string,
+): Promise<void> {
+  // Missing or not to be looked at, the answer is 404: a client asking for a wrong name is normal.
+  const info = MEDIA_NAME.test(name) ? await lstat(join(mediaDir, name)).catch(() => undefined) : undefined;
+  // Only plain files: a link placed in the folder must not reach outside it.
+  if (info === undefined || !info.isFile()) {
+    sendError(res, 404, '找不到檔案');
+    return;
+  }
+  const size = info.size;
+  const etag = `"${size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+  const ifRange = req.headers['if-range'];
+  // A stale If-Range asks for the whole file: the slice the client holds is of another one.
+  const range: ByteRange =
+    ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : { kind: 'whole' };
+  res.setHeader('Accept-Ranges', 'bytes');
+  res.setHeader('ETag', etag);
+  res.setHeader('Last-Modified', info.mtime.toUTCString());
+  res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
+  res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  if (range.kind === 'unsatisfiable') {
+    res.statusCode = 416;
+    res.setHeader('Content-Range', `bytes */${size}`);
+    res.setHeader('Content-Length', 0);
+    res.end();
+    return;
+  }
+  const { start, end } = range.kind === 'slice' ? range : { start: 0, end: size - 1 };
+  res.statusCode = range.kind === 'slice' ? 206 : 200;
+  if (range.kind === 'slice') res.setHeader('Content-Range', `bytes ${start}-${end}/${size}`);
+  res.setHeader('Content-Length', end - start + 1);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(join(mediaDir, name), { start, end }), res).catch(() => {
+    // The client went away, or the file did: the connection is closed either way.
+    res.destroy();
+  });
+}
+
+/** Lower-case hex SHA-256 of a file, read as a stream. */
+export async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+/** The extension the player will store the file under, from the URL's last segment. */
+export function mediaFileExtension(fileName: string): string {
+  const ext = extname(fileName).slice(1).toLowerCase();
+  return /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'bin';
+}
+
+/**
+ * Copies a file into the media folder under a new id, or answers the entry of an identical
+ * file already there, so publishing the same folder again costs the players no download.
+ * Names carry a random part: only those given a URL in a poll answer can fetch the file.
+ */
+export async function addMediaFile(
+  mediaDir: string,
+  source: string,
+  known: readonly MediaEntry[],
+  nextId: number,
+): Promise<{ readonly entry: MediaEntry; readonly added: boolean }> {
+  const digest = await fileSha256(source);
+  const ext = mediaFileExtension(source);
+  for (const entry of known) {
+    if (entry.sha256 !== digest || mediaFileExtension(entry.file) !== ext) continue;
+    // A known file that is gone is copied in again under a new id.
+    const present = await lstat(join(mediaDir, entry.file)).catch(() => undefined);
+    if (present?.isFile() === true && present.size === entry.bytes) return { entry, added: false };
+  }
+  await mkdir(mediaDir, { recursive: true });
+  const file = `${nextId}-${randomBytes(6).toString('hex')}.${ext}`;
+  const target = join(mediaDir, file);
+  try {
+    // A copy-on-write clone where the file system has them, a plain copy elsewhere.
+    await copyFile(source, target, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
+  } catch (error) {
+    await rm(target, { force: true });
+    throw error;
+  }
+  // The copy's own digest: the source may have changed since it was read.
+  const { size } = await lstat(target);
+  return { entry: { mediaId: nextId, file, sha256: await fileSha256(target), bytes: size }, added: true };
+}

@@ -59,8 +59,13 @@ export class LayerStack {
     if (item === undefined || this.hasPrepared(at, item)) return;
     // The same still item again stays on screen as it is; there is nothing to make ready.
     if (item.type !== 'video' && item.signature === items[index]?.signature) return;
-    this.#next?.layer.dispose();
-    this.#next = { index: at, layer: make(item) };
+    this.keep(at, make(item));
+  }
+
+  /** Holds a layer made ready out of sight for the item at `index`, in place of any other. */
+  keep(index: number, layer: ItemLayer): void {
+    if (this.#next?.layer !== layer) this.#next?.layer.dispose();
+    this.#next = { index, layer };
   }
 
   /** The prepared layer when it is the one asked for; any other prepared layer goes. */

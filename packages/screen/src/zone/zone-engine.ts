@@ -10,7 +10,7 @@ import {
 } from '@plovan/content';
 import type { PlayerServices } from '../player-context.js';
 import { itemKind } from './item-view.js';
-import { ItemLayer } from './item-layer.js';
+import { ItemLayer, ViewLayer } from './item-layer.js';
 import { layerFor, readyLayer } from './layer-factory.js';
 import { LayerStack } from './layer-stack.js';
 import { readyVideo, VideoLayer } from './video-layer.js';
@@ -139,7 +139,10 @@ export class ZoneEngine {
         stale: () => !this.#current(play),
       });
       if (first === 'stale') return;
-      if (first instanceof ItemLayer) this.#stack.present(first, item);
+      // Pictures and videos go on in the unseen program, so that they are painted before it
+      // shows; a view waits out of sight, since what moves in it starts once it is shown.
+      if (first instanceof ViewLayer) this.#stack.keep(index, first);
+      else if (first instanceof ItemLayer) this.#stack.present(first, item);
     }
     this.#phase = { ...standby, first: first instanceof ItemLayer ? first : undefined };
     this.#zone.props.standby?.onReady();
@@ -153,10 +156,11 @@ export class ZoneEngine {
     if (synced && Math.abs(this.#zone.nowMs() - standby.startsAtMs) > LATE_START_MS) {
       return this.#playCurrent(this.#findStart(this.#zone.nowMs()));
     }
-    // Not ready, failed, or under an interrupt: the usual way; what was made ready shows meanwhile.
-    if (!(first instanceof ItemLayer) || item === undefined || first.signature !== item.signature || paused) {
-      return this.#playCurrent(standby.resumeMs);
-    }
+    // Not ready, failed, under an interrupt, or a view: the usual way, which takes what was made
+    // ready; a picture or video made ready shows meanwhile.
+    const usual =
+      !(first instanceof ItemLayer) || first instanceof ViewLayer || first.signature !== item?.signature;
+    if (usual || item === undefined || paused) return this.#playCurrent(standby.resumeMs);
     const play = ++this.#play;
     this.#zone.reportAudible(item);
     this.#zone.remember(item.mediaId, standby.resumeMs ?? 0);

@@ -465,6 +465,33 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
+  it('a view made ready unseen waits out of sight, its scroll starting once the zone starts', async () => {
+    const zone = await openZone();
+    const marquee = {
+      media_id: 8,
+      type: 'marquee',
+      duration_seconds: 30,
+      config: { text: '跑馬燈', speed: 600 },
+    };
+    const offset = () =>
+      zone.page.evaluate(() => {
+        const strip = document.querySelector<HTMLElement>('[data-view="marquee"] [style*="will-change"]');
+        const transform = strip === null ? 'none' : getComputedStyle(strip).transform;
+        return transform === 'none' ? 0 : Math.abs(new DOMMatrix(transform).m41);
+      });
+    const startsAt = (await zone.page.evaluate(() => __zone.nowMs())) + 3000;
+    await zone.mount({ items: [marquee], standbyAt: startsAt });
+    await zone.waitFor(() => __zone.events.some((e) => e.type === 'ready'));
+    await zone.page.waitForTimeout(500);
+    expect((await zone.state()).layers.map((l) => l.state)).toEqual(['prepared']);
+    expect(await offset()).toBe(0);
+    await zone.update({ standbyAt: undefined });
+    await zone.waitFor(() => __zone.state().layers.some((l) => l.state === 'current'));
+    await zone.page.waitForTimeout(300);
+    expect(await offset()).toBeGreaterThan(60);
+    await zone.close();
+  });
+
   it('a synced zone made ready unseen stands where the clock will be at its start', async () => {
     const zone = await openZone();
     // The clock 0.5 s into red of a 4 s cycle; the start 2.5 s on, 1 s into blue.

@@ -1,4 +1,4 @@
-import { intFrom, isJsonMap, textOrNone } from '../json/read.js';
+import { decimalFrom, intFrom, isJsonMap, textOrNone } from '../json/read.js';
 import { LocalProgram } from '../model/index.js';
 import type { WallSlot } from '../wall/index.js';
 import { usableWallSlot } from '../wall/index.js';
@@ -12,6 +12,13 @@ export type DisplayRotation = 0 | 90 | 180 | 270;
 export interface StandbyInfo {
   readonly shortId: string;
   readonly registered: boolean;
+}
+
+/** The program the rotation turns to next, so that the screen can make it ready unseen. */
+export interface UpcomingProgram {
+  readonly program: LocalProgram;
+  /** When its slot begins, on the shared playback clock (its nowMs). */
+  readonly startsAtMs: number;
 }
 
 /** Everything the screen draws, sent whole on every change. */
@@ -36,6 +43,8 @@ export interface Scene {
   readonly touchUrl: string | undefined;
   /** An interrupt covers the program: zones hold still. */
   readonly paused: boolean;
+  /** What follows the program on screen at its next slot boundary, when the rotation knows. */
+  readonly next?: UpcomingProgram | undefined;
 }
 
 export function displayRotationFrom(value: unknown): DisplayRotation {
@@ -59,6 +68,10 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
     touch_url: scene.touchUrl ?? null,
     paused: scene.paused,
+    next:
+      scene.next === undefined
+        ? null
+        : { program: scene.next.program.toJson(), starts_at_ms: scene.next.startsAtMs },
   };
 }
 
@@ -91,7 +104,21 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     holdIndexes: holdFrom(value['hold']),
     touchUrl: textOrNone(value['touch_url']),
     paused: value['paused'] === true,
+    next: upcomingFrom(value['next']),
   };
+}
+
+/** Only a hint for making ready ahead: anything unreadable is simply no upcoming program. */
+function upcomingFrom(value: unknown): UpcomingProgram | undefined {
+  if (!isJsonMap(value) || !isJsonMap(value['program'])) return undefined;
+  const startsAtMs = decimalFrom(value['starts_at_ms']);
+  if (startsAtMs === undefined) return undefined;
+  try {
+    return { program: LocalProgram.fromJson(value['program']), startsAtMs };
+  } catch {
+    // A program that does not read is made ready when it comes, like any unannounced one.
+    return undefined;
+  }
 }
 
 function holdFrom(value: unknown): ReadonlyMap<number, number> {

@@ -7,6 +7,7 @@ import {
   fromScreenJson,
   parseFromScreen,
   parseToScreen,
+  sceneToJson,
   toScreenJson,
   type FromScreen,
   type Scene,
@@ -45,6 +46,31 @@ describe('messages to the screen', () => {
     if (read?.type !== 'scene') return;
     expect(read.scene.program?.sameContentAs(program)).toBe(true);
     expect({ ...read.scene, program: undefined }).toEqual({ ...scene, program: undefined });
+  });
+
+  it('the upcoming program and its start survive the wire; an unreadable one is just left out', () => {
+    const next = LocalProgram.fromJson({ program_id: 8, name: 'drinks', zones: [] });
+    const sceneRead = (value: unknown): Scene => {
+      const read = parseToScreen(value);
+      if (read?.type !== 'scene') throw new Error('no scene');
+      return read.scene;
+    };
+    const upcoming = { program: next, startsAtMs: 1_700_000_012_000 };
+    const json = wire(toScreenJson({ type: 'scene', scene: { ...scene, next: upcoming } }));
+    const read = sceneRead(json);
+    expect(read.next?.startsAtMs).toBe(upcoming.startsAtMs);
+    expect(read.next?.program.sameContentAs(next)).toBe(true);
+    expect(sceneRead(wire(toScreenJson({ type: 'scene', scene }))).next).toBeUndefined();
+
+    for (const broken of [
+      { program: next.toJson(), starts_at_ms: 'soon' },
+      { program: { name: 'no id' }, starts_at_ms: 5 },
+      'drinks',
+    ]) {
+      const again = sceneRead({ type: 'scene', scene: { ...sceneToJson(scene), next: broken } });
+      expect(again.program?.sameContentAs(program)).toBe(true);
+      expect(again.next).toBeUndefined();
+    }
   });
 
   it('clock and resume points survive the wire', () => {

@@ -2,7 +2,7 @@ import type { FromScreen, Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
 import { ReceivingPlaceholder, StandbyPlaceholder } from './placeholders.js';
-import { ProgramArea } from './program-area.js';
+import { ProgramStage } from './program-stage.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
 
 export interface ScreenViewProps {
@@ -14,7 +14,7 @@ export interface ScreenViewProps {
 }
 
 /** The content under the overlays. */
-function Content({ scene, screen, send }: ScreenViewProps) {
+function Content({ scene, screen, send, timeout }: ScreenViewProps) {
   switch (scene.view) {
     case 'black':
       return null;
@@ -25,8 +25,10 @@ function Content({ scene, screen, send }: ScreenViewProps) {
     case 'program':
       if (scene.program === undefined) return null;
       return (
-        <ProgramArea
+        <ProgramStage
           program={scene.program}
+          next={scene.next}
+          timeout={timeout}
           size={contentSize(screen, scene.rotationDegrees)}
           wall={scene.wall}
           synced={scene.synced}

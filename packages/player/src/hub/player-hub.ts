@@ -186,6 +186,7 @@ export class PlayerHub implements ControlsHub {
         timers,
         playCounter: () => (this.#countsLoaded ? this.playCounter : undefined),
         onCurrentChanged: changed,
+        onUpcomingChanged: changed,
         showNotice: (text) => this.showNotice(text),
         watching: () => this.audience.watched,
         // The second display has its own player, switched on by its own service.
@@ -469,6 +470,7 @@ export class PlayerHub implements ControlsHub {
       screenBlank: this.settings.screenBlank,
       syncPlayback: this.settings.syncPlayback,
       currentProgram: this.currentProgram,
+      upcoming: this.rotation.upcoming,
       rotationDegrees: this.display.rotationDegrees,
       wallSlot: this.content.wallSlot,
       overlays: this.overlays,

@@ -1,4 +1,4 @@
-import type { DisplayRotation, LocalProgram, Scene, WallSlot } from '@plovan/content';
+import type { DisplayRotation, LocalProgram, Scene, UpcomingProgram, WallSlot } from '@plovan/content';
 import type { Overlays } from './overlays.js';
 
 /** The parts of the player's state the screen draws. */
@@ -8,6 +8,8 @@ export interface SceneSource {
   readonly screenBlank: boolean;
   readonly syncPlayback: boolean;
   readonly currentProgram: LocalProgram | undefined;
+  /** What the rotation turns to at its next boundary, when it can tell. */
+  readonly upcoming?: UpcomingProgram | undefined;
   readonly rotationDegrees: DisplayRotation;
   readonly wallSlot: WallSlot | undefined;
   readonly overlays: Overlays;
@@ -30,6 +32,7 @@ export function sceneOf(s: SceneSource): Scene {
   return {
     view,
     program: view === 'program' ? program : undefined,
+    next: view === 'program' ? s.upcoming : undefined,
     rotationDegrees: s.rotationDegrees,
     wall: s.wallSlot,
     synced: s.syncPlayback || s.wallSlot !== undefined,

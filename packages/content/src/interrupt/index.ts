@@ -1,0 +1,2 @@
+export * from './interrupt-plan.js';
+export * from './stored-interrupt.js';

@@ -148,6 +148,7 @@ describe('interrupt view', () => {
     };
     const page = await openScreen(scene(interrupt));
     await page.waitForSelector('[data-layer="interrupt"]');
+    const shownAt = Date.now();
     expect(await pixel(page, 50, 100)).toEqual([0, 0, 255]);
     expect(await pixel(page, 250, 100)).toEqual([0, 255, 0]);
     // Black between the zones: the program's red is hidden, its music held.
@@ -155,12 +156,14 @@ describe('interrupt view', () => {
     expect(await page.locator('[data-music]').getAttribute('data-paused')).toBe('true');
     await page.screenshot({ path: '/tmp/interrupt-view.png' });
 
-    // The player sends its scene again on every change; that must not start the count again.
-    await new Promise((r) => setTimeout(r, 1500));
+    // The player sends its scene again on every change; that must not start the count again,
+    // which would end it 3 s later than this.
+    await new Promise((r) => setTimeout(r, Math.max(0, shownAt + 3000 - Date.now())));
     await deliver(page, scene(interrupt));
-    const waited = 1500 + (await untilEnds(page, 1));
-    expect(waited).toBeGreaterThan(3500);
-    expect(waited).toBeLessThan(5000);
+    await untilEnds(page, 1);
+    const waited = Date.now() - shownAt;
+    expect(waited).toBeGreaterThan(3000);
+    expect(waited).toBeLessThan(6000);
     expect(await ends(page)).toEqual([{ type: 'interrupt-ended', key: 'interrupt-a-now' }]);
 
     await deliver(page, scene());

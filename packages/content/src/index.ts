@@ -11,3 +11,4 @@ export * from './hash/index.js';
 export * from './items/index.js';
 export * from './http/index.js';
 export * from './audience/index.js';
+export * from './interrupt/index.js';

@@ -9,6 +9,20 @@ const VIEWS: readonly SceneView[] = ['black', 'program', 'standby', 'receiving']
 
 export type DisplayRotation = 0 | 90 | 180 | 270;
 
+/** How long an interrupt shows at most when the player does not say. */
+export const INTERRUPT_VIEW_MAX_SECONDS = 1800;
+
+/** An interrupt's program over the paused program, for one firing. */
+export interface SceneInterrupt {
+  /** Changes with each firing, so that each one is drawn afresh. */
+  readonly key: string;
+  readonly program: LocalProgram;
+  /** Full cycles every zone with items plays before the interrupt ends. */
+  readonly repeat: number;
+  /** It ends after this long in any case. */
+  readonly maxSeconds: number;
+}
+
 export interface StandbyInfo {
   readonly shortId: string;
   readonly registered: boolean;
@@ -45,6 +59,8 @@ export interface Scene {
   readonly paused: boolean;
   /** What follows the program on screen at its next slot boundary, when the rotation knows. */
   readonly next?: UpcomingProgram | undefined;
+  /** The interrupt on screen, over the program. */
+  readonly interrupt: SceneInterrupt | undefined;
 }
 
 export function displayRotationFrom(value: unknown): DisplayRotation {
@@ -72,6 +88,31 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
       scene.next === undefined
         ? null
         : { program: scene.next.program.toJson(), starts_at_ms: scene.next.startsAtMs },
+    interrupt: scene.interrupt === undefined ? null : interruptToJson(scene.interrupt),
+  };
+}
+
+function interruptToJson(interrupt: SceneInterrupt): Record<string, unknown> {
+  return {
+    key: interrupt.key,
+    program: interrupt.program.toJson(),
+    repeat: interrupt.repeat,
+    max_seconds: interrupt.maxSeconds,
+  };
+}
+
+/** Undefined for none; throws for one whose program does not read. */
+function interruptFrom(value: unknown): SceneInterrupt | undefined {
+  if (!isJsonMap(value)) return undefined;
+  const key = textOrNone(value['key']);
+  if (key === undefined) return undefined;
+  const repeat = intFrom(value['repeat']) ?? 1;
+  const maxSeconds = intFrom(value['max_seconds']);
+  return {
+    key,
+    program: LocalProgram.fromJson(value['program']),
+    repeat: Math.max(1, repeat),
+    maxSeconds: maxSeconds !== undefined && maxSeconds > 0 ? maxSeconds : INTERRUPT_VIEW_MAX_SECONDS,
   };
 }
 
@@ -81,12 +122,12 @@ export function sceneFromJson(value: unknown): Scene | undefined {
   const view = VIEWS.find((v) => v === value['view']);
   if (view === undefined) return undefined;
   let program: LocalProgram | undefined;
-  if (isJsonMap(value['program'])) {
-    try {
-      program = LocalProgram.fromJson(value['program']);
-    } catch {
-      return undefined;
-    }
+  let interrupt: SceneInterrupt | undefined;
+  try {
+    if (isJsonMap(value['program'])) program = LocalProgram.fromJson(value['program']);
+    interrupt = interruptFrom(value['interrupt']);
+  } catch {
+    return undefined;
   }
   const standby = isJsonMap(value['standby']) ? value['standby'] : {};
   return {
@@ -105,6 +146,7 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     touchUrl: textOrNone(value['touch_url']),
     paused: value['paused'] === true,
     next: upcomingFrom(value['next']),
+    interrupt,
   };
 }
 

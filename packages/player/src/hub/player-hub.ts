@@ -6,6 +6,7 @@ import {
   type LocalProgram,
   type PlaybackClock,
   type Scene,
+  type StoredInterrupt,
   type ToScreen,
 } from '@plovan/content';
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
@@ -13,6 +14,8 @@ import { MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
+import { InterruptController } from '../interrupts/interrupt-controller.js';
+import { InterruptStore } from '../interrupts/interrupt-store.js';
 import { LanService } from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
@@ -84,6 +87,7 @@ export class PlayerHub implements ControlsHub {
   readonly schedule: ScreenSchedule;
   readonly powerTimer: PowerTimer;
   readonly audience: AudienceService;
+  readonly interrupts: InterruptController;
   readonly overlays: Overlays;
   readonly rotation: RotationController<LocalProgram>;
   readonly content: ContentService;
@@ -165,6 +169,26 @@ export class PlayerHub implements ControlsHub {
       'power timer',
       new PowerTimer({ host, venueNow: venue, timers, log: (event) => this.log.record(event) }),
     );
+    this.interrupts = parts.add(
+      'interrupts',
+      new InterruptController({
+        store: new InterruptStore(join(dir, 'interrupts.json'), { report }),
+        cache: this.cache,
+        signageDir: dir,
+        venueNow: venue,
+        holds: {
+          shown: () => this.shown,
+          // The on-device settings page holds the interrupts once it exists.
+          settingsOpen: () => false,
+          displayOn: () => this.display.displayOn,
+          screenBlank: () => this.settings.screenBlank,
+          transferActive: () => this.transfer.active,
+        },
+        timers,
+        changed,
+        report,
+      }),
+    );
     this.audience = parts.add(
       'audience',
       new AudienceService({
@@ -218,6 +242,7 @@ export class PlayerHub implements ControlsHub {
         wallSlot: () => this.content.wallSlot,
         changed,
         hello: () => this.publishNow(),
+        interruptEnded: (key) => this.interrupts.endInterrupt(key),
         report,
       }),
     );
@@ -240,8 +265,7 @@ export class PlayerHub implements ControlsHub {
       paintedFrame: this.#o.paintedFrame,
       orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
       record: (event) => this.log.record(event),
-      // Stored interrupts come with their own store; until then the download is kept for it.
-      takeInterrupts: async (list) => (await this.cache.syncInterrupts(list)).status === 'synced',
+      takeInterrupts: (list) => this.interrupts.takeCloudInterrupts(list),
       reloadMeta: () => this.content.reloadMeta(),
       applyRotation: (entries) => this.content.applyContent({ rotation: entries }),
       applyProgram: (program) => this.content.applyCloudProgram(program),
@@ -335,6 +359,7 @@ export class PlayerHub implements ControlsHub {
     void this.schedule.applyLevels(true);
     void this.schedule.readVolumeInfo();
     void this.powerTimer.apply(this.settings.settings.powerTimer);
+    await this.interrupts.load();
 
     await this.resume.load();
     if (!this.shown) return;
@@ -359,7 +384,7 @@ export class PlayerHub implements ControlsHub {
 
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
-    return this.content.mediaPathFor(mediaId);
+    return this.content.mediaPathFor(mediaId) ?? this.interrupts.mediaPathFor(mediaId);
   }
 
   /** A phone transfer started or ended (the LAN side's transfer listener). */
@@ -396,7 +421,7 @@ export class PlayerHub implements ControlsHub {
       currentProgram: this.currentProgram,
       rotationCount: this.rotation.rotation.length,
       source: this.content.manifestMeta.source === 'local' ? 'local' : 'cloud',
-      interruptName: undefined,
+      interruptName: this.interrupts.showing?.interrupt.name,
       syncProgress: progress && { failure: progress.failure },
       lastDownloadFailure: poll?.downloadFailure,
       cloudReachable: poll?.reachable,
@@ -434,8 +459,11 @@ export class PlayerHub implements ControlsHub {
   pollNow(): void {
     void this.cloud?.cycle.poll();
   }
-  async interrupts(_dropPhoneFirst: boolean): Promise<JsonMap> {
-    return { interrupts: [] };
+  listInterrupts(dropPhoneFirst: boolean): Promise<JsonMap> {
+    return this.interrupts.listInterrupts(dropPhoneFirst);
+  }
+  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean> {
+    return this.interrupts.takeLocalInterrupts(list);
   }
   audienceStats(): JsonMap {
     return this.audience.stats().toJson();
@@ -478,6 +506,7 @@ export class PlayerHub implements ControlsHub {
       registered: this.cloud?.registered ?? false,
       holdIndexes: this.input.holdIndexes,
       touchUrl: this.input.touchUrl,
+      interrupt: this.interrupts.scene,
     });
   }
 

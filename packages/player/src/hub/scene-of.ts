@@ -1,4 +1,11 @@
-import type { DisplayRotation, LocalProgram, Scene, UpcomingProgram, WallSlot } from '@plovan/content';
+import type {
+  DisplayRotation,
+  LocalProgram,
+  Scene,
+  SceneInterrupt,
+  UpcomingProgram,
+  WallSlot,
+} from '@plovan/content';
 import type { Overlays } from './overlays.js';
 
 /** The parts of the player's state the screen draws. */
@@ -17,6 +24,8 @@ export interface SceneSource {
   readonly registered: boolean;
   readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
+  /** The interrupt on screen. */
+  readonly interrupt: SceneInterrupt | undefined;
 }
 
 export function sceneOf(s: SceneSource): Scene {
@@ -44,6 +53,8 @@ export function sceneOf(s: SceneSource): Scene {
     receivingFrom: s.transferActive ? '手機' : undefined,
     holdIndexes: new Map(s.holdIndexes),
     touchUrl: s.touchUrl,
-    paused: false,
+    // The receiving screen replaces the whole stack; the interrupt shows again once it goes.
+    paused: s.interrupt !== undefined,
+    interrupt: view === 'receiving' ? undefined : s.interrupt,
   };
 }

@@ -1,5 +1,6 @@
 import type { FromScreen, Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
+import { InterruptView } from './interrupt-view.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
 import { ReceivingPlaceholder, StandbyPlaceholder } from './placeholders.js';
 import { ProgramStage } from './program-stage.js';
@@ -13,15 +14,49 @@ export interface ScreenViewProps {
   readonly timeout?: StartTimeout;
 }
 
-/** The content under the overlays. */
-function Content({ scene, screen, send, timeout }: ScreenViewProps) {
+/**
+ * The content under the overlays: the receiving screen alone, or the program with the interrupt
+ * on screen over it. The program stays built under an interrupt, hidden, its zones paused.
+ */
+function Content(props: ScreenViewProps) {
+  const { scene, screen, send } = props;
+  if (scene.view === 'receiving')
+    return <ReceivingPlaceholder from={scene.receivingFrom ?? '手機'} shortId={scene.standby.shortId} />;
+  const interrupt = scene.interrupt;
+  return (
+    <>
+      <div
+        data-layer="program-stack"
+        // Hidden without losing its state: nothing under it is laid out or painted meanwhile,
+        // whatever visibility its item layers give themselves.
+        style={{
+          position: 'absolute',
+          inset: 0,
+          contentVisibility: interrupt === undefined ? 'visible' : 'hidden',
+        }}
+      >
+        <Program {...props} />
+      </div>
+      {interrupt === undefined ? null : (
+        <InterruptView
+          key={interrupt.key}
+          interrupt={interrupt}
+          size={contentSize(screen, scene.rotationDegrees)}
+          onEnd={(key) => send({ type: 'interrupt-ended', key })}
+        />
+      )}
+    </>
+  );
+}
+
+/** What plays when no interrupt covers it. */
+function Program({ scene, screen, send, timeout }: ScreenViewProps) {
   switch (scene.view) {
     case 'black':
+    case 'receiving':
       return null;
     case 'standby':
       return <StandbyPlaceholder standby={scene.standby} />;
-    case 'receiving':
-      return <ReceivingPlaceholder from={scene.receivingFrom ?? '手機'} shortId={scene.standby.shortId} />;
     case 'program':
       if (scene.program === undefined) return null;
       return (

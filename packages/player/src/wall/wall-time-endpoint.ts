@@ -86,6 +86,20 @@ export class WallTimeEndpoint {
   }
 }
 
+/** What a LAN route handler is handed, as far as the wall time answer needs it. */
+export interface WallTimeExchange {
+  readonly remoteAddress: string | undefined;
+  json(status: number, body: unknown, extraHeaders?: Readonly<Record<string, string>>): Promise<void>;
+}
+
+/** The endpoint as an unsigned LAN route: the exchange writes the reply with its own headers. */
+export function wallTimeHandler(endpoint: WallTimeEndpoint): (exchange: WallTimeExchange) => Promise<void> {
+  return (exchange) => {
+    const reply = endpoint.answer({ remoteAddress: exchange.remoteAddress });
+    return exchange.json(reply.status, reply.body, reply.headers);
+  };
+}
+
 /**
  * The endpoint as a node:http handler, for a route table: any method, the query ignored by the
  * router. Headers the server set before (its nonce) are kept.

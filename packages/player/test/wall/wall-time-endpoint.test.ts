@@ -3,7 +3,7 @@ import { PlaybackClock } from '@plovan/content';
 import { startWallTimeServer, type WallTimeServer } from '../../../../test-fixtures/wall-time-server.js';
 import { askWallTime } from '../../src/wall/ask-wall-time.js';
 import { nodeWallHttp } from '../../src/wall/wall-http-client.js';
-import { WallTimeEndpoint } from '../../src/wall/wall-time-endpoint.js';
+import { WallTimeEndpoint, wallTimeHandler } from '../../src/wall/wall-time-endpoint.js';
 
 function endpointWith(lan: { ms: number }, device: { ms: number }) {
   const clock = new PlaybackClock({ nowMs: () => device.ms });
@@ -58,6 +58,22 @@ describe('WallTimeEndpoint', () => {
     for (let i = 0; i < 60; i++) endpoint.answer({ remoteAddress: undefined });
     expect(endpoint.answer({ remoteAddress: undefined }).status).toBe(429);
     expect(endpoint.answer({ remoteAddress: '10.0.0.2' }).status).toBe(200);
+  });
+});
+
+describe('wallTimeHandler', () => {
+  it('hands the exchange the reply, keyed by the exchange’s remote address', async () => {
+    const { endpoint } = endpointWith({ ms: 0 }, { ms: 0 });
+    const written: unknown[][] = [];
+    const handle = wallTimeHandler(endpoint);
+    const exchange = (remoteAddress: string | undefined) => ({
+      remoteAddress,
+      json: async (...args: unknown[]) => void written.push(args),
+    });
+    for (let i = 0; i < 61; i++) await handle(exchange('192.168.1.9'));
+    await handle(exchange('192.168.1.10'));
+    expect(written[0]).toEqual([200, { now_ms: 3_600_000, short_id: 'ab12cd34' }, expect.any(Object)]);
+    expect(written.map(([status]) => status).slice(59)).toEqual([200, 429, 200]);
   });
 });
 

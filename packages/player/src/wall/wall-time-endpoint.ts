@@ -1,11 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonMap } from '@plovan/content';
+import { LanErrors, Throttle, lanErrorBody } from '@plovan/protocol';
 
 /** Answers each remote address may have in one window. */
 export const WALL_TIME_LIMIT = 60;
 export const WALL_TIME_WINDOW_MS = 60_000;
-/** Past this many addresses, those with nothing left in the window are forgotten. */
-const KEYS_BEFORE_PRUNE = 256;
 
 export interface WallTimeRequest {
   /** The connection's remote IP address; undefined when the socket no longer tells. */
@@ -32,43 +31,13 @@ const JSON_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
-/** Counts allowed requests per key over a sliding window; a refused one is not counted. */
-class SlidingCount {
-  readonly #times = new Map<string, number[]>();
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-  ) {}
-
-  allow(key: string, now: number): boolean {
-    if (this.#times.size > KEYS_BEFORE_PRUNE) this.#prune(now);
-    const times = this.#times.get(key) ?? [];
-    const kept = times.filter((t) => t >= now - this.windowMs);
-    if (kept.length >= this.limit) {
-      this.#times.set(key, kept);
-      return false;
-    }
-    kept.push(now);
-    this.#times.set(key, kept);
-    return true;
-  }
-
-  #prune(now: number): void {
-    for (const [key, times] of this.#times) {
-      const last = times[times.length - 1];
-      if (last === undefined || last < now - this.windowMs) this.#times.delete(key);
-    }
-  }
-}
-
 /**
  * "/v1/wall/time": this screen's playback clock and short id, for the followers of a wall. No
  * authentication; each address may ask 60 times a minute. A refusal has no "Retry-After".
  */
 export class WallTimeEndpoint {
   readonly #d: WallTimeEndpointDeps;
-  readonly #count = new SlidingCount(WALL_TIME_LIMIT, WALL_TIME_WINDOW_MS);
+  readonly #count = new Throttle(WALL_TIME_LIMIT, WALL_TIME_WINDOW_MS);
 
   constructor(deps: WallTimeEndpointDeps) {
     this.#d = deps;
@@ -76,7 +45,7 @@ export class WallTimeEndpoint {
 
   answer(request: WallTimeRequest): WallTimeReply {
     if (!this.#count.allow(request.remoteAddress ?? '', this.#d.lanNowMs())) {
-      return { status: 429, body: { error: 'rate_limited' }, headers: JSON_HEADERS };
+      return { status: 429, body: lanErrorBody(LanErrors.rateLimited), headers: JSON_HEADERS };
     }
     return {
       status: 200,

@@ -26,6 +26,7 @@ import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import { ResumeStore } from '../stores/resume-store.js';
 import type { Timers } from '../util/timers.js';
+import { WallRole } from '../wall/wall-role.js';
 import { CloudService } from './cloud-service.js';
 import { ComponentStack } from './component-stack.js';
 import { ContentService } from './content-service.js';
@@ -90,6 +91,7 @@ export class PlayerHub implements ControlsHub {
   readonly interrupts: InterruptController;
   readonly overlays: Overlays;
   readonly rotation: RotationController<LocalProgram>;
+  readonly wall: WallRole;
   readonly content: ContentService;
   readonly input: ScreenInput;
   readonly cloud: CloudService | undefined;
@@ -220,6 +222,8 @@ export class PlayerHub implements ControlsHub {
     if (options.cloud !== undefined) {
       this.cloud = parts.add('cloud', this.#buildCloud(options.cloud, changed));
     }
+    // Built before the content, which hands it each slot read, and so stopped after it.
+    this.wall = parts.add('wall sync', new WallRole({ clock, timers, host, report, clockChanged: changed }));
     this.content = parts.add(
       'content',
       new ContentService({
@@ -231,6 +235,7 @@ export class PlayerHub implements ControlsHub {
         poll: this.cloud?.cycle,
         applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
         changed,
+        wallLoaded: (slot) => this.wall.setWall(slot),
       }),
     );
     this.input = parts.add(

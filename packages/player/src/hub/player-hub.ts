@@ -292,6 +292,7 @@ export class PlayerHub implements ControlsHub {
       orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
       timers,
       report: this.#report,
+      playbackClock: this.#o.clock,
     });
   }
 

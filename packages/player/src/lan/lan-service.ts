@@ -10,6 +10,7 @@ import { machineInfoProvider, type MachineFacts } from './machine-info.js';
 import { ObservableValue } from './observable-value.js';
 import { noPairings, type PairingLookup } from './paired-apps.js';
 import type { LanEventFields } from './request-auth.js';
+import { WallTimeEndpoint, wallTimeHandler } from '../wall/wall-time-endpoint.js';
 
 /** The three candidate ports from the first one. */
 export function lanPorts(first: number): readonly number[] {
@@ -33,6 +34,8 @@ export interface LanServiceOptions extends MachineFacts {
   readonly random?: RandomBytes;
   readonly pairings?: PairingLookup;
   readonly bodyLimits?: BodyLimits;
+  /** The playback clock a video wall's followers read through "/v1/wall/time". */
+  readonly playbackClock?: { nowMs(): number } | undefined;
 }
 
 type ServiceState = 'new' | 'started' | 'destroyed';
@@ -56,10 +59,20 @@ export class LanService {
   #state: ServiceState = 'new';
   #server: LocalServer | undefined;
   #ensuring: Promise<boolean> | undefined;
+  // Built once: it holds the wall time answer's rate-limit window across rebinds.
+  readonly #wallTime: WallTimeEndpoint | undefined;
 
   constructor(options: LanServiceOptions) {
     this.#o = options;
     this.clock = options.clock ?? new ElapsedClock();
+    const playback = options.playbackClock;
+    this.#wallTime =
+      playback &&
+      new WallTimeEndpoint({
+        nowMs: () => playback.nowMs(),
+        shortId: () => options.identity.shortId,
+        lanNowMs: () => this.clock.now(),
+      });
     this.diagnostics = new LanDiagnostics({
       prefs: options.hostChannel,
       report: options.report,
@@ -136,6 +149,7 @@ export class LanService {
       ...(o.random ? { random: o.random } : {}),
       ...(o.bodyLimits ? { bodyLimits: o.bodyLimits } : {}),
     });
+    if (this.#wallTime !== undefined) server.attachUnsigned('wallTime', wallTimeHandler(this.#wallTime));
     this.#server = server;
     let port: number | undefined;
     try {

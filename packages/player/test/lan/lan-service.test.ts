@@ -84,6 +84,22 @@ describe('LanService', () => {
     expect(lan.startError.value).toBeUndefined();
   });
 
+  it('answers a wall follower with the playback clock and the short id, when given a clock', async () => {
+    const free = await occupy();
+    await free.release();
+    const { lan } = service([free.port], { playbackClock: { nowMs: () => 1_700_000_000_123 } });
+    expect(await lan.start()).toBe(true);
+    const reply = await send(lan.port, '/v1/wall/time');
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body.toString())).toEqual({ now_ms: 1_700_000_000_123, short_id: 'f00dbabe' });
+
+    const other = await occupy();
+    await other.release();
+    const bare = service([other.port]).lan;
+    expect(await bare.start()).toBe(true);
+    expect((await send(bare.port, '/v1/wall/time')).status).toBe(404);
+  });
+
   it('names the default ports in the start error as the player shows it', () => {
     expect(bindFailText(lanPorts(8787))).toBe('近端連線無法啟動（8787–8789 都被占用）');
   });

@@ -31,6 +31,8 @@ export interface LinuxHostOptions {
   /** The X display; default DISPLAY from the environment. */
   readonly display?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
+  /** Wall-clock milliseconds, Date.now by default. */
+  readonly now?: () => number;
   /** Monotonic milliseconds, performance.now() by default. */
   readonly monotonicMs?: () => number;
   /** Where system files that cannot be read and programs that fail are reported. */
@@ -65,7 +67,10 @@ export class LinuxHost implements HostBackend {
     this.#networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
     this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
     this.#report = options.report ?? dropReports;
-    this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'));
+    this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'), {
+      report: this.#report,
+      ...(options.now ? { now: options.now } : {}),
+    });
     const runner = options.runProgram ?? createProgramRunner({ report: this.#report });
     const timeoutMs = options.programTimeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS;
     const env = options.env ?? process.env;

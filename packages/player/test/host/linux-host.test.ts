@@ -1,4 +1,5 @@
-import { mkdir, readFile, stat, statfs } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, statfs } from 'node:fs/promises';
+import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROTATION_PREFERENCE_KEY } from '../../src/host/index.js';
 import { HostFixture, NOW } from './host-fixture.js';
@@ -96,12 +97,37 @@ describe('LinuxHost preferences', () => {
     await expect(fx.host().getString('lan_diag')).resolves.toBe('[1]');
   });
 
-  it('reads a malformed file as empty and replaces it whole at the next write', async () => {
-    await fx.put('data/preferences.json', '{"lan_diag": "[1]", trailing garbage');
+  it.each([
+    ['broken JSON', '{"signage_device_id": "id-1", "signage_device_secret": "sk', 'not JSON'],
+    ['a JSON list', '["id-1"]', 'not a map'],
+    ['an empty file', '', 'not JSON'],
+  ])('keeps a file holding %s aside, reports it, and starts afresh', async (_label, text, why) => {
+    await fx.put('data/preferences.json', text);
+    const events: DiagEvent[] = [];
+    const host = fx.host({ now: () => NOW, report: (e) => events.push(e) });
+    await expect(host.readString('signage_device_id')).resolves.toEqual({ status: 'absent' });
+    await host.setString('signage_device_id', 'id-2');
+
+    const aside = `preferences.json.corrupt-${new Date(NOW).toISOString().replace(/[:.]/g, '-')}`;
+    expect(await readFile(fx.path('data', aside), 'utf8')).toBe(text);
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({ signage_device_id: 'id-2' });
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ kind: 'read_failed' });
+    expect(events[0]?.detail).toContain(aside);
+    expect(events[0]?.detail).toContain(why);
+    // The secret is not repeated into the trail.
+    expect(JSON.stringify(events)).not.toContain('"sk');
+  });
+
+  it('a file it cannot read is a failed read, and no write replaces it', async () => {
+    // A directory in its place cannot be read, as a disk error would not let it be.
+    await mkdir(prefsPath(), { recursive: true });
     const host = fx.host();
-    await expect(host.getString('lan_diag')).resolves.toBeUndefined();
-    await host.setString('other', 'x');
-    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({ other: 'x' });
+    await expect(host.readString('signage_device_id')).resolves.toMatchObject({ status: 'failed' });
+    await expect(host.getString('signage_device_id')).resolves.toBeUndefined();
+    await host.setString('signage_device_id', 'new');
+    expect((await stat(prefsPath())).isDirectory()).toBe(true);
+    expect(await readdir(fx.path('data'))).toEqual(['preferences.json']);
   });
 
   it('ignores entries that are not strings', async () => {

@@ -5,5 +5,6 @@ export * from './fake-host.js';
 export * from './program-runner.js';
 export * from './preferences-file.js';
 export * from './system-mixer.js';
+export * from './linux-capabilities.js';
 export * from './linux-display.js';
 export * from './linux-host.js';

@@ -7,6 +7,7 @@ import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import { HOST_METHODS, HostError, type HostBackend, type VolumeDirection } from './host-channel.js';
 import { boolFrom, rotationDegreesFrom } from './host-values.js';
+import { linuxCapabilities } from './linux-capabilities.js';
 import { LinuxDisplay } from './linux-display.js';
 import { PreferencesFile } from './preferences-file.js';
 import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, type ProgramRunner } from './program-runner.js';
@@ -129,6 +130,12 @@ export class LinuxHost implements HostBackend {
         if (value === undefined) badArgs(method);
         return this.#display.setBrightness(value <= 0 ? 0 : Math.min(1, Math.max(0.05, value)));
       }
+      case HOST_METHODS.capabilities:
+        return linuxCapabilities({
+          rootDir: this.#rootDir,
+          backlightWritable: () => this.#display.backlightWritable(),
+          report: this.#report,
+        });
       case HOST_METHODS.wakeScreen:
         return this.#display.wake();
       case HOST_METHODS.keepDisplayAwake: {

@@ -305,6 +305,23 @@ describe('SafeHost parsing', () => {
       { fixed: true },
     ],
     [
+      'volume keys of its own are passed on',
+      'adjustVolume',
+      { percent: 30, level: 5, steps: 15, stream: 'music' },
+      async (h) => (await h.adjustVolume('up')).toJson(),
+      { percent: 30, level: 5, steps: 15, stream: 'music' },
+    ],
+    [
+      'a volume map without the known keys is not empty',
+      'volumeInfo',
+      { level: 3 },
+      async (h) => {
+        const info = await h.volumeInfo();
+        return { empty: info.isEmpty, fixed: info.fixed, map: info.toJson() };
+      },
+      { empty: false, map: { level: 3 } },
+    ],
+    [
       'volume fields leniently',
       'volumeInfo',
       { fixed: 'false', percent: 140, muted: 'yes' },

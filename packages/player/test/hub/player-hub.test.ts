@@ -98,6 +98,22 @@ describe('PlayerHub start-up on an empty data directory', () => {
   });
 });
 
+describe('PlayerHub volume information', () => {
+  it.each<readonly [string, HostScript['volumeInfo'], boolean | undefined]>([
+    ['fixed', { fixed: true }, true],
+    ['settable', { fixed: false, percent: 40 }, false],
+    ['a map without "fixed"', { level: 7 }, false],
+    ['an empty map', {}, undefined],
+    ['a failed call', new Error('no mixer'), undefined],
+  ])('volume_fixed after %s', async (_label, answer, expected) => {
+    const { hub } = makeHub({ volumeInfo: answer });
+    await hub.start();
+    await flush();
+    expect(hub.settingsForPhone()['volume_fixed']).toBe(expected);
+    await hub.destroy();
+  });
+});
+
 describe('PlayerHub destroy', () => {
   it('leaves no timer armed', async () => {
     const { hub } = makeHub();

@@ -11,7 +11,7 @@ import {
 } from '@plovan/content';
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { MediaCache } from '../cache/index.js';
-import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
+import { DeviceHardware, DeviceIdentity, loadIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
@@ -105,6 +105,7 @@ export class PlayerHub implements ControlsHub {
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
+  readonly #stopWaiting = new AbortController();
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
@@ -133,6 +134,7 @@ export class PlayerHub implements ControlsHub {
     this.playCounter = new PlayCounter(join(dir, 'play_counts.json'), { report });
     // The stores are flushed only once a start-up still running has let go of them.
     parts.defer('start-up', () => this.#bootstrap?.catch(() => undefined));
+    parts.defer('start-up waits', () => this.#stopWaiting.abort());
 
     this.cache = parts.add(
       'media cache',
@@ -354,7 +356,7 @@ export class PlayerHub implements ControlsHub {
   /** Loads everything in its fixed order; a step after `destroy` wires nothing. */
   async #bootstrapSteps(): Promise<void> {
     const { host, timers } = this.#o;
-    await this.identity.load();
+    await loadIdentity(this.identity, { timers, signal: this.#stopWaiting.signal, report: this.#report });
     await this.hardware.load(host);
     await this.caps.load(host);
     void this.cloud?.ensureRegistered();

@@ -9,6 +9,8 @@ export interface LinuxCapabilitiesOptions {
   /** Whether the backlight the brightness calls drive can be written by this process. */
   readonly backlightWritable: () => Promise<boolean>;
   readonly report: Report;
+  /** Whether a timed shutdown and boot works here (a wake alarm and the right to power off). */
+  readonly powerTimerSupported?: () => Promise<boolean>;
 }
 
 // Bits of the input device flags in /proc/bus/input/devices (linux/input-event-codes.h).
@@ -17,20 +19,21 @@ const INPUT_PROP_DIRECT = 0x02;
 
 /**
  * What this box can do, from what the kernel shows: connected displays, a touchscreen, a
- * backlight the player may set. A timed boot is not something this host can arrange.
+ * backlight the player may set, and a timed boot when the power side can really arrange one.
  */
 export async function linuxCapabilities(options: LinuxCapabilitiesOptions): Promise<Record<string, unknown>> {
-  const [displays, touch, backlight] = await Promise.all([
+  const [displays, touch, backlight, powerTimer] = await Promise.all([
     connectedDisplays(options),
     hasTouchscreen(options),
     options.backlightWritable(),
+    options.powerTimerSupported?.() ?? Promise.resolve(false),
   ]);
   return {
     // Without DRM (a virtual screen, a container) the count is unknown and the default stands.
     ...(displays > 0 ? { displays } : {}),
     touch,
     backlight,
-    power_timer: false,
+    power_timer: powerTimer,
   };
 }
 

@@ -154,6 +154,7 @@ export class LinuxHost implements HostBackend {
         return linuxCapabilities({
           rootDir: this.#rootDir,
           backlightWritable: () => this.#display.backlightWritable(),
+          powerTimerSupported: () => this.#power.supported(),
           report: this.#report,
         });
       case HOST_METHODS.wakeScreen:

@@ -1,4 +1,4 @@
-import type { DisplayRotation, LocalProgram, Scene, WallSlot } from '@plovan/content';
+import type { DisplayRotation, LocalProgram, PairingPrompt, Scene, WallSlot } from '@plovan/content';
 import type { Overlays } from './overlays.js';
 
 /** The parts of the player's state the screen draws. */
@@ -15,6 +15,9 @@ export interface SceneSource {
   readonly registered: boolean;
   readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
+  readonly pairing: PairingPrompt | undefined;
+  /** The label of the first paired phone, the receiving screen's sender; "" for none. */
+  readonly senderLabel: string;
 }
 
 export function sceneOf(s: SceneSource): Scene {
@@ -37,8 +40,9 @@ export function sceneOf(s: SceneSource): Scene {
     notice: o.notice,
     identify: o.identifyUntil !== undefined ? s.identity.shortId : undefined,
     lockCode: o.lockCode,
+    pairing: s.pairing,
     standby: { shortId: s.identity.shortId, registered: s.registered },
-    receivingFrom: s.transferActive ? '手機' : undefined,
+    receivingFrom: s.transferActive ? s.senderLabel || '手機' : undefined,
     holdIndexes: new Map(s.holdIndexes),
     touchUrl: s.touchUrl,
     paused: false,

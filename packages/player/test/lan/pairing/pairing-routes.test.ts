@@ -1,0 +1,342 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appKeyFrom,
+  claimProof,
+  confirm,
+  kid,
+  PairClient,
+  ticketFromManual,
+  type PhoneApp,
+} from '@plovan/protocol';
+import { DEVICE_ID, lanRig, phone, type LanRig } from './pairing-fixture.js';
+
+let rig: LanRig;
+beforeEach(async () => {
+  rig = await lanRig();
+});
+afterEach(() => rig.destroy());
+
+interface Reply {
+  readonly status: number;
+  readonly json: unknown;
+  readonly headers: Headers;
+}
+
+async function post(
+  path: string,
+  body: string | object,
+  headers: Record<string, string> = {},
+): Promise<Reply> {
+  const res = await fetch(`${rig.base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = text;
+  }
+  return { status: res.status, json, headers: res.headers };
+}
+
+async function hello(): Promise<{ sn: string; state: string }> {
+  const greeting = await PairClient.hello(fetch, rig.base);
+  if (greeting === undefined) throw new Error('no hello');
+  return greeting;
+}
+
+/** A claim with the proof for this ticket (or a given proof). */
+async function claim(app: PhoneApp, ticket: string, proof?: string): Promise<Reply> {
+  const { sn } = await hello();
+  const key = appKeyFrom(ticket, DEVICE_ID, app.appId);
+  if (key === undefined) throw new Error('bad ticket');
+  return post('/v1/pair/claim', {
+    app_id: app.appId,
+    sn,
+    proof: proof ?? claimProof(key, DEVICE_ID, app.appId, sn),
+    app_label: app.label,
+  });
+}
+
+describe('pairing by QR code', () => {
+  it('pairs, confirms, closes the window at the next tick, and the new key signs requests', async () => {
+    expect(await rig.lan.openPairing({ onScreen: true })).toBe(true);
+    expect(rig.lan.qrString()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${rig.lan.port}/s/f00dbabe#v=1&`));
+    // The host's empty address is dropped; the second one is ip2.
+    expect([rig.qr().ip, rig.qr().ip2]).toEqual(['127.0.0.1', '10.9.9.9']);
+    expect((await hello()).state).toBe('pairing');
+    const player = await rig.pairByQr(phone(1, '店長的手機'));
+    expect(player).toMatchObject({
+      deviceId: DEVICE_ID,
+      shortId: 'f00dbabe',
+      rePaired: false,
+      expiresInS: 7_776_000,
+    });
+    expect(rig.lan.pairing.apps.map((a) => a.label)).toEqual(['店長的手機']);
+    expect(rig.logged).toEqual([{ who: '店長的手機', what: '配對了這支手機' }]);
+    expect(rig.events()).toContain(`claimOk kid ${player.kid.slice(0, 8)}`);
+    expect((await hello()).state).toBe('idle');
+    await rig.advance(1000);
+    expect([rig.lan.window.open, rig.lan.window.manualCode.value, rig.lan.qrString()]).toEqual([
+      false,
+      undefined,
+      '',
+    ]);
+    const status = await rig.client(player).send('/v1/pair/status');
+    expect(status).toMatchObject({
+      kind: 'signed',
+      status: 200,
+      body: { protocol: 1, device_id: DEVICE_ID, label: '店長的手機', locked: false, state: 'standby' },
+    });
+    expect(status.kind === 'signed' && Object.keys(status.body as object)).not.toContain('lock_mode');
+    expect(await PairClient.stillPaired(fetch, rig.base, player)).toBe(true);
+  });
+
+  it('gives the QR code a new ticket every 180 s; the first one then fails, the manual code does not', async () => {
+    await rig.lan.openPairing();
+    const first = rig.qr().ticket;
+    const code = rig.lan.window.manualCode.value ?? '';
+    await rig.advance(181_000);
+    const second = rig.qr().ticket;
+    expect(second).not.toBe(first);
+    expect(rig.lan.window.manualCode.value).toBe(code);
+    expect(rig.lan.window.secondsLeft.value).toBe(419);
+    expect((await claim(phone(1), first)).json).toEqual({ error: 'bad_sig' });
+    expect((await claim(phone(1), ticketFromManual(code, DEVICE_ID))).status).toBe(200);
+  });
+
+  it('re-pairing an app id: re_paired, a new key id, the old label and the first pairing time kept', async () => {
+    await rig.lan.openPairing();
+    const first = await rig.pairByQr(phone(1, '舊名字'));
+    rig.wall.now += 86_400_000;
+    await rig.lan.openPairing();
+    const again = await rig.pairByQr({ ...phone(1), label: '' });
+    expect(again.rePaired).toBe(true);
+    expect(again.kid).not.toBe(first.kid);
+    const apps = rig.lan.pairing.apps;
+    expect(apps.map((a) => [a.kid, a.label])).toEqual([[again.kid, '舊名字']]);
+    expect(apps[0]?.createdMs).toBe(rig.wall.now - 86_400_000);
+    expect(await rig.client(first).send('/v1/pair/status')).toMatchObject({
+      kind: 'refused',
+      body: { error: 'unpaired', reason: 'unknown_app' },
+    });
+  });
+
+  it('a ninth phone: pair_full while all eight were seen in 14 days; else the idlest goes, told "evicted"', async () => {
+    const players = [];
+    for (let n = 1; n <= 8; n++) {
+      await rig.lan.openPairing();
+      players.push(await rig.pairByQr(phone(n)));
+      // Past the claim limit of 5 a minute from one address.
+      await rig.advance(13_000);
+    }
+    await rig.lan.openPairing();
+    const ticket = rig.qr().ticket;
+    expect((await claim(phone(9), ticket)).json).toEqual({ error: 'pair_full' });
+    await rig.advance(13_000);
+    expect(rig.lan.pairing.apps).toHaveLength(8);
+    expect(rig.events()).toContain('claimFull');
+    // Phone 1 then stays away for 15 days while the others keep working.
+    rig.wall.now += 15 * 86_400_000;
+    for (const p of players.slice(1))
+      expect((await rig.client(p).send('/v1/pair/status')).kind).toBe('signed');
+    await rig.lan.openPairing();
+    expect((await claim(phone(9), rig.qr().ticket)).status).toBe(200);
+    expect(rig.lan.pairing.apps.map((a) => a.appId)).not.toContain(phone(1).appId);
+    const [first] = players;
+    if (first === undefined) throw new Error('no first phone');
+    expect(await rig.client(first).send('/v1/pair/status')).toMatchObject({
+      kind: 'refused',
+      status: 401,
+      body: { error: 'unpaired', reason: 'evicted' },
+    });
+  });
+
+  it('self-revocation: the next signed request is "unpaired" with reason "revoked"', async () => {
+    await rig.lan.openPairing();
+    const player = await rig.pairByQr(phone(1, 'A'));
+    expect(await rig.client(player).send('/v1/pair/revoke_self', { method: 'POST' })).toMatchObject({
+      kind: 'signed',
+      body: { status: 'ok' },
+    });
+    expect(rig.logged.at(-1)).toEqual({ who: 'A', what: '解除了這支手機的配對' });
+    expect(await rig.client(player).send('/v1/pair/status')).toMatchObject({
+      body: { error: 'unpaired', reason: 'revoked' },
+    });
+    expect(await PairClient.stillPaired(fetch, rig.base, player)).toBe(false);
+  });
+});
+
+describe('a claim refused, and nothing changes', () => {
+  it.each([
+    ['outside the window', async () => undefined, 403, 'pairing_closed'],
+    [
+      'after the window time',
+      async () => {
+        await rig.lan.openPairing();
+        await rig.advance(601_000);
+      },
+      403,
+      'pairing_closed',
+    ],
+    [
+      'after the ticket expired, before the tick renews it',
+      async () => {
+        await rig.lan.openPairing();
+        // The clock moves without a tick: the ticket's expiry has passed, the window has not.
+        rig.lan.clock.sync(rig.lan.clock.now() + 180_001);
+      },
+      409,
+      'ticket_expired',
+    ],
+  ])('%s', async (_name, before, status, error) => {
+    await before();
+    const reply = await claim(phone(1), rig.lan.window.qrPayload.value?.ticket ?? 'AAAAAAAAAAAAAAAAAAAAAA');
+    expect([reply.status, reply.json]).toEqual([status, { error }]);
+    expect(rig.lan.pairing.apps).toEqual([]);
+  });
+
+  it('after the ticket was used: 409 ticket_consumed', async () => {
+    await rig.lan.openPairing();
+    const ticket = rig.qr().ticket;
+    expect((await claim(phone(1), ticket)).status).toBe(200);
+    expect((await claim(phone(2), ticket)).json).toEqual({ error: 'ticket_consumed' });
+    expect(rig.lan.pairing.apps).toHaveLength(1);
+  });
+
+  it('the fifth wrong proof closes the window; the next claim finds it closed', async () => {
+    await rig.lan.openPairing();
+    const ticket = rig.qr().ticket;
+    const wrong = 'A'.repeat(43);
+    for (let i = 0; i < 4; i++)
+      expect((await claim(phone(1), ticket, wrong)).json).toEqual({ error: 'bad_sig' });
+    // The claim limit is 5 a minute per address; the burn is counted per window.
+    await rig.advance(61_000);
+    expect((await claim(phone(1), ticket, wrong)).json).toEqual({ error: 'bad_sig' });
+    expect(rig.events().filter((e) => e.startsWith('claimBadSig'))).toEqual([
+      'claimBadSig',
+      'claimBadSig',
+      'claimBadSig',
+      'claimBadSig',
+      'claimBadSig: window_burned',
+    ]);
+    expect(rig.events()).toContain('windowBurn');
+    expect((await claim(phone(1), ticket)).json).toEqual({ error: 'pairing_closed' });
+    const ended: string[] = [];
+    rig.lan.window.onEnd((end) => ended.push(end));
+    await rig.advance(1000);
+    expect(ended).toEqual(['burned']);
+  });
+
+  it.each([
+    ['a proof that is not base64url: 500, not counted', { proof: 'not+base64/' }, 500, 'internal'],
+    ['an invalid app id', { app_id: 'PHONE-1' }, 400, 'bad_payload'],
+    ['an empty sn', { sn: '' }, 400, 'bad_payload'],
+    ['no proof', { proof: undefined }, 400, 'bad_payload'],
+  ])('%s', async (_name, change, status, error) => {
+    await rig.lan.openPairing();
+    const { sn } = await hello();
+    const app = phone(1);
+    const key = appKeyFrom(rig.qr().ticket, DEVICE_ID, app.appId);
+    const body = {
+      app_id: app.appId,
+      sn,
+      proof: key && claimProof(key, DEVICE_ID, app.appId, sn),
+      ...change,
+    };
+    const reply = await post('/v1/pair/claim', body);
+    expect([reply.status, reply.json]).toEqual([status, { error }]);
+    expect(rig.lan.pairing.apps).toEqual([]);
+    // None of these spent an attempt of the window: four wrong proofs later it is still open.
+    for (let i = 0; i < 4; i++) await post('/v1/pair/claim', { ...body, proof: 'A'.repeat(43) });
+    expect(rig.lan.window.open && !rig.lan.pairing.windowExpired(rig.lan.clock.now())).toBe(true);
+  });
+
+  it.each([
+    ['a body over 4 096 bytes', JSON.stringify({ pad: 'x'.repeat(4100) }), 413, 'too_large'],
+    ['a body that is not JSON', '{"app_id":', 400, 'bad_payload'],
+    ['a JSON list', '[1,2]', 400, 'bad_payload'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]).toString('latin1'), 400, 'bad_payload'],
+  ])('%s', async (_name, body, status, error) => {
+    await rig.lan.openPairing();
+    const reply = await post('/v1/pair/claim', body, { 'content-type': 'application/octet-stream' });
+    expect([reply.status, reply.json]).toEqual([status, { error }]);
+  });
+
+  it('the sixth claim in a minute from one address is 429 with Retry-After', async () => {
+    await rig.lan.openPairing();
+    for (let i = 0; i < 5; i++) await post('/v1/pair/claim', '{}');
+    const reply = await post('/v1/pair/claim', '{}');
+    expect([reply.status, reply.json]).toEqual([429, { error: 'rate_limited' }]);
+    expect(Number(reply.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(rig.events()).toContain('rateLimit: 127.0.0.1');
+  });
+});
+
+describe('pairing by the typed code', () => {
+  it('the request shows the code; the phone derives the ticket from it and the device id', async () => {
+    const asked = await PairClient.requestPairing(fetch, rig.base);
+    expect(asked).toEqual({ ok: true, deviceId: DEVICE_ID, shortId: 'f00dbabe', windowS: 600 });
+    const code = rig.lan.window.manualCode.value ?? '';
+    expect(code).toMatch(/^[A-HJKMNP-Z2-9]{8}$/);
+    expect(rig.lan.window.requestShown.value).toBe(true);
+    expect(rig.events()).toContain('pairRequest');
+    // A second request while the window is open keeps the code.
+    await PairClient.requestPairing(fetch, rig.base);
+    expect(rig.lan.window.manualCode.value).toBe(code);
+    const outcome = await PairClient.pair(
+      fetch,
+      { baseUrls: [rig.base], deviceId: DEVICE_ID, ticket: ticketFromManual(code, DEVICE_ID) },
+      phone(3),
+    );
+    expect(outcome.ok).toBe(true);
+    await rig.advance(1000);
+    expect([rig.lan.window.requestShown.value, rig.lan.window.manualCode.value]).toEqual([false, undefined]);
+  });
+
+  it('GET is 405; the fourth POST in 10 minutes from one address is 429', async () => {
+    const get = await fetch(`${rig.base}/v1/pair/request`);
+    expect([get.status, await get.json()]).toEqual([405, { error: 'method_not_allowed' }]);
+    for (let i = 0; i < 3; i++) expect((await post('/v1/pair/request', {})).status).toBe(200);
+    const fourth = await post('/v1/pair/request', {});
+    expect([fourth.status, fourth.json]).toEqual([429, { error: 'rate_limited' }]);
+    expect(Number(fourth.headers.get('retry-after'))).toBeGreaterThan(590);
+    expect(rig.events()).toContain('rateLimit: pair_request');
+    expect((await post('/v1/pair/request', 'x'.repeat(1025))).status).toBe(429);
+  });
+
+  it('a request body over 1 024 bytes is 413', async () => {
+    expect((await post('/v1/pair/request', 'x'.repeat(1025))).json).toEqual({ error: 'too_large' });
+  });
+});
+
+describe('the window', () => {
+  it('counts down, closes after 600 s and says so', async () => {
+    const ended: string[] = [];
+    rig.lan.window.onEnd((end) => ended.push(end));
+    await rig.lan.openPairing({ onScreen: true });
+    expect(rig.events()).toContain('windowOpen');
+    await rig.advance(5000);
+    expect(rig.lan.window.secondsLeft.value).toBe(595);
+    await rig.advance(596_000);
+    expect(ended).toEqual(['expired']);
+    expect([rig.lan.window.secondsLeft.value, rig.lan.window.onScreen.value]).toEqual([0, false]);
+  });
+
+  it('a hello with a paired key id and a challenge proves the player holds the key', async () => {
+    await rig.lan.openPairing();
+    const player = await rig.pairByQr(phone(1));
+    const greeting = await PairClient.hello(fetch, rig.base, { kid: player.kid, c: 'nonce-of-the-phone' });
+    expect(greeting?.auth).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const unknown = await PairClient.hello(fetch, rig.base, { kid: 'ffffffffffffffff', c: 'x' });
+    expect(unknown?.auth).toBeUndefined();
+    // The confirmation the phone checks is made with its own key.
+    expect(confirm(phone(1).appId, player.appKey, 'sn')).not.toBe(
+      confirm(phone(2).appId, player.appKey, 'sn'),
+    );
+    expect(kid(player.appKey)).toBe(player.kid);
+  });
+});

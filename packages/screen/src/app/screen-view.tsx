@@ -1,6 +1,7 @@
 import type { FromScreen, Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
+import { PairingOverlay } from './pairing-overlay.js';
 import { ReceivingPlaceholder, StandbyPlaceholder } from './placeholders.js';
 import { ProgramArea } from './program-area.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
@@ -73,6 +74,11 @@ export function ScreenView(props: ScreenViewProps) {
         {scene.lockCode === undefined ? null : (
           <Turned screen={screen} rotation={turn} passThrough layer="lock-code">
             <LockCodeOverlay code={scene.lockCode} />
+          </Turned>
+        )}
+        {scene.pairing === undefined ? null : (
+          <Turned screen={screen} rotation={turn} passThrough layer="pairing">
+            <PairingOverlay prompt={scene.pairing} />
           </Turned>
         )}
       </TouchLayer>

@@ -21,3 +21,4 @@ export * from './lock/device-lock-store.js';
 export * from './lock/lock-code-gate.js';
 export * from './lock/lock-guard.js';
 export * from './lock/lock-routes.js';
+export * from './pairing/pair-channel.js';

@@ -66,6 +66,10 @@ class Refusal extends Error {}
 
 export async function runPhoneCommand(argv: readonly string[], io: PhoneCommandIo): Promise<number> {
   const [command, ...rest] = argv;
+  if (command === 'help' || command === '--help') {
+    io.log(PHONE_USAGE);
+    return 0;
+  }
   const parsed = parseFlags(rest, FLAGS);
   if (!parsed.ok || parsed.positional.length > 0 || command === undefined) {
     io.error(`${parsed.ok ? 'which phone command?' : parsed.message}\n${PHONE_USAGE}`);

@@ -3,6 +3,7 @@ import {
   appKeyFrom,
   claimProof,
   confirm,
+  DeviceLock,
   kid,
   PairClient,
   ticketFromManual,
@@ -324,6 +325,38 @@ describe('the window', () => {
     await rig.advance(596_000);
     expect(ended).toEqual(['expired']);
     expect([rig.lan.window.secondsLeft.value, rig.lan.window.onScreen.value]).toEqual([0, false]);
+  });
+
+  it('clearing every pairing forgets the phones and the lock, and closes the window', async () => {
+    await rig.lan.openPairing();
+    const player = await rig.pairByQr(phone(1));
+    await rig.lan.lock.set(DeviceLock.keyFor(DEVICE_ID, 'x'));
+    await rig.lan.openPairing();
+    const ended: string[] = [];
+    rig.lan.window.onEnd((end) => ended.push(end));
+    await rig.lan.clearPairings();
+    expect([rig.lan.pairing.apps, rig.lan.lock.locked, rig.lan.window.open, ended]).toEqual([
+      [],
+      false,
+      false,
+      ['cleared'],
+    ]);
+    expect(rig.shown.at(-1)).toEqual({ code: undefined, ms: 0 });
+    expect(rig.logged.at(-1)).toEqual({ who: '機器設定頁', what: '清除了所有手機的配對（設備鎖一起解除）' });
+    expect(await rig.client(player).send('/v1/pair/status')).toMatchObject({
+      body: { error: 'unpaired', reason: 'revoked' },
+    });
+  });
+
+  it("puts the cloud settings page's password and address into the QR code, compressed when long", async () => {
+    await rig.lan.openPairing();
+    const ticket = rig.qr().ticket;
+    await rig.lan.attachCloud('pw 1', 'https://cloud.example/setup/x');
+    expect(rig.lan.qrString()).toMatch(/^https:\/\/cloud\.example\/setup\/x#v=1&.*&pw=pw%201$/);
+    expect([rig.qr().ticket, rig.qr().password]).toEqual([ticket, 'pw 1']);
+    await rig.lan.attachCloud('長'.repeat(30), 'https://cloud.example/setup/x');
+    expect(rig.lan.qrString()).toMatch(/#z=[A-Za-z0-9_-]+$/);
+    expect(rig.qr().password).toBe('長'.repeat(30));
   });
 
   it('a hello with a paired key id and a challenge proves the player holds the key', async () => {

@@ -37,7 +37,8 @@ describe('LockCodeGate', () => {
     let draws = 0;
     const { gate: g, clock } = gate((n) => {
       draws += 1;
-      return secureRandomBytes(n);
+      // Below 250, so that one draw always gives all six digits.
+      return secureRandomBytes(n).map((b) => b % 250);
     });
     g.issue(1);
     clock.now += 1_000;

@@ -98,10 +98,12 @@ export class PairedAppRecord implements PairedApp {
       app_key: this.key,
       label: this.label,
       platform: this.platform,
-      scopes: [CONTENT_SCOPE],
+      // As read: a rewrite (every accepted request makes one) must never widen a record that
+      // was narrowed or revoked.
+      scopes: [...this.scopes],
       created_ms: this.createdMs,
       last_seen_ms: this.lastSeenMs,
-      revoked: false,
+      revoked: this.revoked,
     };
   }
 }

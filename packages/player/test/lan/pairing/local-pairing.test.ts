@@ -107,6 +107,30 @@ describe('LocalPairing files', () => {
     expect(p.ticket).toEqual({ sha256: undefined, expiresAt: 9000, consumed: false });
   });
 
+  it('a rewrite keeps a revoked or narrowed record as it was read', async () => {
+    await mkdir(join(dir, 'local'), { recursive: true });
+    const app = (kid: string, extra: object) => ({
+      kid,
+      app_id: appId(1),
+      app_key: b64u(keyOf(1)),
+      ...extra,
+    });
+    await writeFile(
+      local('keys.json'),
+      JSON.stringify({
+        apps: [app('aaaa000000000001', { revoked: true }), app('aaaa000000000002', { scopes: ['status'] })],
+      }),
+    );
+    const p = store();
+    await p.load();
+    await p.touch('aaaa000000000002', T0);
+    const written = JSON.parse(await readFile(local('keys.json'), 'utf8'));
+    expect(written.apps.map((a: { revoked: boolean; scopes: string[] }) => [a.revoked, a.scopes])).toEqual([
+      [true, ['content']],
+      [false, ['status']],
+    ]);
+  });
+
   it('an unreadable ticket file counts as consumed; a short pair key is replaced', async () => {
     await mkdir(join(dir, 'local'), { recursive: true });
     await writeFile(local('ticket.json'), 'garbage');

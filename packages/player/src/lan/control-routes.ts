@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap } from '@plovan/content';
 import { LanErrors, lanErrorBody } from '@plovan/protocol';
 import type { LanExchange } from './lan-exchange.js';
 import type { SignedContext, SignedHandler, SignedJson } from './lan-routes.js';
-import type { LockGuard } from './lock/lock-guard.js';
+import { needsLock, type LockGuard } from './lock/lock-guard.js';
 import type { LanEmit } from './request-auth.js';
 
 export const CONTROL_PREFIX = '/v1/ctl/';
@@ -13,8 +13,6 @@ export type ControlHandler = (ex: LanExchange, auth: SignedContext, body: JsonMa
 export interface ControlRoute {
   /** The exact path, e.g. "/v1/ctl/lock". */
   readonly path: string;
-  /** Whether a request by this method passes without the device-lock check (reading requests). */
-  readonly lockFree: (method: string) => boolean;
   readonly handle: ControlHandler;
 }
 
@@ -58,8 +56,7 @@ export class ControlRoutes {
   readonly handle: SignedHandler = async (ex, auth) => {
     const { guard, emit, verifiedBody, signedJson } = this.#o;
     const route = this.#routes.get(ex.path);
-    const free = route?.lockFree(ex.method.toUpperCase()) ?? false;
-    if (!free && !(await guard.lockOk(ex, auth.app, auth.sn))) return;
+    if (needsLock(ex.method, ex.path) && !(await guard.lockOk(ex, auth.app, auth.sn))) return;
     emit('control', { kid: auth.app.kid, detail: ex.path.slice(CONTROL_PREFIX.length) });
     const bytes = await verifiedBody(ex);
     if (bytes === undefined) {

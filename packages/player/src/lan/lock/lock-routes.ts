@@ -43,7 +43,6 @@ export function lockRoutes(o: LockRoutesOptions): readonly ControlRoute[] {
 
   const lock: ControlRoute = {
     path: LOCK_PATH,
-    lockFree: () => false,
     handle: async (ex, auth, body) => {
       if (body['mode'] === 'random') {
         await o.store.setRandom();
@@ -69,7 +68,6 @@ export function lockRoutes(o: LockRoutesOptions): readonly ControlRoute[] {
 
   const code: ControlRoute = {
     path: LOCK_CODE_PATH,
-    lockFree: () => true,
     handle: async (ex, auth) => {
       if (o.store.mode !== 'random') return badValue(ex, auth, NOT_RANDOM);
       const digits = o.gate.issue(o.store.generation);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { b64u, DeviceLock, type LanReply, type PairedPlayer } from '@plovan/protocol';
+import { needsLock } from '../../../src/lan/index.js';
 import { nonce, send, signed } from '../lan-fixture.js';
 import { DEVICE_ID, lanRig, phone, type LanRig } from '../pairing/pairing-fixture.js';
 
@@ -32,7 +33,11 @@ function control(
     method: options.method ?? 'POST',
     perNonce: (sn) => ({
       headers: options.proofKey ? { 'X-VRX-Lock': DeviceLock.proof(options.proofKey, sn) } : undefined,
-      json: options.wrap ? { lock: DeviceLock.wrap(who.appKey, sn, options.wrap) } : (options.json ?? {}),
+      json: options.wrap
+        ? { lock: DeviceLock.wrap(who.appKey, sn, options.wrap) }
+        : options.method === 'GET'
+          ? undefined
+          : (options.json ?? {}),
     }),
   });
 }
@@ -144,6 +149,16 @@ describe('a fixed lock', () => {
     );
   });
 
+  it('lets a reading request through without the proof; the same path by POST needs it', async () => {
+    rig.lan.controlRoutes?.add({
+      path: '/v1/ctl/settings',
+      handle: (ex, auth) => rig.lan.server?.signedJson(ex, auth, 200, { status: 'ok' }) ?? Promise.resolve(),
+    });
+    expect(answer(await control(a, '/v1/ctl/settings', { method: 'GET' }))[1]).toBe(200);
+    expect(answer(await control(a, '/v1/ctl/settings'))[1]).toBe(423);
+    expect(answer(await control(a, '/v1/ctl/settings', { proofKey: lockKey }))[1]).toBe(200);
+  });
+
   it('an unknown control path is checked for the lock, then 404, signed', async () => {
     expect(answer(await control(a, '/v1/ctl/nothing'))[1]).toBe(423);
     expect(answer(await control(a, '/v1/ctl/nothing', { proofKey: lockKey }))).toEqual([
@@ -250,5 +265,22 @@ describe('an unlocked player', () => {
     } finally {
       await bare.destroy();
     }
+  });
+});
+
+describe('which control requests need the lock', () => {
+  it.each([
+    ['GET', '/v1/ctl/settings', false],
+    ['POST', '/v1/ctl/settings', true],
+    ['get', '/v1/ctl/interrupts', false],
+    ['GET', '/v1/ctl/log', false],
+    ['DELETE', '/v1/ctl/audience', true],
+    ['POST', '/v1/ctl/identify', false],
+    ['POST', '/v1/ctl/lock/code', false],
+    ['GET', '/v1/ctl/lock', true],
+    ['GET', '/v1/ctl/time', true],
+    ['GET', '/v1/ctl/unknown', true],
+  ])('%s %s: %s', (method, path, needed) => {
+    expect(needsLock(method, path)).toBe(needed);
   });
 });

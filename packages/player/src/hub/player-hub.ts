@@ -34,6 +34,7 @@ import { DisplayState } from './display-state.js';
 import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
+import { PairingPromptSource } from './pairing-prompt.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
@@ -106,6 +107,7 @@ export class PlayerHub implements ControlsHub {
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
   readonly #stopWaiting = new AbortController();
+  readonly #pairingPrompt = new PairingPromptSource();
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
@@ -140,7 +142,7 @@ export class PlayerHub implements ControlsHub {
       'media cache',
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
-    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
+    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan, changed));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
     const power = new ScreenPower(host);
     const venue = (): Date => this.venueNow();
@@ -283,9 +285,10 @@ export class PlayerHub implements ControlsHub {
     });
   }
 
-  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>): LanService {
+  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>, changed: () => void): LanService {
     const { host, timers } = this.#o;
-    return new LanService({
+    const service = new LanService({
+      signageDir: this.signageDir,
       ports: lan.ports,
       ...(lan.host !== undefined ? { host: lan.host } : {}),
       hostChannel: host,
@@ -296,6 +299,10 @@ export class PlayerHub implements ControlsHub {
       report: this.#report,
       playbackClock: this.#o.clock,
     });
+    const w = service.window;
+    for (const value of [w.manualCode, w.secondsLeft, w.requestShown, w.onScreen, w.qrPayload])
+      value.subscribe(changed);
+    return service;
   }
 
   /** The session-end reload, then the server without waiting, then the transfer listener. */
@@ -303,6 +310,12 @@ export class PlayerHub implements ControlsHub {
     const lan = this.lan;
     if (lan === undefined) return;
     lan.addSessionEndHook(() => this.sessionEnded());
+    lan.attachPlayer({
+      controls: this.controls,
+      log: (who, what) => this.log.note(who, what),
+      liveStatus: () => this.liveStatus(),
+      capabilities: () => this.caps.current.toJson(),
+    });
     void lan
       .start()
       .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
@@ -515,7 +528,24 @@ export class PlayerHub implements ControlsHub {
       holdIndexes: this.input.holdIndexes,
       touchUrl: this.input.touchUrl,
       interrupt: this.interrupts.scene,
+      pairing: this.#pairingPromptNow(),
+      senderLabel: this.lan?.pairing.apps[0]?.label ?? '',
     });
+  }
+
+  #pairingPromptNow(): Scene['pairing'] {
+    const w = this.lan?.window;
+    if (w === undefined) return undefined;
+    return this.#pairingPrompt.prompt(
+      {
+        code: w.manualCode.value,
+        requestShown: w.requestShown.value,
+        onScreen: w.onScreen.value,
+        secondsLeft: w.secondsLeft.value,
+        qrText: () => w.qrString(),
+      },
+      this.identity.shortId,
+    );
   }
 
   /** Destroys every part in reverse order of building; a start-up still running wires nothing. */

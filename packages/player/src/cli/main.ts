@@ -10,7 +10,7 @@ import { PlayerHub } from '../hub/player-hub.js';
 import { lanPorts } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
-import { addMediaRoute } from '../screen-server/media-route.js';
+import { addMediaRoute, addMusicRoute } from '../screen-server/media-route.js';
 import { kioskFrameSource } from '../kiosk/index.js';
 import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
@@ -103,6 +103,7 @@ export async function startPlayer(
       log(`lan: not listening: ports ${options.lanPort}–${options.lanPort + 2} are all taken`);
   });
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
+  addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
     if (message !== undefined) hub.fromScreen(message);

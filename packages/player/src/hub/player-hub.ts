@@ -393,6 +393,11 @@ export class PlayerHub implements ControlsHub {
     return this.content.mediaPathFor(mediaId) ?? this.interrupts.mediaPathFor(mediaId);
   }
 
+  /** A program's background music file; interrupts play none. */
+  musicPathFor(programId: number): string | undefined {
+    return this.content.musicPathFor(programId);
+  }
+
   /** A phone transfer started or ended (the LAN side's transfer listener). */
   onTransferActive(active: boolean): void {
     this.content.onTransferActive(active);
@@ -512,6 +517,7 @@ export class PlayerHub implements ControlsHub {
       registered: this.cloud?.registered ?? false,
       holdIndexes: this.input.holdIndexes,
       touchUrl: this.input.touchUrl,
+      musicDucked: this.input.musicDucked,
       interrupt: this.interrupts.scene,
     });
   }

@@ -37,6 +37,7 @@ import { PlayerLog } from './player-log.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
+import { SecondScreenSwitch } from './second-screen-switch.js';
 import { SettingsService } from './settings-service.js';
 import { TransferGate } from './transfer-gate.js';
 
@@ -94,6 +95,7 @@ export class PlayerHub implements ControlsHub {
   readonly wall: WallRole;
   readonly content: ContentService;
   readonly input: ScreenInput;
+  readonly secondScreen: SecondScreenSwitch;
   readonly cloud: CloudService | undefined;
   readonly lan: LanService | undefined;
   readonly controls: PlayerControls;
@@ -204,6 +206,7 @@ export class PlayerHub implements ControlsHub {
         report,
       }),
     );
+    this.secondScreen = new SecondScreenSwitch((on) => host.secondScreen(on), report);
     this.overlays = parts.add('overlays', new Overlays(timers, changed));
     this.rotation = parts.add(
       'rotation',
@@ -215,8 +218,8 @@ export class PlayerHub implements ControlsHub {
         onUpcomingChanged: changed,
         showNotice: (text) => this.showNotice(text),
         watching: () => this.audience.watched,
-        // The second display has its own player, switched on by its own service.
-        onSecondScreenWanted: () => undefined,
+        // The second display has its own player; the host opens it while some entry is for it.
+        onSecondScreenWanted: (wanted) => this.secondScreen.set(wanted),
       }),
     );
     if (options.cloud !== undefined) {

@@ -186,6 +186,37 @@ describe('PlayerHub background music', () => {
   });
 });
 
+describe('PlayerHub second screen switch', () => {
+  const entry = (id: number, screen: number): LocalRotationEntry =>
+    new LocalRotationEntry({
+      seconds: 10,
+      program: LocalProgram.fromJson({
+        program_id: id,
+        name: `p${id}`,
+        screen,
+        zones: [{ zone_id: 1, items: [{ media_id: 1, type: 'text', duration_seconds: 5 }] }],
+      }),
+    });
+
+  it('tells the host once when the first second-screen program comes and once when the last goes', async () => {
+    const { hub, host } = makeHub({ secondScreen: () => null });
+    await hub.start();
+    const steps: [string, LocalRotationEntry[], boolean[]][] = [
+      ['main screen only', [entry(1, 0)], [false]],
+      ['a second-screen program comes', [entry(1, 0), entry(2, 1)], [false, true]],
+      ['unchanged content', [entry(1, 0), entry(2, 1)], [false, true]],
+      ['another one joins', [entry(1, 0), entry(2, 1), entry(3, 1)], [false, true]],
+      ['the last one goes', [entry(1, 0)], [false, true, false]],
+    ];
+    for (const [what, rotation, sent] of steps) {
+      hub.rotation.setContent({ rotation });
+      await flush();
+      expect([what, host.callsOf('secondScreen').map((args) => args['on'])]).toEqual([what, sent]);
+    }
+    await hub.destroy();
+  });
+});
+
 describe('PlayerHub buttons and controls', () => {
   async function startedHub(): Promise<PlayerHub> {
     const { hub } = makeHub();

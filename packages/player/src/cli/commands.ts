@@ -4,6 +4,7 @@ import { USAGE } from './start-options.js';
 export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
   ['start [options]', 'run the player: the screen in a kiosk browser, content from the cloud'],
   ['demo [options]', 'run the player beside a demo cloud on 127.0.0.1 that serves a sample rotation'],
+  ['second-screen [options]', 'run only the second display’s player, over the stored content'],
   ['cloud serve [options]', 'run the reference cloud the players poll'],
   ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
   ['help', 'show this help'],

@@ -17,6 +17,7 @@ import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
 import { publishDemo } from './demo-content.js';
+import { runSecondScreen } from './second-screen-command.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -187,7 +188,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.log(helpText());
     return 0;
   }
-  if (command !== 'start' && command !== 'demo') {
+  if (command !== 'start' && command !== 'demo' && command !== 'second-screen') {
     console.error(`unknown command ${command}; see plovan --help`);
     return 2;
   }
@@ -201,6 +202,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(problem);
     return problem.startsWith('--browser') ? 2 : 1;
   }
+  if (command === 'second-screen') return runSecondScreen(parsed.options, screenBundleDir());
   if (command === 'demo' && parsed.options.cloudUrl === undefined) return runDemo(parsed.options);
   return runPlayer(parsed.options);
 }

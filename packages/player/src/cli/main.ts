@@ -6,6 +6,8 @@ import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
+import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS } from '../host/program-runner.js';
+import { SecondScreenWindow } from '../host/second-screen-window.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { lanPorts } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
@@ -17,7 +19,7 @@ import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
 import { publishDemo } from './demo-content.js';
-import { runSecondScreen } from './second-screen-command.js';
+import { launchSecondScreen, runSecondScreen } from './second-screen-command.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -67,11 +69,28 @@ export async function startPlayer(
     writeErr: (text) => errorLog(text.replace(/\n$/, '')),
   });
   const { report } = trail;
+  // The second display's player runs beside this one while its content wants it (never without a browser).
+  const secondWindow =
+    extra.host === undefined && options.browser
+      ? new SecondScreenWindow({
+          runner: createProgramRunner({ report }),
+          timeoutMs: DEFAULT_PROGRAM_TIMEOUT_MS,
+          env: process.env,
+          launch: (origin) => launchSecondScreen(options, origin),
+          report,
+        })
+      : undefined;
   const host =
     extra.host ??
-    new SafeHost(new LinuxHost({ dataDir: options.dataDir, appVersion: await packageVersion(), report }), {
-      report,
-    });
+    new SafeHost(
+      new LinuxHost({
+        dataDir: options.dataDir,
+        appVersion: await packageVersion(),
+        report,
+        secondScreen: secondWindow === undefined ? undefined : (on) => secondWindow.set(on),
+      }),
+      { report },
+    );
   const server = new ScreenServer({
     bundleDir: screenBundleDir(),
     port: options.screenPort,
@@ -139,6 +158,7 @@ export async function startPlayer(
       unwatch();
       await kiosk?.destroy();
       await hub.destroy();
+      secondWindow?.destroy();
       await server.destroy();
       await trail.destroy();
     },

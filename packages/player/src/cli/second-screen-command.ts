@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
+import type { DisplayOrigin, SecondScreenProcess } from '../host/second-screen-window.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { startSecondScreen } from '../second-screen/second-screen-service.js';
 import type { StartOptions } from './start-options.js';
@@ -60,4 +63,25 @@ export async function runSecondScreen(
   await service.destroy();
   await trail.destroy();
   return 0;
+}
+
+const plovanBin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
+
+/** Starts `plovan second-screen` over the same data, its window placed on the second display. */
+export function launchSecondScreen(options: StartOptions, origin: DisplayOrigin): SecondScreenProcess {
+  const args = [plovanBin, 'second-screen', '--data', options.dataDir];
+  if (options.browserPath !== undefined) args.push('--browser', options.browserPath);
+  const child = spawn(process.execPath, args, {
+    env: { ...process.env, PLOVAN_SECOND_SCREEN_AT: `${origin.x},${origin.y}` },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return {
+    kill: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+    onExit: (listener) => {
+      child.once('exit', listener);
+      child.once('error', listener);
+    },
+  };
 }

@@ -141,3 +141,23 @@ describe('LinuxHost preferences', () => {
     await expect(fx.host().getDisplayRotation()).resolves.toBe(0);
   });
 });
+
+describe('LinuxHost second screen', () => {
+  it('hands the wish to the second display’s window; without one the call is simply missing', async () => {
+    const wishes: boolean[] = [];
+    const host = fx.host({
+      secondScreen: (on) => {
+        wishes.push(on);
+        return Promise.resolve();
+      },
+    });
+    await host.secondScreen(true);
+    await host.secondScreen(false);
+    expect(wishes).toEqual([true, false]);
+    const reports: string[] = [];
+    await expect(
+      fx.host({ report: (e) => reports.push(e.kind) }).secondScreen(true),
+    ).resolves.toBeUndefined();
+    expect(reports).toEqual([]);
+  });
+});

@@ -6,6 +6,7 @@ export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
   ['demo [options]', 'run the player beside a demo cloud on 127.0.0.1 that serves a sample rotation'],
   ['pair [--data DIR]', "open the running player's pairing window here: its QR code and pairing code"],
   ['phone pair|status|lock|unlock', 'act as a phone: pair with a player, read its status, set its lock'],
+  ['second-screen [options]', 'run only the second display’s player, over the stored content'],
   ['cloud serve [options]', 'run the reference cloud the players poll'],
   ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
   ['help', 'show this help'],

@@ -38,6 +38,7 @@ import { PairingPromptSource } from './pairing-prompt.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
+import { SecondScreenSwitch } from './second-screen-switch.js';
 import { SettingsService } from './settings-service.js';
 import { TransferGate } from './transfer-gate.js';
 
@@ -95,6 +96,7 @@ export class PlayerHub implements ControlsHub {
   readonly wall: WallRole;
   readonly content: ContentService;
   readonly input: ScreenInput;
+  readonly secondScreen: SecondScreenSwitch;
   readonly cloud: CloudService | undefined;
   readonly lan: LanService | undefined;
   readonly controls: PlayerControls;
@@ -208,6 +210,7 @@ export class PlayerHub implements ControlsHub {
         report,
       }),
     );
+    this.secondScreen = new SecondScreenSwitch((on) => host.secondScreen(on), report);
     this.overlays = parts.add('overlays', new Overlays(timers, changed));
     this.rotation = parts.add(
       'rotation',
@@ -219,8 +222,8 @@ export class PlayerHub implements ControlsHub {
         onUpcomingChanged: changed,
         showNotice: (text) => this.showNotice(text),
         watching: () => this.audience.watched,
-        // The second display has its own player, switched on by its own service.
-        onSecondScreenWanted: () => undefined,
+        // The second display has its own player; the host opens it while some entry is for it.
+        onSecondScreenWanted: (wanted) => this.secondScreen.set(wanted),
       }),
     );
     if (options.cloud !== undefined) {
@@ -408,6 +411,11 @@ export class PlayerHub implements ControlsHub {
     return this.content.mediaPathFor(mediaId) ?? this.interrupts.mediaPathFor(mediaId);
   }
 
+  /** A program's background music file; interrupts play none. */
+  musicPathFor(programId: number): string | undefined {
+    return this.content.musicPathFor(programId);
+  }
+
   /** A phone transfer started or ended (the LAN side's transfer listener). */
   onTransferActive(active: boolean): void {
     this.content.onTransferActive(active);
@@ -527,6 +535,7 @@ export class PlayerHub implements ControlsHub {
       registered: this.cloud?.registered ?? false,
       holdIndexes: this.input.holdIndexes,
       touchUrl: this.input.touchUrl,
+      musicDucked: this.input.musicDucked,
       interrupt: this.interrupts.scene,
       pairing: this.#pairingPromptNow(),
       senderLabel: this.lan?.pairing.apps[0]?.label ?? '',

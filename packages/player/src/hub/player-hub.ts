@@ -293,6 +293,14 @@ export class PlayerHub implements ControlsHub {
       timers,
       report: this.#report,
       playbackClock: this.#o.clock,
+      controls: {
+        // Built lazily through the hub, so the controls reach parts made after the LAN side.
+        controls: createPlayerControls(this),
+        log: { note: (who, what) => this.log.note(who, what), entries: () => this.opLog.entries },
+        liveStatus: () => this.liveStatus(),
+        capabilities: () => this.caps.current.toJson(),
+        freeBytes: () => host.freeBytes(),
+      },
     });
   }
 

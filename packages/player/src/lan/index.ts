@@ -8,3 +8,7 @@ export * from './paired-apps.js';
 export * from './machine-info.js';
 export * from './observable-value.js';
 export { escapeHtml, helpPage } from './help-page.js';
+export * from './control-body.js';
+export * from './control-routes.js';
+export * from './control-status.js';
+export * from './lan-controls.js';

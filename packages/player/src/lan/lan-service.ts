@@ -3,13 +3,14 @@ import type { LanEvent, RandomBytes } from '@plovan/protocol';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { Timers } from '../util/timers.js';
+import { attachControls, type LanControls } from './lan-controls.js';
 import { LanDiagnostics } from './lan-diagnostics.js';
 import type { BodyLimits } from './lan-exchange.js';
 import { LocalServer } from './local-server.js';
 import { machineInfoProvider, type MachineFacts } from './machine-info.js';
 import { ObservableValue } from './observable-value.js';
 import { noPairings, type PairingLookup } from './paired-apps.js';
-import type { LanEventFields } from './request-auth.js';
+import type { LanEmit, LanEventFields } from './request-auth.js';
 import { WallTimeEndpoint, wallTimeHandler } from '../wall/wall-time-endpoint.js';
 
 /** The three candidate ports from the first one. */
@@ -36,6 +37,8 @@ export interface LanServiceOptions extends MachineFacts {
   readonly bodyLimits?: BodyLimits;
   /** The playback clock a video wall's followers read through "/v1/wall/time". */
   readonly playbackClock?: { nowMs(): number } | undefined;
+  /** The player's controls; without them the status, diagnostics and control routes answer 404. */
+  readonly controls?: LanControls | undefined;
 }
 
 type ServiceState = 'new' | 'started' | 'destroyed';
@@ -136,20 +139,23 @@ export class LanService {
 
   async #bind(): Promise<boolean> {
     const o = this.#o;
+    const machineInfo = machineInfoProvider(o);
+    const emit: LanEmit = (event, fields) => this.emit(event, fields);
     const server = new LocalServer({
       ports: o.ports,
       ...(o.host !== undefined ? { host: o.host } : {}),
       lanNow: () => this.clock.now(),
       wallMs: o.wallMs ?? Date.now,
-      machineInfo: machineInfoProvider(o),
+      machineInfo,
       pairings: o.pairings ?? noPairings,
-      emit: (event, fields) => this.emit(event, fields),
+      emit,
       timers: o.timers,
       report: o.report,
       ...(o.random ? { random: o.random } : {}),
       ...(o.bodyLimits ? { bodyLimits: o.bodyLimits } : {}),
     });
     if (this.#wallTime !== undefined) server.attachUnsigned('wallTime', wallTimeHandler(this.#wallTime));
+    if (o.controls !== undefined) attachControls(server, o.controls, machineInfo, emit);
     this.#server = server;
     let port: number | undefined;
     try {

@@ -7,12 +7,13 @@ import { ReferenceCloud } from '@plovan/reference-cloud';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
-import { lanPorts } from '../lan/index.js';
+import { lanPorts, type PairingLookup } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
 import { kioskFrameSource } from '../kiosk/index.js';
 import { runCloudCommand } from './cloud-command.js';
+import { isPhoneControl, runPhoneControl } from './phone-control.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
@@ -56,6 +57,8 @@ export async function startPlayer(
     readonly errorLog?: (line: string) => void;
     /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
     readonly lanHost?: string;
+    /** The paired phones, for tests until the player keeps its own pairings. */
+    readonly lanPairings?: PairingLookup;
   } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
@@ -92,6 +95,7 @@ export async function startPlayer(
     lan: {
       ports: lanPorts(options.lanPort),
       host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
+      pairings: extra.lanPairings,
     },
   });
   hub.lan?.serverPort.subscribe((port) => {
@@ -182,6 +186,7 @@ async function runDemo(options: StartOptions): Promise<number> {
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return runCloudCommand(rest);
+  if (command === 'phone' && isPhoneControl(rest[0])) return runPhoneControl(rest);
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     console.log(helpText());
     return 0;

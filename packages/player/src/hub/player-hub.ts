@@ -16,7 +16,7 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
-import { LanService } from '../lan/index.js';
+import { LanService, type PairingLookup } from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
 import { ScreenPower } from '../schedules/screen-power.js';
@@ -62,7 +62,14 @@ export interface PlayerHubOptions {
   /** The diagnostics trail. */
   readonly report?: Report | undefined;
   /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
-  readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
+  readonly lan?:
+    | {
+        readonly ports: readonly number[];
+        readonly host?: string | undefined;
+        /** The paired phones; none until pairing is set up, so every signed request is refused. */
+        readonly pairings?: PairingLookup | undefined;
+      }
+    | undefined;
 }
 
 export const RESUME_FLUSH_MS = 15_000;
@@ -286,6 +293,7 @@ export class PlayerHub implements ControlsHub {
     return new LanService({
       ports: lan.ports,
       ...(lan.host !== undefined ? { host: lan.host } : {}),
+      ...(lan.pairings !== undefined ? { pairings: lan.pairings } : {}),
       hostChannel: host,
       identity: this.identity,
       hardware: this.hardware,

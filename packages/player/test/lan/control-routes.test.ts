@@ -1,6 +1,10 @@
 import type { JsonMap } from '@plovan/content';
 import { LanClient, OpLogEntry, responseProof, type LanReply } from '@plovan/protocol';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { OperationLog } from '../../src/stores/operation-log.js';
 import type { PlayerControls } from '../../src/hub/player-controls.js';
 import { attachControls, type LanControls, type LockMode } from '../../src/lan/index.js';
 import { APP_KEY, KID, nonce, send, signed, startTestServer, type TestServer } from './lan-fixture.js';
@@ -282,6 +286,29 @@ describe('control routes', () => {
     r.lock.mode = undefined;
     await r.client.send('/v1/ctl/lock', { json: { lock: null } });
     expect(seen).toEqual(['code POST', 'lock POST']);
+  });
+});
+
+describe('the log control', () => {
+  it('lists the newest 500 entries the log keeps, oldest first', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plovan-ctl-log-'));
+    try {
+      const opLog = new OperationLog({ path: join(dir, 'oplog.jsonl'), venueNow: () => new Date(0) });
+      for (let i = 0; i < 502; i++) void opLog.add(`entry ${i}`, 'who');
+      const r = await start({ log: { note: () => undefined, entries: () => opLog.entries } });
+      const { body } = await call(r, '/v1/ctl/log');
+      const entries = (body as { entries: Array<{ what: string }> }).entries;
+      expect(entries).toHaveLength(500);
+      expect([entries[0]?.what, entries[499]?.what]).toEqual(['entry 2', 'entry 501']);
+      await opLog.flushed();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers an empty list when no log is attached', async () => {
+    const r = await start({ log: undefined });
+    expect((await call(r, '/v1/ctl/log')).body).toEqual({ status: 'ok', entries: [] });
   });
 });
 

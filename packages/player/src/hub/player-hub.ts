@@ -145,6 +145,9 @@ export class PlayerHub implements ControlsHub {
       'media cache',
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
+    // Every operation reaches the hub's parts only when called, so the controls can be made
+    // before the parts they act on, and handed to the LAN side here.
+    this.controls = createPlayerControls(this);
     if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
     const power = new ScreenPower(host);
@@ -258,7 +261,6 @@ export class PlayerHub implements ControlsHub {
         report,
       }),
     );
-    this.controls = createPlayerControls(this);
   }
 
   #buildCloud(cloud: NonNullable<PlayerHubOptions['cloud']>, changed: () => void): CloudService {
@@ -302,8 +304,7 @@ export class PlayerHub implements ControlsHub {
       report: this.#report,
       playbackClock: this.#o.clock,
       controls: {
-        // Built lazily through the hub, so the controls reach parts made after the LAN side.
-        controls: createPlayerControls(this),
+        controls: this.controls,
         log: { note: (who, what) => this.log.note(who, what), entries: () => this.opLog.entries },
         liveStatus: () => this.liveStatus(),
         capabilities: () => this.caps.current.toJson(),

@@ -2,6 +2,7 @@ import { decimalFrom, intFrom, isJsonMap, textOrNone } from '../json/read.js';
 import { LocalProgram } from '../model/index.js';
 import type { WallSlot } from '../wall/index.js';
 import { usableWallSlot } from '../wall/index.js';
+import { pairingPromptFromJson, pairingPromptToJson, type PairingPrompt } from './pairing-prompt.js';
 
 /** What fills the screen under the overlays. */
 export type SceneView = 'black' | 'program' | 'standby' | 'receiving';
@@ -48,6 +49,8 @@ export interface Scene {
   /** The short id while the identify overlay is up. */
   readonly identify: string | undefined;
   readonly lockCode: string | undefined;
+  /** The pairing overlay, while it shows. */
+  readonly pairing: PairingPrompt | undefined;
   readonly standby: StandbyInfo;
   /** Sender's name while the receiving screen shows. */
   readonly receivingFrom: string | undefined;
@@ -79,6 +82,7 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     notice: scene.notice ?? null,
     identify: scene.identify ?? null,
     lock_code: scene.lockCode ?? null,
+    pairing: pairingPromptToJson(scene.pairing),
     standby: { short_id: scene.standby.shortId, registered: scene.standby.registered },
     receiving_from: scene.receivingFrom ?? null,
     hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
@@ -140,6 +144,7 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     notice: textOrNone(value['notice']),
     identify: textOrNone(value['identify']),
     lockCode: textOrNone(value['lock_code']),
+    pairing: pairingPromptFromJson(value['pairing']),
     standby: { shortId: textOrNone(standby['short_id']) ?? '', registered: standby['registered'] === true },
     receivingFrom: textOrNone(value['receiving_from']),
     holdIndexes: holdFrom(value['hold']),

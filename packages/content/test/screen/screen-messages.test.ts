@@ -29,6 +29,7 @@ const scene: Scene = {
   notice: '現在播：menu',
   identify: undefined,
   lockCode: undefined,
+  pairing: undefined,
   standby: { shortId: 'ab12cd34', registered: true },
   receivingFrom: undefined,
   holdIndexes: new Map([[2, 1]]),

@@ -16,3 +16,4 @@ export {
 } from './media-download.js';
 export * from './media-files.js';
 export * from './sync-progress.js';
+export * from './sync-deadline.js';

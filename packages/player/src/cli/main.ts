@@ -7,17 +7,19 @@ import { ReferenceCloud } from '@plovan/reference-cloud';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
-import { lanPorts, type PairingLookup } from '../lan/index.js';
+import { lanPorts, PairChannel, pairSocketPath } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
 import { kioskFrameSource } from '../kiosk/index.js';
 import { runCloudCommand } from './cloud-command.js';
-import { isPhoneControl, runPhoneControl } from './phone-control.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
 import { publishDemo } from './demo-content.js';
+import { runPairCommand } from './pair-command.js';
+import { runPhoneCommand } from './phone-command.js';
+import { untilInterrupted, terminalPrompt } from './terminal.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -57,8 +59,6 @@ export async function startPlayer(
     readonly errorLog?: (line: string) => void;
     /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
     readonly lanHost?: string;
-    /** The paired phones, for tests until the player keeps its own pairings. */
-    readonly lanPairings?: PairingLookup;
   } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
@@ -95,7 +95,6 @@ export async function startPlayer(
     lan: {
       ports: lanPorts(options.lanPort),
       host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
-      pairings: extra.lanPairings,
     },
   });
   hub.lan?.serverPort.subscribe((port) => {
@@ -106,6 +105,18 @@ export async function startPlayer(
     if (error !== undefined)
       log(`lan: not listening: ports ${options.lanPort}–${options.lanPort + 2} are all taken`);
   });
+  // `plovan pair` on this box opens the pairing window through an owner-only socket.
+  const lan = hub.lan;
+  const pairChannel =
+    lan &&
+    new PairChannel({
+      path: pairSocketPath(options.dataDir),
+      window: lan.window,
+      open: () => lan.openPairing({ onScreen: true }),
+      newestLabel: () => lan.pairing.apps.at(-1)?.label,
+      report,
+    });
+  void pairChannel?.start();
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
@@ -139,6 +150,7 @@ export async function startPlayer(
     screenUrl: url,
     stop: async () => {
       unwatch();
+      await pairChannel?.destroy();
       await kiosk?.destroy();
       await hub.destroy();
       await server.destroy();
@@ -186,7 +198,24 @@ async function runDemo(options: StartOptions): Promise<number> {
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return runCloudCommand(rest);
-  if (command === 'phone' && isPhoneControl(rest[0])) return runPhoneControl(rest);
+  if (command === 'pair') {
+    return runPairCommand(rest, {
+      write: (text) => void process.stdout.write(text),
+      error: (line) => console.error(line),
+      env: process.env,
+      tty: process.stdout.isTTY === true,
+      interrupted: untilInterrupted(),
+    });
+  }
+  if (command === 'phone') {
+    return runPhoneCommand(rest, {
+      log: (line) => console.log(line),
+      error: (line) => console.error(line),
+      env: process.env,
+      fetch: (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(10_000) }),
+      prompt: terminalPrompt,
+    });
+  }
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     console.log(helpText());
     return 0;

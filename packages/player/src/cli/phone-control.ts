@@ -1,14 +1,22 @@
 import { isJsonMap, type JsonMap } from '@plovan/content';
-import { LanClient, unb64u, type LanFetch, type LanReply, type LanRequest } from '@plovan/protocol';
+import {
+  DeviceLock,
+  LanClient,
+  unb64u,
+  type LanFetch,
+  type LanReply,
+  type LanRequest,
+} from '@plovan/protocol';
 import { REMOTE_KEYS, isRemoteKey } from '../lan/control-body.js';
+import { defaultKeysFile, pickPlayer, readPhoneKeys } from './phone-keys.js';
 import { audienceLines, driftLine, interruptLines, logLines, memberLines } from './phone-lines.js';
 
-export const PHONE_CONTROL_USAGE = `usage: plovan phone status|settings [--set JSON]|time|remote KEY|identify|interrupts [--clear-local]|audience|log|clear [target]
-  target: --player URL --kid KID --key KEY (env PLOVAN_PHONE_PLAYER, PLOVAN_PHONE_KID, PLOVAN_PHONE_KEY)
+export const PHONE_CONTROL_USAGE = `usage: plovan phone settings [--set JSON]|time|remote KEY|identify|interrupts [--clear-local]|audience|log|clear [target]
+  target: [--player NAME] [--keys FILE], a player paired with plovan phone pair (the newest when not named);
+          or --player URL --kid KID --key KEY (env PLOVAN_PHONE_PLAYER, PLOVAN_PHONE_KID, PLOVAN_PHONE_KEY)
   KEY of remote: ${REMOTE_KEYS.join(', ')}`;
 
 export const PHONE_CONTROL_COMMANDS = [
-  'status',
   'settings',
   'time',
   'remote',
@@ -29,6 +37,8 @@ export interface PhoneTarget {
   readonly baseUrl: string;
   readonly kid: string;
   readonly appKey: Uint8Array;
+  /** The key an on-screen lock code gave, proved on every request while the grant lasts. */
+  readonly grantKey?: Uint8Array | undefined;
 }
 
 export interface PhoneControlIo {
@@ -37,7 +47,7 @@ export interface PhoneControlIo {
   readonly env: NodeJS.ProcessEnv;
   readonly fetch: LanFetch;
   /** Where the keys come from; the flags and environment unless a pairing store is given. */
-  readonly target?: (flags: ReadonlyMap<string, string>) => PhoneTarget | string;
+  readonly target?: (flags: ReadonlyMap<string, string>) => Promise<PhoneTarget | string>;
   /** The phone's clock and its time-zone offset in minutes east of UTC. */
   readonly now?: () => { readonly ms: number; readonly offsetMinutes: number };
 }
@@ -49,7 +59,7 @@ const processIo: PhoneControlIo = {
   fetch: (url, init) => fetch(url, init),
 };
 
-const VALUE_FLAGS = new Set(['--player', '--kid', '--key', '--set']);
+const VALUE_FLAGS = new Set(['--player', '--kid', '--key', '--keys', '--set']);
 
 interface Parsed {
   readonly positional: readonly string[];
@@ -72,19 +82,39 @@ function parse(argv: readonly string[]): Parsed | string {
   return { positional, flags };
 }
 
-function targetFromFlags(
+/** The keys given as flags or in the environment. */
+function targetFromFlags(env: NodeJS.ProcessEnv, flags: ReadonlyMap<string, string>): PhoneTarget | string {
+  const baseUrl = (flags.get('--player') ?? env['PLOVAN_PHONE_PLAYER'] ?? '').replace(/\/+$/, '');
+  const kid = flags.get('--kid') ?? env['PLOVAN_PHONE_KID'] ?? '';
+  const appKey = unb64u(flags.get('--key') ?? env['PLOVAN_PHONE_KEY'] ?? '');
+  if (!/^https?:\/\/[^/]+$/.test(baseUrl))
+    return 'the player is not known: give --player http://ADDRESS:PORT';
+  if (!/^[0-9a-f]{16}$/.test(kid)) return 'the key id is not known: give --kid (16 hex characters)';
+  if (appKey === undefined || appKey.length !== 32)
+    return 'the app key is not known: give --key (32 bytes, base64url)';
+  return { baseUrl, kid, appKey };
+}
+
+/** The keys `plovan phone pair` stored, unless a key id is given as a flag or in the environment. */
+export function storedTarget(
   env: NodeJS.ProcessEnv,
-): (flags: ReadonlyMap<string, string>) => PhoneTarget | string {
-  return (flags) => {
-    const baseUrl = (flags.get('--player') ?? env['PLOVAN_PHONE_PLAYER'] ?? '').replace(/\/+$/, '');
-    const kid = flags.get('--kid') ?? env['PLOVAN_PHONE_KID'] ?? '';
-    const appKey = unb64u(flags.get('--key') ?? env['PLOVAN_PHONE_KEY'] ?? '');
-    if (!/^https?:\/\/[^/]+$/.test(baseUrl))
-      return 'the player is not known: give --player http://ADDRESS:PORT';
-    if (!/^[0-9a-f]{16}$/.test(kid)) return 'the key id is not known: give --kid (16 hex characters)';
-    if (appKey === undefined || appKey.length !== 32)
-      return 'the app key is not known: give --key (32 bytes, base64url)';
-    return { baseUrl, kid, appKey };
+): (flags: ReadonlyMap<string, string>) => Promise<PhoneTarget | string> {
+  return async (flags) => {
+    if (flags.has('--kid') || flags.has('--key') || env['PLOVAN_PHONE_KID'] !== undefined)
+      return targetFromFlags(env, flags);
+    const keys = await readPhoneKeys(flags.get('--keys') ?? defaultKeysFile(env));
+    const p = pickPlayer(keys, flags.get('--player'));
+    if (p === undefined) return 'no paired player by that name; pair first with plovan phone pair';
+    return { baseUrl: p.baseUrl, kid: p.kid, appKey: p.appKey, grantKey: p.grantKey };
+  };
+}
+
+/** The request with a proof of the lock-code grant, when there is one. */
+function withGrant(request: LanRequest, grantKey: Uint8Array | undefined): LanRequest {
+  if (grantKey === undefined) return request;
+  return {
+    ...request,
+    perNonce: (sn) => ({ headers: { [DeviceLock.header]: DeviceLock.proof(grantKey, sn) } }),
   };
 }
 
@@ -93,8 +123,6 @@ function requestFor(command: ControlCommand, p: Parsed, io: PhoneControlIo): [st
   const extra = p.positional.slice(2);
   if (command !== 'remote' && p.positional.length > 1) return `unexpected ${p.positional[1] ?? ''}`;
   switch (command) {
-    case 'status':
-      return ['/v1/pair/status', {}];
     case 'settings': {
       const set = p.flags.get('--set');
       if (set === undefined) return ['/v1/ctl/settings', {}];
@@ -133,7 +161,6 @@ function requestFor(command: ControlCommand, p: Parsed, io: PhoneControlIo): [st
 /** The lines of a successful answer. */
 function answerLines(command: ControlCommand, body: JsonMap): string[] {
   switch (command) {
-    case 'status':
     case 'settings':
     case 'remote':
       return memberLines(body).length > 0 ? memberLines(body) : ['done'];
@@ -195,13 +222,21 @@ export async function runPhoneControl(
     io.error(`${request}\n${PHONE_CONTROL_USAGE}`);
     return 2;
   }
-  const target = (io.target ?? targetFromFlags(io.env))(parsed.flags);
+  let target: PhoneTarget | string;
+  try {
+    target = await (io.target ?? storedTarget(io.env))(parsed.flags);
+  } catch (error) {
+    io.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
   if (typeof target === 'string') {
     io.error(target);
     return 2;
   }
-  const client = new LanClient({ ...target, fetch: io.fetch });
-  const reply = await client.send(...request);
+  const { baseUrl, kid, appKey, grantKey } = target;
+  const client = new LanClient({ baseUrl, kid, appKey, fetch: io.fetch });
+  const [path, plain] = request;
+  const reply = await client.send(path, withGrant(plain, grantKey));
   const problem = replyProblem(reply, target.baseUrl);
   if (problem !== undefined || reply.kind !== 'signed') {
     io.error(problem ?? 'no answer');

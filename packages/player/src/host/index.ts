@@ -5,6 +5,7 @@ export * from './fake-host.js';
 export * from './program-runner.js';
 export * from './preferences-file.js';
 export * from './system-mixer.js';
+export * from './linux-capabilities.js';
 export * from './linux-display.js';
 export * from './linux-host.js';
 export * from './linux-power.js';

@@ -1,4 +1,5 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { intFrom } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
@@ -76,6 +77,19 @@ export class LinuxDisplay {
     const on = this.#darkBy === 'server' || (value === null && !set) ? await this.#server.on() : false;
     if (on && this.#darkBy === 'server') this.#darkBy = 'nothing';
     return set || (value === null && on);
+  }
+
+  /** Whether there is a backlight that brightness can drive and this process may write. */
+  async backlightWritable(): Promise<boolean> {
+    const backlight = await this.#findBacklight();
+    if (backlight === undefined) return false;
+    try {
+      await access(backlight.file, constants.W_OK);
+      return true;
+    } catch {
+      // Usually a permission not given; brightness then falls back to DPMS, which is no backlight.
+      return false;
+    }
   }
 
   async wake(): Promise<boolean> {

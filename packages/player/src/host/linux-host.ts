@@ -8,6 +8,7 @@ import { isMissingFile } from '../fs/missing-file.js';
 import { callAudienceCounter, type AudienceCounter } from './audience-counter.js';
 import { HOST_METHODS, HostError, type HostBackend, type VolumeDirection } from './host-channel.js';
 import { boolFrom, rotationDegreesFrom } from './host-values.js';
+import { linuxCapabilities } from './linux-capabilities.js';
 import { LinuxDisplay } from './linux-display.js';
 import { LinuxPower } from './linux-power.js';
 import { PreferencesFile } from './preferences-file.js';
@@ -35,6 +36,8 @@ export interface LinuxHostOptions {
   /** The Wayland socket; default WAYLAND_DISPLAY from the environment. */
   readonly waylandDisplay?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
+  /** Wall-clock milliseconds, Date.now by default. */
+  readonly now?: () => number;
   /** Monotonic milliseconds, performance.now() by default. */
   readonly monotonicMs?: () => number;
   /** The user the player runs as, for whether it may switch the machine off; process.getuid by default. */
@@ -75,7 +78,10 @@ export class LinuxHost implements HostBackend {
     this.#networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
     this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
     this.#report = options.report ?? dropReports;
-    this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'));
+    this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'), {
+      report: this.#report,
+      ...(options.now ? { now: options.now } : {}),
+    });
     const runner = options.runProgram ?? createProgramRunner({ report: this.#report });
     const timeoutMs = options.programTimeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS;
     const env = options.env ?? process.env;
@@ -144,6 +150,13 @@ export class LinuxHost implements HostBackend {
         if (value === undefined) badArgs(method);
         return this.#display.setBrightness(value <= 0 ? 0 : Math.min(1, Math.max(0.05, value)));
       }
+      case HOST_METHODS.capabilities:
+        return linuxCapabilities({
+          rootDir: this.#rootDir,
+          backlightWritable: () => this.#display.backlightWritable(),
+          powerTimerSupported: () => this.#power.supported(),
+          report: this.#report,
+        });
       case HOST_METHODS.wakeScreen:
         return this.#display.wake();
       case HOST_METHODS.keepDisplayAwake: {

@@ -11,12 +11,12 @@ import {
 } from '@plovan/content';
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { MediaCache } from '../cache/index.js';
-import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
+import { DeviceHardware, DeviceIdentity, loadIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
-import { LanService, type PairingLookup } from '../lan/index.js';
+import { LanService, playerControlRoutes } from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
 import { ScreenPower } from '../schedules/screen-power.js';
@@ -34,6 +34,7 @@ import { DisplayState } from './display-state.js';
 import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
+import { PairingPromptSource } from './pairing-prompt.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
@@ -62,14 +63,7 @@ export interface PlayerHubOptions {
   /** The diagnostics trail. */
   readonly report?: Report | undefined;
   /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
-  readonly lan?:
-    | {
-        readonly ports: readonly number[];
-        readonly host?: string | undefined;
-        /** The paired phones; none until pairing is set up, so every signed request is refused. */
-        readonly pairings?: PairingLookup | undefined;
-      }
-    | undefined;
+  readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
 }
 
 export const RESUME_FLUSH_MS = 15_000;
@@ -112,6 +106,8 @@ export class PlayerHub implements ControlsHub {
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
+  readonly #stopWaiting = new AbortController();
+  readonly #pairingPrompt = new PairingPromptSource();
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
@@ -140,15 +136,13 @@ export class PlayerHub implements ControlsHub {
     this.playCounter = new PlayCounter(join(dir, 'play_counts.json'), { report });
     // The stores are flushed only once a start-up still running has let go of them.
     parts.defer('start-up', () => this.#bootstrap?.catch(() => undefined));
+    parts.defer('start-up waits', () => this.#stopWaiting.abort());
 
     this.cache = parts.add(
       'media cache',
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
-    // Every operation reaches the hub's parts only when called, so the controls can be made
-    // before the parts they act on, and handed to the LAN side here.
-    this.controls = createPlayerControls(this);
-    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
+    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan, changed));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
     const power = new ScreenPower(host);
     const venue = (): Date => this.venueNow();
@@ -261,6 +255,7 @@ export class PlayerHub implements ControlsHub {
         report,
       }),
     );
+    this.controls = createPlayerControls(this);
   }
 
   #buildCloud(cloud: NonNullable<PlayerHubOptions['cloud']>, changed: () => void): CloudService {
@@ -290,12 +285,12 @@ export class PlayerHub implements ControlsHub {
     });
   }
 
-  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>): LanService {
+  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>, changed: () => void): LanService {
     const { host, timers } = this.#o;
-    return new LanService({
+    const service = new LanService({
+      signageDir: this.signageDir,
       ports: lan.ports,
       ...(lan.host !== undefined ? { host: lan.host } : {}),
-      ...(lan.pairings !== undefined ? { pairings: lan.pairings } : {}),
       hostChannel: host,
       identity: this.identity,
       hardware: this.hardware,
@@ -303,14 +298,11 @@ export class PlayerHub implements ControlsHub {
       timers,
       report: this.#report,
       playbackClock: this.#o.clock,
-      controls: {
-        controls: this.controls,
-        log: { note: (who, what) => this.log.note(who, what), entries: () => this.opLog.entries },
-        liveStatus: () => this.liveStatus(),
-        capabilities: () => this.caps.current.toJson(),
-        freeBytes: () => host.freeBytes(),
-      },
     });
+    const w = service.window;
+    for (const value of [w.manualCode, w.secondsLeft, w.requestShown, w.onScreen, w.qrPayload])
+      value.subscribe(changed);
+    return service;
   }
 
   /** The session-end reload, then the server without waiting, then the transfer listener. */
@@ -318,6 +310,20 @@ export class PlayerHub implements ControlsHub {
     const lan = this.lan;
     if (lan === undefined) return;
     lan.addSessionEndHook(() => this.sessionEnded());
+    lan.attachPlayer({
+      controls: this.controls,
+      log: (who, what) => this.log.note(who, what),
+      liveStatus: () => this.liveStatus(),
+      capabilities: () => this.caps.current.toJson(),
+      routes: (signedJson) =>
+        playerControlRoutes(
+          {
+            controls: this.controls,
+            log: { note: (who, what) => this.log.note(who, what), entries: () => this.opLog.entries },
+          },
+          signedJson,
+        ),
+    });
     void lan
       .start()
       .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
@@ -371,7 +377,7 @@ export class PlayerHub implements ControlsHub {
   /** Loads everything in its fixed order; a step after `destroy` wires nothing. */
   async #bootstrapSteps(): Promise<void> {
     const { host, timers } = this.#o;
-    await this.identity.load();
+    await loadIdentity(this.identity, { timers, signal: this.#stopWaiting.signal, report: this.#report });
     await this.hardware.load(host);
     await this.caps.load(host);
     void this.cloud?.ensureRegistered();
@@ -530,7 +536,24 @@ export class PlayerHub implements ControlsHub {
       holdIndexes: this.input.holdIndexes,
       touchUrl: this.input.touchUrl,
       interrupt: this.interrupts.scene,
+      pairing: this.#pairingPromptNow(),
+      senderLabel: this.lan?.pairing.apps[0]?.label ?? '',
     });
+  }
+
+  #pairingPromptNow(): Scene['pairing'] {
+    const w = this.lan?.window;
+    if (w === undefined) return undefined;
+    return this.#pairingPrompt.prompt(
+      {
+        code: w.manualCode.value,
+        requestShown: w.requestShown.value,
+        onScreen: w.onScreen.value,
+        secondsLeft: w.secondsLeft.value,
+        qrText: () => w.qrString(),
+      },
+      this.identity.shortId,
+    );
   }
 
   /** Destroys every part in reverse order of building; a start-up still running wires nothing. */

@@ -1,6 +1,7 @@
 import type {
   DisplayRotation,
   LocalProgram,
+  PairingPrompt,
   Scene,
   SceneInterrupt,
   UpcomingProgram,
@@ -26,6 +27,9 @@ export interface SceneSource {
   readonly touchUrl: string | undefined;
   /** The interrupt on screen. */
   readonly interrupt: SceneInterrupt | undefined;
+  readonly pairing: PairingPrompt | undefined;
+  /** The label of the first paired phone, the receiving screen's sender; "" for none. */
+  readonly senderLabel: string;
 }
 
 export function sceneOf(s: SceneSource): Scene {
@@ -49,8 +53,9 @@ export function sceneOf(s: SceneSource): Scene {
     notice: o.notice,
     identify: o.identifyUntil !== undefined ? s.identity.shortId : undefined,
     lockCode: o.lockCode,
+    pairing: s.pairing,
     standby: { shortId: s.identity.shortId, registered: s.registered },
-    receivingFrom: s.transferActive ? '手機' : undefined,
+    receivingFrom: s.transferActive ? s.senderLabel || '手機' : undefined,
     holdIndexes: new Map(s.holdIndexes),
     touchUrl: s.touchUrl,
     // The receiving screen replaces the whole stack; the interrupt shows again once it goes.

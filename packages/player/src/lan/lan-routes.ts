@@ -56,3 +56,11 @@ export const BODY_LIMIT = 1024 * 1024;
 export function maxBodyFor(path: string): number {
   return path === CHUNK_PATH ? CHUNK_BODY_LIMIT : BODY_LIMIT;
 }
+
+/** A signed route's answer, proved with the app key ("X-VRX-Proof"). */
+export type SignedJson = (
+  ex: LanExchange,
+  auth: SignedContext,
+  status: number,
+  body: unknown,
+) => Promise<void>;

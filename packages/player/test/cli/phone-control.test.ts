@@ -1,5 +1,9 @@
-import { b64u, responseProof, type LanFetch } from '@plovan/protocol';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { b64u, DeviceLock, responseProof, type LanFetch } from '@plovan/protocol';
 import { describe, expect, it } from 'vitest';
+import { writePhoneKeys } from '../../src/cli/phone-keys.js';
 import { runPhoneControl } from '../../src/cli/phone-control.js';
 import { columns, logLines, table } from '../../src/cli/phone-lines.js';
 
@@ -8,7 +12,7 @@ const TARGET = ['--player', 'http://127.0.0.1:9', '--kid', '0123456789abcdef', '
 
 /** A player stand-in: answers every signed request with `status` and `body`, properly proved. */
 function fakePlayer(status: number, body: unknown) {
-  const sent: Array<{ url: string; method: string; body: string }> = [];
+  const sent: Array<{ url: string; method: string; body: string; lock?: string | undefined }> = [];
   const fetch: LanFetch = async (url, init) => {
     const bytes = Buffer.from(JSON.stringify(body));
     if (url.includes('/v1/ping'))
@@ -17,7 +21,12 @@ function fakePlayer(status: number, body: unknown) {
         headers: { get: (n) => (n === 'X-VRX-SN' ? 'sn-1' : null) },
         arrayBuffer: async () => new ArrayBuffer(0),
       };
-    sent.push({ url, method: init.method, body: init.body ? Buffer.from(init.body).toString() : '' });
+    sent.push({
+      url,
+      method: init.method,
+      body: init.body ? Buffer.from(init.body).toString() : '',
+      lock: init.headers[DeviceLock.header],
+    });
     const cn = /cn="?([^",\s]+)/.exec(init.headers['Authorization'] ?? '')?.[1] ?? '';
     const proof = responseProof(KEY, 'sn-1', cn, bytes);
     return {
@@ -51,7 +60,6 @@ describe('plovan phone', () => {
     [['settings'], 'GET', '/v1/ctl/settings', ''],
     [['interrupts', '--clear-local'], 'POST', '/v1/ctl/interrupts', '{"clear":"local"}'],
     [['clear'], 'POST', '/v1/ctl/clear', ''],
-    [['status'], 'GET', '/v1/pair/status', ''],
   ])('%j sends %s %s', async (args, method, path, body) => {
     const r = await run([...args, ...TARGET]);
     expect(r.code).toBe(0);
@@ -72,11 +80,38 @@ describe('plovan phone', () => {
     expect(r.sent).toEqual([]);
   });
 
-  it('asks for the player and keys when none are given', async () => {
-    const r = await run(['log']);
-    expect(r.code).toBe(2);
-    expect(r.err).toContain('--player');
-    expect(r.sent).toEqual([]);
+  it('uses the keys plovan phone pair stored, with the lock-code grant as proof', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plovan-phone-keys-'));
+    try {
+      const keys = join(dir, 'keys.json');
+      expect((await run(['log', '--keys', keys])).err).toBe(
+        'no paired player by that name; pair first with plovan phone pair',
+      );
+      const grant = new Uint8Array(32).fill(9);
+      const known = { deviceId: 'dev-1', kid: '0123456789abcdef', appKey: KEY, pairedMs: 1 };
+      await writePhoneKeys(keys, {
+        appId: '3f2b8c1e-0d4a-4b6f-9e21-000000000001',
+        label: 'cli',
+        players: [
+          { ...known, shortId: 'aaaa0001', baseUrl: 'http://127.0.0.1:9', grantKey: grant },
+          { ...known, shortId: 'aaaa0002', baseUrl: 'http://127.0.0.1:8', pairedMs: 0 },
+        ],
+      });
+      const r = await run(['remote', 'next', '--keys', keys]);
+      expect(r.code).toBe(0);
+      expect(r.sent).toEqual([
+        {
+          url: 'http://127.0.0.1:9/v1/ctl/remote',
+          method: 'POST',
+          body: '{"key":"next"}',
+          lock: DeviceLock.proof(grant, 'sn-1'),
+        },
+      ]);
+      const named = await run(['log', '--keys', keys, '--player', 'aaaa0002']);
+      expect(named.sent.map((s) => [s.url, s.lock])).toEqual([['http://127.0.0.1:8/v1/ctl/log', undefined]]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('prints a signed refusal with its detail and fails', async () => {

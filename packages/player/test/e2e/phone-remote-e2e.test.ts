@@ -6,12 +6,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { b64u } from '@plovan/protocol';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
-import { runPhoneControl } from '../../src/cli/phone-control.js';
+import { runPhoneCommand } from '../../src/cli/phone-command.js';
 import { FakeHost } from '../../src/host/index.js';
-import { APP_KEY, FakePairings, KID } from '../lan/lan-fixture.js';
 
 const bundle = fileURLToPath(new URL('../../../screen/dist/screen.js', import.meta.url));
 const buildScript = fileURLToPath(new URL('../../../screen/build.mjs', import.meta.url));
@@ -60,27 +58,17 @@ describe('the phone remote against a running player on loopback', () => {
   let player: RunningPlayer | undefined;
   let browser: Browser;
 
-  /** Runs `plovan phone …` as the paired test phone; the printed lines, or a throw on failure. */
+  /** Runs `plovan phone …` with the test phone's key file; the printed lines, or a throw on failure. */
   async function phone(...args: string[]): Promise<string[]> {
     const out: string[] = [];
     const errors: string[] = [];
-    const code = await runPhoneControl(
-      [
-        ...args,
-        '--player',
-        `http://127.0.0.1:${player?.hub.lan?.port ?? 0}`,
-        '--kid',
-        KID,
-        '--key',
-        b64u(APP_KEY),
-      ],
-      {
-        log: (line) => out.push(line),
-        error: (line) => errors.push(line),
-        env: {},
-        fetch: (url, init) => fetch(url, init),
-      },
-    );
+    const code = await runPhoneCommand([...args, '--keys', join(dir, 'phone-keys.json')], {
+      log: (line) => out.push(line),
+      error: (line) => errors.push(line),
+      env: {},
+      fetch: (url, init) => fetch(url, init),
+      prompt: async () => undefined,
+    });
     if (code !== 0) throw new Error(`phone ${args.join(' ')}: ${errors.join('\n')}`);
     return out;
   }
@@ -134,7 +122,6 @@ describe('the phone remote against a running player on loopback', () => {
         log: () => undefined,
         errorLog: () => undefined,
         lanHost: '127.0.0.1',
-        lanPairings: new FakePairings(),
       },
     );
     browser = await chromium.launch({
@@ -153,7 +140,19 @@ describe('the phone remote against a running player on loopback', () => {
   it('blanks the screen, brings it back, skips to the next program, and logs it all', async () => {
     const hub = player?.hub;
     if (!hub) throw new Error('player not started');
-    await until('the LAN server', () => (hub.lan?.port ?? 0) > 0);
+    const lan = await until('the LAN server', () => ((hub.lan?.port ?? 0) > 0 ? hub.lan : undefined));
+    // Paired as a phone would be, through the QR code of the window the box opened.
+    expect(await lan.openPairing()).toBe(true);
+    const [paired = ''] = await phone(
+      'pair',
+      '--qr',
+      lan.qrString(),
+      '--address',
+      '127.0.0.1',
+      '--label',
+      '店長的手機',
+    );
+    expect(paired).toMatch(/^paired: /);
     // Where the rotation starts depends on the time of day; "next" goes to the other one.
     const first = await until('the rotation', () => hub.currentProgram?.programId);
     const [shows, other, otherShows] =

@@ -1,5 +1,6 @@
 import { InterruptPlan, LocalProgram, SignageProgram, StoredInterrupt, type JsonMap } from '@plovan/content';
 import type { CachedInterrupt, CloudInterruptLike, SyncResult } from '../../src/cache/index.js';
+import { syncFailed } from '../../src/cache/sync-progress.js';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import {
   InterruptController,
@@ -76,7 +77,7 @@ export function controllerRig(options: { startMs?: number; file?: unknown } = {}
     setInterruptPaths: (fn) => void (paths = fn),
     // Like the real cache: each plan read with the reader given, unreadable ones skipped.
     syncInterrupts: (list, readPlan) => {
-      if (!downloadsOk) return Promise.resolve({ status: 'failed', failure: 'network' });
+      if (!downloadsOk) return Promise.resolve(syncFailed('network'));
       const value = list.flatMap((c): Array<CachedInterrupt<InterruptPlan>> => {
         const plan = readPlan(c.plan);
         const local = program(c.program.programId);

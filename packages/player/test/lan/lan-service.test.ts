@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { FakeHost } from '../../src/host/index.js';
 import { bindFailText, LanService, lanPorts, type LanServiceOptions } from '../../src/lan/index.js';
@@ -16,6 +19,12 @@ const host = new FakeHost({
   },
 });
 
+let dataDir = '';
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'plovan-lan-service-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
 const services: LanService[] = [];
 const releases: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -30,6 +39,7 @@ function service(
 ): { lan: LanService; reports: DiagEvent[] } {
   const reports: DiagEvent[] = [];
   const lan = new LanService({
+    signageDir: join(dataDir, String(services.length)),
     ports,
     host: '127.0.0.1',
     hostChannel: host,

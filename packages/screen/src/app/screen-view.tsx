@@ -2,6 +2,7 @@ import type { FromScreen, Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { InterruptView } from './interrupt-view.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
+import { PairingOverlay } from './pairing-overlay.js';
 import { ReceivingPlaceholder, StandbyPlaceholder } from './placeholders.js';
 import { ProgramStage } from './program-stage.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
@@ -110,6 +111,11 @@ export function ScreenView(props: ScreenViewProps) {
         {scene.lockCode === undefined ? null : (
           <Turned screen={screen} rotation={turn} passThrough layer="lock-code">
             <LockCodeOverlay code={scene.lockCode} />
+          </Turned>
+        )}
+        {scene.pairing === undefined ? null : (
+          <Turned screen={screen} rotation={turn} passThrough layer="pairing">
+            <PairingOverlay prompt={scene.pairing} />
           </Turned>
         )}
       </TouchLayer>

@@ -1,12 +1,21 @@
 import type { JsonMap } from '@plovan/content';
-import { LanClient, OpLogEntry, responseProof, type LanReply } from '@plovan/protocol';
+import { LanClient, OpLogEntry, responseProof, secureRandomBytes, type LanReply } from '@plovan/protocol';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OperationLog } from '../../src/stores/operation-log.js';
 import type { PlayerControls } from '../../src/hub/player-controls.js';
-import { attachControls, type LanControls, type LockMode } from '../../src/lan/index.js';
+import {
+  ControlRoutes,
+  DeviceLockStore,
+  LockCodeGate,
+  LockGuard,
+  pairStatusRoute,
+  playerControlRoutes,
+  type ControlLog,
+  type SignedJson,
+} from '../../src/lan/index.js';
 import { APP_KEY, KID, nonce, send, signed, startTestServer, type TestServer } from './lan-fixture.js';
 
 /** Player controls that record what they were asked and answer fixed values. */
@@ -59,49 +68,65 @@ interface Rig {
   readonly controls: FakeControls;
   readonly notes: Array<{ who: string; what: string }>;
   readonly client: LanClient;
-  readonly lock: { mode: LockMode | undefined };
+  readonly lock: DeviceLockStore;
 }
 
 let rig: Rig | undefined;
+let dir: string | undefined;
 afterEach(async () => {
   await rig?.t.server.stop();
   rig = undefined;
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  dir = undefined;
 });
 
-/** A server with the controls attached; a set lock refuses every request it is asked about with 423. */
-async function start(extra: Partial<LanControls> = {}): Promise<Rig> {
+const DEVICE = {
+  deviceId: 'dev-1',
+  shortId: 'f00dbabe',
+  model: 'X1',
+  appVersion: '1.0',
+  product: 'tessaline',
+  orientation: 'landscape',
+} as const;
+
+/** A server with the player's controls added to the control routes, behind a real device lock. */
+async function start(extra: { readonly log?: ControlLog | undefined } = {}): Promise<Rig> {
   const t = await startTestServer();
+  dir = await mkdtemp(join(tmpdir(), 'plovan-ctl-'));
   const controls = new FakeControls();
   const notes: Rig['notes'] = [];
-  const lock: Rig['lock'] = { mode: undefined };
-  attachControls(
-    t.server,
-    {
-      controls,
-      log: {
-        note: (who, what) => notes.push({ who, what }),
-        entries: () => notes.map((n, i) => new OpLogEntry(`2026-01-05 10:00:0${i}`, n.who, n.what)),
-      },
-      liveStatus: () => ({ state: 'playing', program: 'A', model: 'live wins' }),
-      capabilities: () => ({ camera: false }),
-      freeBytes: async () => 5_000_000,
-      lockOk: async (ex) => {
-        if (lock.mode === undefined) return true;
-        await ex.reject(423, { error: 'locked', detail: 'required' });
-        return false;
-      },
-      lockMode: () => lock.mode,
-      ...extra,
-    },
-    () => ({
-      deviceId: 'dev-1',
-      shortId: 'f00dbabe',
-      model: 'X1',
-      appVersion: '1.0',
-      product: 'tessaline',
-      orientation: 'landscape',
+  const lock = new DeviceLockStore({ path: join(dir, 'device_lock.json'), report: () => undefined });
+  const signedJson: SignedJson = (ex, auth, status, body) => t.server.signedJson(ex, auth, status, body);
+  const routes = new ControlRoutes({
+    guard: new LockGuard({
+      store: lock,
+      gate: new LockCodeGate({ deviceId: () => DEVICE.deviceId, lanNow: () => 0, random: secureRandomBytes }),
+      lanNow: () => 0,
+      hideCode: () => undefined,
+      log: () => undefined,
     }),
-    (event, fields = {}) => t.events.push({ event, ...fields }),
+    emit: (event, fields = {}) => t.events.push({ event, ...fields }),
+    verifiedBody: (ex) => t.server.verifiedBody(ex),
+    signedJson,
+  });
+  const log: ControlLog = {
+    note: (who, what) => notes.push({ who, what }),
+    entries: () => notes.map((n, i) => new OpLogEntry(`2026-01-05 10:00:0${i}`, n.who, n.what)),
+  };
+  for (const route of playerControlRoutes({ controls, log: 'log' in extra ? extra.log : log }, signedJson))
+    routes.add(route);
+  t.server.attachSigned('ctl', routes.handle);
+  t.server.attachSigned(
+    'pairStatus',
+    pairStatusRoute({
+      machineInfo: () => DEVICE,
+      host: { freeBytes: async () => 5_000_000 },
+      lock,
+      capabilities: () => ({ camera: false }),
+      controlsAttached: () => true,
+      liveStatus: () => ({ state: 'playing', program: 'A', model: 'live wins' }),
+      signedJson,
+    }),
   );
   const client = new LanClient({
     baseUrl: `http://127.0.0.1:${t.port}`,
@@ -137,7 +162,7 @@ describe('device lock on the controls', () => {
     ['GET', '/v1/ctl/unknown', 423],
   ])('%s %s on a locked player answers %i', async (method, path, status) => {
     const r = await start();
-    r.lock.mode = 'fixed';
+    await r.lock.set(new Uint8Array(32).fill(7));
     const reply = await r.client.send(path, { method });
     expect(reply.kind === 'signed' || reply.kind === 'refused' ? reply.status : 0).toBe(status);
     if (status === 423) expect(r.controls.calls).toEqual([]);
@@ -259,33 +284,10 @@ describe('control routes', () => {
     expect(r.controls.calls).toEqual(['clear', 'identify']);
   });
 
-  it('answers an unknown control and the lock routes (none attached) with a signed 404', async () => {
+  it('answers an unknown control with a signed 404', async () => {
     const r = await start();
-    for (const path of ['/v1/ctl/reboot', '/v1/ctl/lock', '/v1/ctl/settings/x'])
+    for (const path of ['/v1/ctl/reboot', '/v1/ctl/settings/x'])
       expect(await call(r, path)).toEqual({ status: 404, body: { error: 'not_found' } });
-  });
-
-  it('hands the lock routes to their own handlers once attached', async () => {
-    const seen: string[] = [];
-    const r = await start({
-      lockRoutes: {
-        lock: (ex) => {
-          seen.push(`lock ${ex.method}`);
-          return ex.json(200, {});
-        },
-        lockCode: (ex) => {
-          seen.push(`code ${ex.method}`);
-          return ex.json(200, {});
-        },
-      },
-    });
-    // The code route needs no proof; the lock route itself does.
-    r.lock.mode = 'fixed';
-    await r.client.send('/v1/ctl/lock/code', { method: 'POST' });
-    await r.client.send('/v1/ctl/lock', { json: { lock: null } });
-    r.lock.mode = undefined;
-    await r.client.send('/v1/ctl/lock', { json: { lock: null } });
-    expect(seen).toEqual(['code POST', 'lock POST']);
   });
 });
 
@@ -382,14 +384,13 @@ describe('status and diagnostics', () => {
     ]);
   });
 
-  it('says the lock mode while locked, and answers the diagnostics with no events', async () => {
+  it('says the lock mode while locked', async () => {
     const r = await start();
-    r.lock.mode = 'random';
+    await r.lock.setRandom();
     expect(signedBody(await r.client.send('/v1/pair/status')).body).toMatchObject({
       locked: true,
       lock_mode: 'random',
     });
-    expect(signedBody(await r.client.send('/v1/diag')).body).toEqual({ protocol: 1, events: [] });
   });
 });
 

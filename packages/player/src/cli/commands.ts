@@ -9,6 +9,10 @@ export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
   ['second-screen [options]', 'run only the second display’s player, over the stored content'],
   ['cloud serve [options]', 'run the reference cloud the players poll'],
   ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
+  [
+    'phone settings|time|remote KEY|log|…',
+    'steer a player as a paired phone: settings, clock, remote keys, log',
+  ],
   ['help', 'show this help'],
 ];
 

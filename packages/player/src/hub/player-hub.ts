@@ -16,7 +16,7 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
-import { LanService } from '../lan/index.js';
+import { LanService, playerControlRoutes } from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
 import { ScreenPower } from '../schedules/screen-power.js';
@@ -318,6 +318,14 @@ export class PlayerHub implements ControlsHub {
       log: (who, what) => this.log.note(who, what),
       liveStatus: () => this.liveStatus(),
       capabilities: () => this.caps.current.toJson(),
+      routes: (signedJson) =>
+        playerControlRoutes(
+          {
+            controls: this.controls,
+            log: { note: (who, what) => this.log.note(who, what), entries: () => this.opLog.entries },
+          },
+          signedJson,
+        ),
     });
     void lan
       .start()

@@ -8,7 +8,7 @@ import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { lanPorts } from '../lan/index.js';
-import { KioskBrowser, findBrowser } from '../kiosk/index.js';
+import { KioskBrowser, WebItems, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
 import { kioskFrameSource } from '../kiosk/index.js';
@@ -16,6 +16,7 @@ import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
+import { itemSourcesFromEnv } from './item-sources-env.js';
 import { publishDemo } from './demo-content.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
@@ -74,12 +75,27 @@ export async function startPlayer(
   const server = new ScreenServer({
     bundleDir: screenBundleDir(),
     port: options.screenPort,
-    // Web-page items and button links open outside pages in frames.
-    cspExtra: { 'frame-src': ['https:', 'http:'] },
+    // Web-page items and button links open outside pages in frames; streams and the weather
+    // come from outside hosts (hls.js fetches its segments itself).
+    cspExtra: {
+      'frame-src': ['https:', 'http:'],
+      'media-src': ['https:', 'http:'],
+      'connect-src': ['https:', 'http:'],
+    },
     report,
   });
   const { url } = await server.start();
   let kiosk: KioskBrowser | undefined;
+  const webItems = options.browser
+    ? new WebItems({
+        send: (message) => server.send(toScreenJson(message)),
+        screenOrigin: new URL(url).origin,
+        report,
+      })
+    : undefined;
+  const fromEnv = itemSourcesFromEnv(process.env);
+  for (const variable of fromEnv.unusable)
+    errorLog(`${variable} is no http(s) address; using the public service`);
   const hub = new PlayerHub({
     dataDir: options.dataDir,
     host,
@@ -93,6 +109,7 @@ export async function startPlayer(
       ports: lanPorts(options.lanPort),
       host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
     },
+    itemSources: () => ({ ...fromEnv.sources, frames: webItems?.watching ?? false }),
   });
   hub.lan?.serverPort.subscribe((port) => {
     if (port > 0) log(`lan: ${port}`);
@@ -105,7 +122,8 @@ export async function startPlayer(
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
-    if (message !== undefined) hub.fromScreen(message);
+    if (message?.type === 'frame') void webItems?.act(message.frame, message.action, message.muted);
+    else if (message !== undefined) hub.fromScreen(message);
   });
   void hub.start();
   log(`screen: ${url}`);
@@ -123,6 +141,7 @@ export async function startPlayer(
       userDataDir: join(options.dataDir, 'browser'),
       extraArgs: debugPortArgs(process.env),
       report,
+      ...(webItems === undefined ? {} : { preparePage: (page) => webItems.attach(page) }),
       onStatus: (status) => {
         if (status.message) log(`browser: ${status.message}`);
       },
@@ -136,6 +155,7 @@ export async function startPlayer(
     stop: async () => {
       unwatch();
       await kiosk?.destroy();
+      await webItems?.destroy();
       await hub.destroy();
       await server.destroy();
       await trail.destroy();

@@ -38,6 +38,8 @@ export interface KioskBrowserOptions {
   readonly onStatus?: KioskStatusListener;
   /** Where a browser that cannot start, crashes or is relaunched is reported; never with the token. */
   readonly report?: Report;
+  /** Called with each tab about to show the screen, before the screen loads (web items watch it). */
+  readonly preparePage?: (page: Page) => Promise<void>;
 }
 
 type Recovery = 'page' | 'browser';
@@ -191,6 +193,9 @@ export class KioskBrowser {
     this.#shown = target;
     target.on('crash', () => this.#pageLost(target, 'crashed'));
     target.on('close', () => this.#pageLost(target, 'closed'));
+    await this.#options.preparePage?.(target).catch((error: unknown) => {
+      this.#report({ kind: 'step_failed', detail: 'kiosk page preparation', error: redactedError(error) });
+    });
     try {
       await target.goto(this.#options.url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
     } catch (error) {

@@ -283,6 +283,8 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
   let refuse = false;
   const statuses: KioskStatus[] = [];
   const reports: DiagEvent[] = [];
+  /** Where each tab stood when it was handed over for preparation. */
+  const prepared: Array<{ page: Page; url: string }> = [];
 
   const pageOf = (k: KioskBrowser): Page => {
     const page = k.page;
@@ -322,6 +324,9 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
       relaunchDelays: { firstMs: 50, maxMs: 200 },
       onStatus: (s) => statuses.push(s),
       report: (e) => reports.push(e),
+      preparePage: async (page) => {
+        prepared.push({ page, url: page.url() });
+      },
     });
     await kiosk.start();
   });
@@ -368,6 +373,9 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
     expect(kiosk.pid).toBe(pid);
     expect(crashed.isClosed()).toBe(true);
     expect(pageOf(kiosk).context().pages()).toHaveLength(1);
+    // Each tab is prepared before it loads the screen: the first, then the one after the crash.
+    expect(prepared.map((p) => p.url)).toEqual(['about:blank', 'about:blank']);
+    expect(prepared.map((p) => p.page)).toEqual([crashed, pageOf(kiosk)]);
   });
 
   it('keeps the browser and retries while the page does not load', async () => {

@@ -2,11 +2,14 @@ import type { FunctionComponent } from 'preact';
 import type { JsonMap } from '@plovan/content';
 import { ButtonView } from './button-view.js';
 import { ClockView } from './clock-view.js';
+import { FacebookView } from './facebook-view.js';
+import { HtmlView } from './html-view.js';
 import { MarqueeView } from './marquee-view.js';
 import { QrView } from './qr-view.js';
 import { TableView } from './table-view.js';
 import { TextView } from './text-view.js';
 import { TimerView } from './timer-view.js';
+import { YoutubeView } from './youtube-view.js';
 
 /** A self-drawn item's view: built from the item's config map and nothing else. */
 export type ItemViewComponent = FunctionComponent<{ readonly config: JsonMap }>;
@@ -20,4 +23,7 @@ export const itemViews = new Map<string, ItemViewComponent>([
   ['button', ButtonView],
   ['qrcode', QrView],
   ['clock', ClockView],
+  ['html', HtmlView],
+  ['youtube', YoutubeView],
+  ['facebook', FacebookView],
 ]);

@@ -217,6 +217,7 @@ export class ViewLayer extends ItemLayer {
       timers: this.#timers,
       shown: this.#shown,
       ...(services === undefined ? {} : { clock: services.clock, report: services.report }),
+      ...(services?.web === undefined ? {} : { web: services.web }),
     };
     render(
       h(

@@ -11,6 +11,7 @@ import { StreamView } from './stream-view.js';
 import { TableView } from './table-view.js';
 import { TextView } from './text-view.js';
 import { TimerView } from './timer-view.js';
+import { WeatherView } from './weather-view.js';
 import { YoutubeView } from './youtube-view.js';
 
 export interface ItemViewProps {
@@ -37,6 +38,7 @@ export const itemViews = new Map<string, ItemViewComponent>([
   ['stream', StreamView],
   // The input takes nothing from the item: the host's capture device is the whole content.
   ['hdmi', () => h(HdmiView, { open: undefined })],
+  ['weather', WeatherView],
 ]);
 
 /**

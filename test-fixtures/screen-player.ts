@@ -6,12 +6,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import type { ToScreen } from '../packages/content/src/index.js';
+import { WebItems } from '../packages/player/src/kiosk/web-items.js';
+import type { DiagEvent } from '../packages/player/src/diagnostics/diag-event.js';
 import {
   addMediaRoute,
   addMusicRoute,
   type MediaLookup,
   type MusicLookup,
 } from '../packages/player/src/screen-server/media-route.js';
+import type { CspExtra } from '../packages/player/src/screen-server/request-guards.js';
 import { ScreenServer } from '../packages/player/src/screen-server/screen-server.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -25,6 +30,8 @@ export interface ScreenPlayerOptions {
   readonly media: MediaLookup;
   /** A program's music file, or undefined for a 404; none served when absent. */
   readonly music?: MusicLookup | undefined;
+  /** More sources the page may use, e.g. frames and streams from other local servers. */
+  readonly cspExtra?: CspExtra;
 }
 
 export interface ScreenPlayer {
@@ -57,7 +64,10 @@ export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<S
       logLevel: 'silent',
     });
     writeFileSync(join(bundle, 'index.html'), PAGE);
-    const server = new ScreenServer({ bundleDir: bundle });
+    const server = new ScreenServer({
+      bundleDir: bundle,
+      ...(options.cspExtra ? { cspExtra: options.cspExtra } : {}),
+    });
     addMediaRoute(server, options.media);
     if (options.music !== undefined) addMusicRoute(server, options.music);
     const { url } = await server.start();
@@ -72,4 +82,31 @@ export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<S
     rmSync(bundle, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The kiosk browser's watch over a page's web-item frames, as the player keeps it. */
+export interface FrameWatch {
+  act(frame: string, action: 'reload' | 'isolate-video', muted: boolean): Promise<void>;
+  readonly reports: readonly DiagEvent[];
+  destroy(): Promise<void>;
+}
+
+/** Watches the frames of a test's page (attach before it loads); frame news goes to send. */
+export async function watchWebFrames(
+  page: Page,
+  screenUrl: string,
+  send: (message: Extract<ToScreen, { type: 'frame' }>) => void,
+): Promise<FrameWatch> {
+  const reports: DiagEvent[] = [];
+  const items = new WebItems({
+    send,
+    screenOrigin: new URL(screenUrl).origin,
+    report: (e) => reports.push(e),
+  });
+  await items.attach(page);
+  return {
+    act: (frame, action, muted) => items.act(frame, action, muted),
+    reports,
+    destroy: () => items.destroy(),
+  };
 }

@@ -3,6 +3,7 @@ import type { ScreenReport } from './channel/screen-reports.js';
 import type { PlaybackClock } from '@plovan/content';
 import { type LocalZoneItem, type ResumeEntry } from '@plovan/content';
 import type { ButtonScope } from './app/button-scope.js';
+import type { WebEnv } from './items/web-env.js';
 
 /** What every part of the screen may ask of the player, without knowing the channel. */
 export interface PlayerServices {
@@ -23,6 +24,8 @@ export interface PlayerServices {
   readonly buttons?: ButtonScope | undefined;
   /** A failure the player's diagnostics trail should hold (a video that would not play…). */
   readonly report: ScreenReport;
+  /** The network and outside services for views of outside content; standalone without it. */
+  readonly web?: WebEnv | undefined;
 }
 
 export const PlayerContext = createContext<PlayerServices | undefined>(undefined);

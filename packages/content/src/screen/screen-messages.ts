@@ -1,6 +1,7 @@
 import { decimalFrom, intFrom, isJsonMap, textOrNone, type JsonMap } from '../json/read.js';
 import { ClockSnapshot } from '../clock/index.js';
 import { sceneFromJson, sceneToJson, type Scene } from './scene.js';
+import { itemSourcesFromJson, itemSourcesToJson, type ItemSources } from './item-sources.js';
 
 // The channel between the player and its screen page. Both sides read what arrives as unknown.
 
@@ -10,10 +11,23 @@ export interface ResumeEntry {
   readonly positionMs: number;
 }
 
+/** What the kiosk browser saw of a web item's frame: its page loaded, or its page did not. */
+export type FrameEvent = 'loaded' | 'failed';
+const FRAME_EVENTS: readonly FrameEvent[] = ['loaded', 'failed'];
+/** What the screen may ask the player to do in a web item's frame. */
+export type FrameAction = 'reload' | 'isolate-video';
+const FRAME_ACTIONS: readonly FrameAction[] = ['reload', 'isolate-video'];
+/** A web item's frame, named by the screen; nothing a page could pass off as script or markup. */
+export const FRAME_NAME = /^[a-z0-9-]{1,40}$/;
+
 export type ToScreen =
   | { readonly type: 'scene'; readonly scene: Scene }
   | { readonly type: 'clock'; readonly clock: ClockSnapshot }
-  | { readonly type: 'resume'; readonly points: ReadonlyMap<string, ResumeEntry> };
+  | { readonly type: 'resume'; readonly points: ReadonlyMap<string, ResumeEntry> }
+  /** Whether the network watch finds the internet reachable. */
+  | { readonly type: 'net'; readonly online: boolean }
+  | { readonly type: 'sources'; readonly sources: ItemSources }
+  | { readonly type: 'frame'; readonly frame: string; readonly event: FrameEvent };
 
 export type KeyPhase = 'down' | 'repeat' | 'up';
 const PHASES: readonly KeyPhase[] = ['down', 'repeat', 'up'];
@@ -63,7 +77,11 @@ export type FromScreen =
   /** A failure on the page for the player's diagnostics trail; the detail is one short line. */
   | { readonly type: 'diag'; readonly kind: ScreenDiagKind; readonly detail: string }
   /** The interrupt of that firing played its repeats, or its time ran out. */
-  | { readonly type: 'interrupt-ended'; readonly key: string };
+  | { readonly type: 'interrupt-ended'; readonly key: string }
+  /** A web item's load succeeded or failed, for the network watch. */
+  | { readonly type: 'net-report'; readonly ok: boolean }
+  /** Reload a web item's frame, or isolate its video (with its sound as muted says). */
+  | { readonly type: 'frame'; readonly frame: string; readonly action: FrameAction; readonly muted: boolean };
 
 /** Interrupt keys are the player's own, short; anything longer is not one. */
 const INTERRUPT_KEY_MAX = 1000;
@@ -81,7 +99,17 @@ export function toScreenJson(message: ToScreen): Record<string, unknown> {
           [...message.points].map(([k, p]) => [k, { m: p.mediaId, p: p.positionMs }]),
         ),
       };
+    case 'net':
+      return { type: 'net', online: message.online };
+    case 'sources':
+      return { type: 'sources', sources: itemSourcesToJson(message.sources) };
+    case 'frame':
+      return { type: 'frame', frame: message.frame, event: message.event };
   }
+}
+
+function frameNameFrom(value: unknown): string | undefined {
+  return typeof value === 'string' && FRAME_NAME.test(value) ? value : undefined;
 }
 
 export function parseToScreen(value: unknown): ToScreen | undefined {
@@ -106,6 +134,19 @@ export function parseToScreen(value: unknown): ToScreen | undefined {
           points.set(key, { mediaId, positionMs: Math.max(0, intFrom(point['p']) ?? 0) });
       }
       return { type: 'resume', points };
+    }
+    case 'net': {
+      const online = value['online'];
+      return typeof online === 'boolean' ? { type: 'net', online } : undefined;
+    }
+    case 'sources': {
+      const sources = itemSourcesFromJson(value['sources']);
+      return sources && { type: 'sources', sources };
+    }
+    case 'frame': {
+      const frame = frameNameFrom(value['frame']);
+      const event = FRAME_EVENTS.find((e) => e === value['event']);
+      return frame !== undefined && event !== undefined ? { type: 'frame', frame, event } : undefined;
     }
     default:
       return undefined;
@@ -180,6 +221,17 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
       return key !== undefined && key.length <= 64 && phase !== undefined
         ? { type: 'key', key, phase }
         : undefined;
+    }
+    case 'net-report': {
+      const ok = value['ok'];
+      return typeof ok === 'boolean' ? { type: 'net-report', ok } : undefined;
+    }
+    case 'frame': {
+      const frame = frameNameFrom(value['frame']);
+      const action = FRAME_ACTIONS.find((a) => a === value['action']);
+      const muted = value['muted'];
+      if (frame === undefined || action === undefined || typeof muted !== 'boolean') return undefined;
+      return { type: 'frame', frame, action, muted };
     }
     case 'touch': {
       const x = decimalFrom(value['x']);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ClockSnapshot,
+  DEFAULT_ITEM_SOURCES,
   DIAG_DETAIL_MAX,
   LocalProgram,
   diagDetail,
@@ -117,8 +118,41 @@ describe('messages to the screen', () => {
     expect(parseToScreen(wire(toScreenJson({ type: 'resume', points })))).toEqual({ type: 'resume', points });
   });
 
+  it('network, sources and frame news survive the wire', () => {
+    const sources = {
+      cloudUrl: 'https://cloud.test/base',
+      youtubeUrl: 'http://127.0.0.1:9001',
+      forecastUrl: 'http://127.0.0.1:9002',
+      geocodingUrl: 'http://127.0.0.1:9003',
+      frames: true,
+      hdmiIn: true,
+    };
+    const messages = [
+      { type: 'net', online: false },
+      { type: 'sources', sources },
+      { type: 'sources', sources: DEFAULT_ITEM_SOURCES },
+      { type: 'frame', frame: 'web-3', event: 'failed' },
+    ] as const;
+    for (const message of messages) expect(parseToScreen(wire(toScreenJson(message)))).toEqual(message);
+  });
+
+  it('reads sources leniently: unusable addresses give the defaults', () => {
+    const read = parseToScreen({
+      type: 'sources',
+      sources: { cloud_url: 'ftp://cloud.test', forecast_url: 'https://api.test/', frames: 'yes' },
+    });
+    expect(read).toEqual({
+      type: 'sources',
+      sources: { ...DEFAULT_ITEM_SOURCES, forecastUrl: 'https://api.test' },
+    });
+  });
+
   it.each([
     ['not an object', 'scene'],
+    ['an online flag as text', { type: 'net', online: 'true' }],
+    ['sources that are not a map', { type: 'sources', sources: [] }],
+    ['a frame name with markup', { type: 'frame', frame: '<b>', event: 'loaded' }],
+    ['an unknown frame event', { type: 'frame', frame: 'web-1', event: 'crashed' }],
     ['an unknown type', { type: 'reboot' }],
     ['a scene with an unknown view', { type: 'scene', scene: { view: 'desktop' } }],
     [
@@ -147,6 +181,8 @@ describe('messages from the screen', () => {
     { type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 },
     { type: 'diag', kind: 'screen_failed', detail: 'video 12 would not play: NotSupportedError' },
     { type: 'interrupt-ended', key: 'interrupt-a-2024-05-10 12:00' },
+    { type: 'net-report', ok: false },
+    { type: 'frame', frame: 'web-12', action: 'isolate-video', muted: true },
   ];
 
   it.each(good.map((m) => [m.type, m] as const))('%s survives the wire', (_type, message) => {
@@ -168,6 +204,10 @@ describe('messages from the screen', () => {
     ['an interrupt end without a key', { type: 'interrupt-ended', key: '' }],
     ['an interrupt end with an over-long key', { type: 'interrupt-ended', key: 'k'.repeat(1001) }],
     ['a list', [{ type: 'hello' }]],
+    ['a net report without its flag', { type: 'net-report' }],
+    ['a frame action of its own', { type: 'frame', frame: 'web-1', action: 'eval', muted: false }],
+    ['an over-long frame name', { type: 'frame', frame: 'w'.repeat(41), action: 'reload', muted: false }],
+    ['a frame action without muted', { type: 'frame', frame: 'web-1', action: 'reload' }],
   ])('refuses %s', (_name, value) => {
     expect(parseFromScreen(value)).toBeUndefined();
   });

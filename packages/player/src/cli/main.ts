@@ -10,7 +10,7 @@ import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS } from '../host/program
 import { SecondScreenWindow } from '../host/second-screen-window.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { lanPorts, PairChannel, pairSocketPath } from '../lan/index.js';
-import { KioskBrowser, findBrowser } from '../kiosk/index.js';
+import { KioskBrowser, WebItems, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute, addMusicRoute } from '../screen-server/media-route.js';
 import { kioskFrameSource } from '../kiosk/index.js';
@@ -18,6 +18,7 @@ import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
+import { itemSourcesFromEnv } from './item-sources-env.js';
 import { publishDemo } from './demo-content.js';
 import { runPairCommand } from './pair-command.js';
 import { runPhoneCommand } from './phone-command.js';
@@ -97,12 +98,27 @@ export async function startPlayer(
   const server = new ScreenServer({
     bundleDir: screenBundleDir(),
     port: options.screenPort,
-    // Web-page items and button links open outside pages in frames.
-    cspExtra: { 'frame-src': ['https:', 'http:'] },
+    // Web-page items and button links open outside pages in frames; streams and the weather
+    // come from outside hosts (hls.js fetches its segments itself).
+    cspExtra: {
+      'frame-src': ['https:', 'http:'],
+      'media-src': ['https:', 'http:'],
+      'connect-src': ['https:', 'http:'],
+    },
     report,
   });
   const { url } = await server.start();
   let kiosk: KioskBrowser | undefined;
+  const webItems = options.browser
+    ? new WebItems({
+        send: (message) => server.send(toScreenJson(message)),
+        screenOrigin: new URL(url).origin,
+        report,
+      })
+    : undefined;
+  const fromEnv = itemSourcesFromEnv(process.env);
+  for (const variable of fromEnv.unusable)
+    errorLog(`${variable} is no http(s) address; using the public service`);
   const hub = new PlayerHub({
     dataDir: options.dataDir,
     host,
@@ -116,6 +132,7 @@ export async function startPlayer(
       ports: lanPorts(options.lanPort),
       host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
     },
+    itemSources: () => ({ ...fromEnv.sources, frames: webItems?.watching ?? false }),
   });
   hub.lan?.serverPort.subscribe((port) => {
     if (port > 0) log(`lan: ${port}`);
@@ -141,7 +158,8 @@ export async function startPlayer(
   addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
-    if (message !== undefined) hub.fromScreen(message);
+    if (message?.type === 'frame') void webItems?.act(message.frame, message.action, message.muted);
+    else if (message !== undefined) hub.fromScreen(message);
   });
   void hub.start();
   log(`screen: ${url}`);
@@ -159,6 +177,7 @@ export async function startPlayer(
       userDataDir: join(options.dataDir, 'browser'),
       extraArgs: debugPortArgs(process.env),
       report,
+      ...(webItems === undefined ? {} : { preparePage: (page) => webItems.attach(page) }),
       onStatus: (status) => {
         if (status.message) log(`browser: ${status.message}`);
       },
@@ -173,6 +192,7 @@ export async function startPlayer(
       unwatch();
       await pairChannel?.destroy();
       await kiosk?.destroy();
+      await webItems?.destroy();
       await hub.destroy();
       secondWindow?.destroy();
       await server.destroy();

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import {
+  DEFAULT_ITEM_SOURCES,
   venueNow,
   type FromScreen,
+  type ItemSources,
   type JsonMap,
   type LocalProgram,
   type PlaybackClock,
@@ -65,6 +67,11 @@ export interface PlayerHubOptions {
   readonly report?: Report | undefined;
   /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
   readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
+  /**
+   * Where the screen's outside-content views go besides the cloud (watch page, weather hosts),
+   * and whether the kiosk browser watches the page's frames; the public services by default.
+   */
+  readonly itemSources?: (() => Partial<Omit<ItemSources, 'cloudUrl' | 'hdmiIn'>>) | undefined;
 }
 
 export const RESUME_FLUSH_MS = 15_000;
@@ -259,6 +266,10 @@ export class PlayerHub implements ControlsHub {
       }),
     );
     this.controls = createPlayerControls(this);
+    // The web views retry when the network comes back; the CloudService ends the watch.
+    this.cloud?.netWatch.onChange((online) => {
+      if (this.shown) options.screen.send({ type: 'net', online });
+    });
   }
 
   #buildCloud(cloud: NonNullable<PlayerHubOptions['cloud']>, changed: () => void): CloudService {
@@ -445,7 +456,22 @@ export class PlayerHub implements ControlsHub {
 
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
+    if (message.type === 'net-report') return this.cloud?.netWatch.report(message.ok);
     this.input.fromScreen(message);
+  }
+
+  /** Where the screen's views of outside content get it from. */
+  itemSources(): ItemSources {
+    const given = this.#o.itemSources?.() ?? {};
+    const d = DEFAULT_ITEM_SOURCES;
+    return {
+      cloudUrl: this.#o.cloud?.baseUrl,
+      youtubeUrl: given.youtubeUrl ?? d.youtubeUrl,
+      forecastUrl: given.forecastUrl ?? d.forecastUrl,
+      geocodingUrl: given.geocodingUrl ?? d.geocodingUrl,
+      frames: given.frames ?? d.frames,
+      hdmiIn: this.caps.current.hdmiIn,
+    };
   }
 
   liveStatus(): Record<string, unknown> {
@@ -525,6 +551,8 @@ export class PlayerHub implements ControlsHub {
     const { screen, clock } = this.#o;
     screen.send({ type: 'clock', clock: clock.snapshot() });
     screen.send({ type: 'resume', points: new Map(this.resume.entries()) });
+    screen.send({ type: 'net', online: this.cloud?.netWatch.online ?? true });
+    screen.send({ type: 'sources', sources: this.itemSources() });
     screen.send({ type: 'scene', scene: this.scene() });
   }
 

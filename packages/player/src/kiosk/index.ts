@@ -31,3 +31,5 @@ export { RelaunchBackoff } from './relaunch-backoff.js';
 export type { RelaunchBackoffOptions } from './relaunch-backoff.js';
 export { findBrowserPid, isLiveChild, profileProcesses } from './browser-process.js';
 export { captureFramePng, frameScale, kioskFrameSource } from './frame-capture.js';
+export { WebItems } from './web-items.js';
+export type { WebItemsOptions } from './web-items.js';

@@ -39,6 +39,8 @@ export interface KioskBrowserOptions {
   readonly onStatus?: KioskStatusListener;
   /** Where a browser that cannot start, crashes or is relaunched is reported; never with the token. */
   readonly report?: Report;
+  /** Called with each tab about to show the screen, before the screen loads (web items watch it). */
+  readonly preparePage?: (page: Page) => Promise<void>;
 }
 
 type Recovery = 'page' | 'browser';
@@ -198,6 +200,9 @@ export class KioskBrowser {
     target.on('close', () => this.#pageLost(target, 'closed'));
     await blackDefaultBackground(context, target, (event) => {
       if (!this.#stopping && context === this.#context) this.#report(event);
+    });
+    await this.#options.preparePage?.(target).catch((error: unknown) => {
+      this.#report({ kind: 'step_failed', detail: 'kiosk page preparation', error: redactedError(error) });
     });
     try {
       await target.goto(this.#options.url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });

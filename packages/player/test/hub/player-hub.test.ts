@@ -549,3 +549,53 @@ describe('PlayerHub with the LAN side', () => {
     await hub.destroy();
   });
 });
+
+describe('PlayerHub and the screen web views', () => {
+  it('tells the screen where outside content comes from and whether the network is there', async () => {
+    let pingsFail = false;
+    const fakeFetch: typeof fetch = async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      if (url.pathname === '/player/ping.txt' && pingsFail) throw new TypeError('fetch failed');
+      const body = url.pathname.endsWith('/register')
+        ? { status: 'created', device_secret: 's' }
+        : { changed: false };
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    let frames = false;
+    const hub = new PlayerHub({
+      dataDir,
+      host: new FakeHost({ ...memoryPrefs(), capabilities: { hdmi_in: 'true' } }),
+      timers,
+      clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+      screen: { send: (m) => sent.push(m) },
+      cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
+      itemSources: () => ({ forecastUrl: 'http://127.0.0.1:7', frames }),
+    });
+    await hub.start();
+    frames = true;
+    hub.publishNow();
+    const latest = <T extends ToScreen['type']>(type: T) =>
+      sent.filter((m): m is Extract<ToScreen, { type: T }> => m.type === type).at(-1);
+    expect(latest('sources')?.sources).toEqual({
+      cloudUrl: 'http://127.0.0.1:9',
+      youtubeUrl: 'https://m.youtube.com',
+      forecastUrl: 'http://127.0.0.1:7',
+      geocodingUrl: 'https://geocoding-api.open-meteo.com',
+      frames: true,
+      hdmiIn: true,
+    });
+    expect(latest('net')).toEqual({ type: 'net', online: true });
+    // A web view's failed load has the watch look again; the network being gone reaches the screen.
+    pingsFail = true;
+    const before = sent.length;
+    hub.fromScreen({ type: 'net-report', ok: false });
+    for (let i = 0; i < 20; i++) await flush();
+    expect(sent.slice(before)).toContainEqual({ type: 'net', online: false });
+    hub.fromScreen({ type: 'net-report', ok: true });
+    expect(sent.at(-1)).toEqual({ type: 'net', online: true });
+    await hub.destroy();
+  });
+});

@@ -300,6 +300,8 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
   let refuse = false;
   const statuses: KioskStatus[] = [];
   const reports: DiagEvent[] = [];
+  /** Where each tab stood when it was handed over for preparation. */
+  const prepared: Array<{ page: Page; url: string }> = [];
 
   const pageOf = (k: KioskBrowser): Page => {
     const page = k.page;
@@ -344,6 +346,9 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
       relaunchDelays: { firstMs: 50, maxMs: 200 },
       onStatus: (s) => statuses.push(s),
       report: (e) => reports.push(e),
+      preparePage: async (page) => {
+        prepared.push({ page, url: page.url() });
+      },
     });
     await kiosk.start();
   });
@@ -411,6 +416,8 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
   it('reopens the page in the same browser after the page crashes', async () => {
     const pid = kiosk.pid;
     const crashed = pageOf(kiosk);
+    // Earlier tests of this browser reopened tabs too; only this crash's tab counts here.
+    const preparedBefore = prepared.length;
     await crash(crashed);
     await vi.waitFor(
       () => {
@@ -424,6 +431,12 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
     expect(kiosk.pid).toBe(pid);
     expect(crashed.isClosed()).toBe(true);
     expect(pageOf(kiosk).context().pages()).toHaveLength(1);
+    // Each tab is prepared before it loads the screen: the first, then the one after the crash.
+    expect(prepared[0]?.url).toBe('about:blank');
+    expect(prepared.at(preparedBefore - 1)?.page).toBe(crashed);
+    expect(prepared.slice(preparedBefore).map((p) => [p.url, p.page])).toEqual([
+      ['about:blank', pageOf(kiosk)],
+    ]);
   });
 
   it('keeps the browser and retries while the page does not load', async () => {

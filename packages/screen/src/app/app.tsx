@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { PlaybackClock, parseToScreen, type ResumeEntry, type Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { screenReporter, type ScreenReport } from '../channel/screen-reports.js';
+import { WebLink } from '../channel/web-link.js';
 import { PlayerContext } from '../player-context.js';
 import { playerServices, sender, tokenFrom, type AppLink } from './player-services.js';
 import { ScreenView } from './screen-view.js';
@@ -29,6 +30,7 @@ function useScene(
   link: AppLink,
   clock: PlaybackClock,
   resume: Map<string, ResumeEntry>,
+  web: WebLink,
   report: ScreenReport,
 ) {
   const [connected, setConnected] = useState(link.connected);
@@ -53,6 +55,11 @@ function useScene(
           resume.clear();
           for (const [key, point] of message.points) resume.set(key, point);
           break;
+        case 'net':
+        case 'sources':
+        case 'frame':
+          web.receive(message);
+          break;
       }
     });
     setConnected(link.connected);
@@ -60,7 +67,7 @@ function useScene(
       stopState();
       stopMessages();
     };
-  }, [link, clock, resume, report]);
+  }, [link, clock, resume, web, report]);
   return connected ? scene : undefined;
 }
 
@@ -90,12 +97,13 @@ export function App(props: AppProps) {
   const resume = useMemo(() => new Map<string, ResumeEntry>(), []);
   const send = useMemo(() => sender(link), [link]);
   const report = useMemo(() => screenReporter(send), [send]);
+  const web = useMemo(() => new WebLink(send, report), [send, report]);
   const search = props.search ?? window.location.search;
   const services = useMemo(
-    () => playerServices({ clock, token: tokenFrom(search), resume, send, report }),
-    [clock, search, resume, send, report],
+    () => playerServices({ clock, token: tokenFrom(search), resume, send, report, web }),
+    [clock, search, resume, send, report, web],
   );
-  const scene = useScene(link, clock, resume, report);
+  const scene = useScene(link, clock, resume, web, report);
   const root = useRef<HTMLDivElement>(null);
   const size = useSize(root);
 

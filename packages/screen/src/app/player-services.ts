@@ -1,5 +1,6 @@
 import { fromScreenJson, type FromScreen, type PlaybackClock, type ResumeEntry } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
+import type { WebEnv } from '../items/web-env.js';
 import type { PlayerServices } from '../player-context.js';
 import { mediaUrlFor, musicUrlFor } from '../zone/media-url.js';
 
@@ -32,11 +33,13 @@ export function playerServices(options: {
   readonly resume: Map<string, ResumeEntry>;
   readonly send: (message: FromScreen) => void;
   readonly report: ScreenReport;
+  readonly web: WebEnv;
 }): PlayerServices {
-  const { clock, token, resume, send, report } = options;
+  const { clock, token, resume, send, report, web } = options;
   return {
     clock,
     report,
+    web,
     mediaUrl: (item) => mediaUrlFor(item, token),
     musicUrl: (programId, path) => musicUrlFor(programId, path, token),
     resumePoint: (key) => resume.get(key),

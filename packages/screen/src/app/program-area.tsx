@@ -1,5 +1,8 @@
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useContext, useEffect, useMemo, useRef } from 'preact/hooks';
 import type { FromScreen, LocalProgram, LocalZone, WallSlot } from '@plovan/content';
+import { HtmlView } from '../items/html-view.js';
+import { defaultItemViewEnv, ItemViewContext } from '../items/item-view-env.js';
+import { PlayerContext } from '../player-context.js';
 import { ZonePlayer } from '../zone/zone-player.js';
 import { ButtonScopeContext, type ButtonScope } from './button-scope.js';
 import { ProgramMusic } from './program-music.js';
@@ -155,19 +158,26 @@ export interface TouchUrlLayerProps {
   readonly send: (message: FromScreen) => void;
 }
 
-/** A web page a button opened, over the whole program area, with a button that closes it. */
+/**
+ * A web page a button opened, over the whole program area, with a button that closes it. It is
+ * a web page view like an item's, with its retries and load news.
+ */
 export function TouchUrlLayer({ url, send }: TouchUrlLayerProps) {
+  const services = useContext(PlayerContext);
+  const env = useMemo(
+    () => ({
+      ...defaultItemViewEnv,
+      ...(services === undefined ? {} : { clock: services.clock, report: services.report }),
+      ...(services?.web === undefined ? {} : { web: services.web }),
+    }),
+    [services],
+  );
+  const config = useMemo(() => ({ url }), [url]);
   return (
     <div data-layer="touch-url" style={{ position: 'absolute', inset: 0, background: '#000000' }}>
-      <iframe
-        src={url}
-        title=""
-        referrerpolicy="no-referrer"
-        // No top navigation and no popups: a tapped page must not lead the kiosk away.
-        sandbox="allow-scripts allow-same-origin allow-forms"
-        allow="autoplay; fullscreen"
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', border: 'none' }}
-      />
+      <ItemViewContext.Provider value={env}>
+        <HtmlView config={config} />
+      </ItemViewContext.Provider>
       <button
         type="button"
         data-role="touch-url-close"

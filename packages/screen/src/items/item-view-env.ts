@@ -3,6 +3,7 @@ import { useContext } from 'preact/hooks';
 import { PlaybackClock } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
 import { browserTimers, type ZoneTimers } from '../zone/zone-timers.js';
+import { standaloneWeb, type WebEnv } from './web-env.js';
 
 /** Calls fire on every displayed frame, with the frame's time in milliseconds, until cancelled. */
 export type FrameSource = (fire: (nowMs: number) => void) => () => void;
@@ -25,6 +26,8 @@ export interface ItemViewEnv {
   readonly shown: boolean;
   /** Where a view that fails goes. */
   readonly report: ScreenReport;
+  /** The network, the outside services and the kiosk browser, for views of outside content. */
+  readonly web: WebEnv;
 }
 
 export const defaultItemViewEnv: ItemViewEnv = {
@@ -33,6 +36,7 @@ export const defaultItemViewEnv: ItemViewEnv = {
   clock: new PlaybackClock(),
   shown: true,
   report: () => undefined,
+  web: standaloneWeb,
 };
 
 export const ItemViewContext = createContext<ItemViewEnv>(defaultItemViewEnv);

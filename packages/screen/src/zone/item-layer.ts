@@ -3,6 +3,7 @@ import { crossOverKeyframes, easeIn, easeOut, progressAt, type LocalZoneItem } f
 import type { ScreenReport } from '../channel/screen-reports.js';
 import { ButtonScopeContext } from '../app/button-scope.js';
 import { defaultItemViewEnv, ItemViewContext, type ItemViewEnv } from '../items/item-view-env.js';
+import { viewIdentity } from '../items/item-views.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
 import { fitMedia, turnedBox } from './media-fit.js';
 import { itemView, type ItemKind } from './item-view.js';
@@ -25,8 +26,7 @@ function keyframes(name: string, leaving: boolean): Keyframe[] {
  */
 export abstract class ItemLayer {
   readonly el: HTMLDivElement;
-  readonly item: LocalZoneItem;
-  readonly signature: string;
+  #item: LocalZoneItem;
   abstract readonly kind: ItemKind;
   /** Settles true when the layer can be shown, false when its media failed. */
   abstract readonly ready: Promise<boolean>;
@@ -36,8 +36,7 @@ export abstract class ItemLayer {
   #disposed = false;
 
   constructor(host: HTMLElement, item: LocalZoneItem) {
-    this.item = item;
-    this.signature = item.signature;
+    this.#item = item;
     const el = document.createElement('div');
     el.dataset['zoneLayer'] = 'prepared';
     el.dataset['mediaId'] = String(item.mediaId);
@@ -45,6 +44,24 @@ export abstract class ItemLayer {
     Object.assign(el.style, { position: 'absolute', inset: '0', overflow: 'hidden', visibility: 'hidden' });
     host.appendChild(el);
     this.el = el;
+  }
+
+  get item(): LocalZoneItem {
+    return this.#item;
+  }
+
+  get signature(): string {
+    return this.#item.signature;
+  }
+
+  /** Whether the layer goes on showing this item as it is, rather than a new layer replacing it. */
+  keeps(item: LocalZoneItem): boolean {
+    return item.signature === this.signature;
+  }
+
+  /** Takes a newer copy of the item this layer keeps showing. */
+  protected adopt(item: LocalZoneItem): void {
+    this.#item = item;
   }
 
   get leaving(): boolean {
@@ -173,7 +190,6 @@ export class ViewLayer extends ItemLayer {
   readonly kind = 'view' as const;
   readonly ready = Promise.resolve(true);
   readonly #timers: ZoneTimers;
-  #item: LocalZoneItem;
   #services: PlayerServices | undefined;
   #shown = false;
 
@@ -185,14 +201,18 @@ export class ViewLayer extends ItemLayer {
   ) {
     super(host, item);
     this.#timers = timers;
-    this.#item = item;
     this.#services = services;
     this.#draw();
   }
 
-  /** Redraws with a newer copy of the same item (same signature). */
+  /** The same view differing only in keys it follows live (a stream's sound) stays on screen. */
+  override keeps(item: LocalZoneItem): boolean {
+    return super.keeps(item) || viewIdentity(item) === viewIdentity(this.item);
+  }
+
+  /** Redraws with a newer copy of an item it keeps showing. */
   update(item: LocalZoneItem, services: PlayerServices | undefined): void {
-    this.#item = item;
+    this.adopt(item);
     this.#services = services;
     this.#draw();
   }
@@ -209,7 +229,7 @@ export class ViewLayer extends ItemLayer {
   }
 
   #draw(): void {
-    const view = itemView(this.#item);
+    const view = itemView(this.item);
     if (view === undefined) return render(null, this.el);
     const services = this.#services;
     const env: ItemViewEnv = {
@@ -217,6 +237,7 @@ export class ViewLayer extends ItemLayer {
       timers: this.#timers,
       shown: this.#shown,
       ...(services === undefined ? {} : { clock: services.clock, report: services.report }),
+      ...(services?.web === undefined ? {} : { web: services.web }),
     };
     render(
       h(

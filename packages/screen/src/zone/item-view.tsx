@@ -27,7 +27,7 @@ export function itemView(
   if (View === undefined) return undefined;
   return (
     <ViewBoundary what={`${item.type} item ${item.mediaId}`}>
-      <View config={item.config} />
+      <View config={item.config} scaleMode={item.scaleMode} />
     </ViewBoundary>
   );
 }

@@ -25,7 +25,7 @@ export class LayerStack {
   /** The same still item again (same signature) stays as it is: no new layer, no cross-over. */
   keepsShown(item: LocalZoneItem, services: PlayerServices | undefined): boolean {
     const shown = this.#shown;
-    if (shown === undefined || shown.kind === 'video' || shown.signature !== item.signature) return false;
+    if (shown === undefined || shown.kind === 'video' || !shown.keeps(item)) return false;
     if (shown instanceof ViewLayer) shown.update(item, services);
     if (this.#next?.layer.signature === item.signature) {
       this.#next.layer.dispose();

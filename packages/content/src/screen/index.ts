@@ -1,2 +1,3 @@
 export * from './scene.js';
 export * from './screen-messages.js';
+export * from './receiving-figures.js';

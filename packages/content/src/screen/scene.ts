@@ -2,6 +2,7 @@ import { intFrom, isJsonMap, textOrNone } from '../json/read.js';
 import { LocalProgram } from '../model/index.js';
 import type { WallSlot } from '../wall/index.js';
 import { usableWallSlot } from '../wall/index.js';
+import { receivingFromJson, receivingToJson, type ReceivingFigures } from './receiving-figures.js';
 
 /** What fills the screen under the overlays. */
 export type SceneView = 'black' | 'program' | 'standby' | 'receiving';
@@ -30,6 +31,8 @@ export interface Scene {
   readonly standby: StandbyInfo;
   /** Sender's name while the receiving screen shows. */
   readonly receivingFrom: string | undefined;
+  /** The transfer's figures while the receiving screen shows; absent before any are known. */
+  readonly receiving?: ReceivingFigures | undefined;
   /** Zone index -> item index held by a button. */
   readonly holdIndexes: ReadonlyMap<number, number>;
   /** A web page opened by a button, over the program. */
@@ -56,6 +59,7 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     lock_code: scene.lockCode ?? null,
     standby: { short_id: scene.standby.shortId, registered: scene.standby.registered },
     receiving_from: scene.receivingFrom ?? null,
+    receiving: scene.receiving === undefined ? null : receivingToJson(scene.receiving),
     hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
     touch_url: scene.touchUrl ?? null,
     paused: scene.paused,
@@ -88,6 +92,7 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     lockCode: textOrNone(value['lock_code']),
     standby: { shortId: textOrNone(standby['short_id']) ?? '', registered: standby['registered'] === true },
     receivingFrom: textOrNone(value['receiving_from']),
+    receiving: receivingFromJson(value['receiving']),
     holdIndexes: holdFrom(value['hold']),
     touchUrl: textOrNone(value['touch_url']),
     paused: value['paused'] === true,

@@ -7,7 +7,7 @@ import { ReferenceCloud } from '@plovan/reference-cloud';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
-import { lanPorts } from '../lan/index.js';
+import { lanPorts, type PairingLookup } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
@@ -55,6 +55,8 @@ export async function startPlayer(
     readonly errorLog?: (line: string) => void;
     /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
     readonly lanHost?: string;
+    /** Tests pair phones here until the pairing store is the player's own. */
+    readonly pairings?: PairingLookup;
   } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
@@ -91,6 +93,7 @@ export async function startPlayer(
     lan: {
       ports: lanPorts(options.lanPort),
       host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
+      pairings: extra.pairings,
     },
   });
   hub.lan?.serverPort.subscribe((port) => {

@@ -8,11 +8,12 @@ import {
   type Scene,
   type ToScreen,
 } from '@plovan/content';
-import { MediaCache } from '../cache/index.js';
+import { basicInterruptPlan, LocalContent, MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
-import { LanService } from '../lan/index.js';
+import { LanService, type PairingLookup } from '../lan/index.js';
+import { LocalStore } from '../lan/xfer/local-store.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { MachineSettingsStore } from '../stores/machine-settings.js';
 import { OperationLog } from '../stores/operation-log.js';
@@ -53,7 +54,14 @@ export interface PlayerHubOptions {
   /** The diagnostics trail. */
   readonly report?: Report | undefined;
   /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
-  readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
+  readonly lan?:
+    | {
+        readonly ports: readonly number[];
+        readonly host?: string | undefined;
+        /** Tests pair phones here until the pairing store is the player's own. */
+        readonly pairings?: PairingLookup | undefined;
+      }
+    | undefined;
 }
 
 export const LEVELS_PERIOD_MS = 60_000;
@@ -74,6 +82,9 @@ export class PlayerHub implements ControlsHub {
   readonly resume: ResumeStore;
   readonly playCounter: PlayCounter;
   readonly cache: MediaCache;
+  /** Pushed media, and what pushes, clears and releases do to the content. */
+  readonly blobs: LocalStore;
+  readonly localContent: LocalContent;
   readonly transfer = new TransferGate();
   readonly display: DisplayState;
   readonly settings: SettingsService;
@@ -125,6 +136,8 @@ export class PlayerHub implements ControlsHub {
       'media cache',
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
+    this.blobs = new LocalStore({ signageDir: dir, report });
+    this.localContent = new LocalContent({ cache: this.cache, blobs: this.blobs, report });
     if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
     this.display = new DisplayState(host, changed);
     this.settings = new SettingsService(
@@ -152,6 +165,7 @@ export class PlayerHub implements ControlsHub {
       new ContentService({
         signageDir: dir,
         cache: this.cache,
+        local: this.localContent,
         rotation: this.rotation,
         transfer: this.transfer,
         display: this.display,
@@ -212,6 +226,15 @@ export class PlayerHub implements ControlsHub {
       orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
       timers,
       report: this.#report,
+      ...(lan.pairings !== undefined ? { pairings: lan.pairings } : {}),
+      xfer: {
+        signageDir: this.signageDir,
+        store: this.blobs,
+        content: this.localContent,
+        freeBytes: () => host.freeBytes(),
+        capabilities: () => ({ ...this.caps.current.toJson() }),
+        planReads: (plan) => basicInterruptPlan(plan) !== undefined,
+      },
     });
   }
 
@@ -220,6 +243,9 @@ export class PlayerHub implements ControlsHub {
     const lan = this.lan;
     if (lan === undefined) return;
     lan.addSessionEndHook(() => this.sessionEnded());
+    lan.setContentSig(() => this.cloud?.cycle.state.contentSig ?? this.content.manifestMeta.cloudContentSig);
+    lan.setOperationLog(this.opLog);
+    lan.receiving.subscribe(() => this.rebuild());
     void lan
       .start()
       .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
@@ -406,6 +432,8 @@ export class PlayerHub implements ControlsHub {
   scene(): Scene {
     return sceneOf({
       transferActive: this.transfer.active,
+      sender: this.lan?.senderLabel,
+      receiving: this.lan?.receiving.value,
       displayOn: this.display.displayOn,
       screenBlank: this.settings.screenBlank,
       syncPlayback: this.settings.syncPlayback,

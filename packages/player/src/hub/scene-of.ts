@@ -1,9 +1,12 @@
-import type { DisplayRotation, LocalProgram, Scene, WallSlot } from '@plovan/content';
+import type { DisplayRotation, LocalProgram, ReceivingFigures, Scene, WallSlot } from '@plovan/content';
 import type { Overlays } from './overlays.js';
 
 /** The parts of the player's state the screen draws. */
 export interface SceneSource {
   readonly transferActive: boolean;
+  /** The label of the phone pushing content. */
+  readonly sender?: string | undefined;
+  readonly receiving?: ReceivingFigures | undefined;
   readonly displayOn: boolean;
   readonly screenBlank: boolean;
   readonly syncPlayback: boolean;
@@ -38,9 +41,16 @@ export function sceneOf(s: SceneSource): Scene {
     identify: o.identifyUntil !== undefined ? s.identity.shortId : undefined,
     lockCode: o.lockCode,
     standby: { shortId: s.identity.shortId, registered: s.registered },
-    receivingFrom: s.transferActive ? '手機' : undefined,
+    receivingFrom: s.transferActive ? senderName(s.sender) : undefined,
+    receiving: s.transferActive ? s.receiving : undefined,
     holdIndexes: new Map(s.holdIndexes),
     touchUrl: s.touchUrl,
     paused: false,
   };
+}
+
+/** The pushing phone's label, or "手機" when it has none. */
+function senderName(label: string | undefined): string {
+  const text = label?.trim() ?? '';
+  return text === '' ? '手機' : text;
 }

@@ -1,4 +1,4 @@
-import { ElapsedClock } from '@plovan/content';
+import { ElapsedClock, type ReceivingFigures } from '@plovan/content';
 import type { LanEvent, RandomBytes } from '@plovan/protocol';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
@@ -10,6 +10,8 @@ import { machineInfoProvider, type MachineFacts } from './machine-info.js';
 import { ObservableValue } from './observable-value.js';
 import { noPairings, type PairingLookup } from './paired-apps.js';
 import type { LanEventFields } from './request-auth.js';
+import type { InterruptsCallback, OpLogSink } from './xfer/xfer-commit.js';
+import { XferService, type XferWiring } from './xfer/xfer-service.js';
 
 /** The three candidate ports from the first one. */
 export function lanPorts(first: number): readonly number[] {
@@ -33,6 +35,8 @@ export interface LanServiceOptions extends MachineFacts {
   readonly random?: RandomBytes;
   readonly pairings?: PairingLookup;
   readonly bodyLimits?: BodyLimits;
+  /** Phone content transfer; without it the transfer routes answer 404. */
+  readonly xfer?: (XferWiring & { readonly signageDir: string }) | undefined;
 }
 
 type ServiceState = 'new' | 'started' | 'destroyed';
@@ -50,12 +54,18 @@ export class LanService {
   readonly startError: ObservableValue<string | undefined>;
   /** The listening port; 0 while there is none. */
   readonly serverPort: ObservableValue<number>;
+  /** The live figures of a phone transfer, for the receiving screen. */
+  readonly receiving: ObservableValue<ReceivingFigures | undefined>;
 
   readonly #o: LanServiceOptions;
   readonly #hooks: Array<() => Promise<void>> = [];
   #state: ServiceState = 'new';
   #server: LocalServer | undefined;
   #ensuring: Promise<boolean> | undefined;
+  readonly #xfer: XferService | undefined;
+  #interrupts: InterruptsCallback | undefined;
+  #opLog: OpLogSink | undefined;
+  #contentSig: (() => string) | undefined;
 
   constructor(options: LanServiceOptions) {
     this.#o = options;
@@ -70,6 +80,48 @@ export class LanService {
     this.transferActive = new ObservableValue<boolean>(false, listenerFailed);
     this.startError = new ObservableValue<string | undefined>(undefined, listenerFailed);
     this.serverPort = new ObservableValue(0, listenerFailed);
+    this.receiving = new ObservableValue<ReceivingFigures | undefined>(undefined, listenerFailed);
+    if (options.xfer !== undefined) this.#xfer = this.#buildXfer(options.xfer);
+  }
+
+  #buildXfer(wiring: NonNullable<LanServiceOptions['xfer']>): XferService {
+    const o = this.#o;
+    return new XferService({
+      ...wiring,
+      lanNow: () => this.clock.now(),
+      wallMs: o.wallMs ?? Date.now,
+      timers: o.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      report: o.report,
+      runEndHooks: () => this.runSessionEndHooks(),
+      onActive: (active) => this.transferActive.set(active),
+      onFigures: (figures) => this.receiving.set(figures),
+      contentSig: () => this.#contentSig?.() ?? 'none',
+      interrupts: () => this.#interrupts,
+      opLog: () => this.#opLog,
+    });
+  }
+
+  /** The player's takeLocalInterrupts; pushed interrupts are refused until it is set. */
+  setInterrupts(take: InterruptsCallback | undefined): void {
+    this.#interrupts = take;
+  }
+  setOperationLog(log: OpLogSink | undefined): void {
+    this.#opLog = log;
+  }
+  /** The player's current cloud content signature, recorded with pushed content. */
+  setContentSig(provider: (() => string) | undefined): void {
+    this.#contentSig = provider;
+  }
+
+  /** The label of the phone holding (or last holding) the transfer session. */
+  get senderLabel(): string | undefined {
+    return this.#xfer?.session.label;
+  }
+
+  /** The transfer side, for tests and the benchmark. */
+  get xfer(): XferService | undefined {
+    return this.#xfer;
   }
 
   get port(): number {
@@ -110,6 +162,12 @@ export class LanService {
     if (this.#state !== 'new') return this.listening;
     this.#state = 'started';
     this.clock.syncFromHost(await this.#o.hostChannel.elapsedRealtime());
+    try {
+      await this.#xfer?.start();
+    } catch (error) {
+      // The server still starts: pairing and control do not depend on the transfer side.
+      this.#o.report({ kind: 'step_failed', detail: 'transfer start', error });
+    }
     return this.ensureServer();
   }
 
@@ -137,6 +195,7 @@ export class LanService {
       ...(o.bodyLimits ? { bodyLimits: o.bodyLimits } : {}),
     });
     this.#server = server;
+    this.#xfer?.attach(server);
     let port: number | undefined;
     try {
       port = await server.start();
@@ -168,7 +227,9 @@ export class LanService {
     const server = this.#server;
     this.#server = undefined;
     this.serverPort.set(0);
-    for (const value of [this.transferActive, this.startError, this.serverPort]) value.clearListeners();
+    this.#xfer?.destroy();
+    for (const value of [this.transferActive, this.startError, this.serverPort, this.receiving])
+      value.clearListeners();
     await server?.stop();
     await this.diagnostics.flushed();
   }

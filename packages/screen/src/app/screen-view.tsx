@@ -1,7 +1,8 @@
-import type { FromScreen, Scene } from '@plovan/content';
+import { RECEIVING_START, type FromScreen, type Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
-import { ReceivingPlaceholder, StandbyPlaceholder } from './placeholders.js';
+import { StandbyPlaceholder } from './placeholders.js';
+import { ReceivingScreen } from './receiving-screen.js';
 import { ProgramArea } from './program-area.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
 
@@ -21,7 +22,13 @@ function Content({ scene, screen, send }: ScreenViewProps) {
     case 'standby':
       return <StandbyPlaceholder standby={scene.standby} />;
     case 'receiving':
-      return <ReceivingPlaceholder from={scene.receivingFrom ?? '手機'} shortId={scene.standby.shortId} />;
+      return (
+        <ReceivingScreen
+          from={scene.receivingFrom ?? '手機'}
+          shortId={scene.standby.shortId}
+          figures={scene.receiving ?? RECEIVING_START}
+        />
+      );
     case 'program':
       if (scene.program === undefined) return null;
       return (

@@ -6,6 +6,7 @@ export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
   ['demo [options]', 'run the player beside a demo cloud on 127.0.0.1 that serves a sample rotation'],
   ['cloud serve [options]', 'run the reference cloud the players poll'],
   ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
+  ['phone push|abort|release', 'as a paired phone: push a folder or programs to a player over the LAN'],
   ['help', 'show this help'],
 ];
 

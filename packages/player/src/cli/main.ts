@@ -16,6 +16,7 @@ import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
+import { isPhonePushCommand, runPhonePush } from './phone-push.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -184,6 +185,7 @@ async function runDemo(options: StartOptions): Promise<number> {
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return runCloudCommand(rest);
+  if (command === 'phone' && isPhonePushCommand(rest[0])) return runPhonePush(rest);
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     console.log(helpText());
     return 0;

@@ -1,4 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
+import { Agent } from 'node:http';
 import { resolve } from 'node:path';
 import {
   LanClient,
@@ -9,6 +10,7 @@ import {
   type XferFailure,
 } from '@plovan/protocol';
 import { ffprobeSeconds } from '@plovan/reference-cloud';
+import { httpFetch } from './http-fetch.js';
 import { defaultPhoneFile, readPhoneLink, type PhoneLink } from './phone-link.js';
 import { ProgressBar } from './progress-bar.js';
 import { readPushSource, type VideoSeconds } from './push-source.js';
@@ -103,14 +105,22 @@ export async function runPhonePush(argv: readonly string[], io: PhoneIo = proces
     io.error(link);
     return 1;
   }
-  const lan = new LanClient({
-    baseUrl: link.baseUrl,
-    kid: link.kid,
-    appKey: link.appKey,
-    fetch: io.fetch ?? fetch,
-    sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
-  });
-  const client = new XferClient(lan);
+  const agent = new Agent({ keepAlive: true, maxSockets: 2 });
+  try {
+    const lan = new LanClient({
+      baseUrl: link.baseUrl,
+      kid: link.kid,
+      appKey: link.appKey,
+      fetch: io.fetch ?? httpFetch(agent),
+      sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
+    });
+    return await run(new XferClient(lan), link, args, io);
+  } finally {
+    agent.destroy();
+  }
+}
+
+async function run(client: XferClient, link: PhoneLink, args: PhoneArgs, io: PhoneIo): Promise<number> {
   if (args.sub === 'push') return push(client, link, args, io);
   if (args.sub === 'abort') {
     const done = await client.abort(!args.flag);

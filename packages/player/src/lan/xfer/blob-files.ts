@@ -4,25 +4,36 @@ import { open, rm, stat, truncate } from 'node:fs/promises';
 
 // The file operations of the blob store, each one small enough to reason about on its own.
 
-/** The one positioned write of a chunk; tests put a full disk here. */
-export interface ChunkWriter {
-  writeAt(path: string, bytes: Uint8Array, offset: number): Promise<void>;
+/** A partial file open for a chunk: positioned writes, then closed. */
+export interface ChunkFile {
+  writev(buffers: readonly Uint8Array[], position: number): Promise<{ readonly bytesWritten: number }>;
+  close(): Promise<void>;
 }
 
-export const fileChunkWriter: ChunkWriter = {
-  async writeAt(path, bytes, offset) {
-    // Created when missing, never truncated, and not in append mode: the write lands at `offset`.
-    const handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT, 0o644);
-    try {
-      for (let done = 0; done < bytes.length;) {
-        const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
-        done += bytesWritten;
-      }
-    } finally {
-      await handle.close();
-    }
-  },
+/** Opens partial files for chunks; tests put a full disk here. */
+export type OpenChunkFile = (path: string) => Promise<ChunkFile>;
+
+/** Created when missing, never truncated, and not in append mode: each write lands at its place. */
+export const openChunkFile: OpenChunkFile = async (path) => {
+  const handle = await open(path, fsConstants.O_WRONLY | fsConstants.O_CREAT, 0o644);
+  return {
+    writev: (buffers, position) => handle.writev([...buffers], position),
+    close: () => handle.close(),
+  };
 };
+
+/** One chunk in one positioned write (repeated only when the system writes less), then closed. */
+export async function writeAt(file: ChunkFile, bytes: Uint8Array, offset: number): Promise<void> {
+  try {
+    for (let done = 0; done < bytes.length;) {
+      const { bytesWritten } = await file.writev([bytes.subarray(done)], offset + done);
+      if (bytesWritten <= 0) throw new Error(`wrote nothing at ${offset + done}`);
+      done += bytesWritten;
+    }
+  } finally {
+    await file.close();
+  }
+}
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -54,7 +65,9 @@ export async function removed(path: string): Promise<boolean> {
 /** Streamed: the file is never held whole. */
 export async function fileSha256(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const piece of createReadStream(path)) if (Buffer.isBuffer(piece)) hash.update(piece);
+  // Large reads: the default 64 KiB ones make hashing a big video several times slower.
+  const stream = createReadStream(path, { highWaterMark: 1024 * 1024 });
+  for await (const piece of stream) if (Buffer.isBuffer(piece)) hash.update(piece);
   return hash.digest('hex');
 }
 

@@ -1,22 +1,25 @@
 import type { Dirent } from 'node:fs';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isBlobId } from '@plovan/protocol';
 import { dropReports, type Report } from '../../diagnostics/index.js';
-import { isMissingFile } from '../../fs/missing-file.js';
 import { BlobMeta, refused, stored, type StoreResult, type VerifyResult } from './blob-meta.js';
 import {
   cut,
-  fileChunkWriter,
+  openChunkFile,
   fileSha256,
   isNoSpace,
   removed,
   sha256Hex,
+  writeAt,
   sizeOf,
   syncFile,
-  type ChunkWriter,
+  type OpenChunkFile,
 } from './blob-files.js';
-import { BLOBS_SUBDIR, blobFileName, finishedName, metaName, partName, TMP_SUFFIX } from './blob-names.js';
+import { chunkUpload, StreamedChunk, type ChunkUpload } from './streamed-chunk.js';
+import { bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
+import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
+import { BlobRecords } from './blob-records.js';
 
 /** Staging records and partial files untouched this long are removed by a collection. */
 export const STALE_STAGING_MS = 259_200_000;
@@ -25,7 +28,7 @@ export interface LocalStoreOptions {
   readonly signageDir: string;
   /** Milliseconds since 1970, for the age of stale staging files. */
   readonly wallMs?: () => number;
-  readonly writer?: ChunkWriter;
+  readonly openChunkFile?: OpenChunkFile;
   readonly report?: Report;
 }
 
@@ -38,16 +41,18 @@ export interface LocalStoreOptions {
 export class LocalStore {
   readonly dir: string;
   readonly #wallMs: () => number;
-  readonly #writer: ChunkWriter;
+  readonly #open: OpenChunkFile;
   readonly #report: Report;
   /** Blobs whose chunk is being written right now. */
   readonly #inFlight = new Set<string>();
+  readonly #records: BlobRecords;
 
   constructor(options: LocalStoreOptions) {
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
-    this.#writer = options.writer ?? fileChunkWriter;
+    this.#open = options.openChunkFile ?? openChunkFile;
     this.#report = options.report ?? dropReports;
+    this.#records = new BlobRecords(this.dir, this.#report);
   }
 
   async blobsDir(): Promise<string> {
@@ -62,20 +67,12 @@ export class LocalStore {
     return join(this.dir, partName(id, ext));
   }
   metaFile(id: string): string {
-    return join(this.dir, metaName(id));
+    return this.#records.path(id);
   }
 
   /** The record, or undefined when the id is no blob id or the file does not read as an object. */
-  async meta(id: string): Promise<BlobMeta | undefined> {
-    if (!isBlobId(id)) return undefined;
-    try {
-      return BlobMeta.fromJson(JSON.parse(await readFile(this.metaFile(id), 'utf8')));
-    } catch (error) {
-      if (!isMissingFile(error) && !(error instanceof SyntaxError)) {
-        this.#report({ kind: 'read_failed', detail: `blob record ${id}`, error });
-      }
-      return undefined;
-    }
+  meta(id: string): Promise<BlobMeta | undefined> {
+    return isBlobId(id) ? this.#records.read(id) : Promise.resolve(undefined);
   }
 
   /** Starts staging a blob, or answers how far it already is; `id` must be a blob id. */
@@ -90,7 +87,7 @@ export class LocalStore {
     const existing = await this.meta(id);
     if (existing === undefined) {
       const meta = new BlobMeta({ blob: id, size, ext, kid, verifiedOffset: 0, updatedMs: now });
-      await this.#writeMeta(meta);
+      await this.#records.write(meta);
       await writeFile(this.partFile(id, meta.ext), new Uint8Array(0), { flag: 'a' });
       // A finished file whose record was lost is taken as it is when its length fits.
       return stored(await this.reconcile(meta, now));
@@ -147,18 +144,54 @@ export class LocalStore {
         return refused('chunk_hash_mismatch', `at ${offset}`);
       }
       try {
-        await this.#writer.writeAt(part, bytes, offset);
+        await writeAt(await this.#open(part), bytes, offset);
       } catch (error) {
         await cut(part, meta.verifiedOffset);
-        if (!isNoSpace(error)) this.#report({ kind: 'write_failed', detail: `blob ${id}`, error });
-        return refused('insufficient_space', error instanceof Error ? error.message : String(error));
+        return this.#noSpace(id, error);
       }
       const next = meta.at(offset + bytes.length, now);
-      await this.#writeMeta(next);
+      await this.#records.write(next);
       return stored(next);
     } finally {
       this.#inFlight.delete(id);
     }
+  }
+
+  /**
+   * A chunk of `length` bytes at `offset`, written while it arrives: the same checks as
+   * `append` come first, and the verified offset moves only once the caller accepts the bytes
+   * (their hash matched). Until then they sit past the verified offset, where `reconcile` and
+   * the next chunk pay them no heed.
+   */
+  async openChunk(id: string, offset: number, length: number): Promise<StoreResult<ChunkUpload>> {
+    const meta = await this.meta(id);
+    if (meta === undefined) return refused('unknown_blob', id);
+    if (this.#inFlight.has(id)) return refused('in_flight', id);
+    if (offset !== meta.verifiedOffset) return refused('offset_mismatch', String(meta.verifiedOffset));
+    if (offset + length > meta.size) return refused('overrun', 'would exceed declared size');
+    const part = this.partFile(id, meta.ext);
+    this.#inFlight.add(id);
+    try {
+      const file = await this.#open(part);
+      return stored(
+        chunkUpload({
+          writer: new StreamedChunk(file, offset),
+          meta,
+          release: () => this.#inFlight.delete(id),
+          record: (next) => this.#records.write(next),
+          cut: () => cut(part, meta.verifiedOffset),
+          noSpace: (error) => this.#noSpace(id, error),
+        }),
+      );
+    } catch (error) {
+      this.#inFlight.delete(id);
+      return this.#noSpace(id, error);
+    }
+  }
+
+  #noSpace<T>(id: string, error: unknown): StoreResult<T> {
+    if (!isNoSpace(error)) this.#report({ kind: 'write_failed', detail: `blob ${id}`, error });
+    return refused('insufficient_space', error instanceof Error ? error.message : String(error));
   }
 
   /**
@@ -180,35 +213,25 @@ export class LocalStore {
       return stored({ ok: true, reread: true });
     }
     await rm(part, { force: true }).catch(() => undefined);
-    await this.#writeMeta(meta.at(0, meta.updatedMs));
+    await this.#records.write(meta.at(0, meta.updatedMs));
     return stored({ ok: false, reread: true });
   }
 
   /** The ids, in their order, that have a finished file. */
   async have(ids: readonly string[]): Promise<string[]> {
-    const finished = new Set<string>();
-    for (const entry of await this.#list()) {
-      const name = blobFileName(entry.name);
-      if (name?.kind === 'finished') finished.add(name.id);
-    }
+    const finished = finishedIds(await this.#list());
     return ids.filter((id) => isBlobId(id) && finished.has(id));
   }
 
   /** The ids of every staging record, finished blobs included, in name order. */
   async stagedBlobIds(): Promise<string[]> {
-    const ids: string[] = [];
-    for (const entry of await this.#list()) {
-      const name = blobFileName(entry.name);
-      if (name?.kind === 'meta' && entry.name === metaName(name.id)) ids.push(name.id);
-    }
-    return ids;
+    return recordIds(await this.#list());
   }
 
   /** The blobs a commit may name: every byte in and the whole file verified. */
   async verifiedBlobIds(): Promise<Set<string>> {
-    const finished = new Set(await this.have(await this.stagedBlobIds()));
     const out = new Set<string>();
-    for (const id of finished) {
+    for (const id of await this.have(await this.stagedBlobIds())) {
       const meta = await this.meta(id);
       if (meta?.complete === true && (await sizeOf(this.blobFile(id, meta.ext))) === meta.size) out.add(id);
     }
@@ -216,13 +239,17 @@ export class LocalStore {
   }
 
   /** Bytes of every partial file. */
-  stagedBytes(): Promise<number> {
-    return this.#bytes((name) => name.endsWith('.part'));
+  async stagedBytes(): Promise<number> {
+    return bytesOf(this.dir, await this.#list(), (name) => name.endsWith('.part'));
   }
 
   /** Bytes of every file that is neither partial nor record. */
-  finishedBytes(): Promise<number> {
-    return this.#bytes((name) => !name.endsWith('.part') && !name.endsWith('.meta'));
+  async finishedBytes(): Promise<number> {
+    return bytesOf(
+      this.dir,
+      await this.#list(),
+      (name) => !name.endsWith('.part') && !name.endsWith('.meta'),
+    );
   }
 
   /**
@@ -230,29 +257,12 @@ export class LocalStore {
    * every finished blob not kept. Answers the bytes freed; single files that resist stay.
    */
   async gc(keep: ReadonlySet<string>, reclaimUnreferenced = false): Promise<number> {
-    const entries = await this.#list();
-    const cutoff = this.#wallMs() - STALE_STAGING_MS;
-    const finished = new Set(
-      entries.flatMap((e) => {
-        const name = blobFileName(e.name);
-        return name?.kind === 'finished' ? [name.id] : [];
-      }),
-    );
-    const reclaimed = new Set<string>();
-    let freed = 0;
-    for (const entry of entries) {
-      const name = blobFileName(entry.name);
-      if (name === undefined || keep.has(name.id) || !entry.isFile()) continue;
-      const path = join(this.dir, entry.name);
-      const info = await stat(path).catch(() => undefined);
-      if (info === undefined) continue;
-      const isFinished = name.kind === 'finished';
-      if (isFinished ? !reclaimUnreferenced : finished.has(name.id) || info.mtimeMs >= cutoff) continue;
-      if (await removed(path)) {
-        freed += info.size;
-        if (isFinished) reclaimed.add(name.id);
-      }
-    }
+    const { freed, reclaimed } = await collect(this.dir, await this.#list(), {
+      keep,
+      reclaimUnreferenced,
+      cutoffMs: this.#wallMs() - STALE_STAGING_MS,
+      forget: (id) => this.#records.forget(id),
+    });
     for (const id of reclaimed) await this.dropStaging(id);
     return freed;
   }
@@ -265,7 +275,7 @@ export class LocalStore {
       await removed(this.partFile(id, meta.ext));
       await removed(this.blobFile(id, meta.ext));
     }
-    await removed(this.metaFile(id));
+    await this.#records.remove(id);
   }
 
   /** Deletes the blob's partial file and record, keeping a finished file. */
@@ -273,45 +283,17 @@ export class LocalStore {
     if (!isBlobId(id)) return;
     const meta = await this.meta(id);
     if (meta !== undefined) await removed(this.partFile(id, meta.ext));
-    await removed(this.metaFile(id));
+    await this.#records.remove(id);
   }
 
   async #saved(meta: BlobMeta, verifiedOffset: number, now: number): Promise<BlobMeta> {
     if (verifiedOffset === meta.verifiedOffset) return meta;
     const next = meta.at(verifiedOffset, now);
-    await this.#writeMeta(next);
+    await this.#records.write(next);
     return next;
   }
 
-  /**
-   * Written whole and renamed over the record, without a flush to the disk: the record is
-   * checked against the files by `reconcile`, and a wrong offset only costs a re-upload, which
-   * the whole-file hash at `verify` would demand anyway.
-   */
-  async #writeMeta(meta: BlobMeta): Promise<void> {
-    const path = this.metaFile(meta.blob);
-    await writeFile(`${path}${TMP_SUFFIX}`, JSON.stringify(meta.toJson()));
-    await rename(`${path}${TMP_SUFFIX}`, path);
-  }
-
-  async #list(): Promise<Dirent[]> {
-    try {
-      const entries = await readdir(this.dir, { withFileTypes: true });
-      return entries
-        .filter((e) => e.isFile())
-        .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    } catch (error) {
-      if (!isMissingFile(error)) this.#report({ kind: 'read_failed', detail: 'local/blobs', error });
-      return [];
-    }
-  }
-
-  async #bytes(counts: (name: string) => boolean): Promise<number> {
-    let total = 0;
-    for (const entry of await this.#list()) {
-      if (!counts(entry.name)) continue;
-      total += (await sizeOf(join(this.dir, entry.name))) ?? 0;
-    }
-    return total;
+  #list(): Promise<Dirent[]> {
+    return listBlobDir(this.dir, this.#report);
   }
 }

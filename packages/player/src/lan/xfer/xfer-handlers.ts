@@ -12,11 +12,26 @@ import {
 import type { Report } from '../../diagnostics/index.js';
 import type { PairedApp } from '../paired-apps.js';
 import type { LanEmit } from '../request-auth.js';
-import type { StoreError } from './blob-meta.js';
+import { StoreError } from './blob-meta.js';
+import type { BodySink } from '../lan-exchange.js';
 import type { LocalStore } from './local-store.js';
 import type { ReceivingTracker } from './receiving-tracker.js';
 import { commitPush, type CommitDeps } from './xfer-commit.js';
 import type { XferSession } from './xfer-session.js';
+
+/** A chunk upload whose body is still arriving. */
+export interface StreamedChunkRequest {
+  readonly blob: string;
+  readonly offset: number;
+  /** The declared body length. */
+  readonly length: number;
+  /** "X-Chunk-Sha256", "" when missing. */
+  readonly hash: string;
+  /** The body hash the request was signed over. */
+  readonly claimedHash: string;
+  /** Reads the body into the sink; its length, or undefined when it did not arrive whole. */
+  readonly feed: (sink: BodySink) => Promise<number | undefined>;
+}
 
 /** An HTTP status and the JSON object to answer, signed. */
 export interface XferReply {
@@ -175,12 +190,39 @@ export class XferHandlers {
     const { session, store, wallMs, tracker } = this.#o;
     session.touch();
     const appended = await store.append(blob, bytes, hash, wallMs(), offset, actualHash);
-    if (!appended.ok) {
-      this.#o.emit('chunkFail', { detail: appended.error.code });
-      return chunkRefusal(appended.error);
-    }
+    if (!appended.ok) return this.#chunkFailed(appended.error);
     const meta = appended.value;
     tracker?.advanced(blob, meta.verifiedOffset);
+    if (tracker?.spaceDue() === true) tracker.space(await store.stagedBytes(), await this.#free());
+    return reply(200, { verified_offset: meta.verifiedOffset, complete: meta.complete });
+  }
+
+  /**
+   * A chunk written while it arrives: the store's checks first (a refused chunk's body is never
+   * kept), then the body through `feed`, then its hash against the signed claim (409
+   * "body_mismatch") and against "X-Chunk-Sha256" (422 "chunk_hash_mismatch"). Bytes that fail
+   * are cut off again; the verified offset moves only past bytes that passed.
+   */
+  async chunkStream(chunk: StreamedChunkRequest): Promise<XferReply> {
+    const { session, store, wallMs, tracker } = this.#o;
+    session.touch();
+    const opened = await store.openChunk(chunk.blob, chunk.offset, chunk.length);
+    if (!opened.ok) return this.#chunkFailed(opened.error);
+    const upload = opened.value;
+    const arrived = await chunk.feed(upload.take);
+    const actual = await upload.settle();
+    if (arrived === undefined || actual !== chunk.claimedHash) {
+      await upload.reject();
+      return failure(LanErrors.bodyMismatch);
+    }
+    if (actual !== chunk.hash.toLowerCase()) {
+      await upload.reject();
+      return this.#chunkFailed(new StoreError('chunk_hash_mismatch', `at ${chunk.offset}`));
+    }
+    const accepted = await upload.accept(wallMs());
+    if (!accepted.ok) return this.#chunkFailed(accepted.error);
+    const meta = accepted.value;
+    tracker?.advanced(chunk.blob, meta.verifiedOffset);
     if (tracker?.spaceDue() === true) tracker.space(await store.stagedBytes(), await this.#free());
     return reply(200, { verified_offset: meta.verifiedOffset, complete: meta.complete });
   }
@@ -223,6 +265,11 @@ export class XferHandlers {
     this.#o.emit('release', { detail: deleteLocal ? 'delete' : 'keep' });
     await this.#o.afterRelease();
     return reply(200, { status: 'ok', cloud_recoverable: recoverable, local_media_deleted: deleteLocal });
+  }
+
+  #chunkFailed(error: StoreError): XferReply {
+    this.#o.emit('chunkFail', { detail: error.code });
+    return chunkRefusal(error);
   }
 
   async #free(): Promise<number> {

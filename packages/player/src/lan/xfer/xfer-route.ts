@@ -1,7 +1,7 @@
 import { isJsonMap, type JsonMap } from '@plovan/content';
 import { claimedBodyHash, LanErrors, LanHeaders, lanErrorBody, XferPaths } from '@plovan/protocol';
 import type { LanExchange } from '../lan-exchange.js';
-import type { SignedContext, SignedHandler } from '../lan-routes.js';
+import { CHUNK_BODY_LIMIT, type SignedContext, type SignedHandler } from '../lan-routes.js';
 import type { XferHandlers, XferReply } from './xfer-handlers.js';
 
 /** What the route needs of the server: the checked body and the signed answer. */
@@ -31,6 +31,12 @@ function queryOf(ex: LanExchange): URLSearchParams {
   return new URLSearchParams(ex.query);
 }
 
+/** The chunk's offset; -1 when missing or unreadable. */
+function offsetOf(query: URLSearchParams): number {
+  const text = query.get('offset') ?? '';
+  return /^\d{1,16}$/.test(text) ? Number(text) : -1;
+}
+
 /**
  * The signed transfer routes: the device lock, then the body checked against its signed hash
  * (16 MiB for chunks, 1 MiB otherwise), then the handler by exact path; every answer signed.
@@ -39,12 +45,26 @@ export function xferRoute(server: XferServer, handlers: XferHandlers, lockOk?: L
   return async (ex, auth) => {
     if (lockOk !== undefined && !(await lockOk(ex, auth))) return;
     const answer = (r: XferReply): Promise<void> => server.signedJson(ex, auth, r.status, r.body);
+    const length = ex.declaredLength;
+    if (ex.path === XferPaths.chunk && length !== undefined && length <= CHUNK_BODY_LIMIT) {
+      // The usual chunk: written while it arrives, so the disk works while the network does.
+      const query = queryOf(ex);
+      return answer(
+        await handlers.chunkStream({
+          blob: query.get('blob') ?? '',
+          offset: offsetOf(query),
+          length,
+          hash: ex.header(LanHeaders.chunkSha256) ?? '',
+          claimedHash: claimedBodyHash((name) => ex.header(name)),
+          feed: (sink) => ex.streamBody(CHUNK_BODY_LIMIT, sink),
+        }),
+      );
+    }
     const body = await server.verifiedBody(ex);
     if (body === undefined) return answer({ status: 409, body: lanErrorBody(LanErrors.bodyMismatch) });
     if (ex.path === XferPaths.chunk) {
       const query = queryOf(ex);
-      const offsetText = query.get('offset') ?? '';
-      const offset = /^\d{1,16}$/.test(offsetText) ? Number(offsetText) : -1;
+      const offset = offsetOf(query);
       const hash = ex.header(LanHeaders.chunkSha256) ?? '';
       // The body hashed to the signed claim while it arrived: that is its hash.
       const actual = claimedBodyHash((name) => ex.header(name));

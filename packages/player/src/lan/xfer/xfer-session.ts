@@ -2,6 +2,9 @@ import { SESSION_IDLE_MS } from '@plovan/protocol';
 import type { TimerHandle, Timers } from '../../util/timers.js';
 import type { SessionStateFile } from './session-state-file.js';
 
+/** A session's activity is saved at most this often (an app restart checks it against 180 s). */
+export const SAVE_EVERY_MS = 10_000;
+
 /** `open` and `applying` are active; `applied`, `failed` and `stale` pass on the way to `idle`. */
 export type XferState = 'idle' | 'open' | 'applying' | 'applied' | 'failed' | 'stale';
 
@@ -35,6 +38,8 @@ export class XferSession {
   #openedAt = 0;
   #lastActivity = 0;
   #timer: TimerHandle | undefined;
+  /** The activity time the state file holds. */
+  #savedActivity = Number.NEGATIVE_INFINITY;
   /** Raised by every open, so that an end whose hooks outlast a new session leaves it alone. */
   #epoch = 0;
 
@@ -84,12 +89,15 @@ export class XferSession {
     return undefined;
   }
 
-  /** Activity now. Saved too, so that an app restart soon after finds the session fresh. */
+  /**
+   * Activity now. Saved too, every 10 s at most, so that an app restart soon after finds the
+   * session fresh; a chunk a few milliseconds apart need not rewrite the file.
+   */
   touch(): void {
     this.#lastActivity = this.#o.lanNow();
     if (this.#state === 'idle') return;
     this.#arm();
-    if (isActive(this.#state)) this.#save();
+    if (isActive(this.#state) && this.#lastActivity - this.#savedActivity >= SAVE_EVERY_MS) this.#save();
   }
 
   /** A commit begins. */
@@ -173,6 +181,7 @@ export class XferSession {
   }
 
   #save(): void {
+    this.#savedActivity = this.#lastActivity;
     this.#o.file.write({
       state: this.#state,
       kid: this.#kid,

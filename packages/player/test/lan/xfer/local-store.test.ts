@@ -3,7 +3,7 @@ import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileChunkWriter, type ChunkWriter } from '../../../src/lan/xfer/blob-files.js';
+import { openChunkFile, type OpenChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { LocalStore, STALE_STAGING_MS } from '../../../src/lan/xfer/local-store.js';
 
 const hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -153,15 +153,20 @@ describe('LocalStore staging', () => {
 describe('LocalStore faults', () => {
   it('answers a full disk with the partial file cut back, and resumes once there is room', async () => {
     let full = true;
-    const writer: ChunkWriter = {
-      async writeAt(path, bytes, offset) {
-        if (!full) return fileChunkWriter.writeAt(path, bytes, offset);
-        // Half the chunk lands before the disk is full.
-        await fileChunkWriter.writeAt(path, bytes.subarray(0, bytes.length / 2), offset);
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-      },
+    const open: OpenChunkFile = async (path) => {
+      const file = await openChunkFile(path);
+      return {
+        close: () => file.close(),
+        async writev(buffers, position) {
+          if (!full) return file.writev(buffers, position);
+          // Half the chunk lands before the disk is full.
+          const [bytes = new Uint8Array()] = buffers;
+          await file.writev([bytes.subarray(0, bytes.length / 2)], position);
+          throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        },
+      };
     };
-    const disk = new LocalStore({ signageDir: dir, writer });
+    const disk = new LocalStore({ signageDir: dir, openChunkFile: open });
     const b = blob('0123456789abcdef');
     await disk.begin(b.id, 'mp4', '', 1, 16);
     const first = b.bytes.subarray(0, 8);
@@ -182,11 +187,15 @@ describe('LocalStore faults', () => {
 
   it('refuses a second chunk of a blob while the first is being written', async () => {
     let release: () => void = () => undefined;
-    const writer: ChunkWriter = {
-      writeAt: (path, bytes, offset) =>
-        new Promise((resolve) => (release = () => resolve(fileChunkWriter.writeAt(path, bytes, offset)))),
+    const open: OpenChunkFile = async (path) => {
+      const file = await openChunkFile(path);
+      return {
+        close: () => file.close(),
+        writev: (buffers, position) =>
+          new Promise((resolve) => (release = () => resolve(file.writev(buffers, position)))),
+      };
     };
-    const slow = new LocalStore({ signageDir: dir, writer });
+    const slow = new LocalStore({ signageDir: dir, openChunkFile: open });
     const b = blob('in flight');
     await slow.begin(b.id, 'png', '', 1, b.bytes.length);
     const first = slow.append(b.id, b.bytes, b.hash, 2, 0);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { isJsonMap, type JsonMap, type ReceivingFigures } from '@plovan/content';
 import { b64u, LanClient, XferClient, type BlobSource } from '@plovan/protocol';
 import { basicInterruptPlan, LocalContent, MediaCache } from '../../../src/cache/index.js';
-import type { ChunkWriter } from '../../../src/lan/xfer/blob-files.js';
+import type { OpenChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { LocalStore } from '../../../src/lan/xfer/local-store.js';
 import type { InterruptsCallback, PushedInterrupt } from '../../../src/lan/xfer/xfer-commit.js';
 import { XferService } from '../../../src/lan/xfer/xfer-service.js';
@@ -55,14 +55,14 @@ export interface XferRig {
   close(): Promise<void>;
 }
 
-export async function startXfer(options: { readonly writer?: ChunkWriter } = {}): Promise<XferRig> {
+export async function startXfer(options: { readonly openChunkFile?: OpenChunkFile } = {}): Promise<XferRig> {
   const t = await startTestServer();
   t.pairings.apps.set(KID_B, { ...pairedApp, kid: KID_B, label: ' ', key: b64u(KEY_B) });
   const dir = await mkdtemp(join(tmpdir(), 'plovan-xfer-'));
   const store = new LocalStore({
     signageDir: dir,
     wallMs: () => WALL_MS,
-    ...(options.writer ? { writer: options.writer } : {}),
+    ...(options.openChunkFile ? { openChunkFile: options.openChunkFile } : {}),
   });
   const cache = new MediaCache({ signageDir: dir });
   const content = new LocalContent({ cache, blobs: store });

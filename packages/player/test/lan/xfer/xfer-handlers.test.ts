@@ -2,9 +2,9 @@ import { mkdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHUNK_MAX, CommitPayload, uploadBlob, type XferClient } from '@plovan/protocol';
-import { fileChunkWriter } from '../../../src/lan/xfer/blob-files.js';
+import { openChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { nonce, send, signed } from '../lan-fixture.js';
-import { file, imageItem, programJson, startXfer, WALL_MS, type XferRig } from './xfer-fixture.js';
+import { file, imageItem, programJson, sha256Hex, startXfer, WALL_MS, type XferRig } from './xfer-fixture.js';
 
 let rig: XferRig | undefined;
 afterEach(async () => {
@@ -255,11 +255,15 @@ describe('begin, chunk and verify', () => {
   it('answers a full disk with 507 and takes the upload up again once there is room', async () => {
     let full = false;
     rig = await startXfer({
-      writer: {
-        writeAt: async (path, bytes, offset) => {
-          if (full) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-          await fileChunkWriter.writeAt(path, bytes, offset);
-        },
+      openChunkFile: async (path) => {
+        const file = await openChunkFile(path);
+        return {
+          close: () => file.close(),
+          writev: async (buffers, position) => {
+            if (full) throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+            return file.writev(buffers, position);
+          },
+        };
       },
     });
     const phone = rig.phone();
@@ -277,6 +281,51 @@ describe('begin, chunk and verify', () => {
     });
     full = false;
     expect(await uploadBlob(phone, f)).toEqual({ ok: true, resumedFrom: 32, sentBytes: 32 });
+  });
+
+  it('reports the chunk that met the full disk, not the one sent after it, and resumes there', async () => {
+    let full = false;
+    rig = await startXfer({
+      openChunkFile: async (path) => {
+        const file = await openChunkFile(path);
+        return {
+          close: () => file.close(),
+          writev: async (buffers, position) => {
+            if (full && position >= 20)
+              throw Object.assign(new Error('ENOSPC: disk full'), { code: 'ENOSPC' });
+            return file.writev(buffers, position);
+          },
+        };
+      },
+    });
+    const f = file('0123456789'.repeat(5));
+    full = true;
+    const broken = await uploadBlob(rig.phone(), f, { chunkBytes: 10, inFlight: 2 });
+    expect(broken).toMatchObject({
+      ok: false,
+      failure: { kind: 'answered', status: 507, code: 'insufficient_space' },
+    });
+    full = false;
+    expect(await uploadBlob(rig.phone(), f, { chunkBytes: 10 })).toEqual({
+      ok: true,
+      resumedFrom: 20,
+      sentBytes: 30,
+    });
+  });
+
+  it('takes a chunk sent without a length (chunked encoding) from the whole body', async () => {
+    rig = await startXfer();
+    const f = file('chunked body');
+    await rig.lan().send('/v1/xfer/begin', { json: { blob: f.blob, ext: 'png', size: f.size } });
+    const req = signed({
+      path: '/v1/xfer/chunk',
+      query: `blob=${f.blob}&offset=0`,
+      body: f.bytes,
+      sn: await nonce(rig.t.port),
+      headers: { 'X-Chunk-Sha256': sha256Hex(f.bytes), 'Transfer-Encoding': 'chunked' },
+    });
+    const reply = await send(rig.t.port, req.path, { ...req, body: f.bytes });
+    expect([reply.status, reply.json]).toEqual([200, { verified_offset: f.size, complete: true }]);
   });
 
   it('sends a whole file that does not hash to its id back to offset 0', async () => {

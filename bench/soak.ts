@@ -8,7 +8,7 @@ import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -146,22 +146,42 @@ async function folders(base: string, files: readonly string[]): Promise<[string,
   return [a, b];
 }
 
-async function jsHeapMb(): Promise<number | undefined> {
-  try {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 5_000 });
+/**
+ * The page's heap after a forced collection, through one DevTools connection kept for the whole
+ * run: connecting anew for every sample leaves state in the page and reads as growth.
+ */
+class HeapReader {
+  #browser: Browser | undefined;
+  #session: CDPSession | undefined;
+
+  async read(): Promise<number | undefined> {
     try {
-      const page = browser.contexts()[0]?.pages()[0];
-      if (page === undefined) return undefined;
-      const session = await page.context().newCDPSession(page);
+      const session = await this.#connect();
+      if (session === undefined) return undefined;
+      await session.send('HeapProfiler.collectGarbage');
       const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-      await session.detach();
       return heap.usedSize / 1024 / 1024;
-    } finally {
-      // Only the DevTools connection closes; the player's browser stays.
-      await browser.close();
+    } catch {
+      // The page was relaunched: connect again at the next sample.
+      await this.close();
+      return undefined;
     }
-  } catch {
-    return undefined;
+  }
+
+  async #connect(): Promise<CDPSession | undefined> {
+    if (this.#session !== undefined) return this.#session;
+    this.#browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 5_000 });
+    const page = this.#browser.contexts()[0]?.pages()[0];
+    if (page === undefined) return undefined;
+    this.#session = await page.context().newCDPSession(page);
+    return this.#session;
+  }
+
+  async close(): Promise<void> {
+    this.#session = undefined;
+    // Only the DevTools connection closes; the player's browser stays.
+    await this.#browser?.close().catch(() => undefined);
+    this.#browser = undefined;
   }
 }
 
@@ -212,11 +232,19 @@ export async function run(): Promise<void> {
     const playerPid = player.pid ?? 0;
     console.log(`soak: ${minutes} min on :${display}, player pid ${playerPid}, cloud ${url}`);
 
+    const heap = new HeapReader();
     const samples: Sample[] = [];
     const started = Date.now();
+    // Ctrl-C or SIGTERM ends the run early, with its figures and without leaving a process behind.
+    let stopRequested = false;
+    const requestStop = (): void => {
+      stopRequested = true;
+    };
+    process.once('SIGINT', requestStop);
+    process.once('SIGTERM', requestStop);
     let nextPublish = started + republishMs;
     let flip = false;
-    while (Date.now() - started < minutes * 60_000) {
+    while (!stopRequested && Date.now() - started < minutes * 60_000) {
       await new Promise((r) => setTimeout(r, Math.min(sampleMs, 5_000)));
       if (player.exitCode !== null) throw new Error(`the player exited (${player.exitCode}): ${stderr}`);
       if (Date.now() >= nextPublish) {
@@ -231,14 +259,15 @@ export async function run(): Promise<void> {
         atMs: Date.now() - started,
         nodeRssMb: rssMb(playerPid),
         chromiumRssMb: chromiumRss,
-        jsHeapMb: await jsHeapMb(),
+        jsHeapMb: await heap.read(),
       };
       samples.push(sample);
       console.log(
         `  ${(sample.atMs / 60_000).toFixed(1).padStart(5)} min  node ${sample.nodeRssMb.toFixed(1)} MB` +
-          `  chromium (PSS) ${sample.chromiumRssMb.toFixed(1)} MB  page heap ${sample.jsHeapMb?.toFixed(1) ?? '?'} MB`,
+          `  chromium (PSS) ${sample.chromiumRssMb.toFixed(1)} MB  page heap after GC ${sample.jsHeapMb?.toFixed(2) ?? '?'} MB`,
       );
     }
+    await heap.close();
     const fromFifth = samples.find((s) => s.atMs >= 5 * 60_000) ?? samples[0];
     const end = samples.at(-1);
     if (fromFifth === undefined || end === undefined) throw new Error('no samples');

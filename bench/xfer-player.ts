@@ -5,8 +5,9 @@ import { open } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { statfs } from 'node:fs/promises';
 import { join } from 'node:path';
+import { InterruptPlan } from '../packages/content/src/index.js';
 import { b64u } from '../packages/protocol/src/index.js';
-import { basicInterruptPlan, LocalContent, MediaCache } from '../packages/player/src/cache/index.js';
+import { LocalContent, MediaCache } from '../packages/player/src/cache/index.js';
 import { LocalServer, type PairedApp, type PairingLookup } from '../packages/player/src/lan/index.js';
 import { LocalStore } from '../packages/player/src/lan/xfer/local-store.js';
 import { XferService } from '../packages/player/src/lan/xfer/xfer-service.js';
@@ -52,7 +53,7 @@ const xfer = new XferService({
     return fs.bavail * fs.bsize;
   },
   capabilities: () => ({}),
-  planReads: (plan) => basicInterruptPlan(plan) !== undefined,
+  readPlan: (plan) => InterruptPlan.fromJson(plan),
   lanNow,
   wallMs: Date.now,
   timers: realTimers,

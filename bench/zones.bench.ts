@@ -1,18 +1,24 @@
-// Four zones at 1920x1080 in headless Chromium for 30 s: two zones of 30 fps videos (H.264 and
-// VP9, each changing between two clips) and two picture zones changing every 2 s with "fade" and
-// "slideLeft". Prints the share of dropped video frames, of late animation frames and the number
-// of black frames seen in a zone after it first showed something (targets < 1 %, < 1 %, 0).
+// The screen app in headless Chromium at 1920x1080, fed scenes the way the player sends them: two
+// programs of four zones take turns every 6 s, each announcing the next with its start. A zone
+// holds 30 fps videos (H.264 or VP9, two clips each) or pictures changing every 2 s ("fade" or
+// "slideLeft"); the two programs put them in other corners. Three passes of 30 s, since capture
+// itself drops frames: playback quality without capture (dropped video frames, late animation
+// frames; targets < 1 %), then black frames by CDP screencast, at item changes and at program
+// changes counted apart (target 0), with the rotation announcing the next program and without.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { startScreenPlayer } from '../test-fixtures/screen-player.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 const RUN_MS = 30_000;
+const SLOT_MS = 6000;
 const FRAME_MS = 1000 / 30;
+/** A black frame this soon after a program change belongs to the change. */
+const CHANGE_WINDOW_MS = 1500;
 
 const files: Record<number, string> = {
   1: 'a.mp4',
@@ -85,41 +91,58 @@ function makeMedia(dir: string): void {
   }
 }
 
-const zonePage = `
+// The page: the screen app on a link the page itself drives, as the player would. The query's
+// "announce" says whether scenes carry the next program.
+const appPage = `
 import { render } from 'preact';
-import { LocalZoneItem, PlaybackClock } from '@plovan/content';
-import { PlayerContext } from ${JSON.stringify(here('../packages/screen/src/player-context.ts'))};
-import { mediaUrlFor } from ${JSON.stringify(here('../packages/screen/src/zone/media-url.ts'))};
-import { ZonePlayer } from ${JSON.stringify(here('../packages/screen/src/zone/zone-player.tsx'))};
-const token = new URLSearchParams(location.search).get('token') ?? '';
-const services = {
-  clock: new PlaybackClock(),
-  mediaUrl: (item) => mediaUrlFor(item, token),
-  resumePoint: () => undefined,
-  remember: () => undefined,
-  press: () => undefined,
-  report: (what) => console.error('screen report:', what),
+import { App } from ${JSON.stringify(here('../packages/screen/src/app/app.tsx'))};
+const SLOT_MS = ${SLOT_MS};
+const announce = new URLSearchParams(location.search).get('announce') !== 'no';
+const listeners = new Set();
+let latest;
+const link = {
+  connected: true,
+  // As the player does for a screen that connects: the state it missed comes at once.
+  onMessage: (listener) => {
+    listeners.add(listener);
+    if (latest !== undefined) queueMicrotask(() => listener(latest));
+    return () => listeners.delete(listener);
+  },
+  onState: () => () => undefined,
+  send: () => true,
 };
-const item = (id, type, extra) => LocalZoneItem.fromJson({ media_id: id, type, local_path: '/f/' + id, ...extra });
+const item = (id, type, extra) => ({ media_id: id, type, local_path: '/f/' + id, transition: 'fade', ...extra });
+const videos = (ids) => ids.map((id) => item(id, 'video'));
 const pictures = (ids, transition) =>
   ids.map((id) => item(id, 'image', { duration_seconds: 2, transition, transition_ms: 600, scale_mode: 'cover' }));
-const zones = [
-  [item(1, 'video'), item(2, 'video')],
-  [item(3, 'video'), item(4, 'video')],
-  pictures([11, 12, 13, 14], 'fade'),
-  pictures([21, 22, 23, 24], 'slideLeft'),
+const quadrant = (zoneId, at, items) => ({
+  zone_id: zoneId, zone_index: at, x_pct: (at % 2) * 50, y_pct: Math.floor(at / 2) * 50, w_pct: 50, h_pct: 50, items,
+});
+const contents = [videos([1, 2]), videos([3, 4]), pictures([11, 12, 13, 14], 'fade'), pictures([21, 22, 23, 24], 'slideLeft')];
+const programs = [
+  { program_id: 1, name: 'A', zones: contents.map((items, at) => quadrant(1 + at, at, items)) },
+  { program_id: 2, name: 'B', zones: contents.map((items, at) => quadrant(5 + at, 3 - at, items)) },
 ];
-const cell = (i) => ({ position: 'absolute', left: (i % 2) * 50 + '%', top: Math.floor(i / 2) * 50 + '%', width: '50%', height: '50%' });
-render(
-  <PlayerContext.Provider value={services}>
-    {zones.map((items, i) => (
-      <div key={i} style={cell(i)}>
-        <ZonePlayer items={items} synced={false} paused={false} wallMuted={i > 0} inWall={false} />
-      </div>
-    ))}
-  </PlayerContext.Provider>,
-  document.getElementById('root'),
-);
+const changes = [];
+let first = true;
+const deliver = (boundary) => {
+  const k = Math.round(boundary / SLOT_MS);
+  const next = { program: programs[(k + 1) % 2], starts_at_ms: boundary + SLOT_MS };
+  const scene = { view: 'program', program: programs[k % 2], standby: { short_id: 'bench', registered: true } };
+  latest = { type: 'scene', scene: announce ? { ...scene, next } : scene };
+  for (const listener of [...listeners]) listener(latest);
+};
+const turn = () => {
+  const now = Date.now();
+  const boundary = Math.floor(now / SLOT_MS) * SLOT_MS;
+  if (!first) changes.push(now);
+  first = false;
+  deliver(boundary);
+  setTimeout(turn, boundary + SLOT_MS - Date.now());
+};
+window.__changes = () => changes;
+render(<App link={link} search={location.search} />, document.getElementById('root'));
+turn();
 `;
 
 interface Measures {
@@ -129,14 +152,19 @@ interface Measures {
   readonly lateFrames: number;
 }
 
+interface Frame {
+  readonly data: string;
+  /** Wall-clock milliseconds the frame was shown. */
+  readonly atMs: number;
+}
+
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'plovan-bench-zones-'));
   makeMedia(root);
   const server = await startScreenPlayer({
-    script: { contents: zonePage, resolveDir: here('.') },
+    script: { contents: appPage, resolveDir: here('.') },
     media: (id) => (files[id] === undefined ? undefined : join(root, files[id])),
   });
-  const { url } = server;
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: [
@@ -145,23 +173,7 @@ export async function run(): Promise<void> {
     ],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    // tsx names functions through a helper the page does not have.
-    await page.addInitScript('window.__name = (f) => f;');
-    await page.addInitScript(MEASURE);
-    const cdp = await page.context().newCDPSession(page);
-    const frames: string[] = [];
-    cdp.on('Page.screencastFrame', (frame) => {
-      frames.push(frame.data);
-      void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-    });
-    // Capture starts once the page is there, so the blank page before it is not taken for content.
-    await page.goto(url);
-    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 50, maxWidth: 384, maxHeight: 216 });
-    await page.waitForTimeout(RUN_MS);
-    await cdp.send('Page.stopScreencast');
-    const measures = measuresFrom(await page.evaluate('window.__measures()'));
-    const black = await countBlack(await browser.newPage(), frames);
+    const measures = await qualityPass(browser, server.url);
     const pct = (part: number, whole: number) =>
       whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(2)} %`;
     console.log(
@@ -170,14 +182,77 @@ export async function run(): Promise<void> {
     console.log(
       `late animation frames: ${pct(measures.lateFrames, measures.animationFrames)} (${measures.lateFrames} of ${measures.animationFrames} later than ${(2 * FRAME_MS).toFixed(1)} ms; target < 1 %)`,
     );
-    console.log(
-      `black frames between items: ${black.join(' / ')} per zone in ${frames.length} captured frames (target 0)`,
-    );
+    for (const announce of [true, false]) {
+      const black = await blackPass(browser, `${server.url}&announce=${announce ? 'yes' : 'no'}`);
+      const how = announce ? 'next program announced' : 'next program not announced';
+      console.log(
+        `black frames (${how}): ${black.itemChanges.join(' / ')} per zone at item changes, ` +
+          `${black.programChanges.join(' / ')} per zone at ${black.changes} program changes, ` +
+          `in ${black.frames} captured frames (target 0)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.destroy();
     rmSync(root, { recursive: true, force: true });
   }
+}
+
+async function openPage(browser: Browser, url: string, ...scripts: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  // tsx names functions through a helper the page does not have.
+  await page.addInitScript('window.__name = (f) => f;');
+  for (const script of scripts) await page.addInitScript(script);
+  await page.goto(url);
+  return page;
+}
+
+async function qualityPass(browser: Browser, url: string): Promise<Measures> {
+  const page = await openPage(browser, url, MEASURE);
+  await page.waitForTimeout(RUN_MS);
+  const measures = measuresFrom(await page.evaluate('window.__measures()'));
+  await page.close();
+  return measures;
+}
+
+async function blackPass(browser: Browser, url: string) {
+  const page = await openPage(browser, url);
+  const cdp = await page.context().newCDPSession(page);
+  const frames: Frame[] = [];
+  cdp.on('Page.screencastFrame', (frame) => {
+    frames.push({ data: frame.data, atMs: (frame.metadata.timestamp ?? 0) * 1000 });
+    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+  });
+  // Capture starts once the page is there, so the blank page before it is not taken for content.
+  await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 50, maxWidth: 384, maxHeight: 216 });
+  await page.waitForTimeout(RUN_MS);
+  await cdp.send('Page.stopScreencast');
+  const changes = numbersFrom(await page.evaluate('window.__changes()'));
+  await page.close();
+  const lab = await browser.newPage();
+  const dark = await darkQuadrants(
+    lab,
+    frames.map((f) => f.data),
+  );
+  await lab.close();
+  const itemChanges = [0, 0, 0, 0];
+  const programChanges = [0, 0, 0, 0];
+  const started = [false, false, false, false];
+  frames.forEach((frame, k) => {
+    const atChange = changes.some((t) => frame.atMs >= t - 50 && frame.atMs <= t + CHANGE_WINDOW_MS);
+    for (let q = 0; q < 4; q++) {
+      if (!dark[k]?.[q]) started[q] = true;
+      else if (started[q]) {
+        const counts = atChange ? programChanges : itemChanges;
+        counts[q] = (counts[q] ?? 0) + 1;
+      }
+    }
+  });
+  return { itemChanges, programChanges, changes: changes.length, frames: frames.length };
+}
+
+function numbersFrom(value: unknown): number[] {
+  return Array.isArray(value) ? value.filter((n): n is number => typeof n === 'number') : [];
 }
 
 function measuresFrom(value: unknown): Measures {
@@ -215,11 +290,10 @@ const MEASURE = `(() => {
   };
 })();`;
 
-/** Black frames per quadrant, counted once the quadrant first showed something. */
-async function countBlack(page: Page, frames: readonly string[]): Promise<number[]> {
+/** For each frame, which quadrants are mostly black. */
+async function darkQuadrants(page: Page, frames: readonly string[]): Promise<boolean[][]> {
   return page.evaluate(async (all) => {
-    const counts = [0, 0, 0, 0];
-    const started = [false, false, false, false];
+    const out: boolean[][] = [];
     for (const data of all) {
       const picture = new Image();
       picture.src = 'data:image/jpeg;base64,' + data;
@@ -232,16 +306,16 @@ async function countBlack(page: Page, frames: readonly string[]): Promise<number
       context.drawImage(picture, 0, 0);
       const w = canvas.width / 2;
       const h = canvas.height / 2;
+      const quadrants: boolean[] = [];
       for (let q = 0; q < 4; q++) {
         const px = context.getImageData((q % 2) * w, Math.floor(q / 2) * h, w, h).data;
         let dark = 0;
         for (let i = 0; i < px.length; i += 4)
           if ((px[i] ?? 0) < 24 && (px[i + 1] ?? 0) < 24 && (px[i + 2] ?? 0) < 24) dark++;
-        const black = dark / (px.length / 4) > 0.5;
-        if (!black) started[q] = true;
-        else if (started[q]) counts[q] = (counts[q] ?? 0) + 1;
+        quadrants.push(dark / (px.length / 4) > 0.5);
       }
+      out.push(quadrants);
     }
-    return counts;
+    return out;
   }, frames);
 }

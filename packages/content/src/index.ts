@@ -8,4 +8,7 @@ export * from './config/index.js';
 export * from './zone/index.js';
 export * from './cloud/index.js';
 export * from './hash/index.js';
+export * from './items/index.js';
 export * from './http/index.js';
+export * from './audience/index.js';
+export * from './interrupt/index.js';

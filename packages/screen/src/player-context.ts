@@ -1,7 +1,8 @@
 import { createContext } from 'preact';
 import type { ScreenReport } from './channel/screen-reports.js';
 import type { PlaybackClock } from '@plovan/content';
-import { type JsonMap, type LocalZoneItem, type ResumeEntry } from '@plovan/content';
+import { type LocalZoneItem, type ResumeEntry } from '@plovan/content';
+import type { ButtonScope } from './app/button-scope.js';
 
 /** What every part of the screen may ask of the player, without knowing the channel. */
 export interface PlayerServices {
@@ -13,8 +14,11 @@ export interface PlayerServices {
   resumePoint(key: string): ResumeEntry | undefined;
   /** Remember where a zone stands (the player keeps the store). */
   remember(key: string, mediaId: number, positionMs: number): void;
-  /** A button item was tapped. */
-  press(config: JsonMap): void;
+  /**
+   * The button scope the zone plays in, carried into item views (they render in trees of their
+   * own); undefined outside a program area, where buttons do not react.
+   */
+  readonly buttons?: ButtonScope | undefined;
   /** A failure the player's diagnostics trail should hold (a video that would not play…). */
   readonly report: ScreenReport;
 }

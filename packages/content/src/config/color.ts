@@ -37,3 +37,13 @@ export function cssColor(color: Argb): string {
   const blue = color & 0xff;
   return `rgba(${red}, ${green}, ${blue}, ${Number((alpha / 255).toFixed(3))})`;
 }
+
+export const OPAQUE_WHITE: Argb = 0xffffffff;
+export const OPAQUE_BLACK: Argb = 0xff000000;
+export const TRANSPARENT: Argb = 0;
+
+/** The colour with its alpha multiplied by factor (0..1). */
+export function fadedBy(color: Argb, factor: number): Argb {
+  const alpha = Math.floor(color / 0x1000000) & 0xff;
+  return withOpacity(color, (alpha / 255) * factor);
+}

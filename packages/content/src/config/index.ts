@@ -1,1 +1,2 @@
+export * from './cfg.js';
 export * from './color.js';

@@ -1,3 +1,4 @@
 export * from './scene.js';
 export * from './screen-messages.js';
+export * from './pairing-prompt.js';
 export * from './receiving-figures.js';

@@ -1,7 +1,8 @@
-import { intFrom, isJsonMap, textOrNone } from '../json/read.js';
+import { decimalFrom, intFrom, isJsonMap, textOrNone } from '../json/read.js';
 import { LocalProgram } from '../model/index.js';
 import type { WallSlot } from '../wall/index.js';
 import { usableWallSlot } from '../wall/index.js';
+import { pairingPromptFromJson, pairingPromptToJson, type PairingPrompt } from './pairing-prompt.js';
 import { receivingFromJson, receivingToJson, type ReceivingFigures } from './receiving-figures.js';
 
 /** What fills the screen under the overlays. */
@@ -10,9 +11,30 @@ const VIEWS: readonly SceneView[] = ['black', 'program', 'standby', 'receiving']
 
 export type DisplayRotation = 0 | 90 | 180 | 270;
 
+/** How long an interrupt shows at most when the player does not say. */
+export const INTERRUPT_VIEW_MAX_SECONDS = 1800;
+
+/** An interrupt's program over the paused program, for one firing. */
+export interface SceneInterrupt {
+  /** Changes with each firing, so that each one is drawn afresh. */
+  readonly key: string;
+  readonly program: LocalProgram;
+  /** Full cycles every zone with items plays before the interrupt ends. */
+  readonly repeat: number;
+  /** It ends after this long in any case. */
+  readonly maxSeconds: number;
+}
+
 export interface StandbyInfo {
   readonly shortId: string;
   readonly registered: boolean;
+}
+
+/** The program the rotation turns to next, so that the screen can make it ready unseen. */
+export interface UpcomingProgram {
+  readonly program: LocalProgram;
+  /** When its slot begins, on the shared playback clock (its nowMs). */
+  readonly startsAtMs: number;
 }
 
 /** Everything the screen draws, sent whole on every change. */
@@ -28,6 +50,8 @@ export interface Scene {
   /** The short id while the identify overlay is up. */
   readonly identify: string | undefined;
   readonly lockCode: string | undefined;
+  /** The pairing overlay, while it shows. */
+  readonly pairing: PairingPrompt | undefined;
   readonly standby: StandbyInfo;
   /** Sender's name while the receiving screen shows. */
   readonly receivingFrom: string | undefined;
@@ -39,6 +63,10 @@ export interface Scene {
   readonly touchUrl: string | undefined;
   /** An interrupt covers the program: zones hold still. */
   readonly paused: boolean;
+  /** What follows the program on screen at its next slot boundary, when the rotation knows. */
+  readonly next?: UpcomingProgram | undefined;
+  /** The interrupt on screen, over the program. */
+  readonly interrupt: SceneInterrupt | undefined;
 }
 
 export function displayRotationFrom(value: unknown): DisplayRotation {
@@ -57,12 +85,42 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     notice: scene.notice ?? null,
     identify: scene.identify ?? null,
     lock_code: scene.lockCode ?? null,
+    pairing: pairingPromptToJson(scene.pairing),
     standby: { short_id: scene.standby.shortId, registered: scene.standby.registered },
     receiving_from: scene.receivingFrom ?? null,
     receiving: scene.receiving === undefined ? null : receivingToJson(scene.receiving),
     hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
     touch_url: scene.touchUrl ?? null,
     paused: scene.paused,
+    next:
+      scene.next === undefined
+        ? null
+        : { program: scene.next.program.toJson(), starts_at_ms: scene.next.startsAtMs },
+    interrupt: scene.interrupt === undefined ? null : interruptToJson(scene.interrupt),
+  };
+}
+
+function interruptToJson(interrupt: SceneInterrupt): Record<string, unknown> {
+  return {
+    key: interrupt.key,
+    program: interrupt.program.toJson(),
+    repeat: interrupt.repeat,
+    max_seconds: interrupt.maxSeconds,
+  };
+}
+
+/** Undefined for none; throws for one whose program does not read. */
+function interruptFrom(value: unknown): SceneInterrupt | undefined {
+  if (!isJsonMap(value)) return undefined;
+  const key = textOrNone(value['key']);
+  if (key === undefined) return undefined;
+  const repeat = intFrom(value['repeat']) ?? 1;
+  const maxSeconds = intFrom(value['max_seconds']);
+  return {
+    key,
+    program: LocalProgram.fromJson(value['program']),
+    repeat: Math.max(1, repeat),
+    maxSeconds: maxSeconds !== undefined && maxSeconds > 0 ? maxSeconds : INTERRUPT_VIEW_MAX_SECONDS,
   };
 }
 
@@ -72,12 +130,12 @@ export function sceneFromJson(value: unknown): Scene | undefined {
   const view = VIEWS.find((v) => v === value['view']);
   if (view === undefined) return undefined;
   let program: LocalProgram | undefined;
-  if (isJsonMap(value['program'])) {
-    try {
-      program = LocalProgram.fromJson(value['program']);
-    } catch {
-      return undefined;
-    }
+  let interrupt: SceneInterrupt | undefined;
+  try {
+    if (isJsonMap(value['program'])) program = LocalProgram.fromJson(value['program']);
+    interrupt = interruptFrom(value['interrupt']);
+  } catch {
+    return undefined;
   }
   const standby = isJsonMap(value['standby']) ? value['standby'] : {};
   return {
@@ -90,13 +148,29 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     notice: textOrNone(value['notice']),
     identify: textOrNone(value['identify']),
     lockCode: textOrNone(value['lock_code']),
+    pairing: pairingPromptFromJson(value['pairing']),
     standby: { shortId: textOrNone(standby['short_id']) ?? '', registered: standby['registered'] === true },
     receivingFrom: textOrNone(value['receiving_from']),
     receiving: receivingFromJson(value['receiving']),
     holdIndexes: holdFrom(value['hold']),
     touchUrl: textOrNone(value['touch_url']),
     paused: value['paused'] === true,
+    next: upcomingFrom(value['next']),
+    interrupt,
   };
+}
+
+/** Only a hint for making ready ahead: anything unreadable is simply no upcoming program. */
+function upcomingFrom(value: unknown): UpcomingProgram | undefined {
+  if (!isJsonMap(value) || !isJsonMap(value['program'])) return undefined;
+  const startsAtMs = decimalFrom(value['starts_at_ms']);
+  if (startsAtMs === undefined) return undefined;
+  try {
+    return { program: LocalProgram.fromJson(value['program']), startsAtMs };
+  } catch {
+    // A program that does not read is made ready when it comes, like any unannounced one.
+    return undefined;
+  }
 }
 
 function holdFrom(value: unknown): ReadonlyMap<number, number> {

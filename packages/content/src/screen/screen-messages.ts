@@ -61,7 +61,12 @@ export type FromScreen =
   /** A zone reached an item, or a video position worth remembering. */
   | { readonly type: 'resume'; readonly key: string; readonly mediaId: number; readonly positionMs: number }
   /** A failure on the page for the player's diagnostics trail; the detail is one short line. */
-  | { readonly type: 'diag'; readonly kind: ScreenDiagKind; readonly detail: string };
+  | { readonly type: 'diag'; readonly kind: ScreenDiagKind; readonly detail: string }
+  /** The interrupt of that firing played its repeats, or its time ran out. */
+  | { readonly type: 'interrupt-ended'; readonly key: string };
+
+/** Interrupt keys are the player's own, short; anything longer is not one. */
+const INTERRUPT_KEY_MAX = 1000;
 
 export function toScreenJson(message: ToScreen): Record<string, unknown> {
   switch (message.type) {
@@ -162,6 +167,12 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
       )
         return undefined;
       return { type: 'diag', kind, detail };
+    }
+    case 'interrupt-ended': {
+      const key = textOrNone(value['key']);
+      return key !== undefined && key.length <= INTERRUPT_KEY_MAX
+        ? { type: 'interrupt-ended', key }
+        : undefined;
     }
     case 'key': {
       const key = textOrNone(value['key']);

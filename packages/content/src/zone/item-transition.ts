@@ -50,8 +50,10 @@ function translate(x: number, y: number): string {
 
 /**
  * The effect `name` at animation value v (0: not yet in, 1: fully in) for the incoming item, or
- * for the outgoing one when leaving. Cover and reveal leave the outgoing item untouched; a slide
- * pushes it out the other way; an unknown name (and "none") gives no style.
+ * for the outgoing one when leaving. Cover and reveal leave the outgoing item untouched; fade,
+ * zoom and slide are the same effect on both items, the outgoing one running backwards, so a
+ * slide moves it out towards the side the incoming one comes from. An unknown name (and
+ * "none") gives no style.
  */
 export function transitionStyle(name: string, v: number, leaving: boolean): EffectStyle {
   const t = clamp01(v);
@@ -67,8 +69,7 @@ export function transitionStyle(name: string, v: number, leaving: boolean): Effe
       const rest = 1 - easeOut(t);
       return { transform: translate(start[0] * rest, start[1] * rest) };
     }
-    // The outgoing item leaves towards the far side, so the two edges meet and no gap opens.
-    const rest = (1 - easeInOut(t)) * (leaving ? -1 : 1);
+    const rest = 1 - easeInOut(t);
     return { transform: translate(start[0] * rest, start[1] * rest) };
   }
   const shape = revealShapeOf(name);

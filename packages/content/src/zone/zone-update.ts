@@ -11,21 +11,27 @@ export interface ZoneChange {
   readonly holdIndex?: number | undefined;
 }
 
-/** What a zone does with new parameters: play an item afresh, or carry on undisturbed. */
-export type ZoneUpdate = { readonly kind: 'replay'; readonly index: number } | { readonly kind: 'keep' };
+/**
+ * What a zone does with new parameters: start an item from its beginning, play the item it is on
+ * again where it stands (timed afresh, a video going on from its position), or carry on.
+ */
+export type ZoneUpdate =
+  | { readonly kind: 'restart'; readonly index: number }
+  | { readonly kind: 'replay'; readonly index: number }
+  | { readonly kind: 'keep' };
 
 /**
  * A new hold moves to the held item; another list of media ids starts over (at the held item, if
- * one is held, else the first); otherwise only a change of the item on screen replays it.
- * Changes to the other items take effect when they come round.
+ * one is held, else the first). The same media ids with any item changed replay the item on
+ * screen: every item's time counts for where the zone stands, on a synced zone above all.
  */
 export function zoneUpdate(prev: ZoneChange, next: ZoneChange, index: number): ZoneUpdate {
   const count = next.items.length;
   if (prev.holdIndex !== next.holdIndex)
-    return { kind: 'replay', index: heldAt(next.holdIndex, count) ?? index };
+    return { kind: 'restart', index: heldAt(next.holdIndex, count) ?? index };
   const sameIds =
     prev.items.length === count && prev.items.every((item, i) => item.mediaId === next.items[i]?.mediaId);
-  if (!sameIds) return { kind: 'replay', index: heldAt(next.holdIndex, count) ?? 0 };
-  if (prev.items[index]?.signature !== next.items[index]?.signature) return { kind: 'replay', index };
-  return { kind: 'keep' };
+  if (!sameIds) return { kind: 'restart', index: heldAt(next.holdIndex, count) ?? 0 };
+  const changed = prev.items.some((item, i) => item.signature !== next.items[i]?.signature);
+  return changed ? { kind: 'replay', index } : { kind: 'keep' };
 }

@@ -11,6 +11,7 @@ const receivingScene: Scene = {
   notice: undefined,
   identify: undefined,
   lockCode: undefined,
+  pairing: undefined,
   standby: { shortId: 'ab12cd34', registered: false },
   receivingFrom: '店長的手機',
   receiving: {
@@ -26,6 +27,7 @@ const receivingScene: Scene = {
   holdIndexes: new Map(),
   touchUrl: undefined,
   paused: false,
+  interrupt: undefined,
 };
 
 describe('the receiving figures of a scene', () => {

@@ -7,6 +7,7 @@ import {
   fromScreenJson,
   parseFromScreen,
   parseToScreen,
+  sceneToJson,
   toScreenJson,
   type FromScreen,
   type Scene,
@@ -28,12 +29,20 @@ const scene: Scene = {
   notice: '現在播：menu',
   identify: undefined,
   lockCode: undefined,
+  pairing: undefined,
   standby: { shortId: 'ab12cd34', registered: true },
   receivingFrom: undefined,
   holdIndexes: new Map([[2, 1]]),
   touchUrl: 'https://example.test/',
   paused: false,
+  interrupt: undefined,
 };
+
+const interruptProgram = LocalProgram.fromJson({
+  program_id: 41,
+  name: 'sale',
+  zones: [{ zone_id: 1, items: [{ media_id: 9, type: 'image', local_path: '/m/9.png' }] }],
+});
 
 // What the player sends must read back the same on the page, through JSON text.
 const wire = (value: unknown): unknown => JSON.parse(JSON.stringify(value));
@@ -45,6 +54,58 @@ describe('messages to the screen', () => {
     if (read?.type !== 'scene') return;
     expect(read.scene.program?.sameContentAs(program)).toBe(true);
     expect({ ...read.scene, program: undefined }).toEqual({ ...scene, program: undefined });
+  });
+
+  it('the upcoming program and its start survive the wire; an unreadable one is just left out', () => {
+    const next = LocalProgram.fromJson({ program_id: 8, name: 'drinks', zones: [] });
+    const sceneRead = (value: unknown): Scene => {
+      const read = parseToScreen(value);
+      if (read?.type !== 'scene') throw new Error('no scene');
+      return read.scene;
+    };
+    const upcoming = { program: next, startsAtMs: 1_700_000_012_000 };
+    const json = wire(toScreenJson({ type: 'scene', scene: { ...scene, next: upcoming } }));
+    const read = sceneRead(json);
+    expect(read.next?.startsAtMs).toBe(upcoming.startsAtMs);
+    expect(read.next?.program.sameContentAs(next)).toBe(true);
+    expect(sceneRead(wire(toScreenJson({ type: 'scene', scene }))).next).toBeUndefined();
+
+    for (const broken of [
+      { program: next.toJson(), starts_at_ms: 'soon' },
+      { program: { name: 'no id' }, starts_at_ms: 5 },
+      'drinks',
+    ]) {
+      const again = sceneRead({ type: 'scene', scene: { ...sceneToJson(scene), next: broken } });
+      expect(again.program?.sameContentAs(program)).toBe(true);
+      expect(again.next).toBeUndefined();
+    }
+  });
+
+  it('an interrupt over the paused program survives the wire', () => {
+    const interrupt = { key: 'interrupt-a-now:B', program: interruptProgram, repeat: 3, maxSeconds: 1800 };
+    const read = parseToScreen(
+      wire(toScreenJson({ type: 'scene', scene: { ...scene, paused: true, interrupt } })),
+    );
+    if (read?.type !== 'scene') throw new Error('no scene');
+    expect(read.scene.paused).toBe(true);
+    expect(read.scene.interrupt?.program.sameContentAs(interruptProgram)).toBe(true);
+    expect({ ...read.scene.interrupt, program: undefined }).toEqual({ ...interrupt, program: undefined });
+  });
+
+  it.each<[string, Record<string, unknown>, { repeat: number; maxSeconds: number } | undefined]>([
+    ['no repeat and no time as once and 1800 s', {}, { repeat: 1, maxSeconds: 1800 }],
+    [
+      'a repeat below 1 as 1 and a time of 0 as 1800 s',
+      { repeat: 0, max_seconds: 0 },
+      { repeat: 1, maxSeconds: 1800 },
+    ],
+    ['no key as no interrupt', { key: ' ' }, undefined],
+  ])('reads an interrupt layer with %s', (_label, fields, expected) => {
+    const json = { key: 'k', program: interruptProgram.toJson(), ...fields };
+    const read = parseToScreen({ type: 'scene', scene: { view: 'black', interrupt: json } });
+    if (read?.type !== 'scene') throw new Error('no scene');
+    if (expected === undefined) expect(read.scene.interrupt).toBeUndefined();
+    else expect(read.scene.interrupt).toMatchObject(expected);
   });
 
   it('clock and resume points survive the wire', () => {
@@ -63,6 +124,10 @@ describe('messages to the screen', () => {
       'a scene whose program has no id',
       { type: 'scene', scene: { view: 'program', program: { name: 'x' } } },
     ],
+    [
+      'a scene whose interrupt program does not read',
+      { type: 'scene', scene: { view: 'program', interrupt: { key: 'k', program: { name: 'x' } } } },
+    ],
   ])('refuses %s', (_name, value) => {
     expect(parseToScreen(value)).toBeUndefined();
   });
@@ -80,6 +145,7 @@ describe('messages from the screen', () => {
     { type: 'zone-audible', zoneId: 3, audible: true },
     { type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 },
     { type: 'diag', kind: 'screen_failed', detail: 'video 12 would not play: NotSupportedError' },
+    { type: 'interrupt-ended', key: 'interrupt-a-2024-05-10 12:00' },
   ];
 
   it.each(good.map((m) => [m.type, m] as const))('%s survives the wire', (_type, message) => {
@@ -98,6 +164,8 @@ describe('messages from the screen', () => {
     ['a diag without a detail', { type: 'diag', kind: 'screen_failed', detail: ' ' }],
     ['a diag of several lines', { type: 'diag', kind: 'screen_failed', detail: 'a\nb' }],
     ['an over-long diag', { type: 'diag', kind: 'screen_failed', detail: 'x'.repeat(DIAG_DETAIL_MAX + 1) }],
+    ['an interrupt end without a key', { type: 'interrupt-ended', key: '' }],
+    ['an interrupt end with an over-long key', { type: 'interrupt-ended', key: 'k'.repeat(1001) }],
     ['a list', [{ type: 'hello' }]],
   ])('refuses %s', (_name, value) => {
     expect(parseFromScreen(value)).toBeUndefined();

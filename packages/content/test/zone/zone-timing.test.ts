@@ -193,13 +193,13 @@ describe('zone updates', () => {
       2,
       { kind: 'keep' },
     ],
-    ['another item changed', zone([a, b, c]), zone([a, bChanged, c]), 2, { kind: 'keep' }],
+    ['another item changed', zone([a, b, c]), zone([a, bChanged, c]), 2, { kind: 'replay', index: 2 }],
     ['the item on screen changed', zone([a, b, c]), zone([a, bChanged, c]), 1, { kind: 'replay', index: 1 }],
-    ['other media ids', zone([a, b, c]), zone([a, c, b]), 2, { kind: 'replay', index: 0 }],
-    ['an item fewer', zone([a, b, c]), zone([a, b]), 1, { kind: 'replay', index: 0 }],
-    ['other media ids under a hold', zone([a, b, c], 1), zone([c, b], 1), 0, { kind: 'replay', index: 1 }],
-    ['a new hold past the end', zone([a, b, c]), zone([a, b, c], 5), 0, { kind: 'replay', index: 2 }],
-    ['a hold let go', zone([a, b, c], 1), zone([a, b, c]), 1, { kind: 'replay', index: 1 }],
+    ['other media ids', zone([a, b, c]), zone([a, c, b]), 2, { kind: 'restart', index: 0 }],
+    ['an item fewer', zone([a, b, c]), zone([a, b]), 1, { kind: 'restart', index: 0 }],
+    ['other media ids under a hold', zone([a, b, c], 1), zone([c, b], 1), 0, { kind: 'restart', index: 1 }],
+    ['a new hold past the end', zone([a, b, c]), zone([a, b, c], 5), 0, { kind: 'restart', index: 2 }],
+    ['a hold let go', zone([a, b, c], 1), zone([a, b, c]), 1, { kind: 'restart', index: 1 }],
   ])('%s', (_name, prev, next, index, expected) => {
     expect(zoneUpdate(prev, next, index)).toEqual(expected);
   });
@@ -291,7 +291,8 @@ describe('item transitions', () => {
     ['fade', 0.25, false, { opacity: 0.25 }],
     ['fade', 0.25, true, { opacity: 0.25 }],
     ['slideLeft', 0, false, { transform: 'translate(100%, 0%)' }],
-    ['slideLeft', 0, true, { transform: 'translate(-100%, 0%)' }],
+    ['slideLeft', 0, true, { transform: 'translate(100%, 0%)' }],
+    ['slideRight', 0, true, { transform: 'translate(-100%, 0%)' }],
     ['slideUp', 1, true, { transform: 'translate(0%, 0%)' }],
     ['slideDown', 1, false, { transform: 'translate(0%, 0%)' }],
     ['coverUp', 0, false, { transform: 'translate(0%, 100%)' }],
@@ -304,18 +305,27 @@ describe('item transitions', () => {
     expect(transitionStyle(name, v, leaving)).toEqual(style);
   });
 
-  it.each(['slideLeft', 'slideRight', 'slideUp', 'slideDown'])(
-    '%s pushes: the two items never leave a gap',
-    (name) => {
-      const incoming = crossOverKeyframes(name, false, 40);
-      const outgoing = crossOverKeyframes(name, true, 40);
-      const shift = (transform: string | undefined) =>
-        [...(transform ?? '').matchAll(/(-?[\d.]+)%/g)].reduce((sum, m) => sum + Math.abs(Number(m[1])), 0);
-      incoming.forEach((frame, k) => {
-        expect(shift(frame.transform) + shift(outgoing[k]!.transform)).toBeCloseTo(100, 1);
-      });
-    },
-  );
+  it.each([
+    ['slideLeft', [1, 0]],
+    ['slideRight', [-1, 0]],
+    ['slideUp', [0, 1]],
+    ['slideDown', [0, -1]],
+  ])('%s moves the outgoing item out towards the side the incoming one comes from', (name, side) => {
+    const offset = (transform: string | undefined) =>
+      [...(transform ?? '').matchAll(/(-?[\d.]+)%/g)].map((m) => Number(m[1]) / 100);
+    const incoming = crossOverKeyframes(name, false, 40);
+    const outgoing = crossOverKeyframes(name, true, 40);
+    expect(offset(incoming[0]!.transform)).toEqual(side);
+    expect(offset(outgoing[0]!.transform)).toEqual([0, 0]);
+    expect(offset(outgoing.at(-1)!.transform)).toEqual(side);
+    // Both move steadily: the incoming one in from that side, the outgoing one out to it.
+    const along = (frames: typeof incoming) => frames.map((f) => offset(f.transform)[side[0] === 0 ? 1 : 0]!);
+    const sign = side[0]! + side[1]!;
+    along(incoming).forEach((v, k, all) => k > 0 && expect(v * sign).toBeLessThanOrEqual(all[k - 1]! * sign));
+    along(outgoing).forEach(
+      (v, k, all) => k > 0 && expect(v * sign).toBeGreaterThanOrEqual(all[k - 1]! * sign),
+    );
+  });
 
   it('eases the cross-over: out coming in, in and backwards going out', () => {
     const incoming = crossOverKeyframes('fade', false, 4);

@@ -1,5 +1,5 @@
 import type { Report } from '../diagnostics/diag-event.js';
-import type { SyncFailure } from './sync-progress.js';
+import { syncProblem, type SyncFailureCause, type SyncProblem } from './sync-progress.js';
 
 // How a download ended, as the cache counts it, and what of it goes to the trail.
 
@@ -11,10 +11,16 @@ export function isNoSpace(err: unknown): boolean {
 
 /** A download that failed in a way the cache has a word for. */
 export class DownloadFailed extends Error {
-  constructor(readonly failure: SyncFailure) {
-    super(failure);
+  readonly problem: SyncProblem;
+
+  constructor(cause: SyncFailureCause, httpStatus?: number) {
+    super(cause);
+    this.problem = syncProblem(cause, httpStatus);
   }
 }
+
+/** Why the download itself cut the transfer: a limit of time ran out, or the cache stopped. */
+export type CutShort = 'timeout' | 'stopped';
 
 /** A failure of the file, not of the transfer. */
 class DiskFailed extends Error {
@@ -60,21 +66,27 @@ function codeOf(error: unknown): string | undefined {
 }
 
 /**
- * The failure a download ended with, as the cache counts it. An error the word does not explain
+ * The problem a download ended with, as the cache counts it. An error the cause does not explain
  * is reported: a file that could not be written, a certificate, a protocol or a program fault.
  * A refusal by the server, a full disk, a time-out, a stop and a network that is down are not.
  */
-export function failureOf(err: unknown, file: string, aborted: boolean, report: Report): SyncFailure {
-  if (err instanceof DownloadFailed) return err.failure;
+export function failureOf(
+  err: unknown,
+  file: string,
+  cutShort: CutShort | undefined,
+  report: Report,
+): SyncProblem {
+  if (err instanceof DownloadFailed) return err.problem;
   if (err instanceof DiskFailed) {
-    if (isNoSpace(err.error)) return 'noSpace';
+    if (isNoSpace(err.error)) return syncProblem('no_space');
     report({ kind: 'write_failed', detail: file, error: err.error });
-    return 'network';
+    return syncProblem('disk');
   }
-  if (isNoSpace(err)) return 'noSpace';
+  if (isNoSpace(err)) return syncProblem('no_space');
+  if (cutShort !== undefined) return syncProblem(cutShort);
   const code = codeOf(err);
-  if (!aborted && (code === undefined || !NETWORK_WEATHER.has(code))) {
+  if (code === undefined || !NETWORK_WEATHER.has(code)) {
     report({ kind: 'download_failed', detail: file, error: err });
   }
-  return 'network';
+  return syncProblem('network');
 }

@@ -17,3 +17,4 @@ export {
 } from './media-download.js';
 export * from './media-files.js';
 export * from './sync-progress.js';
+export * from './sync-deadline.js';

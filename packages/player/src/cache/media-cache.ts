@@ -40,10 +40,13 @@ import {
   SyncProgress,
   syncFailed,
   synced,
+  syncProblem,
   type ProgressListener,
   type SyncFailure,
+  type SyncProblem,
   type SyncResult,
 } from './sync-progress.js';
+import { SyncDeadline } from './sync-deadline.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 
 /** Whether the sync still belongs to the cloud: false once a phone transfer has begun. */
@@ -68,10 +71,10 @@ export interface MediaCacheOptions {
 
 /** A file made ready, or why not. */
 type FileOutcome =
-  { readonly ok: true; readonly path: string } | { readonly ok: false; readonly failure: SyncFailure };
+  { readonly ok: true; readonly path: string } | { readonly ok: false; readonly problem: SyncProblem };
 type ProgramOutcome =
   | { readonly ok: true; readonly program: LocalProgram }
-  | { readonly ok: false; readonly failure: SyncFailure };
+  | { readonly ok: false; readonly problem: SyncProblem };
 
 const isFileBacked = (item: ZoneItem): boolean =>
   item.isFileBacked && item.url !== undefined && item.url.trim() !== '';
@@ -88,7 +91,7 @@ export class MediaCache extends ContentFiles {
   readonly #limits: DownloadLimits;
   readonly #progress = new ProgressSignal();
   readonly #abort = new AbortController();
-  readonly #inflight = new Map<string, Promise<SyncFailure | undefined>>();
+  readonly #inflight = new Map<string, Promise<SyncProblem | undefined>>();
   /** Files that running syncs made ready but no manifest or store names yet, with holder counts. */
   readonly #held = new Map<string, number>();
   #heartbeat: (() => unknown) | undefined;
@@ -157,8 +160,8 @@ export class MediaCache extends ContentFiles {
     contentSig: string,
     stillOurs: StillOurs,
   ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
-    const dirFailure = await this.#ensureMediaDir();
-    if (dirFailure !== undefined) return syncFailed(dirFailure);
+    const dirProblem = await this.#ensureMediaDir();
+    if (dirProblem !== undefined) return syncFailed(dirProblem);
     const total = entries.reduce((sum, entry) => sum + this.fileCount(entry.program), 0);
     let done = 0;
     const publish = (failure?: SyncFailure): void => {
@@ -166,15 +169,17 @@ export class MediaCache extends ContentFiles {
     };
     publish();
     const held: string[] = [];
+    const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
     let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
     try {
-      result = await this.#syncEntries(entries, held, publish, stillOurs, () => done++, {
+      result = await this.#syncEntries(entries, held, deadline, publish, stillOurs, () => done++, {
         version,
         setKey,
         contentSig,
       });
       return result;
     } finally {
+      deadline.destroy();
       this.#release(held);
       // What a failed sync fetched must not stay to fill the disk for the next attempt.
       if (result?.status === 'failed') await this.#cleanupAfterFailure();
@@ -198,6 +203,7 @@ export class MediaCache extends ContentFiles {
   async #syncEntries(
     entries: readonly RotationEntry[],
     held: string[],
+    deadline: SyncDeadline,
     publish: (failure?: SyncFailure) => void,
     stillOurs: StillOurs,
     countReady: () => void,
@@ -210,13 +216,13 @@ export class MediaCache extends ContentFiles {
         this.#progress.set(undefined);
         return { status: 'superseded' };
       }
-      const outcome = await this.#localProgram(entry.program, held, () => {
+      const outcome = await this.#localProgram(entry.program, held, deadline, () => {
         countReady();
         publish();
       });
       if (!outcome.ok) {
-        publish(outcome.failure);
-        return syncFailed(outcome.failure);
+        publish(outcome.problem.failure);
+        return syncFailed(outcome.problem);
       }
       list.push(new LocalRotationEntry({ seconds: entry.seconds, program: outcome.program }));
     }
@@ -227,10 +233,10 @@ export class MediaCache extends ContentFiles {
     try {
       await this.writeManifest(manifest);
     } catch (error) {
-      const failure = isNoSpace(error) ? 'noSpace' : 'network';
+      const problem = syncProblem(isNoSpace(error) ? 'no_space' : 'disk');
       this.#report({ kind: 'write_failed', detail: 'manifest.json', error });
-      publish(failure);
-      return syncFailed(failure);
+      publish(problem.failure);
+      return syncFailed(problem);
     }
     // The backup only names the cloud's files for later cleanups; the manifest is what counts.
     await this.writeCloudBackup(manifest).catch((error: unknown) => {
@@ -255,21 +261,23 @@ export class MediaCache extends ContentFiles {
     interrupts: readonly CloudInterruptLike[],
     readPlan: InterruptPlanReader<unknown> = basicInterruptPlan,
   ): Promise<SyncResult<Array<CachedInterrupt<unknown>>>> {
-    const dirFailure = await this.#ensureMediaDir();
-    if (dirFailure !== undefined) return syncFailed(dirFailure);
+    const dirProblem = await this.#ensureMediaDir();
+    if (dirProblem !== undefined) return syncFailed(dirProblem);
     const out: Array<CachedInterrupt<unknown>> = [];
     const held: string[] = [];
+    const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
     try {
       for (const interrupt of interrupts) {
         const plan = readPlan(interrupt.plan);
         if (plan === undefined) continue;
-        const outcome = await this.#localProgram(interrupt.program, held, () => undefined);
-        if (!outcome.ok) return syncFailed(outcome.failure);
+        const outcome = await this.#localProgram(interrupt.program, held, deadline, () => undefined);
+        if (!outcome.ok) return syncFailed(outcome.problem);
         const { program } = outcome;
         out.push(Object.freeze({ plan, name: interrupt.name, program, source: 'cloud' as const }));
       }
       return synced(out);
     } finally {
+      deadline.destroy();
       this.#release(held);
     }
   }
@@ -329,23 +337,28 @@ export class MediaCache extends ContentFiles {
   }
 
   /** Undefined once the media folder exists. */
-  async #ensureMediaDir(): Promise<SyncFailure | undefined> {
+  async #ensureMediaDir(): Promise<SyncProblem | undefined> {
     try {
       await mkdir(this.mediaDir, { recursive: true });
       return undefined;
     } catch (error) {
       this.#report({ kind: 'write_failed', detail: 'media folder', error });
-      return isNoSpace(error) ? 'noSpace' : 'network';
+      return syncProblem(isNoSpace(error) ? 'no_space' : 'disk');
     }
   }
 
   /** The stored form of a cloud program once all its files are ready. */
-  async #localProgram(program: SignageProgram, held: string[], onReady: () => void): Promise<ProgramOutcome> {
+  async #localProgram(
+    program: SignageProgram,
+    held: string[],
+    deadline: SyncDeadline,
+    onReady: () => void,
+  ): Promise<ProgramOutcome> {
     const paths = new Map<ZoneItem, string>();
     for (const zone of program.zones) {
       for (const item of zone.items) {
         if (!isFileBacked(item) || item.url === undefined) continue;
-        const file = await this.#readyFile(item.mediaId, item.url);
+        const file = await this.#readyFile(item.mediaId, item.url, deadline);
         if (!file.ok) return file;
         const { path } = file;
         this.#held.set(path, (this.#held.get(path) ?? 0) + 1);
@@ -358,22 +371,24 @@ export class MediaCache extends ContentFiles {
   }
 
   /** A media id's file is fetched once: a present, non-empty file is never fetched again. */
-  async #readyFile(mediaId: number, url: string): Promise<FileOutcome> {
+  async #readyFile(mediaId: number, url: string, deadline: SyncDeadline): Promise<FileOutcome> {
     const target = join(this.mediaDir, mediaFileName(mediaId, url));
-    // Two syncs wanting the same file share one download instead of writing one ".part" twice.
+    // Two syncs wanting the same file share one download instead of writing one ".part" twice;
+    // it keeps to the deadline of the sync that started it.
     let download = this.#inflight.get(target);
     if (download === undefined) {
-      download = this.#fetchInto(url, target).finally(() => this.#inflight.delete(target));
+      download = this.#fetchInto(url, target, deadline).finally(() => this.#inflight.delete(target));
       this.#inflight.set(target, download);
     }
-    const failure = await download;
-    return failure === undefined ? { ok: true, path: target } : { ok: false, failure };
+    const problem = await download;
+    return problem === undefined ? { ok: true, path: target } : { ok: false, problem };
   }
 
-  async #fetchInto(url: string, target: string): Promise<SyncFailure | undefined> {
+  async #fetchInto(url: string, target: string, deadline: SyncDeadline): Promise<SyncProblem | undefined> {
     if (await isReadyFile(target)) return undefined;
     const href = fetchableUrl(url, this.#baseUrl);
-    if (href === undefined) return 'network';
+    // An address the cloud sent that cannot be fetched is its fault, not the network's.
+    if (href === undefined) return syncProblem('bad_answer');
     return downloadTo(href, target, {
       fetch: this.#fetch,
       timers: this.#timers,
@@ -381,6 +396,7 @@ export class MediaCache extends ContentFiles {
       limits: this.#limits,
       heartbeat: this.#heartbeat,
       signal: this.#abort.signal,
+      sync: deadline,
       report: this.#report,
     });
   }

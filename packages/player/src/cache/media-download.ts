@@ -1,73 +1,15 @@
-import { open, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import type { Timers, TimerHandle } from '../util/timers.js';
 import type { MediaAnswer, MediaFetch } from './http-get.js';
-import { DownloadFailed, failureOf, onDisk } from './download-failure.js';
-import type { SyncFailure } from './sync-progress.js';
+import { DownloadFailed, failureOf, onDisk, type CutShort } from './download-failure.js';
+import { WriteBehind, type FileSink, type FileWriter } from './file-writer.js';
+import type { SyncBudget } from './sync-deadline.js';
+import type { SyncProblem } from './sync-progress.js';
 
 export { isNoSpace } from './download-failure.js';
-
-/** Where a download's bytes go; the default writes a plain file. Tests inject a failing one. */
-export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
-  /** Flushes to disk and closes; may fail like a write (a full disk shows up here too). */
-  close(): Promise<void>;
-  /** Closes without flushing, after a failure; never rejects. */
-  abandon(): Promise<void>;
-}
-
-export type FileWriter = (path: string) => Promise<FileSink>;
-
-const FLUSH_EVERY = 8 << 20;
-
-/**
- * Plain files. Durable ones are flushed to disk before they count as downloaded: a media file is
- * reused by name for ever, so after a power cut it must be whole or absent.
- */
-export function createFileWriter(options: { readonly durable: boolean }): FileWriter {
-  return async (path) => {
-    const handle = await open(path, 'w');
-    let closed = false;
-    let unsynced = 0;
-    let flushing: Promise<void> | undefined;
-    return {
-      async write(chunk) {
-        for (let offset = 0; offset < chunk.length;) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-          offset += bytesWritten;
-        }
-        unsynced += chunk.length;
-        // Flush as the file grows, so the disk works while the network does and the final
-        // flush has little left to do.
-        if (options.durable && unsynced >= FLUSH_EVERY && flushing === undefined) {
-          unsynced = 0;
-          flushing = handle.datasync().finally(() => (flushing = undefined));
-          // Its failure comes out of close(), which waits for it.
-          flushing.catch(() => undefined);
-        }
-      },
-      async close() {
-        closed = true;
-        try {
-          await flushing;
-          if (options.durable) await handle.datasync();
-        } finally {
-          await handle.close();
-        }
-      },
-      async abandon() {
-        if (closed) return;
-        closed = true;
-        // The download has failed already and its file goes; how the handle ends adds nothing.
-        await flushing?.catch(() => undefined);
-        await handle.close().catch(() => undefined);
-      },
-    };
-  };
-}
-
-export const fileWriter: FileWriter = createFileWriter({ durable: true });
+export { createFileWriter, fileWriter, type FileSink, type FileWriter } from './file-writer.js';
 
 export interface DownloadLimits {
   /** The answer's headers must arrive within this time. */
@@ -76,9 +18,28 @@ export interface DownloadLimits {
   readonly idleMs: number;
   /** Period of the heartbeat while a download runs. */
   readonly heartbeatMs: number;
+  /** What every file has beside the time its size needs at the slowest rate: a slow start. */
+  readonly deadlineBaseMs: number;
+  /** The slowest average rate a download may keep, in bytes per second. */
+  readonly minBytesPerSecond: number;
+  /** The deadline of a file whose size the server does not say. */
+  readonly unknownSizeMs: number;
+  /** What a whole sync has beside the time its bytes need at the slowest rate. */
+  readonly syncBaseMs: number;
+  /** What each file adds to its sync's time: its request and the start of its answer. */
+  readonly syncPerFileMs: number;
 }
 
-export const DOWNLOAD_LIMITS: DownloadLimits = { headerMs: 60_000, idleMs: 60_000, heartbeatMs: 120_000 };
+export const DOWNLOAD_LIMITS: DownloadLimits = {
+  headerMs: 60_000,
+  idleMs: 60_000,
+  heartbeatMs: 120_000,
+  deadlineBaseMs: 10 * 60_000,
+  minBytesPerSecond: 32 * 1024,
+  unknownSizeMs: 2 * 60 * 60_000,
+  syncBaseMs: 30 * 60_000,
+  syncPerFileMs: 10_000,
+};
 
 export interface DownloadContext {
   readonly fetch: MediaFetch;
@@ -88,6 +49,8 @@ export interface DownloadContext {
   readonly heartbeat?: (() => unknown) | undefined;
   /** Aborts the download from outside (the cache shutting down). */
   readonly signal?: AbortSignal | undefined;
+  /** The deadline of the sync the download belongs to; none for a download on its own. */
+  readonly sync?: SyncBudget | undefined;
   /**
    * Where what the returned failure cannot say goes: the error behind a failed transfer, a file
    * that could not be written or removed, a heartbeat that threw. Never the URL (it may be signed).
@@ -95,58 +58,12 @@ export interface DownloadContext {
   readonly report?: Report | undefined;
 }
 
-/** Writes are gathered to this size: fewer system calls, and memory stays bounded. */
-const WRITE_BUFFER = 1 << 20;
-
-/**
- * Two buffers: one fills from the socket while the other is written, so the network and the
- * disk work at the same time. A write error comes out of the next `push` or `finish`.
- */
-class WriteBehind {
-  readonly #buffers = [new Uint8Array(WRITE_BUFFER), new Uint8Array(WRITE_BUFFER)];
-  #current = 0;
-  #filled = 0;
-  #pending: Promise<void> | undefined;
-
-  readonly #sink: FileSink;
-
-  constructor(sink: FileSink) {
-    this.#sink = sink;
-  }
-
-  async push(chunk: Uint8Array): Promise<void> {
-    for (let offset = 0; offset < chunk.length;) {
-      const buffer = this.#buffers[this.#current] ?? new Uint8Array(0);
-      const n = Math.min(buffer.length - this.#filled, chunk.length - offset);
-      buffer.set(chunk.subarray(offset, offset + n), this.#filled);
-      this.#filled += n;
-      offset += n;
-      if (this.#filled === buffer.length) await this.#flip();
-    }
-  }
-
-  async finish(): Promise<void> {
-    if (this.#filled > 0) await this.#flip();
-    await this.#pending;
-  }
-
-  /** Waits for a write in flight before the file is closed; the failure in hand is already known. */
-  async settle(): Promise<void> {
-    await this.#pending?.catch(() => undefined);
-  }
-
-  async #flip(): Promise<void> {
-    // The other buffer is reused next: its write must be done first.
-    await this.#pending;
-    const full = (this.#buffers[this.#current] ?? new Uint8Array(0)).subarray(0, this.#filled);
-    const pending = this.#sink.write(full);
-    // Its failure comes out of the next push or finish.
-    pending.catch(() => undefined);
-    this.#pending = pending;
-    this.#current = 1 - this.#current;
-    this.#filled = 0;
-  }
+/** The time `bytes` take at the slowest rate allowed. */
+function timeAtMinRate(bytes: number, limits: DownloadLimits): number {
+  return Math.ceil((bytes * 1000) / Math.max(1, limits.minBytesPerSecond));
 }
+
+const minutes = (ms: number): number => Math.max(1, Math.round(ms / 60_000));
 
 function expectedLength(response: MediaAnswer): number | undefined {
   const encoding = response.headers.get('content-encoding');
@@ -166,24 +83,43 @@ function isErrorPage(response: MediaAnswer): boolean {
 /**
  * Streams `url` into `target + ".part"` and renames it to `target` only when the body is whole
  * and not empty. Any failure removes the partial file, so nothing half-written is ever reused.
+ * Besides the header and idle limits, the whole file has a deadline from its size (or a fixed
+ * one without), and the sync it belongs to has its own: a trickle cannot hold the sync for ever.
  */
 export async function downloadTo(
   url: string,
   target: string,
   ctx: DownloadContext,
-): Promise<SyncFailure | undefined> {
+): Promise<SyncProblem | undefined> {
   const part = `${target}.part`;
+  const file = basename(target);
   const report = ctx.report ?? dropReports;
+  const { limits, timers } = ctx;
   const abort = new AbortController();
-  const onOuterAbort = (): void => abort.abort();
-  ctx.signal?.addEventListener('abort', onOuterAbort);
+  let cut: CutShort | undefined;
+  const cutOff = (why: CutShort, detail?: string): void => {
+    if (abort.signal.aborted) return;
+    cut = why;
+    if (detail !== undefined) report({ kind: 'download_failed', detail: `${file}: ${detail}` });
+    abort.abort();
+  };
+  const onStop = (): void => cutOff('stopped');
+  const onSyncDeadline = (): void =>
+    cutOff(
+      'timeout',
+      `the sync was not done within ${minutes(ctx.sync?.budgetMs ?? 0)} min ` +
+        `(${limits.minBytesPerSecond} bytes/s at least)`,
+    );
+  ctx.signal?.addEventListener('abort', onStop);
+  ctx.sync?.signal.addEventListener('abort', onSyncDeadline);
   let timer: TimerHandle | undefined;
+  let deadline: TimerHandle | undefined;
   const arm = (ms: number): void => {
-    ctx.timers.clearTimeout(timer);
-    timer = ctx.timers.setTimeout(() => abort.abort(), ms);
+    timers.clearTimeout(timer);
+    timer = timers.setTimeout(() => cutOff('timeout'), ms);
   };
   const disarm = (): void => {
-    ctx.timers.clearTimeout(timer);
+    timers.clearTimeout(timer);
     timer = undefined;
   };
   const beat = ctx.heartbeat;
@@ -192,42 +128,59 @@ export async function downloadTo(
   const heartbeat =
     beat === undefined
       ? undefined
-      : ctx.timers.setInterval(() => {
+      : timers.setInterval(() => {
           try {
             Promise.resolve(beat()).catch(beatFailed);
           } catch (error) {
             beatFailed(error);
           }
-        }, ctx.limits.heartbeatMs);
+        }, limits.heartbeatMs);
+  // A transfer that does not heed the abort still ends the wait for it.
+  const cutShort = new Promise<never>((_resolve, reject) => {
+    abort.signal.addEventListener('abort', () => reject(new Error('cut short')), { once: true });
+  });
+  cutShort.catch(() => undefined);
   let sink: FileSink | undefined;
   let pieces: AsyncIterator<Uint8Array> | undefined;
   let writes: WriteBehind | undefined;
   try {
-    if (ctx.signal?.aborted === true) throw new DownloadFailed('network');
-    arm(ctx.limits.headerMs);
-    const response = await ctx.fetch(url, {
-      signal: abort.signal,
-      redirect: 'follow',
-      headers: { 'accept-encoding': 'identity' },
-    });
+    if (ctx.signal?.aborted === true) onStop();
+    if (ctx.sync?.signal.aborted === true) onSyncDeadline();
+    if (abort.signal.aborted) throw new Error('cut short before the start');
+    ctx.sync?.grant(limits.syncPerFileMs);
+    arm(limits.headerMs);
+    const response = await Promise.race([
+      ctx.fetch(url, {
+        signal: abort.signal,
+        redirect: 'follow',
+        headers: { 'accept-encoding': 'identity' },
+      }),
+      cutShort,
+    ]);
     disarm();
-    if (response.status === 404 || response.status === 410) throw new DownloadFailed('missing');
-    if (response.status !== 200 || response.body === null || isErrorPage(response)) {
-      throw new DownloadFailed('network');
-    }
+    if (response.status !== 200) throw new DownloadFailed('refused', response.status);
+    if (response.body === null || isErrorPage(response)) throw new DownloadFailed('bad_answer');
     const expected = expectedLength(response);
+    const allowedMs =
+      expected === undefined ? limits.unknownSizeMs : limits.deadlineBaseMs + timeAtMinRate(expected, limits);
+    if (expected !== undefined) ctx.sync?.grant(timeAtMinRate(expected, limits));
+    deadline = timers.setTimeout(
+      () => cutOff('timeout', `not whole within ${minutes(allowedMs)} min (${expected ?? 'unknown'} bytes)`),
+      allowedMs,
+    );
     pieces = response.body[Symbol.asyncIterator]();
     sink = await onDisk(() => ctx.writer(part));
     const behind = new WriteBehind(sink);
     writes = behind;
     let received = 0;
     for (;;) {
-      arm(ctx.limits.idleMs);
-      const { done, value } = await pieces.next();
+      arm(limits.idleMs);
+      const { done, value } = await Promise.race([pieces.next(), cutShort]);
       disarm();
       if (done) break;
       received += value.length;
-      if (expected !== undefined && received > expected) throw new DownloadFailed('network');
+      if (expected === undefined) ctx.sync?.grant(timeAtMinRate(value.length, limits));
+      if (expected !== undefined && received > expected) throw new DownloadFailed('bad_answer');
       await onDisk(() => behind.push(value));
     }
     await onDisk(() => behind.finish());
@@ -235,13 +188,11 @@ export async function downloadTo(
     sink = undefined;
     await onDisk(() => finished.close());
     if (received === 0 || (expected !== undefined && received !== expected)) {
-      throw new DownloadFailed('network');
+      throw new DownloadFailed('bad_answer');
     }
     await onDisk(() => rename(part, target));
     return undefined;
   } catch (err) {
-    // Aborted before the failure: a time-out or a stop, which is what the error says.
-    const aborted = abort.signal.aborted;
     abort.abort();
     // The body is dropped after a failure; how its stream ends does not matter.
     if (pieces?.return !== undefined) pieces.return().catch(() => undefined);
@@ -250,10 +201,12 @@ export async function downloadTo(
     await rm(part, { force: true }).catch((error: unknown) =>
       report({ kind: 'cleanup_failed', detail: basename(part), error }),
     );
-    return failureOf(err, basename(target), aborted, report);
+    return failureOf(err, file, cut, report);
   } finally {
     disarm();
-    ctx.timers.clearInterval(heartbeat);
-    ctx.signal?.removeEventListener('abort', onOuterAbort);
+    timers.clearTimeout(deadline);
+    timers.clearInterval(heartbeat);
+    ctx.signal?.removeEventListener('abort', onStop);
+    ctx.sync?.signal.removeEventListener('abort', onSyncDeadline);
   }
 }

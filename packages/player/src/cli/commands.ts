@@ -4,6 +4,8 @@ import { USAGE } from './start-options.js';
 export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
   ['start [options]', 'run the player: the screen in a kiosk browser, content from the cloud'],
   ['demo [options]', 'run the player beside a demo cloud on 127.0.0.1 that serves a sample rotation'],
+  ['pair [--data DIR]', "open the running player's pairing window here: its QR code and pairing code"],
+  ['phone pair|status|lock|unlock', 'act as a phone: pair with a player, read its status, set its lock'],
   ['cloud serve [options]', 'run the reference cloud the players poll'],
   ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
   ['phone push|abort|release', 'as a paired phone: push a folder or programs to a player over the LAN'],

@@ -7,7 +7,7 @@ import { ReferenceCloud } from '@plovan/reference-cloud';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
 import { PlayerHub } from '../hub/player-hub.js';
-import { lanPorts, type PairingLookup } from '../lan/index.js';
+import { lanPorts, PairChannel, pairSocketPath } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
@@ -16,7 +16,11 @@ import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { helpText } from './commands.js';
+import { publishDemo } from './demo-content.js';
+import { runPairCommand } from './pair-command.js';
+import { runPhoneCommand } from './phone-command.js';
 import { isPhonePushCommand, runPhonePush } from './phone-push.js';
+import { untilInterrupted, terminalPrompt } from './terminal.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -56,8 +60,6 @@ export async function startPlayer(
     readonly errorLog?: (line: string) => void;
     /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
     readonly lanHost?: string;
-    /** Tests pair phones here until the pairing store is the player's own. */
-    readonly pairings?: PairingLookup;
   } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
@@ -94,7 +96,6 @@ export async function startPlayer(
     lan: {
       ports: lanPorts(options.lanPort),
       host: extra.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
-      pairings: extra.pairings,
     },
   });
   hub.lan?.serverPort.subscribe((port) => {
@@ -105,6 +106,18 @@ export async function startPlayer(
     if (error !== undefined)
       log(`lan: not listening: ports ${options.lanPort}–${options.lanPort + 2} are all taken`);
   });
+  // `plovan pair` on this box opens the pairing window through an owner-only socket.
+  const lan = hub.lan;
+  const pairChannel =
+    lan &&
+    new PairChannel({
+      path: pairSocketPath(options.dataDir),
+      window: lan.window,
+      open: () => lan.openPairing({ onScreen: true }),
+      newestLabel: () => lan.pairing.apps.at(-1)?.label,
+      report,
+    });
+  void pairChannel?.start();
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
@@ -138,6 +151,7 @@ export async function startPlayer(
     screenUrl: url,
     stop: async () => {
       unwatch();
+      await pairChannel?.destroy();
       await kiosk?.destroy();
       await hub.destroy();
       await server.destroy();
@@ -172,7 +186,7 @@ async function runDemo(options: StartOptions): Promise<number> {
     resendUntilConfirmed: true,
   });
   await cloud.open();
-  if (cloud.store.content.isEmpty) await cloud.publishFolder(demoMedia);
+  if (cloud.store.content.isEmpty) await publishDemo(cloud, demoMedia, Date.now());
   const { url } = await cloud.start();
   console.log(`cloud: ${url}`);
   try {
@@ -186,6 +200,24 @@ export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return runCloudCommand(rest);
   if (command === 'phone' && isPhonePushCommand(rest[0])) return runPhonePush(rest);
+  if (command === 'pair') {
+    return runPairCommand(rest, {
+      write: (text) => void process.stdout.write(text),
+      error: (line) => console.error(line),
+      env: process.env,
+      tty: process.stdout.isTTY === true,
+      interrupted: untilInterrupted(),
+    });
+  }
+  if (command === 'phone') {
+    return runPhoneCommand(rest, {
+      log: (line) => console.log(line),
+      error: (line) => console.error(line),
+      env: process.env,
+      fetch: (url, init) => fetch(url, { ...init, signal: AbortSignal.timeout(10_000) }),
+      prompt: terminalPrompt,
+    });
+  }
   if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
     console.log(helpText());
     return 0;

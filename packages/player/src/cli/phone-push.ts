@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Agent } from 'node:http';
 import { resolve } from 'node:path';
 import {
+  DeviceLock,
   LanClient,
   uploadBlob,
   XferClient,
@@ -11,7 +12,13 @@ import {
 } from '@plovan/protocol';
 import { ffprobeSeconds } from '@plovan/reference-cloud';
 import { httpFetch } from './http-fetch.js';
-import { defaultPhoneFile, readPhoneLink, type PhoneLink } from './phone-link.js';
+import {
+  defaultKeysFile,
+  pickPlayer,
+  readPhoneKeys,
+  type KnownPlayer,
+  type PhoneKeys,
+} from './phone-keys.js';
 import { ProgressBar } from './progress-bar.js';
 import { readPushSource, type VideoSeconds } from './push-source.js';
 
@@ -21,8 +28,9 @@ export const PHONE_PUSH_USAGE = `usage: plovan phone push FOLDER|PROGRAMS.json [
   push sends what the player lacks in verified chunks (a broken push resumes where it stopped),
   then commits the programs: a folder plays its pictures and videos in name order, full screen;
   PROGRAMS.json is a commit payload whose items and music name a "file" instead of a "blob".
-  --phone FILE           this phone's pairing (default: $XDG_DATA_HOME/plovan/phone.json; env PLOVAN_PHONE)
-  --player URL           the player's address, instead of the one the pairing keeps
+  --player URL|NAME      which paired player: its address, short id or device id (default: the newest)
+  --current PASSWORD     the device lock's password, when the player is locked
+  --keys FILE            where the app keys are kept (default: $XDG_CONFIG_HOME/plovan-phone/keys.json)
   --seconds N            seconds each picture of a folder shows (default: 8; videos play their length)
   --drop-staged          abort: delete every pushed file on the player, those on screen too
   --delete-local-media   release: delete the pushed files too`;
@@ -59,8 +67,9 @@ export function isPhonePushCommand(sub: string | undefined): boolean {
 interface PhoneArgs {
   readonly sub: string;
   readonly target: string | undefined;
-  readonly phoneFile: string;
-  readonly playerUrl: string | undefined;
+  readonly keysFile: string;
+  readonly player: string | undefined;
+  readonly password: string | undefined;
   readonly seconds: number | undefined;
   readonly flag: boolean;
 }
@@ -68,8 +77,9 @@ interface PhoneArgs {
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): PhoneArgs | string {
   const [sub = '', ...rest] = argv;
   const positional: string[] = [];
-  let phoneFile = defaultPhoneFile(env);
-  let playerUrl: string | undefined;
+  let keysFile = defaultKeysFile(env);
+  let player: string | undefined;
+  let password: string | undefined;
   let seconds: number | undefined;
   let flag = false;
   const flagName = sub === 'abort' ? '--drop-staged' : sub === 'release' ? '--delete-local-media' : '';
@@ -77,8 +87,9 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): PhoneArgs |
     const raw = rest[i] ?? '';
     const value = (): string => rest[++i] ?? '';
     if (!raw.startsWith('--')) positional.push(raw);
-    else if (raw === '--phone') phoneFile = value();
-    else if (raw === '--player') playerUrl = value();
+    else if (raw === '--keys') keysFile = value();
+    else if (raw === '--player') player = value();
+    else if (raw === '--current') password = value();
     else if (raw === '--seconds' && sub === 'push') {
       const text = value();
       seconds = /^\d{1,5}$/.test(text) && Number(text) >= 1 && Number(text) <= 86_400 ? Number(text) : -1;
@@ -86,11 +97,11 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): PhoneArgs |
     } else if (raw === flagName) flag = true;
     else return `unknown option ${raw}`;
   }
-  if (phoneFile === '') return '--phone needs a file';
-  if (playerUrl !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(playerUrl))
-    return '--player needs an http address';
+  if (keysFile === '') return '--keys needs a file';
+  if (player === '') return '--player needs an address or a name';
+  if (password === '') return '--current needs the password';
   if (sub === 'push' ? positional.length !== 1 : positional.length !== 0) return 'wrong number of arguments';
-  return { sub, target: positional[0], phoneFile: resolve(phoneFile), playerUrl, seconds, flag };
+  return { sub, target: positional[0], keysFile: resolve(keysFile), player, password, seconds, flag };
 }
 
 /** `plovan phone push|abort|release`: a paired phone's content transfer, from this machine. */
@@ -100,11 +111,24 @@ export async function runPhonePush(argv: readonly string[], io: PhoneIo = proces
     io.error(`${args}\n${PHONE_PUSH_USAGE}`);
     return 2;
   }
-  const link = await readPhoneLink(args.phoneFile, args.playerUrl);
-  if (typeof link === 'string') {
-    io.error(link);
+  let keys: PhoneKeys;
+  try {
+    keys = await readPhoneKeys(args.keysFile);
+  } catch (error) {
+    io.error(error instanceof Error ? error.message : String(error));
     return 1;
   }
+  const link = pickPlayer(keys, args.player);
+  if (link === undefined) {
+    io.error(
+      args.player === undefined
+        ? 'no paired player: pair this phone first (plovan phone pair)'
+        : `no paired player ${args.player} (plovan phone status lists them)`,
+    );
+    return 1;
+  }
+  const password = args.password;
+  const lockKey = password === undefined ? undefined : DeviceLock.keyFor(link.deviceId, password);
   const agent = new Agent({ keepAlive: true, maxSockets: 2 });
   try {
     const lan = new LanClient({
@@ -114,14 +138,21 @@ export async function runPhonePush(argv: readonly string[], io: PhoneIo = proces
       fetch: io.fetch ?? httpFetch(agent),
       sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
     });
-    return await run(new XferClient(lan), link, args, io);
+    const proof = lockKey && ((sn: string) => ({ [DeviceLock.header]: DeviceLock.proof(lockKey, sn) }));
+    return await run(new XferClient(lan, proof), { link, keys }, args, io);
   } finally {
     agent.destroy();
   }
 }
 
-async function run(client: XferClient, link: PhoneLink, args: PhoneArgs, io: PhoneIo): Promise<number> {
-  if (args.sub === 'push') return push(client, link, args, io);
+interface Paired {
+  readonly link: KnownPlayer;
+  readonly keys: PhoneKeys;
+}
+
+async function run(client: XferClient, paired: Paired, args: PhoneArgs, io: PhoneIo): Promise<number> {
+  const { link } = paired;
+  if (args.sub === 'push') return push(client, paired, args, io);
   if (args.sub === 'abort') {
     const done = await client.abort(!args.flag);
     if (!done.ok) return failed(io, link, done.failure);
@@ -143,11 +174,17 @@ async function run(client: XferClient, link: PhoneLink, args: PhoneArgs, io: Pho
   return 0;
 }
 
-async function push(client: XferClient, link: PhoneLink, args: PhoneArgs, io: PhoneIo): Promise<number> {
+async function push(
+  client: XferClient,
+  { link, keys }: Paired,
+  args: PhoneArgs,
+  io: PhoneIo,
+): Promise<number> {
   const source = await readPushSource(args.target ?? '', {
     videoSeconds: io.videoSeconds ?? ffprobeSeconds,
     localRev: Math.floor((io.nowMs ?? Date.now)() / 1000),
-    originAppId: link.appId,
+    originAppId: keys.appId,
+    originLabel: keys.label,
     ...(args.seconds !== undefined ? { pictureSeconds: args.seconds } : {}),
   });
   if (typeof source === 'string') {
@@ -212,7 +249,7 @@ function spaceRefusal(plan: PlanAnswer): string | undefined {
 /** What went wrong, in the terminal's words; the exit code is 1. */
 function failed(
   io: PhoneIo,
-  link: PhoneLink,
+  link: KnownPlayer,
   failure: XferFailure | { readonly kind: 'hash_mismatch' },
   prefix = '',
 ): number {
@@ -239,7 +276,7 @@ export function failureText(
     case 'refused':
       if (failure.code === 'unpaired' || failure.code === 'expired')
         return 'the player does not know this phone any more: pair it again';
-      if (failure.code === 'locked') return 'the player is locked';
+      if (failure.code === 'locked') return 'the player is locked; give its password with --current';
       return `the player refused the request: ${failure.code || `HTTP ${failure.status}`}`;
     case 'answered':
       if (failure.code === 'busy') return 'another phone is sending to this player';

@@ -78,6 +78,7 @@ export interface SourceOptions {
   readonly videoSeconds: VideoSeconds;
   readonly localRev: number;
   readonly originAppId?: string | undefined;
+  readonly originLabel?: string | undefined;
 }
 
 /** A folder or a programs file; a text answer says why it cannot be pushed. */
@@ -180,7 +181,7 @@ function source(files: Files, json: JsonMap, options: SourceOptions): PushSource
   const read = CommitPayload.fromJson({
     local_rev: options.localRev,
     ...(options.originAppId !== undefined ? { origin_app_id: options.originAppId } : {}),
-    origin_label: 'plovan phone',
+    ...(options.originLabel !== undefined ? { origin_label: options.originLabel } : {}),
     ...json,
   });
   if (!read.ok) return `the programs are not readable: ${read.error}`;

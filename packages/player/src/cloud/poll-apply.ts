@@ -73,9 +73,16 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
     }
     if (outcome.status === 'failed') {
       if (state.get().downloadFailure?.version !== version)
-        deps.record({ type: 'download_failed', version, failure: outcome.failure });
+        deps.record({
+          type: 'download_failed',
+          version,
+          failure: outcome.failure,
+          cause: outcome.cause,
+          httpStatus: outcome.httpStatus,
+        });
       state.set({ downloadFailure: { version, failure: outcome.failure, atMs: deps.clock.deviceMs() } });
-      report({ kind: 'download_failed', detail: `content version ${version}: ${outcome.failure}` });
+      const status = outcome.httpStatus === undefined ? '' : ` (HTTP ${outcome.httpStatus})`;
+      report({ kind: 'download_failed', detail: `content version ${version}: ${outcome.cause}${status}` });
     }
     if (stillOurs()) {
       const back = {

@@ -6,7 +6,7 @@ import type {
   RotationEntry,
   SignageProgram,
 } from '@plovan/content';
-import type { SyncFailure, SyncResult } from '../cache/sync-progress.js';
+import type { SyncFailure, SyncFailureCause, SyncResult } from '../cache/sync-progress.js';
 import type { Report } from '../diagnostics/index.js';
 import type { CloudInterrupt, PollFailure, PollResult, RestoreFile } from './poll-result.js';
 import type { Orientation, PollRequest, RegisterHardware } from './signage-api.js';
@@ -94,7 +94,13 @@ export type PollEvent =
   /** The cloud refused the secret poll after poll: it is dropped and the device registers again. */
   | { readonly type: 'secret_refused' }
   /** A download failed; told once while the same version keeps failing. */
-  | { readonly type: 'download_failed'; readonly version: number; readonly failure: SyncFailure }
+  | {
+      readonly type: 'download_failed';
+      readonly version: number;
+      readonly failure: SyncFailure;
+      readonly cause: SyncFailureCause;
+      readonly httpStatus?: number | undefined;
+    }
   /** Content synced after a failed download. */
   | { readonly type: 'download_recovered'; readonly version: number };
 

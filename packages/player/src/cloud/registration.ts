@@ -41,7 +41,9 @@ async function runOnce(
   api: RegisterCall,
   hardware: RegisterHardware,
 ): Promise<boolean> {
-  if (identity.deviceId === '') await identity.load();
+  if (!identity.loaded) await identity.load();
+  // An id that could not be read may still be stored: registering a new one would lose it.
+  if (!identity.loaded) return false;
   if (identity.hasSecret) return true;
 
   const first = await register(api, identity.deviceId, hardware);

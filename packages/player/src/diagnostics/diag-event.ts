@@ -28,7 +28,11 @@ export type DiagKind =
   /** A component's teardown failed; the others still ran. */
   | 'teardown_failed'
   /** Something happened on the LAN side: a pairing, a refused signature, a failed bind… */
-  | 'lan_event';
+  | 'lan_event'
+  /** A video-wall follower could not read its master's clock; it keeps its last offset. */
+  | 'wall_sync_failed'
+  /** A video-wall follower reads its master's clock again after failing. */
+  | 'wall_sync_recovered';
 
 export interface DiagEvent {
   readonly kind: DiagKind;

@@ -69,12 +69,23 @@ export class HostError extends Error {
 }
 
 /**
+ * A preference read as the caller must tell it apart: what is stored, nothing stored, or a read
+ * that failed or timed out, which says nothing about what is stored.
+ */
+export type PreferenceRead =
+  | { readonly status: 'stored'; readonly value: string }
+  | { readonly status: 'absent' }
+  | { readonly status: 'failed'; readonly error: unknown };
+
+/**
  * The machine-specific operations the player needs. No method ever rejects:
  * a failing or silent host gives the documented fallback.
  */
 export interface HostChannel {
-  /** The stored string, or undefined when nothing is stored. */
+  /** The stored string; undefined when nothing is stored or the read failed. */
   getString(key: string): Promise<string | undefined>;
+  /** The stored string, nothing, or a failed read, for callers to whom they differ. */
+  readString(key: string): Promise<PreferenceRead>;
   /** A null value removes the key. */
   setString(key: string, value: string | null): Promise<void>;
   localIpAddresses(): Promise<readonly LocalIpAddress[]>;

@@ -1,4 +1,4 @@
-import { decimalFrom, intFrom, isJsonMap } from '@plovan/content';
+import { copyJsonMap, decimalFrom, intFrom, isJsonMap, type JsonMap } from '@plovan/content';
 
 export type RotationDegrees = 0 | 90 | 180 | 270;
 
@@ -46,7 +46,12 @@ export class LocalIpAddress {
   }
 }
 
-/** The mixer's state; every field is absent when the host could not tell (the empty answer). */
+const VOLUME_KEYS: readonly string[] = ['fixed', 'percent', 'muted'];
+
+/**
+ * The mixer's state as the host answered it: the three keys the player reads, parsed, and every
+ * other key as given, passed on to the phone. Empty only when the host said nothing.
+ */
 export class VolumeState {
   static readonly EMPTY = new VolumeState(undefined, undefined, undefined);
 
@@ -55,10 +60,17 @@ export class VolumeState {
     readonly fixed: boolean | undefined,
     readonly percent: number | undefined,
     readonly muted: boolean | undefined,
+    /** The host's own keys, kept as given. */
+    readonly others: Readonly<JsonMap> = {},
   ) {}
 
   get isEmpty(): boolean {
-    return this.fixed === undefined && this.percent === undefined && this.muted === undefined;
+    return (
+      this.fixed === undefined &&
+      this.percent === undefined &&
+      this.muted === undefined &&
+      Object.keys(this.others).length === 0
+    );
   }
 
   static fromJson(value: unknown): VolumeState {
@@ -68,16 +80,33 @@ export class VolumeState {
       boolFrom(value['fixed']),
       percent === undefined ? undefined : Math.min(100, percent),
       boolFrom(value['muted']),
+      othersOf(value),
     );
   }
 
-  toJson(): { fixed?: boolean; percent?: number; muted?: boolean } {
+  toJson(): JsonMap {
     return {
+      ...copyJsonMap(this.others),
       ...(this.fixed === undefined ? {} : { fixed: this.fixed }),
       ...(this.percent === undefined ? {} : { percent: this.percent }),
       ...(this.muted === undefined ? {} : { muted: this.muted }),
     };
   }
+}
+
+/** A copy of the keys the player does not read; values JSON cannot hold are left out. */
+function othersOf(map: JsonMap): JsonMap {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (VOLUME_KEYS.includes(key)) continue;
+    try {
+      const text = JSON.stringify(value);
+      if (text !== undefined) out[key] = JSON.parse(text) as unknown;
+    } catch {
+      // A cycle or a BigInt cannot reach the phone; the rest of the answer still can.
+    }
+  }
+  return out;
 }
 
 export const AUDIENCE_NOT_WIRED = '這版播放程式的攝影機計數沒有接上';

@@ -1,15 +1,19 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { intFrom } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
-import { programFailure, type ProgramResult, type ProgramRunner } from './program-runner.js';
+import { DisplayServer } from './display-server.js';
+import type { ProgramRunner } from './program-runner.js';
 
 export interface LinuxDisplayOptions {
   /** The sysfs root, normally "/sys". */
   readonly sysDir: string;
   /** The X display (DISPLAY); undefined or empty when there is none. */
   readonly display: string | undefined;
+  /** The Wayland socket (WAYLAND_DISPLAY); undefined or empty when there is none. */
+  readonly waylandDisplay?: string | undefined;
   readonly runner: ProgramRunner;
   readonly timeoutMs: number;
   readonly env?: NodeJS.ProcessEnv;
@@ -24,26 +28,40 @@ interface Backlight {
   readonly restore: number;
 }
 
-/** Panel brightness through the kernel backlight, and display power through X's DPMS. */
+/**
+ * Display power through the display server where one runs, else the panel's backlight (the
+ * screen page is black meanwhile anyway); brightness through the kernel backlight.
+ */
 export class LinuxDisplay {
   readonly #options: LinuxDisplayOptions;
   readonly #report: Report;
+  readonly #server: DisplayServer;
   #backlight: Promise<Backlight | undefined> | undefined;
-  #darkByDpms = false;
-  #awakeHeld = false;
+  #darkBy: 'nothing' | 'server' | 'backlight' = 'nothing';
 
   constructor(options: LinuxDisplayOptions) {
     this.#options = options;
     this.#report = options.report ?? dropReports;
+    this.#server = new DisplayServer({
+      display: options.display,
+      waylandDisplay: options.waylandDisplay,
+      runner: options.runner,
+      timeoutMs: options.timeoutMs,
+      ...(options.env ? { env: options.env } : {}),
+      report: this.#report,
+    });
   }
 
   /** 0 darkens, null goes back to the level seen at start, else a share of the maximum. */
   async setBrightness(value: number | null): Promise<boolean> {
     const backlight = await this.#findBacklight();
     if (value === 0) {
-      if (backlight && (await this.#writeLevel(backlight, 0))) return true;
-      if (await this.#xset(['dpms', 'force', 'off'])) {
-        this.#darkByDpms = true;
+      if (await this.#server.off()) {
+        this.#darkBy = 'server';
+        return true;
+      }
+      if (backlight && (await this.#writeLevel(backlight, 0))) {
+        this.#darkBy = 'backlight';
         return true;
       }
       return false;
@@ -54,42 +72,34 @@ export class LinuxDisplay {
         backlight,
         value === null ? backlight.restore : Math.max(1, Math.round(value * backlight.max)),
       ));
-    // Light up what DPMS darkened; without a usable backlight, the system level simply means on.
-    const on = this.#darkByDpms || (value === null && !set) ? await this.#forceOn() : false;
+    if (set && this.#darkBy === 'backlight') this.#darkBy = 'nothing';
+    // Light up what the server darkened; without a usable backlight, the system level simply means on.
+    const on = this.#darkBy === 'server' || (value === null && !set) ? await this.#server.on() : false;
+    if (on && this.#darkBy === 'server') this.#darkBy = 'nothing';
     return set || (value === null && on);
   }
 
+  /** Whether there is a backlight that brightness can drive and this process may write. */
+  async backlightWritable(): Promise<boolean> {
+    const backlight = await this.#findBacklight();
+    if (backlight === undefined) return false;
+    try {
+      await access(backlight.file, constants.W_OK);
+      return true;
+    } catch {
+      // Usually a permission not given; brightness then falls back to DPMS, which is no backlight.
+      return false;
+    }
+  }
+
   async wake(): Promise<boolean> {
-    return this.#forceOn();
+    const on = await this.#server.on();
+    if (on && this.#darkBy === 'server') this.#darkBy = 'nothing';
+    return on;
   }
 
-  async keepAwake(on: boolean): Promise<boolean> {
-    const ok = await this.#xset(on ? ['s', 'off', '-dpms'] : ['s', 'on', '+dpms']);
-    if (ok) this.#awakeHeld = on;
-    return ok;
-  }
-
-  async #forceOn(): Promise<boolean> {
-    if (!(await this.#xset(['dpms', 'force', 'on']))) return false;
-    this.#darkByDpms = false;
-    // Forcing a DPMS level switches power saving back on; keep it off while held.
-    if (this.#awakeHeld) await this.#xset(['s', 'off', '-dpms']);
-    return true;
-  }
-
-  async #xset(args: readonly string[]): Promise<boolean> {
-    const display = this.#options.display;
-    if (display === undefined || display === '') return false;
-    const env = { ...(this.#options.env ?? process.env), DISPLAY: display };
-    const result: ProgramResult | undefined = await this.#options.runner('xset', args, {
-      timeoutMs: this.#options.timeoutMs,
-      env,
-    });
-    // No answer means no xset or a time-out; the runner tells of those itself.
-    if (result === undefined) return false;
-    if (result.code === 0) return true;
-    this.#report({ kind: 'host_failed', detail: ['xset', ...args].join(' '), error: programFailure(result) });
-    return false;
+  keepAwake(on: boolean): Promise<boolean> {
+    return this.#server.keepAwake(on);
   }
 
   async #writeLevel(backlight: Backlight, level: number): Promise<boolean> {

@@ -5,9 +5,12 @@ import { performance } from 'node:perf_hooks';
 import { decimalFrom, intFrom } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
+import { callAudienceCounter, type AudienceCounter } from './audience-counter.js';
 import { HOST_METHODS, HostError, type HostBackend, type VolumeDirection } from './host-channel.js';
 import { boolFrom, rotationDegreesFrom } from './host-values.js';
+import { linuxCapabilities } from './linux-capabilities.js';
 import { LinuxDisplay } from './linux-display.js';
+import { LinuxPower } from './linux-power.js';
 import { PreferencesFile } from './preferences-file.js';
 import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, type ProgramRunner } from './program-runner.js';
 import { SystemMixer, type MixerLevel } from './system-mixer.js';
@@ -30,9 +33,17 @@ export interface LinuxHostOptions {
   readonly networkInterfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
   /** The X display; default DISPLAY from the environment. */
   readonly display?: string | undefined;
+  /** The Wayland socket; default WAYLAND_DISPLAY from the environment. */
+  readonly waylandDisplay?: string | undefined;
   readonly env?: NodeJS.ProcessEnv;
+  /** Wall-clock milliseconds, Date.now by default. */
+  readonly now?: () => number;
   /** Monotonic milliseconds, performance.now() by default. */
   readonly monotonicMs?: () => number;
+  /** The user the player runs as, for whether it may switch the machine off; process.getuid by default. */
+  readonly uid?: () => number | undefined;
+  /** A camera people counter; without one audience counting answers that it is not wired up. */
+  readonly audienceCounter?: AudienceCounter;
   /** Where system files that cannot be read and programs that fail are reported. */
   readonly report?: Report;
 }
@@ -56,6 +67,8 @@ export class LinuxHost implements HostBackend {
   readonly #prefs: PreferencesFile;
   readonly #mixer: SystemMixer;
   readonly #display: LinuxDisplay;
+  readonly #power: LinuxPower;
+  readonly #audience: AudienceCounter | undefined;
   #bootBase: Promise<number | undefined> | undefined;
 
   constructor(options: LinuxHostOptions) {
@@ -65,7 +78,10 @@ export class LinuxHost implements HostBackend {
     this.#networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
     this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
     this.#report = options.report ?? dropReports;
-    this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'));
+    this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'), {
+      report: this.#report,
+      ...(options.now ? { now: options.now } : {}),
+    });
     const runner = options.runProgram ?? createProgramRunner({ report: this.#report });
     const timeoutMs = options.programTimeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS;
     const env = options.env ?? process.env;
@@ -73,11 +89,21 @@ export class LinuxHost implements HostBackend {
     this.#display = new LinuxDisplay({
       sysDir: join(this.#rootDir, 'sys'),
       display: 'display' in options ? options.display : env['DISPLAY'],
+      waylandDisplay: 'waylandDisplay' in options ? options.waylandDisplay : env['WAYLAND_DISPLAY'],
       runner,
       timeoutMs,
       env,
       report: this.#report,
     });
+    this.#power = new LinuxPower({
+      rootDir: this.#rootDir,
+      runner,
+      timeoutMs,
+      env,
+      ...(options.uid ? { uid: options.uid } : {}),
+      report: this.#report,
+    });
+    this.#audience = options.audienceCounter;
   }
 
   async call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -124,6 +150,13 @@ export class LinuxHost implements HostBackend {
         if (value === undefined) badArgs(method);
         return this.#display.setBrightness(value <= 0 ? 0 : Math.min(1, Math.max(0.05, value)));
       }
+      case HOST_METHODS.capabilities:
+        return linuxCapabilities({
+          rootDir: this.#rootDir,
+          backlightWritable: () => this.#display.backlightWritable(),
+          powerTimerSupported: () => this.#power.supported(),
+          report: this.#report,
+        });
       case HOST_METHODS.wakeScreen:
         return this.#display.wake();
       case HOST_METHODS.keepDisplayAwake: {
@@ -131,6 +164,20 @@ export class LinuxHost implements HostBackend {
         if (on === undefined) badArgs(method);
         return this.#display.keepAwake(on);
       }
+      case HOST_METHODS.powerTimerSupported:
+        return this.#power.supported();
+      case HOST_METHODS.powerTimerSetBoot: {
+        const delayMs = intFrom(args['delay_ms']);
+        if (delayMs === undefined) badArgs(method);
+        return this.#power.setBoot(delayMs);
+      }
+      case HOST_METHODS.powerTimerShutdown:
+        await this.#power.shutdown();
+        return null;
+      case HOST_METHODS.audienceStart:
+      case HOST_METHODS.audienceStop:
+      case HOST_METHODS.audienceTake:
+        return callAudienceCounter(this.#audience, method);
       default:
         throw new HostError('missing_method', `${method} is not available on this machine`);
     }

@@ -5,6 +5,7 @@ import {
   HostError,
   type HostBackend,
   type HostChannel,
+  type PreferenceRead,
   type VolumeDirection,
 } from './host-channel.js';
 import {
@@ -49,6 +50,8 @@ interface MethodHealth {
 type Outcome =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: unknown };
 
+const ABSENT: PreferenceRead = { status: 'absent' };
+
 const realSchedule: HostScheduler = (fn, ms) => {
   const timer = setTimeout(fn, ms);
   return () => clearTimeout(timer);
@@ -83,7 +86,13 @@ export class SafeHost implements HostChannel {
   }
 
   /** The backend's answer, or undefined when it failed or did not answer in time. */
-  #ask(method: string, args?: Record<string, unknown>): Promise<unknown> {
+  async #ask(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    const outcome = await this.#call(method, args);
+    return outcome.ok ? outcome.value : undefined;
+  }
+
+  /** The backend's answer or its failure (a time-out included); never rejects. */
+  #call(method: string, args?: Record<string, unknown>): Promise<Outcome> {
     return new Promise((resolve) => {
       let settled = false;
       let cancel = (): void => {};
@@ -93,7 +102,7 @@ export class SafeHost implements HostChannel {
         cancel();
         if (outcome.ok) this.#answered(method);
         else this.#failed(method, outcome.error);
-        resolve(outcome.ok ? outcome.value : undefined);
+        resolve(outcome);
       };
       const timedOut = (): void =>
         finish({
@@ -138,8 +147,25 @@ export class SafeHost implements HostChannel {
   }
 
   async getString(key: string): Promise<string | undefined> {
-    const answer = await this.#ask(HOST_METHODS.getString, { key });
-    return typeof answer === 'string' ? answer : undefined;
+    const read = await this.readString(key);
+    return read.status === 'stored' ? read.value : undefined;
+  }
+
+  /** A time-out or a garbage answer is a failed read: it must not pass for nothing stored. */
+  async readString(key: string): Promise<PreferenceRead> {
+    const method = HOST_METHODS.getString;
+    const outcome = await this.#call(method, { key });
+    if (!outcome.ok) {
+      // A host without a store keeps nothing: that is an answer.
+      if (outcome.error instanceof HostError && outcome.error.code === 'missing_method') return ABSENT;
+      return { status: 'failed', error: outcome.error };
+    }
+    const { value } = outcome;
+    if (typeof value === 'string') return { status: 'stored', value };
+    if (value === null || value === undefined) return ABSENT;
+    const error = new HostError('unavailable', `answered ${typeof value} for a stored string`);
+    this.#failed(method, error);
+    return { status: 'failed', error };
   }
 
   /** A null value removes the key. */

@@ -46,6 +46,8 @@ export interface CloudServiceDeps {
   readonly applyRotation: (entries: readonly LocalRotationEntry[]) => void;
   readonly applyProgram: (program: LocalProgram) => void;
   readonly clearContent: () => void;
+  /** Re-evaluates the display-power schedule after each good poll. */
+  readonly applyPowerSchedule: () => void;
   /** Whether the device holds a cloud secret changed. */
   readonly registeredChanged: () => void;
   readonly report: Report;
@@ -106,8 +108,7 @@ export class CloudService {
           restore: (deviceId, secret, files) => {
             if (!restore.running) void restore.run(deviceId, secret, files);
           },
-          // The display-power schedule runs here once it exists.
-          applyPowerSchedule: () => undefined,
+          applyPowerSchedule: deps.applyPowerSchedule,
           takeInterrupts: deps.takeInterrupts,
           reloadMeta: deps.reloadMeta,
           applyRotation: deps.applyRotation,

@@ -27,8 +27,12 @@ export interface ContentServiceDeps {
   readonly transfer: TransferGate;
   readonly display: DisplayState;
   readonly poll: PollSwitch | undefined;
+  /** Re-evaluates the display-power schedule, which a transfer held still. */
+  readonly applyPowerSchedule: () => void;
   /** Something the screen draws changed. */
   readonly changed: () => void;
+  /** The wall slot as read after a content change, whether or not it changed. */
+  readonly wallLoaded?: ((slot: WallSlot | undefined) => void) | undefined;
 }
 
 /**
@@ -90,7 +94,9 @@ export class ContentService {
     this.#meta = await this.#d.cache.loadMeta();
     this.#wallSlot = await this.#d.cache.loadWall();
     this.#updatedMs = await this.#d.cache.contentUpdatedMs();
-    if (!this.#destroyed) this.#d.changed();
+    if (this.#destroyed) return;
+    this.#d.wallLoaded?.(this.#wallSlot);
+    this.#d.changed();
   }
 
   /** New content: the rotation (and single program, when given) replace what plays. */
@@ -132,6 +138,7 @@ export class ContentService {
     else rotation.setContent({ rotation: [], singleProgram: single });
     this.#d.changed();
     void this.#d.poll?.restart();
+    this.#d.applyPowerSchedule();
   }
 
   async clearContent(): Promise<void> {

@@ -1,19 +1,19 @@
 import type { DisplayRotation } from '@plovan/content';
 import type { HostChannel } from '../host/index.js';
+import type { ScreenPower } from '../schedules/screen-power.js';
 
-type DisplayHost = Pick<
-  HostChannel,
-  'setScreenBrightness' | 'wakeScreen' | 'keepDisplayAwake' | 'getDisplayRotation'
->;
+type DisplayPower = Pick<ScreenPower, 'setDisplayOn' | 'wake' | 'holdAwake'>;
 
 /** Whether the display is on, and how it is turned; the display-power side is its only writer. */
 export class DisplayState {
-  readonly #host: DisplayHost;
+  readonly #power: DisplayPower;
+  readonly #host: Pick<HostChannel, 'getDisplayRotation'>;
   readonly #changed: () => void;
   #on = true;
   #rotation: DisplayRotation = 0;
 
-  constructor(host: DisplayHost, changed: () => void) {
+  constructor(power: DisplayPower, host: Pick<HostChannel, 'getDisplayRotation'>, changed: () => void) {
+    this.#power = power;
     this.#host = host;
     this.#changed = changed;
   }
@@ -32,22 +32,30 @@ export class DisplayState {
     this.#changed();
   }
 
-  /** Records the display power the schedule switched to. */
+  /** Records the display power without telling the host. */
   setOn(on: boolean): void {
     if (on === this.#on) return;
     this.#on = on;
     this.#changed();
   }
 
-  /** Switches a dark display on: full brightness, awake, kept awake. */
+  /**
+   * Records the wanted power first (the screen goes black or comes back at once), then tells the
+   * host: on is the system brightness, awake, and kept awake; off is dark and may sleep.
+   */
+  async switchTo(on: boolean): Promise<void> {
+    this.setOn(on);
+    await this.#power.setDisplayOn(on);
+    if (on) {
+      await this.#power.wake();
+      await this.#power.holdAwake(true);
+    } else {
+      await this.#power.holdAwake(false);
+    }
+  }
+
+  /** Switches a dark display on; a lit one is left alone. */
   wake(): void {
-    if (this.#on) return;
-    this.#on = true;
-    this.#changed();
-    const host = this.#host;
-    void host
-      .setScreenBrightness(null)
-      .then(() => host.wakeScreen())
-      .then(() => host.keepDisplayAwake(true));
+    if (!this.#on) void this.switchTo(true);
   }
 }

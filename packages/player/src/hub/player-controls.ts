@@ -1,4 +1,4 @@
-import type { JsonMap, LocalProgram } from '@plovan/content';
+import type { JsonMap, LocalProgram, StoredInterrupt } from '@plovan/content';
 import type { VolumeDirection } from '../host/index.js';
 import type { RotationController } from '../rotation/rotation-controller.js';
 
@@ -11,6 +11,8 @@ export interface PlayerControls {
   remote(key: string): Promise<JsonMap>;
   identify(): void;
   interrupts(dropPhoneFirst: boolean): Promise<JsonMap>;
+  /** A phone's committed interrupts; answers whether they were written to disk. */
+  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean>;
   audience(): JsonMap;
   showLockCode(code: string | undefined, durationMs: number): void;
 }
@@ -25,7 +27,8 @@ export interface ControlsHub {
   identify(): void;
   adjustVolume(dir: VolumeDirection): Promise<JsonMap>;
   pollNow(): void;
-  interrupts(dropPhoneFirst: boolean): Promise<JsonMap>;
+  listInterrupts(dropPhoneFirst: boolean): Promise<JsonMap>;
+  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean>;
   audienceStats(): JsonMap;
   showLockCode(code: string | undefined, durationMs: number): void;
   readonly screenBlank: boolean;
@@ -77,7 +80,8 @@ export function createPlayerControls(hub: ControlsHub): PlayerControls {
     clearContent: () => hub.clearContent(),
     remote: (key) => remote(hub, key),
     identify: () => hub.identify(),
-    interrupts: (drop) => hub.interrupts(drop),
+    interrupts: (drop) => hub.listInterrupts(drop),
+    takeLocalInterrupts: (list) => hub.takeLocalInterrupts(list),
     audience: () => hub.audienceStats(),
     showLockCode: (code, durationMs) => hub.showLockCode(code, durationMs),
   };

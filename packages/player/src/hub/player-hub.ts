@@ -5,21 +5,30 @@ import {
   type JsonMap,
   type LocalProgram,
   type PlaybackClock,
+  InterruptPlan,
   type Scene,
+  type StoredInterrupt,
   type ToScreen,
 } from '@plovan/content';
-import { basicInterruptPlan, LocalContent, MediaCache } from '../cache/index.js';
-import { DeviceHardware, DeviceIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
+import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
+import { LocalContent, MediaCache } from '../cache/index.js';
+import { DeviceHardware, DeviceIdentity, loadIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
-import { LanService, type PairingLookup } from '../lan/index.js';
+import { InterruptController } from '../interrupts/interrupt-controller.js';
+import { InterruptStore } from '../interrupts/interrupt-store.js';
+import { LanService } from '../lan/index.js';
 import { LocalStore } from '../lan/xfer/local-store.js';
 import { RotationController } from '../rotation/rotation-controller.js';
+import { PowerTimer } from '../schedules/power-timer.js';
+import { ScreenPower } from '../schedules/screen-power.js';
+import { ScreenSchedule } from '../schedules/screen-schedule.js';
 import { MachineSettingsStore } from '../stores/machine-settings.js';
 import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import { ResumeStore } from '../stores/resume-store.js';
 import type { Timers } from '../util/timers.js';
+import { WallRole } from '../wall/wall-role.js';
 import { CloudService } from './cloud-service.js';
 import { ComponentStack } from './component-stack.js';
 import { ContentService } from './content-service.js';
@@ -27,6 +36,7 @@ import { DisplayState } from './display-state.js';
 import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
+import { PairingPromptSource } from './pairing-prompt.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
@@ -34,6 +44,7 @@ import { SettingsService } from './settings-service.js';
 import { TransferGate } from './transfer-gate.js';
 
 export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
+export { LEVELS_PERIOD_MS } from '../schedules/screen-schedule.js';
 
 /** Where the hub sends what the screen must draw. */
 export interface ScreenSink {
@@ -54,17 +65,9 @@ export interface PlayerHubOptions {
   /** The diagnostics trail. */
   readonly report?: Report | undefined;
   /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
-  readonly lan?:
-    | {
-        readonly ports: readonly number[];
-        readonly host?: string | undefined;
-        /** Tests pair phones here until the pairing store is the player's own. */
-        readonly pairings?: PairingLookup | undefined;
-      }
-    | undefined;
+  readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
 }
 
-export const LEVELS_PERIOD_MS = 60_000;
 export const RESUME_FLUSH_MS = 15_000;
 
 /**
@@ -88,8 +91,13 @@ export class PlayerHub implements ControlsHub {
   readonly transfer = new TransferGate();
   readonly display: DisplayState;
   readonly settings: SettingsService;
+  readonly schedule: ScreenSchedule;
+  readonly powerTimer: PowerTimer;
+  readonly audience: AudienceService;
+  readonly interrupts: InterruptController;
   readonly overlays: Overlays;
   readonly rotation: RotationController<LocalProgram>;
+  readonly wall: WallRole;
   readonly content: ContentService;
   readonly input: ScreenInput;
   readonly cloud: CloudService | undefined;
@@ -100,9 +108,12 @@ export class PlayerHub implements ControlsHub {
   readonly #report: Report;
   readonly #parts: ComponentStack;
   #countsLoaded = false;
+  #interruptsLoaded = false;
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
+  readonly #stopWaiting = new AbortController();
+  readonly #pairingPrompt = new PairingPromptSource();
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
@@ -131,18 +142,89 @@ export class PlayerHub implements ControlsHub {
     this.playCounter = new PlayCounter(join(dir, 'play_counts.json'), { report });
     // The stores are flushed only once a start-up still running has let go of them.
     parts.defer('start-up', () => this.#bootstrap?.catch(() => undefined));
+    parts.defer('start-up waits', () => this.#stopWaiting.abort());
 
     this.cache = parts.add(
       'media cache',
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
+    const interruptStore = new InterruptStore(join(dir, 'interrupts.json'), { report });
     this.blobs = new LocalStore({ signageDir: dir, report });
-    this.localContent = new LocalContent({ cache: this.cache, blobs: this.blobs, report });
-    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan));
-    this.display = new DisplayState(host, changed);
+    this.localContent = new LocalContent({
+      cache: this.cache,
+      blobs: this.blobs,
+      // Until the interrupts are read, no pushed blob may go: they could be an interrupt's.
+      interruptPaths: () => {
+        if (!this.#interruptsLoaded) throw new Error('interrupts not loaded yet');
+        return interruptStore.referencedPaths();
+      },
+      report,
+    });
+    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan, changed));
+    // The machine settings and what follows them: display power, levels, shutdown, audience.
+    const power = new ScreenPower(host);
+    const venue = (): Date => this.venueNow();
+    this.display = new DisplayState(power, host, changed);
     this.settings = new SettingsService(
       new MachineSettingsStore(join(dir, 'machine_settings.json'), { report }),
       changed,
+      {
+        reapplySchedules: () => this.schedule.reapply(),
+        armPowerTimer: (plan) => void this.powerTimer.apply(plan),
+        applyAudience: () => this.applyAudience(),
+      },
+      report,
+    );
+    this.schedule = parts.add(
+      'display and level schedules',
+      new ScreenSchedule({
+        schedules: () => this.settings.settings,
+        display: this.display,
+        power,
+        venueNow: venue,
+        // The on-device settings page holds the schedules once it exists.
+        settingsOpen: () => false,
+        transferActive: () => this.transfer.active,
+        timers,
+        report,
+      }),
+    );
+    this.powerTimer = parts.add(
+      'power timer',
+      new PowerTimer({ host, venueNow: venue, timers, log: (event) => this.log.record(event) }),
+    );
+    this.interrupts = parts.add(
+      'interrupts',
+      new InterruptController({
+        store: interruptStore,
+        cache: this.cache,
+        signageDir: dir,
+        venueNow: venue,
+        holds: {
+          shown: () => this.shown,
+          // The on-device settings page holds the interrupts once it exists.
+          settingsOpen: () => false,
+          displayOn: () => this.display.displayOn,
+          screenBlank: () => this.settings.screenBlank,
+          transferActive: () => this.transfer.active,
+        },
+        timers,
+        changed,
+        report,
+      }),
+    );
+    this.audience = parts.add(
+      'audience',
+      new AudienceService({
+        path: join(dir, 'audience.json'),
+        host,
+        timers,
+        venueNow: venue,
+        watchedChanged: () => {
+          if (this.shown) this.rotation.applyRotation();
+        },
+        report,
+      }),
     );
     this.overlays = parts.add('overlays', new Overlays(timers, changed));
     this.rotation = parts.add(
@@ -152,7 +234,9 @@ export class PlayerHub implements ControlsHub {
         timers,
         playCounter: () => (this.#countsLoaded ? this.playCounter : undefined),
         onCurrentChanged: changed,
+        onUpcomingChanged: changed,
         showNotice: (text) => this.showNotice(text),
+        watching: () => this.audience.watched,
         // The second display has its own player, switched on by its own service.
         onSecondScreenWanted: () => undefined,
       }),
@@ -160,6 +244,8 @@ export class PlayerHub implements ControlsHub {
     if (options.cloud !== undefined) {
       this.cloud = parts.add('cloud', this.#buildCloud(options.cloud, changed));
     }
+    // Built before the content, which hands it each slot read, and so stopped after it.
+    this.wall = parts.add('wall sync', new WallRole({ clock, timers, host, report, clockChanged: changed }));
     this.content = parts.add(
       'content',
       new ContentService({
@@ -170,7 +256,9 @@ export class PlayerHub implements ControlsHub {
         transfer: this.transfer,
         display: this.display,
         poll: this.cloud?.cycle,
+        applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
         changed,
+        wallLoaded: (slot) => this.wall.setWall(slot),
       }),
     );
     this.input = parts.add(
@@ -182,6 +270,7 @@ export class PlayerHub implements ControlsHub {
         wallSlot: () => this.content.wallSlot,
         changed,
         hello: () => this.publishNow(),
+        interruptEnded: (key) => this.interrupts.endInterrupt(key),
         report,
       }),
     );
@@ -204,20 +293,21 @@ export class PlayerHub implements ControlsHub {
       paintedFrame: this.#o.paintedFrame,
       orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
       record: (event) => this.log.record(event),
-      // Stored interrupts come with their own store; until then the download is kept for it.
-      takeInterrupts: async (list) => (await this.cache.syncInterrupts(list)).status === 'synced',
+      takeInterrupts: (list) => this.interrupts.takeCloudInterrupts(list),
       reloadMeta: () => this.content.reloadMeta(),
       applyRotation: (entries) => this.content.applyContent({ rotation: entries }),
       applyProgram: (program) => this.content.applyCloudProgram(program),
       clearContent: () => this.content.applyContent({ rotation: [], singleProgram: undefined }),
+      applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
       registeredChanged: changed,
       report: this.#report,
     });
   }
 
-  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>): LanService {
+  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>, changed: () => void): LanService {
     const { host, timers } = this.#o;
-    return new LanService({
+    const service = new LanService({
+      signageDir: this.signageDir,
       ports: lan.ports,
       ...(lan.host !== undefined ? { host: lan.host } : {}),
       hostChannel: host,
@@ -226,16 +316,19 @@ export class PlayerHub implements ControlsHub {
       orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
       timers,
       report: this.#report,
-      ...(lan.pairings !== undefined ? { pairings: lan.pairings } : {}),
+      playbackClock: this.#o.clock,
       xfer: {
-        signageDir: this.signageDir,
         store: this.blobs,
         content: this.localContent,
         freeBytes: () => host.freeBytes(),
         capabilities: () => ({ ...this.caps.current.toJson() }),
-        planReads: (plan) => basicInterruptPlan(plan) !== undefined,
+        readPlan: (plan) => InterruptPlan.fromJson(plan),
       },
     });
+    const w = service.window;
+    for (const value of [w.manualCode, w.secondsLeft, w.requestShown, w.onScreen, w.qrPayload])
+      value.subscribe(changed);
+    return service;
   }
 
   /** The session-end reload, then the server without waiting, then the transfer listener. */
@@ -243,8 +336,15 @@ export class PlayerHub implements ControlsHub {
     const lan = this.lan;
     if (lan === undefined) return;
     lan.addSessionEndHook(() => this.sessionEnded());
+    lan.attachPlayer({
+      controls: this.controls,
+      log: (who, what) => this.log.note(who, what),
+      liveStatus: () => this.liveStatus(),
+      capabilities: () => this.caps.current.toJson(),
+    });
     lan.setContentSig(() => this.cloud?.cycle.state.contentSig ?? this.content.manifestMeta.cloudContentSig);
     lan.setOperationLog(this.opLog);
+    lan.setInterrupts(async (list) => void (await this.takeLocalInterrupts(list)));
     lan.receiving.subscribe(() => this.rebuild());
     void lan
       .start()
@@ -274,14 +374,12 @@ export class PlayerHub implements ControlsHub {
   start(): Promise<void> {
     if (this.#started) return this.#bootstrap ?? Promise.resolve();
     this.#started = true;
-    const { host, timers } = this.#o;
+    const { host } = this.#o;
     void host.keepDisplayAwake(true);
     this.cloud?.netWatch.start();
     this.#bootstrap = this.#run();
     this.overlays.startLaunchHint();
-    // The display-power and level schedules tick here once they exist.
-    const levels = timers.setInterval(() => undefined, LEVELS_PERIOD_MS);
-    this.#parts.defer('levels timer', () => timers.clearInterval(levels));
+    this.schedule.start();
     void this.display.loadRotation().catch((error: unknown) => {
       this.#report({ kind: 'host_failed', detail: 'display rotation', error });
     });
@@ -301,14 +399,19 @@ export class PlayerHub implements ControlsHub {
   /** Loads everything in its fixed order; a step after `destroy` wires nothing. */
   async #bootstrapSteps(): Promise<void> {
     const { host, timers } = this.#o;
-    await this.identity.load();
+    await loadIdentity(this.identity, { timers, signal: this.#stopWaiting.signal, report: this.#report });
     await this.hardware.load(host);
     await this.caps.load(host);
     void this.cloud?.ensureRegistered();
 
     const stored = await this.content.loadStored();
     if (this.cloud !== undefined) this.cache.setHeartbeat(this.cloud.cycle.keepAlive);
-    await this.settings.load(host);
+    await this.settings.load();
+    void this.schedule.applyLevels(true);
+    void this.schedule.readVolumeInfo();
+    void this.powerTimer.apply(this.settings.settings.powerTimer);
+    await this.interrupts.load();
+    this.#interruptsLoaded = true;
 
     await this.resume.load();
     if (!this.shown) return;
@@ -317,6 +420,8 @@ export class PlayerHub implements ControlsHub {
 
     await this.playCounter.load();
     this.#countsLoaded = true;
+    await this.audience.load();
+    void this.applyAudience();
 
     await this.log.open();
     this.log.record({ type: 'started', version: this.hardware.appVersion });
@@ -331,7 +436,7 @@ export class PlayerHub implements ControlsHub {
 
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
-    return this.content.mediaPathFor(mediaId);
+    return this.content.mediaPathFor(mediaId) ?? this.interrupts.mediaPathFor(mediaId);
   }
 
   /** A phone transfer started or ended (the LAN side's transfer listener). */
@@ -368,7 +473,7 @@ export class PlayerHub implements ControlsHub {
       currentProgram: this.currentProgram,
       rotationCount: this.rotation.rotation.length,
       source: this.content.manifestMeta.source === 'local' ? 'local' : 'cloud',
-      interruptName: undefined,
+      interruptName: this.interrupts.showing?.interrupt.name,
       syncProgress: progress && { failure: progress.failure },
       lastDownloadFailure: poll?.downloadFailure,
       cloudReachable: poll?.reachable,
@@ -385,13 +490,14 @@ export class PlayerHub implements ControlsHub {
     const venue = nowMs + offsetMinutes * 60_000;
     const before = this.venueNow().getTime();
     this.#o.clock.syncToVenueMs(venue);
+    this.schedule.applyPowerSchedule(true);
     this.rotation.applyRotation();
     this.rebuild();
     return before - venue;
   }
 
   settingsForPhone(): JsonMap {
-    return this.settings.forPhone();
+    return this.settings.forPhone(this.schedule.volumeFixed);
   }
   updateSettings(changes: JsonMap): Promise<string | undefined> {
     return this.settings.update(changes);
@@ -405,11 +511,19 @@ export class PlayerHub implements ControlsHub {
   pollNow(): void {
     void this.cloud?.cycle.poll();
   }
-  async interrupts(_dropPhoneFirst: boolean): Promise<JsonMap> {
-    return { interrupts: [] };
+  listInterrupts(dropPhoneFirst: boolean): Promise<JsonMap> {
+    return this.interrupts.listInterrupts(dropPhoneFirst);
+  }
+  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean> {
+    return this.interrupts.takeLocalInterrupts(list);
   }
   audienceStats(): JsonMap {
-    return { enabled: false, running: false, present: 0, hourly: {} };
+    return this.audience.stats().toJson();
+  }
+  /** Counting follows the settings, unless the machine has no camera to count with. */
+  applyAudience(): Promise<void> {
+    const problem = this.caps.current.camera ? undefined : AUDIENCE_NO_CAMERA;
+    return this.audience.setEnabled(this.settings.settings.audience, problem);
   }
 
   /** The state changed: send the screen a new scene, once per turn of the event loop. */
@@ -432,12 +546,12 @@ export class PlayerHub implements ControlsHub {
   scene(): Scene {
     return sceneOf({
       transferActive: this.transfer.active,
-      sender: this.lan?.senderLabel,
       receiving: this.lan?.receiving.value,
       displayOn: this.display.displayOn,
       screenBlank: this.settings.screenBlank,
       syncPlayback: this.settings.syncPlayback,
       currentProgram: this.currentProgram,
+      upcoming: this.rotation.upcoming,
       rotationDegrees: this.display.rotationDegrees,
       wallSlot: this.content.wallSlot,
       overlays: this.overlays,
@@ -445,7 +559,25 @@ export class PlayerHub implements ControlsHub {
       registered: this.cloud?.registered ?? false,
       holdIndexes: this.input.holdIndexes,
       touchUrl: this.input.touchUrl,
+      interrupt: this.interrupts.scene,
+      pairing: this.#pairingPromptNow(),
+      senderLabel: this.lan?.transferLabel?.trim() || (this.lan?.pairing.apps[0]?.label ?? ''),
     });
+  }
+
+  #pairingPromptNow(): Scene['pairing'] {
+    const w = this.lan?.window;
+    if (w === undefined) return undefined;
+    return this.#pairingPrompt.prompt(
+      {
+        code: w.manualCode.value,
+        requestShown: w.requestShown.value,
+        onScreen: w.onScreen.value,
+        secondsLeft: w.secondsLeft.value,
+        qrText: () => w.qrString(),
+      },
+      this.identity.shortId,
+    );
   }
 
   /** Destroys every part in reverse order of building; a start-up still running wires nothing. */

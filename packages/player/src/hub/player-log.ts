@@ -1,17 +1,26 @@
 import {
   WHO_CLOUD,
   WHO_MACHINE,
+  WHO_POWER_TIMER,
   cloudContentWhat,
   cloudUnreachableWhat,
   outageWhat,
   startWhat,
 } from '@plovan/protocol';
-import type { SyncFailure } from '../cache/index.js';
+import type { SyncFailureCause } from '../cache/index.js';
 import type { PollEvent, PollFailure } from '../cloud/index.js';
+import type { PowerTimerEvent } from '../schedules/power-timer.js';
 import type { OperationLog } from '../stores/operation-log.js';
 
 /** What the player itself tells the owner through the operation log. */
-export type PlayerEvent = PollEvent | { readonly type: 'started'; readonly version: string | undefined };
+export type PlayerEvent =
+  PollEvent | PowerTimerEvent | { readonly type: 'started'; readonly version: string | undefined };
+
+/** A venue time as month/day and two-digit hours and minutes, e.g. "5/13 08:00". */
+function bootTimeText(time: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${time.getUTCMonth() + 1}/${time.getUTCDate()} ${two(time.getUTCHours())}:${two(time.getUTCMinutes())}`;
+}
 
 /** A failed poll, in the owner's words. */
 export function pollFailureText(failure: PollFailure): string {
@@ -43,15 +52,25 @@ export function pollFailureText(failure: PollFailure): string {
   }
 }
 
-/** A failed download, in the owner's words. */
-export function syncFailureText(failure: SyncFailure): string {
-  switch (failure) {
-    case 'noSpace':
+/** Why a download failed, in the owner's words. */
+export function downloadCauseText(cause: SyncFailureCause, httpStatus?: number): string {
+  switch (cause) {
+    case 'no_space':
       return '儲存空間不夠';
-    case 'missing':
-      return '雲端找不到檔案';
+    case 'timeout':
+      return '下載太慢，逾時';
+    case 'refused':
+      return httpStatus === 404 || httpStatus === 410
+        ? '雲端找不到檔案'
+        : `伺服器拒絕（HTTP ${httpStatus ?? '?'}）`;
+    case 'bad_answer':
+      return '伺服器回應不對（可能是錯誤頁）';
     case 'network':
-      return '網路或伺服器出了問題';
+      return '連不上伺服器（網路）';
+    case 'disk':
+      return '檔案寫不進去';
+    case 'stopped':
+      return '播放程式停止，下載中斷';
   }
 }
 
@@ -69,12 +88,19 @@ export function playerLogLine(event: PlayerEvent): { readonly who: string; reado
     case 'download_failed':
       return {
         who: WHO_MACHINE,
-        what: `節目內容下載失敗（第 ${event.version} 版）：${syncFailureText(event.failure)}`,
+        what: `節目內容下載失敗（第 ${event.version} 版）：${downloadCauseText(event.cause, event.httpStatus)}`,
       };
     case 'download_recovered':
       return { who: WHO_MACHINE, what: `節目內容下載完成（第 ${event.version} 版）` };
     case 'secret_refused':
       return { who: WHO_MACHINE, what: '雲端不再接受這台機器的登入金鑰，重新註冊' };
+    case 'shutdown':
+      return { who: WHO_POWER_TIMER, what: `定時關機：${bootTimeText(event.bootAt)} 開機` };
+    case 'shutdown_cancelled':
+      return {
+        who: WHO_POWER_TIMER,
+        what: '定時關機取消：開機時間沒設好，機器不關（免得關了就開不起來）',
+      };
   }
 }
 

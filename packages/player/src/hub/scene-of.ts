@@ -1,16 +1,24 @@
-import type { DisplayRotation, LocalProgram, ReceivingFigures, Scene, WallSlot } from '@plovan/content';
+import type {
+  DisplayRotation,
+  LocalProgram,
+  PairingPrompt,
+  ReceivingFigures,
+  Scene,
+  SceneInterrupt,
+  UpcomingProgram,
+  WallSlot,
+} from '@plovan/content';
 import type { Overlays } from './overlays.js';
 
 /** The parts of the player's state the screen draws. */
 export interface SceneSource {
   readonly transferActive: boolean;
-  /** The label of the phone pushing content. */
-  readonly sender?: string | undefined;
-  readonly receiving?: ReceivingFigures | undefined;
   readonly displayOn: boolean;
   readonly screenBlank: boolean;
   readonly syncPlayback: boolean;
   readonly currentProgram: LocalProgram | undefined;
+  /** What the rotation turns to at its next boundary, when it can tell. */
+  readonly upcoming?: UpcomingProgram | undefined;
   readonly rotationDegrees: DisplayRotation;
   readonly wallSlot: WallSlot | undefined;
   readonly overlays: Overlays;
@@ -18,6 +26,13 @@ export interface SceneSource {
   readonly registered: boolean;
   readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
+  /** The interrupt on screen. */
+  readonly interrupt: SceneInterrupt | undefined;
+  readonly pairing: PairingPrompt | undefined;
+  /** The receiving screen's sender: the pushing phone's label, else the first paired phone's; "" for none. */
+  readonly senderLabel: string;
+  /** The transfer's live figures. */
+  readonly receiving?: ReceivingFigures | undefined;
 }
 
 export function sceneOf(s: SceneSource): Scene {
@@ -33,6 +48,7 @@ export function sceneOf(s: SceneSource): Scene {
   return {
     view,
     program: view === 'program' ? program : undefined,
+    next: view === 'program' ? s.upcoming : undefined,
     rotationDegrees: s.rotationDegrees,
     wall: s.wallSlot,
     synced: s.syncPlayback || s.wallSlot !== undefined,
@@ -40,17 +56,14 @@ export function sceneOf(s: SceneSource): Scene {
     notice: o.notice,
     identify: o.identifyUntil !== undefined ? s.identity.shortId : undefined,
     lockCode: o.lockCode,
+    pairing: s.pairing,
     standby: { shortId: s.identity.shortId, registered: s.registered },
-    receivingFrom: s.transferActive ? senderName(s.sender) : undefined,
+    receivingFrom: s.transferActive ? s.senderLabel || '手機' : undefined,
     receiving: s.transferActive ? s.receiving : undefined,
     holdIndexes: new Map(s.holdIndexes),
     touchUrl: s.touchUrl,
-    paused: false,
+    // The receiving screen replaces the whole stack; the interrupt shows again once it goes.
+    paused: s.interrupt !== undefined,
+    interrupt: view === 'receiving' ? undefined : s.interrupt,
   };
-}
-
-/** The pushing phone's label, or "手機" when it has none. */
-function senderName(label: string | undefined): string {
-  const text = label?.trim() ?? '';
-  return text === '' ? '手機' : text;
 }

@@ -15,6 +15,8 @@ export interface ScreenInputDeps {
   readonly changed: () => void;
   /** The screen page (re)connected: send it everything now. */
   readonly hello: () => void;
+  /** The interrupt of that firing is over on screen. */
+  readonly interruptEnded: (key: string) => void;
   readonly report: Report;
 }
 
@@ -112,6 +114,9 @@ export class ScreenInput implements ButtonTarget {
         break;
       case 'resume':
         this.#d.resume.remember(message.key, message.mediaId, message.positionMs);
+        break;
+      case 'interrupt-ended':
+        this.#d.interruptEnded(message.key);
         break;
       case 'diag':
         this.#d.report({ kind: 'screen_failed', detail: `screen page: ${message.detail}` });

@@ -1,11 +1,18 @@
-import type { JsonMap } from '@plovan/content';
+import { PowerSchedule, type JsonMap, type PowerTimerPlan } from '@plovan/content';
 import type { CloudSettingsTarget } from '../cloud/index.js';
-import type { HostChannel } from '../host/index.js';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { MachineSettings, type MachineSettingsStore } from '../stores/machine-settings.js';
+import { SETTINGS_SHAPE_ERROR } from '../stores/phone-settings-change.js';
 
-const BOOLEAN_KEYS = ['screen_blank', 'sync_playback'] as const;
-// Schedules and the power timer are read by the display-schedule service, which is not built yet.
-const SCHEDULE_KEYS = ['power_schedule', 'volume_schedule', 'brightness_schedule', 'power_timer'] as const;
+/** What a phone's settings change sets going, registered by the owner. */
+export interface SettingsEffects {
+  /** Display power and levels again, forced; settles within a short wait. */
+  reapplySchedules(): Promise<void>;
+  /** The scheduled shutdown and boot armed anew with this plan (or none). */
+  armPowerTimer(plan: PowerTimerPlan | undefined): void;
+  /** Audience counting switched as the settings now say. */
+  applyAudience(): Promise<void>;
+}
 
 /**
  * The machine settings the player runs by: loaded from their store, changed by the phone or the
@@ -14,21 +21,29 @@ const SCHEDULE_KEYS = ['power_schedule', 'volume_schedule', 'brightness_schedule
 export class SettingsService {
   readonly #store: MachineSettingsStore;
   readonly #changed: () => void;
+  readonly #effects: SettingsEffects;
+  readonly #report: Report;
   #settings = MachineSettings.defaults;
-  #volumeFixed: boolean | undefined;
 
   /** The cloud's three switches, as the poll hands them over. */
   readonly cloudTarget: CloudSettingsTarget;
 
-  constructor(store: MachineSettingsStore, changed: () => void) {
+  constructor(
+    store: MachineSettingsStore,
+    changed: () => void,
+    effects: SettingsEffects,
+    report: Report = dropReports,
+  ) {
     this.#store = store;
     this.#changed = changed;
+    this.#effects = effects;
+    this.#report = report;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the getter below needs the service
     const self = this;
     this.cloudTarget = {
       absorbCloud: (powerSchedule, screenBlank, syncPlayback) => {
         const { settings, changed: differs } = this.#settings.absorbCloud(
-          powerSchedule,
+          PowerSchedule.fromJson(powerSchedule),
           screenBlank,
           syncPlayback,
         );
@@ -38,7 +53,7 @@ export class SettingsService {
       get cloudSeen(): string | undefined {
         return self.#settings.cloudSeen;
       },
-      takeSettings: () => this.#changed(),
+      takeSettings: () => this.takeSettings(),
       saveSettings: () => this.#store.save(this.#settings),
     };
   }
@@ -52,41 +67,41 @@ export class SettingsService {
   get syncPlayback(): boolean {
     return this.#settings.syncPlayback;
   }
-  /** Whether the host's volume cannot be changed; unknown until the host answered. */
-  get volumeFixed(): boolean | undefined {
-    return this.#volumeFixed;
-  }
 
-  async load(host: Pick<HostChannel, 'volumeInfo'>): Promise<void> {
+  async load(): Promise<void> {
     this.#settings = await this.#store.load();
-    this.#changed();
-    void host.volumeInfo().then((info) => {
-      if (!info.isEmpty) this.#volumeFixed = info.fixed === true;
-    });
+    this.takeSettings();
   }
 
-  forPhone(): JsonMap {
+  /** What the screen draws follows the settings now held. */
+  takeSettings(): void {
+    this.#changed();
+  }
+
+  /** The phone's form, with whether the volume is fixed once the host has said so. */
+  forPhone(volumeFixed: boolean | undefined): JsonMap {
     const out = this.#settings.toPhone();
-    if (this.#volumeFixed !== undefined) out['volume_fixed'] = this.#volumeFixed;
+    if (volumeFixed !== undefined) out['volume_fixed'] = volumeFixed;
     return out;
   }
 
   /** A phone's change: every key is checked before any is applied; answers the first problem. */
   async update(changes: JsonMap): Promise<string | undefined> {
-    for (const key of BOOLEAN_KEYS) {
-      if (key in changes && typeof changes[key] !== 'boolean') return `${key} 要是 true 或 false`;
+    let next: MachineSettings;
+    try {
+      const result = this.#settings.applyFromPhone(changes);
+      if (!result.ok) return result.error;
+      next = result.settings;
+    } catch (error) {
+      this.#report({ kind: 'step_failed', detail: 'settings change', error });
+      return SETTINGS_SHAPE_ERROR;
     }
-    for (const key of SCHEDULE_KEYS) {
-      if (key in changes && changes[key] !== null) return `${key}：這台播放程式還不能設定`;
-    }
-    if ('audience' in changes && typeof changes['audience'] !== 'boolean')
-      return 'audience 要是 true 或 false';
-    const next: Record<string, unknown> = { ...this.#settings.toJson() };
-    for (const key of [...BOOLEAN_KEYS, ...SCHEDULE_KEYS, 'audience'])
-      if (key in changes) next[key] = changes[key];
-    this.#settings = MachineSettings.fromJson(next);
-    await this.#store.save(this.#settings);
-    this.#changed();
+    this.#settings = next;
+    await this.#store.save(next);
+    this.takeSettings();
+    await this.#effects.reapplySchedules();
+    if (Object.hasOwn(changes, 'power_timer')) this.#effects.armPowerTimer(this.#settings.powerTimer);
+    if (Object.hasOwn(changes, 'audience')) await this.#effects.applyAudience();
     return undefined;
   }
 }

@@ -19,6 +19,14 @@ export {
   redactedError,
 } from './kiosk-state.js';
 export type { KioskStatus, KioskStatusListener, KioskTimers } from './kiosk-state.js';
+export {
+  blackDefaultBackground,
+  emptyPointerFile,
+  kioskLookEnv,
+  KIOSK_GTK_THEME,
+  POINTER_NAMES,
+  writeKioskLook,
+} from './kiosk-look.js';
 export { RelaunchBackoff } from './relaunch-backoff.js';
 export type { RelaunchBackoffOptions } from './relaunch-backoff.js';
 export { findBrowserPid, isLiveChild, profileProcesses } from './browser-process.js';

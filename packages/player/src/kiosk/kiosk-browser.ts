@@ -1,9 +1,10 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { closeBrowser, findBrowserPid } from './browser-process.js';
 import { kioskLaunchOptions } from './kiosk-launch-options.js';
+import { blackDefaultBackground, kioskLookEnv } from './kiosk-look.js';
 import type { PersistentLaunchOptions, Viewport } from './kiosk-launch-options.js';
 import {
   KioskState,
@@ -66,6 +67,7 @@ export class KioskBrowser {
   #stopping = false;
   #destroyed: Promise<void> | undefined;
   #work: Promise<void> = Promise.resolve();
+  #look: Promise<Record<string, string>> | undefined;
 
   constructor(options: KioskBrowserOptions) {
     this.#options = options;
@@ -157,7 +159,10 @@ export class KioskBrowser {
     if (this.#stopping) return;
     let launched: BrowserContext;
     try {
-      launched = await this.#launcher.launchPersistentContext(this.#userDataDir, this.#launchOptions());
+      launched = await this.#launcher.launchPersistentContext(
+        this.#userDataDir,
+        this.#launchOptions(await this.#lookEnv()),
+      );
     } catch (error) {
       if (!this.#stopping) this.#scheduleRetry('browser', 'Chromium did not start', error);
       return;
@@ -191,6 +196,9 @@ export class KioskBrowser {
     this.#shown = target;
     target.on('crash', () => this.#pageLost(target, 'crashed'));
     target.on('close', () => this.#pageLost(target, 'closed'));
+    await blackDefaultBackground(context, target, (event) => {
+      if (!this.#stopping && context === this.#context) this.#report(event);
+    });
     try {
       await target.goto(this.#options.url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
     } catch (error) {
@@ -277,15 +285,22 @@ export class KioskBrowser {
     if (context !== undefined) await closeBrowser(context, pid, this.#timers);
   }
 
-  #launchOptions(): PersistentLaunchOptions {
+  #launchOptions(lookEnv: Readonly<Record<string, string>>): PersistentLaunchOptions {
     return kioskLaunchOptions({
       executablePath: this.#options.executablePath ?? '',
       headless: this.#headless,
       viewport: this.#options.viewport,
       extraArgs: this.#options.extraArgs,
       root: process.getuid?.() === 0,
-      env: this.#options.env ?? process.env,
+      env: { ...(this.#options.env ?? process.env), ...lookEnv },
     });
+  }
+
+  /** The black window theme, written once; headless has no window to dress. */
+  #lookEnv(): Promise<Record<string, string>> {
+    if (this.#headless) return Promise.resolve({});
+    this.#look ??= kioskLookEnv(join(this.#userDataDir, 'plovan-look'), this.#report);
+    return this.#look;
   }
 
   #setState(state: KioskState, message: string): void {

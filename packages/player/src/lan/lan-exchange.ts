@@ -89,6 +89,12 @@ export class LanExchange {
     return text !== undefined && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
   }
 
+  /** A header already set on the answer, e.g. its server nonce. */
+  responseHeader(name: string): string | undefined {
+    const value = this.#res.getHeader(name);
+    return typeof value === 'string' ? value : undefined;
+  }
+
   setHeader(name: string, value: string): void {
     if (!this.#res.headersSent) this.#res.setHeader(name, value);
   }

@@ -65,3 +65,11 @@ export function maxBodyFor(path: string): number {
 export function countsAgainstRateLimit(path: string): boolean {
   return path !== CHUNK_PATH;
 }
+
+/** A signed route's answer, proved with the app key ("X-VRX-Proof"). */
+export type SignedJson = (
+  ex: LanExchange,
+  auth: SignedContext,
+  status: number,
+  body: unknown,
+) => Promise<void>;

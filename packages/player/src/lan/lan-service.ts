@@ -1,17 +1,26 @@
+import { join } from 'node:path';
 import { ElapsedClock, type ReceivingFigures } from '@plovan/content';
+import { fingerprint, secureRandomBytes, WHAT_CLEARED_PAIRINGS, WHO_SETTINGS_PAGE } from '@plovan/protocol';
 import type { LanEvent, RandomBytes } from '@plovan/protocol';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { Timers } from '../util/timers.js';
 import { LanDiagnostics } from './lan-diagnostics.js';
+import type { ControlRoutes } from './control-routes.js';
 import type { BodyLimits } from './lan-exchange.js';
+import { attachPairingRoutes, type LanPlayer } from './lan-routes-wiring.js';
 import { LocalServer } from './local-server.js';
+import { DeviceLockStore } from './lock/device-lock-store.js';
+import { LockCodeGate } from './lock/lock-code-gate.js';
 import { machineInfoProvider, type MachineFacts } from './machine-info.js';
 import { ObservableValue } from './observable-value.js';
-import { noPairings, type PairingLookup } from './paired-apps.js';
+import { ClaimTickets } from './pairing/claim-route.js';
+import { LocalPairing } from './pairing/local-pairing.js';
+import { PairingWindow } from './pairing/pairing-window.js';
 import type { LanEventFields } from './request-auth.js';
 import type { InterruptsCallback, OpLogSink } from './xfer/xfer-commit.js';
 import { XferService, type XferWiring } from './xfer/xfer-service.js';
+import { WallTimeEndpoint, wallTimeHandler } from '../wall/wall-time-endpoint.js';
 
 /** The three candidate ports from the first one. */
 export function lanPorts(first: number): readonly number[] {
@@ -24,19 +33,25 @@ export function bindFailText(ports: readonly number[]): string {
 }
 
 export interface LanServiceOptions extends MachineFacts {
+  /** The signage directory: the pairing files and the device lock live here. */
+  readonly signageDir: string;
   readonly ports: readonly number[];
   /** All IPv4 interfaces unless told otherwise (tests bind loopback). */
   readonly host?: string;
-  readonly hostChannel: Pick<HostChannel, 'getString' | 'setString' | 'elapsedRealtime'>;
+  readonly hostChannel: Pick<
+    HostChannel,
+    'getString' | 'setString' | 'elapsedRealtime' | 'localIpAddresses' | 'freeBytes'
+  >;
   readonly timers: Timers;
   readonly report: Report;
   readonly wallMs?: () => number;
   readonly clock?: ElapsedClock;
   readonly random?: RandomBytes;
-  readonly pairings?: PairingLookup;
   readonly bodyLimits?: BodyLimits;
+  /** The playback clock a video wall's followers read through "/v1/wall/time". */
+  readonly playbackClock?: { nowMs(): number } | undefined;
   /** Phone content transfer; without it the transfer routes answer 404. */
-  readonly xfer?: (XferWiring & { readonly signageDir: string }) | undefined;
+  readonly xfer?: XferWiring | undefined;
 }
 
 type ServiceState = 'new' | 'started' | 'destroyed';
@@ -54,6 +69,10 @@ export class LanService {
   readonly startError: ObservableValue<string | undefined>;
   /** The listening port; 0 while there is none. */
   readonly serverPort: ObservableValue<number>;
+  readonly pairing: LocalPairing;
+  readonly lock: DeviceLockStore;
+  /** The pairing window and the values the screens and the terminal show of it. */
+  readonly window: PairingWindow;
   /** The live figures of a phone transfer, for the receiving screen. */
   readonly receiving: ObservableValue<ReceivingFigures | undefined>;
 
@@ -62,6 +81,13 @@ export class LanService {
   #state: ServiceState = 'new';
   #server: LocalServer | undefined;
   #ensuring: Promise<boolean> | undefined;
+  // Built once: it holds the wall time answer's rate-limit window across rebinds.
+  readonly #wallTime: WallTimeEndpoint | undefined;
+  readonly #tickets = new ClaimTickets();
+  readonly #gate: LockCodeGate;
+  #fingerprint = '';
+  #controls: ControlRoutes | undefined;
+  #player: LanPlayer | undefined;
   readonly #xfer: XferService | undefined;
   #interrupts: InterruptsCallback | undefined;
   #opLog: OpLogSink | undefined;
@@ -70,6 +96,37 @@ export class LanService {
   constructor(options: LanServiceOptions) {
     this.#o = options;
     this.clock = options.clock ?? new ElapsedClock();
+    const playback = options.playbackClock;
+    this.#wallTime =
+      playback &&
+      new WallTimeEndpoint({
+        nowMs: () => playback.nowMs(),
+        shortId: () => options.identity.shortId,
+        lanNowMs: () => this.clock.now(),
+      });
+    const random = options.random ?? secureRandomBytes;
+    const { signageDir, report } = options;
+    this.pairing = new LocalPairing({ signageDir, random, report });
+    this.lock = new DeviceLockStore({ path: join(signageDir, 'device_lock.json'), report });
+    this.#gate = new LockCodeGate({
+      deviceId: () => options.identity.deviceId,
+      lanNow: () => this.clock.now(),
+      random,
+    });
+    this.window = new PairingWindow({
+      pairing: this.pairing,
+      tickets: this.#tickets,
+      clock: this.clock,
+      host: options.hostChannel,
+      ensureServer: () => this.ensureServer(),
+      port: () => this.port,
+      machineInfo: machineInfoProvider(options),
+      fingerprint: () => this.#fingerprint,
+      timers: options.timers,
+      random,
+      windowOpened: () => this.emit('windowOpen'),
+      report,
+    });
     this.diagnostics = new LanDiagnostics({
       prefs: options.hostChannel,
       report: options.report,
@@ -84,10 +141,11 @@ export class LanService {
     if (options.xfer !== undefined) this.#xfer = this.#buildXfer(options.xfer);
   }
 
-  #buildXfer(wiring: NonNullable<LanServiceOptions['xfer']>): XferService {
+  #buildXfer(wiring: XferWiring): XferService {
     const o = this.#o;
     return new XferService({
       ...wiring,
+      signageDir: o.signageDir,
       lanNow: () => this.clock.now(),
       wallMs: o.wallMs ?? Date.now,
       timers: o.timers,
@@ -99,6 +157,10 @@ export class LanService {
       contentSig: () => this.#contentSig?.() ?? 'none',
       interrupts: () => this.#interrupts,
       opLog: () => this.#opLog,
+      lockOk: () => {
+        const guard = this.#controls?.guard;
+        return guard && ((ex, auth) => guard.lockOk(ex, auth.app, auth.sn));
+      },
     });
   }
 
@@ -115,7 +177,7 @@ export class LanService {
   }
 
   /** The label of the phone holding (or last holding) the transfer session. */
-  get senderLabel(): string | undefined {
+  get transferLabel(): string | undefined {
     return this.#xfer?.session.label;
   }
 
@@ -157,11 +219,13 @@ export class LanService {
     void this.diagnostics.record(event, { ...fields, uptimeMs: this.clock.now() });
   }
 
-  /** Start-up: the LAN clock from the host's boot clock, then the server. Runs once. */
+  /** Start-up: the LAN clock from the host's boot clock, the pairings and the lock, then the server. Runs once. */
   async start(): Promise<boolean> {
     if (this.#state !== 'new') return this.listening;
     this.#state = 'started';
     this.clock.syncFromHost(await this.#o.hostChannel.elapsedRealtime());
+    await this.pairing.load();
+    await this.lock.load();
     try {
       await this.#xfer?.start();
     } catch (error) {
@@ -169,6 +233,47 @@ export class LanService {
       this.#o.report({ kind: 'step_failed', detail: 'transfer start', error });
     }
     return this.ensureServer();
+  }
+
+  /** The player's controls, operation log and status; the control routes answer from now on. */
+  attachPlayer(player: LanPlayer): void {
+    this.#player = player;
+    if (this.#controls !== undefined) this.#server?.attachSigned('ctl', this.#controls.handle);
+  }
+
+  /** The routes under "/v1/ctl/" of the running server, for the parts that add theirs. */
+  get controlRoutes(): ControlRoutes | undefined {
+    return this.#controls;
+  }
+
+  /** A new window; `onScreen` when it was opened on the box, so the screen shows the QR code. */
+  openPairing(options: { readonly onScreen?: boolean } = {}): Promise<boolean> {
+    return this.window.openPairing(options);
+  }
+
+  closePairing(): Promise<void> {
+    return this.window.closePairing();
+  }
+
+  requestPairing(): Promise<void> {
+    return this.window.requestPairing();
+  }
+
+  qrString(): string {
+    return this.window.qrString();
+  }
+
+  attachCloud(password: string | undefined, setupUrl: string | undefined): Promise<void> {
+    return this.window.attachCloud(password, setupUrl);
+  }
+
+  /** Every phone forgotten, the device lock with them (the settings page's last resort). */
+  async clearPairings(): Promise<void> {
+    await this.pairing.resetAll((this.#o.wallMs ?? Date.now)());
+    await this.lock.set(undefined);
+    this.#player?.controls.showLockCode(undefined, 0);
+    this.#player?.log(WHO_SETTINGS_PAGE, WHAT_CLEARED_PAIRINGS);
+    this.window.cleared();
   }
 
   /** True when a server listens afterwards; a server that failed to bind is tried again. */
@@ -181,21 +286,39 @@ export class LanService {
 
   async #bind(): Promise<boolean> {
     const o = this.#o;
+    const info = machineInfoProvider(o);
+    this.#fingerprint = fingerprint(info().deviceId, await this.pairing.pairKey());
+    if (this.#destroyed) return false;
     const server = new LocalServer({
       ports: o.ports,
       ...(o.host !== undefined ? { host: o.host } : {}),
       lanNow: () => this.clock.now(),
       wallMs: o.wallMs ?? Date.now,
-      machineInfo: machineInfoProvider(o),
-      pairings: o.pairings ?? noPairings,
+      machineInfo: info,
+      pairings: this.pairing,
       emit: (event, fields) => this.emit(event, fields),
       timers: o.timers,
       report: o.report,
       ...(o.random ? { random: o.random } : {}),
       ...(o.bodyLimits ? { bodyLimits: o.bodyLimits } : {}),
     });
-    this.#server = server;
+    if (this.#wallTime !== undefined) server.attachUnsigned('wallTime', wallTimeHandler(this.#wallTime));
+    this.#controls = attachPairingRoutes(server, {
+      pairing: this.pairing,
+      lock: this.lock,
+      gate: this.#gate,
+      tickets: this.#tickets,
+      fingerprint: this.#fingerprint,
+      lanNow: () => this.clock.now(),
+      wallMs: o.wallMs ?? Date.now,
+      machineInfo: info,
+      host: o.hostChannel,
+      emit: (event, fields) => this.emit(event, fields),
+      requestPairing: () => this.requestPairing(),
+      player: () => this.#player,
+    });
     this.#xfer?.attach(server);
+    this.#server = server;
     let port: number | undefined;
     try {
       port = await server.start();
@@ -205,7 +328,7 @@ export class LanService {
       o.report({ kind: 'step_failed', detail: 'lan server start', error });
       return false;
     }
-    if (this.#state === 'destroyed') {
+    if (this.#destroyed) {
       await server.stop();
       return false;
     }
@@ -221,16 +344,23 @@ export class LanService {
     return true;
   }
 
+  // A getter, so that a destroy() during an await is seen.
+  get #destroyed(): boolean {
+    return this.#state === 'destroyed';
+  }
+
   async destroy(): Promise<void> {
     if (this.#state === 'destroyed') return;
     this.#state = 'destroyed';
     const server = this.#server;
     this.#server = undefined;
+    this.window.destroy();
     this.serverPort.set(0);
     this.#xfer?.destroy();
     for (const value of [this.transferActive, this.startError, this.serverPort, this.receiving])
       value.clearListeners();
     await server?.stop();
     await this.diagnostics.flushed();
+    await this.pairing.flushed();
   }
 }

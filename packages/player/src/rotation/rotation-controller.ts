@@ -19,9 +19,17 @@ export interface RotationControllerOptions<P extends ScheduledProgram> {
   readonly watching?: () => boolean | undefined;
   /** The program on screen changed (the screen rebuilds). */
   readonly onCurrentChanged: (program: P | undefined) => void;
+  /** What follows at the next boundary changed (the screen makes it ready unseen). */
+  readonly onUpcomingChanged?: (() => void) | undefined;
   readonly showNotice: (text: string) => void;
   /** Whether any entry is for the second display; sent at every decision. */
   readonly onSecondScreenWanted: (wanted: boolean) => void;
+}
+
+/** The program that follows at the next slot boundary, on the playback clock. */
+export interface Upcoming<P> {
+  readonly program: P;
+  readonly startsAtMs: number;
 }
 
 export interface RotationContent<P extends ScheduledProgram> {
@@ -54,6 +62,7 @@ export class RotationController<P extends ScheduledProgram> {
   #timer: TimerHandle | undefined;
   #rotationOffset = 0;
   #loopProgramId: number | undefined;
+  #upcoming: Upcoming<P> | undefined;
   #pinnedProgramId: number | undefined;
   #destroyed = false;
 
@@ -78,6 +87,10 @@ export class RotationController<P extends ScheduledProgram> {
   }
   get loopProgramId(): number | undefined {
     return this.#loopProgramId;
+  }
+  /** The program the rotation turns to at its next slot boundary, when it can tell. */
+  get upcoming(): Upcoming<P> | undefined {
+    return this.#upcoming;
   }
   get pinnedProgramId(): number | undefined {
     return this.#pinnedProgramId;
@@ -178,11 +191,15 @@ export class RotationController<P extends ScheduledProgram> {
     this.#options.onSecondScreenWanted(all.some((e) => e.program.screen === 1));
     this.#cancelTimer();
     const entries = mainScreenEntries(all);
-    if (entries.length === 0) return;
+    if (entries.length === 0) {
+      this.#setUpcoming(undefined);
+      return;
+    }
 
     if (this.#pinnedProgramId !== undefined) {
       const pinned = entries.find((e) => e.program.programId === this.#pinnedProgramId);
       if (pinned !== undefined) {
+        this.#setUpcoming(undefined);
         this.#show(pinned.program);
         this.#arm(ROTATION_MAX_WAIT_MS);
         return;
@@ -193,6 +210,7 @@ export class RotationController<P extends ScheduledProgram> {
     const time = venueNow(this.#options.clock);
     const eligible = this.eligibleAt(entries, time);
     if (eligible.length === 0) {
+      this.#setUpcoming(undefined);
       this.#makeCurrent(undefined);
       this.#arm(ROTATION_MAX_WAIT_MS);
       return;
@@ -215,7 +233,44 @@ export class RotationController<P extends ScheduledProgram> {
     if (chosen.schedule.dailyLimit !== undefined && chosen.programId !== this.#currentProgram?.programId)
       this.#countPlay(chosen.programId, time);
     this.#show(chosen);
-    this.#arm(slot.remainingSeconds * 1000 - mod(ms, 1000));
+    const untilBoundary = slot.remainingSeconds * 1000 - mod(ms, 1000);
+    // Only a plain rotation that moves on knows what comes next.
+    this.#setUpcoming(
+      this.#loopProgramId === undefined
+        ? this.#choiceAt(entries, chosen, ms + untilBoundary, time.getTime() + untilBoundary)
+        : undefined,
+    );
+    this.#arm(untilBoundary);
+  }
+
+  /** The rotation's choice at a later moment, if it is another program than the one chosen now. */
+  #choiceAt(
+    entries: readonly RotationEntryLike<P>[],
+    now: P,
+    atMs: number,
+    venueMs: number,
+  ): Upcoming<P> | undefined {
+    const eligible = this.eligibleAt(entries, new Date(venueMs));
+    if (eligible.length < 2) return undefined;
+    const slot = RotationSlot.at(
+      eligible.map((e) => e.seconds),
+      Math.floor(atMs / 1000),
+    );
+    const program = eligible[mod(slot.index + this.#rotationOffset, eligible.length)]?.program;
+    if (program === undefined || program.sameContentAs(now)) return undefined;
+    return Object.freeze({ program, startsAtMs: atMs });
+  }
+
+  #setUpcoming(next: Upcoming<P> | undefined): void {
+    const before = this.#upcoming;
+    const same =
+      next === undefined
+        ? before === undefined
+        : before !== undefined &&
+          before.startsAtMs === next.startsAtMs &&
+          before.program.sameContentAs(next.program);
+    this.#upcoming = next;
+    if (!same) this.#options.onUpcomingChanged?.();
   }
 
   /** Remote "loop": holds the current program, or lets the rotation go on from it. */

@@ -1,31 +1,41 @@
 import { basename } from 'node:path';
-import { isJsonMap, textOrNone, type JsonMap } from '@plovan/content';
+import {
+  brightnessFor,
+  isJsonMap,
+  LevelSchedule,
+  PowerSchedule,
+  PowerTimerPlan,
+  textOrNone,
+  type JsonMap,
+} from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
+import { checkPhoneChange } from './phone-settings-change.js';
 
 export interface MachineSettingsFields {
   readonly screenBlank: boolean;
   readonly syncPlayback: boolean;
-  /** The schedules are kept as their JSON until the display schedules read them. */
-  readonly powerSchedule: JsonMap | undefined;
-  readonly volumeSchedule: JsonMap | undefined;
-  readonly brightnessSchedule: JsonMap | undefined;
-  readonly powerTimer: JsonMap | undefined;
+  readonly powerSchedule: PowerSchedule | undefined;
+  readonly volumeSchedule: LevelSchedule | undefined;
+  readonly brightnessSchedule: LevelSchedule | undefined;
+  readonly powerTimer: PowerTimerPlan | undefined;
   readonly audience: boolean;
   /** What the cloud last sent of its three switches. */
   readonly cloudSeen: string | undefined;
 }
 
-const mapOrNone = (value: unknown): JsonMap | undefined => (isJsonMap(value) ? value : undefined);
+/** A phone's change: the new settings, or the first problem with nothing changed. */
+export type PhoneChangeResult =
+  { readonly ok: true; readonly settings: MachineSettings } | { readonly ok: false; readonly error: string };
 
 /** The machine-wide settings: one record, written by the phone and (three fields) by the cloud. */
 export class MachineSettings implements MachineSettingsFields {
   readonly screenBlank: boolean;
   readonly syncPlayback: boolean;
-  readonly powerSchedule: JsonMap | undefined;
-  readonly volumeSchedule: JsonMap | undefined;
-  readonly brightnessSchedule: JsonMap | undefined;
-  readonly powerTimer: JsonMap | undefined;
+  readonly powerSchedule: PowerSchedule | undefined;
+  readonly volumeSchedule: LevelSchedule | undefined;
+  readonly brightnessSchedule: LevelSchedule | undefined;
+  readonly powerTimer: PowerTimerPlan | undefined;
   readonly audience: boolean;
   readonly cloudSeen: string | undefined;
 
@@ -43,19 +53,22 @@ export class MachineSettings implements MachineSettingsFields {
 
   static readonly defaults = new MachineSettings();
 
+  /** Booleans count only when exactly true; a schedule or plan that does not read is absent. */
   static fromJson(value: unknown): MachineSettings {
     if (!isJsonMap(value)) return MachineSettings.defaults;
     return new MachineSettings({
       screenBlank: value['screen_blank'] === true,
       syncPlayback: value['sync_playback'] === true,
-      powerSchedule: mapOrNone(value['power_schedule']),
-      volumeSchedule: mapOrNone(value['volume_schedule']),
-      brightnessSchedule: mapOrNone(value['brightness_schedule']),
-      powerTimer: mapOrNone(value['power_timer']),
+      powerSchedule: PowerSchedule.fromJson(value['power_schedule']),
+      volumeSchedule: LevelSchedule.fromJson(value['volume_schedule']),
+      brightnessSchedule: LevelSchedule.fromJson(value['brightness_schedule']),
+      powerTimer: PowerTimerPlan.fromJson(value['power_timer']),
       audience: value['audience'] === true,
       cloudSeen: textOrNone(value['cloud_seen']),
     });
   }
+
+  static readonly brightnessFor = brightnessFor;
 
   with(changes: Partial<MachineSettingsFields>): MachineSettings {
     return new MachineSettings({ ...this, ...changes });
@@ -66,10 +79,10 @@ export class MachineSettings implements MachineSettingsFields {
     return {
       screen_blank: this.screenBlank,
       sync_playback: this.syncPlayback,
-      power_schedule: this.powerSchedule ?? null,
-      volume_schedule: this.volumeSchedule ?? null,
-      brightness_schedule: this.brightnessSchedule ?? null,
-      power_timer: this.powerTimer ?? null,
+      power_schedule: this.powerSchedule?.toJson() ?? null,
+      volume_schedule: this.volumeSchedule?.toJson() ?? null,
+      brightness_schedule: this.brightnessSchedule?.toJson() ?? null,
+      power_timer: this.powerTimer?.toJson() ?? null,
       audience: this.audience,
     };
   }
@@ -80,9 +93,23 @@ export class MachineSettings implements MachineSettingsFields {
     return out;
   }
 
+  /**
+   * A phone's change: only the keys present change, and every key is checked first, so a
+   * refused change leaves everything as it was. The cloud-seen record is never the phone's.
+   */
+  applyFromPhone(changes: JsonMap): PhoneChangeResult {
+    const checked = checkPhoneChange(changes);
+    if (!checked.ok) return checked;
+    return { ok: true, settings: this.with(checked.fields) };
+  }
+
   /** Compact JSON of the cloud's three switches, in the order b, s, p. */
-  static signature(screenBlank: boolean, syncPlayback: boolean, powerSchedule: JsonMap | undefined): string {
-    return JSON.stringify({ b: screenBlank, s: syncPlayback, p: powerSchedule ?? null });
+  static signature(
+    screenBlank: boolean,
+    syncPlayback: boolean,
+    powerSchedule: PowerSchedule | undefined,
+  ): string {
+    return JSON.stringify({ b: screenBlank, s: syncPlayback, p: powerSchedule?.toJson() ?? null });
   }
 
   get mine(): string {
@@ -94,7 +121,7 @@ export class MachineSettings implements MachineSettingsFields {
    * so a phone's later change stays. Answers the new record and whether the switches changed.
    */
   absorbCloud(
-    powerSchedule: JsonMap | undefined,
+    powerSchedule: PowerSchedule | undefined,
     screenBlank: boolean,
     syncPlayback: boolean,
   ): { settings: MachineSettings; changed: boolean } {

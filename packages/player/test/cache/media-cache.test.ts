@@ -14,7 +14,7 @@ import {
   type FileWriter,
   type MediaCacheOptions,
   type MediaFetch,
-  type SyncFailure,
+  type SyncProblem,
   type SyncResult,
   type SyncProgress,
 } from '../../src/cache/index.js';
@@ -285,7 +285,7 @@ interface FailureCase {
   readonly name: string;
   readonly url?: string;
   readonly route?: Handler;
-  readonly failure: SyncFailure;
+  readonly problem: SyncProblem;
   readonly options?: Partial<MediaCacheOptions>;
 }
 
@@ -296,16 +296,25 @@ const failures: FailureCase[] = [
       res.writeHead(200, { 'content-length': 1000 });
       res.write(Buffer.alloc(100, 1), () => setImmediate(() => res.socket?.destroy()));
     },
-    failure: 'network',
+    problem: { failure: 'network', cause: 'network' },
   },
-  { name: 'an empty body', route: send(Buffer.alloc(0)), failure: 'network' },
-  { name: 'a 404', route: status(404), failure: 'missing' },
-  { name: 'a 410', route: status(410), failure: 'missing' },
-  { name: 'a 500', route: status(500, 'oops'), failure: 'network' },
+  {
+    name: 'an empty body',
+    route: send(Buffer.alloc(0)),
+    problem: { failure: 'network', cause: 'bad_answer' },
+  },
+  { name: 'a 404', route: status(404), problem: { failure: 'missing', cause: 'refused', httpStatus: 404 } },
+  { name: 'a 410', route: status(410), problem: { failure: 'missing', cause: 'refused', httpStatus: 410 } },
+  { name: 'a 403', route: status(403), problem: { failure: 'network', cause: 'refused', httpStatus: 403 } },
+  {
+    name: 'a 500',
+    route: status(500, 'oops'),
+    problem: { failure: 'network', cause: 'refused', httpStatus: 500 },
+  },
   {
     name: 'an HTML error page with status 200',
     route: send(Buffer.from('<html>login</html>'), 'text/html; charset=utf-8'),
-    failure: 'network',
+    problem: { failure: 'network', cause: 'bad_answer' },
   },
   {
     name: 'a body that stalls',
@@ -313,11 +322,35 @@ const failures: FailureCase[] = [
       res.writeHead(200, { 'content-length': 1000 });
       res.write(Buffer.alloc(10, 1));
     },
-    failure: 'network',
+    problem: { failure: 'network', cause: 'timeout' },
     options: { limits: { idleMs: 100 } },
   },
-  { name: 'a disk that fills up', route: send(BIG), failure: 'noSpace', options: { writer: fullDisk } },
-  { name: 'a URL that is not http(s)', url: 'file:///etc/passwd', failure: 'network' },
+  {
+    name: 'a body that trickles within the idle limit but past its deadline',
+    route: (_req, res) => {
+      res.writeHead(200, { 'content-length': 1000 });
+      const drip = setInterval(() => res.write(Buffer.alloc(1, 1)), 20);
+      res.on('close', () => clearInterval(drip));
+    },
+    problem: { failure: 'network', cause: 'timeout' },
+    options: { limits: { idleMs: 200, deadlineBaseMs: 300 } },
+  },
+  {
+    name: 'a disk that fills up',
+    route: send(BIG),
+    problem: { failure: 'noSpace', cause: 'no_space' },
+    options: { writer: fullDisk },
+  },
+  {
+    name: 'a URL that is not http(s)',
+    url: 'file:///etc/passwd',
+    problem: { failure: 'network', cause: 'bad_answer' },
+  },
+  {
+    name: 'a server that is not there',
+    url: 'http://127.0.0.1:1/m/new.jpg',
+    problem: { failure: 'network', cause: 'network' },
+  },
 ];
 
 describe('a failed download', () => {
@@ -330,9 +363,9 @@ describe('a failed download', () => {
     const next = [...baseRotation(), ...rotation(program(3, [image(103, c.url ?? '/m/new.jpg')]))];
     expect(await cache.syncRotation(6, undefined, next, 's2', ours)).toEqual({
       status: 'failed',
-      failure: c.failure,
+      ...c.problem,
     });
-    expect(cache.progress?.toJson()).toEqual({ done: 2, total: 3, failure: c.failure });
+    expect(cache.progress?.toJson()).toEqual({ done: 2, total: 3, failure: c.problem.failure });
     expect(await snapshot()).toEqual(before);
 
     routes.set('/m/new.jpg', send(PICTURE));
@@ -340,6 +373,42 @@ describe('a failed download', () => {
     const fresh = cacheWith();
     expect(value(await fresh.syncRotation(7, undefined, retry, 's3', ours))).toHaveLength(1);
     expect(await readFile(join(dir, 'media', '103.jpg'))).toEqual(PICTURE);
+  });
+});
+
+describe('a sync as a whole', () => {
+  it('ends past its own deadline when each file keeps to its own, so the poll cycle goes on', async () => {
+    const timers = new ManualTimers();
+    const requested: string[] = [];
+    // Every file is one byte that comes after 9 min: each within its 10 min, the sync far slower.
+    const trickle: MediaFetch = async (url) => {
+      requested.push(new URL(url).pathname);
+      return {
+        status: 200,
+        headers: { get: (name) => (name === 'content-length' ? '1' : null) },
+        body: (async function* () {
+          timers.advance(9 * 60_000);
+          yield new Uint8Array([1]);
+        })(),
+      };
+    };
+    const reports: DiagEvent[] = [];
+    const cache = cacheWith({
+      fetch: trickle,
+      timers,
+      report: (e) => reports.push(e),
+      limits: { idleMs: 1e9 },
+    });
+    const items = [1, 2, 3, 4, 5, 6].map((n) => image(200 + n, `/m/${n}.jpg`));
+    const result = await cache.sync(1, program(1, items), 's', ours);
+    expect(result).toEqual({ status: 'failed', failure: 'network', cause: 'timeout' });
+    // 30 min for the sync and a little per file: the fourth file is cut off, the rest not asked.
+    expect(requested).toEqual(['/m/1.jpg', '/m/2.jpg', '/m/3.jpg', '/m/4.jpg']);
+    expect(timers.now).toBe(36 * 60_000);
+    expect(timers.armed).toBe(0);
+    expect(reports.map((r) => `${r.kind} ${r.detail}`)).toEqual([
+      expect.stringMatching(/^download_failed 204\.jpg: the sync was not done within \d+ min/),
+    ]);
   });
 });
 
@@ -378,16 +447,14 @@ describe('the heartbeat', () => {
     const timers = new ManualTimers();
     let release: () => void = () => undefined;
     const bodyDone = new Promise<void>((done) => (release = done));
+    let reading: () => void = () => undefined;
+    const started = new Promise<void>((done) => (reading = done));
     async function* body(): AsyncGenerator<Uint8Array> {
+      reading();
       await bodyDone;
       yield new Uint8Array([1, 2, 3]);
     }
-    let fetched: () => void = () => undefined;
-    const started = new Promise<void>((done) => (fetched = done));
-    const fakeFetch: MediaFetch = async () => {
-      fetched();
-      return { status: 200, headers: new Headers(), body: body() };
-    };
+    const fakeFetch: MediaFetch = async () => ({ status: 200, headers: new Headers(), body: body() });
     let beats = 0;
     const cache = cacheWith({ fetch: fakeFetch, timers, heartbeat: () => beats++, limits: { idleMs: 1e9 } });
     const sync = cache.sync(1, program(1, [image(1, '/x.jpg')]), 's', ours);

@@ -6,6 +6,7 @@ import { runPhonePush, type PhoneIo } from '../../src/cli/phone-push.js';
 import { APP_KEY, KID } from '../lan/lan-fixture.js';
 import { startXfer, type XferRig } from '../lan/xfer/xfer-fixture.js';
 
+const APP_ID = '3f2b8c1e-0d4a-4b6f-9e21-7a5c3d9b1f04';
 let rig: XferRig | undefined;
 afterEach(async () => {
   await rig?.close();
@@ -29,19 +30,25 @@ async function phone(r: XferRig, ...argv: string[]): Promise<Run> {
     env: {},
     videoSeconds: async () => 6,
   };
-  const code = await runPhonePush([...argv, '--phone', join(r.dir, 'phone.json')], io);
+  const code = await runPhonePush([...argv, '--keys', join(r.dir, 'keys.json')], io);
   return { code, out, err };
 }
 
 async function paired(): Promise<XferRig> {
   const r = await startXfer();
-  const link = {
+  // The keys file as "plovan phone pair" leaves it.
+  const player = {
+    device_id: 'f00dbabe-0000-4000-8000-000000000001',
+    short_id: 'f00dbabe',
     base_url: `http://127.0.0.1:${r.t.port}`,
     kid: KID,
     app_key: b64u(APP_KEY),
-    app_id: 'app-1',
+    paired_ms: 1,
   };
-  await writeFile(join(r.dir, 'phone.json'), JSON.stringify(link));
+  await writeFile(
+    join(r.dir, 'keys.json'),
+    JSON.stringify({ app_id: APP_ID, label: '店長的筆電', players: [player] }),
+  );
   return r;
 }
 
@@ -72,7 +79,7 @@ describe('plovan phone push', () => {
     expect(first.out[0]).toMatch(/^sending 2 of 2 files \(0\.0 MB\) to http:\/\/127\.0\.0\.1:\d+$/);
     expect(first.out.at(-1)).toMatch(/^pushed 2 programs \(L\d+:-1000:10,-1001:20\)/);
     const manifest = await rig.manifest();
-    expect(manifest).toMatchObject({ origin: { app: 'app-1', label: 'plovan phone' } });
+    expect(manifest).toMatchObject({ origin: { app: APP_ID, label: '店長的筆電' } });
     const [menu, again] = Array.isArray(manifest['programs']) ? manifest['programs'] : [];
     expect(menu).toMatchObject({ program: { music: { blob: expect.stringMatching(/^[0-9a-f]{16}$/) } } });
     expect(again).toMatchObject({ program: { zones: [{ items: [{ type: 'image' }, { type: 'clock' }] }] } });
@@ -137,12 +144,17 @@ describe('plovan phone push', () => {
     expect(run.err[0]).toMatch(message);
   });
 
-  it('tells a phone that was never paired to pair first', async () => {
+  it('tells a phone that was never paired to pair first, and names a player it does not know', async () => {
     rig = await startXfer();
-    const run = await phone(rig, 'abort');
-    expect(run).toMatchObject({
+    expect(await phone(rig, 'abort')).toMatchObject({
       code: 1,
-      err: [expect.stringMatching(/^no pairing in .*phone\.json: pair this phone/)],
+      err: ['no paired player: pair this phone first (plovan phone pair)'],
+    });
+    await rig.close();
+    rig = await paired();
+    expect(await phone(rig, 'abort', '--player', 'cafe0000')).toMatchObject({
+      code: 1,
+      err: ['no paired player cafe0000 (plovan phone status lists them)'],
     });
   });
 });

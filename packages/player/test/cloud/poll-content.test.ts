@@ -82,13 +82,13 @@ describe('a changed answer', () => {
     await cycle.poll();
     await cycle.poll();
     expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([
-      { type: 'download_failed', version: 6, failure: 'network' },
+      { type: 'download_failed', version: 6, failure: 'network', cause: 'network', httpStatus: undefined },
     ]);
     expect(cycle.state.downloadFailure).toEqual({ version: 6, failure: 'network', atMs: host.deviceNow });
     host.cache.fail = false;
     await cycle.poll();
     expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([
-      { type: 'download_failed', version: 6, failure: 'network' },
+      { type: 'download_failed', version: 6, failure: 'network', cause: 'network', httpStatus: undefined },
       { type: 'download_recovered', version: 6 },
     ]);
     expect(cycle.state.downloadFailure).toBeUndefined();

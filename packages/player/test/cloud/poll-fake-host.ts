@@ -9,6 +9,7 @@ import {
   type SignageProgram,
 } from '@plovan/content';
 import { DeviceIdentity, type PreferencesLike } from '../../src/cloud/device-identity.js';
+import type { PreferenceRead } from '../../src/host/index.js';
 import { PollCycle } from '../../src/cloud/poll-cycle.js';
 import type {
   CloudSettingsTarget,
@@ -28,8 +29,9 @@ import { DEVICE_ID, HARDWARE, SECRET, apiFor, startCloud, type Reply } from './p
 
 export class MemoryPrefs implements PreferencesLike {
   readonly values = new Map<string, string>();
-  async getString(key: string) {
-    return this.values.get(key);
+  async readString(key: string): Promise<PreferenceRead> {
+    const value = this.values.get(key);
+    return value === undefined ? { status: 'absent' } : { status: 'stored', value };
   }
   async setString(key: string, value: string | null) {
     if (value === null) this.values.delete(key);

@@ -14,6 +14,7 @@ import {
   type CloudTimers,
   type PreferencesLike,
 } from '../../src/cloud/index.js';
+import type { PreferenceRead } from '../../src/host/index.js';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SECRET = 'sk_live_7Q2w9Zp4';
@@ -116,8 +117,12 @@ class ManualTimers implements CloudTimers {
 class MemoryPrefs implements PreferencesLike {
   readonly values = new Map<string, string>();
   readonly writes: Array<[string, string | null]> = [];
-  async getString(key: string) {
-    return this.values.get(key);
+  /** While set, every read fails. */
+  failing = false;
+  async readString(key: string): Promise<PreferenceRead> {
+    if (this.failing) return { status: 'failed', error: new Error('store busy') };
+    const value = this.values.get(key);
+    return value === undefined ? { status: 'absent' } : { status: 'stored', value };
   }
   async setString(key: string, value: string | null) {
     this.writes.push([key, value]);
@@ -305,6 +310,27 @@ describe('ensureRegistered', () => {
     expect(flags).toEqual([true]);
   });
 
+  it('sends nothing while the identity cannot be read, and takes the stored one once it can', async () => {
+    const cloud = await startCloud([created()]);
+    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }));
+    const prefs = new MemoryPrefs();
+    prefs.values.set(DEVICE_ID_KEY, 'kept-id');
+    prefs.values.set(DEVICE_SECRET_KEY, SECRET);
+    prefs.failing = true;
+    const identity = new DeviceIdentity(prefs);
+    expect((await identity.load()).status).toBe('failed');
+
+    expect(await ensureRegistered(identity, api, HARDWARE, () => undefined)).toBe(false);
+    expect(cloud.seen).toHaveLength(0);
+    expect(identity.deviceId).toBe('');
+
+    prefs.failing = false;
+    expect(await ensureRegistered(identity, api, HARDWARE, () => undefined)).toBe(true);
+    expect(cloud.seen).toHaveLength(0);
+    expect([identity.deviceId, identity.secret]).toEqual(['kept-id', SECRET]);
+    expect(prefs.writes).toEqual([]);
+  });
+
   it('calls made at once share one attempt, so one cannot reset the id under the other', async () => {
     const { cloud, prefs, identity, flags, ensure } = await setup([exists, created()]);
     const results = await Promise.all([ensure(), ensure()]);
@@ -317,27 +343,6 @@ describe('ensureRegistered', () => {
 });
 
 describe('DeviceIdentity', () => {
-  it.each<[string, Record<string, string>, boolean]>([
-    ['keeps a stored id and secret', { [DEVICE_ID_KEY]: 'kept-id', [DEVICE_SECRET_KEY]: 'x' }, true],
-    ['makes an id when none is stored', {}, false],
-    ['treats a blank id as none', { [DEVICE_ID_KEY]: '  ' }, false],
-    ['drops a secret stored without its id', { [DEVICE_SECRET_KEY]: 'orphan' }, false],
-  ])('load %s', async (_name, stored, keepsId) => {
-    const prefs = new MemoryPrefs();
-    for (const [k, v] of Object.entries(stored)) prefs.values.set(k, v);
-    const identity = new DeviceIdentity(prefs);
-    await identity.load();
-    if (keepsId) {
-      expect(identity.deviceId).toBe('kept-id');
-      expect(identity.secret).toBe('x');
-      expect(prefs.writes).toEqual([]);
-    } else {
-      expect(identity.deviceId).toMatch(UUID_V4);
-      expect(identity.hasSecret).toBe(false);
-      expect([...prefs.values]).toEqual([[DEVICE_ID_KEY, identity.deviceId]]);
-    }
-  });
-
   it('resetDeviceId removes the secret before writing the new id', async () => {
     const prefs = new MemoryPrefs();
     const ids = ['0A1B2C3D-4E5F-4a6b-8c7d-9e0f1a2b3c4d', 'ffff-eeee-dddd'];

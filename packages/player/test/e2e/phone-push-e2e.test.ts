@@ -1,16 +1,16 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { b64u } from '@plovan/protocol';
 import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
+import { runPhoneCommand } from '../../src/cli/phone-command.js';
 import { runPhonePush } from '../../src/cli/phone-push.js';
 import { FakeHost } from '../../src/host/index.js';
-import { APP_KEY, FakePairings, freePort, KID } from '../lan/lan-fixture.js';
+import { freePort } from '../lan/lan-fixture.js';
 
 const bundle = fileURLToPath(new URL('../../../screen/dist/screen.js', import.meta.url));
 const buildScript = fileURLToPath(new URL('../../../screen/build.mjs', import.meta.url));
@@ -65,7 +65,6 @@ describe('a phone push over loopback', () => {
       ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(media, '2-clip.mp4')],
     );
     lanPort = await freePort();
-    // Pairing comes from a test lookup holding one known app key, as a phone that paired has.
     player = await startPlayer(
       {
         dataDir: join(dir, 'player'),
@@ -79,18 +78,9 @@ describe('a phone push over loopback', () => {
         host: new FakeHost({ elapsedRealtime: 7_000_000, freeBytes: 20 * 1024 ** 3 }),
         log: () => undefined,
         lanHost: '127.0.0.1',
-        pairings: new FakePairings(),
       },
     );
     await until('the LAN server', () => (player?.hub.lan?.port ?? 0) > 0);
-    await writeFile(
-      join(dir, 'phone.json'),
-      JSON.stringify({
-        base_url: `http://127.0.0.1:${player.hub.lan?.port}`,
-        kid: KID,
-        app_key: b64u(APP_KEY),
-      }),
-    );
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: [
@@ -113,9 +103,26 @@ describe('a phone push over loopback', () => {
     await page.goto(player?.screenUrl ?? '');
     await until('the standby screen', () => page.locator('[data-view="standby"]').count());
 
+    // Paired as a phone pairs: the window opened on the player, its QR text scanned.
+    const lan = hub.lan;
+    if (lan === undefined) throw new Error('no LAN side');
+    await lan.openPairing();
+    const paired: string[] = [];
+    const pairCode = await runPhoneCommand(
+      ['pair', '--qr', lan.qrString(), '--address', '127.0.0.1', '--keys', join(dir, 'keys.json')],
+      {
+        log: (t) => paired.push(t),
+        error: (t) => paired.push(`error: ${t}`),
+        env: {},
+        fetch,
+        prompt: async () => undefined,
+      },
+    );
+    expect(pairCode, paired.join('\n')).toBe(0);
+
     const out: string[] = [];
     const code = await runPhonePush(
-      ['push', join(dir, 'media'), '--phone', join(dir, 'phone.json'), '--seconds', '4'],
+      ['push', join(dir, 'media'), '--keys', join(dir, 'keys.json'), '--seconds', '4'],
       {
         log: (t) => out.push(t),
         error: (t) => out.push(`error: ${t}`),

@@ -54,6 +54,23 @@ async function allBlack(page: Page): Promise<boolean> {
   }, png);
 }
 
+describe('the served screen page before its script runs', () => {
+  it('is black with the pointer hidden from its first paint', async () => {
+    if (!browser) throw new Error('no browser');
+    const { url } = await startOn(0);
+    const page = await browser.newPage({ viewport: { width: 320, height: 180 } });
+    // Only the page's head counts here: what shows while the script still loads.
+    await page.route('**/screen.js*', (route) => route.abort());
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    expect(await allBlack(page)).toBe(true);
+    const cursors = await page.evaluate(() =>
+      [document.documentElement, document.body].map((e) => getComputedStyle(e).cursor),
+    );
+    expect(cursors).toEqual(['none', 'none']);
+    await page.close();
+  });
+});
+
 describe('screen channel in Chromium', () => {
   it('connects, goes black while the player is away and reconnects to a restarted player', async () => {
     if (!browser) throw new Error('no browser');

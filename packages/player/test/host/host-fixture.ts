@@ -62,6 +62,7 @@ export class HostFixture {
       appVersion: '1.2.3',
       rootDir: this.root,
       display: undefined,
+      waylandDisplay: undefined,
       runProgram: fakeRunner().run,
       networkInterfaces: () => ({}),
       ...options,

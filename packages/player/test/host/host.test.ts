@@ -216,6 +216,37 @@ describe('SafeHost reports', () => {
   });
 });
 
+describe('SafeHost preference reads tell a failed read from nothing stored', () => {
+  const hangs: HostAnswer = () => new Promise(() => undefined);
+  it.each<readonly [string, HostAnswer | 'unscripted', string]>([
+    ['a stored string', 'abc', 'stored abc'],
+    ['an empty string', '', 'stored '],
+    ['null', null, 'absent'],
+    ['a host without preferences', 'unscripted', 'absent'],
+    ['a thrown error', new HostError('unavailable', 'locked'), 'failed'],
+    ['a rejected promise', () => Promise.reject(new Error('io')), 'failed'],
+    ['no answer in time', hangs, 'failed'],
+    ['a number', 5, 'failed'],
+    ['a list', ['abc'], 'failed'],
+  ])('%s', async (_label, answer, expected) => {
+    const armed: Array<() => void> = [];
+    const events: DiagEvent[] = [];
+    const host = new FakeHost(
+      {},
+      { schedule: (fn) => (armed.push(fn), () => undefined), report: (e) => events.push(e) },
+    );
+    if (answer !== 'unscripted') host.script('getString', answer);
+    const reading = host.readString('signage_device_id');
+    await new Promise((r) => setTimeout(r, 0));
+    armed.splice(0).forEach((fire) => fire());
+    const read = await reading;
+    expect(read.status === 'stored' ? `stored ${read.value}` : read.status).toBe(expected);
+    expect(events.map((e) => `${e.kind} ${e.detail}`)).toEqual(
+      expected === 'failed' ? ['host_failed getString'] : [],
+    );
+  });
+});
+
 describe('SafeHost parsing', () => {
   it.each<readonly [string, HostMethod, HostAnswer, (h: HostChannel) => Promise<unknown>, unknown]>([
     [
@@ -272,6 +303,23 @@ describe('SafeHost parsing', () => {
       { fixed: true },
       async (h) => (await h.volumeInfo()).toJson(),
       { fixed: true },
+    ],
+    [
+      'volume keys of its own are passed on',
+      'adjustVolume',
+      { percent: 30, level: 5, steps: 15, stream: 'music' },
+      async (h) => (await h.adjustVolume('up')).toJson(),
+      { percent: 30, level: 5, steps: 15, stream: 'music' },
+    ],
+    [
+      'a volume map without the known keys is not empty',
+      'volumeInfo',
+      { level: 3 },
+      async (h) => {
+        const info = await h.volumeInfo();
+        return { empty: info.isEmpty, fixed: info.fixed, map: info.toJson() };
+      },
+      { empty: false, map: { level: 3 } },
     ],
     [
       'volume fields leniently',

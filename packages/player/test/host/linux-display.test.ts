@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeRunner, HostFixture, ok, type Program } from './host-fixture.js';
+import { failed, fakeRunner, HostFixture, ok, type Program } from './host-fixture.js';
 
 let fx: HostFixture;
 beforeEach(async () => {
@@ -21,8 +21,9 @@ async function backlight(level: number, max = 1000): Promise<() => Promise<strin
 describe('screen brightness through the backlight', () => {
   it('scales levels by the maximum, darkens at 0 and goes back to the level seen at start', async () => {
     const level = await backlight(700);
+    // Without a display server the backlight is what darkens the display.
     const runner = fakeRunner({ xset: () => ok() });
-    const host = fx.host({ runProgram: runner.run, display: ':0' });
+    const host = fx.host({ runProgram: runner.run });
     const steps: Array<readonly [number | null, string]> = [
       [0.5, '500'],
       [0.01, '50'],
@@ -47,6 +48,28 @@ describe('screen brightness through the backlight', () => {
 });
 
 describe('display power through X', () => {
+  it('switches the display off by DPMS before dimming, and lights it at the level it had', async () => {
+    const level = await backlight(700);
+    const runner = fakeRunner({ xset: () => ok() });
+    const host = fx.host({ runProgram: runner.run, display: ':0' });
+    await expect(host.setScreenBrightness(0.4)).resolves.toBe(true);
+    await expect(host.setScreenBrightness(0)).resolves.toBe(true);
+    await expect(level()).resolves.toBe('400');
+    await expect(host.setScreenBrightness(null)).resolves.toBe(true);
+    await expect(level()).resolves.toBe('700');
+    expect(runner.runs).toEqual(['xset dpms force off', 'xset dpms force on']);
+  });
+
+  it('dims the backlight when xset fails, and reports the failure', async () => {
+    const level = await backlight(700);
+    const reports: string[] = [];
+    const runner = fakeRunner({ xset: () => failed('unable to open display') });
+    const host = fx.host({ runProgram: runner.run, display: ':0', report: (e) => reports.push(e.detail) });
+    await expect(host.setScreenBrightness(0)).resolves.toBe(true);
+    await expect(level()).resolves.toBe('0');
+    expect(reports).toEqual(['xset dpms force off']);
+  });
+
   it('darkens with DPMS when there is no backlight, and lights up again', async () => {
     const runner = fakeRunner({ xset: () => ok() });
     const host = fx.host({ runProgram: runner.run, display: ':0' });
@@ -85,5 +108,42 @@ describe('display power through X', () => {
     await expect(host.keepDisplayAwake(true)).resolves.toBe(false);
     await expect(host.setScreenBrightness(0)).resolves.toBe(false);
     expect(runner.runs).toHaveLength(runs);
+  });
+});
+
+describe('display power through a Wayland compositor', () => {
+  const LISTING = [
+    'HDMI-A-1 "Samsung SAMSUNG (HDMI-A-1)"',
+    '  Enabled: yes',
+    '  Modes:',
+    '    1920x1080 px, 60.000000 Hz (preferred, current)',
+    'DP-1 "Unknown (DP-1)"',
+    '  Enabled: no',
+    'eDP-1 "Panel (eDP-1)"',
+    '  Make: Panel',
+    '  Enabled: yes',
+  ].join('\n');
+
+  it('switches off the outputs that were on, and on again exactly those', async () => {
+    const runner = fakeRunner({ 'wlr-randr': (args) => ok(args.length === 0 ? LISTING : '') });
+    const host = fx.host({ runProgram: runner.run, waylandDisplay: 'wayland-1' });
+    await expect(host.setScreenBrightness(0)).resolves.toBe(true);
+    await expect(host.wakeScreen()).resolves.toBe(true);
+    await expect(host.wakeScreen()).resolves.toBe(true);
+    expect(runner.runs).toEqual([
+      'wlr-randr',
+      'wlr-randr --output HDMI-A-1 --off',
+      'wlr-randr --output eDP-1 --off',
+      'wlr-randr --output HDMI-A-1 --on',
+      'wlr-randr --output eDP-1 --on',
+    ]);
+  });
+
+  it('falls back to X when the compositor has no wlr-randr', async () => {
+    const runner = fakeRunner({ xset: () => ok() });
+    const host = fx.host({ runProgram: runner.run, waylandDisplay: 'wayland-0', display: ':0' });
+    await expect(host.setScreenBrightness(0)).resolves.toBe(true);
+    expect(runner.runs).toEqual(['wlr-randr', 'xset dpms force off']);
+    expect(runner.displays).toEqual([undefined, ':0']);
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir, readFile, stat, statfs } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, stat, statfs } from 'node:fs/promises';
+import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROTATION_PREFERENCE_KEY } from '../../src/host/index.js';
 import { HostFixture, NOW } from './host-fixture.js';
@@ -96,12 +97,37 @@ describe('LinuxHost preferences', () => {
     await expect(fx.host().getString('lan_diag')).resolves.toBe('[1]');
   });
 
-  it('reads a malformed file as empty and replaces it whole at the next write', async () => {
-    await fx.put('data/preferences.json', '{"lan_diag": "[1]", trailing garbage');
+  it.each([
+    ['broken JSON', '{"signage_device_id": "id-1", "signage_device_secret": "sk', 'not JSON'],
+    ['a JSON list', '["id-1"]', 'not a map'],
+    ['an empty file', '', 'not JSON'],
+  ])('keeps a file holding %s aside, reports it, and starts afresh', async (_label, text, why) => {
+    await fx.put('data/preferences.json', text);
+    const events: DiagEvent[] = [];
+    const host = fx.host({ now: () => NOW, report: (e) => events.push(e) });
+    await expect(host.readString('signage_device_id')).resolves.toEqual({ status: 'absent' });
+    await host.setString('signage_device_id', 'id-2');
+
+    const aside = `preferences.json.corrupt-${new Date(NOW).toISOString().replace(/[:.]/g, '-')}`;
+    expect(await readFile(fx.path('data', aside), 'utf8')).toBe(text);
+    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({ signage_device_id: 'id-2' });
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ kind: 'read_failed' });
+    expect(events[0]?.detail).toContain(aside);
+    expect(events[0]?.detail).toContain(why);
+    // The secret is not repeated into the trail.
+    expect(JSON.stringify(events)).not.toContain('"sk');
+  });
+
+  it('a file it cannot read is a failed read, and no write replaces it', async () => {
+    // A directory in its place cannot be read, as a disk error would not let it be.
+    await mkdir(prefsPath(), { recursive: true });
     const host = fx.host();
-    await expect(host.getString('lan_diag')).resolves.toBeUndefined();
-    await host.setString('other', 'x');
-    expect(JSON.parse(await readFile(prefsPath(), 'utf8'))).toEqual({ other: 'x' });
+    await expect(host.readString('signage_device_id')).resolves.toMatchObject({ status: 'failed' });
+    await expect(host.getString('signage_device_id')).resolves.toBeUndefined();
+    await host.setString('signage_device_id', 'new');
+    expect((await stat(prefsPath())).isDirectory()).toBe(true);
+    expect(await readdir(fx.path('data'))).toEqual(['preferences.json']);
   });
 
   it('ignores entries that are not strings', async () => {
@@ -139,5 +165,70 @@ describe('LinuxHost preferences', () => {
   it('reads a stored rotation it does not know as 0', async () => {
     await fx.put('data/preferences.json', JSON.stringify({ [ROTATION_PREFERENCE_KEY]: '45' }));
     await expect(fx.host().getDisplayRotation()).resolves.toBe(0);
+  });
+});
+
+describe('LinuxHost capabilities, as the machine shows them', () => {
+  const TOUCHSCREEN = [
+    'I: Bus=0018 Vendor=04f3 Product=2727 Version=0100',
+    'N: Name="ELAN Touchscreen"',
+    'H: Handlers=event5',
+    'B: PROP=2',
+    'B: EV=b',
+    'B: ABS=3273800000000003',
+  ].join('\n');
+  const KEYBOARD_AND_TOUCHPAD = [
+    'I: Bus=0011 Vendor=0001 Product=0001 Version=ab41',
+    'N: Name="AT Translated Set 2 keyboard"',
+    'B: PROP=0',
+    'B: EV=120013',
+    '',
+    'I: Bus=0018 Vendor=06cb Product=7e7e Version=0100',
+    'N: Name="SYNA Touchpad"',
+    'B: PROP=5',
+    'B: EV=1b',
+    'B: ABS=2e0800000000003',
+  ].join('\n');
+  const PANEL = 'sys/class/backlight/intel_backlight';
+
+  it.each<readonly [string, Record<string, string>, Record<string, unknown>]>([
+    ['a bare box', {}, { touch: false, backlight: false, power_timer: false }],
+    [
+      'a panel with a backlight and a touchscreen',
+      {
+        [`${PANEL}/max_brightness`]: '1000\n',
+        [`${PANEL}/brightness`]: '500\n',
+        'proc/bus/input/devices': `${KEYBOARD_AND_TOUCHPAD}\n\n${TOUCHSCREEN}\n`,
+        'sys/class/drm/card0-eDP-1/status': 'connected\n',
+      },
+      { displays: 1, touch: true, backlight: true, power_timer: false },
+    ],
+    [
+      'two screens connected of three ports, a touchpad but no touchscreen',
+      {
+        'proc/bus/input/devices': `${KEYBOARD_AND_TOUCHPAD}\n`,
+        'sys/class/drm/card0-HDMI-A-1/status': 'connected\n',
+        'sys/class/drm/card0-HDMI-A-2/status': 'disconnected\n',
+        'sys/class/drm/card0-DP-1/status': 'connected\n',
+        'sys/class/drm/card0/dev': '226:0\n',
+        'sys/class/drm/version': '1.1.0 20060810\n',
+      },
+      { displays: 2, touch: false, backlight: false, power_timer: false },
+    ],
+    [
+      'a backlight whose maximum is 0, which brightness cannot drive',
+      { [`${PANEL}/max_brightness`]: '0\n', [`${PANEL}/brightness`]: '0\n' },
+      { touch: false, backlight: false, power_timer: false },
+    ],
+  ])('%s', async (_label, files, expected) => {
+    for (const [path, text] of Object.entries(files)) await fx.put(path, text);
+    await expect(fx.host().capabilities()).resolves.toEqual(expected);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('a backlight the player may not write is none', async () => {
+    await fx.put(`${PANEL}/max_brightness`, '1000\n');
+    await fx.put(`${PANEL}/brightness`, '500\n');
+    await chmod(fx.path(PANEL, 'brightness'), 0o444);
+    await expect(fx.host().capabilities()).resolves.toMatchObject({ backlight: false });
   });
 });

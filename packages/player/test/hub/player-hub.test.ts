@@ -101,6 +101,22 @@ describe('PlayerHub start-up on an empty data directory', () => {
   });
 });
 
+describe('PlayerHub volume information', () => {
+  it.each<readonly [string, HostScript['volumeInfo'], boolean | undefined]>([
+    ['fixed', { fixed: true }, true],
+    ['settable', { fixed: false, percent: 40 }, false],
+    ['a map without "fixed"', { level: 7 }, false],
+    ['an empty map', {}, undefined],
+    ['a failed call', new Error('no mixer'), undefined],
+  ])('volume_fixed after %s', async (_label, answer, expected) => {
+    const { hub } = makeHub({ volumeInfo: answer });
+    await hub.start();
+    await flush();
+    expect(hub.settingsForPhone()['volume_fixed']).toBe(expected);
+    await hub.destroy();
+  });
+});
+
 describe('PlayerHub destroy', () => {
   it('leaves no timer armed', async () => {
     const { hub } = makeHub();
@@ -217,10 +233,12 @@ describe('PlayerHub buttons and controls', () => {
     [{ transferActive: true, displayOn: false }, 'receiving'],
   ])('live status for %j is %s', async (fields, state) => {
     const hub = await startedHub();
-    // Each fact is set through the part that owns it.
-    hub.display.setOn(fields.displayOn);
-    if (fields.screenBlank !== undefined)
-      await hub.controls.updateSettings({ screen_blank: fields.screenBlank });
+    // Each fact is set through the part that owns it; a rule of no length keeps the display off.
+    const dark = { enabled: true, rules: [{ on: '08:00', off: '08:00' }] };
+    await hub.controls.updateSettings({
+      power_schedule: fields.displayOn ? null : dark,
+      ...(fields.screenBlank !== undefined ? { screen_blank: fields.screenBlank } : {}),
+    });
     if (fields.transferActive !== undefined) hub.transfer.set(fields.transferActive);
     const status = hub.liveStatus();
     expect(status['state']).toBe(state);
@@ -289,7 +307,7 @@ describe('PlayerHub with a cloud', () => {
       cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
     });
     const polls = (): number => paths.filter((p) => p.endsWith('/poll')).length;
-    return { hub, host, polls };
+    return { hub, host, polls, paths };
   }
 
   const settle = async (): Promise<void> => {
@@ -310,6 +328,49 @@ describe('PlayerHub with a cloud', () => {
     expect(polls()).toBe(2);
     await hub.destroy();
     expect(timers.armed).toBe(0);
+  });
+
+  it('a host that cannot read the identity at start-up costs neither the id nor the secret', async () => {
+    const stored = new Map([
+      ['signage_device_id', 'c0ffee00-1111-4222-8333-444455556666'],
+      ['signage_device_secret', 'secret-kept'],
+    ]);
+    let broken = true;
+    const { hub, polls, paths } = cloudHub({
+      getString: ({ key }: { key?: unknown }) => {
+        if (broken) throw new Error('preferences locked');
+        return typeof key === 'string' ? (stored.get(key) ?? null) : null;
+      },
+      setString: () => {
+        throw new Error('no write expected');
+      },
+    });
+    const started = hub.start();
+    let done = false;
+    void started.then(() => (done = true));
+    // Start-up pauses between its attempts; time moves on until it goes on without an id.
+    while (!done) {
+      await flush();
+      timers.advance(1_000);
+    }
+    await settle();
+    expect(hub.identity.deviceId).toBe('');
+    expect(hub.opLog.entries.map((e) => e.what)).toEqual(['播放程式啟動（）']);
+    expect(polls()).toBe(0);
+
+    broken = false;
+    while (hub.cloud?.cycle.polling === true) await flush();
+    timers.advance(30_000);
+    await settle();
+    expect(hub.identity.deviceId).toBe('c0ffee00-1111-4222-8333-444455556666');
+    expect(hub.cloud?.registered).toBe(true);
+    expect(polls()).toBe(1);
+    expect(paths.filter((p) => p.endsWith('/register'))).toEqual([]);
+    expect(Object.fromEntries(stored)).toEqual({
+      signage_device_id: 'c0ffee00-1111-4222-8333-444455556666',
+      signage_device_secret: 'secret-kept',
+    });
+    await hub.destroy();
   });
 
   it('a transfer stops the poll, raises the generation and lights a dark display; its end polls again at once', async () => {

@@ -38,22 +38,38 @@ describe('the player’s own log lines', () => {
     [{ type: 'reachable_again', outageMs: 59_000 }, '這台機器', '雲端恢復連線（斷了不到 1 分鐘）'],
     [{ type: 'content_arrived', version: 5 }, '雲端後台', '送來新的節目內容（第 5 版）'],
     [{ type: 'secret_refused' }, '這台機器', '雲端不再接受這台機器的登入金鑰，重新註冊'],
-    [
-      { type: 'download_failed', version: 7, failure: 'noSpace' },
+    ...(
+      [
+        ['no_space', undefined, '儲存空間不夠'],
+        ['timeout', undefined, '下載太慢，逾時'],
+        ['refused', 404, '雲端找不到檔案'],
+        ['refused', 403, '伺服器拒絕（HTTP 403）'],
+        ['bad_answer', undefined, '伺服器回應不對（可能是錯誤頁）'],
+        ['network', undefined, '連不上伺服器（網路）'],
+        ['disk', undefined, '檔案寫不進去'],
+        ['stopped', undefined, '播放程式停止，下載中斷'],
+      ] as const
+    ).map(([cause, httpStatus, words]): [PlayerEvent, string, string] => [
+      { type: 'download_failed', version: 7, failure: 'network', cause, httpStatus },
       '這台機器',
-      '節目內容下載失敗（第 7 版）：儲存空間不夠',
-    ],
-    [
-      { type: 'download_failed', version: 7, failure: 'missing' },
-      '這台機器',
-      '節目內容下載失敗（第 7 版）：雲端找不到檔案',
-    ],
-    [
-      { type: 'download_failed', version: 7, failure: 'network' },
-      '這台機器',
-      '節目內容下載失敗（第 7 版）：網路或伺服器出了問題',
-    ],
+      `節目內容下載失敗（第 7 版）：${words}`,
+    ]),
     [{ type: 'download_recovered', version: 7 }, '這台機器', '節目內容下載完成（第 7 版）'],
+    [
+      { type: 'shutdown', bootAt: new Date('2024-05-03T08:05:00Z') },
+      '定時開關機',
+      '定時關機：5/3 08:05 開機',
+    ],
+    [
+      { type: 'shutdown', bootAt: new Date('2024-12-25T17:00:00Z') },
+      '定時開關機',
+      '定時關機：12/25 17:00 開機',
+    ],
+    [
+      { type: 'shutdown_cancelled' },
+      '定時開關機',
+      '定時關機取消：開機時間沒設好，機器不關（免得關了就開不起來）',
+    ],
   ])('%j', (event, who, what) => {
     expect(playerLogLine(event)).toEqual({ who, what });
   });

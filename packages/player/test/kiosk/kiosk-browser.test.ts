@@ -4,9 +4,10 @@ import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { errorText, type DiagEvent } from '../../src/diagnostics/diag-event.js';
 import {
+  KIOSK_GTK_THEME,
   KioskBrowser,
   KioskState,
   RelaunchBackoff,
@@ -179,6 +180,11 @@ class FakeTimers implements KioskTimers {
 
 describe('KioskBrowser without a working browser', () => {
   const url = 'http://127.0.0.1:4000/?token=secret-token';
+  let profileDir = '';
+  beforeEach(() => {
+    profileDir = mkdtempSync(join(tmpdir(), 'plovan-kiosk-fake-'));
+  });
+  afterEach(() => rmSync(profileDir, { recursive: true, force: true }));
   const setup = (over: { executablePath?: string | undefined; env?: Record<string, string> } = {}) => {
     const timers = new FakeTimers();
     const statuses: KioskStatus[] = [];
@@ -195,7 +201,7 @@ describe('KioskBrowser without a working browser', () => {
     const kiosk = new KioskBrowser({
       url,
       executablePath: 'executablePath' in over ? over.executablePath : '/usr/bin/chromium',
-      userDataDir: '/tmp/plovan-kiosk-unused',
+      userDataDir: profileDir,
       env: over.env ?? { DISPLAY: ':0' },
       extraArgs: ['--lang=zh-TW'],
       timers,
@@ -222,7 +228,7 @@ describe('KioskBrowser without a working browser', () => {
   });
 
   it('launches a real window with sound, kiosk flags and Wayland when only Wayland is there', async () => {
-    const { kiosk, launches } = setup({ env: { WAYLAND_DISPLAY: 'wayland-0' } });
+    const { kiosk, launches } = setup({ env: { WAYLAND_DISPLAY: 'wayland-0', XCURSOR_THEME: 'DMZ' } });
     await kiosk.start();
     const options = launches[0];
     expect(options?.headless).toBe(false);
@@ -232,6 +238,17 @@ describe('KioskBrowser without a working browser', () => {
       expect.arrayContaining(['--kiosk', '--ozone-platform=wayland', '--lang=zh-TW']),
     );
     expect(options?.args?.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
+    // The window is dressed black, with empty pointers, whatever the desktop chose.
+    const look = join(profileDir, 'plovan-look');
+    expect(options?.env).toMatchObject({
+      WAYLAND_DISPLAY: 'wayland-0',
+      GTK_THEME: KIOSK_GTK_THEME,
+      GTK_DATA_PREFIX: look,
+      XCURSOR_PATH: join(look, 'icons'),
+      XCURSOR_THEME: 'default',
+    });
+    expect(existsSync(join(look, 'share', 'themes', KIOSK_GTK_THEME, 'gtk-3.0', 'gtk.css'))).toBe(true);
+    expect(existsSync(join(look, 'icons', 'default', 'cursors', 'left_ptr'))).toBe(true);
     await kiosk.destroy();
   });
 
@@ -297,12 +314,17 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
   const cmdline = (pid: number) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
 
   beforeAll(async () => {
-    server = createServer((_req, res) => {
+    server = createServer((req, res) => {
       if (refuse) {
         res.socket?.destroy();
         return;
       }
       res.setHeader('content-type', 'text/html; charset=utf-8');
+      // A page that paints no background of its own shows the browser's default one.
+      if (req.url === '/bare') {
+        res.end('<!doctype html><title>bare</title>');
+        return;
+      }
       res.end(
         '<!doctype html><html lang="zh-Hant"><title>screen ok</title><body style="background:#08f"></body></html>',
       );
@@ -350,6 +372,40 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
     expect(png && [...png.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const view = png && new DataView(png.buffer, png.byteOffset, png.byteLength);
     expect([view?.getUint32(16), view?.getUint32(20)]).toEqual([640, 360]);
+  });
+
+  /** Whether the tab shows black where a page paints nothing, decoded by a canvas in the tab. */
+  const bareIsBlack = async (page: Page): Promise<boolean> => {
+    await page.goto(new URL('/bare', page.url()).href);
+    const png = (await page.screenshot()).toString('base64');
+    return page.evaluate(async (data) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.width;
+      canvas.height = image.height;
+      const context = canvas.getContext('2d');
+      if (!context) return false;
+      context.drawImage(image, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      return pixels.every((v, i) => i % 4 === 3 || v === 0);
+    }, png);
+  };
+
+  it('paints black, not white, where a page has no background, before and after a reopened tab', async () => {
+    const first = pageOf(kiosk);
+    expect(await bareIsBlack(first)).toBe(true);
+    await crash(first);
+    await vi.waitFor(
+      () => {
+        expect(kiosk.state).toBe(KioskState.Running);
+        expect(kiosk.page).not.toBe(first);
+      },
+      { timeout: 15_000, interval: 50 },
+    );
+    expect(await bareIsBlack(pageOf(kiosk))).toBe(true);
+    await pageOf(kiosk).goBack();
   });
 
   it('reopens the page in the same browser after the page crashes', async () => {

@@ -1,4 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { FakeHost } from '../../src/host/index.js';
 import { bindFailText, LanService, lanPorts, type LanServiceOptions } from '../../src/lan/index.js';
@@ -16,6 +19,12 @@ const host = new FakeHost({
   },
 });
 
+let dataDir = '';
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'plovan-lan-service-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
 const services: LanService[] = [];
 const releases: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -30,6 +39,7 @@ function service(
 ): { lan: LanService; reports: DiagEvent[] } {
   const reports: DiagEvent[] = [];
   const lan = new LanService({
+    signageDir: join(dataDir, String(services.length)),
     ports,
     host: '127.0.0.1',
     hostChannel: host,
@@ -82,6 +92,22 @@ describe('LanService', () => {
     expect(await lan.ensureServer()).toBe(true);
     expect(lan.port).toBe(ports[0]);
     expect(lan.startError.value).toBeUndefined();
+  });
+
+  it('answers a wall follower with the playback clock and the short id, when given a clock', async () => {
+    const free = await occupy();
+    await free.release();
+    const { lan } = service([free.port], { playbackClock: { nowMs: () => 1_700_000_000_123 } });
+    expect(await lan.start()).toBe(true);
+    const reply = await send(lan.port, '/v1/wall/time');
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body.toString())).toEqual({ now_ms: 1_700_000_000_123, short_id: 'f00dbabe' });
+
+    const other = await occupy();
+    await other.release();
+    const bare = service([other.port]).lan;
+    expect(await bare.start()).toBe(true);
+    expect((await send(bare.port, '/v1/wall/time')).status).toBe(404);
   });
 
   it('names the default ports in the start error as the player shows it', () => {

@@ -163,6 +163,52 @@ describe('rotation by the shared clock', () => {
   });
 });
 
+describe('the program that comes next', () => {
+  it('is the choice at the next boundary, told each time it changes, and is then shown', () => {
+    const r = rig({ startMs: 12_345_250 });
+    let told = 0;
+    const controller = new RotationController<FakeProgram>({
+      clock: r.clock,
+      timers: r.timers,
+      onCurrentChanged: () => undefined,
+      onUpcomingChanged: () => told++,
+      showNotice: () => undefined,
+      onSecondScreenWanted: () => undefined,
+    });
+    const [a, b, c] = [program('A'), program('B'), program('C')];
+    controller.setContent({ rotation: [entry(10, a), entry(20, b), entry(5, c)] });
+    // 12 345 s is 25 s into the 35 s cycle: B with 5 s left, then C.
+    expect(controller.currentProgram?.name).toBe('B');
+    expect(controller.upcoming).toEqual({ program: c, startsAtMs: 12_350_000 });
+    expect(told).toBe(1);
+    r.timers.advance(4_750);
+    expect(controller.currentProgram?.name).toBe('C');
+    expect(controller.upcoming).toEqual({ program: a, startsAtMs: 12_355_000 });
+    expect(told).toBe(2);
+    controller.destroy();
+  });
+
+  it.each([
+    ['a pinned program', (c: RotationController<FakeProgram>, p: FakeProgram) => c.pin(p.programId)],
+    ['a loop', (c: RotationController<FakeProgram>) => void c.toggleLoop()],
+  ])('is unknown under %s', (_name, bend) => {
+    const r = rig({ startMs: 0 });
+    const a = program('A');
+    r.controller.setContent({ rotation: [entry(10, a), entry(10, program('B'))] });
+    expect(r.controller.upcoming?.program.name).toBe('B');
+    bend(r.controller, a);
+    expect(r.controller.upcoming).toBeUndefined();
+  });
+
+  it('is unknown with one program, and when the rules leave one at the boundary', () => {
+    const r = rig({ startMs: venueMs('2026-01-05 08:59:55.000') - 8 * 3_600_000, synced: false });
+    const morning = program('morning', { schedule: { timeFrom: '06:00', timeTo: '09:00' } });
+    r.controller.setContent({ rotation: [entry(10, morning), entry(10, program('all day'))] });
+    // At 09:00 only "all day" is left: the boundary changes the program, but nothing rotates on.
+    expect(r.controller.upcoming).toBeUndefined();
+  });
+});
+
 describe('rules, limits and audience in the rotation', () => {
   it('lets a matching ruled program displace the plain ones, which take over when it ends', () => {
     const r = rig({ startMs: venueMs('2024-05-06 09:59:50') });

@@ -40,4 +40,44 @@ export {
   type LanFetchResponse,
   type LanReply,
   type LanRequest,
+  type NonceBoundParts,
 } from './lan-client.js';
+export {
+  PairCode,
+  MANUAL_CODE_ALPHABET,
+  MANUAL_CODE_LENGTH,
+  appKeyFrom,
+  claimProof,
+  confirm,
+  fingerprint,
+  helloAuth,
+  kid,
+  macsEqual,
+  newManualCode,
+  newTicket,
+  normalizeManualCode,
+  shortId,
+  ticketFromManual,
+} from './pair-code.js';
+export {
+  QrPayload,
+  PLAIN_FRAGMENT_MAX,
+  QR_TICKET_TTL_S,
+  QR_VERSION,
+  type Deflate,
+  type Inflate,
+  type QrFields,
+  type QrParse,
+  type QrParseFailure,
+} from './qr-payload.js';
+export { DeviceLock, LOCK_HEADER, LOCK_KEY_BYTES } from './device-lock.js';
+export {
+  PairClient,
+  type Hello,
+  type PairFailure,
+  type PairOutcome,
+  type PairRequestOutcome,
+  type PairTarget,
+  type PairedPlayer,
+  type PhoneApp,
+} from './pair-client.js';

@@ -38,6 +38,18 @@ export interface LanRequest {
   readonly json?: unknown;
   /** Raw bytes of a chunk, with their hash in "X-Chunk-Sha256". */
   readonly chunk?: Uint8Array;
+  /**
+   * Parts that depend on the server nonce the request is signed with (a lock proof, a wrapped
+   * lock key); computed again when the request is sent again with a fresh nonce.
+   */
+  readonly perNonce?: (sn: string) => NonceBoundParts;
+}
+
+export interface NonceBoundParts {
+  /** Extra request headers, e.g. "X-VRX-Lock". */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** A JSON body; replaces `json`. */
+  readonly json?: unknown;
 }
 
 /**
@@ -111,21 +123,21 @@ export class LanClient {
   async #attempt(path: string, request: LanRequest, sn: string | undefined): Promise<LanReply> {
     // Whatever answered "/v1/ping" without a nonce is no player this client can talk to.
     if (sn === undefined) return { kind: 'unreachable', error: new Error('no server nonce') };
-    const method = (
-      request.method ?? (request.json !== undefined || request.chunk ? 'POST' : 'GET')
-    ).toUpperCase();
+    const bound = request.perNonce?.(sn) ?? {};
+    const json = bound.json ?? request.json;
+    const method = (request.method ?? (json !== undefined || request.chunk ? 'POST' : 'GET')).toUpperCase();
     const query = Object.entries(request.query ?? {})
       .map(([name, value]) => `${percentEncode(name)}=${percentEncode(value)}`)
       .join('&');
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...bound.headers };
     let body: Uint8Array<ArrayBuffer> | undefined;
     let bodyHash = EMPTY_SHA256_HEX;
     if (request.chunk !== undefined) {
       body = ownBytes(request.chunk);
       bodyHash = headers[LanHeaders.chunkSha256] = (this.#o.sha256Hex ?? sha256Hex)(body);
       headers['Content-Type'] = 'application/octet-stream';
-    } else if (request.json !== undefined) {
-      body = new Uint8Array(utf8Bytes(JSON.stringify(request.json)));
+    } else if (json !== undefined) {
+      body = new Uint8Array(utf8Bytes(JSON.stringify(json)));
       bodyHash = headers[LanHeaders.bodySha256] = sha256Hex(body);
       headers['Content-Type'] = 'application/json; charset=utf-8';
     }

@@ -50,9 +50,12 @@ export interface PlannedBlob {
 /** The transfer routes, typed, over a paired phone's signed connection. */
 export class XferClient {
   readonly #lan: LanClient;
+  readonly #lockProof: ((sn: string) => Readonly<Record<string, string>>) | undefined;
 
-  constructor(lan: LanClient) {
+  /** `lockProof`: the headers that prove the device lock's key for a nonce, on a locked player. */
+  constructor(lan: LanClient, lockProof?: (sn: string) => Readonly<Record<string, string>>) {
     this.#lan = lan;
+    this.#lockProof = lockProof;
   }
 
   plan(blobs: readonly PlannedBlob[]): Promise<XferResult<PlanAnswer>> {
@@ -101,7 +104,11 @@ export class XferClient {
     readAnswer: (body: unknown) => T | undefined,
     answerStatuses: readonly number[] = [],
   ): Promise<XferResult<T>> {
-    const reply = await this.#lan.send(path, request);
+    const proof = this.#lockProof;
+    const reply = await this.#lan.send(
+      path,
+      proof ? { ...request, perNonce: (sn) => ({ headers: proof(sn) }) } : request,
+    );
     switch (reply.kind) {
       case 'unreachable':
         return { ok: false, failure: { kind: 'unreachable', error: reply.error } };

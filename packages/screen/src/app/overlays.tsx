@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { ScaledColumn } from './scaled-column.js';
 
 // Sizes are CSS pixels, one per point of the original design.
 export const LAUNCH_HINT_TEXT = '按遙控器 OK／選單鍵（或長按螢幕）進入設定';
@@ -74,87 +74,57 @@ export function NoticeBanner({ text }: { readonly text: string }) {
  * to fit the screen less 24 on each side.
  */
 export function IdentifyOverlay({ shortId }: { readonly shortId: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const column = useRef<HTMLDivElement>(null);
-  const [scale, setScale] = useState(1);
-
-  useLayoutEffect(() => {
-    const outer = box.current;
-    const inner = column.current;
-    if (outer === null || inner === null) return;
-    const fit = (): void => {
-      const room = { width: outer.clientWidth - 48, height: outer.clientHeight - 48 };
-      const need = { width: inner.offsetWidth, height: inner.offsetHeight };
-      if (need.width <= 0 || need.height <= 0) return;
-      setScale(Math.max(0, Math.min(1, room.width / need.width, room.height / need.height)));
-    };
-    fit();
-    const observer = new ResizeObserver(fit);
-    observer.observe(outer);
-    return () => observer.disconnect();
-  }, [shortId]);
-
   return (
-    <div
-      data-overlay="identify"
-      ref={box}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        background: 'rgba(0, 0, 0, 0.85)',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <ScaledColumn overlay="identify" background="rgba(0, 0, 0, 0.85)" fitKey={shortId}>
+      <div style={{ fontSize: '32px', color: LIGHT_GREY, whiteSpace: 'nowrap' }}>{IDENTIFY_TITLE}</div>
       <div
-        ref={column}
+        data-role="short-id"
         style={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: '12px',
-          flex: 'none',
-          transform: `scale(${scale})`,
+          fontSize: '120px',
+          fontWeight: 700,
+          fontFamily: 'monospace',
+          color: AMBER,
+          letterSpacing: '8px',
+          whiteSpace: 'pre',
+          lineHeight: 1.2,
         }}
       >
-        <div style={{ fontSize: '32px', color: LIGHT_GREY, whiteSpace: 'nowrap' }}>{IDENTIFY_TITLE}</div>
-        <div
-          data-role="short-id"
-          style={{
-            fontSize: '120px',
-            fontWeight: 700,
-            fontFamily: 'monospace',
-            color: AMBER,
-            letterSpacing: '8px',
-            whiteSpace: 'pre',
-            lineHeight: 1.2,
-          }}
-        >
-          {shortIdText(shortId)}
-        </div>
+        {shortIdText(shortId)}
       </div>
-    </div>
+    </ScaledColumn>
   );
 }
 
-/** Holds the device-lock code while the phone shows it; the real design comes later. */
+export const LOCK_CODE_TITLE = '設備鎖密碼';
+export const LOCK_CODE_HINT = '在手機上輸入這 6 碼（2 分鐘內有效）';
+
+/** A 6-digit code reads as two groups of three. */
+export function lockCodeText(code: string): string {
+  return code.length === 6 ? `${code.slice(0, 3)} ${code.slice(3)}` : code;
+}
+
+/** The random-mode code a phone asked for, for the person in front of the screen to read out. */
 export function LockCodeOverlay({ code }: { readonly code: string }) {
   return (
-    <div
-      data-overlay="lock-code"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        fontSize: '48px',
-        fontFamily: 'monospace',
-        color: '#FFFFFF',
-      }}
-    >
-      {code}
-    </div>
+    <ScaledColumn overlay="lock-code" background="rgba(0, 0, 0, 0.9)" fitKey={code}>
+      <div style={{ fontSize: '32px', color: 'rgba(255, 255, 255, 0.7)', whiteSpace: 'nowrap' }}>
+        {LOCK_CODE_TITLE}
+      </div>
+      <div
+        data-role="code"
+        style={{
+          fontSize: '132px',
+          fontWeight: 700,
+          fontFamily: 'monospace',
+          color: '#4CAF50',
+          letterSpacing: '10px',
+          whiteSpace: 'pre',
+          lineHeight: 1.2,
+        }}
+      >
+        {lockCodeText(code)}
+      </div>
+      <div style={{ fontSize: '30px', color: '#FFFFFF', whiteSpace: 'nowrap' }}>{LOCK_CODE_HINT}</div>
+    </ScaledColumn>
   );
 }

@@ -44,6 +44,5 @@ export function playerServices(options: {
       resume.set(key, { mediaId, positionMs: at });
       send({ type: 'resume', key, mediaId, positionMs: at });
     },
-    press: (config) => send({ type: 'press', config }),
   };
 }

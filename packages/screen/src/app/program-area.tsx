@@ -1,4 +1,4 @@
-import { useMemo, useRef } from 'preact/hooks';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { FromScreen, LocalProgram, LocalZone, WallSlot } from '@plovan/content';
 import { ZonePlayer } from '../zone/zone-player.js';
 import { ButtonScopeContext, type ButtonScope } from './button-scope.js';
@@ -16,7 +16,22 @@ export interface ProgramAreaProps {
   readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
   readonly send: (message: FromScreen) => void;
+  /**
+   * Made ready unseen for a program that starts at startsAtMs; onReady is told once every zone
+   * has its first item. The program starts when this goes away.
+   */
+  readonly standby?: ProgramStandby | undefined;
 }
+
+export interface ProgramStandby {
+  readonly startsAtMs: number;
+  /** Painted though unseen, so that it shows complete the moment it is on. */
+  readonly painted: boolean;
+  readonly onReady: () => void;
+}
+
+/** Invisible over the program on screen (under one step in 255), but painted by the browser. */
+const PAINTED_UNSEEN = 0.004;
 
 export function zoneRect(zone: LocalZone, width: number, height: number): Rect {
   return {
@@ -31,6 +46,8 @@ export function zoneRect(zone: LocalZone, width: number, height: number): Rect {
 export function ProgramArea(props: ProgramAreaProps) {
   const { program, size, wall, send } = props;
   const audible = useRef(new Map<number, (on: boolean) => void>());
+  const readyZones = useRef(new Set<number>());
+  const { standby } = props;
   const scope = useMemo<ButtonScope>(() => ({ press: (config) => send({ type: 'press', config }) }), [send]);
 
   const layout = wall === undefined ? undefined : wallLayout(wall, size.width, size.height);
@@ -48,11 +65,23 @@ export function ProgramArea(props: ProgramAreaProps) {
     return report;
   };
 
-  const zones = program.zones.flatMap((zone) => {
+  // A zone wholly on other screens of the wall would only decode for nothing.
+  const built = program.zones.filter(
+    (zone) => layout === undefined || overlaps(zoneRect(zone, width, height), layout.visible),
+  );
+  const zoneReady = (zoneId: number): void => {
+    readyZones.current.add(zoneId);
+    if (built.every((zone) => readyZones.current.has(zone.zoneId))) standby?.onReady();
+  };
+  // A program without zones to build is ready as it is.
+  const nothingToMake = standby !== undefined && built.length === 0;
+  useEffect(() => {
+    if (nothingToMake) props.standby?.onReady();
+  }, [nothingToMake]);
+
+  const zones = built.map((zone) => {
     const rect = zoneRect(zone, width, height);
-    // A zone wholly on other screens of the wall would only decode for nothing.
-    if (layout !== undefined && !overlaps(rect, layout.visible)) return [];
-    return [
+    return (
       <ZoneFrame
         key={`zone-${zone.zoneId}`}
         zoneId={zone.zoneId}
@@ -69,9 +98,14 @@ export function ProgramArea(props: ProgramAreaProps) {
           wallMuted={inWall && !isWallLead(wall)}
           inWall={inWall}
           holdIndex={props.holdIndexes.get(zone.zoneIndex)}
+          standby={
+            standby === undefined
+              ? undefined
+              : { startsAtMs: standby.startsAtMs, onReady: () => zoneReady(zone.zoneId) }
+          }
         />
-      </ZoneFrame>,
-    ];
+      </ZoneFrame>
+    );
   });
 
   const music = program.music;
@@ -79,9 +113,18 @@ export function ProgramArea(props: ProgramAreaProps) {
     <div
       data-layer="program"
       data-program={program.programId}
-      style={{ position: 'absolute', left: 0, top: 0, width: `${width}px`, height: `${height}px` }}
+      data-standby={standby === undefined ? undefined : ''}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: `${width}px`,
+        height: `${height}px`,
+        opacity: standby === undefined ? 1 : standby.painted ? PAINTED_UNSEEN : 0,
+        pointerEvents: standby === undefined ? 'auto' : 'none',
+      }}
     >
-      {music !== undefined && isWallLead(wall) ? (
+      {music !== undefined && isWallLead(wall) && standby === undefined ? (
         <ProgramMusicSlot
           key={`music-${program.programId}-${music.path}`}
           path={music.path}
@@ -89,7 +132,7 @@ export function ProgramArea(props: ProgramAreaProps) {
         />
       ) : null}
       {zones}
-      {props.touchUrl === undefined ? null : (
+      {props.touchUrl === undefined || standby !== undefined ? null : (
         <TouchUrlLayer key={`touch-url-${props.touchUrl}`} url={props.touchUrl} send={send} />
       )}
     </div>

@@ -1,9 +1,11 @@
 import { RECEIVING_START, type FromScreen, type Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
+import { InterruptView } from './interrupt-view.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
+import { PairingOverlay } from './pairing-overlay.js';
 import { StandbyPlaceholder } from './placeholders.js';
+import { ProgramStage } from './program-stage.js';
 import { ReceivingScreen } from './receiving-screen.js';
-import { ProgramArea } from './program-area.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
 
 export interface ScreenViewProps {
@@ -14,26 +16,63 @@ export interface ScreenViewProps {
   readonly timeout?: StartTimeout;
 }
 
-/** The content under the overlays. */
-function Content({ scene, screen, send }: ScreenViewProps) {
+/**
+ * The content under the overlays: the receiving screen alone, or the program with the interrupt
+ * on screen over it. The program stays built under an interrupt, hidden, its zones paused.
+ */
+function Content(props: ScreenViewProps) {
+  const { scene, screen, send } = props;
+  if (scene.view === 'receiving') {
+    return (
+      <ReceivingScreen
+        from={scene.receivingFrom ?? '手機'}
+        shortId={scene.standby.shortId}
+        figures={scene.receiving ?? RECEIVING_START}
+      />
+    );
+  }
+  const interrupt = scene.interrupt;
+  return (
+    <>
+      <div
+        data-layer="program-stack"
+        // Hidden without losing its state: nothing under it is laid out or painted meanwhile,
+        // whatever visibility its item layers give themselves.
+        style={{
+          position: 'absolute',
+          inset: 0,
+          contentVisibility: interrupt === undefined ? 'visible' : 'hidden',
+        }}
+      >
+        <Program {...props} />
+      </div>
+      {interrupt === undefined ? null : (
+        <InterruptView
+          key={interrupt.key}
+          interrupt={interrupt}
+          size={contentSize(screen, scene.rotationDegrees)}
+          onEnd={(key) => send({ type: 'interrupt-ended', key })}
+        />
+      )}
+    </>
+  );
+}
+
+/** What plays when no interrupt covers it. */
+function Program({ scene, screen, send, timeout }: ScreenViewProps) {
   switch (scene.view) {
     case 'black':
+    case 'receiving':
       return null;
     case 'standby':
       return <StandbyPlaceholder standby={scene.standby} />;
-    case 'receiving':
-      return (
-        <ReceivingScreen
-          from={scene.receivingFrom ?? '手機'}
-          shortId={scene.standby.shortId}
-          figures={scene.receiving ?? RECEIVING_START}
-        />
-      );
     case 'program':
       if (scene.program === undefined) return null;
       return (
-        <ProgramArea
+        <ProgramStage
           program={scene.program}
+          next={scene.next}
+          timeout={timeout}
           size={contentSize(screen, scene.rotationDegrees)}
           wall={scene.wall}
           synced={scene.synced}
@@ -80,6 +119,11 @@ export function ScreenView(props: ScreenViewProps) {
         {scene.lockCode === undefined ? null : (
           <Turned screen={screen} rotation={turn} passThrough layer="lock-code">
             <LockCodeOverlay code={scene.lockCode} />
+          </Turned>
+        )}
+        {scene.pairing === undefined ? null : (
+          <Turned screen={screen} rotation={turn} passThrough layer="pairing">
+            <PairingOverlay prompt={scene.pairing} />
           </Turned>
         )}
       </TouchLayer>

@@ -1,9 +1,12 @@
 import { h, render } from 'preact';
 import { crossOverKeyframes, easeIn, easeOut, progressAt, type LocalZoneItem } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
+import { ButtonScopeContext } from '../app/button-scope.js';
+import { defaultItemViewEnv, ItemViewContext, type ItemViewEnv } from '../items/item-view-env.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
 import { fitMedia, turnedBox } from './media-fit.js';
 import { itemView, type ItemKind } from './item-view.js';
+import type { ZoneTimers } from './zone-timers.js';
 
 function keyframes(name: string, leaving: boolean): Keyframe[] {
   return crossOverKeyframes(name, leaving).map((frame) => {
@@ -161,23 +164,71 @@ export class ImageLayer extends ItemLayer {
   }
 }
 
-/** A self-drawn item: its view rendered in its own tree, with the player's services at hand. */
+/**
+ * A self-drawn item: its view rendered in its own tree, with the player's services, the zone's
+ * timers and the button scope carried into it. It learns when it is first shown, so a scroll
+ * made ready out of sight starts from its beginning.
+ */
 export class ViewLayer extends ItemLayer {
   readonly kind = 'view' as const;
   readonly ready = Promise.resolve(true);
+  readonly #timers: ZoneTimers;
+  #item: LocalZoneItem;
+  #services: PlayerServices | undefined;
+  #shown = false;
 
-  constructor(host: HTMLElement, item: LocalZoneItem, services: PlayerServices | undefined) {
+  constructor(
+    host: HTMLElement,
+    item: LocalZoneItem,
+    services: PlayerServices | undefined,
+    timers: ZoneTimers,
+  ) {
     super(host, item);
-    this.update(item, services);
+    this.#timers = timers;
+    this.#item = item;
+    this.#services = services;
+    this.#draw();
   }
 
   /** Redraws with a newer copy of the same item (same signature). */
   update(item: LocalZoneItem, services: PlayerServices | undefined): void {
-    const view = itemView(item);
-    render(view === undefined ? null : h(PlayerContext.Provider, { value: services }, view), this.el);
+    this.#item = item;
+    this.#services = services;
+    this.#draw();
+  }
+
+  override show(z: number): void {
+    super.show(z);
+    if (this.#shown) return;
+    this.#shown = true;
+    this.#draw();
   }
 
   protected release(): void {
     render(null, this.el);
+  }
+
+  #draw(): void {
+    const view = itemView(this.#item);
+    if (view === undefined) return render(null, this.el);
+    const services = this.#services;
+    const env: ItemViewEnv = {
+      ...defaultItemViewEnv,
+      timers: this.#timers,
+      shown: this.#shown,
+      ...(services === undefined ? {} : { clock: services.clock, report: services.report }),
+    };
+    render(
+      h(
+        PlayerContext.Provider,
+        { value: services },
+        h(
+          ButtonScopeContext.Provider,
+          { value: services?.buttons },
+          h(ItemViewContext.Provider, { value: env }, view),
+        ),
+      ),
+      this.el,
+    );
   }
 }

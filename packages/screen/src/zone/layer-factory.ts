@@ -3,7 +3,7 @@ import type { ScreenReport } from '../channel/screen-reports.js';
 import type { PlayerServices } from '../player-context.js';
 import { ImageLayer, ViewLayer, type ItemLayer } from './item-layer.js';
 import { itemKind } from './item-view.js';
-import { VideoLayer } from './video-layer.js';
+import { readyVideo, VideoLayer, type VideoEntry } from './video-layer.js';
 import type { ZoneTimers } from './zone-timers.js';
 
 export interface LayerContext {
@@ -28,5 +28,20 @@ export function layerFor(item: LocalZoneItem, context: LayerContext): ItemLayer 
     });
   }
   if (url !== undefined && kind === 'image') return new ImageLayer(context.host, item, url, context.report);
-  return new ViewLayer(context.host, item, context.services);
+  return new ViewLayer(context.host, item, context.services, context.timers);
+}
+
+/**
+ * A layer made ready to be seen: a picture decoded, a video loaded and set where it enters.
+ * "stale" when the zone moved on meanwhile (the layer is then disposed).
+ */
+export async function readyLayer(
+  layer: ItemLayer,
+  entry: VideoEntry,
+): Promise<ItemLayer | 'stale' | 'failed'> {
+  if (layer.kind === 'video') return readyVideo(layer, entry);
+  await layer.ready;
+  if (!entry.stale()) return layer;
+  layer.dispose();
+  return 'stale';
 }

@@ -59,8 +59,13 @@ export class LayerStack {
     if (item === undefined || this.hasPrepared(at, item)) return;
     // The same still item again stays on screen as it is; there is nothing to make ready.
     if (item.type !== 'video' && item.signature === items[index]?.signature) return;
-    this.#next?.layer.dispose();
-    this.#next = { index: at, layer: make(item) };
+    this.keep(at, make(item));
+  }
+
+  /** Holds a layer made ready out of sight for the item at `index`, in place of any other. */
+  keep(index: number, layer: ItemLayer): void {
+    if (this.#next?.layer !== layer) this.#next?.layer.dispose();
+    this.#next = { index, layer };
   }
 
   /** The prepared layer when it is the one asked for; any other prepared layer goes. */
@@ -82,8 +87,8 @@ export class LayerStack {
   }
 
   /**
-   * Puts a ready layer on top. A transition runs when the item has one and the item before it
-   * is not a video (a video's decoder is released at once); "clear_before" drops what was there.
+   * Puts a ready layer on top. A transition runs when the incoming item has one, whatever went
+   * before: a video that ended leaves with its last frame. "clear_before" drops what was there.
    */
   present(layer: ItemLayer, item: LocalZoneItem): void {
     const signature = item.signature;
@@ -94,7 +99,6 @@ export class LayerStack {
     const before = this.#shown;
     const animate =
       before !== undefined &&
-      before.kind !== 'video' &&
       ItemTransition.appliesTo(item.type, item.transition) &&
       this.#transition !== 'none';
     layer.show(++this.#z);

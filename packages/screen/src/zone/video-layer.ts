@@ -178,18 +178,21 @@ export class VideoLayer extends ItemLayer {
   }
 }
 
+/** How a video enters the zone, and how to tell that the zone has moved on meanwhile. */
+export interface VideoEntry {
+  readonly loop: boolean;
+  readonly muted: boolean;
+  readonly enterAtMs: (durationMs: number) => number | undefined;
+  readonly stale: () => boolean;
+}
+
 /**
  * Makes a taken or new layer ready to play as a video: loaded, looping and sound set, seeked to
  * where it enters. "stale" when the zone moved on meanwhile (the layer is then disposed).
  */
 export async function readyVideo(
   layer: ItemLayer,
-  setup: {
-    readonly loop: boolean;
-    readonly muted: boolean;
-    readonly enterAtMs: (durationMs: number) => number | undefined;
-    readonly stale: () => boolean;
-  },
+  setup: VideoEntry,
 ): Promise<VideoLayer | 'stale' | 'failed'> {
   const ok = await layer.ready;
   if (!setup.stale() && ok && layer instanceof VideoLayer) {

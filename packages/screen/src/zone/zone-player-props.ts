@@ -1,5 +1,13 @@
 import type { LocalZoneItem } from '@plovan/content';
 
+/** A zone made ready unseen for a program that has not started yet. */
+export interface ZoneStandby {
+  /** When the program starts, on the shared clock: where a synced zone will stand then. */
+  readonly startsAtMs: number;
+  /** Called once the first item is ready to be seen (or known to fail). */
+  readonly onReady: () => void;
+}
+
 /** What the owner of a zone gives its player. */
 export interface ZonePlayerProps {
   /** The zone's items in play order. */
@@ -19,4 +27,9 @@ export interface ZonePlayerProps {
   readonly inWall: boolean;
   /** Show this item and stay on it. */
   readonly holdIndex?: number | undefined;
+  /**
+   * Make the first item ready (decoded, a video loaded where it enters) without timing, playing
+   * or remembering anything; the zone starts when this goes away.
+   */
+  readonly standby?: ZoneStandby | undefined;
 }

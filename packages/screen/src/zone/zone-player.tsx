@@ -1,5 +1,7 @@
 import { Component, createRef } from 'preact';
+import { useContext, useMemo } from 'preact/hooks';
 import { itemAudible } from '@plovan/content';
+import { useButtonScope } from '../app/button-scope.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
 import { ZoneEngine } from './zone-engine.js';
 import type { ZonePlayerProps } from './zone-player-props.js';
@@ -16,20 +18,32 @@ const HOST_STYLE = {
 } as const;
 
 /**
- * Plays one zone's items, filling its parent box. Preact only provides the box: the items'
- * layers are the engine's, so a re-render of the screen never touches a playing item.
+ * Plays one zone's items, filling its parent box, with the player's services and the button
+ * scope around it.
  */
-export class ZonePlayer extends Component<ZonePlayerProps> {
-  static override contextType = PlayerContext;
-  /** Whether an item makes sound when it plays. */
-  static readonly audible = itemAudible;
+export function ZonePlayer(props: ZonePlayerProps) {
+  const services = useContext(PlayerContext);
+  const buttons = useButtonScope();
+  const scoped = useMemo(
+    () => (services === undefined ? undefined : { ...services, buttons }),
+    [services, buttons],
+  );
+  return <ZoneBox {...props} services={scoped} />;
+}
 
+/** Whether an item makes sound when it plays. */
+ZonePlayer.audible = itemAudible;
+
+/**
+ * Preact only provides the box: the items' layers are the engine's, so a re-render of the
+ * screen never touches a playing item.
+ */
+class ZoneBox extends Component<ZonePlayerProps & { readonly services: PlayerServices | undefined }> {
   readonly #host = createRef<HTMLDivElement>();
   #engine: ZoneEngine | undefined;
 
   #services(): PlayerServices | undefined {
-    const services: PlayerServices | undefined = this.context;
-    return services;
+    return this.props.services;
   }
 
   override componentDidMount(): void {

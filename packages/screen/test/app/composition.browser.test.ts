@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureFrames, frameLooks } from '../fixtures/screen-frames.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -12,8 +13,13 @@ const PAGE = `<!doctype html>
 <style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style></head>
 <body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
 const FRAMED = '<!doctype html><body style="background:#fff">page opened by a button</body>';
-const PICTURE =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#ff0000"/></svg>';
+/** Pictures by media id: red unless named here. */
+const COLOURS: Readonly<Record<string, string>> = { '56': '#0000ff', '57': '#00ff00' };
+const picture = (id: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="${COLOURS[id] ?? '#ff0000'}"/></svg>`;
+/** A file the server never answers: a video that never gets ready. */
+const HANGING = 99;
+const SLOW = 56;
 /** Media requests as the server saw them, path and query. */
 const mediaRequests: string[] = [];
 
@@ -45,7 +51,10 @@ beforeAll(async () => {
     else if (path === '/framed.html') reply('text/html; charset=utf-8', FRAMED);
     else if (path?.startsWith('/media/')) {
       mediaRequests.push(request.url ?? '');
-      reply('image/svg+xml', PICTURE);
+      const id = path.slice('/media/'.length);
+      // Blue comes slowly, as a large file would: long enough for a gap to show, if there were one.
+      if (id === String(SLOW)) setTimeout(() => reply('image/svg+xml', picture(id)), 150);
+      else if (id !== String(HANGING)) reply('image/svg+xml', picture(id));
     } else response.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
@@ -58,6 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  server?.closeAllConnections();
   await new Promise((resolve) => server?.close(resolve));
 });
 
@@ -477,6 +487,109 @@ describe('screen states', () => {
     const page = await openScreen(640, 360, scene(fields));
     expect(await page.locator(`[data-view="${view}"]`).textContent()).toContain(text);
     await page.screenshot({ path: `/tmp/composition-${view}.png` });
+    await closeScreen(page);
+  });
+});
+
+describe('program changes', () => {
+  const image = (mediaId: number) => ({
+    media_id: mediaId,
+    type: 'image',
+    local_path: `media/${mediaId}.svg`,
+    scale_mode: 'fill',
+    duration_seconds: 30,
+  });
+  const video = (mediaId: number) => ({
+    media_id: mediaId,
+    type: 'video',
+    local_path: `media/${mediaId}.mp4`,
+  });
+  /** A program of one zone over the whole screen. */
+  const program = (programId: number, item: Record<string, unknown>) => ({
+    program_id: programId,
+    name: `p${programId}`,
+    zones: [zone({ id: programId * 10, x: 0, y: 0, w: 100, h: 100, items: [item] })],
+  });
+  const programScene = (shown: unknown, next?: { program: unknown; starts_at_ms: number }) => ({
+    type: 'scene',
+    scene: { view: 'program', program: shown, standby: { short_id: 'abcd1234', registered: true }, next },
+  });
+  const RED_PROGRAM = program(1, image(55));
+  const BLUE_PROGRAM = program(2, image(56));
+  const deliver = (page: Page, message: unknown) =>
+    page.evaluate((m) => (window as unknown as { harness: Harness }).harness.deliver(m), message);
+  const shows = (page: Page, programId: number) =>
+    page.waitForFunction(
+      (id) => {
+        const areas = [...document.querySelectorAll<HTMLElement>('[data-layer="program"]')];
+        return (
+          areas.length === 1 &&
+          areas[0]?.dataset['program'] === String(id) &&
+          !('standby' in areas[0].dataset)
+        );
+      },
+      programId,
+      { polling: 10 },
+    );
+
+  it.each([
+    ['announced ahead of its slot', true],
+    ['not announced', false],
+  ])(
+    'a program %s replaces the old one in one cut, never black, and starts only then',
+    async (_name, announced) => {
+      const page = await openScreen(320, 180, programScene(RED_PROGRAM));
+      await page.waitForFunction(() => document.querySelector('img')?.complete === true);
+      if (announced) {
+        const startsAt = (await page.evaluate(() => Date.now())) + 1000;
+        await deliver(page, programScene(RED_PROGRAM, { program: BLUE_PROGRAM, starts_at_ms: startsAt }));
+        // Made ready unseen: its picture decoded under the one on screen, nothing said of it yet.
+        await page.waitForFunction(() => {
+          const img = document.querySelector<HTMLImageElement>('[data-standby] img');
+          return img?.complete === true && img.naturalWidth > 0;
+        });
+        expect(await pixel(page, 160, 90)).toEqual(RED);
+        // Painted for its last moments (the stage's timer is the harness's), and still not to be seen.
+        await page.waitForTimeout(600);
+        await page.evaluate(() => (window as unknown as { harness: Harness }).harness.fireTimers());
+        await page.waitForFunction(() => {
+          const area = document.querySelector<HTMLElement>('[data-standby]');
+          return area !== null && Number(getComputedStyle(area).opacity) > 0;
+        });
+        const [r, g, b] = await pixel(page, 160, 90);
+        expect([r > 252, g < 3, b < 3]).toEqual([true, true, true]);
+        expect((await sent(page)).filter((m) => m['type'] === 'resume' && m['key'] === '2:20')).toEqual([]);
+      }
+      const frames = await captureFrames(page, async () => {
+        await page.waitForTimeout(100);
+        await deliver(page, programScene(BLUE_PROGRAM));
+        await shows(page, 2);
+        await page.waitForTimeout(200);
+      });
+      const looks = await frameLooks(page, frames);
+      expect(looks.filter((l) => l.black > 0.01)).toEqual([]);
+      // Red, then blue: no frame of anything else between them.
+      const colours = looks.map((l) =>
+        l.r > 200 && l.b < 30 ? 'red' : l.b > 200 && l.r < 30 ? 'blue' : 'other',
+      );
+      expect(colours.filter((c, i) => c !== colours[i - 1])).toEqual(['red', 'blue']);
+      expect((await sent(page)).filter((m) => m['type'] === 'resume' && m['key'] === '2:20')).toHaveLength(1);
+      await page.screenshot({ path: '/tmp/composition-program-change.png' });
+      await closeScreen(page);
+    },
+  );
+
+  it('shows a new program that will not get ready after the hold time, not before', async () => {
+    const page = await openScreen(320, 180, programScene(RED_PROGRAM));
+    await page.waitForFunction(() => document.querySelector('img')?.complete === true);
+    await deliver(page, programScene(program(3, video(HANGING))));
+    await page.waitForTimeout(1000);
+    expect(await pixel(page, 160, 90)).toEqual(RED);
+    expect(await page.locator('[data-standby]').count()).toBe(1);
+    await page.waitForTimeout(1100);
+    await page.evaluate(() => (window as unknown as { harness: Harness }).harness.fireTimers());
+    await shows(page, 3);
+    expect(await pixel(page, 160, 90)).toEqual(BLACK);
     await closeScreen(page);
   });
 });

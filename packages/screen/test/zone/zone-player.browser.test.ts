@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startScreenPlayer, type ScreenPlayer } from '../../../../test-fixtures/screen-player.js';
+import { captureFrames, frameLooks, type FrameLook } from '../fixtures/screen-frames.js';
 import type { HarnessEvent, HarnessProps, ZoneHarness } from '../fixtures/zone-harness.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -155,22 +156,7 @@ async function openZone(): Promise<Zone> {
     waitFor: async (check, arg = 0, ms = 6000) => {
       await page.waitForFunction(check, arg, { timeout: ms, polling: 20 });
     },
-    frames: async (run) => {
-      const cdp = await page.context().newCDPSession(page);
-      const frames: string[] = [];
-      cdp.on('Page.screencastFrame', (frame) => {
-        frames.push(frame.data);
-        void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-      });
-      await cdp.send('Page.startScreencast', { format: 'png', everyNthFrame: 1 });
-      try {
-        await run();
-      } finally {
-        await cdp.send('Page.stopScreencast');
-        await cdp.detach();
-      }
-      return frames;
-    },
+    frames: (run) => captureFrames(page, run),
     close: async () => {
       await page.close();
       expect(problems).toEqual([]);
@@ -178,47 +164,10 @@ async function openZone(): Promise<Zone> {
   };
 }
 
-interface FrameLook {
-  /** Share of near-black pixels. */
-  readonly black: number;
-  readonly r: number;
-  readonly g: number;
-  readonly b: number;
-}
-
-/** Decodes captured frames in a blank page of its own and measures their colours. */
+/** Measures captured frames in the blank lab page. */
 async function look(frames: readonly string[]): Promise<FrameLook[]> {
   if (!lab) throw new Error('no lab page');
-  return lab.evaluate(async (all) => {
-    const out: FrameLook[] = [];
-    for (const data of all) {
-      const picture = new Image();
-      picture.src = `data:image/png;base64,${data}`;
-      await picture.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = picture.width;
-      canvas.height = picture.height;
-      const context = canvas.getContext('2d');
-      if (context === null) throw new Error('no canvas');
-      context.drawImage(picture, 0, 0);
-      const px = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let black = 0;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let n = 0;
-      for (let i = 0; i < px.length; i += 16) {
-        const [pr = 0, pg = 0, pb = 0] = [px[i], px[i + 1], px[i + 2]];
-        if (pr < 24 && pg < 24 && pb < 24) black++;
-        r += pr;
-        g += pg;
-        b += pb;
-        n++;
-      }
-      out.push({ black: black / n, r: r / n, g: g / n, b: b / n });
-    }
-    return out;
-  }, frames);
+  return frameLooks(lab, frames);
 }
 
 describe('zone player in Chromium', () => {
@@ -275,7 +224,8 @@ describe('zone player in Chromium', () => {
     const zone = await openZone();
     const wipe = { transition: 'wipe', transition_ms: 3000 };
     await zone.mount({
-      items: [image(RED, 1, wipe), image(BLUE, 1, { ...wipe, config: { clear_before: true } })],
+      // Blue stays long enough that red's return cannot reach the picture taken.
+      items: [image(RED, 1, wipe), image(BLUE, 10, { ...wipe, config: { clear_before: true } })],
     });
     await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 3000);
     await zone.page.waitForTimeout(900);
@@ -290,6 +240,33 @@ describe('zone player in Chromium', () => {
     expect(shot!.r).toBeLessThan(5);
     expect(shot!.black).toBeGreaterThan(0.2);
     expect(shot!.black).toBeLessThan(0.9);
+    await zone.close();
+  });
+
+  it.each([
+    ['slideLeft', 1, 0],
+    ['slideUp', 0, 1],
+  ])('%s moves both pictures towards the side the new one comes from', async (name, x, y) => {
+    const zone = await openZone();
+    const slide = { transition: name, transition_ms: 2000 };
+    await zone.mount({ items: [image(RED, 1, slide), image(BLUE, 10, slide)] });
+    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 3000);
+    await zone.page.waitForTimeout(700);
+    // Where each layer stands, as a fraction of the zone (matrix(a, b, c, d, tx, ty)).
+    const shifts = await zone.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-zone-layer]')].map((el) => {
+        const m = new DOMMatrix(getComputedStyle(el).transform);
+        return [el.dataset['zoneLayer'], m.m41 / el.offsetWidth, m.m42 / el.offsetHeight];
+      }),
+    );
+    if (name === 'slideLeft') await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-slide.png') });
+    const incoming = shifts.find(([state]) => state === 'current')!;
+    const outgoing = shifts.find(([state]) => state === 'leaving')!;
+    // The new picture is on its way in from that side, the old one on its way out to it.
+    for (const [, dx, dy] of [incoming, outgoing]) {
+      expect([Math.sign(Number(dx)), Math.sign(Number(dy))]).toEqual([x, y]);
+    }
+    expect(Math.abs(Number(outgoing[1]) + Number(outgoing[2]))).toBeLessThan(1);
     await zone.close();
   });
 
@@ -328,6 +305,36 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
+  it('fades from a video into a picture, the video’s last frame fading out', async () => {
+    const zone = await openZone();
+    await zone.mount({ items: [video(MP4), image(GREEN, 5, { transition: 'fade', transition_ms: 1200 })] });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    let during: Awaited<ReturnType<Zone['state']>> | undefined;
+    const frames = await zone.frames(async () => {
+      await zone.waitFor((id) => __zone.state().shown === String(id), GREEN, 4000);
+      await zone.page.waitForTimeout(400);
+      during = await zone.state();
+      await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-video-fade.png') });
+      await zone.waitFor(() => __zone.state().layers.every((l) => l.state !== 'leaving'));
+    });
+    expect((await zone.events('shown')).map((e) => [e['mediaId'], e['transition']])).toEqual([
+      [MP4, 'cut'],
+      [GREEN, 'fade'],
+    ]);
+    // The paused video is still there under the picture while it fades out.
+    expect(during!.layers.map((l) => [l.state, l.mediaId])).toEqual([
+      ['leaving', MP4],
+      ['current', GREEN],
+    ]);
+    const looks = await look(frames);
+    expect(Math.max(...looks.map((l) => l.black))).toBeLessThan(0.3);
+    // Frames in between mix the two: the test picture has about 120 of red, the green none.
+    expect(looks.filter((l) => l.r > 30 && l.r < 90).length).toBeGreaterThan(3);
+    expect(looks.at(-1)).toMatchObject({ r: expect.any(Number) });
+    expect(looks.at(-1)!.g).toBeGreaterThan(150);
+    await zone.close();
+  });
+
   it('skips an undecodable video at once, and does not spin on a zone of nothing else', async () => {
     const zone = await openZone();
     await zone.mount({ items: [video(BROKEN), image(RED, 5)] });
@@ -348,7 +355,7 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
-  it('keeps playing through updates with unchanged items, restarts a changed one in place', async () => {
+  it('keeps playing through unchanged updates; any changed item replays the video where it stands', async () => {
     const zone = await openZone();
     const items = [video(LONG), image(RED, 3)];
     await zone.mount({ items, resumeKey: 'p:5' });
@@ -356,25 +363,53 @@ describe('zone player in Chromium', () => {
     expect(await zone.page.evaluate(() => __zone.markVideo('a'))).toBe(true);
     const before = (await zone.state()).video!.time;
 
-    // New objects, another sort order (not part of the signature), then another item changed.
+    // New objects and another sort order (not part of the signature): nothing happens.
     await zone.update({ items: items.map((item, i) => ({ ...item, sort_order: 10 - i })) });
-    await zone.update({ items: [video(LONG), image(RED, 3, { config: { note: 'x' } })] });
-    await zone.page.waitForTimeout(700);
+    await zone.page.waitForTimeout(500);
     const kept = (await zone.state()).video!;
     expect(kept.mark).toBe('a');
-    expect(kept.time).toBeGreaterThan(before + 0.4);
+    expect(kept.time).toBeGreaterThan(before + 0.3);
 
-    await zone.update({ items: [video(LONG, { config: { muted: true } }), image(RED, 3)] });
-    await zone.waitFor(
-      () => __zone.state().video?.mark === undefined && __zone.state().video?.muted === true,
-    );
-    const restarted = await zone.state();
-    expect(restarted.index).toBe('0');
-    expect(restarted.video!.time).toBeLessThan(1);
+    // Another item changed, then the video itself: each time the video plays again, going on
+    // from where it stood rather than from its start.
+    for (const changed of [
+      [video(LONG), image(RED, 3, { config: { note: 'x' } })],
+      [video(LONG, { config: { muted: true } }), image(RED, 3, { config: { note: 'x' } })],
+    ]) {
+      await zone.page.evaluate(() => __zone.markVideo('old'));
+      const at = (await zone.state()).video!.time;
+      await zone.update({ items: changed });
+      await zone.waitFor(
+        () => __zone.state().video?.mark === undefined && __zone.state().video?.paused === false,
+      );
+      const replayed = await zone.state();
+      expect(replayed.index).toBe('0');
+      expect(replayed.video!.time).toBeGreaterThanOrEqual(at);
+      expect(replayed.video!.time).toBeLessThan(at + 1);
+      const remembered = (await zone.events('remember')).at(-1)!;
+      expect(Number(remembered['positionMs'])).toBeGreaterThanOrEqual(at * 1000 - 1);
+    }
+    expect((await zone.state()).video!.muted).toBe(true);
 
     await zone.update({ items: [image(BLUE, 3), video(LONG)] });
     await zone.waitFor((id) => __zone.state().shown === String(id), BLUE);
     expect((await zone.state()).index).toBe('0');
+    await zone.close();
+  });
+
+  it('re-times a synced zone by its new durations when another item changes', async () => {
+    const zone = await openZone();
+    // The clock 6.5 s into a 12 s span: 0.5 s into red in a 6 s cycle, 2.5 s in a 4 s one.
+    const now = await zone.page.evaluate(() => __zone.nowMs());
+    await zone.page.evaluate((ms) => __zone.setClockOffset(ms), 12_000 - (now % 12_000) + 6500);
+    await zone.mount({ items: [image(RED, 3), image(BLUE, 3)], synced: true });
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED);
+    const updated = await zone.page.evaluate(() => performance.now());
+    // Blue now lasts 1 s: the clock puts blue on about 0.5 s later, where red kept 2.5 s before.
+    await zone.update({ items: [image(RED, 3), image(BLUE, 1)] });
+    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 4000);
+    const [, blue] = await zone.events('shown');
+    expect(blue!.t - updated).toBeLessThan(1500);
     await zone.close();
   });
 
@@ -403,6 +438,77 @@ describe('zone player in Chromium', () => {
 
     await zone.unmount();
     expect((await zone.events('audible')).at(-1)).toMatchObject({ audible: false });
+    await zone.close();
+  });
+
+  it('made ready unseen, shows the first frame where it will enter and starts only when told', async () => {
+    const zone = await openZone();
+    await zone.page.evaluate(([id]) => __zone.setResume('p:9', id!, 4000), [LONG]);
+    const startsAt = (await zone.page.evaluate(() => __zone.nowMs())) + 3000;
+    await zone.mount({ items: [image(RED, 1), video(LONG)], resumeKey: 'p:9', standbyAt: startsAt });
+    await zone.waitFor(() => __zone.events.some((e) => e.type === 'ready'));
+    await zone.page.waitForTimeout(1200);
+    const ready = await zone.state();
+    expect(ready.index).toBe('1');
+    expect(ready.video).toMatchObject({ paused: true });
+    expect(ready.video!.time).toBeCloseTo(4, 1);
+    // Nothing timed, remembered or heard while unseen.
+    expect(await zone.events('remember')).toEqual([]);
+    expect(await zone.events('audible')).toEqual([]);
+    expect(await zone.events('ready')).toHaveLength(1);
+
+    await zone.update({ standbyAt: undefined });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    expect((await zone.events('remember'))[0]).toMatchObject({ key: 'p:9', mediaId: LONG, positionMs: 4000 });
+    expect(await zone.events('audible')).toMatchObject([{ audible: true }]);
+    expect((await zone.state()).video!.time).toBeLessThan(5);
+    await zone.close();
+  });
+
+  it('a view made ready unseen waits out of sight, its scroll starting once the zone starts', async () => {
+    const zone = await openZone();
+    const marquee = {
+      media_id: 8,
+      type: 'marquee',
+      duration_seconds: 30,
+      config: { text: '跑馬燈', speed: 600 },
+    };
+    const offset = () =>
+      zone.page.evaluate(() => {
+        const strip = document.querySelector<HTMLElement>('[data-view="marquee"] [style*="will-change"]');
+        const transform = strip === null ? 'none' : getComputedStyle(strip).transform;
+        return transform === 'none' ? 0 : Math.abs(new DOMMatrix(transform).m41);
+      });
+    const startsAt = (await zone.page.evaluate(() => __zone.nowMs())) + 3000;
+    await zone.mount({ items: [marquee], standbyAt: startsAt });
+    await zone.waitFor(() => __zone.events.some((e) => e.type === 'ready'));
+    await zone.page.waitForTimeout(500);
+    expect((await zone.state()).layers.map((l) => l.state)).toEqual(['prepared']);
+    expect(await offset()).toBe(0);
+    await zone.update({ standbyAt: undefined });
+    await zone.waitFor(() => __zone.state().layers.some((l) => l.state === 'current'));
+    await zone.page.waitForTimeout(300);
+    expect(await offset()).toBeGreaterThan(60);
+    await zone.close();
+  });
+
+  it('a synced zone made ready unseen stands where the clock will be at its start', async () => {
+    const zone = await openZone();
+    // The clock 0.5 s into red of a 4 s cycle; the start 2.5 s on, 1 s into blue.
+    const now = await zone.page.evaluate(() => __zone.nowMs());
+    await zone.page.evaluate((ms) => __zone.setClockOffset(ms), 4000 - (now % 4000) + 500);
+    const startsAt = (await zone.page.evaluate(() => __zone.nowMs())) + 2500;
+    await zone.mount({ items: [image(RED, 2), image(BLUE, 2)], synced: true, standbyAt: startsAt });
+    await zone.waitFor(() => __zone.events.some((e) => e.type === 'ready'));
+    expect(await zone.state()).toMatchObject({ index: '1', shown: String(BLUE) });
+    await zone.page.waitForTimeout(startsAt - (await zone.page.evaluate(() => __zone.nowMs())));
+    const started = await zone.page.evaluate(() => performance.now());
+    await zone.update({ standbyAt: undefined });
+    // Blue has its last second left, then red follows the clock.
+    await zone.waitFor((id) => __zone.state().shown === String(id), RED, 3000);
+    const red = (await zone.events('shown')).at(-1)!;
+    expect(red.t - started).toBeGreaterThan(700);
+    expect(red.t - started).toBeLessThan(1400);
     await zone.close();
   });
 

@@ -1,4 +1,10 @@
-import { LocalRotationEntry, type JsonMap, type LocalProgram, type WallSlot } from '@plovan/content';
+import {
+  LocalRotationEntry,
+  StoredInterrupt,
+  type InterruptPlan,
+  type JsonMap,
+  type WallSlot,
+} from '@plovan/content';
 import {
   CommitPayload,
   INTERRUPT_POSITION_BASE,
@@ -18,16 +24,8 @@ import { toLocal } from './to-local.js';
 import type { XferReply } from './xfer-handlers.js';
 import type { XferSession } from './xfer-session.js';
 
-/** An interrupt a phone pushed, ready for the interrupt store. */
-export interface PushedInterrupt {
-  readonly plan: JsonMap;
-  readonly name: string;
-  readonly program: LocalProgram;
-  readonly source: 'local';
-}
-
 /** The player takes pushed interrupts (`takeLocalInterrupts`). */
-export type InterruptsCallback = (interrupts: readonly PushedInterrupt[]) => Promise<void>;
+export type InterruptsCallback = (interrupts: readonly StoredInterrupt[]) => Promise<void>;
 
 export interface OpLogSink {
   add(what: string, who: string): unknown;
@@ -48,8 +46,8 @@ export interface CommitDeps {
   readonly content: { ingestLocal(args: IngestArgs): Promise<unknown> };
   readonly wallMs: () => number;
   readonly emit: LanEmit;
-  /** Whether an interrupt's plan reads: an id and a known mode. */
-  readonly planReads: (plan: JsonMap) => boolean;
+  /** An interrupt's plan, when it reads (an id and a known mode, at the least). */
+  readonly readPlan: (plan: JsonMap) => InterruptPlan | undefined;
   /** The player's current cloud content signature; "none" without one. */
   readonly contentSig: () => string;
   readonly interrupts: () => InterruptsCallback | undefined;
@@ -90,7 +88,7 @@ export async function commitPush(deps: CommitDeps, args: JsonMap, app: PairedApp
   const payload = read.payload;
   const rejected = validatePush(payload, {
     staged: await store.verifiedBlobIds(),
-    planReads: deps.planReads,
+    planReads: (plan) => deps.readPlan(plan) !== undefined,
   });
   if (rejected !== undefined) {
     deps.emit('commitFail', { kid: app.kid, detail: rejected.code });
@@ -107,11 +105,13 @@ export async function commitPush(deps: CommitDeps, args: JsonMap, app: PairedApp
   };
 
   if (payload.kind === 'interrupt') {
-    const pushed: PushedInterrupt[] = [];
+    const pushed: StoredInterrupt[] = [];
     for (const [i, interrupt] of payload.interrupts.entries()) {
       const program = toLocal(interrupt.program, INTERRUPT_POSITION_BASE + i, mediaIds, places);
       if (program === undefined) return collision(interrupt.name);
-      pushed.push(Object.freeze({ plan: interrupt.plan, name: interrupt.name, program, source: 'local' }));
+      // Validation read every plan already.
+      const plan = deps.readPlan(interrupt.plan);
+      if (plan !== undefined) pushed.push(new StoredInterrupt(plan, interrupt.name, program, 'local'));
     }
     const take = deps.interrupts();
     if (take === undefined) {

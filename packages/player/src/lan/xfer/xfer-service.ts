@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { JsonMap, ReceivingFigures } from '@plovan/content';
+import type { InterruptPlan, JsonMap, ReceivingFigures } from '@plovan/content';
 import type { Report } from '../../diagnostics/index.js';
 import type { Timers } from '../../util/timers.js';
 import type { LanExchange } from '../lan-exchange.js';
@@ -27,7 +27,7 @@ export interface XferWiring {
   /** The host's free bytes. */
   readonly freeBytes: () => Promise<number>;
   readonly capabilities: () => JsonMap;
-  readonly planReads: (plan: JsonMap) => boolean;
+  readonly readPlan: (plan: JsonMap) => InterruptPlan | undefined;
 }
 
 export interface XferServiceOptions extends XferWiring {

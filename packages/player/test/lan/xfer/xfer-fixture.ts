@@ -2,12 +2,18 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { isJsonMap, type JsonMap, type ReceivingFigures } from '@plovan/content';
+import {
+  InterruptPlan,
+  isJsonMap,
+  type JsonMap,
+  type ReceivingFigures,
+  type StoredInterrupt,
+} from '@plovan/content';
 import { b64u, LanClient, XferClient, type BlobSource } from '@plovan/protocol';
-import { basicInterruptPlan, LocalContent, MediaCache } from '../../../src/cache/index.js';
+import { LocalContent, MediaCache } from '../../../src/cache/index.js';
 import type { OpenChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { LocalStore } from '../../../src/lan/xfer/local-store.js';
-import type { InterruptsCallback, PushedInterrupt } from '../../../src/lan/xfer/xfer-commit.js';
+import type { InterruptsCallback } from '../../../src/lan/xfer/xfer-commit.js';
 import { XferService } from '../../../src/lan/xfer/xfer-service.js';
 import { ManualTimers } from '../../../src/util/timers.js';
 import { APP_KEY, KID, pairedApp, startTestServer, type TestServer } from '../lan-fixture.js';
@@ -43,7 +49,7 @@ export interface XferRig {
   readonly active: boolean[];
   readonly figures: Array<ReceivingFigures | undefined>;
   readonly log: Array<{ what: string; who: string }>;
-  readonly pushedInterrupts: PushedInterrupt[][];
+  readonly pushedInterrupts: StoredInterrupt[][];
   /** Attach or remove the player's interrupts callback. */
   interruptsWired: boolean;
   /** A signed client of the first paired phone (or of the second, "B"). */
@@ -72,7 +78,7 @@ export async function startXfer(options: { readonly openChunkFile?: OpenChunkFil
   const active: boolean[] = [];
   const figures: Array<ReceivingFigures | undefined> = [];
   const log: Array<{ what: string; who: string }> = [];
-  const pushedInterrupts: PushedInterrupt[][] = [];
+  const pushedInterrupts: StoredInterrupt[][] = [];
   const take: InterruptsCallback = async (list) => void pushedInterrupts.push([...list]);
   const rig: XferRig = {
     t,
@@ -93,7 +99,7 @@ export async function startXfer(options: { readonly openChunkFile?: OpenChunkFil
       content,
       freeBytes: async () => free.bytes,
       capabilities: () => ({ features: ['video'] }),
-      planReads: (plan) => basicInterruptPlan(plan) !== undefined,
+      readPlan: (plan) => InterruptPlan.fromJson(plan),
       lanNow: () => t.lan.now,
       wallMs: () => WALL_MS,
       timers,

@@ -505,7 +505,7 @@ describe('commit', () => {
       ['特價', -2000, 'local'],
       ['公告', -2001, 'local'],
     ]);
-    expect(list?.[0]?.plan).toEqual({ id: 'i1', mode: 'now' });
+    expect(list?.[0]?.plan).toMatchObject({ id: 'i1', mode: 'now' });
     // The same picture in both has the same media id.
     expect(list?.[0]?.program.zones[0]?.items[0]?.mediaId).toBe(
       list?.[1]?.program.zones[0]?.items[0]?.mediaId,

@@ -1,0 +1,3 @@
+export * from './interrupt-plan.js';
+export * from './stored-interrupt.js';
+export * from './interrupt-repeats.js';

@@ -1,0 +1,44 @@
+import type { PairingPrompt, QrModules } from '@plovan/content';
+import QRCode from 'qrcode';
+
+/** The QR code of a text at error correction M, as the screen draws it. */
+export function qrModules(text: string): QrModules {
+  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
+  return { size, modules: Array.from(data, (dark) => (dark ? '1' : '0')).join('') };
+}
+
+/** What the pairing window shows, as the hub reads it of the LAN side. */
+export interface PairingView {
+  readonly code: string | undefined;
+  readonly requestShown: boolean;
+  readonly onScreen: boolean;
+  readonly secondsLeft: number;
+  readonly qrText: () => string;
+}
+
+/**
+ * The pairing overlay of the scene: the manual code for a phone that asked for it, or, for a
+ * window opened on the box, the QR code and the code. The QR code is made again only when its
+ * text changes (every 180 s), not with every second counted down.
+ */
+export class PairingPromptSource {
+  #text = '';
+  #qr: QrModules | undefined;
+
+  prompt(view: PairingView, shortId: string): PairingPrompt | undefined {
+    const { code, secondsLeft } = view;
+    if (code === undefined) return undefined;
+    if (view.requestShown) return { kind: 'request', code, shortId, secondsLeft, qr: undefined };
+    if (!view.onScreen) return undefined;
+    return { kind: 'window', code, shortId, secondsLeft, qr: this.#modules(view.qrText()) };
+  }
+
+  #modules(text: string): QrModules | undefined {
+    if (text === '') return undefined;
+    if (text !== this.#text) {
+      this.#text = text;
+      this.#qr = qrModules(text);
+    }
+    return this.#qr;
+  }
+}

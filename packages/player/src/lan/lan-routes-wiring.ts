@@ -1,0 +1,93 @@
+import { phoneWho } from '@plovan/protocol';
+import type { HostChannel } from '../host/index.js';
+import { ControlRoutes } from './control-routes.js';
+import type { SignedJson } from './lan-routes.js';
+import type { LocalServer } from './local-server.js';
+import type { DeviceLockStore } from './lock/device-lock-store.js';
+import type { LockCodeGate } from './lock/lock-code-gate.js';
+import { LockGuard } from './lock/lock-guard.js';
+import { lockRoutes } from './lock/lock-routes.js';
+import type { MachineInfo } from './machine-info.js';
+import { pairStatusRoute } from './pair-status.js';
+import { ClaimRoute, type ClaimTickets } from './pairing/claim-route.js';
+import type { LocalPairing } from './pairing/local-pairing.js';
+import { PairingRoutes } from './pairing/pairing-routes.js';
+import type { LanEmit } from './request-auth.js';
+
+/** What the LAN side asks of the player once it runs. */
+export interface LanPlayer {
+  readonly controls: {
+    /** The lock-code overlay: a code and how long it shows, or none. */
+    showLockCode(code: string | undefined, durationMs: number): void;
+  };
+  /** An operation-log entry. */
+  readonly log: (who: string, what: string) => void;
+  readonly liveStatus: () => Record<string, unknown>;
+  readonly capabilities: () => object;
+}
+
+export interface LanRouteDeps {
+  readonly pairing: LocalPairing;
+  readonly lock: DeviceLockStore;
+  readonly gate: LockCodeGate;
+  readonly tickets: ClaimTickets;
+  readonly fingerprint: string;
+  readonly lanNow: () => number;
+  readonly wallMs: () => number;
+  readonly machineInfo: () => MachineInfo;
+  readonly host: Pick<HostChannel, 'freeBytes'>;
+  readonly emit: LanEmit;
+  readonly requestPairing: () => Promise<void>;
+  /** The player, once it attached itself. */
+  readonly player: () => LanPlayer | undefined;
+}
+
+/**
+ * Attaches the pairing routes, the status and the control routes (the lock routes so far) to
+ * a new server. Answers the control routes, which the server routes once the player attached.
+ */
+export function attachPairingRoutes(server: LocalServer, d: LanRouteDeps): ControlRoutes {
+  const signedJson: SignedJson = (ex, auth, status, body) => server.signedJson(ex, auth, status, body);
+  const log = (label: string, what: string): void => d.player()?.log(phoneWho(label), what);
+  const claim = new ClaimRoute({ ...d, log });
+  const pairing = new PairingRoutes({ ...d, log, signedJson });
+  server.attachUnsigned('pairHello', pairing.hello);
+  server.attachUnsigned('pairClaim', claim.handle);
+  server.attachUnsigned('pairRequest', pairing.request);
+  server.attachSigned('revokeSelf', pairing.revokeSelf);
+  server.attachSigned(
+    'pairStatus',
+    pairStatusRoute({
+      ...d,
+      capabilities: () => d.player()?.capabilities() ?? {},
+      controlsAttached: () => d.player() !== undefined,
+      liveStatus: () => d.player()?.liveStatus() ?? {},
+      signedJson,
+    }),
+  );
+  const showLockCode = (code: string | undefined, ms: number): void =>
+    d.player()?.controls.showLockCode(code, ms);
+  const controls = new ControlRoutes({
+    guard: new LockGuard({
+      store: d.lock,
+      gate: d.gate,
+      lanNow: d.lanNow,
+      hideCode: () => showLockCode(undefined, 0),
+      log,
+    }),
+    emit: d.emit,
+    verifiedBody: (ex) => server.verifiedBody(ex),
+    signedJson,
+  });
+  for (const route of lockRoutes({
+    store: d.lock,
+    gate: d.gate,
+    emit: d.emit,
+    signedJson,
+    showLockCode,
+    log,
+  }))
+    controls.add(route);
+  if (d.player() !== undefined) server.attachSigned('ctl', controls.handle);
+  return controls;
+}

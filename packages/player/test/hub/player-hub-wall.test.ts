@@ -1,0 +1,93 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlaybackClock, type ToScreen } from '@plovan/content';
+import { startWallTimeServer, type WallTimeServer } from '../../../../test-fixtures/wall-time-server.js';
+import { FakeHost } from '../../src/host/index.js';
+import { PlayerHub } from '../../src/hub/player-hub.js';
+import { ManualTimers } from '../../src/util/timers.js';
+import { WallTimeEndpoint } from '../../src/wall/wall-time-endpoint.js';
+
+const DEVICE_BASE = Date.UTC(2026, 0, 5, 4, 0, 0);
+const MASTER_ID = 'AB12CD34-0000-4000-8000-000000000001';
+
+let dataDir: string;
+let timers: ManualTimers;
+let sent: ToScreen[];
+let master: WallTimeServer | undefined;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'plovan-hub-wall-'));
+  await mkdir(join(dataDir, 'signage'), { recursive: true });
+  timers = new ManualTimers();
+  sent = [];
+});
+afterEach(async () => {
+  await master?.close();
+  master = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function writeWall(wall: Record<string, unknown> | undefined): Promise<void> {
+  const manifest = { version: 1, programs: [], source: 'local', ...(wall ? { wall } : {}) };
+  await writeFile(join(dataDir, 'signage', 'manifest.json'), JSON.stringify(manifest));
+}
+
+const cell = (row: number, col: number, extra: Record<string, unknown> = {}) => ({
+  rows: 1,
+  cols: 2,
+  row,
+  col,
+  cell_w: 1920,
+  cell_h: 1080,
+  ...extra,
+});
+
+async function startHub(): Promise<PlayerHub> {
+  const hub = new PlayerHub({
+    dataDir,
+    host: new FakeHost(),
+    timers,
+    clock: new PlaybackClock({ nowMs: () => DEVICE_BASE + timers.now }),
+    screen: { send: (m) => sent.push(m) },
+  });
+  await hub.start();
+  return hub;
+}
+
+describe('PlayerHub in a video wall', () => {
+  it('a follower takes the master clock it measures on loopback and tells the screen', async () => {
+    const masterClock = new PlaybackClock();
+    const endpoint = new WallTimeEndpoint({
+      nowMs: () => masterClock.nowMs(),
+      shortId: () => 'ab12cd34',
+      lanNowMs: () => performance.now(),
+    });
+    master = await startWallTimeServer({ endpoint });
+    await writeWall(cell(0, 1, { master_id: MASTER_ID, master_ip: '127.0.0.1', master_port: master.port }));
+    const hub = await startHub();
+    await vi.waitFor(() => expect(hub.clock.synced).toBe(true));
+    expect(Math.abs(hub.clock.offsetMs - (Date.now() - DEVICE_BASE))).toBeLessThan(2000);
+    expect(hub.clock.hysteresis).toBe(false);
+    expect(hub.clock.lastWallSyncMs).toBe(DEVICE_BASE);
+    await vi.waitFor(() => {
+      const clocks = sent.flatMap((m) => (m.type === 'clock' ? [m.clock] : []));
+      expect(clocks.at(-1)).toMatchObject({ offsetMs: hub.clock.offsetMs, synced: true });
+    });
+    await hub.destroy();
+    expect(timers.armed).toBe(0);
+  });
+
+  it('the master cell holds its clock until a reload takes the wall away', async () => {
+    await writeWall(cell(0, 0));
+    const hub = await startHub();
+    expect(hub.clock.hysteresis).toBe(true);
+    expect(hub.wall.sync).toBeUndefined();
+    await writeWall(undefined);
+    await hub.sessionEnded();
+    expect(hub.clock.hysteresis).toBe(false);
+    expect(hub.content.wallSlot).toBeUndefined();
+    await hub.destroy();
+  });
+});

@@ -1,0 +1,45 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import { PlaybackClock } from '@plovan/content';
+import type { ScreenReport } from '../channel/screen-reports.js';
+import { browserTimers, type ZoneTimers } from '../zone/zone-timers.js';
+
+/** Calls fire on every displayed frame, with the frame's time in milliseconds, until cancelled. */
+export type FrameSource = (fire: (nowMs: number) => void) => () => void;
+
+export const browserFrames: FrameSource = (fire) => {
+  let id = window.requestAnimationFrame(function frame(nowMs) {
+    id = window.requestAnimationFrame(frame);
+    fire(nowMs);
+  });
+  return () => window.cancelAnimationFrame(id);
+};
+
+/** What a self-drawn view takes from around it besides its config. */
+export interface ItemViewEnv {
+  readonly timers: ZoneTimers;
+  readonly frames: FrameSource;
+  /** The shared playback clock; its device clock is the machine's own. */
+  readonly clock: PlaybackClock;
+  /** False while the view is made ready out of sight; scrolling starts once it shows. */
+  readonly shown: boolean;
+  /** Where a view that fails goes. */
+  readonly report: ScreenReport;
+}
+
+export const defaultItemViewEnv: ItemViewEnv = {
+  timers: browserTimers,
+  frames: browserFrames,
+  clock: new PlaybackClock(),
+  shown: true,
+  report: () => undefined,
+};
+
+export const ItemViewContext = createContext<ItemViewEnv>(defaultItemViewEnv);
+
+export function useItemViewEnv(): ItemViewEnv {
+  return useContext(ItemViewContext);
+}
+
+/** The family every self-drawn text uses; the page's language picks the Traditional Chinese face. */
+export const ITEM_FONT = '"Noto Sans CJK TC", "Noto Sans TC", "Noto Sans", sans-serif';

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Scene } from '@plovan/content';
 import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
 import { runPhoneCommand } from '../../src/cli/phone-command.js';
 import { runPhonePush } from '../../src/cli/phone-push.js';
@@ -109,7 +110,10 @@ describe('a phone push over loopback', () => {
     await lan.openPairing();
     const paired: string[] = [];
     const pairCode = await runPhoneCommand(
-      ['pair', '--qr', lan.qrString(), '--address', '127.0.0.1', '--keys', join(dir, 'keys.json')],
+      [
+        ...['pair', '--qr', lan.qrString(), '--address', '127.0.0.1'],
+        ...['--label', '測試手機', '--keys', join(dir, 'keys.json')],
+      ],
       {
         log: (t) => paired.push(t),
         error: (t) => paired.push(`error: ${t}`),
@@ -120,6 +124,9 @@ describe('a phone push over loopback', () => {
     );
     expect(pairCode, paired.join('\n')).toBe(0);
 
+    // What the screen was told while the phone sent.
+    const scenes: Scene[] = [];
+    const unsubscribe = lan.receiving.subscribe(() => scenes.push(hub.scene()));
     const out: string[] = [];
     const code = await runPhonePush(
       ['push', join(dir, 'media'), '--keys', join(dir, 'keys.json'), '--seconds', '4'],
@@ -133,6 +140,15 @@ describe('a phone push over loopback', () => {
       },
     );
     expect(code, out.join('\n')).toBe(0);
+    unsubscribe();
+    const receiving = scenes.filter((s) => s.view === 'receiving' && s.receiving !== undefined);
+    expect(receiving[0]).toMatchObject({
+      receivingFrom: '測試手機',
+      receiving: { fileNumber: 1, fileCount: 2 },
+    });
+    const last = receiving.at(-1)?.receiving;
+    expect(last).toMatchObject({ fileNumber: 2, fileCount: 2 });
+    expect(last?.receivedBytes).toBe(last?.totalBytes);
     expect(out.at(-1)).toMatch(/^pushed 2 programs \(L\d+:-1000:4,-1001:4\)/);
 
     const manifest: unknown = JSON.parse(

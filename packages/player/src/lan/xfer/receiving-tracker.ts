@@ -54,7 +54,7 @@ export class ReceivingTracker {
     if (file === undefined || file.size !== size) this.#files.set(blob, { size, offset: verifiedOffset });
     else file.offset = verifiedOffset;
     this.#current = blob;
-    this.#changed();
+    this.#changed(true);
   }
 
   advanced(blob: string, verifiedOffset: number): void {
@@ -73,7 +73,7 @@ export class ReceivingTracker {
     const file = this.#files.get(blob);
     if (file === undefined) return;
     file.offset = ok ? file.size : 0;
-    this.#changed();
+    this.#changed(true);
   }
 
   /** Whether the space figures are old enough to be read again. */
@@ -135,15 +135,16 @@ export class ReceivingTracker {
     return Math.round((bytes * 1000) / (last.at - first.at));
   }
 
-  #changed(): void {
-    const now = this.#o.lanNow();
-    if (this.#publishedAt === undefined || now - this.#publishedAt >= PUBLISH_EVERY_MS) {
+  /** `now`: a new file or a finished one, told at once; chunk progress at most every 250 ms. */
+  #changed(now = false): void {
+    const at = this.#o.lanNow();
+    if (now || this.#publishedAt === undefined || at - this.#publishedAt >= PUBLISH_EVERY_MS) {
       this.#publishNow();
       return;
     }
     this.#trailing ??= this.#o.timers.setTimeout(
       () => this.#publishNow(),
-      PUBLISH_EVERY_MS - (now - this.#publishedAt),
+      PUBLISH_EVERY_MS - (at - this.#publishedAt),
     );
   }
 

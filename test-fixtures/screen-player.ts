@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { addMediaRoute, type MediaLookup } from '../packages/player/src/screen-server/media-route.js';
+import {
+  addMediaRoute,
+  addMusicRoute,
+  type MediaLookup,
+  type MusicLookup,
+} from '../packages/player/src/screen-server/media-route.js';
 import { ScreenServer } from '../packages/player/src/screen-server/screen-server.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
@@ -18,6 +23,8 @@ export interface ScreenPlayerOptions {
   readonly script: PageScript;
   /** The local file of a media id, or undefined for a 404. */
   readonly media: MediaLookup;
+  /** A program's music file, or undefined for a 404; none served when absent. */
+  readonly music?: MusicLookup | undefined;
 }
 
 export interface ScreenPlayer {
@@ -52,6 +59,7 @@ export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<S
     writeFileSync(join(bundle, 'index.html'), PAGE);
     const server = new ScreenServer({ bundleDir: bundle });
     addMediaRoute(server, options.media);
+    if (options.music !== undefined) addMusicRoute(server, options.music);
     const { url } = await server.start();
     return {
       url,

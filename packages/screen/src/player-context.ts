@@ -10,6 +10,8 @@ export interface PlayerServices {
   readonly clock: PlaybackClock;
   /** Where the screen loads an item's picture or video from; undefined when it has no file. */
   mediaUrl(item: LocalZoneItem): string | undefined;
+  /** Where the screen loads a program's background music; absent where no music plays. */
+  musicUrl?(programId: number, path: string): string;
   /** The remembered position for a resume key, as the player last sent it. */
   resumePoint(key: string): ResumeEntry | undefined;
   /** Remember where a zone stands (the player keeps the store). */

@@ -63,6 +63,8 @@ export interface Scene {
   readonly touchUrl: string | undefined;
   /** An interrupt covers the program: zones hold still. */
   readonly paused: boolean;
+  /** Some zone plays sound: the program's background music turns down. */
+  readonly musicDucked: boolean;
   /** What follows the program on screen at its next slot boundary, when the rotation knows. */
   readonly next?: UpcomingProgram | undefined;
   /** The interrupt on screen, over the program. */
@@ -92,6 +94,7 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
     touch_url: scene.touchUrl ?? null,
     paused: scene.paused,
+    music_ducked: scene.musicDucked,
     next:
       scene.next === undefined
         ? null
@@ -155,6 +158,7 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     holdIndexes: holdFrom(value['hold']),
     touchUrl: textOrNone(value['touch_url']),
     paused: value['paused'] === true,
+    musicDucked: value['music_ducked'] === true,
     next: upcomingFrom(value['next']),
     interrupt,
   };

@@ -28,6 +28,7 @@ const receivingScene: Scene = {
   touchUrl: undefined,
   paused: false,
   interrupt: undefined,
+  musicDucked: false,
 };
 
 describe('the receiving figures of a scene', () => {

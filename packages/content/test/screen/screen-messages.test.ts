@@ -35,6 +35,7 @@ const scene: Scene = {
   holdIndexes: new Map([[2, 1]]),
   touchUrl: 'https://example.test/',
   paused: false,
+  musicDucked: true,
   interrupt: undefined,
 };
 

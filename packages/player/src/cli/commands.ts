@@ -6,8 +6,13 @@ export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
   ['demo [options]', 'run the player beside a demo cloud on 127.0.0.1 that serves a sample rotation'],
   ['pair [--data DIR]', "open the running player's pairing window here: its QR code and pairing code"],
   ['phone pair|status|lock|unlock', 'act as a phone: pair with a player, read its status, set its lock'],
+  ['second-screen [options]', 'run only the second display’s player, over the stored content'],
   ['cloud serve [options]', 'run the reference cloud the players poll'],
   ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
+  [
+    'phone settings|time|remote KEY|log|…',
+    'steer a player as a paired phone: settings, clock, remote keys, log',
+  ],
   ['phone push|abort|release', 'as a paired phone: push a folder or programs to a player over the LAN'],
   ['help', 'show this help'],
 ];

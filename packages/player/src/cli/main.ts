@@ -6,11 +6,13 @@ import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
+import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS } from '../host/program-runner.js';
+import { SecondScreenWindow } from '../host/second-screen-window.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { lanPorts, PairChannel, pairSocketPath } from '../lan/index.js';
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { ScreenServer } from '../screen-server/index.js';
-import { addMediaRoute } from '../screen-server/media-route.js';
+import { addMediaRoute, addMusicRoute } from '../screen-server/media-route.js';
 import { kioskFrameSource } from '../kiosk/index.js';
 import { runCloudCommand } from './cloud-command.js';
 import { realTimers } from '../util/timers.js';
@@ -21,6 +23,7 @@ import { runPairCommand } from './pair-command.js';
 import { runPhoneCommand } from './phone-command.js';
 import { isPhonePushCommand, runPhonePush } from './phone-push.js';
 import { untilInterrupted, terminalPrompt } from './terminal.js';
+import { launchSecondScreen, runSecondScreen } from './second-screen-command.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
 
@@ -70,11 +73,28 @@ export async function startPlayer(
     writeErr: (text) => errorLog(text.replace(/\n$/, '')),
   });
   const { report } = trail;
+  // The second display's player runs beside this one while its content wants it (never without a browser).
+  const secondWindow =
+    extra.host === undefined && options.browser
+      ? new SecondScreenWindow({
+          runner: createProgramRunner({ report }),
+          timeoutMs: DEFAULT_PROGRAM_TIMEOUT_MS,
+          env: process.env,
+          launch: (origin) => launchSecondScreen(options, origin),
+          report,
+        })
+      : undefined;
   const host =
     extra.host ??
-    new SafeHost(new LinuxHost({ dataDir: options.dataDir, appVersion: await packageVersion(), report }), {
-      report,
-    });
+    new SafeHost(
+      new LinuxHost({
+        dataDir: options.dataDir,
+        appVersion: await packageVersion(),
+        report,
+        secondScreen: secondWindow === undefined ? undefined : (on) => secondWindow.set(on),
+      }),
+      { report },
+    );
   const server = new ScreenServer({
     bundleDir: screenBundleDir(),
     port: options.screenPort,
@@ -119,6 +139,7 @@ export async function startPlayer(
     });
   void pairChannel?.start();
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
+  addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
     if (message !== undefined) hub.fromScreen(message);
@@ -154,6 +175,7 @@ export async function startPlayer(
       await pairChannel?.destroy();
       await kiosk?.destroy();
       await hub.destroy();
+      secondWindow?.destroy();
       await server.destroy();
       await trail.destroy();
     },
@@ -222,7 +244,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.log(helpText());
     return 0;
   }
-  if (command !== 'start' && command !== 'demo') {
+  if (command !== 'start' && command !== 'demo' && command !== 'second-screen') {
     console.error(`unknown command ${command}; see plovan --help`);
     return 2;
   }
@@ -236,6 +258,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(problem);
     return problem.startsWith('--browser') ? 2 : 1;
   }
+  if (command === 'second-screen') return runSecondScreen(parsed.options, screenBundleDir());
   if (command === 'demo' && parsed.options.cloudUrl === undefined) return runDemo(parsed.options);
   return runPlayer(parsed.options);
 }

@@ -13,6 +13,7 @@ import {
   type PairTarget,
 } from '@plovan/protocol';
 import { parseFlags } from './flags.js';
+import { isPhoneControl, PHONE_CONTROL_USAGE, runPhoneControl } from './phone-control.js';
 import {
   defaultKeysFile,
   pickPlayer,
@@ -34,7 +35,9 @@ export const PHONE_USAGE = `usage: plovan phone pair --qr TEXT [--address HOST] 
   --code CODE        the 8-character pairing code on the screen (asked for when not given)
   --current PASSWORD the lock's password, when the player is locked ("-" reads it from stdin)
   --lock-code DIGITS the 6 digits a random-mode lock shows on the screen
-  --keys FILE        where the app keys are kept (default: $XDG_CONFIG_HOME/plovan-phone/keys.json)`;
+  --keys FILE        where the app keys are kept (default: $XDG_CONFIG_HOME/plovan-phone/keys.json)
+The remote controls, with the same stored keys:
+${PHONE_CONTROL_USAGE.replace(/^usage: /, '  ')}`;
 
 export interface PhoneCommandIo {
   readonly log: (line: string) => void;
@@ -70,6 +73,7 @@ export async function runPhoneCommand(argv: readonly string[], io: PhoneCommandI
     io.log(PHONE_USAGE);
     return 0;
   }
+  if (isPhoneControl(command)) return runPhoneControl(argv, io);
   const parsed = parseFlags(rest, FLAGS);
   if (!parsed.ok || parsed.positional.length > 0 || command === undefined) {
     io.error(`${parsed.ok ? 'which phone command?' : parsed.message}\n${PHONE_USAGE}`);

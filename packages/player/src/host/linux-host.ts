@@ -44,8 +44,14 @@ export interface LinuxHostOptions {
   readonly uid?: () => number | undefined;
   /** A camera people counter; without one audience counting answers that it is not wired up. */
   readonly audienceCounter?: AudienceCounter;
+  /** Opens and closes the second display's player; without one the call is missing here. */
+  readonly secondScreen?: ((on: boolean) => Promise<void>) | undefined;
   /** Where system files that cannot be read and programs that fail are reported. */
   readonly report?: Report;
+}
+
+function missing(method: string): never {
+  throw new HostError('missing_method', `${method} is not available on this machine`);
 }
 
 function badArgs(method: string): never {
@@ -69,6 +75,7 @@ export class LinuxHost implements HostBackend {
   readonly #display: LinuxDisplay;
   readonly #power: LinuxPower;
   readonly #audience: AudienceCounter | undefined;
+  readonly #secondScreen: ((on: boolean) => Promise<void>) | undefined;
   #bootBase: Promise<number | undefined> | undefined;
 
   constructor(options: LinuxHostOptions) {
@@ -104,6 +111,7 @@ export class LinuxHost implements HostBackend {
       report: this.#report,
     });
     this.#audience = options.audienceCounter;
+    this.#secondScreen = options.secondScreen;
   }
 
   async call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -178,8 +186,15 @@ export class LinuxHost implements HostBackend {
       case HOST_METHODS.audienceStop:
       case HOST_METHODS.audienceTake:
         return callAudienceCounter(this.#audience, method);
+      case HOST_METHODS.secondScreen: {
+        const on = boolFrom(args['on']);
+        if (on === undefined) badArgs(method);
+        if (this.#secondScreen === undefined) return missing(method);
+        await this.#secondScreen(on);
+        return null;
+      }
       default:
-        throw new HostError('missing_method', `${method} is not available on this machine`);
+        return missing(method);
     }
   }
 

@@ -71,14 +71,8 @@ export class ContentService {
 
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
-    const { rotation, signageDir } = this.#d;
-    const programs = [
-      ...rotation.rotation.map((e) => e.program),
-      rotation.singleProgram,
-      rotation.pendingProgram,
-      rotation.currentProgram,
-    ];
-    for (const program of programs) {
+    const { signageDir } = this.#d;
+    for (const program of this.#programs()) {
       for (const zone of program?.zones ?? []) {
         for (const item of zone.items) {
           if (item.mediaId === mediaId && item.localPath !== undefined)
@@ -87,6 +81,29 @@ export class ContentService {
       }
     }
     return undefined;
+  }
+
+  /**
+   * The background music file of a program in the content. Music has no media id of its own,
+   * so the screen asks for it by program id.
+   */
+  musicPathFor(programId: number): string | undefined {
+    // The program on screen first: an update may be on its way with other music under the same id.
+    for (const program of [this.#d.rotation.currentProgram, ...this.#programs()]) {
+      if (program?.programId === programId && program.music !== undefined)
+        return resolve(this.#d.signageDir, program.music.path);
+    }
+    return undefined;
+  }
+
+  #programs(): readonly (LocalProgram | undefined)[] {
+    const { rotation } = this.#d;
+    return [
+      ...rotation.rotation.map((e) => e.program),
+      rotation.singleProgram,
+      rotation.pendingProgram,
+      rotation.currentProgram,
+    ];
   }
 
   /** The manifest's facts and the wall slot, read again after every content change. */

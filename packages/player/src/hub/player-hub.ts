@@ -17,7 +17,7 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
-import { LanService } from '../lan/index.js';
+import { LanService, playerControlRoutes } from '../lan/index.js';
 import { LocalStore } from '../lan/xfer/local-store.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
@@ -40,6 +40,7 @@ import { PairingPromptSource } from './pairing-prompt.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
+import { SecondScreenSwitch } from './second-screen-switch.js';
 import { SettingsService } from './settings-service.js';
 import { TransferGate } from './transfer-gate.js';
 
@@ -100,6 +101,7 @@ export class PlayerHub implements ControlsHub {
   readonly wall: WallRole;
   readonly content: ContentService;
   readonly input: ScreenInput;
+  readonly secondScreen: SecondScreenSwitch;
   readonly cloud: CloudService | undefined;
   readonly lan: LanService | undefined;
   readonly controls: PlayerControls;
@@ -226,6 +228,7 @@ export class PlayerHub implements ControlsHub {
         report,
       }),
     );
+    this.secondScreen = new SecondScreenSwitch((on) => host.secondScreen(on), report);
     this.overlays = parts.add('overlays', new Overlays(timers, changed));
     this.rotation = parts.add(
       'rotation',
@@ -237,8 +240,8 @@ export class PlayerHub implements ControlsHub {
         onUpcomingChanged: changed,
         showNotice: (text) => this.showNotice(text),
         watching: () => this.audience.watched,
-        // The second display has its own player, switched on by its own service.
-        onSecondScreenWanted: () => undefined,
+        // The second display has its own player; the host opens it while some entry is for it.
+        onSecondScreenWanted: (wanted) => this.secondScreen.set(wanted),
       }),
     );
     if (options.cloud !== undefined) {
@@ -341,6 +344,14 @@ export class PlayerHub implements ControlsHub {
       log: (who, what) => this.log.note(who, what),
       liveStatus: () => this.liveStatus(),
       capabilities: () => this.caps.current.toJson(),
+      routes: (signedJson) =>
+        playerControlRoutes(
+          {
+            controls: this.controls,
+            log: { note: (who, what) => this.log.note(who, what), entries: () => this.opLog.entries },
+          },
+          signedJson,
+        ),
     });
     lan.setContentSig(() => this.cloud?.cycle.state.contentSig ?? this.content.manifestMeta.cloudContentSig);
     lan.setOperationLog(this.opLog);
@@ -437,6 +448,11 @@ export class PlayerHub implements ControlsHub {
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
     return this.content.mediaPathFor(mediaId) ?? this.interrupts.mediaPathFor(mediaId);
+  }
+
+  /** A program's background music file; interrupts play none. */
+  musicPathFor(programId: number): string | undefined {
+    return this.content.musicPathFor(programId);
   }
 
   /** A phone transfer started or ended (the LAN side's transfer listener). */
@@ -559,6 +575,7 @@ export class PlayerHub implements ControlsHub {
       registered: this.cloud?.registered ?? false,
       holdIndexes: this.input.holdIndexes,
       touchUrl: this.input.touchUrl,
+      musicDucked: this.input.musicDucked,
       interrupt: this.interrupts.scene,
       pairing: this.#pairingPromptNow(),
       senderLabel: this.lan?.transferLabel?.trim() || (this.lan?.pairing.apps[0]?.label ?? ''),

@@ -26,6 +26,8 @@ export interface SceneSource {
   readonly registered: boolean;
   readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
+  /** Some zone plays sound. */
+  readonly musicDucked: boolean;
   /** The interrupt on screen. */
   readonly interrupt: SceneInterrupt | undefined;
   readonly pairing: PairingPrompt | undefined;
@@ -64,6 +66,7 @@ export function sceneOf(s: SceneSource): Scene {
     touchUrl: s.touchUrl,
     // The receiving screen replaces the whole stack; the interrupt shows again once it goes.
     paused: s.interrupt !== undefined,
+    musicDucked: s.musicDucked,
     interrupt: view === 'receiving' ? undefined : s.interrupt,
   };
 }

@@ -1,5 +1,6 @@
-import { isJsonMap, type JsonMap } from '@plovan/content';
+import type { JsonMap } from '@plovan/content';
 import { LanErrors, lanErrorBody } from '@plovan/protocol';
+import { bodyObject } from './control-body.js';
 import type { LanExchange } from './lan-exchange.js';
 import type { SignedContext, SignedHandler, SignedJson } from './lan-routes.js';
 import { needsLock, type LockGuard } from './lock/lock-guard.js';
@@ -14,6 +15,8 @@ export interface ControlRoute {
   /** The exact path, e.g. "/v1/ctl/lock". */
   readonly path: string;
   readonly handle: ControlHandler;
+  /** Numbers with a fraction or an exponent stay texts, so they fail an integer check. */
+  readonly strictNumbers?: boolean;
 }
 
 export interface ControlRoutesOptions {
@@ -21,19 +24,6 @@ export interface ControlRoutesOptions {
   readonly emit: LanEmit;
   readonly verifiedBody: (ex: LanExchange) => Promise<Uint8Array | undefined>;
   readonly signedJson: SignedJson;
-}
-
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** A non-empty body must be UTF-8 JSON of an object; an empty body is an empty object. */
-export function controlBody(bytes: Uint8Array): JsonMap | undefined {
-  if (bytes.length === 0) return {};
-  try {
-    const value: unknown = JSON.parse(decoder.decode(bytes));
-    return isJsonMap(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -67,7 +57,7 @@ export class ControlRoutes {
     if (bytes === undefined) {
       return signedJson(ex, auth, LanErrors.bodyMismatch.status, lanErrorBody(LanErrors.bodyMismatch));
     }
-    const body = controlBody(bytes);
+    const body = bodyObject(bytes, route?.strictNumbers === true);
     if (body === undefined) {
       return signedJson(ex, auth, LanErrors.badPayload.status, lanErrorBody(LanErrors.badPayload));
     }

@@ -1,6 +1,6 @@
 import { phoneWho } from '@plovan/protocol';
 import type { HostChannel } from '../host/index.js';
-import { ControlRoutes } from './control-routes.js';
+import { ControlRoutes, type ControlRoute } from './control-routes.js';
 import type { SignedJson } from './lan-routes.js';
 import type { LocalServer } from './local-server.js';
 import type { DeviceLockStore } from './lock/device-lock-store.js';
@@ -24,6 +24,8 @@ export interface LanPlayer {
   readonly log: (who: string, what: string) => void;
   readonly liveStatus: () => Record<string, unknown>;
   readonly capabilities: () => object;
+  /** The player's own control routes, answered through the server's signed answers. */
+  readonly routes?: ((signedJson: SignedJson) => readonly ControlRoute[]) | undefined;
 }
 
 export interface LanRouteDeps {
@@ -43,8 +45,9 @@ export interface LanRouteDeps {
 }
 
 /**
- * Attaches the pairing routes, the status and the control routes (the lock routes so far) to
- * a new server. Answers the control routes, which the server routes once the player attached.
+ * Attaches the pairing routes, the status, the diagnostics and the control routes (the lock's
+ * and the player's) to a new server. Answers the control routes, which the server routes once
+ * the player attached.
  */
 export function attachPairingRoutes(server: LocalServer, d: LanRouteDeps): ControlRoutes {
   const signedJson: SignedJson = (ex, auth, status, body) => server.signedJson(ex, auth, status, body);
@@ -65,6 +68,8 @@ export function attachPairingRoutes(server: LocalServer, d: LanRouteDeps): Contr
       signedJson,
     }),
   );
+  // The player keeps its diagnostics to itself: a phone sees an empty list.
+  server.attachSigned('diag', (ex, auth) => signedJson(ex, auth, 200, { protocol: 1, events: [] }));
   const showLockCode = (code: string | undefined, ms: number): void =>
     d.player()?.controls.showLockCode(code, ms);
   const controls = new ControlRoutes({
@@ -88,6 +93,7 @@ export function attachPairingRoutes(server: LocalServer, d: LanRouteDeps): Contr
     log,
   }))
     controls.add(route);
+  for (const route of d.player()?.routes?.(signedJson) ?? []) controls.add(route);
   if (d.player() !== undefined) server.attachSigned('ctl', controls.handle);
   return controls;
 }

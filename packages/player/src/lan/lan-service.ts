@@ -8,6 +8,7 @@ import type { Timers } from '../util/timers.js';
 import { LanDiagnostics } from './lan-diagnostics.js';
 import type { ControlRoutes } from './control-routes.js';
 import type { BodyLimits } from './lan-exchange.js';
+import type { SignedJson } from './lan-routes.js';
 import { attachPairingRoutes, type LanPlayer } from './lan-routes-wiring.js';
 import { LocalServer } from './local-server.js';
 import { DeviceLockStore } from './lock/device-lock-store.js';
@@ -238,7 +239,11 @@ export class LanService {
   /** The player's controls, operation log and status; the control routes answer from now on. */
   attachPlayer(player: LanPlayer): void {
     this.#player = player;
-    if (this.#controls !== undefined) this.#server?.attachSigned('ctl', this.#controls.handle);
+    const server = this.#server;
+    if (this.#controls === undefined || server === undefined) return;
+    const signedJson: SignedJson = (ex, auth, status, body) => server.signedJson(ex, auth, status, body);
+    for (const route of player.routes?.(signedJson) ?? []) this.#controls.add(route);
+    server.attachSigned('ctl', this.#controls.handle);
   }
 
   /** The routes under "/v1/ctl/" of the running server, for the parts that add theirs. */

@@ -32,6 +32,7 @@ const mediaTypes: Readonly<Record<string, string>> = {
   '.aac': 'audio/aac',
   '.m4a': 'audio/mp4',
   '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
 };
 
 export function mediaContentType(path: string): string {
@@ -91,6 +92,23 @@ async function stream(
     if (!isClientGone(error) && !isMissingFile(error)) failed(error);
     res.destroy();
   }
+}
+
+/** The local music file of a program id in the current content; undefined for anything else. */
+export type MusicLookup = (programId: number) => string | undefined;
+
+export const MUSIC_PREFIX = '/music';
+
+/**
+ * Adds GET and HEAD /music/<programId>, served as media files are; like them, only for the
+ * screen's own page.
+ */
+export function addMusicRoute(
+  server: ScreenServer,
+  lookup: MusicLookup,
+  report: Report = dropReports,
+): () => void {
+  return server.addRoute(MUSIC_PREFIX, mediaRoute(lookup, report), { tokenRequired: true });
 }
 
 /** Adds the media route to a screen server; only the screen's own page (with the token) may use it. */

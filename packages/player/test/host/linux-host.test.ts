@@ -232,3 +232,23 @@ describe('LinuxHost capabilities, as the machine shows them', () => {
     await expect(fx.host().capabilities()).resolves.toMatchObject({ backlight: false });
   });
 });
+
+describe('LinuxHost second screen', () => {
+  it('hands the wish to the second display’s window; without one the call is simply missing', async () => {
+    const wishes: boolean[] = [];
+    const host = fx.host({
+      secondScreen: (on) => {
+        wishes.push(on);
+        return Promise.resolve();
+      },
+    });
+    await host.secondScreen(true);
+    await host.secondScreen(false);
+    expect(wishes).toEqual([true, false]);
+    const reports: string[] = [];
+    await expect(
+      fx.host({ report: (e) => reports.push(e.kind) }).secondScreen(true),
+    ).resolves.toBeUndefined();
+    expect(reports).toEqual([]);
+  });
+});

@@ -160,6 +160,79 @@ describe('PlayerHub remote keys', () => {
   });
 });
 
+describe('PlayerHub background music', () => {
+  const withMusic = (id: number, path: string): LocalProgram =>
+    LocalProgram.fromJson({
+      program_id: id,
+      name: `p${id}`,
+      music: { path },
+      zones: [{ zone_id: 1, items: [{ media_id: 1, type: 'text', duration_seconds: 5 }] }],
+    });
+
+  it('ducks while any zone plays sound, and again only when the last one stops', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    hub.rotation.setContent({ rotation: [], singleProgram: withMusic(7, 'media/a.mp3') });
+    const steps: [number, boolean, boolean][] = [
+      [1, true, true],
+      [2, true, true],
+      [1, false, true],
+      [1, false, true],
+      [2, false, false],
+    ];
+    for (const [zoneId, audible, ducked] of steps) {
+      hub.fromScreen({ type: 'zone-audible', zoneId, audible });
+      await flush();
+      expect([zoneId, audible, lastScene()?.musicDucked]).toEqual([zoneId, audible, ducked]);
+    }
+    await hub.destroy();
+  });
+
+  it('serves the music file of a program in the content and of no other', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    hub.rotation.setContent({
+      rotation: [new LocalRotationEntry({ seconds: 10, program: withMusic(7, 'media/a.mp3') })],
+    });
+    expect(hub.musicPathFor(7)).toBe(join(dataDir, 'signage', 'media', 'a.mp3'));
+    expect(hub.musicPathFor(8)).toBeUndefined();
+    // Music has no media id: the media route does not hand it out.
+    expect(hub.mediaPathFor(7)).toBeUndefined();
+    await hub.destroy();
+  });
+});
+
+describe('PlayerHub second screen switch', () => {
+  const entry = (id: number, screen: number): LocalRotationEntry =>
+    new LocalRotationEntry({
+      seconds: 10,
+      program: LocalProgram.fromJson({
+        program_id: id,
+        name: `p${id}`,
+        screen,
+        zones: [{ zone_id: 1, items: [{ media_id: 1, type: 'text', duration_seconds: 5 }] }],
+      }),
+    });
+
+  it('tells the host once when the first second-screen program comes and once when the last goes', async () => {
+    const { hub, host } = makeHub({ secondScreen: () => null });
+    await hub.start();
+    const steps: [string, LocalRotationEntry[], boolean[]][] = [
+      ['main screen only', [entry(1, 0)], [false]],
+      ['a second-screen program comes', [entry(1, 0), entry(2, 1)], [false, true]],
+      ['unchanged content', [entry(1, 0), entry(2, 1)], [false, true]],
+      ['another one joins', [entry(1, 0), entry(2, 1), entry(3, 1)], [false, true]],
+      ['the last one goes', [entry(1, 0)], [false, true, false]],
+    ];
+    for (const [what, rotation, sent] of steps) {
+      hub.rotation.setContent({ rotation });
+      await flush();
+      expect([what, host.callsOf('secondScreen').map((args) => args['on'])]).toEqual([what, sent]);
+    }
+    await hub.destroy();
+  });
+});
+
 describe('PlayerHub buttons and controls', () => {
   async function startedHub(): Promise<PlayerHub> {
     const { hub } = makeHub();

@@ -1,7 +1,7 @@
 import { fromScreenJson, type FromScreen, type PlaybackClock, type ResumeEntry } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
 import type { PlayerServices } from '../player-context.js';
-import { mediaUrlFor } from '../zone/media-url.js';
+import { mediaUrlFor, musicUrlFor } from '../zone/media-url.js';
 
 /** What the app needs of its channel to the player; `ScreenLink` is one. */
 export interface AppLink {
@@ -38,6 +38,7 @@ export function playerServices(options: {
     clock,
     report,
     mediaUrl: (item) => mediaUrlFor(item, token),
+    musicUrl: (programId, path) => musicUrlFor(programId, path, token),
     resumePoint: (key) => resume.get(key),
     remember: (key, mediaId, positionMs) => {
       const at = Math.max(0, Math.floor(positionMs));

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from 'preact/hooks';
 import type { FromScreen, LocalProgram, LocalZone, WallSlot } from '@plovan/content';
 import { ZonePlayer } from '../zone/zone-player.js';
 import { ButtonScopeContext, type ButtonScope } from './button-scope.js';
+import { ProgramMusic } from './program-music.js';
 import type { Size } from './turned.js';
 import { isWallLead, overlaps, wallLayout, WallCrop, type Rect } from './wall-crop.js';
 import { frameLook, styleScale, ZoneFrame } from './zone-frame.js';
@@ -13,6 +14,8 @@ export interface ProgramAreaProps {
   readonly wall: WallSlot | undefined;
   readonly synced: boolean;
   readonly paused: boolean;
+  /** Some zone plays sound: the music turns down. */
+  readonly musicDucked: boolean;
   readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
   readonly send: (message: FromScreen) => void;
@@ -125,9 +128,11 @@ export function ProgramArea(props: ProgramAreaProps) {
       }}
     >
       {music !== undefined && isWallLead(wall) && standby === undefined ? (
-        <ProgramMusicSlot
+        <ProgramMusic
           key={`music-${program.programId}-${music.path}`}
+          programId={program.programId}
           path={music.path}
+          ducked={props.musicDucked}
           paused={props.paused}
         />
       ) : null}
@@ -143,11 +148,6 @@ export function ProgramArea(props: ProgramAreaProps) {
       {layout === undefined ? area : <WallCrop layout={layout}>{area}</WallCrop>}
     </ButtonScopeContext.Provider>
   );
-}
-
-/** Where the program's background music will play; only marks the place for now. */
-function ProgramMusicSlot({ path, paused }: { readonly path: string; readonly paused: boolean }) {
-  return <div hidden data-music={path} data-paused={paused ? 'true' : 'false'} />;
 }
 
 export interface TouchUrlLayerProps {

@@ -14,6 +14,8 @@ export interface ProgramStageProps {
   readonly wall: WallSlot | undefined;
   readonly synced: boolean;
   readonly paused: boolean;
+  /** Some zone plays sound: the program's music turns down. */
+  readonly musicDucked: boolean;
   readonly holdIndexes: ReadonlyMap<number, number>;
   readonly touchUrl: string | undefined;
   readonly send: (message: FromScreen) => void;
@@ -88,6 +90,7 @@ export class ProgramStage extends Component<ProgramStageProps> {
           wall={wall}
           synced={synced}
           paused={paused}
+          musicDucked={this.props.musicDucked}
           holdIndexes={current ? this.props.holdIndexes : NO_HOLDS}
           touchUrl={current ? this.props.touchUrl : undefined}
           send={send}

@@ -77,6 +77,7 @@ function Program({ scene, screen, send, timeout }: ScreenViewProps) {
           wall={scene.wall}
           synced={scene.synced}
           paused={scene.paused}
+          musicDucked={scene.musicDucked}
           holdIndexes={scene.holdIndexes}
           touchUrl={scene.touchUrl}
           send={send}

@@ -8,3 +8,12 @@ export function mediaUrlFor(item: LocalZoneItem, token: string): string | undefi
   if (item.localPath === undefined && item.blob === undefined) return undefined;
   return `/media/${encodeURIComponent(String(item.mediaId))}?token=${encodeURIComponent(token)}`;
 }
+
+/**
+ * Where the screen loads a program's background music: the player serves it by program id. The
+ * path only tells one file from the next in the browser's cache.
+ */
+export function musicUrlFor(programId: number, path: string, token: string): string {
+  const query = `token=${encodeURIComponent(token)}&file=${encodeURIComponent(path)}`;
+  return `/music/${encodeURIComponent(String(programId))}?${query}`;
+}

@@ -1,0 +1,133 @@
+import type { JsonMap } from '@plovan/content';
+import {
+  LanErrors,
+  lanErrorBody,
+  phoneWho,
+  settingsWhat,
+  timeWhat,
+  WHAT_CLEARED_PHONE_INTERRUPTS,
+  WHAT_CLEARED_PROGRAMS,
+  WHAT_REMOTE_SCREEN_OFF,
+  WHAT_REMOTE_SCREEN_ON,
+  type OpLogEntry,
+} from '@plovan/protocol';
+import type { PlayerControls } from '../hub/player-controls.js';
+import { isRemoteKey, keyText, timeRequest } from './control-body.js';
+import { CONTROL_PREFIX, type ControlRoute } from './control-routes.js';
+import type { SignedJson } from './lan-routes.js';
+
+export const TIME_REFUSAL = 'now_ms 與 tz_offset_min 要是整數';
+export const UNKNOWN_KEY_REFUSAL = '不認得的按鍵：';
+
+/** The operation log as the controls use it. */
+export interface ControlLog {
+  note(who: string, what: string): void;
+  entries(): readonly OpLogEntry[];
+}
+
+export interface PlayerControlRouteOptions {
+  readonly controls: PlayerControls;
+  readonly log?: ControlLog | undefined;
+}
+
+/** {"status":"ok"} first, then the operation's members in their order ("status" stays ours). */
+function ok(extra: JsonMap): JsonMap {
+  const copy: Record<string, unknown> = { ...extra };
+  delete copy['status'];
+  return { status: 'ok', ...copy };
+}
+
+interface Reply {
+  readonly status: number;
+  readonly body: JsonMap;
+}
+
+const refused = (detail: string): Reply => ({
+  status: LanErrors.badValue.status,
+  body: lanErrorBody(LanErrors.badValue, { detail }),
+});
+
+const done = (extra: JsonMap = {}): Reply => ({ status: 200, body: ok(extra) });
+
+type Operation = (method: string, body: JsonMap, note: (what: string) => void) => Promise<Reply> | Reply;
+
+function operations(o: PlayerControlRouteOptions): ReadonlyArray<readonly [string, Operation]> {
+  const { controls } = o;
+  return [
+    [
+      'settings',
+      async (method, body, note) => {
+        if (method !== 'GET') {
+          const refusal = await controls.updateSettings(body);
+          if (refusal !== undefined) return refused(refusal);
+          note(settingsWhat(body));
+        }
+        return done(controls.settings());
+      },
+    ],
+    [
+      'time',
+      (_method, body, note) => {
+        const time = timeRequest(body);
+        if (time === undefined) return refused(TIME_REFUSAL);
+        const drift = controls.syncTime(time.nowMs, time.offsetMinutes);
+        note(timeWhat(drift));
+        return done({ drift_ms: drift });
+      },
+    ],
+    [
+      'clear',
+      async (_method, _body, note) => {
+        await controls.clearContent();
+        note(WHAT_CLEARED_PROGRAMS);
+        return done();
+      },
+    ],
+    [
+      'remote',
+      async (_method, body, note) => {
+        const key = keyText(body['key']);
+        if (!isRemoteKey(key)) return refused(UNKNOWN_KEY_REFUSAL + key);
+        const result = await controls.remote(key);
+        if (key === 'screen_off') note(WHAT_REMOTE_SCREEN_OFF);
+        if (key === 'screen_on') note(WHAT_REMOTE_SCREEN_ON);
+        return done(result);
+      },
+    ],
+    [
+      'identify',
+      () => {
+        controls.identify();
+        return done();
+      },
+    ],
+    [
+      'interrupts',
+      async (method, body, note) => {
+        const clear = method !== 'GET' && body['clear'] === 'local';
+        const result = await controls.interrupts(clear);
+        if (clear) note(WHAT_CLEARED_PHONE_INTERRUPTS);
+        return done(result);
+      },
+    ],
+    ['audience', () => done(controls.audience())],
+    ['log', () => done({ entries: (o.log?.entries() ?? []).map((entry) => entry.toJson()) })],
+  ];
+}
+
+/**
+ * The player's own routes under "/v1/ctl/", for the control routes to add: each answers signed,
+ * logs what it changed under the phone's label. The lock check comes before, in the control routes.
+ */
+export function playerControlRoutes(o: PlayerControlRouteOptions, signedJson: SignedJson): ControlRoute[] {
+  return operations(o).map(([name, operation]) => ({
+    path: CONTROL_PREFIX + name,
+    // "480.0" must not pass for the integer 480.
+    ...(name === 'time' ? { strictNumbers: true } : {}),
+    handle: async (ex, auth, body) => {
+      const who = phoneWho(auth.app.label);
+      const reply = await operation(ex.method, body, (what) => o.log?.note(who, what));
+      await signedJson(ex, auth, reply.status, reply.body);
+    },
+  }));
+}

@@ -1,2 +1,3 @@
 export * from './op-log.js';
 export * from './lan/index.js';
+export * from './xfer/index.js';

@@ -2,3 +2,4 @@ export * from './scene.js';
 export * from './screen-messages.js';
 export * from './pairing-prompt.js';
 export * from './item-sources.js';
+export * from './receiving-figures.js';

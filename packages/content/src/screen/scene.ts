@@ -3,6 +3,7 @@ import { LocalProgram } from '../model/index.js';
 import type { WallSlot } from '../wall/index.js';
 import { usableWallSlot } from '../wall/index.js';
 import { pairingPromptFromJson, pairingPromptToJson, type PairingPrompt } from './pairing-prompt.js';
+import { receivingFromJson, receivingToJson, type ReceivingFigures } from './receiving-figures.js';
 
 /** What fills the screen under the overlays. */
 export type SceneView = 'black' | 'program' | 'standby' | 'receiving';
@@ -54,6 +55,8 @@ export interface Scene {
   readonly standby: StandbyInfo;
   /** Sender's name while the receiving screen shows. */
   readonly receivingFrom: string | undefined;
+  /** The transfer's figures while the receiving screen shows; absent before any are known. */
+  readonly receiving?: ReceivingFigures | undefined;
   /** Zone index -> item index held by a button. */
   readonly holdIndexes: ReadonlyMap<number, number>;
   /** A web page opened by a button, over the program. */
@@ -87,6 +90,7 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     pairing: pairingPromptToJson(scene.pairing),
     standby: { short_id: scene.standby.shortId, registered: scene.standby.registered },
     receiving_from: scene.receivingFrom ?? null,
+    receiving: scene.receiving === undefined ? null : receivingToJson(scene.receiving),
     hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
     touch_url: scene.touchUrl ?? null,
     paused: scene.paused,
@@ -150,6 +154,7 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     pairing: pairingPromptFromJson(value['pairing']),
     standby: { shortId: textOrNone(standby['short_id']) ?? '', registered: standby['registered'] === true },
     receivingFrom: textOrNone(value['receiving_from']),
+    receiving: receivingFromJson(value['receiving']),
     holdIndexes: holdFrom(value['hold']),
     touchUrl: textOrNone(value['touch_url']),
     paused: value['paused'] === true,

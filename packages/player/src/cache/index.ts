@@ -1,6 +1,7 @@
 export * from './cloud-interrupts.js';
 export * from './content-files.js';
 export * from './http-get.js';
+export * from './local-content.js';
 export * from './manifest-json.js';
 export * from './media-cache.js';
 export {

@@ -2,6 +2,8 @@ import {
   isJsonMap,
   LocalProgram,
   LocalRotationEntry,
+  LocalZone,
+  LocalZoneItem,
   usableWallSlot,
   type JsonMap,
   type WallSlot,
@@ -91,4 +93,81 @@ export function manifestPaths(
     report({ kind: 'read_failed', detail: file, error });
     return new Set();
   }
+}
+
+export interface LocalManifestInit {
+  /** The cloud version already in the manifest, -1 when none. */
+  readonly version: number;
+  readonly setKey: string;
+  readonly entries: readonly LocalRotationEntry[];
+  readonly localRev: number;
+  /** The cloud's content signature at the moment of the push. */
+  readonly contentSig: string;
+  /** Who pushed: "app", "label" (each when known) and "at_ms". */
+  readonly origin: JsonMap;
+  readonly wall?: WallSlot | undefined;
+}
+
+/** What a phone push writes, keys in their stored order. */
+export function localManifestJson(init: LocalManifestInit): JsonMap {
+  const out: Record<string, unknown> = {
+    version: init.version,
+    set_key: init.setKey,
+    programs: init.entries.map((entry) => entry.toJson()),
+    source: 'local',
+    local_rev: init.localRev,
+    cloud_content_sig: init.contentSig,
+    origin: init.origin,
+  };
+  if (init.wall !== undefined) out['wall'] = init.wall.toJson();
+  out['min_reader'] = 2;
+  return out;
+}
+
+export const WAITING_TEXT = '等待雲端內容…';
+
+/** What plays after the phone handed the screen back, until the cloud's content arrives. */
+export function waitingPlaceholder(): LocalProgram {
+  return new LocalProgram({
+    programId: -1,
+    name: '',
+    layout: 'single',
+    screen: 0,
+    whenWatched: false,
+    zones: [
+      new LocalZone({
+        zoneId: -10_000,
+        zoneIndex: 0,
+        xPct: 0,
+        yPct: 0,
+        wPct: 100,
+        hPct: 100,
+        items: [
+          new LocalZoneItem({
+            mediaId: -100_000,
+            type: 'marquee',
+            durationSeconds: 10,
+            scaleMode: 'contain',
+            sortOrder: 0,
+            rotation: 0,
+            transition: 'none',
+            transitionMs: 600,
+            config: { text: WAITING_TEXT },
+          }),
+        ],
+      }),
+    ],
+  });
+}
+
+/** The manifest of a release to the cloud: the placeholder, as cloud content without a signature. */
+export function releasedManifestJson(version: number): JsonMap {
+  return {
+    version,
+    programs: [new LocalRotationEntry({ seconds: 1, program: waitingPlaceholder() }).toJson()],
+    source: 'cloud',
+    local_rev: 0,
+    cloud_content_sig: 'none',
+    min_reader: 1,
+  };
 }

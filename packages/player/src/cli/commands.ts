@@ -13,6 +13,7 @@ export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
     'phone settings|time|remote KEY|log|…',
     'steer a player as a paired phone: settings, clock, remote keys, log',
   ],
+  ['phone push|abort|release', 'as a paired phone: push a folder or programs to a player over the LAN'],
   ['help', 'show this help'],
 ];
 

@@ -22,6 +22,7 @@ import { itemSourcesFromEnv } from './item-sources-env.js';
 import { publishDemo } from './demo-content.js';
 import { runPairCommand } from './pair-command.js';
 import { runPhoneCommand } from './phone-command.js';
+import { isPhonePushCommand, runPhonePush } from './phone-push.js';
 import { untilInterrupted, terminalPrompt } from './terminal.js';
 import { launchSecondScreen, runSecondScreen } from './second-screen-command.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
@@ -240,6 +241,7 @@ async function runDemo(options: StartOptions): Promise<number> {
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return runCloudCommand(rest);
+  if (command === 'phone' && isPhonePushCommand(rest[0])) return runPhonePush(rest);
   if (command === 'pair') {
     return runPairCommand(rest, {
       write: (text) => void process.stdout.write(text),

@@ -21,6 +21,8 @@ export interface PollSwitch {
 export interface ContentServiceDeps {
   readonly signageDir: string;
   readonly cache: MediaCache;
+  /** Clearing takes pushed blobs with it. */
+  readonly local: { clearLocal(contentSig: string): Promise<void> };
   readonly rotation: RotationController<LocalProgram>;
   readonly transfer: TransferGate;
   readonly display: DisplayState;
@@ -157,8 +159,8 @@ export class ContentService {
   }
 
   async clearContent(): Promise<void> {
-    const { cache, rotation, poll } = this.#d;
-    await cache.clearLocal(poll?.state.contentSig ?? this.#meta.cloudContentSig);
+    const { local, rotation, poll } = this.#d;
+    await local.clearLocal(poll?.state.contentSig ?? this.#meta.cloudContentSig);
     await this.reloadMeta();
     rotation.resetNavigation();
     if (this.#destroyed) return;

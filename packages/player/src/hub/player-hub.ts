@@ -7,18 +7,20 @@ import {
   type JsonMap,
   type LocalProgram,
   type PlaybackClock,
+  InterruptPlan,
   type Scene,
   type StoredInterrupt,
   type ToScreen,
 } from '@plovan/content';
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
-import { MediaCache } from '../cache/index.js';
+import { LocalContent, MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, loadIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
 import { LanService, playerControlRoutes } from '../lan/index.js';
+import { LocalStore } from '../lan/xfer/local-store.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
 import { ScreenPower } from '../schedules/screen-power.js';
@@ -91,6 +93,9 @@ export class PlayerHub implements ControlsHub {
   readonly resume: ResumeStore;
   readonly playCounter: PlayCounter;
   readonly cache: MediaCache;
+  /** Pushed media, and what pushes, clears and releases do to the content. */
+  readonly blobs: LocalStore;
+  readonly localContent: LocalContent;
   readonly transfer = new TransferGate();
   readonly display: DisplayState;
   readonly settings: SettingsService;
@@ -112,6 +117,7 @@ export class PlayerHub implements ControlsHub {
   readonly #report: Report;
   readonly #parts: ComponentStack;
   #countsLoaded = false;
+  #interruptsLoaded = false;
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
@@ -151,6 +157,18 @@ export class PlayerHub implements ControlsHub {
       'media cache',
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
+    const interruptStore = new InterruptStore(join(dir, 'interrupts.json'), { report });
+    this.blobs = new LocalStore({ signageDir: dir, report });
+    this.localContent = new LocalContent({
+      cache: this.cache,
+      blobs: this.blobs,
+      // Until the interrupts are read, no pushed blob may go: they could be an interrupt's.
+      interruptPaths: () => {
+        if (!this.#interruptsLoaded) throw new Error('interrupts not loaded yet');
+        return interruptStore.referencedPaths();
+      },
+      report,
+    });
     if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan, changed));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
     const power = new ScreenPower(host);
@@ -187,7 +205,7 @@ export class PlayerHub implements ControlsHub {
     this.interrupts = parts.add(
       'interrupts',
       new InterruptController({
-        store: new InterruptStore(join(dir, 'interrupts.json'), { report }),
+        store: interruptStore,
         cache: this.cache,
         signageDir: dir,
         venueNow: venue,
@@ -243,6 +261,7 @@ export class PlayerHub implements ControlsHub {
       new ContentService({
         signageDir: dir,
         cache: this.cache,
+        local: this.localContent,
         rotation: this.rotation,
         transfer: this.transfer,
         display: this.display,
@@ -312,6 +331,13 @@ export class PlayerHub implements ControlsHub {
       timers,
       report: this.#report,
       playbackClock: this.#o.clock,
+      xfer: {
+        store: this.blobs,
+        content: this.localContent,
+        freeBytes: () => host.freeBytes(),
+        capabilities: () => ({ ...this.caps.current.toJson() }),
+        readPlan: (plan) => InterruptPlan.fromJson(plan),
+      },
     });
     const w = service.window;
     for (const value of [w.manualCode, w.secondsLeft, w.requestShown, w.onScreen, w.qrPayload])
@@ -338,6 +364,10 @@ export class PlayerHub implements ControlsHub {
           signedJson,
         ),
     });
+    lan.setContentSig(() => this.cloud?.cycle.state.contentSig ?? this.content.manifestMeta.cloudContentSig);
+    lan.setOperationLog(this.opLog);
+    lan.setInterrupts(async (list) => void (await this.takeLocalInterrupts(list)));
+    lan.receiving.subscribe(() => this.rebuild());
     void lan
       .start()
       .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
@@ -403,6 +433,7 @@ export class PlayerHub implements ControlsHub {
     void this.schedule.readVolumeInfo();
     void this.powerTimer.apply(this.settings.settings.powerTimer);
     await this.interrupts.load();
+    this.#interruptsLoaded = true;
 
     await this.resume.load();
     if (!this.shown) return;
@@ -559,6 +590,7 @@ export class PlayerHub implements ControlsHub {
   scene(): Scene {
     return sceneOf({
       transferActive: this.transfer.active,
+      receiving: this.lan?.receiving.value,
       displayOn: this.display.displayOn,
       screenBlank: this.settings.screenBlank,
       syncPlayback: this.settings.syncPlayback,
@@ -574,7 +606,7 @@ export class PlayerHub implements ControlsHub {
       musicDucked: this.input.musicDucked,
       interrupt: this.interrupts.scene,
       pairing: this.#pairingPromptNow(),
-      senderLabel: this.lan?.pairing.apps[0]?.label ?? '',
+      senderLabel: this.lan?.transferLabel?.trim() || (this.lan?.pairing.apps[0]?.label ?? ''),
     });
   }
 

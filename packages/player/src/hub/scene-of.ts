@@ -2,6 +2,7 @@ import type {
   DisplayRotation,
   LocalProgram,
   PairingPrompt,
+  ReceivingFigures,
   Scene,
   SceneInterrupt,
   UpcomingProgram,
@@ -30,8 +31,10 @@ export interface SceneSource {
   /** The interrupt on screen. */
   readonly interrupt: SceneInterrupt | undefined;
   readonly pairing: PairingPrompt | undefined;
-  /** The label of the first paired phone, the receiving screen's sender; "" for none. */
+  /** The receiving screen's sender: the pushing phone's label, else the first paired phone's; "" for none. */
   readonly senderLabel: string;
+  /** The transfer's live figures. */
+  readonly receiving?: ReceivingFigures | undefined;
 }
 
 export function sceneOf(s: SceneSource): Scene {
@@ -58,6 +61,7 @@ export function sceneOf(s: SceneSource): Scene {
     pairing: s.pairing,
     standby: { shortId: s.identity.shortId, registered: s.registered },
     receivingFrom: s.transferActive ? s.senderLabel || '手機' : undefined,
+    receiving: s.transferActive ? s.receiving : undefined,
     holdIndexes: new Map(s.holdIndexes),
     touchUrl: s.touchUrl,
     // The receiving screen replaces the whole stack; the interrupt shows again once it goes.

@@ -39,6 +39,11 @@ export class ControlRoutes {
     this.#o = options;
   }
 
+  /** The device-lock check, which the transfer routes make too. */
+  get guard(): LockGuard {
+    return this.#o.guard;
+  }
+
   add(route: ControlRoute): void {
     this.#routes.set(route.path, route);
   }

@@ -2,6 +2,9 @@ import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import type { TimerHandle, Timers } from '../util/timers.js';
 
+/** Takes a body's pieces as they arrive; a promise it answers holds reading until it settles. */
+export type BodySink = (piece: Buffer) => Promise<void> | undefined;
+
 /** A refusal with a declared body above this is written without reading the body. */
 export const SMALL_BODY_BYTES = 65_536;
 /** How long a connection we stopped reading stays open for the client to read our answer. */
@@ -165,7 +168,23 @@ export class LanExchange {
    * body stalls or takes too long, or when the client breaks off. A body is read at most once.
    * `observe` sees each piece as it arrives (to hash while the rest is still on its way).
    */
-  readBody(limit: number, observe?: (piece: Uint8Array) => void): Promise<Uint8Array | undefined> {
+  async readBody(limit: number, observe?: (piece: Uint8Array) => void): Promise<Uint8Array | undefined> {
+    const chunks: Buffer[] = [];
+    const total = await this.streamBody(limit, (piece) => {
+      chunks.push(piece);
+      observe?.(piece);
+      return undefined;
+    });
+    return total === undefined ? undefined : Buffer.concat(chunks, total);
+  }
+
+  /**
+   * The body piece by piece into `sink` as it arrives, under the same limits as `readBody`; the
+   * answer is its length, or undefined when it did not arrive whole. A promise from the sink
+   * holds further reading until it settles (a disk slower than the network), and meanwhile
+   * does not count as the client stalling.
+   */
+  streamBody(limit: number, sink: BodySink): Promise<number | undefined> {
     if (this.#body !== 'unread') return Promise.resolve(undefined);
     const declared = this.declaredLength;
     if (declared !== undefined && declared > limit) {
@@ -175,31 +194,42 @@ export class LanExchange {
     this.#body = 'reading';
     const req = this.#req;
     return new Promise((resolve) => {
-      const chunks: Buffer[] = [];
       let total = 0;
       let idle: TimerHandle | undefined;
-      const finish = (bytes: Uint8Array | undefined): void => {
+      let done = false;
+      const finish = (length: number | undefined): void => {
+        if (done) return;
+        done = true;
         this.#timers.clearTimeout(idle);
         this.#timers.clearTimeout(whole);
         req.off('data', onData).off('end', onEnd).off('error', onBroken).off('aborted', onBroken);
         req.socket.off('close', onBroken);
-        if (bytes === undefined) this.#abandon();
+        if (length === undefined) this.#abandon();
         else this.#body = 'read';
-        resolve(bytes);
+        resolve(length);
       };
       const stalled = (): void => finish(undefined);
-      const onData = (chunk: Buffer): void => {
-        total += chunk.length;
-        if (total > limit) return finish(undefined);
-        chunks.push(chunk);
-        observe?.(chunk);
+      const armIdle = (): void => {
         this.#timers.clearTimeout(idle);
         idle = this.#timers.setTimeout(stalled, this.#limits.idleMs);
       };
-      const onEnd = (): void => finish(Buffer.concat(chunks, total));
+      const onData = (chunk: Buffer): void => {
+        total += chunk.length;
+        if (total > limit) return finish(undefined);
+        const wait = sink(chunk);
+        if (wait === undefined) return armIdle();
+        this.#timers.clearTimeout(idle);
+        req.pause();
+        void wait.finally(() => {
+          if (done) return;
+          armIdle();
+          req.resume();
+        });
+      };
+      const onEnd = (): void => finish(total);
       const onBroken = (): void => finish(undefined);
       const whole = this.#timers.setTimeout(stalled, this.#limits.totalMs);
-      idle = this.#timers.setTimeout(stalled, this.#limits.idleMs);
+      armIdle();
       req.on('data', onData).once('end', onEnd).once('error', onBroken).once('aborted', onBroken);
       req.socket.once('close', onBroken);
       if (req.readableEnded) onEnd();

@@ -57,6 +57,15 @@ export function maxBodyFor(path: string): number {
   return path === CHUNK_PATH ? CHUNK_BODY_LIMIT : BODY_LIMIT;
 }
 
+/**
+ * Whether a signed request counts against the per-sender request limit. Chunk uploads do not:
+ * their cost is their bytes, which one-at-a-time handling already bounds, and counting them
+ * would cap a push at 60 chunks (480 MiB) a minute.
+ */
+export function countsAgainstRateLimit(path: string): boolean {
+  return path !== CHUNK_PATH;
+}
+
 /** A signed route's answer, proved with the app key ("X-VRX-Proof"). */
 export type SignedJson = (
   ex: LanExchange,

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { ElapsedClock } from '@plovan/content';
+import { ElapsedClock, type ReceivingFigures } from '@plovan/content';
 import { fingerprint, secureRandomBytes, WHAT_CLEARED_PAIRINGS, WHO_SETTINGS_PAGE } from '@plovan/protocol';
 import type { LanEvent, RandomBytes } from '@plovan/protocol';
 import type { Report } from '../diagnostics/index.js';
@@ -19,6 +19,8 @@ import { ClaimTickets } from './pairing/claim-route.js';
 import { LocalPairing } from './pairing/local-pairing.js';
 import { PairingWindow } from './pairing/pairing-window.js';
 import type { LanEventFields } from './request-auth.js';
+import type { InterruptsCallback, OpLogSink } from './xfer/xfer-commit.js';
+import { XferService, type XferWiring } from './xfer/xfer-service.js';
 import { WallTimeEndpoint, wallTimeHandler } from '../wall/wall-time-endpoint.js';
 
 /** The three candidate ports from the first one. */
@@ -49,6 +51,8 @@ export interface LanServiceOptions extends MachineFacts {
   readonly bodyLimits?: BodyLimits;
   /** The playback clock a video wall's followers read through "/v1/wall/time". */
   readonly playbackClock?: { nowMs(): number } | undefined;
+  /** Phone content transfer; without it the transfer routes answer 404. */
+  readonly xfer?: XferWiring | undefined;
 }
 
 type ServiceState = 'new' | 'started' | 'destroyed';
@@ -70,6 +74,8 @@ export class LanService {
   readonly lock: DeviceLockStore;
   /** The pairing window and the values the screens and the terminal show of it. */
   readonly window: PairingWindow;
+  /** The live figures of a phone transfer, for the receiving screen. */
+  readonly receiving: ObservableValue<ReceivingFigures | undefined>;
 
   readonly #o: LanServiceOptions;
   readonly #hooks: Array<() => Promise<void>> = [];
@@ -83,6 +89,10 @@ export class LanService {
   #fingerprint = '';
   #controls: ControlRoutes | undefined;
   #player: LanPlayer | undefined;
+  readonly #xfer: XferService | undefined;
+  #interrupts: InterruptsCallback | undefined;
+  #opLog: OpLogSink | undefined;
+  #contentSig: (() => string) | undefined;
 
   constructor(options: LanServiceOptions) {
     this.#o = options;
@@ -128,6 +138,53 @@ export class LanService {
     this.transferActive = new ObservableValue<boolean>(false, listenerFailed);
     this.startError = new ObservableValue<string | undefined>(undefined, listenerFailed);
     this.serverPort = new ObservableValue(0, listenerFailed);
+    this.receiving = new ObservableValue<ReceivingFigures | undefined>(undefined, listenerFailed);
+    if (options.xfer !== undefined) this.#xfer = this.#buildXfer(options.xfer);
+  }
+
+  #buildXfer(wiring: XferWiring): XferService {
+    const o = this.#o;
+    return new XferService({
+      ...wiring,
+      signageDir: o.signageDir,
+      lanNow: () => this.clock.now(),
+      wallMs: o.wallMs ?? Date.now,
+      timers: o.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      report: o.report,
+      runEndHooks: () => this.runSessionEndHooks(),
+      onActive: (active) => this.transferActive.set(active),
+      onFigures: (figures) => this.receiving.set(figures),
+      contentSig: () => this.#contentSig?.() ?? 'none',
+      interrupts: () => this.#interrupts,
+      opLog: () => this.#opLog,
+      lockOk: () => {
+        const guard = this.#controls?.guard;
+        return guard && ((ex, auth) => guard.lockOk(ex, auth.app, auth.sn));
+      },
+    });
+  }
+
+  /** The player's takeLocalInterrupts; pushed interrupts are refused until it is set. */
+  setInterrupts(take: InterruptsCallback | undefined): void {
+    this.#interrupts = take;
+  }
+  setOperationLog(log: OpLogSink | undefined): void {
+    this.#opLog = log;
+  }
+  /** The player's current cloud content signature, recorded with pushed content. */
+  setContentSig(provider: (() => string) | undefined): void {
+    this.#contentSig = provider;
+  }
+
+  /** The label of the phone holding (or last holding) the transfer session. */
+  get transferLabel(): string | undefined {
+    return this.#xfer?.session.label;
+  }
+
+  /** The transfer side, for tests and the benchmark. */
+  get xfer(): XferService | undefined {
+    return this.#xfer;
   }
 
   get port(): number {
@@ -170,6 +227,12 @@ export class LanService {
     this.clock.syncFromHost(await this.#o.hostChannel.elapsedRealtime());
     await this.pairing.load();
     await this.lock.load();
+    try {
+      await this.#xfer?.start();
+    } catch (error) {
+      // The server still starts: pairing and control do not depend on the transfer side.
+      this.#o.report({ kind: 'step_failed', detail: 'transfer start', error });
+    }
     return this.ensureServer();
   }
 
@@ -259,6 +322,7 @@ export class LanService {
       requestPairing: () => this.requestPairing(),
       player: () => this.#player,
     });
+    this.#xfer?.attach(server);
     this.#server = server;
     let port: number | undefined;
     try {
@@ -297,7 +361,9 @@ export class LanService {
     this.#server = undefined;
     this.window.destroy();
     this.serverPort.set(0);
-    for (const value of [this.transferActive, this.startError, this.serverPort]) value.clearListeners();
+    this.#xfer?.destroy();
+    for (const value of [this.transferActive, this.startError, this.serverPort, this.receiving])
+      value.clearListeners();
     await server?.stop();
     await this.diagnostics.flushed();
     await this.pairing.flushed();

@@ -12,7 +12,7 @@ import {
   type NonceRing,
 } from '@plovan/protocol';
 import type { LanExchange } from './lan-exchange.js';
-import { maxBodyFor, type SignedContext, type SignedHandler } from './lan-routes.js';
+import { countsAgainstRateLimit, maxBodyFor, type SignedContext, type SignedHandler } from './lan-routes.js';
 import type { PairingLookup } from './paired-apps.js';
 
 export interface LanEventFields {
@@ -60,7 +60,7 @@ export class RequestAuth {
 
     // Every request that gets this far counts, whatever happens to it later.
     const throttleKey = `${ex.remoteAddress ?? '?'}|${kid}`;
-    if (!this.#throttle.allow(throttleKey, lanNow())) {
+    if (countsAgainstRateLimit(ex.path) && !this.#throttle.allow(throttleKey, lanNow())) {
       ex.setHeader('Retry-After', String(this.#throttle.retryAfterSeconds(throttleKey, lanNow())));
       return ex.reject(LanErrors.rateLimited.status, lanErrorBody(LanErrors.rateLimited));
     }

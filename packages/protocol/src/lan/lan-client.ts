@@ -26,6 +26,8 @@ export interface LanClientOptions {
   readonly appKey: Uint8Array;
   readonly fetch: LanFetch;
   readonly random?: RandomBytes;
+  /** Hex SHA-256 of chunk bodies; the platform's digest is much faster than the portable one. */
+  readonly sha256Hex?: (bytes: Uint8Array) => string;
 }
 
 export interface LanRequest {
@@ -61,6 +63,13 @@ export type LanReply =
   | { readonly kind: 'refused'; readonly status: number; readonly error: string; readonly body: unknown }
   | { readonly kind: 'forged'; readonly status: number }
   | { readonly kind: 'unreachable'; readonly error: unknown };
+
+/** The bytes as the fetch body type wants them, without a copy when they already are. */
+function ownBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new Uint8Array(bytes);
+}
 
 function jsonOf(bytes: Uint8Array): unknown {
   try {
@@ -124,8 +133,8 @@ export class LanClient {
     let body: Uint8Array<ArrayBuffer> | undefined;
     let bodyHash = EMPTY_SHA256_HEX;
     if (request.chunk !== undefined) {
-      body = new Uint8Array(request.chunk);
-      bodyHash = headers[LanHeaders.chunkSha256] = sha256Hex(body);
+      body = ownBytes(request.chunk);
+      bodyHash = headers[LanHeaders.chunkSha256] = (this.#o.sha256Hex ?? sha256Hex)(body);
       headers['Content-Type'] = 'application/octet-stream';
     } else if (json !== undefined) {
       body = new Uint8Array(utf8Bytes(JSON.stringify(json)));

@@ -2,7 +2,7 @@ import type { ComponentChildren } from 'preact';
 import type { StandbyInfo } from '@plovan/content';
 import { shortIdText } from './overlays.js';
 
-// Stand-ins for the standby and receiving screens: enough to tell what the player is doing.
+// A stand-in for the standby screen: enough to tell what the player is doing.
 
 function Column({
   background,
@@ -50,25 +50,6 @@ export function StandbyPlaceholder({ standby }: { readonly standby: StandbyInfo 
             目前連不上伺服器，連上後會自動繼續；用 App 推送不受影響
           </div>
         )}
-      </Column>
-    </div>
-  );
-}
-
-export function ReceivingPlaceholder({ from, shortId }: { readonly from: string; readonly shortId: string }) {
-  return (
-    <div data-view="receiving">
-      <Column background="#000000">
-        <div style={{ fontSize: '34px', color: '#FFFFFF' }}>正在接收播放內容</div>
-        <div data-role="sender" style={{ fontSize: '20px', color: 'rgba(255, 255, 255, 0.7)' }}>
-          來自 {from}
-        </div>
-        <div style={{ fontSize: '44px', color: '#FFB020', fontFamily: 'monospace', letterSpacing: '4px' }}>
-          {shortId}
-        </div>
-        <div style={{ fontSize: '14px', color: 'rgba(255, 255, 255, 0.24)' }}>
-          傳輸期間暫停播放，完成後會自動恢復
-        </div>
       </Column>
     </div>
   );

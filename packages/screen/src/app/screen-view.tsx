@@ -1,10 +1,11 @@
-import type { FromScreen, Scene } from '@plovan/content';
+import { RECEIVING_START, type FromScreen, type Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { InterruptView } from './interrupt-view.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
 import { PairingOverlay } from './pairing-overlay.js';
-import { ReceivingPlaceholder, StandbyPlaceholder } from './placeholders.js';
+import { StandbyPlaceholder } from './placeholders.js';
 import { ProgramStage } from './program-stage.js';
+import { ReceivingScreen } from './receiving-screen.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
 
 export interface ScreenViewProps {
@@ -21,8 +22,15 @@ export interface ScreenViewProps {
  */
 function Content(props: ScreenViewProps) {
   const { scene, screen, send } = props;
-  if (scene.view === 'receiving')
-    return <ReceivingPlaceholder from={scene.receivingFrom ?? '手機'} shortId={scene.standby.shortId} />;
+  if (scene.view === 'receiving') {
+    return (
+      <ReceivingScreen
+        from={scene.receivingFrom ?? '手機'}
+        shortId={scene.standby.shortId}
+        figures={scene.receiving ?? RECEIVING_START}
+      />
+    );
+  }
   const interrupt = scene.interrupt;
   return (
     <>

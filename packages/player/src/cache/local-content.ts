@@ -1,0 +1,115 @@
+import { stat } from 'node:fs/promises';
+import type { LocalRotationEntry } from '@plovan/content';
+import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import {
+  localManifestJson,
+  releasedManifestJson,
+  waitingPlaceholder,
+  type LocalManifestInit,
+} from './manifest-json.js';
+import type { MediaCache } from './media-cache.js';
+
+/** The blob store as far as clearing and releasing pushed content use it. */
+export interface BlobCollector {
+  gc(keep: ReadonlySet<string>, reclaimUnreferenced: boolean): Promise<number>;
+}
+
+export interface LocalContentOptions {
+  readonly cache: MediaCache;
+  readonly blobs: BlobCollector;
+  /** The files stored interrupts play (their pushed blobs stay through a clear). */
+  readonly interruptPaths?: (() => Iterable<string>) | undefined;
+  readonly report?: Report;
+}
+
+export type IngestInit = Omit<LocalManifestInit, 'version'>;
+
+const BLOB_PATH_PART = '/local/blobs/';
+
+/**
+ * What a phone push, a clear and a release to the cloud do to the manifest and the files: each
+ * replaces the manifest whole (it is written before anything is removed), then removes what
+ * nothing plays any more.
+ */
+export class LocalContent {
+  readonly #o: LocalContentOptions;
+  readonly #report: Report;
+
+  constructor(options: LocalContentOptions) {
+    this.#o = options;
+    this.#report = options.report ?? dropReports;
+  }
+
+  /**
+   * Pushed programs become what plays, with the cloud signature of the moment so that only new
+   * cloud content replaces them. Undefined, and nothing written, without entries. Fails when the
+   * manifest cannot be written.
+   */
+  async ingestLocal(init: IngestInit): Promise<readonly LocalRotationEntry[] | undefined> {
+    if (init.entries.length === 0) return undefined;
+    const { cache } = this.#o;
+    await cache.writeManifest(localManifestJson({ ...init, version: await cache.loadKnownVersion() }));
+    await cache.cleanupOrphansUnion(
+      init.entries.map((entry) => entry.program),
+      await cache.cloudReferencedPaths(),
+    );
+    return init.entries;
+  }
+
+  /** Nothing plays; every pushed blob goes but those stored interrupts still play. */
+  async clearLocal(contentSig: string): Promise<void> {
+    await this.#o.cache.clearLocal(contentSig);
+    await this.#collect();
+  }
+
+  /** The screen goes back to the cloud: a waiting placeholder until the cloud's content arrives. */
+  async releaseToCloud(deleteLocalMedia: boolean): Promise<void> {
+    const { cache } = this.#o;
+    await cache.writeManifest(releasedManifestJson(await cache.loadKnownVersion()));
+    await cache.cleanupOrphansUnion([waitingPlaceholder()], await cache.cloudReferencedPaths());
+    if (deleteLocalMedia) await this.#collect();
+  }
+
+  /** Whether the cloud's last content is still on disk: it names files and every one is there. */
+  async cloudRecoverable(): Promise<boolean> {
+    const paths = await this.#o.cache.cloudReferencedPaths();
+    if (paths.size === 0) return false;
+    for (const path of paths) if (!(await isFile(path))) return false;
+    return true;
+  }
+
+  /** The pushed blobs that stored interrupts play; undefined when the interrupts cannot tell. */
+  keptBlobIds(): Set<string> | undefined {
+    const ids = new Set<string>();
+    let paths: Iterable<string>;
+    try {
+      paths = this.#o.interruptPaths?.() ?? [];
+    } catch (error) {
+      this.#report({ kind: 'cleanup_failed', detail: 'interrupt media unknown; no blob removed', error });
+      return undefined;
+    }
+    for (const path of paths) {
+      const at = path.indexOf(BLOB_PATH_PART);
+      if (at < 0) continue;
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      const dot = name.indexOf('.');
+      ids.add(dot < 0 ? name : name.slice(0, dot));
+    }
+    return ids;
+  }
+
+  /** Without knowing what the interrupts play, deleting any blob could break them. */
+  async #collect(): Promise<void> {
+    const keep = this.keptBlobIds();
+    if (keep !== undefined) await this.#o.blobs.gc(keep, true);
+  }
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    // Not there: the cloud's content is not complete on disk.
+    return false;
+  }
+}

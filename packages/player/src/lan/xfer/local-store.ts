@@ -1,0 +1,299 @@
+import type { Dirent } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { isBlobId } from '@plovan/protocol';
+import { dropReports, type Report } from '../../diagnostics/index.js';
+import { BlobMeta, refused, stored, type StoreResult, type VerifyResult } from './blob-meta.js';
+import {
+  cut,
+  openChunkFile,
+  fileSha256,
+  isNoSpace,
+  removed,
+  sha256Hex,
+  writeAt,
+  sizeOf,
+  syncFile,
+  type OpenChunkFile,
+} from './blob-files.js';
+import { chunkUpload, StreamedChunk, type ChunkUpload } from './streamed-chunk.js';
+import { bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
+import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
+import { BlobRecords } from './blob-records.js';
+
+/** Staging records and partial files untouched this long are removed by a collection. */
+export const STALE_STAGING_MS = 259_200_000;
+
+export interface LocalStoreOptions {
+  readonly signageDir: string;
+  /** Milliseconds since 1970, for the age of stale staging files. */
+  readonly wallMs?: () => number;
+  readonly openChunkFile?: OpenChunkFile;
+  readonly report?: Report;
+}
+
+/**
+ * Pushed media under "local/blobs": each blob arrives as a partial file written chunk by chunk at
+ * its verified offset, with a small record of how far it is right, and becomes the finished file
+ * once the whole file hashes to its id. Every operation that takes a blob id checks its form
+ * before touching a file.
+ */
+export class LocalStore {
+  readonly dir: string;
+  readonly #wallMs: () => number;
+  readonly #open: OpenChunkFile;
+  readonly #report: Report;
+  /** Blobs whose chunk is being written right now. */
+  readonly #inFlight = new Set<string>();
+  readonly #records: BlobRecords;
+
+  constructor(options: LocalStoreOptions) {
+    this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
+    this.#wallMs = options.wallMs ?? Date.now;
+    this.#open = options.openChunkFile ?? openChunkFile;
+    this.#report = options.report ?? dropReports;
+    this.#records = new BlobRecords(this.dir, this.#report);
+  }
+
+  async blobsDir(): Promise<string> {
+    await mkdir(this.dir, { recursive: true });
+    return this.dir;
+  }
+
+  blobFile(id: string, ext: string): string {
+    return join(this.dir, finishedName(id, ext));
+  }
+  partFile(id: string, ext: string): string {
+    return join(this.dir, partName(id, ext));
+  }
+  metaFile(id: string): string {
+    return this.#records.path(id);
+  }
+
+  /** The record, or undefined when the id is no blob id or the file does not read as an object. */
+  meta(id: string): Promise<BlobMeta | undefined> {
+    return isBlobId(id) ? this.#records.read(id) : Promise.resolve(undefined);
+  }
+
+  /** Starts staging a blob, or answers how far it already is; `id` must be a blob id. */
+  async begin(
+    id: string,
+    ext: string,
+    kid: string,
+    now: number,
+    size: number,
+  ): Promise<StoreResult<BlobMeta>> {
+    await this.blobsDir();
+    const existing = await this.meta(id);
+    if (existing === undefined) {
+      const meta = new BlobMeta({ blob: id, size, ext, kid, verifiedOffset: 0, updatedMs: now });
+      await this.#records.write(meta);
+      await writeFile(this.partFile(id, meta.ext), new Uint8Array(0), { flag: 'a' });
+      // A finished file whose record was lost is taken as it is when its length fits.
+      return stored(await this.reconcile(meta, now));
+    }
+    if (existing.size !== size)
+      return refused('size_conflict', `declared ${size}, already staging ${existing.size}`);
+    return stored(await this.reconcile(existing, now));
+  }
+
+  /**
+   * The record brought in line with the disk. A partial file longer than the verified offset is
+   * not cut: the next chunk overwrites from the verified offset.
+   */
+  async reconcile(meta: BlobMeta, now: number): Promise<BlobMeta> {
+    const finished = await sizeOf(this.blobFile(meta.blob, meta.ext));
+    if (finished !== undefined) {
+      if (finished === meta.size) return this.#saved(meta, meta.size, meta.updatedMs);
+      await rm(this.blobFile(meta.blob, meta.ext), { force: true }).catch(() => undefined);
+    }
+    const part = this.partFile(meta.blob, meta.ext);
+    const length = await sizeOf(part);
+    let taken: number;
+    if (length === undefined) {
+      await writeFile(part, new Uint8Array(0), { flag: 'a' });
+      taken = 0;
+    } else {
+      taken = Math.min(length, meta.verifiedOffset);
+    }
+    return this.#saved(meta, taken, now);
+  }
+
+  /**
+   * Writes a chunk at the verified offset. `actualHash` is the bytes' hash when the caller already
+   * worked it out while they arrived; the bytes are hashed here otherwise.
+   */
+  async append(
+    id: string,
+    bytes: Uint8Array,
+    hash: string,
+    now: number,
+    offset: number,
+    actualHash?: string,
+  ): Promise<StoreResult<BlobMeta>> {
+    const meta = await this.meta(id);
+    if (meta === undefined) return refused('unknown_blob', id);
+    if (this.#inFlight.has(id)) return refused('in_flight', id);
+    this.#inFlight.add(id);
+    try {
+      if (offset !== meta.verifiedOffset) return refused('offset_mismatch', String(meta.verifiedOffset));
+      if (offset + bytes.length > meta.size) return refused('overrun', 'would exceed declared size');
+      const part = this.partFile(id, meta.ext);
+      if ((actualHash ?? sha256Hex(bytes)) !== hash.toLowerCase()) {
+        await cut(part, meta.verifiedOffset);
+        return refused('chunk_hash_mismatch', `at ${offset}`);
+      }
+      try {
+        await writeAt(await this.#open(part), bytes, offset);
+      } catch (error) {
+        await cut(part, meta.verifiedOffset);
+        return this.#noSpace(id, error);
+      }
+      const next = meta.at(offset + bytes.length, now);
+      await this.#records.write(next);
+      return stored(next);
+    } finally {
+      this.#inFlight.delete(id);
+    }
+  }
+
+  /**
+   * A chunk of `length` bytes at `offset`, written while it arrives: the same checks as
+   * `append` come first, and the verified offset moves only once the caller accepts the bytes
+   * (their hash matched). Until then they sit past the verified offset, where `reconcile` and
+   * the next chunk pay them no heed.
+   */
+  async openChunk(id: string, offset: number, length: number): Promise<StoreResult<ChunkUpload>> {
+    const meta = await this.meta(id);
+    if (meta === undefined) return refused('unknown_blob', id);
+    if (this.#inFlight.has(id)) return refused('in_flight', id);
+    if (offset !== meta.verifiedOffset) return refused('offset_mismatch', String(meta.verifiedOffset));
+    if (offset + length > meta.size) return refused('overrun', 'would exceed declared size');
+    const part = this.partFile(id, meta.ext);
+    this.#inFlight.add(id);
+    try {
+      const file = await this.#open(part);
+      return stored(
+        chunkUpload({
+          writer: new StreamedChunk(file, offset),
+          meta,
+          release: () => this.#inFlight.delete(id),
+          record: (next) => this.#records.write(next),
+          cut: () => cut(part, meta.verifiedOffset),
+          noSpace: (error) => this.#noSpace(id, error),
+        }),
+      );
+    } catch (error) {
+      this.#inFlight.delete(id);
+      return this.#noSpace(id, error);
+    }
+  }
+
+  #noSpace<T>(id: string, error: unknown): StoreResult<T> {
+    if (!isNoSpace(error)) this.#report({ kind: 'write_failed', detail: `blob ${id}`, error });
+    return refused('insufficient_space', error instanceof Error ? error.message : String(error));
+  }
+
+  /**
+   * Hashes a complete partial file, streamed; when it hashes to its id it becomes the finished
+   * file, otherwise it is deleted and the blob starts again from offset 0.
+   */
+  async verify(id: string): Promise<StoreResult<VerifyResult>> {
+    const meta = await this.meta(id);
+    if (meta === undefined) return refused('unknown_blob', id);
+    if (!meta.complete) return refused('incomplete', `${meta.verifiedOffset}/${meta.size}`);
+    const finished = this.blobFile(id, meta.ext);
+    if ((await sizeOf(finished)) === meta.size) return stored({ ok: true, reread: false });
+    const part = this.partFile(id, meta.ext);
+    if ((await sizeOf(part)) === undefined) return refused('unknown_blob', id);
+    if ((await fileSha256(part)).startsWith(id)) {
+      // On disk before it is named finished, so a finished name always holds its bytes.
+      await syncFile(part);
+      await rename(part, finished);
+      return stored({ ok: true, reread: true });
+    }
+    await rm(part, { force: true }).catch(() => undefined);
+    await this.#records.write(meta.at(0, meta.updatedMs));
+    return stored({ ok: false, reread: true });
+  }
+
+  /** The ids, in their order, that have a finished file. */
+  async have(ids: readonly string[]): Promise<string[]> {
+    const finished = finishedIds(await this.#list());
+    return ids.filter((id) => isBlobId(id) && finished.has(id));
+  }
+
+  /** The ids of every staging record, finished blobs included, in name order. */
+  async stagedBlobIds(): Promise<string[]> {
+    return recordIds(await this.#list());
+  }
+
+  /** The blobs a commit may name: every byte in and the whole file verified. */
+  async verifiedBlobIds(): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (const id of await this.have(await this.stagedBlobIds())) {
+      const meta = await this.meta(id);
+      if (meta?.complete === true && (await sizeOf(this.blobFile(id, meta.ext))) === meta.size) out.add(id);
+    }
+    return out;
+  }
+
+  /** Bytes of every partial file. */
+  async stagedBytes(): Promise<number> {
+    return bytesOf(this.dir, await this.#list(), (name) => name.endsWith('.part'));
+  }
+
+  /** Bytes of every file that is neither partial nor record. */
+  async finishedBytes(): Promise<number> {
+    return bytesOf(
+      this.dir,
+      await this.#list(),
+      (name) => !name.endsWith('.part') && !name.endsWith('.meta'),
+    );
+  }
+
+  /**
+   * Removes staging older than three days of blobs that never finished and, when reclaiming,
+   * every finished blob not kept. Answers the bytes freed; single files that resist stay.
+   */
+  async gc(keep: ReadonlySet<string>, reclaimUnreferenced = false): Promise<number> {
+    const { freed, reclaimed } = await collect(this.dir, await this.#list(), {
+      keep,
+      reclaimUnreferenced,
+      cutoffMs: this.#wallMs() - STALE_STAGING_MS,
+      forget: (id) => this.#records.forget(id),
+    });
+    for (const id of reclaimed) await this.dropStaging(id);
+    return freed;
+  }
+
+  /** Deletes the blob's partial and finished files and its record; errors are ignored. */
+  async drop(id: string): Promise<void> {
+    if (!isBlobId(id)) return;
+    const meta = await this.meta(id);
+    if (meta !== undefined) {
+      await removed(this.partFile(id, meta.ext));
+      await removed(this.blobFile(id, meta.ext));
+    }
+    await this.#records.remove(id);
+  }
+
+  /** Deletes the blob's partial file and record, keeping a finished file. */
+  async dropStaging(id: string): Promise<void> {
+    if (!isBlobId(id)) return;
+    const meta = await this.meta(id);
+    if (meta !== undefined) await removed(this.partFile(id, meta.ext));
+    await this.#records.remove(id);
+  }
+
+  async #saved(meta: BlobMeta, verifiedOffset: number, now: number): Promise<BlobMeta> {
+    if (verifiedOffset === meta.verifiedOffset) return meta;
+    const next = meta.at(verifiedOffset, now);
+    await this.#records.write(next);
+    return next;
+  }
+
+  #list(): Promise<Dirent[]> {
+    return listBlobDir(this.dir, this.#report);
+  }
+}

@@ -1,0 +1,154 @@
+import { createHash } from 'node:crypto';
+import type { ChunkFile } from './blob-files.js';
+import type { BlobMeta, StoreResult } from './blob-meta.js';
+
+/** Bytes waiting for the disk beyond which the network is held back. */
+export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
+/** Pieces are gathered to this much before a write, so that a chunk takes a few writes, not hundreds. */
+export const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Writes a chunk's pieces at their place in the partial file while the rest is still arriving,
+ * hashing each piece as it passes: pieces that came while a write was under way go out together
+ * in the next one. A write error is kept, and the pieces after it only hashed; the caller cuts
+ * the file back when the chunk fails.
+ */
+export class StreamedChunk {
+  readonly #file: ChunkFile;
+  readonly #hash = createHash('sha256');
+  #position: number;
+  #queue: Buffer[] = [];
+  #queued = 0;
+  #received = 0;
+  #writing: Promise<void> | undefined;
+  #error: unknown;
+  #drained: Array<() => void> = [];
+  #ended: Promise<string> | undefined;
+  #ending = false;
+
+  constructor(file: ChunkFile, offset: number) {
+    this.#file = file;
+    this.#position = offset;
+  }
+
+  get received(): number {
+    return this.#received;
+  }
+  /** The first write error, if any. */
+  get error(): unknown {
+    return this.#error;
+  }
+
+  /** A body sink: a promise when the disk is behind and reading should wait. */
+  take(piece: Buffer): Promise<void> | undefined {
+    this.#hash.update(piece);
+    this.#received += piece.length;
+    if (this.#error !== undefined) return undefined;
+    this.#queue.push(piece);
+    this.#queued += piece.length;
+    if (this.#queued >= BATCH_BYTES) this.#pump();
+    return this.#queued >= HIGH_WATER_BYTES ? this.#whenDrained() : undefined;
+  }
+
+  /** Every piece written (or the write failed); then the file is closed. Answers the hex hash. */
+  end(): Promise<string> {
+    this.#ended ??= this.#end();
+    return this.#ended;
+  }
+
+  async #end(): Promise<string> {
+    this.#ending = true;
+    this.#pump();
+    while (this.#writing !== undefined) await this.#writing;
+    await this.#file.close().catch((error: unknown) => {
+      this.#error ??= error;
+    });
+    return this.#hash.digest('hex');
+  }
+
+  #pump(): void {
+    if (this.#writing !== undefined || this.#queue.length === 0) return;
+    const pieces = this.#queue;
+    const bytes = this.#queued;
+    this.#queue = [];
+    this.#queued = 0;
+    this.#writing = this.#writeAll(pieces, bytes)
+      .catch((error: unknown) => {
+        this.#error ??= error;
+        this.#queue = [];
+        this.#queued = 0;
+      })
+      .finally(() => {
+        this.#writing = undefined;
+        if (this.#ending || this.#queued >= BATCH_BYTES) this.#pump();
+        if (this.#queued < HIGH_WATER_BYTES) for (const wake of this.#drained.splice(0)) wake();
+      });
+  }
+
+  async #writeAll(pieces: Buffer[], bytes: number): Promise<void> {
+    let rest = pieces;
+    let left = bytes;
+    while (left > 0) {
+      const { bytesWritten } = await this.#file.writev(rest, this.#position);
+      if (bytesWritten <= 0) throw new Error(`wrote nothing at ${this.#position}`);
+      this.#position += bytesWritten;
+      left -= bytesWritten;
+      if (left > 0) rest = [Buffer.concat(rest).subarray(bytesWritten)];
+    }
+  }
+
+  #whenDrained(): Promise<void> {
+    return new Promise((resolve) => this.#drained.push(resolve));
+  }
+}
+
+/** A chunk being written while it arrives; it ends accepted or rejected, once. */
+export interface ChunkUpload {
+  /** Takes the body's pieces. */
+  readonly take: (piece: Buffer) => Promise<void> | undefined;
+  /** Waits for the writes; answers the hex SHA-256 of what arrived. */
+  settle(): Promise<string>;
+  /** The bytes hashed right: the verified offset moves past them (unless a write failed). */
+  accept(now: number): Promise<StoreResult<BlobMeta>>;
+  /** Cuts the partial file back to the verified offset. */
+  reject(): Promise<void>;
+}
+
+export interface ChunkUploadParts {
+  readonly writer: StreamedChunk;
+  readonly meta: BlobMeta;
+  /** Ends the blob's turn in the store's in-flight set. */
+  readonly release: () => void;
+  /** Writes the record with the new verified offset. */
+  readonly record: (next: BlobMeta) => Promise<void>;
+  /** Cuts the partial file back to the record's verified offset. */
+  readonly cut: () => Promise<void>;
+  readonly noSpace: (error: unknown) => StoreResult<BlobMeta>;
+}
+
+export function chunkUpload(p: ChunkUploadParts): ChunkUpload {
+  let released = false;
+  const finish = async (): Promise<void> => {
+    if (!released) p.release();
+    released = true;
+    await p.writer.end();
+  };
+  return {
+    take: (piece) => p.writer.take(piece),
+    settle: () => p.writer.end(),
+    accept: async (now) => {
+      await finish();
+      if (p.writer.error !== undefined) {
+        await p.cut();
+        return p.noSpace(p.writer.error);
+      }
+      const next = p.meta.at(p.meta.verifiedOffset + p.writer.received, now);
+      await p.record(next);
+      return { ok: true, value: next };
+    },
+    reject: async () => {
+      await finish();
+      await p.cut();
+    },
+  };
+}

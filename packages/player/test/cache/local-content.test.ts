@@ -1,0 +1,76 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalContent, MediaCache } from '../../src/cache/index.js';
+import { LocalStore } from '../../src/lan/xfer/local-store.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'plovan-local-content-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function rig(interruptPaths: () => Iterable<string> = () => []) {
+  const cache = new MediaCache({ signageDir: dir, interruptPaths });
+  const store = new LocalStore({ signageDir: dir });
+  return { cache, store, local: new LocalContent({ cache, blobs: store, interruptPaths }) };
+}
+
+/** A finished blob with its record, as an upload leaves it. */
+async function finishedBlob(store: LocalStore, id: string): Promise<string> {
+  await store.blobsDir();
+  await writeFile(store.blobFile(id, 'png'), 'x');
+  await writeFile(store.metaFile(id), JSON.stringify({ blob: id, size: 1, ext: 'png', verified_offset: 1 }));
+  return store.blobFile(id, 'png');
+}
+
+const backupNaming = async (paths: string[]): Promise<void> => {
+  const items = paths.map((p, i) => ({ media_id: i + 1, type: 'image', local_path: p }));
+  const program = { program_id: 1, zones: [{ zone_id: 1, items }] };
+  await writeFile(
+    join(dir, 'cloud_manifest_backup.json'),
+    JSON.stringify({ programs: [{ seconds: 1, program }] }),
+  );
+};
+
+describe('LocalContent', () => {
+  it('tells whether the cloud’s last content is on disk', async () => {
+    const { local } = rig();
+    expect(await local.cloudRecoverable()).toBe(false);
+    await mkdir(join(dir, 'media'));
+    await writeFile(join(dir, 'media', '1.png'), 'p');
+    await backupNaming([join(dir, 'media', '1.png')]);
+    expect(await local.cloudRecoverable()).toBe(true);
+    await backupNaming([join(dir, 'media', '1.png'), join(dir, 'media', '2.mp4')]);
+    expect(await local.cloudRecoverable()).toBe(false);
+  });
+
+  it('clears what plays and every pushed blob but those stored interrupts play', async () => {
+    const kept = 'aaaaaaaaaaaaaaaa';
+    let keptPath = '';
+    const { local, store } = rig(() => [keptPath, '/elsewhere/media/9.png']);
+    keptPath = await finishedBlob(store, kept);
+    await finishedBlob(store, 'bbbbbbbbbbbbbbbb');
+    expect(local.keptBlobIds()).toEqual(new Set([kept]));
+    await local.clearLocal('sig-now');
+    expect(await store.stagedBlobIds()).toEqual([kept]);
+    expect(JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8'))).toMatchObject({
+      programs: [],
+      source: 'local',
+      cloud_content_sig: 'sig-now',
+      min_reader: 2,
+    });
+  });
+
+  it('removes no blob when the interrupts cannot tell what they play', async () => {
+    const { local, store } = rig(() => {
+      throw new Error('store not loaded');
+    });
+    await finishedBlob(store, 'bbbbbbbbbbbbbbbb');
+    await local.releaseToCloud(true);
+    expect(await store.stagedBlobIds()).toEqual(['bbbbbbbbbbbbbbbb']);
+  });
+});

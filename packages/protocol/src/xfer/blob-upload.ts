@@ -1,0 +1,96 @@
+import { expectedOffset, type XferClient, type XferFailure, type XferResult } from './xfer-client.js';
+import type { BlobProgress } from './xfer-answers.js';
+import { CHUNK_MAX } from './xfer-terms.js';
+
+/** A file to push: its blob id, extension and size, and a way to read a piece of it. */
+export interface BlobSource {
+  readonly blob: string;
+  readonly ext: string;
+  readonly size: number;
+  /** `length` bytes from `offset`. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export interface UploadOptions {
+  /** At most the player's advice (8 MiB). */
+  readonly chunkBytes?: number;
+  /**
+   * Chunks on their way at once (default 2). The player takes them strictly one after another;
+   * the next one travelling while the player writes the last one keeps both sides busy. A chunk
+   * that fails makes those sent after it fail too ("offset_mismatch"), which costs nothing.
+   */
+  readonly inFlight?: number;
+  /** After `begin` and after each chunk the player accepted. */
+  readonly onProgress?: (verifiedOffset: number, size: number) => void;
+}
+
+export type UploadOutcome =
+  | {
+      readonly ok: true;
+      /** Where the player had the blob up to when this upload began (a resume when above 0). */
+      readonly resumedFrom: number;
+      /** Bytes this upload sent and the player kept. */
+      readonly sentBytes: number;
+    }
+  | { readonly ok: false; readonly failure: XferFailure | { readonly kind: 'hash_mismatch' } };
+
+/** Chunk refusals in a row (the player naming another offset) before the upload gives up. */
+const MISMATCHES_IN_A_ROW = 3;
+
+interface Sent {
+  readonly at: number;
+  readonly reply: Promise<XferResult<BlobProgress>>;
+}
+
+/**
+ * Uploads one blob: `begin` answers how far the player has it, chunks go from there, and
+ * `verify` has the player hash the whole file. A file that does not hash to its id is sent once
+ * more from offset 0; a second mismatch means the source itself is not what its id says.
+ */
+export async function uploadBlob(
+  client: XferClient,
+  source: BlobSource,
+  options: UploadOptions = {},
+): Promise<UploadOutcome> {
+  const chunkBytes = Math.max(1, Math.min(options.chunkBytes ?? CHUNK_MAX, CHUNK_MAX));
+  const depth = Math.max(1, Math.floor(options.inFlight ?? 2));
+  let resumedFrom: number | undefined;
+  let sentBytes = 0;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const begun = await client.begin(source.blob, source.ext, source.size);
+    if (!begun.ok) return begun;
+    let verified = begun.value.verifiedOffset;
+    resumedFrom ??= verified;
+    options.onProgress?.(verified, source.size);
+    let next = verified;
+    let mismatches = 0;
+    const sent: Sent[] = [];
+    while (verified < source.size) {
+      while (sent.length < depth && next < source.size) {
+        const length = Math.min(chunkBytes, source.size - next);
+        const bytes = await source.read(next, length);
+        sent.push({ at: next, reply: client.chunk(source.blob, next, bytes) });
+        next += length;
+      }
+      const head = sent.shift();
+      if (head === undefined) break;
+      const answer = await head.reply;
+      if (answer.ok) {
+        sentBytes += answer.value.verifiedOffset - verified;
+        verified = answer.value.verifiedOffset;
+        mismatches = 0;
+        options.onProgress?.(verified, source.size);
+        continue;
+      }
+      // Whatever was sent after a refused chunk is refused too; its answers only need reading.
+      await Promise.all(sent.splice(0).map((s) => s.reply));
+      const expected = expectedOffset(answer.failure);
+      if (expected === undefined || ++mismatches >= MISMATCHES_IN_A_ROW) return answer;
+      verified = next = expected;
+    }
+    const checked = await client.verify(source.blob);
+    if (!checked.ok) return checked;
+    if (checked.value.ok) return { ok: true, resumedFrom, sentBytes };
+  }
+  return { ok: false, failure: { kind: 'hash_mismatch' } };
+}

@@ -126,8 +126,7 @@ async function runDemo(options: StartOptions): Promise<number> {
     dataDir: join(options.dataDir, 'demo-cloud'),
     resendUntilConfirmed: true,
   });
-  await cloud.open();
-  if (cloud.store.content.isEmpty) await cloud.publishFolder(demoMedia);
+  if ((await cloud.published()).content.isEmpty) await cloud.publishFolder(demoMedia);
   const { url } = await cloud.start();
   console.log(`cloud: ${url}`);
   try {

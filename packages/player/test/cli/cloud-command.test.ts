@@ -51,12 +51,13 @@ describe('plovan cloud', () => {
     expect(offline.out.join('\n')).toContain('4 programs');
 
     const { cloud } = await startCloud({ dataDir });
-    const before = cloud.store.ledger.contentVersion;
+    const before = (await cloud.published()).version;
     const online = io();
     expect(await runCloudCommand(['publish', DEMO, '--data', dataDir, '--seconds', '4'], online.io)).toBe(0);
     expect(online.out.join('\n')).toContain(cloud.url);
-    expect(cloud.store.ledger.contentVersion).toBeGreaterThan(before);
-    expect(JSON.stringify(cloud.store.content.toJson())).toContain('"seconds":4');
+    const after = await cloud.published();
+    expect(after.version).toBeGreaterThan(before);
+    expect(JSON.stringify(after.content.toJson())).toContain('"seconds":4');
   });
 
   it('serves on loopback and prints the address', async () => {
@@ -65,8 +66,9 @@ describe('plovan cloud', () => {
     const stopped = new Promise<void>((resolve) => (stop = resolve));
     const run = io(stopped);
     const done = runCloudCommand(['serve', '--data', dataDir, '--port', '0'], run.io);
+    // The first start makes the database: seconds.
     await expect
-      .poll(() => run.out.find((l) => l.startsWith('cloud: ')))
+      .poll(() => run.out.find((l) => l.startsWith('cloud: ')), { timeout: 20_000 })
       .toMatch(/^cloud: http:\/\/127\.0\.0\.1:\d+$/);
     const address = (run.out.find((l) => l.startsWith('cloud: ')) ?? '').slice(7);
     expect(await (await fetch(`${address}/player/ping.txt`)).text()).toBe('ok\n');

@@ -1,0 +1,373 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CloudContent } from '../src/cloud-content.js';
+import { openCloudParts, type CloudParts, type CloudPartsOptions } from '../src/cloud-parts.js';
+import { SEEN_STEP_MS, type CloudStore } from '../src/cloud-store.js';
+import { MIGRATIONS, migrate } from '../src/db/migrations.js';
+import type { SqlDatabase } from '../src/db/sql-database.js';
+import { ReferenceCloudError } from '../src/http-io.js';
+import { suiteTitle, testBackends } from './support/test-databases.js';
+
+// The cloud's records on both databases it runs on. Where two processes could race, the test
+// runs the work through two sets of stores on two connections, as two cloud processes would.
+
+const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
+const FACTS = { hardwareId: 'hw-1', model: 'Box', appVersion: '1.0' };
+const backends = testBackends();
+
+afterAll(async () => {
+  await Promise.all(backends.map((b) => b.close()));
+});
+
+function program(programId: number) {
+  return {
+    program_id: programId,
+    zones: [
+      {
+        zone_id: 1,
+        items: [{ media_id: programId, type: 'image', url: '/media/a.png', duration_seconds: 5 }],
+      },
+    ],
+  };
+}
+
+const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+function refusal(status: number) {
+  return expect.objectContaining({ name: 'ReferenceCloudError', status });
+}
+
+for (const backend of backends) {
+  describe.skipIf(backend.missing !== undefined)(`the cloud's store ${suiteTitle(backend)}`, () => {
+    let db: SqlDatabase;
+    let dataDir: string;
+    let clock = NOW;
+    const warnings: string[] = [];
+
+    beforeEach(async () => {
+      db = await backend.fresh();
+      dataDir = await mkdtemp(join(tmpdir(), 'plovan-store-'));
+      clock = NOW;
+      warnings.length = 0;
+    });
+
+    afterEach(async () => {
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    function open(options: Partial<CloudPartsOptions> = {}, database: SqlDatabase = db): Promise<CloudParts> {
+      return openCloudParts({
+        dataDir,
+        database,
+        now: () => clock,
+        warn: (line) => warnings.push(line),
+        maxDevices: 100,
+        registration: {},
+        trustedProxies: [],
+        venueOffsetMinutes: 480,
+        resendUntilConfirmed: false,
+        ...options,
+      });
+    }
+
+    /** Two processes sharing the database. */
+    async function twoProcesses(options: Partial<CloudPartsOptions> = {}): Promise<[CloudParts, CloudParts]> {
+      const first = await open(options);
+      return [first, await open(options, await backend.again())];
+    }
+
+    async function registered(store: CloudStore, id: string): Promise<string> {
+      const answer = await store.register(id, FACTS);
+      if (answer.status !== 'created') throw new Error(`${id} not created`);
+      return answer.secret;
+    }
+
+    describe('devices', () => {
+      it('registers an id once, keeps only the digest of its secret, and honours taken ids', async () => {
+        const { store } = await open();
+        const secret = await registered(store, 'dev-a');
+        expect(await store.register('dev-a', FACTS)).toEqual({ status: 'exists' });
+        await store.markTaken('held-1');
+        expect(await store.register('held-1', FACTS)).toEqual({ status: 'exists' });
+        const record = await store.authenticate('dev-a', secret);
+        expect([record.hardwareId, record.model, record.appVersion]).toEqual(['hw-1', 'Box', '1.0']);
+        const rows = await db.query('SELECT * FROM devices');
+        expect(JSON.stringify(rows)).not.toContain(secret);
+        expect(rows[0]?.['secret_sha256']).toBe(sha(secret));
+      });
+
+      it.each([
+        ['no secret', 'dev-a', undefined],
+        ['an empty secret', 'dev-a', ''],
+        ['a wrong secret', 'dev-a', 'wrong'],
+        ["another device's secret", 'dev-a', 'OTHER'],
+        ['an unknown id', 'dev-none', 'OTHER'],
+      ])('refuses %s', async (_, id, given) => {
+        const { store } = await open();
+        await registered(store, 'dev-a');
+        const other = await registered(store, 'dev-b');
+        const secret = given === 'OTHER' ? other : given;
+        await expect(store.authenticate(id, secret)).rejects.toEqual(refusal(403));
+      });
+
+      it('holds the cap when registrations race from two processes', async () => {
+        const [a, b] = await twoProcesses({ maxDevices: 10 });
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? a : b).store.register(`d${i}`, FACTS)),
+        );
+        expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
+        for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toEqual(refusal(503));
+        expect((await b.store.devices()).length).toBe(10);
+      });
+
+      it('creates a new id once when processes race to register it, and tells the others "exists"', async () => {
+        const [a, b] = await twoProcesses();
+        for (let round = 0; round < 5; round++) {
+          const answers = await Promise.all(
+            Array.from({ length: 8 }, (_, i) => (i % 2 === 0 ? a : b).store.register(`same-${round}`, FACTS)),
+          );
+          expect(answers.filter((x) => x.status === 'created')).toHaveLength(1);
+          expect(answers.filter((x) => x.status === 'exists')).toHaveLength(7);
+        }
+      });
+
+      it('writes "last seen" once per step, not on every call', async () => {
+        const { store } = await open();
+        await registered(store, 'dev-a');
+        const seenAt = async () => (await store.device('dev-a')).lastSeenMs;
+        await store.seen(await store.device('dev-a'));
+        expect(await seenAt()).toBe(NOW);
+        clock = NOW + SEEN_STEP_MS - 1;
+        await store.seen(await store.device('dev-a'));
+        expect(await seenAt()).toBe(NOW);
+        clock = NOW + SEEN_STEP_MS;
+        await store.seen(await store.device('dev-a'));
+        expect(await seenAt()).toBe(NOW + SEEN_STEP_MS);
+      });
+
+      it('keeps both of two flag changes made at once by two processes', async () => {
+        const [a, b] = await twoProcesses();
+        await registered(a.store, 'dev-a');
+        for (let round = 0; round < 5; round++) {
+          const on = round % 2 === 0;
+          await Promise.all([
+            a.store.setFlags('dev-a', (f) => f.withChanges({ screen_blank: on })),
+            b.store.setFlags('dev-a', (f) => f.withChanges({ sync_playback: on })),
+          ]);
+          expect((await a.store.device('dev-a')).flags).toMatchObject({ screenBlank: on, syncPlayback: on });
+        }
+        await expect(a.store.setFlags('dev-none', (f) => f)).rejects.toEqual(refusal(404));
+      });
+    });
+
+    describe('content', () => {
+      it('gives each publish its own version, and the one published last is offered', async () => {
+        const [a, b] = await twoProcesses();
+        const versions = await Promise.all(
+          Array.from({ length: 30 }, (_, n) =>
+            (n % 2 === 0 ? a : b).content.publish({ program: program(n + 1) }),
+          ),
+        );
+        expect(new Set(versions).size).toBe(30);
+        const offered = await b.content.published();
+        expect(offered.version).toBe(Math.max(...versions));
+        // The same content again is still a new version: devices fetch it again when asked to.
+        const again = await a.content.publish(offered.content.toJson());
+        expect(again).toBeGreaterThan(offered.version);
+      });
+
+      it("offers a device its own content until it is returned to the fleet's", async () => {
+        const { store, content } = await open();
+        await registered(store, 'dev-a');
+        await registered(store, 'dev-b');
+        const v1 = await content.publish({ program: program(1) });
+        const own = await content.publishFor('dev-a', { program: program(2) });
+        const v3 = await content.publish({ program: program(3) });
+        const offer = async (id: string) => content.offerFor(await store.device(id));
+        expect((await offer('dev-a')).version).toBe(own);
+        expect((await offer('dev-a')).content.program).toMatchObject({ program_id: 2 });
+        expect((await offer('dev-b')).version).toBe(v3);
+        expect(await content.publishFor('dev-a', null)).toBe(v3);
+        expect((await offer('dev-a')).version).toBe(v3);
+        expect(v1).toBeLessThan(own);
+        await expect(content.publishFor('dev-none', { program: program(9) })).rejects.toEqual(refusal(404));
+      });
+
+      it('drops versions no one is offered, but keeps the newest few and those still offered', async () => {
+        const { store, content } = await open();
+        await registered(store, 'dev-a');
+        const own = await content.publishFor('dev-a', { program: program(99) });
+        let last = 0;
+        for (let n = 1; n <= 40; n++) last = await content.publish({ program: program(n) });
+        const kept = (await db.query('SELECT version FROM content_versions ORDER BY version')).map((r) =>
+          Number(r['version']),
+        );
+        expect(kept).toContain(0);
+        expect(kept).toContain(own);
+        expect(kept).toContain(last);
+        expect(kept).toContain(last - 10);
+        expect(kept.length).toBeLessThan(25);
+        // A process that never saw the own version reads it from the database.
+        const other = await open();
+        expect((await other.content.contentOf(own)).program).toMatchObject({ program_id: 99 });
+      });
+    });
+
+    describe('media', () => {
+      it('names a file by its content, once, whichever process adds it, and puts a lost one back', async () => {
+        const [a, b] = await twoProcesses();
+        const source = join(dataDir, 'in.png');
+        const bytes = Buffer.from('picture bytes '.repeat(5000));
+        await writeFile(source, bytes);
+        const [first, second] = await Promise.all([a.media.add(source), b.media.add(source)]);
+        expect(second).toEqual(first);
+        expect(first.file).toBe(`${sha(bytes.toString())}.png`);
+        const mediaDir = join(dataDir, 'media');
+        expect(await readdir(mediaDir)).toEqual([first.file]);
+        expect((await readFile(join(mediaDir, first.file))).equals(bytes)).toBe(true);
+        await rm(join(mediaDir, first.file));
+        expect(await a.media.add(source)).toEqual(first);
+        expect((await readFile(join(mediaDir, first.file))).equals(bytes)).toBe(true);
+        expect(await b.media.byId(first.mediaId)).toEqual(first);
+      });
+
+      it.each([
+        ['a path that is not there', 'missing.png', /讀不到媒體檔案.*missing\.png/],
+        ['a folder', 'folder.png', /不是一般檔案.*folder\.png/],
+      ])('refuses %s with its name', async (_, name, message) => {
+        const { media } = await open();
+        await mkdir(join(dataDir, 'folder.png'));
+        const error = await media.add(join(dataDir, name)).catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(ReferenceCloudError);
+        expect(error).toMatchObject({ status: 400, message: expect.stringMatching(message) });
+      });
+    });
+
+    describe('settings sessions and records', () => {
+      it('keeps one open session per device, seen alike by every process', async () => {
+        const [a, b] = await twoProcesses();
+        await registered(a.store, 'dev-a');
+        const old = await a.sessions.open('dev-a');
+        const current = await a.sessions.open('dev-a');
+        expect(await b.sessions.byToken(old.token)).toBeUndefined();
+        expect(await b.sessions.byToken(current.token)).toEqual({ deviceId: 'dev-a', open: true });
+        await b.sessions.close('dev-a');
+        expect(await a.sessions.byToken(current.token)).toEqual({ deviceId: 'dev-a', open: false });
+        expect(current.password).toMatch(/^\d{6}$/);
+        expect(JSON.stringify(await db.query('SELECT * FROM setup_sessions'))).not.toContain(current.token);
+      });
+
+      it('shares uploads, confirmations and settings events, and keeps polls per process', async () => {
+        const [a, b] = await twoProcesses();
+        await registered(a.store, 'dev-a');
+        await a.store.confirm('dev-a', 4);
+        await a.records.addUpload({
+          deviceId: 'dev-a',
+          atMs: NOW,
+          kind: 'screenshot',
+          relativePath: 'uploads/dev-a/screenshots/x.png',
+          bytes: 10,
+          for: 'shot-1',
+        });
+        await a.records.addSettings({ deviceId: 'dev-a', atMs: NOW, event: 'open', orientation: 'portrait' });
+        await a.records.addRestoreDone({ deviceId: 'dev-a', atMs: NOW });
+        a.records.addPoll({ deviceId: 'dev-a', atMs: NOW, version: 1, changed: false, query: {} });
+        const seen = await b.records.snapshot('dev-a');
+        expect(seen.confirmations).toEqual([{ deviceId: 'dev-a', atMs: NOW, version: 4 }]);
+        expect(seen.uploads).toEqual([
+          {
+            deviceId: 'dev-a',
+            atMs: NOW,
+            kind: 'screenshot',
+            path: join(dataDir, 'uploads/dev-a/screenshots/x.png'),
+            bytes: 10,
+            for: 'shot-1',
+          },
+        ]);
+        expect(seen.settings).toEqual([
+          { deviceId: 'dev-a', atMs: NOW, event: 'open', orientation: 'portrait' },
+        ]);
+        expect(seen.restoreDone).toHaveLength(1);
+        expect(seen.polls).toEqual([]);
+        expect((await a.records.snapshot('dev-a')).polls).toHaveLength(1);
+        expect((await a.records.snapshot('dev-b')).uploads).toEqual([]);
+      });
+    });
+
+    describe('migrations', () => {
+      it('applies each step once, also when two processes start together', async () => {
+        const other = await backend.again();
+        const ran = await Promise.all([migrate(db), migrate(other)]);
+        expect(ran.reduce((x, y) => x + y, 0)).toBe(MIGRATIONS.length);
+        expect(await migrate(db)).toBe(0);
+      });
+
+      it('refuses a database that a newer cloud moved on', async () => {
+        await migrate(db);
+        await db.query("INSERT INTO schema_migrations (version, name) VALUES (999, 'from the future')");
+        await expect(migrate(db)).rejects.toMatchObject({ kind: 'schema_newer' });
+      });
+    });
+
+    describe('the JSON files of an earlier cloud', () => {
+      const published = { rotation: [{ seconds: 10, program: program(1) }] };
+      const own = { program: program(2) };
+
+      async function writeOldFiles(contentHash: string): Promise<void> {
+        const ledger = {
+          last_version: 7,
+          content_version: 5,
+          content_hash: contentHash,
+          last_media_id: 3,
+          taken: ['held-1'],
+          devices: [
+            {
+              device_id: 'dev-a',
+              secret_sha256: sha('secret-a'),
+              registered_at_ms: 1,
+              flags: { screen_blank: true },
+            },
+            { device_id: 'dev-b', secret_sha256: sha('secret-b'), content: own, content_version: 7 },
+          ],
+          media: [{ media_id: 3, file: '3-abc.png', sha256: sha('x'), bytes: 1 }],
+        };
+        await writeFile(join(dataDir, 'cloud-state.json'), JSON.stringify(ledger));
+        await writeFile(join(dataDir, 'content.json'), JSON.stringify(published));
+      }
+
+      it('imports them once, keeping secrets, versions and media ids, and leaves them in place', async () => {
+        await writeOldFiles(CloudContent.fromJson(published).hash);
+        const before = await readFile(join(dataDir, 'cloud-state.json'), 'utf8');
+        const parts = await open();
+        const a = await parts.store.authenticate('dev-a', 'secret-a');
+        expect([a.offerVersion, a.flags.screenBlank]).toEqual([5, true]);
+        const b = await parts.store.authenticate('dev-b', 'secret-b');
+        expect((await parts.content.offerFor(b)).content.program).toMatchObject({ program_id: 2 });
+        expect(b.offerVersion).toBe(7);
+        expect(await parts.store.register('held-1', FACTS)).toEqual({ status: 'exists' });
+        expect(await parts.media.byId(3)).toMatchObject({ file: '3-abc.png' });
+        expect(await parts.content.publish(published)).toBe(8);
+        expect(warnings).toEqual([
+          expect.stringContaining('imported 2 devices, 1 media and content version 5'),
+        ]);
+
+        // Edited afterwards, the files are a backup only: nothing is read again.
+        await writeFile(join(dataDir, 'content.json'), JSON.stringify({ program: program(7) }));
+        const again = await open();
+        expect((await again.content.published()).version).toBe(8);
+        expect(await readFile(join(dataDir, 'cloud-state.json'), 'utf8')).toBe(before);
+        expect(warnings).toHaveLength(1);
+      });
+
+      it('gives content edited after the last version a version of its own', async () => {
+        await writeOldFiles(sha('some older content'));
+        const parts = await open();
+        expect((await parts.content.published()).version).toBe(8);
+        expect(await parts.content.publish(published)).toBe(9);
+      });
+    });
+  });
+}

@@ -5,12 +5,12 @@ import { CloudStore } from './cloud-store.js';
 import { ContentStore } from './content-store.js';
 import { migrate } from './db/migrations.js';
 import { openDatabase, type DatabaseChoice } from './db/open-database.js';
-import type { SqlDatabase } from './db/sql-database.js';
+import { CloudDatabaseError, type SqlDatabase } from './db/sql-database.js';
 import { importJsonOnce } from './json-import.js';
 import { LEDGER_FILE } from './legacy-ledger.js';
 import { MEDIA_FOLDER } from './cloud-media-files.js';
 import { MediaStore } from './media-store.js';
-import type { Warn } from './operator-log.js';
+import { reasonOf, type Warn } from './operator-log.js';
 import {
   DEFAULT_PER_ADDRESS,
   DEFAULT_TOTAL,
@@ -55,7 +55,13 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
   await mkdir(mediaDir, { recursive: true, mode: 0o700 });
   const { db, owned } = await openDatabase(options.database, dataDir, warn);
   try {
-    await migrate(db);
+    await migrate(db).catch((error: unknown) => {
+      if (error instanceof CloudDatabaseError) throw error;
+      throw new CloudDatabaseError(
+        'unreachable',
+        `the cloud database ${db.where} failed: ${reasonOf(error)}`,
+      );
+    });
     const imported = await importJsonOnce(db, dataDir, now, warn);
     if (imported.kind === 'imported') {
       warn(
@@ -64,10 +70,11 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
       );
     }
   } catch (error) {
-    if (owned) await db.close();
+    // The first failure is the one to tell; a close failing after it adds nothing.
+    if (owned) await db.close().catch(() => undefined);
     throw error;
   }
-  const store = new CloudStore(db, now, options.maxDevices);
+  const store = new CloudStore(db, now, options.maxDevices, warn);
   const content = new ContentStore(db, now);
   const media = new MediaStore(db, mediaDir, now);
   const records = new CloudRecords(db, dataDir);

@@ -3,14 +3,19 @@ import { LOCKS, boolCell, intCell, jsonCell, textCell, type SqlDatabase } from '
 import { DEVICE_COLUMNS, DEVICE_FROM, DeviceRecord } from './device-record.js';
 import { DeviceFlags } from './device-flags.js';
 import { ReferenceCloudError, sha256 } from './http-io.js';
+import { reasonOf, type Warn } from './operator-log.js';
 
 // The fleet's devices in the database: registration, secrets, switches, what each confirmed.
 // Every answer is read from the database, so any process sharing it gives the same one.
 
 /** Ids also name upload folders, so no dots, slashes or spaces. */
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-/** How stale "last seen" may get before a poll writes it again: one write per device per step. */
+/** How stale "last seen" may get before a call notes it again. */
 export const SEEN_STEP_MS = 10 * 60_000;
+/** Notes are written together, at most this often: one transaction for many devices. */
+export const SEEN_FLUSH_MS = 10_000;
+/** Devices per statement when they are written. */
+const SEEN_BATCH = 500;
 
 export interface RegisterFacts {
   readonly hardwareId: string;
@@ -34,11 +39,18 @@ export class CloudStore {
   readonly #db: SqlDatabase;
   readonly #now: () => number;
   readonly #maxDevices: number;
+  readonly #warn: Warn;
+  /** "Last seen" notes not written yet: a crash loses those since the last write. */
+  readonly #seen = new Map<string, number>();
+  #seenWrittenAt: number;
+  #seenWriting: Promise<void> = Promise.resolve();
 
-  constructor(db: SqlDatabase, now: () => number, maxDevices: number) {
+  constructor(db: SqlDatabase, now: () => number, maxDevices: number, warn: Warn) {
     this.#db = db;
     this.#now = now;
     this.#maxDevices = maxDevices;
+    this.#warn = warn;
+    this.#seenWrittenAt = now();
   }
 
   get maxDevices(): number {
@@ -142,10 +154,34 @@ export class CloudStore {
     );
   }
 
-  /** Notes that the device called; written only once "last seen" is a step old. */
-  async seen(record: DeviceRecord): Promise<void> {
+  /**
+   * Notes that the device called, once "last seen" is a step old. Written with the others
+   * noted meanwhile, every few seconds: a poll itself never waits for a write.
+   */
+  seen(record: DeviceRecord): void {
     const now = this.#now();
     if (record.lastSeenMs !== undefined && now - record.lastSeenMs < SEEN_STEP_MS) return;
-    await this.#db.query('UPDATE devices SET last_seen_ms = $2 WHERE device_id = $1', [record.deviceId, now]);
+    this.#seen.set(record.deviceId, now);
+    if (now - this.#seenWrittenAt >= SEEN_FLUSH_MS) void this.flushSeen();
+  }
+
+  /** Writes the notes taken so far; failures go to the operator, the next notes try again. */
+  flushSeen(): Promise<void> {
+    this.#seenWrittenAt = this.#now();
+    const notes = [...this.#seen].map(([id, at]) => ({ id, at }));
+    this.#seen.clear();
+    const write = async (): Promise<void> => {
+      for (let i = 0; i < notes.length; i += SEEN_BATCH) {
+        await this.#db.query(
+          `UPDATE devices d SET last_seen_ms = GREATEST(COALESCE(d.last_seen_ms, 0), s.at)
+           FROM jsonb_to_recordset($1::jsonb) AS s(id text, at bigint) WHERE d.device_id = s.id`,
+          [JSON.stringify(notes.slice(i, i + SEEN_BATCH))],
+        );
+      }
+    };
+    this.#seenWriting = this.#seenWriting.then(write).catch((error: unknown) => {
+      this.#warn(`cloud: last seen of ${notes.length} devices not written: ${reasonOf(error)}`);
+    });
+    return this.#seenWriting;
   }
 }

@@ -8,7 +8,7 @@ export type { Offer } from './content-store.js';
 export type { MediaEntry } from './media-store.js';
 export { CONTENT_FILE, LEDGER_FILE } from './legacy-ledger.js';
 export { CloudDatabaseError, type SqlDatabase } from './db/sql-database.js';
-export { PgliteDatabase } from './db/pglite-database.js';
+export { PGLITE_FOLDER, PgliteDatabase } from './db/pglite-database.js';
 export { isPostgresUrl, shownDatabase } from './db/postgres-database.js';
 export { DEFAULT_PER_ADDRESS, DEFAULT_TOTAL, limitPerMinute, type RateLimit } from './registration-limits.js';
 export type {

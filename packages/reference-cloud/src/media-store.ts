@@ -73,6 +73,12 @@ export class MediaStore {
     return entryOf(row);
   }
 
+  /** A restored file goes back where the entry's URL points; a file still there is left alone. */
+  async putBack(restored: string, entry: MediaEntry): Promise<void> {
+    if ((await lstat(join(this.#dir, entry.file)).catch(() => undefined)) !== undefined) return;
+    await placeCopy(restored, this.#dir, () => entry.file);
+  }
+
   /** The oldest entry of this content whose file is still whole in the folder. */
   async #present(sha256: string, ext: string): Promise<MediaEntry | undefined> {
     const rows = await this.#db.query(

@@ -1,9 +1,10 @@
-import { PING_PATH, SIGNAGE_PREFIX, isJsonMap, parseRequestTarget } from '@plovan/content';
+import { SIGNAGE_PREFIX, isJsonMap, parseRequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
+import { CloudHttpServer } from './cloud-http-server.js';
 import { openCloudParts, type CloudParts } from './cloud-parts.js';
 import type { CloudRecordsSnapshot } from './cloud-records.js';
 import { checkedDeviceId, type CloudStore } from './cloud-store.js';
@@ -21,9 +22,9 @@ import {
   type ProbeSeconds,
   type PublishFolderOptions,
 } from './folder-content.js';
-import { ReferenceCloudError, sendError, sendText } from './http-io.js';
-import { MEDIA_PATH, serveMedia } from './cloud-media-files.js';
-import { PLAYER_PAGES, SETUP_CSP, setupPage } from './player-pages.js';
+import { ReferenceCloudError, sendError } from './http-io.js';
+import { MEDIA_PATH } from './cloud-media-files.js';
+import { servePublic } from './public-routes.js';
 import { reasonOf, stderrLines, type Warn } from './operator-log.js';
 import type { RateLimit } from './registration-limits.js';
 
@@ -76,19 +77,6 @@ function shownPath(req: IncomingMessage): string {
   return path.startsWith('/setup/') ? '/setup/…' : path.slice(0, 200);
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
-/** Waits for the tasks, or for the time, whichever ends first. */
-async function settleWithin(tasks: Iterable<Promise<unknown>>, ms: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<void>((done) => (timer = setTimeout(done, ms)));
-  await Promise.race([Promise.allSettled([...tasks]), limit]);
-  clearTimeout(timer);
-}
-
 /** A small cloud service speaking the device API, for tests on loopback and for self-hosting. */
 export class ReferenceCloud implements AdminActions {
   readonly adminToken: string;
@@ -97,9 +85,8 @@ export class ReferenceCloud implements AdminActions {
   readonly #probe: ProbeSeconds;
   readonly #warn: Warn;
   readonly #admin: AdminRoutes;
-  readonly #inFlight = new Set<Promise<void>>();
   #state: CloudState = { kind: 'new' };
-  #server: Server | undefined;
+  #server: CloudHttpServer | undefined;
   #url: string | undefined;
 
   constructor(options: ReferenceCloudOptions) {
@@ -161,26 +148,14 @@ export class ReferenceCloud implements AdminActions {
   async start(): Promise<{ readonly port: number; readonly url: string }> {
     if (this.#server !== undefined) throw new ReferenceCloudError(500, 'cloud already started');
     const parts = await this.#parts();
-    const server = createServer((req, res) => {
-      const task = this.#handle(parts, req, res);
-      this.#inFlight.add(task);
-      void task.finally(() => this.#inFlight.delete(task));
+    const server = new CloudHttpServer((req, res) => this.#handle(parts, req, res), {
+      host: this.#options.host ?? '127.0.0.1',
+      port: this.#options.port ?? 0,
+      graceMs: this.#options.shutdownGraceMs ?? 2_000,
     });
-    server.requestTimeout = 120_000;
-    server.headersTimeout = 20_000;
-    server.keepAliveTimeout = 5_000;
     this.#server = server;
-    const host = this.#options.host ?? '127.0.0.1';
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(this.#options.port ?? 0, host, () => {
-        server.off('error', fail);
-        ok();
-      });
-    });
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
-    this.#url = `http://${urlHost(host)}:${port}`;
+    const { port, url } = await server.listen();
+    this.#url = url;
     await writeJsonAtomic(
       join(this.#dataDir, SERVER_FILE),
       { url: this.#url, admin_token: this.adminToken, pid: process.pid },
@@ -205,15 +180,10 @@ export class ReferenceCloud implements AdminActions {
   }
 
   async #shutDown(state: Exclude<CloudState, { kind: 'closing' | 'closed' }>): Promise<void> {
-    const grace = this.#options.shutdownGraceMs ?? 2_000;
     const server = this.#server;
     this.#server = undefined;
     if (server !== undefined) {
-      const closed = new Promise<void>((done) => server.close(() => done()));
-      server.closeIdleConnections();
-      await settleWithin(this.#inFlight, grace);
-      server.closeAllConnections();
-      await closed;
+      await server.close();
       await this.#removeServerFile();
     }
     const parts =
@@ -223,7 +193,8 @@ export class ReferenceCloud implements AdminActions {
           ? await state.ready.catch(() => undefined)
           : undefined;
     // A request cut above may still wait on the database: a moment for it, then the database goes.
-    await settleWithin(this.#inFlight, Math.min(grace, 1_000));
+    await server?.drain(1_000);
+    await parts?.store.flushSeen();
     if (parts?.ownsDb === true) await parts.db.close();
   }
 
@@ -316,35 +287,13 @@ export class ReferenceCloud implements AdminActions {
   async #route(parts: CloudParts, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = parseRequestTarget(req.url);
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
-    const [first, second] = target.segments;
-    const size = target.segments.length;
     // No segment holds a "/": the joined path names one place, and a call is one segment.
     const path = `/${target.segments.join('/')}`;
     const call = path.startsWith(SIGNAGE_PREFIX) ? path.slice(SIGNAGE_PREFIX.length) : undefined;
     if (call !== undefined && !call.includes('/')) {
       return parts.signage.handle(call, req, res, this.#baseFor(req), new URLSearchParams(target.search));
     }
-    if (first === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    if (!read) throw new ReferenceCloudError(405, '要用 GET');
-    if (first === 'media' && second !== undefined && size === 2) {
-      return serveMedia(req, res, parts.media.dir, second);
-    }
-    if (path === PING_PATH) return sendText(res, 200, 'ok\n');
-    const page = PLAYER_PAGES.get(path);
-    if (page !== undefined) {
-      return sendText(res, 200, page.html, 'text/html; charset=utf-8', {
-        'Content-Security-Policy': page.csp,
-      });
-    }
-    if (first === 'setup' && second !== undefined && size === 2) {
-      const session = await parts.sessions.byToken(second);
-      if (session === undefined) throw new ReferenceCloudError(404, '找不到');
-      const shortId = session.deviceId.replace(/-/g, '').slice(0, 8).toLowerCase();
-      return sendText(res, 200, setupPage(shortId, session.open), 'text/html; charset=utf-8', {
-        'Content-Security-Policy': SETUP_CSP,
-      });
-    }
-    throw new ReferenceCloudError(404, '找不到');
+    if (target.segments[0] === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
+    return servePublic(req, res, target.segments, { mediaDir: parts.media.dir, sessions: parts.sessions });
   }
 }

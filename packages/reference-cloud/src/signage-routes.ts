@@ -1,7 +1,4 @@
-import { randomBytes } from 'node:crypto';
-import { copyFile, lstat, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
 import { CLOUD_FIELDS, DEVICE_SECRET_HEADER, SIGNAGE_CALLS, intFrom } from '@plovan/content';
 import type { CloudRecords } from './cloud-records.js';
 import type { CloudStore } from './cloud-store.js';
@@ -154,7 +151,7 @@ export class SignageRoutes {
       this.#ctx.resendUntilConfirmed && !offer.content.isEmpty && device.confirmedVersion !== offer.version;
     const changed = sent !== offer.version || unconfirmed;
     records.addPoll({ deviceId, atMs: now(), version: sent, changed, query: Object.fromEntries(query) });
-    await store.seen(device);
+    store.seen(device);
     sendJson(res, 200, {
       changed,
       ...(changed ? { version: offer.version, ...offer.content.answerMembers(base) } : {}),
@@ -166,7 +163,7 @@ export class SignageRoutes {
   async #heartbeat({ req, res, device }: DeviceCall): Promise<void> {
     const deviceId = checkedDevice(await readForm(req), device);
     this.#ctx.records.addHeartbeat({ deviceId, atMs: this.#ctx.now() });
-    await this.#ctx.store.seen(device);
+    this.#ctx.store.seen(device);
     sendJson(res, 200, OK);
   }
 
@@ -196,6 +193,7 @@ export class SignageRoutes {
     const total = form.int(CLOUD_FIELDS.totalChunks, 1, MAX_CHUNKS);
     const known = await media.byId(mediaId);
     const ext = known === undefined ? 'bin' : mediaFileExtension(known.file);
+
     const stored = await uploads.complete(
       deviceId,
       form.required(CLOUD_FIELDS.uploadId),
@@ -203,7 +201,12 @@ export class SignageRoutes {
       total,
       ext,
     );
-    if (known !== undefined) await this.#putBack(stored.path, known.file, mediaId);
+    // The device did its part: it hears "ok" either way, the operator hears of a failure.
+    if (known !== undefined) {
+      await media.putBack(stored.path, known).catch((error: unknown) => {
+        this.#ctx.warn(`cloud: restored media ${mediaId} not put back in place: ${reasonOf(error)}`);
+      });
+    }
     await records.addUpload({
       deviceId,
       atMs: now(),
@@ -213,21 +216,6 @@ export class SignageRoutes {
       mediaId,
     });
     sendJson(res, 200, OK);
-  }
-
-  /** What the cloud lost goes back where its URL points; a file still there is left alone. */
-  async #putBack(restored: string, file: string, mediaId: number): Promise<void> {
-    const target = join(this.#ctx.media.dir, file);
-    if ((await lstat(target).catch(() => undefined)) !== undefined) return;
-    const tmp = join(this.#ctx.media.dir, `.restored-${randomBytes(8).toString('hex')}`);
-    try {
-      await copyFile(restored, tmp);
-      await rename(tmp, target);
-    } catch (error) {
-      // The device did its part: it hears "ok" either way, the operator hears of the failure.
-      await rm(tmp, { force: true });
-      this.#ctx.warn(`cloud: restored media ${mediaId} not put back in place: ${reasonOf(error)}`);
-    }
   }
 
   async #restoreDone({ req, res, device }: DeviceCall): Promise<void> {

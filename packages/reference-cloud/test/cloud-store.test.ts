@@ -1,26 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CloudContent } from '../src/cloud-content.js';
-import { openCloudParts, type CloudParts, type CloudPartsOptions } from '../src/cloud-parts.js';
-import { SEEN_STEP_MS, type CloudStore } from '../src/cloud-store.js';
-import { MIGRATIONS, migrate } from '../src/db/migrations.js';
-import type { SqlDatabase } from '../src/db/sql-database.js';
+import { describe, expect, it } from 'vitest';
+import { SEEN_FLUSH_MS, SEEN_STEP_MS, type CloudStore } from '../src/cloud-store.js';
 import { ReferenceCloudError } from '../src/http-io.js';
-import { suiteTitle, testBackends } from './support/test-databases.js';
+import { NOW, describeOnEachDatabase } from './support/stores-under-test.js';
 
-// The cloud's records on both databases it runs on. Where two processes could race, the test
-// runs the work through two sets of stores on two connections, as two cloud processes would.
+// The cloud's records on both databases it runs on; racing cases through two processes' stores.
 
-const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
 const FACTS = { hardwareId: 'hw-1', model: 'Box', appVersion: '1.0' };
-const backends = testBackends();
-
-afterAll(async () => {
-  await Promise.all(backends.map((b) => b.close()));
-});
 
 function program(programId: number) {
   return {
@@ -40,51 +28,15 @@ function refusal(status: number) {
   return expect.objectContaining({ name: 'ReferenceCloudError', status });
 }
 
-for (const backend of backends) {
-  describe.skipIf(backend.missing !== undefined)(`the cloud's store ${suiteTitle(backend)}`, () => {
-    let db: SqlDatabase;
-    let dataDir: string;
-    let clock = NOW;
-    const warnings: string[] = [];
+async function registered(store: CloudStore, id: string): Promise<string> {
+  const answer = await store.register(id, FACTS);
+  if (answer.status !== 'created') throw new Error(`${id} not created`);
+  return answer.secret;
+}
 
-    beforeEach(async () => {
-      db = await backend.fresh();
-      dataDir = await mkdtemp(join(tmpdir(), 'plovan-store-'));
-      clock = NOW;
-      warnings.length = 0;
-    });
-
-    afterEach(async () => {
-      await rm(dataDir, { recursive: true, force: true });
-    });
-
-    function open(options: Partial<CloudPartsOptions> = {}, database: SqlDatabase = db): Promise<CloudParts> {
-      return openCloudParts({
-        dataDir,
-        database,
-        now: () => clock,
-        warn: (line) => warnings.push(line),
-        maxDevices: 100,
-        registration: {},
-        trustedProxies: [],
-        venueOffsetMinutes: 480,
-        resendUntilConfirmed: false,
-        ...options,
-      });
-    }
-
-    /** Two processes sharing the database. */
-    async function twoProcesses(options: Partial<CloudPartsOptions> = {}): Promise<[CloudParts, CloudParts]> {
-      const first = await open(options);
-      return [first, await open(options, await backend.again())];
-    }
-
-    async function registered(store: CloudStore, id: string): Promise<string> {
-      const answer = await store.register(id, FACTS);
-      if (answer.status !== 'created') throw new Error(`${id} not created`);
-      return answer.secret;
-    }
-
+describeOnEachDatabase(
+  "the cloud's store",
+  ({ open, twoProcesses, db: database, dataDir: folder, setClock }) => {
     describe('devices', () => {
       it('registers an id once, keeps only the digest of its secret, and honours taken ids', async () => {
         const { store } = await open();
@@ -94,7 +46,7 @@ for (const backend of backends) {
         expect(await store.register('held-1', FACTS)).toEqual({ status: 'exists' });
         const record = await store.authenticate('dev-a', secret);
         expect([record.hardwareId, record.model, record.appVersion]).toEqual(['hw-1', 'Box', '1.0']);
-        const rows = await db.query('SELECT * FROM devices');
+        const rows = await database().query('SELECT * FROM devices');
         expect(JSON.stringify(rows)).not.toContain(secret);
         expect(rows[0]?.['secret_sha256']).toBe(sha(secret));
       });
@@ -134,18 +86,31 @@ for (const backend of backends) {
         }
       });
 
-      it('writes "last seen" once per step, not on every call', async () => {
+      it('notes "last seen" once per step and writes the notes of many devices together', async () => {
         const { store } = await open();
-        await registered(store, 'dev-a');
-        const seenAt = async () => (await store.device('dev-a')).lastSeenMs;
-        await store.seen(await store.device('dev-a'));
-        expect(await seenAt()).toBe(NOW);
-        clock = NOW + SEEN_STEP_MS - 1;
-        await store.seen(await store.device('dev-a'));
-        expect(await seenAt()).toBe(NOW);
-        clock = NOW + SEEN_STEP_MS;
-        await store.seen(await store.device('dev-a'));
-        expect(await seenAt()).toBe(NOW + SEEN_STEP_MS);
+        for (const id of ['dev-a', 'dev-b', 'dev-c']) await registered(store, id);
+        const seenAt = async (id: string) => (await store.device(id)).lastSeenMs;
+        const call = async (id: string) => store.seen(await store.device(id));
+        await call('dev-a');
+        await call('dev-b');
+        // Noted, not yet written: the calls did not wait for the database.
+        expect(await seenAt('dev-a')).toBeUndefined();
+        setClock(NOW + SEEN_FLUSH_MS);
+        await call('dev-c');
+        await store.flushSeen();
+        expect([await seenAt('dev-a'), await seenAt('dev-b'), await seenAt('dev-c')]).toEqual([
+          NOW,
+          NOW,
+          NOW + SEEN_FLUSH_MS,
+        ]);
+        setClock(NOW + SEEN_STEP_MS - 1);
+        await call('dev-a');
+        await store.flushSeen();
+        expect(await seenAt('dev-a')).toBe(NOW);
+        setClock(NOW + SEEN_STEP_MS);
+        await call('dev-a');
+        await store.flushSeen();
+        expect(await seenAt('dev-a')).toBe(NOW + SEEN_STEP_MS);
       });
 
       it('keeps both of two flag changes made at once by two processes', async () => {
@@ -202,8 +167,8 @@ for (const backend of backends) {
         const own = await content.publishFor('dev-a', { program: program(99) });
         let last = 0;
         for (let n = 1; n <= 40; n++) last = await content.publish({ program: program(n) });
-        const kept = (await db.query('SELECT version FROM content_versions ORDER BY version')).map((r) =>
-          Number(r['version']),
+        const kept = (await database().query('SELECT version FROM content_versions ORDER BY version')).map(
+          (r) => Number(r['version']),
         );
         expect(kept).toContain(0);
         expect(kept).toContain(own);
@@ -219,13 +184,13 @@ for (const backend of backends) {
     describe('media', () => {
       it('names a file by its content, once, whichever process adds it, and puts a lost one back', async () => {
         const [a, b] = await twoProcesses();
-        const source = join(dataDir, 'in.png');
+        const source = join(folder(), 'in.png');
         const bytes = Buffer.from('picture bytes '.repeat(5000));
         await writeFile(source, bytes);
         const [first, second] = await Promise.all([a.media.add(source), b.media.add(source)]);
         expect(second).toEqual(first);
         expect(first.file).toBe(`${sha(bytes.toString())}.png`);
-        const mediaDir = join(dataDir, 'media');
+        const mediaDir = join(folder(), 'media');
         expect(await readdir(mediaDir)).toEqual([first.file]);
         expect((await readFile(join(mediaDir, first.file))).equals(bytes)).toBe(true);
         await rm(join(mediaDir, first.file));
@@ -239,8 +204,8 @@ for (const backend of backends) {
         ['a folder', 'folder.png', /不是一般檔案.*folder\.png/],
       ])('refuses %s with its name', async (_, name, message) => {
         const { media } = await open();
-        await mkdir(join(dataDir, 'folder.png'));
-        const error = await media.add(join(dataDir, name)).catch((e: unknown) => e);
+        await mkdir(join(folder(), 'folder.png'));
+        const error = await media.add(join(folder(), name)).catch((e: unknown) => e);
         expect(error).toBeInstanceOf(ReferenceCloudError);
         expect(error).toMatchObject({ status: 400, message: expect.stringMatching(message) });
       });
@@ -257,7 +222,9 @@ for (const backend of backends) {
         await b.sessions.close('dev-a');
         expect(await a.sessions.byToken(current.token)).toEqual({ deviceId: 'dev-a', open: false });
         expect(current.password).toMatch(/^\d{6}$/);
-        expect(JSON.stringify(await db.query('SELECT * FROM setup_sessions'))).not.toContain(current.token);
+        expect(JSON.stringify(await database().query('SELECT * FROM setup_sessions'))).not.toContain(
+          current.token,
+        );
       });
 
       it('shares uploads, confirmations and settings events, and keeps polls per process', async () => {
@@ -282,7 +249,7 @@ for (const backend of backends) {
             deviceId: 'dev-a',
             atMs: NOW,
             kind: 'screenshot',
-            path: join(dataDir, 'uploads/dev-a/screenshots/x.png'),
+            path: join(folder(), 'uploads/dev-a/screenshots/x.png'),
             bytes: 10,
             for: 'shot-1',
           },
@@ -296,78 +263,5 @@ for (const backend of backends) {
         expect((await a.records.snapshot('dev-b')).uploads).toEqual([]);
       });
     });
-
-    describe('migrations', () => {
-      it('applies each step once, also when two processes start together', async () => {
-        const other = await backend.again();
-        const ran = await Promise.all([migrate(db), migrate(other)]);
-        expect(ran.reduce((x, y) => x + y, 0)).toBe(MIGRATIONS.length);
-        expect(await migrate(db)).toBe(0);
-      });
-
-      it('refuses a database that a newer cloud moved on', async () => {
-        await migrate(db);
-        await db.query("INSERT INTO schema_migrations (version, name) VALUES (999, 'from the future')");
-        await expect(migrate(db)).rejects.toMatchObject({ kind: 'schema_newer' });
-      });
-    });
-
-    describe('the JSON files of an earlier cloud', () => {
-      const published = { rotation: [{ seconds: 10, program: program(1) }] };
-      const own = { program: program(2) };
-
-      async function writeOldFiles(contentHash: string): Promise<void> {
-        const ledger = {
-          last_version: 7,
-          content_version: 5,
-          content_hash: contentHash,
-          last_media_id: 3,
-          taken: ['held-1'],
-          devices: [
-            {
-              device_id: 'dev-a',
-              secret_sha256: sha('secret-a'),
-              registered_at_ms: 1,
-              flags: { screen_blank: true },
-            },
-            { device_id: 'dev-b', secret_sha256: sha('secret-b'), content: own, content_version: 7 },
-          ],
-          media: [{ media_id: 3, file: '3-abc.png', sha256: sha('x'), bytes: 1 }],
-        };
-        await writeFile(join(dataDir, 'cloud-state.json'), JSON.stringify(ledger));
-        await writeFile(join(dataDir, 'content.json'), JSON.stringify(published));
-      }
-
-      it('imports them once, keeping secrets, versions and media ids, and leaves them in place', async () => {
-        await writeOldFiles(CloudContent.fromJson(published).hash);
-        const before = await readFile(join(dataDir, 'cloud-state.json'), 'utf8');
-        const parts = await open();
-        const a = await parts.store.authenticate('dev-a', 'secret-a');
-        expect([a.offerVersion, a.flags.screenBlank]).toEqual([5, true]);
-        const b = await parts.store.authenticate('dev-b', 'secret-b');
-        expect((await parts.content.offerFor(b)).content.program).toMatchObject({ program_id: 2 });
-        expect(b.offerVersion).toBe(7);
-        expect(await parts.store.register('held-1', FACTS)).toEqual({ status: 'exists' });
-        expect(await parts.media.byId(3)).toMatchObject({ file: '3-abc.png' });
-        expect(await parts.content.publish(published)).toBe(8);
-        expect(warnings).toEqual([
-          expect.stringContaining('imported 2 devices, 1 media and content version 5'),
-        ]);
-
-        // Edited afterwards, the files are a backup only: nothing is read again.
-        await writeFile(join(dataDir, 'content.json'), JSON.stringify({ program: program(7) }));
-        const again = await open();
-        expect((await again.content.published()).version).toBe(8);
-        expect(await readFile(join(dataDir, 'cloud-state.json'), 'utf8')).toBe(before);
-        expect(warnings).toHaveLength(1);
-      });
-
-      it('gives content edited after the last version a version of its own', async () => {
-        await writeOldFiles(sha('some older content'));
-        const parts = await open();
-        expect((await parts.content.published()).version).toBe(8);
-        expect(await parts.content.publish(published)).toBe(9);
-      });
-    });
-  });
-}
+  },
+);

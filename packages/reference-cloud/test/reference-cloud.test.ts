@@ -1,99 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RotationEntry, isJsonMap } from '@plovan/content';
-import { ReferenceCloud, type ReferenceCloudOptions } from '../src/index.js';
-import type { SqlDatabase } from '../src/db/sql-database.js';
-import { pgliteBackend } from './support/test-databases.js';
+import { ReferenceCloud } from '../src/index.js';
+import { NOW, admin, cloudsUnderTest, json, poll, post, register } from './support/cloud-under-test.js';
 
 const DEMO = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
-const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-const running: ReferenceCloud[] = [];
-const dirs: string[] = [];
-/** What the clouds under test told their operator. */
-const warnings: string[] = [];
-// One PGlite for the file, emptied before each test: opening a new one takes seconds.
-const pglite = pgliteBackend();
-let db: SqlDatabase;
-
-beforeEach(async () => {
-  db = await pglite.fresh();
-});
-
-afterAll(() => pglite.close());
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((c) => c.close()));
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-  warnings.length = 0;
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'plovan-cloud-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function startCloud(options: Partial<ReferenceCloudOptions> = {}) {
-  const dataDir = options.dataDir ?? (await tempDir());
-  const cloud = new ReferenceCloud({
-    dataDir,
-    database: db,
-    now: () => NOW,
-    probeSeconds: async () => 4.2,
-    adminToken: 'admin-token-for-tests',
-    onWarning: (line) => warnings.push(line),
-    ...options,
-  });
-  running.push(cloud);
-  const { url } = await cloud.start();
-  return { cloud, url, dataDir };
-}
-
-async function json(response: Response): Promise<Record<string, unknown>> {
-  const body: unknown = await response.json();
-  if (!isJsonMap(body)) throw new Error('answer is not an object');
-  return { ...body };
-}
-
-function post(url: string, path: string, fields: Record<string, string>, secret?: string) {
-  return fetch(`${url}/web/signage/${path}`, {
-    method: 'POST',
-    headers: { ...FORM, ...(secret !== undefined ? { 'x-device-secret': secret } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-}
-
-async function register(url: string, deviceId: string, fields: Record<string, string> = {}): Promise<string> {
-  const answer = await json(
-    await post(url, 'register', { device_id: deviceId, api_version: '9', ...fields }),
-  );
-  expect(answer['status']).toBe('created');
-  return String(answer['device_secret']);
-}
-
-async function poll(url: string, deviceId: string, secret: string, version: number) {
-  const query = new URLSearchParams({ device_id: deviceId, version: String(version), api_version: '9' });
-  const response = await fetch(`${url}/web/signage/poll?${query}`, {
-    headers: { 'x-device-secret': secret },
-  });
-  expect(response.status).toBe(200);
-  return json(response);
-}
-
-function admin(url: string, path: string, body?: unknown, token = 'admin-token-for-tests') {
-  return fetch(`${url}/admin/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': token },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
+const { db, warnings, tempDir, startCloud } = cloudsUnderTest();
 
 function imageProgram(programId: number, url: string) {
   return {
@@ -117,7 +33,7 @@ describe('registration', () => {
     const first = await register(url, '4f1c2d3e-0000-4000-8000-000000000001', hardware);
     const second = await register(url, '4f1c2d3e-0000-4000-8000-000000000002', hardware);
     expect(first).not.toBe(second);
-    const stored = JSON.stringify(await db.query('SELECT * FROM devices'));
+    const stored = JSON.stringify(await db().query('SELECT * FROM devices'));
     expect(stored).not.toContain(first);
     expect(stored).toContain('hw-1');
   });
@@ -247,85 +163,6 @@ describe('device secret', () => {
       expect.stringContaining('1 unreadable media entries dropped'),
       expect.stringContaining('imported 1 devices, 0 media and content version 4'),
     ]);
-  });
-});
-
-describe('registration limits', () => {
-  const limits = { perAddress: { perMinute: 2, burst: 2 }, total: { perMinute: 6, burst: 6 } };
-  const from = (url: string, forwardedFor: string, id: string) =>
-    fetch(`${url}/web/signage/register`, {
-      method: 'POST',
-      headers: { ...FORM, 'x-forwarded-for': forwardedFor },
-      body: new URLSearchParams({ device_id: id }).toString(),
-    });
-
-  it('refuses a flood from one address with a reason and a time to retry, before reading it', async () => {
-    const { cloud, url } = await startCloud({ registrationLimits: limits, trustedProxies: ['127.0.0.1'] });
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => from(url, '203.0.113.7', `flood-${i}`)),
-    );
-    expect(answers.filter((a) => a.status === 200)).toHaveLength(2);
-    const refused = answers.find((a) => a.status === 429);
-    expect(refused?.headers.get('retry-after')).toMatch(/^\d+$/);
-    expect(await json(refused ?? new Response('{}'))).toMatchObject({
-      status: 'error',
-      message: expect.stringContaining('這個位址註冊太頻繁'),
-    });
-    // Other addresses still get in, up to the total.
-    const others = await Promise.all(
-      ['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4', '198.51.100.5'].map((a, i) =>
-        // The left entry is the client's own claim: the proxy's entry, on the right, counts.
-        from(url, `10.9.9.9, ${a}`, `other-${i}`),
-      ),
-    );
-    expect(others.map((a) => a.status)).toEqual([200, 200, 200, 200, 429]);
-    expect((await json(others[4] ?? new Response('{}')))['message']).toContain('目前註冊的裝置太多');
-    expect((await cloud.store.devices()).length).toBe(6);
-  });
-
-  it('takes X-Forwarded-For only from a trusted proxy', async () => {
-    const { url } = await startCloud({ registrationLimits: limits });
-    const statuses = [];
-    for (const [i, address] of ['198.51.100.1', '198.51.100.2', '198.51.100.3'].entries()) {
-      statuses.push((await from(url, address, `dev-${i}`)).status);
-    }
-    expect(statuses).toEqual([200, 200, 429]);
-  });
-
-  it('refuses registrations past the device cap', async () => {
-    const { url: base } = await startCloud({ maxDevices: 1 });
-    await register(base, 'dev-a');
-    const response = await post(base, 'register', { device_id: 'dev-b' });
-    expect(response.status).toBe(503);
-    expect(await json(response)).toMatchObject({ message: '裝置數量已滿' });
-  });
-});
-
-describe('shutdown', () => {
-  it('finishes within 5 s with requests under way that never end', async () => {
-    const { cloud, url } = await startCloud({ shutdownGraceMs: 2_000 });
-    const secret = await register(url, 'dev-a');
-    const { request } = await import('node:http');
-    const stuck = Array.from({ length: 50 }, () => {
-      const req = request(`${url}/web/signage/heartbeat`, {
-        method: 'POST',
-        headers: { ...FORM, 'x-device-secret': secret, 'content-length': '1000' },
-      });
-      req.on('error', () => {});
-      req.write('device_id=dev-a&');
-      return req;
-    });
-    const polls = Array.from({ length: 200 }, () =>
-      fetch(`${url}/web/signage/poll?device_id=dev-a&version=0`, {
-        headers: { 'x-device-secret': secret },
-      }).catch(() => undefined),
-    );
-    await new Promise((r) => setTimeout(r, 100));
-    const started = performance.now();
-    await cloud.close();
-    expect(performance.now() - started).toBeLessThan(5_000);
-    await Promise.all(polls);
-    for (const req of stuck) req.destroy();
   });
 });
 

@@ -1,5 +1,6 @@
 import { isJsonMap } from '@plovan/content';
 import {
+  PGLITE_FOLDER,
   ReferenceCloud,
   SERVER_FILE,
   isPostgresUrl,
@@ -196,7 +197,7 @@ async function serve(args: CloudArgs, io: CloudCommandIo): Promise<number> {
   const { url } = await cloud.start();
   io.log(`cloud: ${url}`);
   io.log(
-    `database: ${args.database !== undefined ? shownDatabase(args.database) : `built in, ${join(args.dataDir, 'db')}`}`,
+    `database: ${args.database !== undefined ? shownDatabase(args.database) : `built in, ${join(args.dataDir, PGLITE_FOLDER)}`}`,
   );
   // The admin token stays in the data folder's server.json, readable only by this user.
   io.log(`admin token: in ${join(args.dataDir, SERVER_FILE)}`);

@@ -80,7 +80,9 @@ describe('plovan cloud', () => {
     ];
     expect(await runCloudCommand(argv, run.io)).toBe(1);
     const text = run.out.join('\n');
-    expect(text).toMatch(/^cloud: .*ECONNREFUSED/m);
+    expect(text).toMatch(
+      /^cloud: the cloud database postgres:\/\/127\.0\.0\.1:1\/fleet failed: .*ECONNREFUSED/m,
+    );
     expect(text).not.toContain('hunter2');
   });
 

@@ -1,6 +1,9 @@
 import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import {
   CloudDatabaseError,
   type Row,
@@ -55,6 +58,31 @@ async function takeLock(path: string): Promise<void> {
   throw new CloudDatabaseError('in_use', `could not take ${path}`);
 }
 
+/**
+ * Makes a new database in a child process. initdb runs in a WebAssembly instance of its own
+ * whose memory (some 500 MB) a long-running cloud, or the player beside the demo cloud, would
+ * otherwise hold for good. False when no child could run it; the caller then makes it here.
+ */
+async function createInChild(folder: string): Promise<boolean> {
+  let entry: string;
+  try {
+    entry = import.meta.resolve('@electric-sql/pglite');
+  } catch {
+    return false;
+  }
+  const script =
+    `const { PGlite } = await import(${JSON.stringify(entry)});` +
+    `const db = new PGlite(${JSON.stringify(folder)}); await db.waitReady; await db.close();`;
+  try {
+    await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { timeout: 120_000 });
+    return existsSync(join(folder, 'PG_VERSION'));
+  } catch {
+    // Made here instead, where a real cause (a full disk, no permission) shows with its message.
+    await rm(folder, { recursive: true, force: true });
+    return false;
+  }
+}
+
 function runnerOf(db: PGlite | Transaction): SqlRunner {
   return {
     query: async (sql, params = []) => (await db.query<Row>(sql, [...params])).rows,
@@ -66,11 +94,13 @@ function runnerOf(db: PGlite | Transaction): SqlRunner {
 
 export class PgliteDatabase implements SqlDatabase {
   readonly kind = 'pglite';
+  readonly where: string;
   readonly #db: PGlite;
   readonly #lock: string | undefined;
   readonly #runner: SqlRunner;
 
-  constructor(db: PGlite, lock: string | undefined) {
+  constructor(db: PGlite, lock: string | undefined, where: string) {
+    this.where = where;
     this.#db = db;
     this.#lock = lock;
     this.#runner = runnerOf(db);
@@ -82,9 +112,11 @@ export class PgliteDatabase implements SqlDatabase {
     const lock = join(dataDir, LOCK_FILE);
     await takeLock(lock);
     try {
-      const db = new PGlite(join(dataDir, PGLITE_FOLDER));
+      const folder = join(dataDir, PGLITE_FOLDER);
+      if (!existsSync(join(folder, 'PG_VERSION'))) await createInChild(folder);
+      const db = new PGlite(folder);
       await db.waitReady;
-      return new PgliteDatabase(db, lock);
+      return new PgliteDatabase(db, lock, folder);
     } catch (error) {
       heldHere.delete(lock);
       await rm(lock, { force: true });
@@ -96,7 +128,7 @@ export class PgliteDatabase implements SqlDatabase {
   static async inMemory(): Promise<PgliteDatabase> {
     const db = new PGlite();
     await db.waitReady;
-    return new PgliteDatabase(db, undefined);
+    return new PgliteDatabase(db, undefined, 'in memory');
   }
 
   query(sql: string, params?: readonly SqlValue[]): Promise<readonly Row[]> {

@@ -38,6 +38,7 @@ function runnerOf(client: pg.Pool | pg.PoolClient): SqlRunner {
 
 export class PostgresDatabase implements SqlDatabase {
   readonly kind = 'postgres';
+  readonly where: string;
   readonly #pool: pg.Pool;
   readonly #runner: SqlRunner;
 
@@ -45,6 +46,7 @@ export class PostgresDatabase implements SqlDatabase {
     if (!isPostgresUrl(url)) {
       throw new CloudDatabaseError('bad_address', 'the database address must start with postgres://');
     }
+    this.where = shownDatabase(url);
     this.#pool = new pg.Pool({
       connectionString: url,
       max: POOL_SIZE,

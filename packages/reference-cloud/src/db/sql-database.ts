@@ -14,12 +14,14 @@ export interface SqlRunner {
 
 export interface SqlDatabase extends SqlRunner {
   readonly kind: 'pglite' | 'postgres';
+  /** Where it is, for messages: a folder, or a server's address without user or password. */
+  readonly where: string;
   /** Commits when the work resolves, rolls back when it throws. */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
-export type CloudDatabaseProblem = 'in_use' | 'schema_newer' | 'bad_row' | 'bad_address';
+export type CloudDatabaseProblem = 'in_use' | 'unreachable' | 'schema_newer' | 'bad_row' | 'bad_address';
 
 /** A database the cloud cannot work with; the message names the place, never a password. */
 export class CloudDatabaseError extends Error {

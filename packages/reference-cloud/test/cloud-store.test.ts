@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SEEN_FLUSH_MS, SEEN_STEP_MS, type CloudStore } from '../src/cloud-store.js';
+import { SEEN_FLUSH_MS, SEEN_STEP_MS, UNSEEN_GRACE_MS, type CloudStore } from '../src/cloud-store.js';
 import { ReferenceCloudError } from '../src/http-io.js';
 import { NOW, describeOnEachDatabase } from './support/stores-under-test.js';
 
@@ -36,7 +36,7 @@ async function registered(store: CloudStore, id: string): Promise<string> {
 
 describeOnEachDatabase(
   "the cloud's store",
-  ({ open, twoProcesses, db: database, dataDir: folder, setClock }) => {
+  ({ open, twoProcesses, db: database, dataDir: folder, setClock, warnings }) => {
     describe('devices', () => {
       it('registers an id once, keeps only the digest of its secret, and honours taken ids', async () => {
         const { store } = await open();
@@ -73,6 +73,22 @@ describeOnEachDatabase(
         expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(10);
         for (const o of outcomes) if (o.status === 'rejected') expect(o.reason).toEqual(refusal(503));
         expect((await b.store.devices()).length).toBe(10);
+      });
+
+      it('makes room, once full, by dropping registrations no call followed within the grace time', async () => {
+        const { store } = await open({ maxDevices: 2 });
+        const seen = await registered(store, 'dev-seen');
+        const silent = await registered(store, 'dev-silent');
+        await expect(store.register('dev-new', FACTS)).rejects.toEqual(refusal(503));
+        store.seen(await store.authenticate('dev-seen', seen));
+        await store.flushSeen();
+        setClock(NOW + UNSEEN_GRACE_MS - 1);
+        await expect(store.register('dev-new', FACTS)).rejects.toEqual(refusal(503));
+        setClock(NOW + UNSEEN_GRACE_MS + 1);
+        expect((await store.register('dev-new', FACTS)).status).toBe('created');
+        await expect(store.authenticate('dev-silent', silent)).rejects.toEqual(refusal(403));
+        expect(await store.authenticate('dev-seen', seen)).toMatchObject({ deviceId: 'dev-seen' });
+        expect(warnings).toEqual([expect.stringContaining('1 registrations no call followed were dropped')]);
       });
 
       it('creates a new id once when processes race to register it, and tells the others "exists"', async () => {

@@ -19,7 +19,11 @@ export interface Answer {
   readonly ms: number;
 }
 
-/** One request; never rejects: a failure is an answer of its own kind. */
+/**
+ * One request; never rejects: a failure is an answer of its own kind. A kept-alive connection
+ * the server closed just as it was reused is tried once more on a new one, as a proxy would:
+ * that race is the client's, not the cloud's.
+ */
 export function send(
   agent: Agent,
   url: string,
@@ -28,22 +32,33 @@ export function send(
   body?: string,
 ): Promise<Answer> {
   const started = performance.now();
-  return new Promise((resolve) => {
-    const done = (status: Answer['status'], text = ''): void =>
-      resolve({ status, body: text, ms: performance.now() - started });
-    const req = request(url, { method, headers, agent, timeout: TIMEOUT_MS }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
-      res.on('error', () => done('error'));
+  const attempt = (retry: boolean): Promise<Answer> =>
+    new Promise((resolve) => {
+      let settled = false;
+      const done = (status: Answer['status'], text = ''): void => {
+        if (!settled) resolve({ status, body: text, ms: performance.now() - started });
+        settled = true;
+      };
+      const req = request(url, { method, headers, agent, timeout: TIMEOUT_MS }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => done(res.statusCode ?? 0, Buffer.concat(chunks).toString('utf8')));
+        res.on('error', () => done('error'));
+      });
+      req.on('timeout', () => {
+        req.destroy();
+        done('timeout');
+      });
+      req.on('error', (error) => {
+        const reset = Reflect.get(error, 'code') === 'ECONNRESET';
+        if (settled) return;
+        settled = true;
+        if (retry && reset && req.reusedSocket) resolve(attempt(false));
+        else resolve({ status: 'error', body: '', ms: performance.now() - started });
+      });
+      req.end(body);
     });
-    req.on('timeout', () => {
-      req.destroy();
-      done('timeout');
-    });
-    req.on('error', () => done('error'));
-    req.end(body);
-  });
+  return attempt(true);
 }
 
 const FORM = 'application/x-www-form-urlencoded';

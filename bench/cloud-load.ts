@@ -14,7 +14,8 @@ export interface Device {
 }
 
 export interface Answer {
-  readonly status: number | 'error' | 'timeout';
+  /** The HTTP status, or what went wrong instead ("timeout", "error:ECONNRESET"). */
+  readonly status: number | string;
   readonly body: string;
   readonly ms: number;
 }
@@ -54,7 +55,11 @@ export function send(
         if (settled) return;
         settled = true;
         if (retry && reset && req.reusedSocket) resolve(attempt(false));
-        else resolve({ status: 'error', body: '', ms: performance.now() - started });
+        else {
+          const code = Reflect.get(error, 'code');
+          const reused = req.reusedSocket ? ' on a reused connection' : '';
+          resolve({ status: `error:${String(code)}${reused}`, body: '', ms: performance.now() - started });
+        }
       });
       req.end(body);
     });

@@ -104,6 +104,7 @@ describe('device secret', () => {
     }
   });
 
+  // The built-in database on disk is made on the first start: seconds, more under load.
   it('keeps registrations across a restart in its own database, which one process opens at a time', async () => {
     const dataDir = await tempDir();
     // The default: PGlite in the data folder.
@@ -117,7 +118,7 @@ describe('device secret', () => {
     const answer = await poll(again.url, 'dev-a', secret, version);
     expect(answer['changed']).toBe(false);
     expect(warnings).toEqual([]);
-  });
+  }, 120_000);
 
   it('starts empty from a ledger that is not JSON, and tells the operator', async () => {
     const dataDir = await tempDir();

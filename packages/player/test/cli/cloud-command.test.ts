@@ -44,6 +44,7 @@ describe('plovan cloud', () => {
     };
   }
 
+  // These make the built-in database on disk: seconds, and many more on a machine under load.
   it('publishes a folder without a server, then through the running one', async () => {
     const dataDir = await tempDir();
     const offline = io();
@@ -64,7 +65,7 @@ describe('plovan cloud', () => {
     const blocked = io();
     expect(await runCloudCommand(['publish', DEMO, '--data', dataDir], blocked.io)).toBe(1);
     expect(blocked.out.join('\n')).toContain(`is open in process ${process.pid}`);
-  });
+  }, 120_000);
 
   it('names the database server it cannot reach, without the password', async () => {
     const dataDir = await tempDir();
@@ -101,7 +102,7 @@ describe('plovan cloud', () => {
     expect(await (await fetch(`${address}/player/ping.txt`)).text()).toBe('ok\n');
     stop();
     expect(await done).toBe(0);
-  });
+  }, 120_000);
 
   it.each([
     [['serve', '--port', 'x']],

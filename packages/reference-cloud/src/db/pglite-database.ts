@@ -61,25 +61,23 @@ async function takeLock(path: string): Promise<void> {
 /**
  * Makes a new database in a child process. initdb runs in a WebAssembly instance of its own
  * whose memory (some 500 MB) a long-running cloud, or the player beside the demo cloud, would
- * otherwise hold for good. False when no child could run it; the caller then makes it here.
+ * otherwise hold for good. When no child can make it, the caller's own open does.
  */
-async function createInChild(folder: string): Promise<boolean> {
+async function createInChild(folder: string): Promise<void> {
   let entry: string;
   try {
     entry = import.meta.resolve('@electric-sql/pglite');
   } catch {
-    return false;
+    return;
   }
   const script =
     `const { PGlite } = await import(${JSON.stringify(entry)});` +
     `const db = new PGlite(${JSON.stringify(folder)}); await db.waitReady; await db.close();`;
   try {
     await promisify(execFile)(process.execPath, ['--input-type=module', '-e', script], { timeout: 120_000 });
-    return existsSync(join(folder, 'PG_VERSION'));
   } catch {
     // Made here instead, where a real cause (a full disk, no permission) shows with its message.
     await rm(folder, { recursive: true, force: true });
-    return false;
   }
 }
 

@@ -29,13 +29,16 @@ if (stamp !== lockHash) {
   writeFileSync(stampFile, lockHash);
 }
 
-// Chromium draws the screen and runs the browser tests; ffmpeg makes test media.
+// Chromium draws the screen and runs the browser tests; ffmpeg makes test media; PostgreSQL's
+// server runs the reference cloud's database tests (its binaries are not on PATH in Debian).
 const wanted = [
   ['chromium', 'chromium'],
   ['ffmpeg', 'ffmpeg'],
   ['zbarimg', 'zbar-tools'],
+  ['/usr/lib/postgresql/15/bin/initdb', 'postgresql'],
 ];
-const missing = wanted.filter(([bin]) => !onPath(bin)).map(([, pkg]) => pkg);
+const present = (bin) => (bin.startsWith('/') ? existsSync(bin) : onPath(bin));
+const missing = wanted.filter(([bin]) => !present(bin)).map(([, pkg]) => pkg);
 const isRoot = process.getuid?.() === 0;
 if (missing.length > 0 && process.env.PLOVAN_SKIP_APT !== '1') {
   if (isRoot && onPath('apt-get')) {

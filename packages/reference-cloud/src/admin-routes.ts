@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { intFrom, isJsonMap, type JsonMap } from '@plovan/content';
 import { recordsToJson, type CloudRecordsSnapshot } from './cloud-records.js';
 import type { CloudStore } from './cloud-store.js';
+import type { Offer } from './content-store.js';
 import type { DeviceFlags } from './device-flags.js';
 import type { PublishFolderOptions } from './folder-content.js';
 import {
@@ -32,13 +33,14 @@ export interface AddedMedia {
 /** What the admin API can do; the cloud itself implements it. */
 export interface AdminActions {
   readonly store: CloudStore;
+  published(): Promise<Offer>;
   publish(json: unknown): Promise<number>;
   publishFor(deviceId: string, json: unknown): Promise<number>;
   publishFolder(folder: string, options?: PublishFolderOptions): Promise<PublishedContent>;
   addMedia(path: string): Promise<AddedMedia>;
   setDeviceFlags(deviceId: string, changes: unknown): Promise<DeviceFlags>;
   markTaken(deviceId: string): Promise<void>;
-  records(deviceId?: string): CloudRecordsSnapshot;
+  records(deviceId?: string): Promise<CloudRecordsSnapshot>;
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -82,13 +84,10 @@ export class AdminRoutes {
     const route = `${req.method ?? ''} ${shape ?? ''}`;
     const deviceId = segments[1] ?? '';
     switch (route) {
-      case 'GET content':
-        await store.refreshContent();
-        return sendJson(res, 200, {
-          version: store.ledger.contentVersion,
-          content: store.content.toJson(),
-          ...(store.contentError !== undefined ? { error: store.contentError } : {}),
-        });
+      case 'GET content': {
+        const { version, content } = await this.#actions.published();
+        return sendJson(res, 200, { version, content: content.toJson() });
+      }
       case 'POST publish':
         return sendJson(res, 200, { ...OK, version: await this.#actions.publish(await readJson(req)) });
       case 'POST publish_folder': {
@@ -109,21 +108,23 @@ export class AdminRoutes {
         return sendJson(res, 200, OK);
       case 'GET devices':
         return sendJson(res, 200, {
-          devices: [...store.ledger.devices.values()].map((d) => ({
+          devices: (await store.devices()).map((d) => ({
             device_id: d.deviceId,
             registered_at_ms: d.registeredAtMs,
             hardware_id: d.hardwareId,
             model: d.model,
             app_version: d.appVersion,
             flags: d.flags.toJson(),
-            ...(d.content !== undefined ? { content_version: d.contentVersion } : {}),
+            ...(d.ownVersion !== undefined ? { content_version: d.ownVersion } : {}),
+            confirmed_version: d.confirmedVersion ?? null,
+            last_seen_ms: d.lastSeenMs ?? null,
           })),
-          taken: [...store.ledger.taken],
+          taken: await store.taken(),
         });
       case 'GET records':
-        return sendJson(res, 200, recordsToJson(this.#actions.records()));
+        return sendJson(res, 200, recordsToJson(await this.#actions.records()));
       case 'GET devices/*/records':
-        return sendJson(res, 200, recordsToJson(this.#actions.records(deviceId)));
+        return sendJson(res, 200, recordsToJson(await this.#actions.records(deviceId)));
       case 'POST devices/*/flags': {
         const flags = await this.#actions.setDeviceFlags(deviceId, await readJson(req));
         return sendJson(res, 200, { ...OK, flags: flags.toJson() });

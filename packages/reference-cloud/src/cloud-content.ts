@@ -112,6 +112,12 @@ export class CloudContent {
   /** Refuses, with the place named, anything the player could not read. */
   static fromJson(value: unknown): CloudContent {
     if (!isJsonMap(value)) refuse('', 'must be a JSON object');
+    // "{}" is far more often a mistake (a wrong file, a lost body) than a wish to blank screens.
+    const named = ['rotation', 'program', 'interrupts'].some(
+      (k) => value[k] !== undefined && value[k] !== null,
+    );
+    if (!named)
+      refuse('', 'names no rotation, program or interrupts (publish {"rotation": []} to show nothing)');
     const rotation = checkedRotation(value['rotation']);
     const raw = value['program'];
     const program = raw === undefined || raw === null ? undefined : checkedProgram(raw, 'program');

@@ -1,11 +1,10 @@
 import { byteRange, type ByteRange } from '@plovan/content';
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, createReadStream } from 'node:fs';
-import { copyFile, lstat, mkdir, rm } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, rename, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { MediaEntry } from './cloud-ledger.js';
 import { sendError } from './http-io.js';
 
 export const MEDIA_FOLDER = 'media';
@@ -84,35 +83,33 @@ export function mediaFileExtension(fileName: string): string {
 }
 
 /**
- * Copies a file into the media folder under a new id, or answers the entry of an identical
- * file already there, so publishing the same folder again costs the players no download.
- * Names carry a random part: only those given a URL in a poll answer can fetch the file.
+ * Copies a file into the folder under the name given, through a hidden temporary file flushed
+ * to disk and renamed: a reader, or another process placing the same file, never sees it torn.
+ * Answers the copy's own digest and size: the source may change while it is read.
  */
-export async function addMediaFile(
-  mediaDir: string,
+export async function placeCopy(
   source: string,
-  known: readonly MediaEntry[],
-  nextId: number,
-): Promise<{ readonly entry: MediaEntry; readonly added: boolean }> {
-  const digest = await fileSha256(source);
-  const ext = mediaFileExtension(source);
-  for (const entry of known) {
-    if (entry.sha256 !== digest || mediaFileExtension(entry.file) !== ext) continue;
-    // A known file that is gone is copied in again under a new id.
-    const present = await lstat(join(mediaDir, entry.file)).catch(() => undefined);
-    if (present?.isFile() === true && present.size === entry.bytes) return { entry, added: false };
-  }
-  await mkdir(mediaDir, { recursive: true });
-  const file = `${nextId}-${randomBytes(6).toString('hex')}.${ext}`;
-  const target = join(mediaDir, file);
+  dir: string,
+  name: (digest: string) => string,
+): Promise<{ readonly file: string; readonly sha256: string; readonly bytes: number }> {
+  await mkdir(dir, { recursive: true });
+  const tmp = join(dir, `.incoming-${randomBytes(8).toString('hex')}`);
   try {
     // A copy-on-write clone where the file system has them, a plain copy elsewhere.
-    await copyFile(source, target, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
+    await copyFile(source, tmp, constants.COPYFILE_FICLONE | constants.COPYFILE_EXCL);
+    const handle = await open(tmp, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    const digest = await fileSha256(tmp);
+    const { size } = await lstat(tmp);
+    const file = name(digest);
+    await rename(tmp, join(dir, file));
+    return { file, sha256: digest, bytes: size };
   } catch (error) {
-    await rm(target, { force: true });
+    await rm(tmp, { force: true });
     throw error;
   }
-  // The copy's own digest: the source may have changed since it was read.
-  const { size } = await lstat(target);
-  return { entry: { mediaId: nextId, file, sha256: await fileSha256(target), bytes: size }, added: true };
 }

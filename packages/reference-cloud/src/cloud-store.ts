@@ -1,20 +1,29 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
-import { CloudContent } from './cloud-content.js';
-import { CloudLedger, DeviceRecord } from './cloud-ledger.js';
-import { isMissing, readJsonFile, writeFileAtomic, writeJsonAtomic } from './data-files.js';
-import type { DeviceFlags } from './device-flags.js';
+import { randomBytes } from 'node:crypto';
+import { LOCKS, boolCell, intCell, jsonCell, textCell, type SqlDatabase } from './db/sql-database.js';
+import { DEVICE_COLUMNS, DEVICE_FROM, DeviceRecord } from './device-record.js';
+import { DeviceFlags } from './device-flags.js';
 import { ReferenceCloudError, sha256 } from './http-io.js';
 import { reasonOf, type Warn } from './operator-log.js';
 
-export const CONTENT_FILE = 'content.json';
-/** The ledger's file; its name predates the word and stays, so existing data folders still load. */
-export const LEDGER_FILE = 'cloud-state.json';
+// The fleet's devices in the database: registration, secrets, switches, what each confirmed.
+// Every answer is read from the database, so any process sharing it gives the same one.
 
 /** Ids also name upload folders, so no dots, slashes or spaces. */
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-const DUMMY_DIGEST = sha256('no such device');
+/** How stale "last seen" may get before a call notes it again. */
+export const SEEN_STEP_MS = 10 * 60_000;
+/** Notes are written together, at most this often: one transaction for many devices. */
+export const SEEN_FLUSH_MS = 10_000;
+/**
+ * Devices per statement when they are written: on the built-in database a statement holds the
+ * process (about 17 ms for 100 rows here, 40 ms for 500), and polls wait between statements.
+ */
+const SEEN_BATCH = 100;
+/**
+ * A registration no call ever followed is dropped once it is this old and the fleet is full:
+ * a flood of registrations cannot fill the table for good. A real device calls within seconds.
+ */
+export const UNSEEN_GRACE_MS = 60 * 60_000;
 
 export interface RegisterFacts {
   readonly hardwareId: string;
@@ -25,243 +34,174 @@ export interface RegisterFacts {
 export type Registration =
   { readonly status: 'created'; readonly secret: string } | { readonly status: 'exists' };
 
-/** The content a device is offered, with the version that names it. */
-export interface Offer {
-  readonly version: number;
-  readonly content: CloudContent;
-}
-
 export function checkedDeviceId(value: string | undefined): string {
   if (value === undefined || !DEVICE_ID.test(value)) throw new ReferenceCloudError(400, 'device_id 不對');
   return value;
 }
 
-/**
- * Holds the cloud's ledger and published content and is the only writer of their files.
- * content.json may also be edited by hand or by `plovan cloud publish` while the server runs:
- * it is looked at again before content is offered, and a changed file gets a new version.
- */
+function digestOf(secret: string): string {
+  return sha256(secret).toString('hex');
+}
+
 export class CloudStore {
-  readonly #dataDir: string;
+  readonly #db: SqlDatabase;
   readonly #now: () => number;
   readonly #maxDevices: number;
   readonly #warn: Warn;
-  #ledger = new CloudLedger();
-  #content = CloudContent.EMPTY;
-  #contentStamp = '';
-  #contentError: string | undefined;
-  /** Reading and writing content.json, one at a time. */
-  #contentTurn: Promise<unknown> = Promise.resolve();
-  #saving: Promise<void> = Promise.resolve();
-  #digests = new Set<string>();
-  #digestsOf: CloudLedger | undefined;
+  /** "Last seen" notes not written yet: a crash loses those since the last write. */
+  readonly #seen = new Map<string, number>();
+  #seenWrittenAt: number;
+  #seenWriting: Promise<void> = Promise.resolve();
 
-  constructor(dataDir: string, now: () => number, maxDevices: number, warn: Warn) {
-    this.#dataDir = dataDir;
+  constructor(db: SqlDatabase, now: () => number, maxDevices: number, warn: Warn) {
+    this.#db = db;
     this.#now = now;
     this.#maxDevices = maxDevices;
     this.#warn = warn;
+    this.#seenWrittenAt = now();
   }
 
-  get ledger(): CloudLedger {
-    return this.#ledger;
+  get maxDevices(): number {
+    return this.#maxDevices;
   }
 
-  get content(): CloudContent {
-    return this.#content;
-  }
-
-  /** Why the content file was last refused; undefined while it reads. */
-  get contentError(): string | undefined {
-    return this.#contentError;
-  }
-
-  async load(): Promise<void> {
-    const file = await readJsonFile(join(this.#dataDir, LEDGER_FILE));
-    if (file.kind === 'damaged') {
-      this.#warn(`cloud: ${LEDGER_FILE} unreadable, starting empty: ${file.reason}`);
-    }
-    // A missing ledger is a new cloud.
-    this.#ledger = file.kind === 'read' ? CloudLedger.fromJson(file.value, this.#warn) : new CloudLedger();
-    await this.refreshContent();
-  }
-
-  /** Re-reads content.json when it changed on disk; a new hash gets a new version. */
-  refreshContent(): Promise<void> {
-    return this.#contentTask(() => this.#refresh());
-  }
-
-  #contentTask<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#contentTurn.then(task, task);
-    // The caller hears of a failure through `run`; the turn only waits for it to settle.
-    this.#contentTurn = run.catch(() => undefined);
-    return run;
-  }
-
-  async #refresh(): Promise<void> {
-    const path = join(this.#dataDir, CONTENT_FILE);
-    const stamp = await stat(path).then(
-      (s) => `${s.ino}:${s.size}:${s.mtimeMs}`,
-      (error: unknown) => {
-        // No file is no content; a file that cannot be looked at is worth a line.
-        if (!isMissing(error)) this.#warn(`cloud: ${CONTENT_FILE} not readable: ${reasonOf(error)}`);
-        return 'none';
-      },
-    );
-    if (stamp === this.#contentStamp) return;
-    this.#contentStamp = stamp;
-    let content = CloudContent.EMPTY;
-    if (stamp !== 'none') {
-      const file = await readJsonFile(path);
-      const json = file.kind === 'read' ? file.value : undefined;
-      try {
-        content = CloudContent.fromJson(json);
-        this.#contentError = undefined;
-      } catch (error) {
-        // A half-edited file must not blank every screen: keep offering what was there.
-        this.#contentError =
-          json === undefined
-            ? `${CONTENT_FILE} 不是 JSON`
-            : error instanceof Error
-              ? error.message
-              : '看不懂';
-        this.#warn(`cloud: ${CONTENT_FILE} refused, still offering the last content: ${this.#contentError}`);
-        return;
-      }
-    }
-    this.#content = content;
-    if (content.hash !== this.#ledger.contentHash) this.#takeVersion(content.hash);
-  }
-
-  #takeVersion(hash: string): number {
-    const version = this.#ledger.lastVersion + 1;
-    this.#update(this.#ledger.with({ lastVersion: version, contentVersion: version, contentHash: hash }));
-    return version;
-  }
-
-  /** Publishes for every device without content of its own; each publish is a new version. */
-  async publish(json: unknown): Promise<number> {
-    const content = CloudContent.fromJson(json);
-    return this.#contentTask(() => this.#write(content));
-  }
-
-  async #write(content: CloudContent): Promise<number> {
-    const path = join(this.#dataDir, CONTENT_FILE);
-    await writeFileAtomic(path, `${JSON.stringify(content.toJson(), null, 2)}\n`);
-    const s = await stat(path);
-    this.#contentStamp = `${s.ino}:${s.size}:${s.mtimeMs}`;
-    this.#content = content;
-    this.#contentError = undefined;
-    const version = this.#takeVersion(content.hash);
-    await this.#saving;
-    return version;
-  }
-
-  /** Content for one device alone; null returns it to the published content. */
-  async publishFor(deviceId: string, json: unknown): Promise<number> {
-    const record = this.device(deviceId);
-    if (json === null) {
-      this.#update(this.#ledger.withDevice(record.with({ content: undefined })));
-      await this.#saving;
-      return this.#ledger.contentVersion;
-    }
-    const content = CloudContent.fromJson(json);
-    const version = this.#ledger.lastVersion + 1;
-    this.#update(
-      this.#ledger
-        .with({ lastVersion: version })
-        .withDevice(record.with({ content, contentVersion: version })),
-    );
-    await this.#saving;
-    return version;
-  }
-
-  async offerFor(record: DeviceRecord): Promise<Offer> {
-    await this.refreshContent();
-    const own = this.#ledger.devices.get(record.deviceId) ?? record;
-    if (own.content !== undefined) return { version: own.contentVersion ?? 0, content: own.content };
-    return { version: this.#ledger.contentVersion, content: this.#content };
-  }
-
-  register(deviceId: string, facts: RegisterFacts): Registration {
+  async register(deviceId: string, facts: RegisterFacts): Promise<Registration> {
     checkedDeviceId(deviceId);
-    // A registered id is never handed out again: that would give its secret to whoever asks.
-    if (this.#ledger.taken.has(deviceId) || this.#ledger.devices.has(deviceId)) return { status: 'exists' };
-    if (this.#ledger.devices.size >= this.#maxDevices) throw new ReferenceCloudError(503, '裝置數量已滿');
     const secret = randomBytes(32).toString('base64url');
-    const record = new DeviceRecord({
-      deviceId,
-      secretDigest: sha256(secret).toString('hex'),
-      registeredAtMs: this.#now(),
-      hardwareId: facts.hardwareId,
-      model: facts.model,
-      appVersion: facts.appVersion,
+    // One registration at a time across the fleet: the cap holds even with several processes.
+    const outcome = await this.#db.transaction(async (tx) => {
+      await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.register]);
+      const [row] = await tx.query(
+        `SELECT (EXISTS (SELECT 1 FROM devices WHERE device_id = $1)
+                 OR EXISTS (SELECT 1 FROM taken_ids WHERE device_id = $1)) AS known,
+                (SELECT count(*) FROM devices) AS count`,
+        [deviceId],
+      );
+      // A registered id is never handed out again: that would give its secret to whoever asks.
+      if (row === undefined || boolCell(row, 'known')) return 'exists';
+      const count = intCell(row, 'count');
+      if (count >= this.#maxDevices) {
+        const dropped = await tx.query(
+          'DELETE FROM devices WHERE last_seen_ms IS NULL AND registered_at_ms < $1 RETURNING device_id',
+          [this.#now() - UNSEEN_GRACE_MS],
+        );
+        if (dropped.length > 0) {
+          this.#warn(
+            `cloud: the fleet is full: ${dropped.length} registrations no call followed were dropped`,
+          );
+        }
+        if (count - dropped.length >= this.#maxDevices) return 'full';
+      }
+      await tx.query(
+        `INSERT INTO devices (device_id, secret_sha256, registered_at_ms, hardware_id, model, app_version)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [deviceId, digestOf(secret), this.#now(), facts.hardwareId, facts.model, facts.appVersion],
+      );
+      return 'created';
     });
-    this.#update(this.#ledger.withDevice(record));
-    return { status: 'created', secret };
-  }
-
-  /** The device whose secret this is; one refusal for an unknown id and a wrong secret alike. */
-  authenticate(deviceId: string | undefined, secret: string | undefined): DeviceRecord {
-    const record = deviceId === undefined ? undefined : this.#ledger.devices.get(deviceId);
-    const expected = record === undefined ? DUMMY_DIGEST : Buffer.from(record.secretDigest, 'hex');
-    const matches = timingSafeEqual(sha256(secret ?? ''), expected);
-    if (record === undefined || secret === undefined || !matches) {
-      throw new ReferenceCloudError(403, '裝置驗證失敗');
-    }
-    return record;
+    if (outcome === 'full') throw new ReferenceCloudError(503, '裝置數量已滿');
+    return outcome === 'created' ? { status: 'created', secret } : { status: 'exists' };
   }
 
   /**
-   * Whether any device holds this secret. A set of digests: the lookup time depends on the
-   * digest, not on how much of the secret is right.
+   * The device holding this secret. Looked up by the secret's digest: the time taken depends on
+   * the digest, not on how much of the secret is right.
    */
-  knowsSecret(secret: string | undefined): boolean {
-    if (secret === undefined) return false;
-    if (this.#digestsOf !== this.#ledger) {
-      this.#digests = new Set([...this.#ledger.devices.values()].map((d) => d.secretDigest));
-      this.#digestsOf = this.#ledger;
-    }
-    return this.#digests.has(sha256(secret).toString('hex'));
+  async deviceBySecret(secret: string | undefined): Promise<DeviceRecord | undefined> {
+    if (secret === undefined || secret === '') return undefined;
+    const [row] = await this.#db.query(
+      `SELECT ${DEVICE_COLUMNS} FROM ${DEVICE_FROM} WHERE d.secret_sha256 = $1`,
+      [digestOf(secret)],
+    );
+    return row === undefined ? undefined : DeviceRecord.fromRow(row);
   }
 
-  device(deviceId: string): DeviceRecord {
-    const record = this.#ledger.devices.get(deviceId);
-    if (record === undefined) throw new ReferenceCloudError(404, '沒有這台裝置');
+  /** The device whose secret this is; one refusal for an unknown id and a wrong secret alike. */
+  async authenticate(deviceId: string | undefined, secret: string | undefined): Promise<DeviceRecord> {
+    const record = await this.deviceBySecret(secret);
+    if (record === undefined || record.deviceId !== deviceId)
+      throw new ReferenceCloudError(403, '裝置驗證失敗');
     return record;
   }
 
-  setFlags(deviceId: string, change: (flags: DeviceFlags) => DeviceFlags): DeviceFlags {
-    const record = this.device(deviceId);
-    const flags = change(record.flags);
-    if (flags !== record.flags) this.#update(this.#ledger.withDevice(record.with({ flags })));
-    return flags;
+  async device(deviceId: string): Promise<DeviceRecord> {
+    const [row] = await this.#db.query(
+      `SELECT ${DEVICE_COLUMNS} FROM ${DEVICE_FROM} WHERE d.device_id = $1`,
+      [deviceId],
+    );
+    if (row === undefined) throw new ReferenceCloudError(404, '沒有這台裝置');
+    return DeviceRecord.fromRow(row);
   }
 
-  markTaken(deviceId: string): void {
+  /** Every device, oldest registration first. */
+  async devices(): Promise<readonly DeviceRecord[]> {
+    const rows = await this.#db.query(
+      `SELECT ${DEVICE_COLUMNS} FROM ${DEVICE_FROM} ORDER BY d.registered_at_ms, d.device_id`,
+    );
+    return rows.map((row) => DeviceRecord.fromRow(row));
+  }
+
+  async taken(): Promise<readonly string[]> {
+    const rows = await this.#db.query('SELECT device_id FROM taken_ids ORDER BY device_id');
+    return rows.map((row) => textCell(row, 'device_id'));
+  }
+
+  /** From now on a registration with this id answers "exists". */
+  async markTaken(deviceId: string): Promise<void> {
     checkedDeviceId(deviceId);
-    this.#update(this.#ledger.with({ taken: new Set([...this.#ledger.taken, deviceId]) }));
+    await this.#db.query('INSERT INTO taken_ids (device_id) VALUES ($1) ON CONFLICT DO NOTHING', [deviceId]);
   }
 
-  /** Replaces the ledger and writes it; writes run one after another, the last one wins. */
-  update(ledger: CloudLedger): Promise<void> {
-    this.#update(ledger);
-    return this.#saving;
+  /** Changes the flags as one step, so a change made meanwhile by another process is not lost. */
+  async setFlags(deviceId: string, change: (flags: DeviceFlags) => DeviceFlags): Promise<DeviceFlags> {
+    return this.#db.transaction(async (tx) => {
+      const [row] = await tx.query('SELECT flags FROM devices WHERE device_id = $1 FOR UPDATE', [deviceId]);
+      if (row === undefined) throw new ReferenceCloudError(404, '沒有這台裝置');
+      const current = DeviceFlags.fromJson(jsonCell(row, 'flags'));
+      const next = change(current);
+      const json = JSON.stringify(next.toJson());
+      if (json !== JSON.stringify(current.toJson())) {
+        await tx.query('UPDATE devices SET flags = $2::jsonb WHERE device_id = $1', [deviceId, json]);
+      }
+      return next;
+    });
   }
 
-  #update(ledger: CloudLedger): void {
-    this.#ledger = ledger;
-    const path = join(this.#dataDir, LEDGER_FILE);
-    this.#saving = this.#saving
-      .then(() => writeJsonAtomic(path, this.#ledger.toJson(), { mode: 0o600 }))
-      .catch((error: unknown) => {
-        // The next change writes the whole ledger again.
-        this.#warn(`cloud: ${LEDGER_FILE} not written: ${reasonOf(error)}`);
-      });
+  async confirm(deviceId: string, version: number): Promise<void> {
+    await this.#db.query(
+      'UPDATE devices SET confirmed_version = $2, confirmed_at_ms = $3 WHERE device_id = $1',
+      [deviceId, version, this.#now()],
+    );
   }
 
-  /** Waits for the writes under way. */
-  flush(): Promise<void> {
-    return this.#saving;
+  /**
+   * Notes that the device called, once "last seen" is a step old. Written with the others
+   * noted meanwhile, every few seconds: a poll itself never waits for a write.
+   */
+  seen(record: DeviceRecord): void {
+    const now = this.#now();
+    if (record.lastSeenMs !== undefined && now - record.lastSeenMs < SEEN_STEP_MS) return;
+    this.#seen.set(record.deviceId, now);
+    if (now - this.#seenWrittenAt >= SEEN_FLUSH_MS) void this.flushSeen();
+  }
+
+  /** Writes the notes taken so far; failures go to the operator, the next notes try again. */
+  flushSeen(): Promise<void> {
+    this.#seenWrittenAt = this.#now();
+    const notes = [...this.#seen].map(([id, at]) => ({ id, at }));
+    this.#seen.clear();
+    const write = async (): Promise<void> => {
+      for (let i = 0; i < notes.length; i += SEEN_BATCH) {
+        await this.#db.query(
+          `UPDATE devices d SET last_seen_ms = GREATEST(COALESCE(d.last_seen_ms, 0), s.at)
+           FROM jsonb_to_recordset($1::jsonb) AS s(id text, at bigint) WHERE d.device_id = s.id`,
+          [JSON.stringify(notes.slice(i, i + SEEN_BATCH))],
+        );
+      }
+    };
+    this.#seenWriting = this.#seenWriting.then(write).catch((error: unknown) => {
+      this.#warn(`cloud: last seen of ${notes.length} devices not written: ${reasonOf(error)}`);
+    });
+    return this.#seenWriting;
   }
 }

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { JsonMap } from '@plovan/content';
-import type { MediaEntry } from './cloud-ledger.js';
+import type { MediaEntry } from './media-store.js';
 import { MEDIA_PATH } from './cloud-media-files.js';
 import { ReferenceCloudError } from './http-io.js';
 import { reasonOf, type Warn } from './operator-log.js';

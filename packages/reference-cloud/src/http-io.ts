@@ -6,6 +6,8 @@ export class ReferenceCloudError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the refusal, e.g. Retry-After. */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {
     super(message);
     this.name = 'ReferenceCloudError';
@@ -163,4 +165,27 @@ export function sha256(data: string | Buffer): Buffer {
 export function secretMatches(expectedDigest: Buffer, given: string | undefined): boolean {
   const candidate = sha256(given ?? '');
   return timingSafeEqual(candidate, expectedDigest) && given !== undefined;
+}
+
+/** The plain form of an address: IPv4-mapped IPv6 as IPv4. */
+function plainAddress(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/**
+ * The address a request came from. Behind a proxy listed as trusted, the nearest address in
+ * X-Forwarded-For that is not itself a trusted proxy: the ones further left are the client's
+ * own word and could be anything.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  let address = plainAddress(req.socket.remoteAddress ?? '');
+  if (!trustedProxies.has(address)) return address;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((h) => h.trim());
+  while (trustedProxies.has(address)) {
+    const next = hops.pop();
+    if (next === undefined || next === '') break;
+    address = plainAddress(next);
+  }
+  return address;
 }

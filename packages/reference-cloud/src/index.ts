@@ -2,8 +2,15 @@ export { ReferenceCloud, SERVER_FILE, type ReferenceCloudOptions } from './refer
 export type { AddedMedia, PublishedContent } from './admin-routes.js';
 export { CloudContent } from './cloud-content.js';
 export { DeviceFlags, type DeviceFlagsInit } from './device-flags.js';
-export { CloudLedger, DeviceRecord, type MediaEntry } from './cloud-ledger.js';
-export { CONTENT_FILE, LEDGER_FILE, type Offer, type Registration } from './cloud-store.js';
+export { DeviceRecord } from './device-record.js';
+export { CloudStore, type Registration } from './cloud-store.js';
+export type { Offer } from './content-store.js';
+export type { MediaEntry } from './media-store.js';
+export { CONTENT_FILE, LEDGER_FILE } from './legacy-ledger.js';
+export { CloudDatabaseError, type SqlDatabase } from './db/sql-database.js';
+export { PGLITE_FOLDER, PgliteDatabase } from './db/pglite-database.js';
+export { isPostgresUrl, shownDatabase } from './db/postgres-database.js';
+export { DEFAULT_PER_ADDRESS, DEFAULT_TOTAL, limitPerMinute, type RateLimit } from './registration-limits.js';
 export type {
   CloudRecordsSnapshot,
   ConfirmRecord,

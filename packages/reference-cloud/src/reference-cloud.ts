@@ -1,12 +1,16 @@
-import { PING_PATH, SIGNAGE_PREFIX, parseRequestTarget } from '@plovan/content';
+import { SIGNAGE_PREFIX, isJsonMap, parseRequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
-import { CloudRecords, type CloudRecordsSnapshot } from './cloud-records.js';
-import { CloudStore, checkedDeviceId } from './cloud-store.js';
-import { writeJsonAtomic } from './data-files.js';
+import { CloudHttpServer } from './cloud-http-server.js';
+import { openCloudParts, type CloudParts } from './cloud-parts.js';
+import type { CloudRecordsSnapshot } from './cloud-records.js';
+import { checkedDeviceId, type CloudStore } from './cloud-store.js';
+import type { Offer } from './content-store.js';
+import { readJsonFile, writeJsonAtomic } from './data-files.js';
+import type { DatabaseChoice } from './db/open-database.js';
 import type { DeviceFlags } from './device-flags.js';
 import {
   ffprobeSeconds,
@@ -18,18 +22,20 @@ import {
   type ProbeSeconds,
   type PublishFolderOptions,
 } from './folder-content.js';
-import { ReferenceCloudError, sendError, sendText } from './http-io.js';
-import { MEDIA_FOLDER, MEDIA_PATH, addMediaFile, serveMedia } from './cloud-media-files.js';
-import { PLAYER_PAGES, SETUP_CSP, setupPage } from './player-pages.js';
-import { SignageRoutes } from './signage-routes.js';
+import { ReferenceCloudError, sendError } from './http-io.js';
+import { MEDIA_PATH } from './cloud-media-files.js';
+import { servePublic } from './public-routes.js';
 import { reasonOf, stderrLines, type Warn } from './operator-log.js';
-import { UploadStore } from './upload-store.js';
+import type { RateLimit } from './registration-limits.js';
 
 /** Where a running cloud tells `plovan cloud publish` how to reach its admin API. */
 export const SERVER_FILE = 'server.json';
 
 export interface ReferenceCloudOptions {
+  /** Media, uploads and, by default, the database; processes of one fleet share it. */
   readonly dataDir: string;
+  /** A PostgreSQL address ("postgres://…"), or a database handed in; PGlite in dataDir unless given. */
+  readonly database?: DatabaseChoice;
   /** 0, the default, takes any free port. */
   readonly port?: number;
   /** 127.0.0.1 unless given. */
@@ -45,10 +51,23 @@ export interface ReferenceCloudOptions {
   readonly venueOffsetMinutes?: number;
   /** Keep answering "changed" until the device confirms the version. */
   readonly resendUntilConfirmed?: boolean;
+  /** Registered devices at most; 10 000 unless given. */
   readonly maxDevices?: number;
+  readonly registrationLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
+  /** Addresses of reverse proxies whose X-Forwarded-For names the device. */
+  readonly trustedProxies?: readonly string[];
+  /** How long `close` lets requests under way finish before cutting them; 2 s unless given. */
+  readonly shutdownGraceMs?: number;
   /** Problems worth an operator's attention, one line each; stderr unless given. */
   readonly onWarning?: Warn;
 }
+
+type CloudState =
+  | { readonly kind: 'new' }
+  | { readonly kind: 'opening'; readonly ready: Promise<CloudParts> }
+  | { readonly kind: 'open'; readonly parts: CloudParts }
+  | { readonly kind: 'closing'; readonly done: Promise<void> }
+  | { readonly kind: 'closed' };
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
@@ -58,54 +77,66 @@ function shownPath(req: IncomingMessage): string {
   return path.startsWith('/setup/') ? '/setup/…' : path.slice(0, 200);
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 /** A small cloud service speaking the device API, for tests on loopback and for self-hosting. */
 export class ReferenceCloud implements AdminActions {
   readonly adminToken: string;
-  readonly store: CloudStore;
   readonly #options: ReferenceCloudOptions;
   readonly #dataDir: string;
-  readonly #mediaDir: string;
-  readonly #records = new CloudRecords();
-  readonly #signage: SignageRoutes;
-  readonly #admin: AdminRoutes;
   readonly #probe: ProbeSeconds;
   readonly #warn: Warn;
-  #opened: Promise<void> | undefined;
-  #mediaLock: Promise<unknown> = Promise.resolve();
-  #server: Server | undefined;
+  readonly #admin: AdminRoutes;
+  #state: CloudState = { kind: 'new' };
+  #server: CloudHttpServer | undefined;
   #url: string | undefined;
 
   constructor(options: ReferenceCloudOptions) {
     this.#options = options;
     this.#dataDir = resolve(options.dataDir);
-    this.#mediaDir = join(this.#dataDir, MEDIA_FOLDER);
-    const now = options.now ?? Date.now;
     this.adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
     this.#probe = options.probeSeconds ?? ffprobeSeconds;
     this.#warn = options.onWarning ?? stderrLines;
-    this.store = new CloudStore(this.#dataDir, now, options.maxDevices ?? 10_000, this.#warn);
-    this.#signage = new SignageRoutes({
-      store: this.store,
-      records: this.#records,
-      uploads: new UploadStore(join(this.#dataDir, 'uploads'), now),
-      mediaDir: this.#mediaDir,
-      now,
-      warn: this.#warn,
-      venueOffsetMinutes: options.venueOffsetMinutes ?? 480,
-      resendUntilConfirmed: options.resendUntilConfirmed ?? false,
-    });
     this.#admin = new AdminRoutes(this, this.adminToken);
   }
 
-  /** Loads the stored ledger and content once; `start` and the publishing calls do it themselves. */
-  open(): Promise<void> {
-    this.#opened ??= mkdir(this.#mediaDir, { recursive: true, mode: 0o700 }).then(() => this.store.load());
-    return this.#opened;
+  /** Opens the database (made, migrated and fed the old JSON files as needed); `start` does it too. */
+  async open(): Promise<void> {
+    await this.#parts();
+  }
+
+  #parts(): Promise<CloudParts> {
+    const state = this.#state;
+    if (state.kind === 'open') return Promise.resolve(state.parts);
+    if (state.kind === 'opening') return state.ready;
+    if (state.kind !== 'new') return Promise.reject(new ReferenceCloudError(500, 'cloud closed'));
+    const o = this.#options;
+    const ready = openCloudParts({
+      dataDir: this.#dataDir,
+      database: o.database,
+      now: o.now ?? Date.now,
+      warn: this.#warn,
+      maxDevices: o.maxDevices ?? 10_000,
+      registration: o.registrationLimits ?? {},
+      trustedProxies: o.trustedProxies ?? [],
+      venueOffsetMinutes: o.venueOffsetMinutes ?? 480,
+      resendUntilConfirmed: o.resendUntilConfirmed ?? false,
+    }).then(
+      (parts) => {
+        if (this.#state.kind === 'opening') this.#state = { kind: 'open', parts };
+        return parts;
+      },
+      (error: unknown) => {
+        if (this.#state.kind === 'opening') this.#state = { kind: 'new' };
+        throw error;
+      },
+    );
+    this.#state = { kind: 'opening', ready };
+    return ready;
+  }
+
+  /** The device records; the cloud must be open. */
+  get store(): CloudStore {
+    if (this.#state.kind !== 'open') throw new ReferenceCloudError(500, 'cloud not open');
+    return this.#state.parts.store;
   }
 
   /** The listening address, e.g. "http://127.0.0.1:39211". */
@@ -116,23 +147,15 @@ export class ReferenceCloud implements AdminActions {
 
   async start(): Promise<{ readonly port: number; readonly url: string }> {
     if (this.#server !== undefined) throw new ReferenceCloudError(500, 'cloud already started');
-    await this.open();
-    const server = createServer((req, res) => void this.#handle(req, res));
-    server.requestTimeout = 120_000;
-    server.headersTimeout = 20_000;
-    server.keepAliveTimeout = 5_000;
-    this.#server = server;
-    const host = this.#options.host ?? '127.0.0.1';
-    await new Promise<void>((ok, fail) => {
-      server.once('error', fail);
-      server.listen(this.#options.port ?? 0, host, () => {
-        server.off('error', fail);
-        ok();
-      });
+    const parts = await this.#parts();
+    const server = new CloudHttpServer((req, res) => this.#handle(parts, req, res), {
+      host: this.#options.host ?? '127.0.0.1',
+      port: this.#options.port ?? 0,
+      graceMs: this.#options.shutdownGraceMs ?? 2_000,
     });
-    const address = server.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
-    this.#url = `http://${urlHost(host)}:${port}`;
+    this.#server = server;
+    const { port, url } = await server.listen();
+    this.#url = url;
     await writeJsonAtomic(
       join(this.#dataDir, SERVER_FILE),
       { url: this.#url, admin_token: this.adminToken, pid: process.pid },
@@ -141,94 +164,95 @@ export class ReferenceCloud implements AdminActions {
     return { port, url: this.#url };
   }
 
+  /**
+   * Stops taking requests, lets those under way finish for the grace time, cuts the rest and
+   * closes the database: bounded, whatever the load.
+   */
   async close(): Promise<void> {
+    const state = this.#state;
+    if (state.kind === 'closing') return state.done;
+    if (state.kind === 'closed') return;
+    const done = this.#shutDown(state);
+    this.#state = { kind: 'closing', done };
+    await done.finally(() => {
+      this.#state = { kind: 'closed' };
+    });
+  }
+
+  async #shutDown(state: Exclude<CloudState, { kind: 'closing' | 'closed' }>): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
     if (server !== undefined) {
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
-      await rm(join(this.#dataDir, SERVER_FILE), { force: true });
+      await server.close();
+      await this.#removeServerFile();
     }
-    await this.store.flush();
+    const parts =
+      state.kind === 'open'
+        ? state.parts
+        : state.kind === 'opening'
+          ? await state.ready.catch(() => undefined)
+          : undefined;
+    // A request cut above may still wait on the database: a moment for it, then the database goes.
+    await server?.drain(1_000);
+    await parts?.store.flushSeen();
+    if (parts?.ownsDb === true) await parts.db.close();
+  }
+
+  /** Only our own: processes sharing the data folder each write theirs. */
+  async #removeServerFile(): Promise<void> {
+    const path = join(this.#dataDir, SERVER_FILE);
+    const file = await readJsonFile(path);
+    if (file.kind === 'read' && isJsonMap(file.value) && file.value['pid'] === process.pid) {
+      await rm(path, { force: true });
+    }
+  }
+
+  async published(): Promise<Offer> {
+    return (await this.#parts()).content.published();
   }
 
   async publish(json: unknown): Promise<number> {
-    await this.open();
-    return this.store.publish(json);
+    return (await this.#parts()).content.publish(json);
   }
 
   /** Content for one registered device alone; null gives it the published content again. */
   async publishFor(deviceId: string, json: unknown): Promise<number> {
-    await this.open();
-    return this.store.publishFor(deviceId, json);
+    return (await this.#parts()).content.publishFor(deviceId, json);
   }
 
   /** One full-screen program per picture or video of the folder, published as the rotation. */
   async publishFolder(folder: string, options: PublishFolderOptions = {}): Promise<PublishedContent> {
-    await this.open();
+    const parts = await this.#parts();
     const seconds = pictureSeconds(options);
     const files = await listFolderMedia(resolve(folder));
-    return this.#withMedia(async () => {
-      const programs: FolderProgram[] = [];
-      for (const file of files) {
-        const media = await this.#addMedia(file.path);
-        const length =
-          file.type === 'image' ? seconds : await videoSeconds(file.path, this.#probe, this.#warn);
-        programs.push({ file, media, seconds: length });
-      }
-      const content = folderContent(programs);
-      return { version: await this.store.publish(content), content };
-    });
+    const programs: FolderProgram[] = [];
+    // One file after another: media ids follow the folder's order.
+    for (const file of files) {
+      const media = await parts.media.add(file.path);
+      const length = file.type === 'image' ? seconds : await videoSeconds(file.path, this.#probe, this.#warn);
+      programs.push({ file, media, seconds: length });
+    }
+    const content = folderContent(programs);
+    return { version: await parts.content.publish(content), content };
   }
 
   /** Copies a file into the media folder; content then names it by the answered URL. */
   async addMedia(path: string): Promise<AddedMedia> {
-    await this.open();
-    const entry = await this.#withMedia(() => this.#addMedia(resolve(path)));
+    const entry = await (await this.#parts()).media.add(resolve(path));
     return { mediaId: entry.mediaId, url: MEDIA_PATH + entry.file };
   }
 
-  #withMedia<T>(task: () => Promise<T>): Promise<T> {
-    // Media ids are handed out in order; one addition at a time.
-    const run = this.#mediaLock.then(task, task);
-    // The caller hears of a failure through `run`; the lock only waits for it to settle.
-    this.#mediaLock = run.catch(() => undefined);
-    return run;
-  }
-
-  async #addMedia(path: string) {
-    const known = this.store.ledger.media;
-    const { entry, added } = await addMediaFile(
-      this.#mediaDir,
-      path,
-      known,
-      this.store.ledger.lastMediaId + 1,
-    );
-    if (added) {
-      const ledger = this.store.ledger;
-      await this.store.update(ledger.with({ lastMediaId: entry.mediaId, media: [...ledger.media, entry] }));
-    }
-    return entry;
-  }
-
   async setDeviceFlags(deviceId: string, changes: unknown): Promise<DeviceFlags> {
-    await this.open();
-    const flags = this.store.setFlags(deviceId, (current) => current.withChanges(changes));
-    await this.store.flush();
-    return flags;
+    return (await this.#parts()).store.setFlags(deviceId, (current) => current.withChanges(changes));
   }
 
   /** From now on a registration with this id answers "exists". */
   async markTaken(deviceId: string): Promise<void> {
-    await this.open();
-    this.store.markTaken(checkedDeviceId(deviceId));
-    await this.store.flush();
+    await (await this.#parts()).store.markTaken(checkedDeviceId(deviceId));
   }
 
-  records(deviceId?: string): CloudRecordsSnapshot {
-    return this.#records.snapshot(deviceId);
+  async records(deviceId?: string): Promise<CloudRecordsSnapshot> {
+    return (await this.#parts()).records.snapshot(deviceId);
   }
 
   #baseFor(req: IncomingMessage): string {
@@ -237,9 +261,9 @@ export class ReferenceCloud implements AdminActions {
     return host !== undefined && HOST_HEADER.test(host) ? `http://${host}` : (this.#url ?? '');
   }
 
-  async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async #handle(parts: CloudParts, req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      await this.#route(req, res);
+      await this.#route(parts, req, res);
     } catch (error) {
       const refusal = error instanceof ReferenceCloudError ? error : undefined;
       // A refusal is an answer; anything else is this cloud's own failure.
@@ -252,6 +276,7 @@ export class ReferenceCloud implements AdminActions {
       if (refusal !== undefined) {
         // The rest of a refused body is not read: the connection cannot carry another request.
         if (refusal.status === 413) res.setHeader('Connection', 'close');
+        for (const [name, value] of Object.entries(refusal.headers)) res.setHeader(name, value);
         sendError(res, refusal.status, refusal.message);
         return;
       }
@@ -259,38 +284,16 @@ export class ReferenceCloud implements AdminActions {
     }
   }
 
-  async #route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async #route(parts: CloudParts, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const target = parseRequestTarget(req.url);
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
-    const [first, second] = target.segments;
-    const size = target.segments.length;
     // No segment holds a "/": the joined path names one place, and a call is one segment.
     const path = `/${target.segments.join('/')}`;
     const call = path.startsWith(SIGNAGE_PREFIX) ? path.slice(SIGNAGE_PREFIX.length) : undefined;
     if (call !== undefined && !call.includes('/')) {
-      return this.#signage.handle(call, req, res, this.#baseFor(req), new URLSearchParams(target.search));
+      return parts.signage.handle(call, req, res, this.#baseFor(req), new URLSearchParams(target.search));
     }
-    if (first === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
-    const read = req.method === 'GET' || req.method === 'HEAD';
-    if (!read) throw new ReferenceCloudError(405, '要用 GET');
-    if (first === 'media' && second !== undefined && size === 2) {
-      return serveMedia(req, res, this.#mediaDir, second);
-    }
-    if (path === PING_PATH) return sendText(res, 200, 'ok\n');
-    const page = PLAYER_PAGES.get(path);
-    if (page !== undefined) {
-      return sendText(res, 200, page.html, 'text/html; charset=utf-8', {
-        'Content-Security-Policy': page.csp,
-      });
-    }
-    if (first === 'setup' && second !== undefined && size === 2) {
-      const session = this.#signage.session(second);
-      if (session === undefined) throw new ReferenceCloudError(404, '找不到');
-      const shortId = session.deviceId.replace(/-/g, '').slice(0, 8).toLowerCase();
-      return sendText(res, 200, setupPage(shortId, session.open), 'text/html; charset=utf-8', {
-        'Content-Security-Policy': SETUP_CSP,
-      });
-    }
-    throw new ReferenceCloudError(404, '找不到');
+    if (target.segments[0] === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
+    return servePublic(req, res, target.segments, { mediaDir: parts.media.dir, sessions: parts.sessions });
   }
 }

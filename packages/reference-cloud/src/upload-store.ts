@@ -1,10 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ReferenceCloudError } from './http-io.js';
 
 // Uploads from devices, below the data folder's "uploads/<device id>/": screenshots, operation
 // logs, and restored media assembled from their chunks. Device ids are checked at registration,
-// upload ids here, so no name from a request reaches a path unchecked.
+// upload ids here, so no name from a request reaches a path unchecked. Processes of one fleet
+// may share the folder: names carry a random part and every file appears by a rename, whole.
 
 export const RESTORE_CHUNK_BYTES = 2 * 1024 * 1024;
 /** 2 GiB of restored media per file at most. */
@@ -12,9 +14,25 @@ export const MAX_CHUNKS = 1024;
 const UPLOAD_ID = /^[0-9a-f]{8,40}$/;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
+export const UPLOADS_FOLDER = 'uploads';
+
 export interface StoredUpload {
   readonly path: string;
+  /** The path below the data folder, as the records keep it. */
+  readonly relativePath: string;
   readonly bytes: number;
+}
+
+/** Writes through a temporary name beside the file and renames it into place. */
+async function writeWhole(path: string, data: Buffer): Promise<void> {
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
+  try {
+    await writeFile(tmp, data);
+    await rename(tmp, path);
+  } catch (error) {
+    await rm(tmp, { force: true });
+    throw error;
+  }
 }
 
 export function checkedUploadId(value: string): string {
@@ -32,23 +50,27 @@ export function strictBase64(text: string, field: string): Buffer {
 }
 
 export class UploadStore {
+  readonly #dataDir: string;
   readonly #root: string;
   readonly #now: () => number;
-  #serial = 0;
 
-  constructor(root: string, now: () => number) {
-    this.#root = root;
+  constructor(dataDir: string, now: () => number) {
+    this.#dataDir = dataDir;
+    this.#root = join(dataDir, UPLOADS_FOLDER);
     this.#now = now;
+  }
+
+  #stored(path: string, bytes: number): StoredUpload {
+    return { path, relativePath: relative(this.#dataDir, path), bytes };
   }
 
   #deviceDir(deviceId: string, kind: string): string {
     return join(this.#root, deviceId, kind);
   }
 
-  /** Time-ordered and unique within this process. */
+  /** Time-ordered, and unique across the processes sharing the folder. */
   #fileName(ext: string): string {
-    this.#serial += 1;
-    return `${this.#now()}-${this.#serial}.${ext}`;
+    return `${this.#now()}-${randomBytes(6).toString('hex')}.${ext}`;
   }
 
   async saveScreenshot(deviceId: string, png: Buffer): Promise<StoredUpload> {
@@ -58,8 +80,8 @@ export class UploadStore {
     const dir = this.#deviceDir(deviceId, 'screenshots');
     await mkdir(dir, { recursive: true });
     const path = join(dir, this.#fileName('png'));
-    await writeFile(path, png);
-    return { path, bytes: png.length };
+    await writeWhole(path, png);
+    return this.#stored(path, png.length);
   }
 
   /** The entries as sent, after checking they are the JSON list the device promised. */
@@ -74,8 +96,8 @@ export class UploadStore {
     const dir = this.#deviceDir(deviceId, 'oplog');
     await mkdir(dir, { recursive: true });
     const path = join(dir, this.#fileName('json'));
-    await writeFile(path, json);
-    return { path, bytes: json.length, count: entries.length };
+    await writeWhole(path, json);
+    return { ...this.#stored(path, json.length), count: entries.length };
   }
 
   async saveChunk(deviceId: string, uploadId: string, index: number, data: Buffer): Promise<void> {
@@ -84,7 +106,8 @@ export class UploadStore {
     }
     const dir = join(this.#deviceDir(deviceId, 'staging'), checkedUploadId(uploadId));
     await mkdir(dir, { recursive: true });
-    await writeFile(join(dir, String(index)), data);
+    // A chunk sent again, perhaps to another process, replaces the first whole.
+    await writeWhole(join(dir, String(index)), data);
   }
 
   /**
@@ -115,7 +138,7 @@ export class UploadStore {
     const dir = this.#deviceDir(deviceId, 'restore');
     await mkdir(dir, { recursive: true });
     const path = join(dir, `${mediaId}.${ext}`);
-    const part = `${path}.part`;
+    const part = `${path}.${randomBytes(6).toString('hex')}.part`;
     const out = await open(part, 'w');
     try {
       // One chunk in memory at a time.
@@ -129,7 +152,10 @@ export class UploadStore {
     }
     await rename(part, path);
     await rm(staging, { recursive: true, force: true });
-    return { path, bytes: sizes.reduce((a, b) => a + b, 0) };
+    return this.#stored(
+      path,
+      sizes.reduce((a, b) => a + b, 0),
+    );
   }
 
   /** Chunks of uploads the device gave up on. */

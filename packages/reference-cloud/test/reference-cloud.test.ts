@@ -1,87 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RotationEntry, isJsonMap } from '@plovan/content';
-import { ReferenceCloud, type ReferenceCloudOptions } from '../src/index.js';
+import { ReferenceCloud } from '../src/index.js';
+import { NOW, admin, cloudsUnderTest, json, poll, post, register } from './support/cloud-under-test.js';
 
 const DEMO = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
-const NOW = Date.UTC(2025, 0, 2, 3, 4, 5);
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-
-const running: ReferenceCloud[] = [];
-const dirs: string[] = [];
-/** What the clouds under test told their operator. */
-const warnings: string[] = [];
-
-afterEach(async () => {
-  await Promise.all(running.splice(0).map((c) => c.close()));
-  await Promise.all(dirs.splice(0).map((d) => rm(d, { recursive: true, force: true })));
-  warnings.length = 0;
-});
-
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), 'plovan-cloud-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function startCloud(options: Partial<ReferenceCloudOptions> = {}) {
-  const dataDir = options.dataDir ?? (await tempDir());
-  const cloud = new ReferenceCloud({
-    dataDir,
-    now: () => NOW,
-    probeSeconds: async () => 4.2,
-    adminToken: 'admin-token-for-tests',
-    onWarning: (line) => warnings.push(line),
-    ...options,
-  });
-  running.push(cloud);
-  const { url } = await cloud.start();
-  return { cloud, url, dataDir };
-}
-
-async function json(response: Response): Promise<Record<string, unknown>> {
-  const body: unknown = await response.json();
-  if (!isJsonMap(body)) throw new Error('answer is not an object');
-  return { ...body };
-}
-
-function post(url: string, path: string, fields: Record<string, string>, secret?: string) {
-  return fetch(`${url}/web/signage/${path}`, {
-    method: 'POST',
-    headers: { ...FORM, ...(secret !== undefined ? { 'x-device-secret': secret } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  });
-}
-
-async function register(url: string, deviceId: string, fields: Record<string, string> = {}): Promise<string> {
-  const answer = await json(
-    await post(url, 'register', { device_id: deviceId, api_version: '9', ...fields }),
-  );
-  expect(answer['status']).toBe('created');
-  return String(answer['device_secret']);
-}
-
-async function poll(url: string, deviceId: string, secret: string, version: number) {
-  const query = new URLSearchParams({ device_id: deviceId, version: String(version), api_version: '9' });
-  const response = await fetch(`${url}/web/signage/poll?${query}`, {
-    headers: { 'x-device-secret': secret },
-  });
-  expect(response.status).toBe(200);
-  return json(response);
-}
-
-function admin(url: string, path: string, body?: unknown, token = 'admin-token-for-tests') {
-  return fetch(`${url}/admin/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', 'x-admin-token': token },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
+const { db, warnings, tempDir, startCloud } = cloudsUnderTest();
 
 function imageProgram(programId: number, url: string) {
   return {
@@ -100,13 +28,12 @@ function urlsOf(answer: Record<string, unknown>): string[] {
 
 describe('registration', () => {
   it('creates each device with a fresh secret and stores no plain secret', async () => {
-    const { cloud, url, dataDir } = await startCloud();
+    const { url } = await startCloud();
     const hardware = { hardware_id: 'hw-1', model: 'Box', app_version: '1.0' };
     const first = await register(url, '4f1c2d3e-0000-4000-8000-000000000001', hardware);
     const second = await register(url, '4f1c2d3e-0000-4000-8000-000000000002', hardware);
     expect(first).not.toBe(second);
-    await cloud.store.flush();
-    const stored = await readFile(join(dataDir, 'cloud-state.json'), 'utf8');
+    const stored = JSON.stringify(await db().query('SELECT * FROM devices'));
     expect(stored).not.toContain(first);
     expect(stored).toContain('hw-1');
   });
@@ -155,7 +82,7 @@ describe('device secret', () => {
       expect(response.status).toBe(403);
       expect(await json(response)).toEqual({ status: 'error', message: '裝置驗證失敗' });
     }
-    const records = cloud.records('dev-a');
+    const records = await cloud.records('dev-a');
     expect([
       ...records.heartbeats,
       ...records.confirmations,
@@ -177,54 +104,65 @@ describe('device secret', () => {
     }
   });
 
-  it('keeps registrations across a restart', async () => {
+  // The built-in database on disk is made on the first start: seconds, more under load.
+  it('keeps registrations across a restart in its own database, which one process opens at a time', async () => {
     const dataDir = await tempDir();
-    const first = await startCloud({ dataDir });
+    // The default: PGlite in the data folder.
+    const first = await startCloud({ dataDir, database: undefined });
     const secret = await register(first.url, 'dev-a');
     const version = await first.cloud.publish({ rotation: [] });
+    const second = new ReferenceCloud({ dataDir, onWarning: (line) => warnings.push(line) });
+    await expect(second.open()).rejects.toMatchObject({ kind: 'in_use' });
     await first.cloud.close();
-    const again = await startCloud({ dataDir });
+    const again = await startCloud({ dataDir, database: undefined });
     const answer = await poll(again.url, 'dev-a', secret, version);
     expect(answer['changed']).toBe(false);
     expect(warnings).toEqual([]);
-  });
+  }, 120_000);
 
   it('starts empty from a ledger that is not JSON, and tells the operator', async () => {
     const dataDir = await tempDir();
     await writeFile(join(dataDir, 'cloud-state.json'), '{ "devices": [');
     const { url } = await startCloud({ dataDir });
-    expect(warnings).toEqual([expect.stringContaining('cloud-state.json unreadable, starting empty')]);
+    expect(warnings).toEqual([
+      expect.stringContaining('cloud-state.json unreadable, starting empty'),
+      expect.stringContaining('imported 0 devices'),
+    ]);
     expect(await register(url, 'dev-a')).not.toBe('');
   });
 
-  it('keeps what still reads of a damaged ledger and names what it dropped', async () => {
+  it('imports what still reads of a damaged ledger and names what it dropped', async () => {
     const dataDir = await tempDir();
-    const first = await startCloud({ dataDir });
-    const secret = await register(first.url, 'dev-a');
-    await first.cloud.publishFor('dev-a', { program: imageProgram(2, '/media/own.png') });
-    const published = await first.cloud.publish({ program: imageProgram(1, '/media/all.png') });
-    await first.cloud.close();
-    const ledger: unknown = JSON.parse(await readFile(join(dataDir, 'cloud-state.json'), 'utf8'));
-    if (!isJsonMap(ledger) || !Array.isArray(ledger['devices'])) throw new Error('unexpected ledger');
-    const [device] = ledger['devices'];
-    if (!isJsonMap(device)) throw new Error('unexpected device record');
-    const damaged = {
-      ...ledger,
-      devices: [{ ...device, content: { program: { zones: {} } } }, { device_id: 'no-digest' }],
+    const secret = 'secret-of-dev-a';
+    const digest = createHash('sha256').update(secret).digest('hex');
+    const ledger = {
+      last_version: 3,
+      content_version: 3,
+      devices: [
+        {
+          device_id: 'dev-a',
+          secret_sha256: digest,
+          content: { program: { zones: {} } },
+          content_version: 2,
+        },
+        { device_id: 'no-digest' },
+      ],
       media: [{ media_id: 'x' }],
     };
-    await writeFile(join(dataDir, 'cloud-state.json'), JSON.stringify(damaged));
+    await writeFile(join(dataDir, 'cloud-state.json'), JSON.stringify(ledger));
+    await writeFile(
+      join(dataDir, 'content.json'),
+      JSON.stringify({ program: imageProgram(1, '/media/all.png') }),
+    );
 
-    const again = await startCloud({ dataDir });
+    const { url } = await startCloud({ dataDir });
     // The device still authenticates and now gets the published content.
-    expect(await poll(again.url, 'dev-a', secret, -1)).toMatchObject({
-      version: published,
-      program: { program_id: 1 },
-    });
+    expect(await poll(url, 'dev-a', secret, -1)).toMatchObject({ version: 4, program: { program_id: 1 } });
     expect(warnings).toEqual([
       expect.stringContaining('own content of dev-a unreadable, dropped'),
       expect.stringContaining('a device record without id or secret digest dropped'),
       expect.stringContaining('1 unreadable media entries dropped'),
+      expect.stringContaining('imported 1 devices, 0 media and content version 4'),
     ]);
   });
 });
@@ -294,24 +232,23 @@ describe('poll', () => {
     expect((await json(await admin(url, 'content')))['version']).toBe(version);
   });
 
-  it('takes a hand-edited content file as a new version and ignores a broken one', async () => {
-    const dataDir = await tempDir();
-    const { cloud, url } = await startCloud({ dataDir });
-    const secret = await register(url, 'dev-a');
-    const v1 = await cloud.publish({ rotation: [] });
-    await writeFile(
-      join(dataDir, 'content.json'),
-      JSON.stringify({ program: imageProgram(9, '/media/b.png') }),
-    );
-    const edited = await poll(url, 'dev-a', secret, v1);
-    expect(edited).toMatchObject({ changed: true, program: { program_id: 9 } });
-    const v2 = Number(edited['version']);
-    await writeFile(join(dataDir, 'content.json'), '{ "program": ');
-    expect(await poll(url, 'dev-a', secret, v2)).toMatchObject({ changed: false });
-    expect((await json(await admin(url, 'content')))['error']).toContain('content.json');
-    expect(warnings).toEqual([
-      expect.stringContaining('content.json refused, still offering the last content'),
-    ]);
+  it.each([
+    ['content naming nothing', 'publish', {}, /names no rotation, program or interrupts/],
+    [
+      'a media path that is not there',
+      'media',
+      { path: '/nonexistent/clip.mp4' },
+      /讀不到媒體檔案：\/nonexistent\/clip\.mp4/,
+    ],
+  ])('refuses %s through the admin API with the reason', async (_, path, body, reason) => {
+    const { cloud, url } = await startCloud();
+    const version = await cloud.publish({ program: imageProgram(1, '/media/a.png') });
+    const response = await admin(url, path, body);
+    expect(response.status).toBe(400);
+    expect(await json(response)).toMatchObject({ status: 'error', message: expect.stringMatching(reason) });
+    expect((await json(await admin(url, 'content')))['version']).toBe(version);
+    // The caller's mistake, not the cloud's failure: nothing for the operator's log.
+    expect(warnings).toEqual([]);
   });
 
   it('carries per-device flags and content set through the admin API', async () => {
@@ -356,7 +293,7 @@ describe('poll', () => {
     expect((await poll(url, 'dev-a', secret, version))['changed']).toBe(true);
     await post(url, 'confirm_synced', { device_id: 'dev-a', version: String(version) }, secret);
     expect((await poll(url, 'dev-a', secret, version))['changed']).toBe(false);
-    expect(cloud.records('dev-a').confirmations.map((c) => c.version)).toEqual([version]);
+    expect((await cloud.records('dev-a')).confirmations.map((c) => c.version)).toEqual([version]);
   });
 });
 
@@ -435,7 +372,7 @@ describe('uploads', () => {
     expect(await json(oplog)).toEqual({ status: 'ok' });
     expect(await json(shot)).toEqual({ status: 'ok' });
 
-    const uploads = cloud.records('dev-a').uploads;
+    const uploads = (await cloud.records('dev-a')).uploads;
     expect(uploads.map((u) => [u.kind, u.for])).toEqual([
       ['oplog', 'log-1'],
       ['screenshot', 'shot-1'],
@@ -453,7 +390,7 @@ describe('uploads', () => {
     const { cloud, url } = await startCloud();
     const secret = await register(url, 'dev-a');
     expect((await post(url, path, { device_id: 'dev-a', ...fields }, secret)).status).toBe(400);
-    expect(cloud.records().uploads).toEqual([]);
+    expect((await cloud.records()).uploads).toEqual([]);
   });
 
   it('assembles restored media from chunks and refuses a file with a chunk missing', async () => {
@@ -489,10 +426,10 @@ describe('uploads', () => {
     expect(await json(await complete('0000002a0190f1'))).toEqual({ status: 'ok' });
     await post(url, 'restore_done', { device_id: 'dev-a' }, secret);
 
-    const [upload] = cloud.records('dev-a').uploads;
+    const [upload] = (await cloud.records('dev-a')).uploads;
     expect(upload).toMatchObject({ kind: 'restore', mediaId: 42, bytes: file.length });
     expect((await readFile(upload?.path ?? '')).equals(file)).toBe(true);
-    expect(cloud.records('dev-a').restoreDone).toHaveLength(1);
+    expect((await cloud.records('dev-a')).restoreDone).toHaveLength(1);
     expect(await poll(url, 'dev-a', secret, 0)).not.toHaveProperty('restore');
   });
 
@@ -520,7 +457,7 @@ describe('settings session and pages', () => {
     await post(url, 'report_orientation', { device_id: id, orientation: 'landscape' }, secret);
     await post(url, 'close_settings', { device_id: id }, secret);
     expect(await (await fetch(setup)).text()).toContain('已結束');
-    expect(cloud.records(id).settings.map((s) => [s.event, s.orientation])).toEqual([
+    expect((await cloud.records(id)).settings.map((s) => [s.event, s.orientation])).toEqual([
       ['open', 'portrait'],
       ['orientation', 'landscape'],
       ['close', undefined],

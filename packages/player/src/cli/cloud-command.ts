@@ -1,17 +1,34 @@
 import { isJsonMap } from '@plovan/content';
-import { ReferenceCloud, SERVER_FILE } from '@plovan/reference-cloud';
+import {
+  PGLITE_FOLDER,
+  ReferenceCloud,
+  SERVER_FILE,
+  isPostgresUrl,
+  limitPerMinute,
+  shownDatabase,
+  type RateLimit,
+} from '@plovan/reference-cloud';
 import { join, resolve } from 'node:path';
 import { readJsonOrUndefined } from '../fs/json-file.js';
 import { defaultDataDir } from './start-options.js';
 
 export const DEFAULT_CLOUD_PORT = 8790;
 
-export const CLOUD_USAGE = `usage: plovan cloud serve [--data DIR] [--port N] [--host ADDRESS] [--public-url URL]
-       plovan cloud publish FOLDER [--data DIR] [--seconds N]
-  --data DIR        the cloud's folder (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
+export const CLOUD_USAGE = `usage: plovan cloud serve [--data DIR] [--database URL] [--port N] [--host ADDRESS] [--public-url URL]
+                         [--max-devices N] [--register-limit N] [--register-limit-per-address N]
+                         [--trust-proxy ADDRESS,…]
+       plovan cloud publish FOLDER [--data DIR] [--database URL] [--seconds N]
+  --data DIR        the cloud's folder: media, uploads and the built-in database
+                    (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
+  --database URL    a PostgreSQL server (postgres://user:password@host/db; env PLOVAN_CLOUD_DATABASE)
+                    instead of the built-in database; cloud processes sharing it and DIR serve one fleet
   --port N          port to listen on (default: ${DEFAULT_CLOUD_PORT}; 0 = any free port)
   --host ADDRESS    address to listen on (default: 127.0.0.1; anything else exposes the cloud)
   --public-url URL  address the players reach this cloud by, used in media URLs
+  --max-devices N   registered devices at most (default: 10000)
+  --register-limit N               new registrations per minute, in total (default: 1200)
+  --register-limit-per-address N   new registrations per minute from one address (default: 20)
+  --trust-proxy ADDRESS,…          reverse proxies whose X-Forwarded-For names the device's address
   --seconds N       seconds each picture shows (default: 8; videos play their length)`;
 
 const PUBLISH_LIMIT_MS = 10 * 60_000;
@@ -46,11 +63,18 @@ const processIo: CloudCommandIo = {
 interface CloudArgs {
   readonly positional: readonly string[];
   readonly dataDir: string;
+  readonly database: string | undefined;
   readonly port: number;
   readonly host: string;
   readonly publicUrl: string | undefined;
   readonly seconds: number | undefined;
+  readonly maxDevices: number | undefined;
+  readonly registerTotal: RateLimit | undefined;
+  readonly registerPerAddress: RateLimit | undefined;
+  readonly trustedProxies: readonly string[];
 }
+
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]+)$/;
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs | string {
   const positional: string[] = [];
@@ -59,6 +83,11 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
   let host = '127.0.0.1';
   let publicUrl: string | undefined;
   let seconds: number | undefined;
+  let database = env['PLOVAN_CLOUD_DATABASE'] || undefined;
+  let maxDevices: number | undefined;
+  let registerTotal: RateLimit | undefined;
+  let registerPerAddress: RateLimit | undefined;
+  let trustedProxies: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const raw = argv[i] ?? '';
     const eq = raw.indexOf('=');
@@ -102,25 +131,74 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
         seconds = n;
         break;
       }
+      case '--database':
+        database = value();
+        if (!isPostgresUrl(database)) return '--database needs a postgres:// address';
+        break;
+      case '--max-devices': {
+        const n = number('--max-devices', 1, 999_999);
+        if (typeof n === 'string') return n;
+        maxDevices = n;
+        break;
+      }
+      case '--register-limit':
+      case '--register-limit-per-address': {
+        const n = number(flag, 1, 999_999);
+        if (typeof n === 'string') return n;
+        if (flag === '--register-limit') registerTotal = limitPerMinute(n);
+        else registerPerAddress = limitPerMinute(n);
+        break;
+      }
+      case '--trust-proxy':
+        trustedProxies = value()
+          .split(',')
+          .map((a) => a.trim());
+        if (trustedProxies.some((a) => !PROXY_ADDRESS.test(a)))
+          return '--trust-proxy needs IP addresses separated by commas';
+        break;
       default:
         return `unknown option ${raw}`;
     }
   }
-  return { positional, dataDir: resolve(dataDir), port, host, publicUrl, seconds };
+  if (database !== undefined && !isPostgresUrl(database))
+    return 'PLOVAN_CLOUD_DATABASE needs a postgres:// address';
+  return {
+    positional,
+    dataDir: resolve(dataDir),
+    database,
+    port,
+    host,
+    publicUrl,
+    seconds,
+    maxDevices,
+    registerTotal,
+    registerPerAddress,
+    trustedProxies,
+  };
 }
 
 async function serve(args: CloudArgs, io: CloudCommandIo): Promise<number> {
   const cloud = new ReferenceCloud({
     dataDir: args.dataDir,
+    ...(args.database !== undefined ? { database: args.database } : {}),
     port: args.port,
     host: args.host,
     ...(args.publicUrl !== undefined ? { publicBaseUrl: args.publicUrl } : {}),
     // Players that lost a download get the content again on their next poll.
     resendUntilConfirmed: true,
+    ...(args.maxDevices !== undefined ? { maxDevices: args.maxDevices } : {}),
+    registrationLimits: {
+      ...(args.registerTotal !== undefined ? { total: args.registerTotal } : {}),
+      ...(args.registerPerAddress !== undefined ? { perAddress: args.registerPerAddress } : {}),
+    },
+    trustedProxies: args.trustedProxies,
     onWarning: io.error,
   });
   const { url } = await cloud.start();
   io.log(`cloud: ${url}`);
+  io.log(
+    `database: ${args.database !== undefined ? shownDatabase(args.database) : `built in, ${join(args.dataDir, PGLITE_FOLDER)}`}`,
+  );
   // The admin token stays in the data folder's server.json, readable only by this user.
   io.log(`admin token: in ${join(args.dataDir, SERVER_FILE)}`);
   await io.untilStopped();
@@ -158,7 +236,11 @@ async function publish(args: CloudArgs, io: CloudCommandIo): Promise<number> {
       return 1;
     }
   }
-  const cloud = new ReferenceCloud({ dataDir: args.dataDir, onWarning: io.error });
+  const cloud = new ReferenceCloud({
+    dataDir: args.dataDir,
+    ...(args.database !== undefined ? { database: args.database } : {}),
+    onWarning: io.error,
+  });
   const { version, content } = await cloud.publishFolder(
     folder,
     args.seconds !== undefined ? { seconds: args.seconds } : {},

@@ -228,7 +228,7 @@ async function runDemo(options: StartOptions): Promise<number> {
     resendUntilConfirmed: true,
   });
   await cloud.open();
-  if (cloud.store.content.isEmpty) await publishDemo(cloud, demoMedia, Date.now());
+  if ((await cloud.published()).content.isEmpty) await publishDemo(cloud, demoMedia, Date.now());
   const { url } = await cloud.start();
   console.log(`cloud: ${url}`);
   try {

@@ -45,7 +45,7 @@ describe('publishDemo', () => {
       onWarning: () => undefined,
     });
     await publishDemo(cloud, DEMO, NOW);
-    const entries = cloud.store.content.rotation.map((entry) => RotationEntry.fromJson(entry));
+    const entries = (await cloud.published()).content.rotation.map((entry) => RotationEntry.fromJson(entry));
     expect(entries.map((entry) => entry?.seconds)).toEqual([SHOWCASE_SECONDS, 8, 8, 8, 5]);
 
     const showcase = entries[0]?.program;

@@ -119,7 +119,7 @@ describe('cloud to screen on loopback', () => {
     const hub = player?.hub;
     if (!hub) throw new Error('player not started');
     await until('registration', () => hub.cloud?.registered);
-    const confirmed = await until('confirmation', () => cloud.records().confirmations[0]);
+    const confirmed = await until('confirmation', async () => (await cloud.records()).confirmations[0]);
     expect(confirmed.deviceId).toBe(hub.identity.deviceId);
     const manifest: unknown = JSON.parse(
       await readFile(join(dir, 'player', 'signage', 'manifest.json'), 'utf8'),

@@ -40,7 +40,7 @@ describe('registration of the player client at the reference cloud', () => {
     expect(second.status).toBe('created');
     if (first.status !== 'created' || second.status !== 'created') return;
     expect(first.secret).not.toBe(second.secret);
-    const device = cloud.store.authenticate('4f1c2d3e-0000-4000-8000-000000000001', first.secret);
+    const device = await cloud.store.authenticate('4f1c2d3e-0000-4000-8000-000000000001', first.secret);
     expect([device.hardwareId, device.model, device.appVersion]).toEqual(['hw-1', 'Box', '1.0']);
   });
 
@@ -120,7 +120,7 @@ describe('the other calls of the player client at the reference cloud', () => {
     expect(await uploads.restoreComplete(deviceId, secret, '0000000401', 4, 2)).toBe(true);
     await uploads.restoreDone(deviceId, secret);
 
-    const records = cloud.records(deviceId);
+    const records = await cloud.records(deviceId);
     expect(records.polls[0]?.query).toMatchObject({
       device_id: deviceId,
       version: '-1',
@@ -139,7 +139,7 @@ describe('the other calls of the player client at the reference cloud', () => {
       ['restore', file.length, 4],
     ]);
     expect(records.restoreDone).toHaveLength(1);
-    expect(cloud.store.device(deviceId).flags).toMatchObject({
+    expect((await cloud.store.device(deviceId)).flags).toMatchObject({
       screenshotFor: undefined,
       restore: undefined,
     });

@@ -1,0 +1,10 @@
+// A flood of registrations from one address, in a process of its own so that sending it does not
+// delay the polling devices' own clock: `node --import tsx bench/cloud-flood.ts COUNT MS BASE…`
+// prints what the clouds answered as one JSON line.
+import { flood } from './cloud-load.js';
+
+const [count, ms, ...bases] = process.argv.slice(2);
+let stopped = false;
+process.on('SIGTERM', () => (stopped = true));
+const outcome = await flood(bases, Number(count), Number(ms), () => stopped);
+process.stdout.write(`${JSON.stringify(outcome)}\n`);

@@ -1,0 +1,101 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { CloudRecords } from './cloud-records.js';
+import { CloudStore } from './cloud-store.js';
+import { ContentStore } from './content-store.js';
+import { migrate } from './db/migrations.js';
+import { openDatabase, type DatabaseChoice } from './db/open-database.js';
+import { CloudDatabaseError, type SqlDatabase } from './db/sql-database.js';
+import { importJsonOnce } from './json-import.js';
+import { LEDGER_FILE } from './legacy-ledger.js';
+import { MEDIA_FOLDER } from './cloud-media-files.js';
+import { MediaStore } from './media-store.js';
+import { reasonOf, type Warn } from './operator-log.js';
+import {
+  DEFAULT_PER_ADDRESS,
+  DEFAULT_TOTAL,
+  RegistrationLimits,
+  type RateLimit,
+} from './registration-limits.js';
+import { SetupSessions } from './setup-sessions.js';
+import { SignageRoutes } from './signage-routes.js';
+import { UploadStore } from './upload-store.js';
+
+// Everything a cloud process works with once its database is open. All of it reads and writes
+// the database or the shared folders; what stays in memory (caches of immutable versions, the
+// registration buckets, the latest polls) no other process needs.
+
+export interface CloudPartsOptions {
+  readonly dataDir: string;
+  readonly database: DatabaseChoice;
+  readonly now: () => number;
+  readonly warn: Warn;
+  readonly maxDevices: number;
+  readonly registration: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
+  readonly trustedProxies: readonly string[];
+  readonly venueOffsetMinutes: number;
+  readonly resendUntilConfirmed: boolean;
+}
+
+export interface CloudParts {
+  readonly db: SqlDatabase;
+  /** Closing the cloud closes the database only when the cloud opened it. */
+  readonly ownsDb: boolean;
+  readonly store: CloudStore;
+  readonly content: ContentStore;
+  readonly media: MediaStore;
+  readonly records: CloudRecords;
+  readonly sessions: SetupSessions;
+  readonly signage: SignageRoutes;
+}
+
+export async function openCloudParts(options: CloudPartsOptions): Promise<CloudParts> {
+  const { dataDir, now, warn } = options;
+  const mediaDir = join(dataDir, MEDIA_FOLDER);
+  await mkdir(mediaDir, { recursive: true, mode: 0o700 });
+  const { db, owned } = await openDatabase(options.database, dataDir, warn);
+  try {
+    await migrate(db).catch((error: unknown) => {
+      if (error instanceof CloudDatabaseError) throw error;
+      throw new CloudDatabaseError(
+        'unreachable',
+        `the cloud database ${db.where} failed: ${reasonOf(error)}`,
+      );
+    });
+    const imported = await importJsonOnce(db, dataDir, now, warn);
+    if (imported.kind === 'imported') {
+      warn(
+        `cloud: imported ${imported.devices} devices, ${imported.media} media and content version ` +
+          `${imported.version} from ${LEDGER_FILE} and content.json; those files stay as a backup`,
+      );
+    }
+  } catch (error) {
+    // The first failure is the one to tell; a close failing after it adds nothing.
+    if (owned) await db.close().catch(() => undefined);
+    throw error;
+  }
+  const store = new CloudStore(db, now, options.maxDevices, warn);
+  const content = new ContentStore(db, now);
+  const media = new MediaStore(db, mediaDir, now);
+  const records = new CloudRecords(db, dataDir);
+  const sessions = new SetupSessions(db, now);
+  const signage = new SignageRoutes({
+    store,
+    content,
+    media,
+    records,
+    sessions,
+    uploads: new UploadStore(dataDir, now),
+    limits: new RegistrationLimits({
+      perAddress: options.registration.perAddress ?? DEFAULT_PER_ADDRESS,
+      total: options.registration.total ?? DEFAULT_TOTAL,
+      now,
+    }),
+    trustedProxies: new Set(options.trustedProxies),
+    now,
+    warn,
+    venueOffsetMinutes: options.venueOffsetMinutes,
+    resendUntilConfirmed: options.resendUntilConfirmed,
+  });
+  return { db, ownsDb: owned, store, content, media, records, sessions, signage };
+}

@@ -31,7 +31,7 @@ export interface ZonedTime {
   readonly weekday: number;
 }
 
-/** The texts of one instant; a part the spec switches off is absent. */
+/** The texts of one instant; a part the clock's settings switch off is absent. */
 export interface ClockParts {
   readonly label?: string;
   readonly date?: string;
@@ -122,7 +122,7 @@ export class ClockSpec {
     return clock.synced ? clock.nowMs() - VENUE_OFFSET_MS : clock.deviceMs();
   }
 
-  /** The instant on a wall clock in the spec's zone. */
+  /** The instant on a wall clock in the clock's time zone. */
   wallTime(utcMs: number): ZonedTime {
     const parts = new Map(
       zoneFormat(this.timeZone)

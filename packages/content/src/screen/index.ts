@@ -3,3 +3,5 @@ export * from './screen-messages.js';
 export * from './pairing-prompt.js';
 export * from './item-sources.js';
 export * from './receiving-figures.js';
+export * from './display-rotation.js';
+export * from './settings-view.js';

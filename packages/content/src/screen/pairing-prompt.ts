@@ -49,7 +49,7 @@ export function pairingPromptFromJson(value: unknown): PairingPrompt | undefined
   };
 }
 
-function qrModulesFrom(value: unknown): QrModules | undefined {
+export function qrModulesFrom(value: unknown): QrModules | undefined {
   if (!isJsonMap(value)) return undefined;
   const size = value['size'];
   const modules = value['modules'];

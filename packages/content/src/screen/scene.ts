@@ -3,13 +3,20 @@ import { LocalProgram } from '../model/index.js';
 import type { WallSlot } from '../wall/index.js';
 import { usableWallSlot } from '../wall/index.js';
 import { pairingPromptFromJson, pairingPromptToJson, type PairingPrompt } from './pairing-prompt.js';
+import { displayRotationFrom, type DisplayRotation } from './display-rotation.js';
+import {
+  passwordPromptFromJson,
+  passwordPromptToJson,
+  settingsViewFromJson,
+  settingsViewToJson,
+  type PasswordPrompt,
+  type SettingsView,
+} from './settings-view.js';
 import { receivingFromJson, receivingToJson, type ReceivingFigures } from './receiving-figures.js';
 
 /** What fills the screen under the overlays. */
 export type SceneView = 'black' | 'program' | 'standby' | 'receiving';
 const VIEWS: readonly SceneView[] = ['black', 'program', 'standby', 'receiving'];
-
-export type DisplayRotation = 0 | 90 | 180 | 270;
 
 /** How long an interrupt shows at most when the player does not say. */
 export const INTERRUPT_VIEW_MAX_SECONDS = 1800;
@@ -25,10 +32,25 @@ export interface SceneInterrupt {
   readonly maxSeconds: number;
 }
 
+/** Why a download stopped, as the standby screen tells it. */
+export type StandbyFailure = 'noSpace' | 'missing' | 'network';
+const STANDBY_FAILURES: readonly StandbyFailure[] = ['noSpace', 'missing', 'network'];
+
+/** The media cache's sync progress; absent while no download runs. */
+export interface StandbyProgress {
+  readonly done: number;
+  readonly total: number;
+  readonly failure: StandbyFailure | undefined;
+}
+
 export interface StandbyInfo {
   readonly shortId: string;
   readonly registered: boolean;
+  readonly progress?: StandbyProgress | undefined;
 }
+
+/** Videos the screen may decode at once when the machine has not been measured. */
+export const DEFAULT_DECODER_BUDGET = 2;
 
 /** The program the rotation turns to next, so that the screen can make it ready unseen. */
 export interface UpcomingProgram {
@@ -69,11 +91,12 @@ export interface Scene {
   readonly next?: UpcomingProgram | undefined;
   /** The interrupt on screen, over the program. */
   readonly interrupt: SceneInterrupt | undefined;
-}
-
-export function displayRotationFrom(value: unknown): DisplayRotation {
-  const n = intFrom(value);
-  return n === 90 || n === 180 || n === 270 ? n : 0;
+  /** The on-device settings page, over everything, while it is open. */
+  readonly settings?: SettingsView | undefined;
+  /** The touch password dialog, while it is up. */
+  readonly password?: PasswordPrompt | undefined;
+  /** Videos the screen may decode at once: from the capacity test, else the default. */
+  readonly decoderBudget?: number | undefined;
 }
 
 export function sceneToJson(scene: Scene): Record<string, unknown> {
@@ -88,7 +111,11 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
     identify: scene.identify ?? null,
     lock_code: scene.lockCode ?? null,
     pairing: pairingPromptToJson(scene.pairing),
-    standby: { short_id: scene.standby.shortId, registered: scene.standby.registered },
+    standby: {
+      short_id: scene.standby.shortId,
+      registered: scene.standby.registered,
+      progress: progressToJson(scene.standby.progress),
+    },
     receiving_from: scene.receivingFrom ?? null,
     receiving: scene.receiving === undefined ? null : receivingToJson(scene.receiving),
     hold: Object.fromEntries([...scene.holdIndexes].map(([zone, item]) => [String(zone), item])),
@@ -100,7 +127,23 @@ export function sceneToJson(scene: Scene): Record<string, unknown> {
         ? null
         : { program: scene.next.program.toJson(), starts_at_ms: scene.next.startsAtMs },
     interrupt: scene.interrupt === undefined ? null : interruptToJson(scene.interrupt),
+    settings: settingsViewToJson(scene.settings),
+    password: passwordPromptToJson(scene.password),
+    decoder_budget: scene.decoderBudget ?? null,
   };
+}
+
+function progressToJson(progress: StandbyProgress | undefined): Record<string, unknown> | null {
+  if (progress === undefined) return null;
+  return { done: progress.done, total: progress.total, failure: progress.failure ?? null };
+}
+
+function progressFrom(value: unknown): StandbyProgress | undefined {
+  if (!isJsonMap(value)) return undefined;
+  const done = intFrom(value['done']);
+  const total = intFrom(value['total']);
+  if (done === undefined || total === undefined || done < 0 || total < 0) return undefined;
+  return { done, total, failure: STANDBY_FAILURES.find((f) => f === value['failure']) };
 }
 
 function interruptToJson(interrupt: SceneInterrupt): Record<string, unknown> {
@@ -152,7 +195,11 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     identify: textOrNone(value['identify']),
     lockCode: textOrNone(value['lock_code']),
     pairing: pairingPromptFromJson(value['pairing']),
-    standby: { shortId: textOrNone(standby['short_id']) ?? '', registered: standby['registered'] === true },
+    standby: {
+      shortId: textOrNone(standby['short_id']) ?? '',
+      registered: standby['registered'] === true,
+      progress: progressFrom(standby['progress']),
+    },
     receivingFrom: textOrNone(value['receiving_from']),
     receiving: receivingFromJson(value['receiving']),
     holdIndexes: holdFrom(value['hold']),
@@ -161,6 +208,9 @@ export function sceneFromJson(value: unknown): Scene | undefined {
     musicDucked: value['music_ducked'] === true,
     next: upcomingFrom(value['next']),
     interrupt,
+    settings: settingsViewFromJson(value['settings']),
+    password: passwordPromptFromJson(value['password']),
+    decoderBudget: budgetFrom(value['decoder_budget']),
   };
 }
 
@@ -175,6 +225,12 @@ function upcomingFrom(value: unknown): UpcomingProgram | undefined {
     // A program that does not read is made ready when it comes, like any unannounced one.
     return undefined;
   }
+}
+
+/** Undefined when the player does not say: the screen then keeps to the default. */
+function budgetFrom(value: unknown): number | undefined {
+  const n = intFrom(value);
+  return n !== undefined && n >= 1 ? n : undefined;
 }
 
 function holdFrom(value: unknown): ReadonlyMap<number, number> {

@@ -1,6 +1,8 @@
 import { decimalFrom, intFrom, isJsonMap, textOrNone, type JsonMap } from '../json/read.js';
 import { ClockSnapshot } from '../clock/index.js';
 import { sceneFromJson, sceneToJson, type Scene } from './scene.js';
+import { displayRotationFrom, type DisplayRotation } from './display-rotation.js';
+import { PASSWORD_TEXT_MAX, SETTINGS_ACTIONS, type SettingsAction } from './settings-view.js';
 import { itemSourcesFromJson, itemSourcesToJson, type ItemSources } from './item-sources.js';
 
 // The channel between the player and its screen page. Both sides read what arrives as unknown.
@@ -81,7 +83,26 @@ export type FromScreen =
   /** A web item's load succeeded or failed, for the network watch. */
   | { readonly type: 'net-report'; readonly ok: boolean }
   /** Reload a web item's frame, or isolate its video (with its sound as muted says). */
-  | { readonly type: 'frame'; readonly frame: string; readonly action: FrameAction; readonly muted: boolean };
+  | { readonly type: 'frame'; readonly frame: string; readonly action: FrameAction; readonly muted: boolean }
+  /** Something done on the settings page of that opening. */
+  | { readonly type: 'settings'; readonly key: string; readonly action: SettingsAction }
+  | { readonly type: 'settings-autostart'; readonly key: string; readonly enabled: boolean }
+  | { readonly type: 'settings-rotation'; readonly key: string; readonly degrees: DisplayRotation }
+  /** The capacity test's result: videos that played together. */
+  | { readonly type: 'capacity-result'; readonly count: number }
+  /** The password dialog of that attempt was submitted with this text, or cancelled. */
+  | { readonly type: 'password'; readonly key: string; readonly text: string }
+  | { readonly type: 'password-cancel'; readonly key: string };
+
+/** Opening and attempt keys are the player's own, short. */
+const VIEW_KEY_MAX = 100;
+/** More than any machine plays; the test stops at a dozen. */
+const CAPACITY_MAX = 64;
+
+function viewKeyFrom(value: unknown): string | undefined {
+  const key = textOrNone(value);
+  return key !== undefined && key.length <= VIEW_KEY_MAX ? key : undefined;
+}
 
 /** Interrupt keys are the player's own, short; anything longer is not one. */
 const INTERRUPT_KEY_MAX = 1000;
@@ -232,6 +253,42 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
       const muted = value['muted'];
       if (frame === undefined || action === undefined || typeof muted !== 'boolean') return undefined;
       return { type: 'frame', frame, action, muted };
+    }
+    case 'settings': {
+      const key = viewKeyFrom(value['key']);
+      const action = SETTINGS_ACTIONS.find((a) => a === value['action']);
+      return key !== undefined && action !== undefined ? { type: 'settings', key, action } : undefined;
+    }
+    case 'settings-autostart': {
+      const key = viewKeyFrom(value['key']);
+      const enabled = value['enabled'];
+      return key !== undefined && typeof enabled === 'boolean'
+        ? { type: 'settings-autostart', key, enabled }
+        : undefined;
+    }
+    case 'settings-rotation': {
+      const key = viewKeyFrom(value['key']);
+      const degrees = intFrom(value['degrees']);
+      if (key === undefined || degrees === undefined || displayRotationFrom(degrees) !== degrees)
+        return undefined;
+      return { type: 'settings-rotation', key, degrees: displayRotationFrom(degrees) };
+    }
+    case 'capacity-result': {
+      const count = intFrom(value['count']);
+      return count !== undefined && count >= 0 && count <= CAPACITY_MAX
+        ? { type: 'capacity-result', count }
+        : undefined;
+    }
+    case 'password': {
+      const key = viewKeyFrom(value['key']);
+      const text = value['text'];
+      return key !== undefined && typeof text === 'string' && text.length <= PASSWORD_TEXT_MAX
+        ? { type: 'password', key, text }
+        : undefined;
+    }
+    case 'password-cancel': {
+      const key = viewKeyFrom(value['key']);
+      return key !== undefined ? { type: 'password-cancel', key } : undefined;
     }
     case 'touch': {
       const x = decimalFrom(value['x']);

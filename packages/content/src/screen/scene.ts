@@ -50,7 +50,7 @@ export interface StandbyInfo {
 }
 
 /** Videos the screen may decode at once when the machine has not been measured. */
-export const DEFAULT_DECODER_BUDGET = 2;
+export const DEFAULT_DECODER_BUDGET = 4;
 
 /** The program the rotation turns to next, so that the screen can make it ready unseen. */
 export interface UpcomingProgram {

@@ -1,52 +1,23 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  centre,
+  ensureScreenBundle,
+  launchTestBrowser,
+  makeColourPicture,
+  makeTestClip,
+  memoryHost,
+  startE2ePlayer,
+  until,
+} from '../fixtures/e2e-kit.js';
 import type { Scene } from '@plovan/content';
-import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
+import type { RunningPlayer } from '../../src/cli/main.js';
 import { runPhoneCommand } from '../../src/cli/phone-command.js';
 import { runPhonePush } from '../../src/cli/phone-push.js';
-import { FakeHost } from '../../src/host/index.js';
 import { freePort } from '../lan/lan-fixture.js';
-
-const bundle = fileURLToPath(new URL('../../../screen/dist/screen.js', import.meta.url));
-const buildScript = fileURLToPath(new URL('../../../screen/build.mjs', import.meta.url));
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-/** The colour at the centre of the page, as r,g,b. */
-async function centre(page: Page): Promise<[number, number, number]> {
-  const png = await page.screenshot({ clip: { x: 310, y: 170, width: 20, height: 20 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d');
-    if (!g) return [0, 0, 0] as [number, number, number];
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(10, 10, 1, 1).data;
-    return [d[0] ?? 0, d[1] ?? 0, d[2] ?? 0] as [number, number, number];
-  }, png.toString('base64'));
-}
 
 describe('a phone push over loopback', () => {
   let dir: string;
@@ -55,40 +26,20 @@ describe('a phone push over loopback', () => {
   let lanPort: number;
 
   beforeAll(async () => {
-    if (!existsSync(bundle)) execFileSync(process.execPath, [buildScript]);
+    ensureScreenBundle();
     dir = await mkdtemp(join(tmpdir(), 'plovan-push-e2e-'));
     const media = join(dir, 'media');
     await mkdir(media);
-    const ff = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-    ff('-f', 'lavfi', '-i', 'color=c=red:s=640x360', '-frames:v', '1', join(media, '1-red.png'));
-    ff(
-      ...['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=30:duration=4'],
-      ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', join(media, '2-clip.mp4')],
-    );
+    makeColourPicture(join(media, '1-red.png'), 'red');
+    makeTestClip(join(media, '2-clip.mp4'));
     lanPort = await freePort();
-    player = await startPlayer(
-      {
-        dataDir: join(dir, 'player'),
-        cloudUrl: undefined,
-        screenPort: 0,
-        lanPort,
-        browser: false,
-        browserPath: undefined,
-      },
-      {
-        host: new FakeHost({ elapsedRealtime: 7_000_000, freeBytes: 20 * 1024 ** 3 }),
-        log: () => undefined,
-        lanHost: '127.0.0.1',
-      },
-    );
-    await until('the LAN server', () => (player?.hub.lan?.port ?? 0) > 0);
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-      ],
+    player = await startE2ePlayer({
+      dataDir: join(dir, 'player'),
+      lanPort,
+      host: memoryHost({ elapsedRealtime: 7_000_000, freeBytes: 20 * 1024 ** 3 }),
     });
+    await until('the LAN server', () => (player?.hub.lan?.port ?? 0) > 0);
+    browser = await launchTestBrowser();
   }, 60_000);
 
   afterAll(async () => {

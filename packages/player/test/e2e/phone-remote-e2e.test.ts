@@ -1,56 +1,23 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  centre,
+  ensureScreenBundle,
+  isBlack,
+  isBlue,
+  isRed,
+  launchTestBrowser,
+  makeColourPicture,
+  memoryHost,
+  startE2ePlayer,
+  until,
+} from '../fixtures/e2e-kit.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
-import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
+import type { RunningPlayer } from '../../src/cli/main.js';
 import { runPhoneCommand } from '../../src/cli/phone-command.js';
-import { FakeHost } from '../../src/host/index.js';
-
-const bundle = fileURLToPath(new URL('../../../screen/dist/screen.js', import.meta.url));
-const buildScript = fileURLToPath(new URL('../../../screen/build.mjs', import.meta.url));
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-type Rgb = [number, number, number];
-
-/** The colour at the centre of the page. */
-async function centre(page: Page): Promise<Rgb> {
-  const png = await page.screenshot({ clip: { x: 310, y: 170, width: 20, height: 20 } });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d');
-    if (!g) return [0, 0, 0] as Rgb;
-    g.drawImage(img, 0, 0);
-    const d = g.getImageData(10, 10, 1, 1).data;
-    return [d[0] ?? 0, d[1] ?? 0, d[2] ?? 0] as Rgb;
-  }, png.toString('base64'));
-}
-
-const isRed = ([r, g, b]: Rgb): boolean => r > 200 && g < 60 && b < 60;
-const isBlue = ([r, g, b]: Rgb): boolean => r < 60 && g < 60 && b > 200;
-const isBlack = ([r, g, b]: Rgb): boolean => r < 20 && g < 20 && b < 20;
 
 describe('the phone remote against a running player on loopback', () => {
   let dir: string;
@@ -74,11 +41,10 @@ describe('the phone remote against a running player on loopback', () => {
   }
 
   beforeAll(async () => {
-    if (!existsSync(bundle)) execFileSync(process.execPath, [buildScript]);
+    ensureScreenBundle();
     dir = await mkdtemp(join(tmpdir(), 'plovan-phone-e2e-'));
-    const ff = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-    ff('-f', 'lavfi', '-i', 'color=c=red:s=640x360', '-frames:v', '1', join(dir, 'red.png'));
-    ff('-f', 'lavfi', '-i', 'color=c=blue:s=640x360', '-frames:v', '1', join(dir, 'blue.png'));
+    makeColourPicture(join(dir, 'red.png'), 'red');
+    makeColourPicture(join(dir, 'blue.png'), 'blue');
     cloud = new ReferenceCloud({ dataDir: join(dir, 'cloud'), resendUntilConfirmed: true });
     const { url } = await cloud.start();
     const picture = async (id: number, file: string) => {
@@ -98,36 +64,9 @@ describe('the phone remote against a running player on loopback', () => {
       };
     };
     await cloud.publish({ rotation: [await picture(1, 'red.png'), await picture(2, 'blue.png')] });
-    const prefs = new Map<string, string>();
-    const host = new FakeHost({
-      getString: (a: { key?: unknown }) => (typeof a.key === 'string' ? (prefs.get(a.key) ?? null) : null),
-      setString: (a: { key?: unknown; value?: unknown }) => {
-        if (typeof a.key !== 'string') return false;
-        if (typeof a.value === 'string') prefs.set(a.key, a.value);
-        else prefs.delete(a.key);
-        return true;
-      },
-    });
-    player = await startPlayer(
-      {
-        dataDir: join(dir, 'player'),
-        cloudUrl: url,
-        screenPort: 0,
-        lanPort: 0,
-        browser: false,
-        browserPath: undefined,
-      },
-      {
-        host,
-        log: () => undefined,
-        errorLog: () => undefined,
-        lanHost: '127.0.0.1',
-      },
-    );
-    browser = await chromium.launch({
-      executablePath: '/usr/bin/chromium',
-      args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
-    });
+    const host = memoryHost();
+    player = await startE2ePlayer({ dataDir: join(dir, 'player'), cloudUrl: url, host });
+    browser = await launchTestBrowser();
   }, 60_000);
 
   afterAll(async () => {

@@ -2,38 +2,10 @@ import type { FromScreen } from '@plovan/content';
 import { describe, expect, it } from 'vitest';
 import { WebLink } from '../../src/channel/web-link.js';
 import { NetRetry } from '../../src/items/net-retry.js';
-import type { ZoneTimers } from '../../src/zone/zone-timers.js';
-
-/** Timers that run only when the test moves the clock. */
-function fakeTimers() {
-  let now = 0;
-  const pending: { at: number; fire: () => void; live: boolean }[] = [];
-  const timers: ZoneTimers = {
-    now: () => now,
-    setTimeout: (fire, ms) => {
-      const timer = { at: now + ms, fire, live: true };
-      pending.push(timer);
-      return () => (timer.live = false);
-    },
-    setInterval: () => () => undefined,
-  };
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const next = pending.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (next === undefined) break;
-      now = next.at;
-      next.live = false;
-      next.fire();
-    }
-    now = end;
-  };
-  const live = () => pending.filter((t) => t.live).length;
-  return { timers, advance, live };
-}
+import { fakeZoneTimers } from '../fixtures/fake-zone-timers.js';
 
 function setup() {
-  const { timers, advance, live } = fakeTimers();
+  const { timers, advance, live } = fakeZoneTimers();
   const sent: FromScreen[] = [];
   const web = new WebLink(
     (m) => sent.push(m),

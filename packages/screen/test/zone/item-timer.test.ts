@@ -1,36 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ItemTimer } from '../../src/zone/item-timer.js';
-import type { ZoneTimers } from '../../src/zone/zone-timers.js';
-
-/** Timers that run only when the test moves the clock. */
-function fakeTimers() {
-  let now = 0;
-  const pending: { at: number; fire: () => void; live: boolean }[] = [];
-  const timers: ZoneTimers = {
-    now: () => now,
-    setTimeout: (fire, ms) => {
-      const timer = { at: now + ms, fire, live: true };
-      pending.push(timer);
-      return () => (timer.live = false);
-    },
-    setInterval: () => () => undefined,
-  };
-  const advance = (ms: number) => {
-    const end = now + ms;
-    for (;;) {
-      const next = pending.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (next === undefined) break;
-      now = next.at;
-      next.live = false;
-      next.fire();
-    }
-    now = end;
-  };
-  return { timers, advance };
-}
+import { fakeZoneTimers } from '../fixtures/fake-zone-timers.js';
 
 function rig() {
-  const { timers, advance } = fakeTimers();
+  const { timers, advance } = fakeZoneTimers();
   const log: string[] = [];
   const stamp = (what: string) => () => log.push(`${what}@${timers.now()}`);
   const timer = new ItemTimer(timers, 4000, stamp('due'), stamp('prepare'));

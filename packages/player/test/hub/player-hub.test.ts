@@ -200,6 +200,39 @@ describe('PlayerHub background music', () => {
     expect(hub.mediaPathFor(7)).toBeUndefined();
     await hub.destroy();
   });
+
+  it('serves the media of the content as it changes, and no longer what new content dropped', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    const withMedia = (id: number, mediaId: number): LocalProgram =>
+      LocalProgram.fromJson({
+        program_id: id,
+        name: `p${id}`,
+        zones: [
+          {
+            zone_id: 1,
+            items: [
+              { media_id: mediaId, type: 'image', duration_seconds: 5, local_path: `media/${mediaId}.png` },
+            ],
+          },
+        ],
+      });
+    const path = (mediaId: number): string => join(dataDir, 'signage', 'media', `${mediaId}.png`);
+    hub.rotation.setContent({
+      rotation: [new LocalRotationEntry({ seconds: 10, program: withMedia(1, 5) })],
+    });
+    expect(hub.mediaPathFor(5)).toBe(path(5));
+    hub.rotation.setContent({
+      rotation: [new LocalRotationEntry({ seconds: 10, program: withMedia(1, 6) })],
+    });
+    expect([hub.mediaPathFor(5), hub.mediaPathFor(6)]).toEqual([undefined, path(6)]);
+    // A program waiting to replace the one on screen may be loaded ahead.
+    hub.rotation.setPending(withMedia(2, 9));
+    expect(hub.mediaPathFor(9)).toBe(path(9));
+    hub.rotation.clearContent();
+    expect([hub.mediaPathFor(6), hub.mediaPathFor(9)]).toEqual([undefined, undefined]);
+    await hub.destroy();
+  });
 });
 
 describe('PlayerHub second screen switch', () => {

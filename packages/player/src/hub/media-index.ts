@@ -10,6 +10,7 @@ import type { LocalProgram } from '@plovan/content';
 export class MediaIndex {
   readonly #signageDir: string;
   #key: readonly unknown[] | undefined;
+  /** Media id → the item's path under the signage folder. */
   #paths = new Map<number, string>();
 
   constructor(signageDir: string) {
@@ -29,7 +30,9 @@ export class MediaIndex {
       this.#paths = this.#build(programs());
       this.#key = [...key];
     }
-    return this.#paths.get(mediaId);
+    const local = this.#paths.get(mediaId);
+    // Resolved per request: cheap once, but tens of milliseconds over every item of a large set.
+    return local === undefined ? undefined : resolve(this.#signageDir, local);
   }
 
   #build(programs: Iterable<LocalProgram | undefined>): Map<number, string> {
@@ -42,7 +45,7 @@ export class MediaIndex {
       for (const zone of program.zones) {
         for (const item of zone.items) {
           if (item.localPath !== undefined && !paths.has(item.mediaId))
-            paths.set(item.mediaId, resolve(this.#signageDir, item.localPath));
+            paths.set(item.mediaId, item.localPath);
         }
       }
     }

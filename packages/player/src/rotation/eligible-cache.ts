@@ -89,6 +89,8 @@ function scheduleHolds<P extends ScheduledProgram>(
 }
 
 function limitsHold<P extends ScheduledProgram>(kept: Kept<P>, q: EligibleQuery<P>): boolean {
+  // Without a limited entry no count is read, so none can change the answer.
+  if (kept.schedule.limitedIds.size === 0) return true;
   if (kept.counter !== q.counter) return false;
   if (q.counter === undefined) return true;
   return (

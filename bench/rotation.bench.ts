@@ -1,7 +1,12 @@
-// Cost of one rotation decision for rotations of growing size, beside an empty call.
+// Cost of one rotation decision, kept between decisions against the plain walk of the same
+// rules over the same entries, in the same run.
 import { ProgramSchedule, type ProgramScheduleFields } from '@plovan/content';
+import { EligibleCache } from '../packages/player/src/rotation/eligible-cache.js';
+import { EligibleWalk, type EligibleSource } from '../packages/player/src/rotation/eligible-walk.js';
 import { RotationController } from '../packages/player/src/rotation/rotation-controller.js';
 import type { PlayCountsLike, ScheduledProgram } from '../packages/player/src/rotation/scheduled-program.js';
+import { PlayCounter } from '../packages/player/src/stores/play-counter.js';
+import { mediaLookupFigures } from './media-lookup.js';
 
 class BenchProgram implements ScheduledProgram {
   constructor(
@@ -37,33 +42,44 @@ function rotationOf(n: number) {
   });
 }
 
-function controllerFor(n: number) {
+const noFiles = { read: () => Promise.resolve(undefined), write: () => Promise.resolve() };
+
+/** A controller wired as the player wires it: a loaded play counter and the audience counted. */
+function sideFor(rotation: ReturnType<typeof rotationOf>, eligibility: EligibleSource<BenchProgram>) {
   let ms = Date.UTC(2024, 4, 6, 9, 30, 0);
-  const counts = new Map<number, number>();
-  const counter: PlayCountsLike = {
-    count: (id) => void counts.set(id, (counts.get(id) ?? 0) + 1),
-    playedToday: (id) => counts.get(id) ?? 0,
-  };
+  let armedMs = 1000;
+  const counter: PlayCountsLike = new PlayCounter('/nowhere/play_counts.json', { files: noFiles });
   const controller = new RotationController<BenchProgram>({
-    clock: {
-      synced: true,
-      // Each decision lands a second later, so slots and the program on screen change.
-      nowMs: () => (ms += 1000),
+    clock: { synced: true, nowMs: () => ms },
+    timers: {
+      setTimeout: (_fn, wait) => {
+        armedMs = wait;
+        return {};
+      },
+      clearTimeout: () => undefined,
     },
-    timers: { setTimeout: () => ({}), clearTimeout: () => undefined },
     playCounter: () => counter,
     watching: () => false,
     onCurrentChanged: () => undefined,
+    onUpcomingChanged: () => undefined,
     showNotice: () => undefined,
     onSecondScreenWanted: () => undefined,
+    eligibility,
   });
-  controller.setContent({ rotation: rotationOf(n) });
-  return controller;
+  controller.setContent({ rotation });
+  // Each decision lands when the last one's timer would fire: at the next slot boundary, where
+  // the program on screen changes and the counts move.
+  const decide = (): void => {
+    ms += armedMs;
+    controller.applyRotation();
+  };
+  return { controller, decide };
 }
 
-/** Microseconds per call, from calls repeated for about `budgetMs` after a warm-up. */
-function microsPerCall(fn: () => void, budgetMs = 300): number {
-  for (let i = 0; i < 1000; i++) fn();
+/** Microseconds per call, from calls repeated for about `budgetMs` after a short warm-up. */
+function microsPerCall(fn: () => void, budgetMs = 400): number {
+  const warm = performance.now();
+  for (let i = 0; i < 3 || performance.now() - warm < budgetMs / 4; i++) fn();
   let calls = 0;
   let batch = 1;
   const start = performance.now();
@@ -77,25 +93,57 @@ function microsPerCall(fn: () => void, budgetMs = 300): number {
   return (elapsed * 1000) / calls;
 }
 
+/** Both sides over the same decisions; a bench that measured a different choice would mislead. */
+function sameChoices(n: number, decisions: number): boolean {
+  const rotation = rotationOf(n);
+  const cached = sideFor(rotation, new EligibleCache());
+  const walked = sideFor(rotation, new EligibleWalk());
+  for (let i = 0; i < decisions; i++) {
+    cached.decide();
+    walked.decide();
+    if (cached.controller.currentProgram !== walked.controller.currentProgram) return false;
+  }
+  return true;
+}
+
+const GOAL_US = 100;
+const GOAL_AT = 10_000;
+
 export async function run(): Promise<void> {
-  const empty = (): void => undefined;
-  const emptyUs = microsPerCall(empty);
-  console.log('rotation: one applyRotation decision, mixed schedules');
+  console.log(
+    'rotation: one applyRotation decision at each slot boundary, mixed schedules; walk = every entry every time',
+  );
+  console.log(
+    `same choices over 2 000 decisions at 1 000 entries: ${sameChoices(1_000, 2_000) ? 'yes' : 'NO'}`,
+  );
   console.log(
     'entries'.padStart(8),
-    'µs/decision'.padStart(14),
-    'empty call µs'.padStart(15),
-    'ratio'.padStart(12),
+    'walk µs'.padStart(12),
+    'cached µs'.padStart(12),
+    'ratio'.padStart(10),
+    'rebuilds/1k'.padStart(12),
+    '  goal',
   );
-  for (const n of [10, 1_000, 10_000]) {
-    const controller = controllerFor(n);
-    const us = microsPerCall(() => controller.applyRotation());
-    controller.destroy();
+  for (const n of [1_000, 10_000, 100_000]) {
+    const rotation = rotationOf(n);
+    const walkUs = microsPerCall(sideFor(rotation, new EligibleWalk()).decide);
+    const cache = new EligibleCache<BenchProgram>();
+    const cached = sideFor(rotation, cache);
+    const before = cache.rebuilds;
+    let decisions = 0;
+    const cachedUs = microsPerCall(() => {
+      decisions++;
+      cached.decide();
+    });
+    const goal = n === GOAL_AT ? `< ${GOAL_US} µs: ${cachedUs < GOAL_US ? 'met' : 'MISSED'}` : '';
     console.log(
       String(n).padStart(8),
-      us.toFixed(3).padStart(14),
-      emptyUs.toFixed(5).padStart(15),
-      `${Math.round(us / emptyUs).toLocaleString('en-US')}x`.padStart(12),
+      walkUs.toFixed(1).padStart(12),
+      cachedUs.toFixed(2).padStart(12),
+      `${Math.round(walkUs / cachedUs).toLocaleString('en-US')}x`.padStart(10),
+      (((cache.rebuilds - before) / decisions) * 1000).toFixed(1).padStart(12),
+      ` ${goal}`,
     );
   }
+  await mediaLookupFigures();
 }

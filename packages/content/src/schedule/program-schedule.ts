@@ -1,4 +1,5 @@
 import { intFrom, textOrNone, type JsonMap } from '../json/read.js';
+import { firstSecondAfter, firstSecondFrom, SECONDS_PER_DAY } from './clock-edge.js';
 import { venueMoment, type VenueMoment } from './venue-time.js';
 
 export interface ProgramScheduleFields {
@@ -38,6 +39,13 @@ export class ProgramSchedule implements ProgramScheduleFields {
   /** Any date, weekday, time or slot rule is present. */
   readonly hasRules: boolean;
   readonly #weekdayList: readonly number[];
+  // The texts as compared: trimmed once, absent when blank.
+  readonly #dateFrom: string | undefined;
+  readonly #dateTo: string | undefined;
+  /** The time-of-day window when there are no slots; undefined when neither end is set. */
+  readonly #range: TimeSlot | undefined;
+  // Private fields stay writable on a frozen object; worked out on first use.
+  #clockEdges: readonly number[] | undefined;
 
   /** Built in code: enabled, priority 0 and no rules unless given. */
   constructor(fields: Partial<ProgramScheduleFields> = {}) {
@@ -55,9 +63,17 @@ export class ProgramSchedule implements ProgramScheduleFields {
         : undefined;
     this.slots = slotsFrom(this.timeSlots);
     this.#weekdayList = weekdaysFrom(this.weekdays);
+    this.#dateFrom = present(this.dateFrom);
+    this.#dateTo = present(this.dateTo);
+    const timeFrom = present(this.timeFrom);
+    const timeTo = present(this.timeTo);
+    this.#range =
+      timeFrom === undefined && timeTo === undefined
+        ? undefined
+        : { start: timeFrom ?? '00:00:00', end: timeTo ?? '23:59:59' };
     this.hasRules =
-      [this.dateFrom, this.dateTo, this.timeFrom, this.timeTo, this.weekdays].some(
-        (text) => present(text) !== undefined,
+      [this.#dateFrom, this.#dateTo, timeFrom, timeTo, present(this.weekdays)].some(
+        (text) => text !== undefined,
       ) || this.slots.length > 0;
     Object.freeze(this);
   }
@@ -107,17 +123,32 @@ export class ProgramSchedule implements ProgramScheduleFields {
 
   /** As `matchesAt`, with the venue time's texts already worked out (one decision, many programs). */
   matchesMoment(moment: VenueMoment): boolean {
-    const dateFrom = present(this.dateFrom);
+    const dateFrom = this.#dateFrom;
     if (dateFrom !== undefined && moment.day < dateFrom) return false;
-    const dateTo = present(this.dateTo);
+    const dateTo = this.#dateTo;
     if (dateTo !== undefined && moment.day > dateTo) return false;
     const days = this.#weekdayList;
     if (days.length > 0 && !days.includes(moment.weekday)) return false;
     if (this.slots.length > 0) return this.slots.some((s) => clockTextWithin(moment.clock, s.start, s.end));
-    const timeFrom = present(this.timeFrom);
-    const timeTo = present(this.timeTo);
-    if (timeFrom === undefined && timeTo === undefined) return true;
-    return clockTextWithin(moment.clock, timeFrom ?? '00:00:00', timeTo ?? '23:59:59');
+    const range = this.#range;
+    return range === undefined || clockTextWithin(moment.clock, range.start, range.end);
+  }
+
+  /**
+   * The seconds of the day (1–86 399) at which `matchesMoment` may answer differently on the same
+   * date. Between two of them, and until midnight, the answer holds, so a caller may keep it.
+   */
+  get clockEdges(): readonly number[] {
+    if (this.#clockEdges !== undefined) return this.#clockEdges;
+    const range = this.#range;
+    const ranges = this.slots.length > 0 ? this.slots : range === undefined ? [] : [range];
+    const edges = new Set<number>();
+    // "now >= start" turns true at one second and "now <= end" turns false at another.
+    for (const r of ranges) edges.add(firstSecondFrom(r.start)).add(firstSecondAfter(r.end));
+    edges.delete(0);
+    edges.delete(SECONDS_PER_DAY);
+    this.#clockEdges = Object.freeze([...edges].sort((a, b) => a - b));
+    return this.#clockEdges;
   }
 }
 

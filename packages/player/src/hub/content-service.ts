@@ -3,6 +3,7 @@ import { ManifestMeta, type LocalProgram, type LocalRotationEntry, type WallSlot
 import type { MediaCache } from '../cache/index.js';
 import type { RotationController } from '../rotation/rotation-controller.js';
 import type { DisplayState } from './display-state.js';
+import { MediaIndex } from './media-index.js';
 import type { TransferGate } from './transfer-gate.js';
 
 /** What plays: a rotation, or a single program when the rotation is empty. */
@@ -41,6 +42,7 @@ export interface ContentServiceDeps {
  */
 export class ContentService {
   readonly #d: ContentServiceDeps;
+  readonly #media: MediaIndex;
   #meta = ManifestMeta.none;
   #wallSlot: WallSlot | undefined;
   #updatedMs: number | undefined;
@@ -48,6 +50,7 @@ export class ContentService {
 
   constructor(deps: ContentServiceDeps) {
     this.#d = deps;
+    this.#media = new MediaIndex(deps.signageDir);
   }
 
   get manifestMeta(): ManifestMeta {
@@ -71,16 +74,10 @@ export class ContentService {
 
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
-    const { signageDir } = this.#d;
-    for (const program of this.#programs()) {
-      for (const zone of program?.zones ?? []) {
-        for (const item of zone.items) {
-          if (item.mediaId === mediaId && item.localPath !== undefined)
-            return resolve(signageDir, item.localPath);
-        }
-      }
-    }
-    return undefined;
+    const { rotation } = this.#d;
+    // The stored rotation is one array until the content changes, and so is each program.
+    const key = [rotation.rotation, rotation.singleProgram, rotation.pendingProgram, rotation.currentProgram];
+    return this.#media.pathFor(mediaId, key, () => this.#programs());
   }
 
   /**

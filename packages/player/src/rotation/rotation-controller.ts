@@ -1,13 +1,7 @@
-import {
-  eligibleFrom,
-  mainScreenEntries,
-  RotationSlot,
-  venueNow,
-  watchedEntries,
-  withinDailyLimit,
-  type ClockLike,
-} from '@plovan/content';
+import { mainScreenEntries, venueNow, type ClockLike } from '@plovan/content';
 import type { TimerHandle, Timers } from '../util/timers.js';
+import { EligibleCache } from './eligible-cache.js';
+import type { EligibleSource, EligibleView } from './eligible-walk.js';
 import type { PlayCountsLike, RotationEntryLike, ScheduledProgram } from './scheduled-program.js';
 
 export interface RotationControllerOptions<P extends ScheduledProgram> {
@@ -24,6 +18,8 @@ export interface RotationControllerOptions<P extends ScheduledProgram> {
   readonly showNotice: (text: string) => void;
   /** Whether any entry is for the second display; sent at every decision. */
   readonly onSecondScreenWanted: (wanted: boolean) => void;
+  /** Works out the eligible entries; kept between decisions unless given. */
+  readonly eligibility?: EligibleSource<P>;
 }
 
 /** The program that follows at the next slot boundary, on the playback clock. */
@@ -55,8 +51,13 @@ const mod = (a: number, n: number): number => ((a % n) + n) % n;
  */
 export class RotationController<P extends ScheduledProgram> {
   readonly #options: RotationControllerOptions<P>;
+  readonly #eligibility: EligibleSource<P>;
   #rotation: readonly RotationEntryLike<P>[] = [];
   #singleProgram: P | undefined;
+  // Worked out once per content, so the same arrays reach the eligibility source every time.
+  #all: readonly RotationEntryLike<P>[] = [];
+  #main: readonly RotationEntryLike<P>[] = [];
+  #secondWanted = false;
   #currentProgram: P | undefined;
   #pendingProgram: P | undefined;
   #timer: TimerHandle | undefined;
@@ -68,6 +69,7 @@ export class RotationController<P extends ScheduledProgram> {
 
   constructor(options: RotationControllerOptions<P>) {
     this.#options = options;
+    this.#eligibility = options.eligibility ?? new EligibleCache<P>();
   }
 
   get rotation(): readonly RotationEntryLike<P>[] {
@@ -102,13 +104,24 @@ export class RotationController<P extends ScheduledProgram> {
 
   /** The stored rotation; else the single program as one entry of 0 seconds; else nothing. */
   get allEntries(): readonly RotationEntryLike<P>[] {
-    if (this.#rotation.length > 0) return this.#rotation;
-    return this.#singleProgram === undefined ? [] : [{ seconds: 0, program: this.#singleProgram }];
+    return this.#all;
   }
 
   /** The main screen's entries. */
-  get entries(): RotationEntryLike<P>[] {
-    return mainScreenEntries(this.allEntries);
+  get entries(): readonly RotationEntryLike<P>[] {
+    return this.#main;
+  }
+
+  #contentChanged(): void {
+    const single = this.#singleProgram;
+    this.#all =
+      this.#rotation.length > 0
+        ? this.#rotation
+        : single === undefined
+          ? []
+          : [{ seconds: 0, program: single }];
+    this.#main = mainScreenEntries(this.#all);
+    this.#secondWanted = this.#all.some((e) => e.program.screen === 1);
   }
 
   /**
@@ -119,6 +132,7 @@ export class RotationController<P extends ScheduledProgram> {
   setContent(content: RotationContent<P>): void {
     this.#rotation = [...content.rotation];
     if ('singleProgram' in content) this.#singleProgram = content.singleProgram;
+    this.#contentChanged();
     this.#pendingProgram = undefined;
     this.#cancelTimer();
     if (this.entries.length === 0) this.#makeCurrent(undefined);
@@ -130,6 +144,7 @@ export class RotationController<P extends ScheduledProgram> {
     this.resetNavigation();
     this.#rotation = [];
     this.#singleProgram = undefined;
+    this.#contentChanged();
     this.#pendingProgram = undefined;
     this.#makeCurrent(undefined);
   }
@@ -166,31 +181,30 @@ export class RotationController<P extends ScheduledProgram> {
   }
 
   /** The player's filter: audience, then schedules, then daily limits. */
-  eligibleAt(entries: readonly RotationEntryLike<P>[], time: Date): RotationEntryLike<P>[] {
-    const watched = watchedEntries(entries, this.#options.watching?.(), (e) => e.program.whenWatched);
-    const allowed = eligibleFrom(watched, (e) => e.program.schedule, time);
-    const counter = this.#options.playCounter?.();
-    if (counter === undefined) return allowed;
-    const currentId = this.#currentProgram?.programId;
-    return withinDailyLimit(
-      allowed,
-      (e) => e.program.schedule,
-      (e) => counter.playedToday(e.program.programId, time),
-      (e) => e.program.programId === currentId,
-    );
+  eligibleAt(entries: readonly RotationEntryLike<P>[], time: Date): readonly RotationEntryLike<P>[] {
+    return this.#viewAt(entries, time).entries;
   }
 
-  eligibleNow(): RotationEntryLike<P>[] {
-    return this.eligibleAt(this.entries, venueNow(this.#options.clock));
+  eligibleNow(): readonly RotationEntryLike<P>[] {
+    return this.eligibleAt(this.#main, venueNow(this.#options.clock));
+  }
+
+  #viewAt(entries: readonly RotationEntryLike<P>[], time: Date): EligibleView<P> {
+    return this.#eligibility.view({
+      entries,
+      time,
+      watching: this.#options.watching?.(),
+      counter: this.#options.playCounter?.(),
+      currentId: this.#currentProgram?.programId,
+    });
   }
 
   /** Makes the choice for now and arms the timer for the next slot boundary. */
   applyRotation(): void {
     if (this.#destroyed) return;
-    const all = this.allEntries;
-    this.#options.onSecondScreenWanted(all.some((e) => e.program.screen === 1));
+    this.#options.onSecondScreenWanted(this.#secondWanted);
     this.#cancelTimer();
-    const entries = mainScreenEntries(all);
+    const entries = this.#main;
     if (entries.length === 0) {
       this.#setUpcoming(undefined);
       return;
@@ -208,7 +222,8 @@ export class RotationController<P extends ScheduledProgram> {
     }
 
     const time = venueNow(this.#options.clock);
-    const eligible = this.eligibleAt(entries, time);
+    const view = this.#viewAt(entries, time);
+    const eligible = view.entries;
     if (eligible.length === 0) {
       this.#setUpcoming(undefined);
       this.#makeCurrent(undefined);
@@ -217,13 +232,10 @@ export class RotationController<P extends ScheduledProgram> {
     }
 
     const ms = this.#options.clock.nowMs();
-    const slot = RotationSlot.at(
-      eligible.map((e) => e.seconds),
-      Math.floor(ms / 1000),
-    );
+    const slot = view.slotAt(Math.floor(ms / 1000));
     let index = -1;
     if (this.#loopProgramId !== undefined) {
-      index = eligible.findIndex((e) => e.program.programId === this.#loopProgramId);
+      index = view.indexOf(this.#loopProgramId);
       if (index < 0) this.#loopProgramId = undefined;
     }
     if (index < 0) index = mod(slot.index + this.#rotationOffset, eligible.length);
@@ -250,12 +262,10 @@ export class RotationController<P extends ScheduledProgram> {
     atMs: number,
     venueMs: number,
   ): Upcoming<P> | undefined {
-    const eligible = this.eligibleAt(entries, new Date(venueMs));
+    const view = this.#viewAt(entries, new Date(venueMs));
+    const eligible = view.entries;
     if (eligible.length < 2) return undefined;
-    const slot = RotationSlot.at(
-      eligible.map((e) => e.seconds),
-      Math.floor(atMs / 1000),
-    );
+    const slot = view.slotAt(Math.floor(atMs / 1000));
     const program = eligible[mod(slot.index + this.#rotationOffset, eligible.length)]?.program;
     if (program === undefined || program.sameContentAs(now)) return undefined;
     return Object.freeze({ program, startsAtMs: atMs });
@@ -275,8 +285,8 @@ export class RotationController<P extends ScheduledProgram> {
 
   /** Remote "loop": holds the current program, or lets the rotation go on from it. */
   toggleLoop(): boolean {
-    const eligible = this.eligibleNow();
-    if (eligible.length < 2) {
+    const view = this.#viewAt(this.#main, venueNow(this.#options.clock));
+    if (view.entries.length < 2) {
       this.#options.showNotice(NOTICE_ONLY_ONE_LOOP);
       return false;
     }
@@ -284,12 +294,9 @@ export class RotationController<P extends ScheduledProgram> {
       this.#loopProgramId = this.#currentProgram?.programId;
       this.#options.showNotice(noticeSingleLoop(this.#currentProgram?.name ?? ''));
     } else {
-      const index = eligible.findIndex((e) => e.program.programId === this.#loopProgramId);
+      const index = view.indexOf(this.#loopProgramId);
       if (index >= 0) {
-        const slot = RotationSlot.at(
-          eligible.map((e) => e.seconds),
-          Math.floor(this.#options.clock.nowMs() / 1000),
-        );
+        const slot = view.slotAt(Math.floor(this.#options.clock.nowMs() / 1000));
         // Continue in rotation order from the looped program instead of jumping back.
         this.#rotationOffset = index - slot.index;
       }
@@ -302,7 +309,8 @@ export class RotationController<P extends ScheduledProgram> {
 
   /** Remote "next" (+1) and "prev" (−1); with a loop on, the loop moves to the neighbour. */
   skipProgram(step: number): void {
-    const eligible = this.eligibleNow();
+    const view = this.#viewAt(this.#main, venueNow(this.#options.clock));
+    const eligible = view.entries;
     if (eligible.length <= 1) {
       this.#options.showNotice(NOTICE_ONLY_ONE);
       return;
@@ -311,7 +319,7 @@ export class RotationController<P extends ScheduledProgram> {
       this.#rotationOffset += step;
     } else {
       const n = eligible.length;
-      const index = eligible.findIndex((e) => e.program.programId === this.#loopProgramId);
+      const index = view.indexOf(this.#loopProgramId);
       const next = index >= 0 ? mod(index + step, n) : mod(step, n);
       this.#loopProgramId = eligible[next]?.program.programId;
     }

@@ -20,4 +20,9 @@ export interface RotationEntryLike<P extends ScheduledProgram = ScheduledProgram
 export interface PlayCountsLike {
   count(programId: number, time: Date): Promise<void> | void;
   playedToday(programId: number, time: Date): number;
+  /**
+   * Moves on whenever any count may have changed (a play, a new day, a load). Without it the
+   * rotation works the limits out again at every decision.
+   */
+  readonly revision?: number;
 }

@@ -4,6 +4,7 @@ import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { readJsonIfPresent, writeJsonAtomic } from '../fs/json-file.js';
 
 export const PLAY_COUNTS_FILE = 'play_counts.json';
+const MS_PER_DAY = 86_400_000;
 
 /** How the counter reaches its file; replaced in tests. */
 export interface PlayCounterFiles {
@@ -29,7 +30,11 @@ export class PlayCounter {
   readonly #files: PlayCounterFiles;
   readonly #report: Report;
   #day = '';
+  // The venue milliseconds of #day, so a time of the same day is known without building its key.
+  #dayStartMs = Number.NaN;
+  #dayEndMs = Number.NaN;
   #counts = new Map<number, number>();
+  #revision = 0;
   #chain: Promise<void> = Promise.resolve();
   #queued: Promise<void> | undefined;
 
@@ -42,6 +47,11 @@ export class PlayCounter {
   /** The venue day the counts belong to; empty before anything was read or counted. */
   get day(): string {
     return this.#day;
+  }
+
+  /** Moves on whenever a count may have changed: a play, a new day, a load. */
+  get revision(): number {
+    return this.#revision;
   }
 
   /** A missing or unreadable file leaves the counter empty; only the unreadable one is reported. */
@@ -65,6 +75,8 @@ export class PlayCounter {
       }
     }
     this.#counts = counts;
+    this.#dayStartMs = Number.NaN;
+    this.#revision++;
   }
 
   /**
@@ -74,6 +86,7 @@ export class PlayCounter {
   count(programId: number, time: Date): Promise<void> {
     this.#roll(time);
     this.#counts.set(programId, (this.#counts.get(programId) ?? 0) + 1);
+    this.#revision++;
     return this.#save();
   }
 
@@ -90,10 +103,15 @@ export class PlayCounter {
 
   /** A new day clears the counts; the file follows at the next count. */
   #roll(time: Date): void {
+    const ms = time.getTime();
+    if (ms >= this.#dayStartMs && ms < this.#dayEndMs) return;
     const day = venueDayKey(time);
+    this.#dayStartMs = Date.UTC(time.getUTCFullYear(), time.getUTCMonth(), time.getUTCDate());
+    this.#dayEndMs = this.#dayStartMs + MS_PER_DAY;
     if (day === this.#day) return;
     this.#day = day;
     this.#counts = new Map();
+    this.#revision++;
   }
 
   /**

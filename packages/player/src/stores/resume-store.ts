@@ -64,6 +64,9 @@ export class ResumeStore {
   readonly #report: Report;
   readonly #points = new Map<string, ResumePoint>();
   #dirty = false;
+  // The points as the file holds them (read or last written), so an unchanged store is not
+  // written again: each write is a sync to flash.
+  #written: string | undefined;
   #chain: Promise<void> = Promise.resolve();
 
   constructor(options: ResumeStoreOptions) {
@@ -101,6 +104,7 @@ export class ResumeStore {
     }
     // A file written by hand (or by an older build) may hold more than the store keeps.
     while (this.#points.size > RESUME_CAPACITY) this.#evictOldest();
+    this.#written = JSON.stringify(this.#snapshot());
   }
 
   lookup(key: string): ResumePoint | undefined {
@@ -123,20 +127,31 @@ export class ResumeStore {
     return this.#dirty ? this.flush() : this.#chain;
   }
 
-  /** Writes the whole store; flushes run one after another so two never share the temp file. */
+  /**
+   * Writes the whole store unless the file already holds exactly these points; flushes run one
+   * after another so two never share the temp file.
+   */
   flush(): Promise<void> {
     this.#dirty = false;
-    const snapshot: Record<string, { m: number; p: number; t: number }> = {};
-    for (const [key, point] of this.#points) snapshot[key] = point.toJson();
+    const snapshot = this.#snapshot();
+    const text = JSON.stringify(snapshot);
     this.#chain = this.#chain.then(async () => {
+      if (text === this.#written) return;
       try {
         await this.#files.write(this.path, snapshot);
+        this.#written = text;
       } catch (error) {
         // The next change marks the store dirty again and retries.
         this.#report({ kind: 'write_failed', detail: basename(this.path), error });
       }
     });
     return this.#chain;
+  }
+
+  #snapshot(): Record<string, { m: number; p: number; t: number }> {
+    const snapshot: Record<string, { m: number; p: number; t: number }> = {};
+    for (const [key, point] of this.#points) snapshot[key] = point.toJson();
+    return snapshot;
   }
 
   #evictOldest(keep?: string): void {

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost, type HostScript } from '../../src/host/index.js';
-import { PlayerHub } from '../../src/hub/player-hub.js';
+import { PlayerHub, RESUME_FLUSH_MS } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 function memoryPrefs(): HostScript {
@@ -198,6 +198,39 @@ describe('PlayerHub background music', () => {
     expect(hub.musicPathFor(8)).toBeUndefined();
     // Music has no media id: the media route does not hand it out.
     expect(hub.mediaPathFor(7)).toBeUndefined();
+    await hub.destroy();
+  });
+
+  it('serves the media of the content as it changes, and no longer what new content dropped', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    const withMedia = (id: number, mediaId: number): LocalProgram =>
+      LocalProgram.fromJson({
+        program_id: id,
+        name: `p${id}`,
+        zones: [
+          {
+            zone_id: 1,
+            items: [
+              { media_id: mediaId, type: 'image', duration_seconds: 5, local_path: `media/${mediaId}.png` },
+            ],
+          },
+        ],
+      });
+    const path = (mediaId: number): string => join(dataDir, 'signage', 'media', `${mediaId}.png`);
+    hub.rotation.setContent({
+      rotation: [new LocalRotationEntry({ seconds: 10, program: withMedia(1, 5) })],
+    });
+    expect(hub.mediaPathFor(5)).toBe(path(5));
+    hub.rotation.setContent({
+      rotation: [new LocalRotationEntry({ seconds: 10, program: withMedia(1, 6) })],
+    });
+    expect([hub.mediaPathFor(5), hub.mediaPathFor(6)]).toEqual([undefined, path(6)]);
+    // A program waiting to replace the one on screen may be loaded ahead.
+    hub.rotation.setPending(withMedia(2, 9));
+    expect(hub.mediaPathFor(9)).toBe(path(9));
+    hub.rotation.clearContent();
+    expect([hub.mediaPathFor(6), hub.mediaPathFor(9)]).toEqual([undefined, undefined]);
     await hub.destroy();
   });
 });
@@ -483,6 +516,37 @@ describe('PlayerHub with a cloud', () => {
     await hub.destroy();
     const saved: unknown = JSON.parse(await readFile(join(dataDir, 'signage', 'resume.json'), 'utf8'));
     expect(saved).toMatchObject({ '7:3': { m: 55, p: 12_000 } });
+  });
+
+  it('rewrites the resume file on its timer only after a point changed', async () => {
+    const { hub } = makeHub();
+    await hub.start();
+    const file = join(dataDir, 'signage', 'resume.json');
+    const exists = (): Promise<boolean> =>
+      stat(file).then(
+        () => true,
+        () => false,
+      );
+    const interval = async (): Promise<void> => {
+      timers.advance(RESUME_FLUSH_MS);
+      // The timer took the change; waiting on the store then waits for its write.
+      expect(hub.resume.dirty).toBe(false);
+      await hub.resume.flushIfDirty();
+    };
+    hub.fromScreen({ type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 });
+    await interval();
+    expect(await exists()).toBe(true);
+    // Gone from disk: only a new write brings it back.
+    await rm(file);
+    for (let i = 0; i < 3; i++) {
+      hub.fromScreen({ type: 'resume', key: '7:3', mediaId: 55, positionMs: 12_000 });
+      await interval();
+    }
+    expect(await exists()).toBe(false);
+    hub.fromScreen({ type: 'resume', key: '7:3', mediaId: 55, positionMs: 22_000 });
+    await interval();
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ '7:3': { m: 55, p: 22_000 } });
+    await hub.destroy();
   });
 });
 

@@ -121,6 +121,35 @@ describe('ResumeStore', () => {
     expect(written).toEqual([{ '1:1': { m: 1, p: 10, t: 1 } }]);
   });
 
+  it('writes only when the points differ from what the file holds', async () => {
+    const written: unknown[] = [];
+    const files: ResumeFiles = {
+      read: () => Promise.resolve({ '1:1': { m: 5, p: 1000, t: 7 } }),
+      write: (_path, value) => (written.push(value), Promise.resolve()),
+    };
+    const time = clock(7);
+    const store = new ResumeStore({ path: 'x', files, nowMs: time.nowMs });
+    await store.load();
+    const steps: Array<[string, () => void, number]> = [
+      ['the loaded point told again', () => store.remember('1:1', 5, 1000), 0],
+      ['a flush asked for outright', () => undefined, 0],
+      ['the position moves', () => store.remember('1:1', 5, 11_000), 1],
+      ['nothing new', () => undefined, 1],
+      [
+        'moves on and back within one flush',
+        () => (store.remember('1:1', 5, 12_000), store.remember('1:1', 5, 11_000)),
+        1,
+      ],
+      ['another media in the zone', () => store.remember('1:1', 6, 0), 2],
+    ];
+    for (const [what, step, writes] of steps) {
+      step();
+      await store.flush();
+      expect([what, written.length]).toEqual([what, writes]);
+    }
+    expect(written.at(-1)).toEqual({ '1:1': { m: 6, p: 0, t: 7 } });
+  });
+
   it('never runs two writes at once', async () => {
     let active = 0;
     let most = 0;

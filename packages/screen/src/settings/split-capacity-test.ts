@@ -118,6 +118,11 @@ export class SplitCapacityTest<P extends CapacityPlayer> {
 
   async #measure(n: number, players: P[]): Promise<Try> {
     const { createPlayer, onPlayers, onLog } = this.#options;
+    // Starting is not waited for (a starved decoder may never answer); a refusal fails the count.
+    const refusals: unknown[] = [];
+    const refused = (): void => {
+      if (refusals.length > 0) throw refusals[0];
+    };
     for (let i = 0; i < n; i++) {
       const player = createPlayer();
       players.push(player);
@@ -130,11 +135,16 @@ export class SplitCapacityTest<P extends CapacityPlayer> {
       await player.setLooping(true);
       onPlayers([...players]);
       if (!(await this.#wait(START_GAP_MS))) return 'cancelled';
-      await player.play();
+      refused();
+      Promise.resolve()
+        .then(() => player.play())
+        .catch((error: unknown) => refusals.push(error));
     }
     if (!(await this.#wait(n * SETTLE_PER_PLAYER_MS + SETTLE_BASE_MS))) return 'cancelled';
+    refused();
     const first = players.map((player) => ({ at: player.positionMs(), length: player.durationMs() }));
     if (!(await this.#wait(WINDOW_MS))) return 'cancelled';
+    refused();
     const progress = players.map((player, i) => {
       const start = first[i] ?? { at: 0, length: 0 };
       return Math.round(progressMs(start.at, player.positionMs(), start.length));

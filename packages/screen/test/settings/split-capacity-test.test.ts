@@ -47,6 +47,8 @@ interface Behaviour {
   readonly failInit?: boolean;
   readonly failPlay?: boolean;
   readonly failPause?: boolean;
+  /** play() never answers, and nothing plays. */
+  readonly stallPlay?: boolean;
   /** Clip milliseconds per real millisecond once playing. */
   readonly rate?: number;
   /** Where the clip stands when play starts. */
@@ -77,6 +79,7 @@ class FakePlayer implements CapacityPlayer {
   play(): Promise<void> {
     this.calls.push('play');
     if (this.behaviour.failPlay === true) return Promise.reject(new Error('decode error'));
+    if (this.behaviour.stallPlay === true) return new Promise(() => undefined);
     this.#playedAt = this.time.now;
     return Promise.resolve();
   }
@@ -163,6 +166,7 @@ describe('SplitCapacityTest', () => {
     ['wraps from near the end to near the start', { startAtMs: 1500 }, 'passed'],
     ['advances only 900 ms', { rate: 0.3 }, 'failed'],
     ['stands still', { rate: 0 }, 'failed'],
+    ['never answers play', { stallPlay: true }, 'failed'],
   ])('a player that %s: the count %s', async (_what, behaviour, outcome) => {
     // The second player of count 2 (the third made) is first read 2.3 s after it started: at
     // 3800 of 4000 when it started at 1500, then at 2800 after the loop.

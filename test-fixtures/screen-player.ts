@@ -1,7 +1,7 @@
 // The player side of the screen's browser tests and benchmarks: a page script bundled for the
 // browser, served with media by the player's own screen server on 127.0.0.1. The screen's tests
 // reach the player only through this module, so the screen package never depends on it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,8 @@ export interface ScreenPlayerOptions {
   readonly music?: MusicLookup | undefined;
   /** More sources the page may use, e.g. frames and streams from other local servers. */
   readonly cspExtra?: CspExtra;
+  /** More files of the bundle: the path in it, e.g. "assets/clip.mp4", to the file to copy there. */
+  readonly files?: Readonly<Record<string, string>>;
 }
 
 export interface ScreenPlayer {
@@ -64,6 +66,7 @@ export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<S
       logLevel: 'silent',
     });
     writeFileSync(join(bundle, 'index.html'), PAGE);
+    for (const [path, from] of Object.entries(options.files ?? {})) cpSync(from, join(bundle, path));
     const server = new ScreenServer({
       bundleDir: bundle,
       ...(options.cspExtra ? { cspExtra: options.cspExtra } : {}),

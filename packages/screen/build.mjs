@@ -1,6 +1,7 @@
-// Bundles the screen for the player to serve: dist/index.html and dist/screen.js.
+// Bundles the screen for the player to serve: dist/index.html, dist/screen.js and the screen's
+// own media under dist/assets (the decoder test clip).
 import { build } from 'esbuild';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, mkdirSync } from 'node:fs';
 
 const here = new URL('.', import.meta.url).pathname;
 mkdirSync(`${here}dist`, { recursive: true });
@@ -17,3 +18,4 @@ await build({
   logLevel: 'warning',
 });
 copyFileSync(`${here}src/index.html`, `${here}dist/index.html`);
+cpSync(`${here}assets`, `${here}dist/assets`, { recursive: true });

@@ -4,6 +4,7 @@ import type { StartTimeout } from '../channel/screen-link.js';
 import { screenReporter, type ScreenReport } from '../channel/screen-reports.js';
 import { WebLink } from '../channel/web-link.js';
 import { PlayerContext } from '../player-context.js';
+import { DecoderBudget, DecoderBudgetContext } from '../zone/decoder-budget.js';
 import { playerServices, sender, tokenFrom, type AppLink } from './player-services.js';
 import { ScreenView } from './screen-view.js';
 import type { Size } from './turned.js';
@@ -104,6 +105,9 @@ export function App(props: AppProps) {
     [clock, search, resume, send, report, web],
   );
   const scene = useScene(link, clock, resume, web, report);
+  // One count of live videos for every zone on the screen, against the scene's budget.
+  const decoders = useMemo(() => new DecoderBudget(), []);
+  decoders.setLimit(scene?.decoderBudget);
   const root = useRef<HTMLDivElement>(null);
   const size = useSize(root);
 
@@ -134,7 +138,9 @@ export function App(props: AppProps) {
     >
       {scene === undefined || size === undefined ? null : (
         <PlayerContext.Provider value={services}>
-          <ScreenView scene={scene} screen={size} send={send} timeout={props.timeout} />
+          <DecoderBudgetContext.Provider value={decoders}>
+            <ScreenView scene={scene} screen={size} send={send} timeout={props.timeout} />
+          </DecoderBudgetContext.Provider>
         </PlayerContext.Provider>
       )}
     </div>

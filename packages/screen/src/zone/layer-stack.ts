@@ -47,11 +47,14 @@ export class LayerStack {
     return item.type !== 'video' && shown !== undefined && shown.signature === item.signature;
   }
 
-  /** Makes the item after `index` ready, unless it is ready or is the same still item again. */
+  /**
+   * Makes the item after `index` ready, unless it is ready or is the same still item again, or
+   * make has nothing for it (no decoder to spare).
+   */
   prepareAfter(
     items: readonly LocalZoneItem[],
     index: number,
-    make: (item: LocalZoneItem) => ItemLayer,
+    make: (item: LocalZoneItem) => ItemLayer | undefined,
   ): void {
     if (items.length === 0) return;
     const at = (index + 1) % items.length;
@@ -59,7 +62,8 @@ export class LayerStack {
     if (item === undefined || this.hasPrepared(at, item)) return;
     // The same still item again stays on screen as it is; there is nothing to make ready.
     if (item.type !== 'video' && item.signature === items[index]?.signature) return;
-    this.keep(at, make(item));
+    const layer = make(item);
+    if (layer !== undefined) this.keep(at, layer);
   }
 
   /** Holds a layer made ready out of sight for the item at `index`, in place of any other. */
@@ -124,6 +128,19 @@ export class LayerStack {
   drop(layer: ItemLayer): void {
     if (this.#shown === layer) this.#shown = undefined;
     layer.dispose();
+  }
+
+  /** Lets go of the videos still on screen (the last frame of one that ended, one leaving). */
+  dropVideos(): void {
+    if (this.#shown?.kind === 'video') {
+      this.#shown.dispose();
+      this.#shown = undefined;
+    }
+    for (const layer of this.#leaving) {
+      if (layer.kind !== 'video') continue;
+      this.#leaving.delete(layer);
+      layer.dispose();
+    }
   }
 
   dropPreparedVideo(): void {

@@ -1,5 +1,6 @@
 import { RESUME_WRITE_EVERY_MS, type LocalZoneItem } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
+import type { DecoderClaim } from './decoder-budget.js';
 import { ItemLayer } from './item-layer.js';
 import { fitMedia, turnedBox } from './media-fit.js';
 import { firstEvent, type ZoneTimers } from './zone-timers.js';
@@ -22,6 +23,8 @@ export interface VideoSetup {
   readonly muted: boolean;
   readonly timers: ZoneTimers;
   readonly report: ScreenReport;
+  /** The screen-wide count this video is part of until it goes. */
+  readonly claim?: DecoderClaim | undefined;
 }
 
 /** A media element's error as one short text. */
@@ -40,6 +43,7 @@ export class VideoLayer extends ItemLayer {
   readonly video: HTMLVideoElement;
   readonly #timers: ZoneTimers;
   readonly #report: ScreenReport;
+  readonly #claim: DecoderClaim | undefined;
   #failed = false;
 
   constructor(host: HTMLElement, item: LocalZoneItem, url: string, setup: VideoSetup) {
@@ -47,6 +51,7 @@ export class VideoLayer extends ItemLayer {
     const { muted, timers } = setup;
     this.#timers = timers;
     this.#report = setup.report;
+    this.#claim = setup.claim;
     const box = turnedBox(item.rotation);
     const video = document.createElement('video');
     video.preload = 'auto';
@@ -175,6 +180,7 @@ export class VideoLayer extends ItemLayer {
     v.removeAttribute('src');
     // Loading nothing frees the decoder now rather than at garbage collection.
     v.load();
+    this.#claim?.release();
   }
 }
 

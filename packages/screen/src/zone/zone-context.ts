@@ -7,6 +7,7 @@ import {
   type StartPoint,
 } from '@plovan/content';
 import type { PlayerServices } from '../player-context.js';
+import type { DecoderBudget } from './decoder-budget.js';
 import type { LayerContext } from './layer-factory.js';
 import type { ZonePlayerProps } from './zone-player-props.js';
 import type { ZoneTimers } from './zone-timers.js';
@@ -20,11 +21,19 @@ export class ZoneContext {
   #services: PlayerServices | undefined;
   readonly #host: HTMLElement;
   readonly #timers: ZoneTimers;
+  readonly #decoders: DecoderBudget | undefined;
   #lastAudible: boolean | undefined;
 
-  constructor(host: HTMLElement, timers: ZoneTimers, props: ZonePlayerProps, services?: PlayerServices) {
+  constructor(
+    host: HTMLElement,
+    timers: ZoneTimers,
+    props: ZonePlayerProps,
+    services?: PlayerServices,
+    decoders?: DecoderBudget,
+  ) {
     this.#host = host;
     this.#timers = timers;
+    this.#decoders = decoders;
     this.#props = props;
     this.#services = services;
   }
@@ -35,6 +44,11 @@ export class ZoneContext {
 
   get services(): PlayerServices | undefined {
     return this.#services;
+  }
+
+  /** Whether the screen has room for one more live video beside those playing now. */
+  get decoderRoom(): boolean {
+    return this.#decoders?.hasRoom ?? true;
   }
 
   /** Takes new parameters; answers the old ones. */
@@ -52,6 +66,7 @@ export class ZoneContext {
       timers: this.#timers,
       muted: (item) => this.muted(item),
       report: this.#services?.report ?? (() => undefined),
+      decoders: this.#decoders,
     };
   }
 

@@ -11,7 +11,8 @@ import {
 import type { PlayerServices } from '../player-context.js';
 import { itemKind } from './item-view.js';
 import { ItemLayer, ViewLayer } from './item-layer.js';
-import { layerFor, readyLayer } from './layer-factory.js';
+import type { DecoderBudget } from './decoder-budget.js';
+import { layerAhead, layerFor, readyLayer } from './layer-factory.js';
 import { LayerStack } from './layer-stack.js';
 import { readyVideo, VideoLayer } from './video-layer.js';
 import { driftReading, WallDrift } from './wall-drift.js';
@@ -31,6 +32,8 @@ export interface ZoneEngineDeps {
   readonly services: PlayerServices | undefined;
   readonly timers?: ZoneTimers;
   readonly random?: RandomSource;
+  /** The screen's count of live videos, shared by its zones. */
+  readonly decoders?: DecoderBudget | undefined;
 }
 
 /**
@@ -55,7 +58,7 @@ export class ZoneEngine {
   constructor(deps: ZoneEngineDeps, props: ZonePlayerProps) {
     this.#host = deps.host;
     this.#timers = deps.timers ?? browserTimers;
-    this.#zone = new ZoneContext(deps.host, this.#timers, props, deps.services);
+    this.#zone = new ZoneContext(deps.host, this.#timers, props, deps.services, deps.decoders);
     this.#stack = new LayerStack(deps.host, deps.random ?? Math.random);
     this.#drift = new WallDrift(this.#timers);
     this.#timer = new ItemTimer(
@@ -217,7 +220,7 @@ export class ZoneEngine {
       return;
     }
     this.#phase = { kind: 'preparing', startMs: resumeMs ?? 0 };
-    const taken = this.#stack.take(this.#index, item, 'video') ?? layerFor(item, this.#zone.layers);
+    const taken = this.#stack.take(this.#index, item, 'video') ?? this.#newVideo(item);
     const { items, synced } = this.#zone.props;
     const layer = await readyVideo(taken, {
       loop: !this.#zone.cycles(),
@@ -231,6 +234,15 @@ export class ZoneEngine {
     this.#failures = 0;
     this.#stack.present(layer, item);
     this.#run(play, item, layer);
+  }
+
+  /**
+   * A video not made ready ahead. With no decoder to spare, the last frame of the one before
+   * goes first: a moment of black rather than one decoder too many.
+   */
+  #newVideo(item: LocalZoneItem): ItemLayer {
+    if (!this.#zone.decoderRoom) this.#stack.dropVideos();
+    return layerFor(item, this.#zone.layers);
   }
 
   /** Plays a video on screen and follows it. */
@@ -284,7 +296,7 @@ export class ZoneEngine {
   #prepareNext(): void {
     if (this.#phase.kind === 'destroyed' || this.#zone.props.paused || !this.#zone.cycles()) return;
     this.#stack.prepareAfter(this.#zone.props.items, this.#index, (item) =>
-      layerFor(item, this.#zone.layers),
+      layerAhead(item, this.#zone.layers),
     );
   }
 

@@ -3,6 +3,7 @@ import { useContext, useMemo } from 'preact/hooks';
 import { itemAudible } from '@plovan/content';
 import { useButtonScope } from '../app/button-scope.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
+import { DecoderBudgetContext, type DecoderBudget } from './decoder-budget.js';
 import { ZoneEngine } from './zone-engine.js';
 import type { ZonePlayerProps } from './zone-player-props.js';
 
@@ -24,11 +25,12 @@ const HOST_STYLE = {
 export function ZonePlayer(props: ZonePlayerProps) {
   const services = useContext(PlayerContext);
   const buttons = useButtonScope();
+  const decoders = useContext(DecoderBudgetContext);
   const scoped = useMemo(
     () => (services === undefined ? undefined : { ...services, buttons }),
     [services, buttons],
   );
-  return <ZoneBox {...props} services={scoped} />;
+  return <ZoneBox {...props} services={scoped} decoders={decoders} />;
 }
 
 /** Whether an item makes sound when it plays. */
@@ -38,7 +40,12 @@ ZonePlayer.audible = itemAudible;
  * Preact only provides the box: the items' layers are the engine's, so a re-render of the
  * screen never touches a playing item.
  */
-class ZoneBox extends Component<ZonePlayerProps & { readonly services: PlayerServices | undefined }> {
+class ZoneBox extends Component<
+  ZonePlayerProps & {
+    readonly services: PlayerServices | undefined;
+    readonly decoders: DecoderBudget | undefined;
+  }
+> {
   readonly #host = createRef<HTMLDivElement>();
   #engine: ZoneEngine | undefined;
 
@@ -48,7 +55,9 @@ class ZoneBox extends Component<ZonePlayerProps & { readonly services: PlayerSer
 
   override componentDidMount(): void {
     const host = this.#host.current;
-    if (host !== null) this.#engine = new ZoneEngine({ host, services: this.#services() }, this.props);
+    const { decoders } = this.props;
+    if (host !== null)
+      this.#engine = new ZoneEngine({ host, services: this.#services(), decoders }, this.props);
   }
 
   override componentDidUpdate(): void {

@@ -549,3 +549,30 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 });
+
+describe('zone players within the screen’s decoder budget', () => {
+  it.each([
+    ['one zone, budget 1: the ended video lets go before the next loads', 1, 1, 1],
+    ['one zone, budget 4: the next video is made ready ahead', 4, 1, 2],
+    ['two zones, budget 2: neither makes its next video ready ahead', 2, 2, 2],
+  ])('%s', async (_name, budget, zones, peak) => {
+    const zone = await openZone();
+    await zone.mount({ items: [video(MP4), video(WEBM)], decoderBudget: budget, zoneCount: zones });
+    const all = (id: number) => zone.waitFor((m) => __zone.shownByZone().every((s) => s === String(m)), id);
+    await all(MP4);
+    await zone.page.evaluate(() => __zone.takeVideoPeak());
+    // Round the loop once: each change is where a second decoder would come in.
+    await all(WEBM);
+    await all(MP4);
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    const videos = await zone.page.evaluate(() => __zone.takeVideoPeak());
+    expect(videos.peak).toBe(peak);
+    // The count is the videos really holding a file: each zone's own, and any made ready.
+    expect(await zone.page.evaluate(() => __zone.liveDecoders())).toBe(videos.now);
+    expect(videos.now).toBeGreaterThanOrEqual(zones);
+    expect(await zone.events('report')).toEqual([]);
+    await zone.unmount();
+    expect(await zone.page.evaluate(() => __zone.liveDecoders())).toBe(0);
+    await zone.close();
+  });
+});

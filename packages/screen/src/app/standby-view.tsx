@@ -89,7 +89,7 @@ export function StandbyView({ standby, size }: { readonly standby: StandbyInfo; 
     alignItems: wide ? 'flex-start' : 'center',
   };
   return (
-    <div data-view="standby" data-state={texts.state}>
+    <div data-view="standby" data-state={texts.state} style={{ position: 'absolute', inset: 0 }}>
       <ScaledColumn
         overlay="standby"
         background="#0B1220"

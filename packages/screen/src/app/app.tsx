@@ -112,6 +112,13 @@ export function App(props: AppProps) {
   const held = useRef(false);
   held.current = scene?.settings !== undefined || scene?.password !== undefined;
   useEffect(() => listenToKeys(props.keys ?? window, send, () => held.current), [props.keys, send]);
+  const settingsOpen = scene?.settings !== undefined;
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    // The page took the focus to its buttons; once it is gone the keys are the player screen's again.
+    if (wasOpen.current && !settingsOpen) root.current?.focus({ preventScroll: true });
+    wasOpen.current = settingsOpen;
+  }, [settingsOpen]);
   useEffect(() => keepScreenAwake(props.wakeLock ?? browserWakeLockHost(), report), [props.wakeLock, report]);
   useEffect(() => {
     // Keys reach the window only while the page has focus.

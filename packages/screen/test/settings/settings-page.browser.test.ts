@@ -257,6 +257,9 @@ describe('the settings page with a remote control', () => {
     await page.keyboard.up('Enter');
     await deliver(page, scene(null));
     await page.waitForSelector('[data-page="settings"]', { state: 'detached' });
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['app'])).toBe(
+      'screen',
+    );
     await page.keyboard.press('Enter');
     expect((await sent(page)).filter((m) => m['type'] === 'key')).toEqual([
       { type: 'key', key: 'Enter', phase: 'down' },

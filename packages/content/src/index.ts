@@ -4,6 +4,7 @@ export * from './clock/index.js';
 export * from './wall/index.js';
 export * from './model/index.js';
 export * from './screen/index.js';
+export * from './settings/settings-layout.js';
 export * from './config/index.js';
 export * from './zone/index.js';
 export * from './cloud/index.js';

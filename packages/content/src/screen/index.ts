@@ -5,3 +5,4 @@ export * from './item-sources.js';
 export * from './receiving-figures.js';
 export * from './display-rotation.js';
 export * from './settings-view.js';
+export * from './standby-texts.js';

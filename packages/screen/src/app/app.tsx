@@ -111,7 +111,18 @@ export function App(props: AppProps) {
   const root = useRef<HTMLDivElement>(null);
   const size = useSize(root);
 
-  useEffect(() => listenToKeys(props.keys ?? window, send), [props.keys, send]);
+  // While the settings page or the password dialog is up, keys are theirs: the player sees none
+  // of them, not even the release of the key that closed the page.
+  const held = useRef(false);
+  held.current = scene?.settings !== undefined || scene?.password !== undefined;
+  useEffect(() => listenToKeys(props.keys ?? window, send, () => held.current), [props.keys, send]);
+  const settingsOpen = scene?.settings !== undefined;
+  const wasOpen = useRef(false);
+  useEffect(() => {
+    // The page took the focus to its buttons; once it is gone the keys are the player screen's again.
+    if (wasOpen.current && !settingsOpen) root.current?.focus({ preventScroll: true });
+    wasOpen.current = settingsOpen;
+  }, [settingsOpen]);
   useEffect(() => keepScreenAwake(props.wakeLock ?? browserWakeLockHost(), report), [props.wakeLock, report]);
   useEffect(() => {
     // Keys reach the window only while the page has focus.

@@ -32,11 +32,16 @@ export interface KeyTarget {
 
 /**
  * Passes every key event to the player, which decides what it means (only a first key-down
- * skips a program, for instance). Answers a function that stops listening.
+ * skips a program, for instance), except while `held` says a page of the screen's own takes
+ * the keys. Answers a function that stops listening.
  */
-export function listenToKeys(target: KeyTarget, send: (message: FromScreen) => void): () => void {
+export function listenToKeys(
+  target: KeyTarget,
+  send: (message: FromScreen) => void,
+  held: () => boolean = () => false,
+): () => void {
   const onKey = (event: KeyboardEvent): void => {
-    if (event.isComposing) return;
+    if (event.isComposing || held()) return;
     if (PLAYER_KEYS.has(event.key)) event.preventDefault();
     send({ type: 'key', key: event.key, phase: keyPhase(event) });
   };

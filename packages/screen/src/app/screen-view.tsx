@@ -3,9 +3,11 @@ import type { StartTimeout } from '../channel/screen-link.js';
 import { InterruptView } from './interrupt-view.js';
 import { IdentifyOverlay, LaunchHint, LockCodeOverlay, NoticeBanner } from './overlays.js';
 import { PairingOverlay } from './pairing-overlay.js';
-import { StandbyPlaceholder } from './placeholders.js';
 import { ProgramStage } from './program-stage.js';
 import { ReceivingScreen } from './receiving-screen.js';
+import { PasswordDialog } from '../settings/password-dialog.js';
+import { SettingsPage } from '../settings/settings-page.js';
+import { StandbyView } from './standby-view.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
 
 export interface ScreenViewProps {
@@ -65,7 +67,7 @@ function Program({ scene, screen, send, timeout }: ScreenViewProps) {
     case 'receiving':
       return null;
     case 'standby':
-      return <StandbyPlaceholder standby={scene.standby} />;
+      return <StandbyView standby={scene.standby} size={contentSize(screen, scene.rotationDegrees)} />;
     case 'program':
       if (scene.program === undefined) return null;
       return (
@@ -88,7 +90,8 @@ function Program({ scene, screen, send, timeout }: ScreenViewProps) {
 
 /**
  * The player screen from the bottom up: the turned content inside the touch layer, then the
- * overlays, each turned the same way and letting touches through.
+ * overlays, each turned the same way and letting touches through. The password dialog and the
+ * settings page lie outside the touch layer: touching them is no gesture of the player screen.
  */
 export function ScreenView(props: ScreenViewProps) {
   const { scene, screen, send } = props;
@@ -128,6 +131,16 @@ export function ScreenView(props: ScreenViewProps) {
           </Turned>
         )}
       </TouchLayer>
+      {scene.password === undefined || scene.settings !== undefined ? null : (
+        <Turned screen={screen} rotation={turn} layer="password">
+          <PasswordDialog key={scene.password.key} prompt={scene.password} send={send} />
+        </Turned>
+      )}
+      {scene.settings === undefined ? null : (
+        <div data-layer="settings" style={{ position: 'absolute', inset: 0 }}>
+          <SettingsPage key={scene.settings.key} view={scene.settings} screen={screen} send={send} />
+        </div>
+      )}
     </div>
   );
 }

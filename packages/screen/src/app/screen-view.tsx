@@ -1,3 +1,4 @@
+import { useEffect, useState } from 'preact/hooks';
 import { RECEIVING_START, type FromScreen, type Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { InterruptView } from './interrupt-view.js';
@@ -6,7 +7,7 @@ import { PairingOverlay } from './pairing-overlay.js';
 import { ProgramStage } from './program-stage.js';
 import { ReceivingScreen } from './receiving-screen.js';
 import { PasswordDialog } from '../settings/password-dialog.js';
-import { SettingsPage } from '../settings/settings-page.js';
+import { SettingsLayer } from '../settings/settings-layer.js';
 import { StandbyView } from './standby-view.js';
 import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
 
@@ -96,6 +97,12 @@ function Program({ scene, screen, send, timeout }: ScreenViewProps) {
 export function ScreenView(props: ScreenViewProps) {
   const { scene, screen, send } = props;
   const turn = scene.rotationDegrees;
+  const [capacityState, setCapacityOpen] = useState(false);
+  // The test measures the machine's decoders: the program lets go of its own meanwhile.
+  const capacityOpen = capacityState && scene.settings !== undefined;
+  const settingsKey = scene.settings?.key;
+  // Each opening of the settings page starts on the page itself.
+  useEffect(() => setCapacityOpen(false), [settingsKey]);
   return (
     <div
       data-layer="screen"
@@ -103,7 +110,7 @@ export function ScreenView(props: ScreenViewProps) {
     >
       <TouchLayer screen={screen} rotation={turn} send={send} timeout={props.timeout}>
         <Turned screen={screen} rotation={turn} layer="content">
-          <Content {...props} />
+          {capacityOpen ? null : <Content {...props} />}
         </Turned>
         {/* Over whatever the content shows while a program is current, a blank screen's black included;
             always there, so that it fades out rather than vanishing. */}
@@ -137,9 +144,13 @@ export function ScreenView(props: ScreenViewProps) {
         </Turned>
       )}
       {scene.settings === undefined ? null : (
-        <div data-layer="settings" style={{ position: 'absolute', inset: 0 }}>
-          <SettingsPage key={scene.settings.key} view={scene.settings} screen={screen} send={send} />
-        </div>
+        <SettingsLayer
+          view={scene.settings}
+          screen={screen}
+          send={send}
+          capacityOpen={capacityOpen}
+          onCapacityOpen={setCapacityOpen}
+        />
       )}
     </div>
   );

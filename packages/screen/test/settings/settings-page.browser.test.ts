@@ -292,6 +292,11 @@ describe('the settings page by touch', () => {
     await page.click('[data-role="autostart"]');
     await page.click('[data-role="rotation-chip"]:has-text("270°")');
     await page.click('[data-role="capacity-test"]');
+    // The capacity test takes the settings page's place until it is left.
+    await page.waitForSelector('[data-role="back"]');
+    expect(await page.locator('[data-page="settings"]').count()).toBe(0);
+    await page.click('[data-role="back"]');
+    await page.waitForSelector('[data-page="settings"]');
     await page.click('[data-role="exit"]');
     await page.mouse.click(5, 5);
     expect(await settingsSent(page)).toEqual([
@@ -301,6 +306,7 @@ describe('the settings page by touch', () => {
       { type: 'settings-rotation', key: 'open-1', degrees: 270 },
       { type: 'settings', key: 'open-1', action: 'tap' },
       { type: 'settings', key: 'open-1', action: 'capacity-open' },
+      { type: 'settings', key: 'open-1', action: 'capacity-close' },
       { type: 'settings', key: 'open-1', action: 'tap' },
       { type: 'settings', key: 'open-1', action: 'exit' },
       { type: 'settings', key: 'open-1', action: 'tap' },

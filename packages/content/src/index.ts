@@ -12,3 +12,4 @@ export * from './items/index.js';
 export * from './http/index.js';
 export * from './audience/index.js';
 export * from './interrupt/index.js';
+export * from './settings/index.js';

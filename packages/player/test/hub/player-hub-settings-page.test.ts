@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
+import { PlaybackClock, RotationEntry, SignageProgram, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost } from '../../src/host/index.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
@@ -14,7 +14,7 @@ beforeEach(async () => {
   sent = [];
 });
 afterEach(async () => {
-  await rm(dataDir, { recursive: true, force: true });
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
 });
 
 function makeHub(): PlayerHub {
@@ -87,5 +87,29 @@ describe('the settings page on the player screen', () => {
     again.fromScreen({ type: 'capacity-result', count: 0 });
     await until(() => lastScene()?.decoderBudget === undefined);
     await again.destroy();
+  });
+
+  it("shows a download's progress on standby while it runs, and its failure", async () => {
+    const hub = makeHub();
+    await hub.start();
+    await until(() => hub.lan?.listening === true);
+    expect(lastScene()?.standby.progress).toBeUndefined();
+    const program = SignageProgram.fromJson({
+      program_id: 1,
+      zones: [{ zone_id: 10, items: [{ media_id: 7, type: 'image', url: 'http://127.0.0.1:1/m/7.jpg' }] }],
+    });
+    const sync = hub.cache.syncRotation(
+      1,
+      undefined,
+      [new RotationEntry({ seconds: 10, program })],
+      's',
+      () => true,
+    );
+    await until(() => lastScene()?.standby.progress?.total === 1);
+    expect(lastScene()?.standby.progress).toMatchObject({ done: 0, total: 1 });
+    await sync;
+    await until(() => lastScene()?.standby.progress?.failure !== undefined);
+    expect(lastScene()?.standby.progress).toEqual({ done: 0, total: 1, failure: 'network' });
+    await hub.destroy();
   });
 });

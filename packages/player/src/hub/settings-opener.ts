@@ -38,6 +38,7 @@ export class SettingsOpener {
   readonly #keyBase = randomUUID().slice(0, 8);
   #openings = 0;
   #page: SettingsPage | undefined;
+  #state: 'closed' | 'open' = 'closed';
   #running: Promise<void> | undefined;
   #destroyed = false;
 
@@ -47,7 +48,7 @@ export class SettingsOpener {
 
   /** While set, the schedules, the interrupts and the poll hold still. */
   get settingsOpen(): boolean {
-    return this.#running !== undefined;
+    return this.#state === 'open';
   }
 
   /** The page as the screen draws it, while it is open. */
@@ -68,6 +69,7 @@ export class SettingsOpener {
 
   async #run(): Promise<void> {
     const d = this.#d;
+    this.#state = 'open';
     d.opening();
     d.poll?.stopTimer();
     try {
@@ -94,7 +96,7 @@ export class SettingsOpener {
       this.#page = undefined;
     }
     // Cleared before the schedule and the poll look at it.
-    this.#running = undefined;
+    this.#state = 'closed';
     d.changed();
     if (this.#destroyed) return;
     d.applyPowerSchedule(true);

@@ -1,10 +1,10 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlaybackClock, RotationEntry, SignageProgram, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost } from '../../src/host/index.js';
-import { PlayerHub } from '../../src/hub/player-hub.js';
+import { LEVELS_PERIOD_MS, PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 let dataDir: string;
@@ -17,8 +17,9 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true, maxRetries: 3 });
 });
 
+let timers: ManualTimers;
 function makeHub(): PlayerHub {
-  const timers = new ManualTimers();
+  timers = new ManualTimers();
   return new PlayerHub({
     dataDir,
     host: new FakeHost({ elapsedRealtime: () => 5_000_000 + timers.now }),
@@ -110,6 +111,27 @@ describe('the settings page on the player screen', () => {
     await sync;
     await until(() => lastScene()?.standby.progress?.failure !== undefined);
     expect(lastScene()?.standby.progress).toEqual({ done: 0, total: 1, failure: 'network' });
+    await hub.destroy();
+  });
+
+  it('holds the power schedule while the page is open and applies it as soon as the page goes', async () => {
+    await mkdir(join(dataDir, 'signage'), { recursive: true });
+    const neverOn = { enabled: true, rules: [{ on: '08:00', off: '08:00' }] };
+    await writeFile(
+      join(dataDir, 'signage', 'machine_settings.json'),
+      JSON.stringify({ power_schedule: neverOn }),
+    );
+    const hub = makeHub();
+    await hub.start();
+    await until(() => hub.lan?.listening === true);
+    expect(hub.display.displayOn).toBe(true);
+    hub.fromScreen({ type: 'long-press' });
+    expect(hub.deviceSettings.settingsOpen).toBe(true);
+    timers.advance(LEVELS_PERIOD_MS);
+    expect(hub.display.displayOn).toBe(true);
+    await until(() => lastScene()?.settings !== undefined);
+    hub.fromScreen({ type: 'settings', key: lastScene()?.settings?.key ?? '', action: 'exit' });
+    await until(() => !hub.display.displayOn);
     await hub.destroy();
   });
 });

@@ -5,7 +5,7 @@ import { FakeHost } from '../../src/host/index.js';
 import { SettingsHost } from '../../src/settings-page/settings-host.js';
 import { SettingsPage } from '../../src/settings-page/settings-page.js';
 import { lanRig, phone, type LanRig } from '../lan/pairing/pairing-fixture.js';
-import { settle } from './page-fixture.js';
+import { until } from './page-fixture.js';
 
 let rig: LanRig | undefined;
 afterEach(async () => {
@@ -38,7 +38,7 @@ describe('clearing all pairings on the settings page', () => {
       report: () => undefined,
     });
     page.open();
-    await settle();
+    await until(() => page.view.qrText !== undefined);
     await r.pairByQr(phone(1));
     await lan.lock.set(new Uint8Array(32).fill(7));
     const before = page.view.qrText;

@@ -95,3 +95,9 @@ export function pageRig(options: PageRigOptions = {}) {
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 }
+
+/** Waits, within a few seconds, for what real files and sockets take their time over. */
+export async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error('condition not met in time');
+}

@@ -85,17 +85,18 @@ export async function startPlayer(
           report,
         })
       : undefined;
-  const host =
-    extra.host ??
-    new SafeHost(
-      new LinuxHost({
-        dataDir: options.dataDir,
-        appVersion: await packageVersion(),
-        report,
-        secondScreen: secondWindow === undefined ? undefined : (on) => secondWindow.set(on),
-      }),
-      { report },
-    );
+  let host: HostChannel;
+  let linuxHost: LinuxHost | undefined;
+  if (extra.host !== undefined) host = extra.host;
+  else {
+    linuxHost = new LinuxHost({
+      dataDir: options.dataDir,
+      appVersion: await packageVersion(),
+      report,
+      secondScreen: secondWindow === undefined ? undefined : (on) => secondWindow.set(on),
+    });
+    host = new SafeHost(linuxHost, { report });
+  }
   const server = new ScreenServer({
     bundleDir: screenBundleDir(),
     port: options.screenPort,
@@ -159,6 +160,8 @@ export async function startPlayer(
   addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
   server.onMessage((value) => {
     const message = parseFromScreen(value);
+    // The page greets once it is up and drawing: the first frame of this run is on screen.
+    if (message?.type === 'hello') void linuxHost?.contentShown();
     if (message?.type === 'frame') void webItems?.act(message.frame, message.action, message.muted);
     else if (message !== undefined) hub.fromScreen(message);
   });

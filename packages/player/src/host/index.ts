@@ -8,6 +8,7 @@ export * from './system-mixer.js';
 export * from './linux-capabilities.js';
 export * from './linux-display.js';
 export * from './linux-host.js';
+export * from './autostart-entry.js';
 export * from './linux-power.js';
 export * from './display-server.js';
 export * from './audience-counter.js';

@@ -6,11 +6,14 @@ import { decimalFrom, intFrom } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import { callAudienceCounter, type AudienceCounter } from './audience-counter.js';
+import { AUTOSTART_ENV, AutostartEntry, configDirFrom, ownCommand } from './autostart-entry.js';
+import { BOOT_RECORD_FILE, BootRecord } from './boot-record.js';
 import { HOST_METHODS, HostError, type HostBackend, type VolumeDirection } from './host-channel.js';
 import { boolFrom, rotationDegreesFrom } from './host-values.js';
 import { linuxCapabilities } from './linux-capabilities.js';
 import { LinuxDisplay } from './linux-display.js';
 import { LinuxPower } from './linux-power.js';
+import { LinuxSettings } from './linux-settings.js';
 import { PreferencesFile } from './preferences-file.js';
 import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, type ProgramRunner } from './program-runner.js';
 import { SystemMixer, type MixerLevel } from './system-mixer.js';
@@ -48,6 +51,14 @@ export interface LinuxHostOptions {
   readonly secondScreen?: ((on: boolean) => Promise<void>) | undefined;
   /** Where system files that cannot be read and programs that fail are reported. */
   readonly report?: Report;
+  /** The user's configuration folder, for the autostart entry; from XDG_CONFIG_HOME or ~/.config by default. */
+  readonly configDir?: string;
+  /** The player's command line the autostart entry runs; this process's by default. */
+  readonly command?: readonly string[];
+  /** Where the autostart entry starts the player; the current directory by default. */
+  readonly workDir?: string;
+  /** When this player started; now by default. */
+  readonly startedAtMs?: number;
 }
 
 function missing(method: string): never {
@@ -76,6 +87,8 @@ export class LinuxHost implements HostBackend {
   readonly #power: LinuxPower;
   readonly #audience: AudienceCounter | undefined;
   readonly #secondScreen: ((on: boolean) => Promise<void>) | undefined;
+  readonly #bootRecord: BootRecord;
+  readonly #settings: LinuxSettings;
   #bootBase: Promise<number | undefined> | undefined;
 
   constructor(options: LinuxHostOptions) {
@@ -112,6 +125,29 @@ export class LinuxHost implements HostBackend {
     });
     this.#audience = options.audienceCounter;
     this.#secondScreen = options.secondScreen;
+    const now = options.now ?? Date.now;
+    this.#bootRecord = new BootRecord({
+      path: join(options.dataDir, BOOT_RECORD_FILE),
+      startedAtBoot: env[AUTOSTART_ENV] === '1',
+      startedAtMs: options.startedAtMs ?? now(),
+      now,
+      report: this.#report,
+    });
+    this.#settings = new LinuxSettings({
+      rootDir: this.#rootDir,
+      autostart: new AutostartEntry({
+        configDir: options.configDir ?? configDirFrom(env),
+        command: options.command ?? ownCommand(),
+        workDir: options.workDir ?? process.cwd(),
+      }),
+      bootRecord: this.#bootRecord,
+      report: this.#report,
+    });
+  }
+
+  /** The screen showed content for the first time: the boot record notes when. */
+  contentShown(): Promise<void> {
+    return this.#bootRecord.markShown();
   }
 
   async call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
@@ -194,6 +230,7 @@ export class LinuxHost implements HostBackend {
         return null;
       }
       default:
+        if (this.#settings.handles(method)) return this.#settings.call(method, args);
         return missing(method);
     }
   }

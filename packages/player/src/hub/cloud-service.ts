@@ -8,6 +8,7 @@ import {
   RestoreUploader,
   ScreenshotUploader,
   SignageApi,
+  SettingsApi,
   UploadApi,
   ensureRegistered,
   type CloudInterrupt,
@@ -50,6 +51,8 @@ export interface CloudServiceDeps {
   readonly applyPowerSchedule: () => void;
   /** Whether the device holds a cloud secret changed. */
   readonly registeredChanged: () => void;
+  /** While the on-device settings page is open the poll holds still. */
+  readonly settingsOpen: () => boolean;
   readonly report: Report;
 }
 
@@ -59,6 +62,8 @@ export interface CloudServiceDeps {
  */
 export class CloudService {
   readonly api: SignageApi;
+  /** The calls of the on-device settings page. */
+  readonly settingsApi: SettingsApi;
   readonly netWatch: NetWatch;
   readonly cycle: PollCycle;
   readonly #d: CloudServiceDeps;
@@ -70,6 +75,7 @@ export class CloudService {
     const client = new CloudClient({ baseUrl: deps.baseUrl, ...fetchOption });
     this.netWatch = new NetWatch({ baseUrl: deps.baseUrl, timers: deps.timers, ...fetchOption });
     this.api = new SignageApi(client, this.netWatch, deps.report);
+    this.settingsApi = new SettingsApi(client);
     const uploads = new UploadApi(client);
     const paintedFrame = deps.paintedFrame ?? (async () => undefined);
     const { report } = deps;
@@ -95,8 +101,7 @@ export class CloudService {
         clock: deps.clock,
         settings: deps.settings,
         transfer: deps.transfer,
-        // The on-screen settings page stops the poll once it exists.
-        settingsOpen: () => false,
+        settingsOpen: deps.settingsOpen,
         orientation: deps.orientation,
         ensureRegistered: () => this.ensureRegistered(),
         dropSecret: () => deps.identity.dropSecret(),

@@ -32,6 +32,13 @@ export class DisplayState {
     this.#changed();
   }
 
+  /** A rotation the host already keeps (chosen on the settings page). */
+  setRotation(degrees: DisplayRotation): void {
+    if (degrees === this.#rotation) return;
+    this.#rotation = degrees;
+    this.#changed();
+  }
+
   /** Records the display power without telling the host. */
   setOn(on: boolean): void {
     if (on === this.#on) return;

@@ -7,7 +7,6 @@ import {
   type JsonMap,
   type LocalProgram,
   type PlaybackClock,
-  InterruptPlan,
   type Scene,
   type StoredInterrupt,
   type ToScreen,
@@ -19,7 +18,8 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
-import { LanService, playerControlRoutes } from '../lan/index.js';
+import type { LanService } from '../lan/index.js';
+import { playerControlRoutes } from '../lan/index.js';
 import { LocalStore } from '../lan/xfer/local-store.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
@@ -34,7 +34,9 @@ import { WallRole } from '../wall/wall-role.js';
 import { CloudService } from './cloud-service.js';
 import { ComponentStack } from './component-stack.js';
 import { ContentService } from './content-service.js';
+import { deviceSettingsFor, type DeviceSettings } from './device-settings.js';
 import { DisplayState } from './display-state.js';
+import { lanServiceFor } from './lan-wiring.js';
 import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
@@ -108,6 +110,8 @@ export class PlayerHub implements ControlsHub {
   readonly wall: WallRole;
   readonly content: ContentService;
   readonly input: ScreenInput;
+  /** The on-device settings page and the ways to it. */
+  readonly deviceSettings: DeviceSettings;
   readonly secondScreen: SecondScreenSwitch;
   readonly cloud: CloudService | undefined;
   readonly lan: LanService | undefined;
@@ -169,7 +173,8 @@ export class PlayerHub implements ControlsHub {
       },
       report,
     });
-    if (options.lan !== undefined) this.lan = parts.add('lan', this.#buildLan(options.lan, changed));
+    if (options.lan !== undefined)
+      this.lan = parts.add('lan', lanServiceFor(this, options, options.lan, report, changed));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
     const power = new ScreenPower(host);
     const venue = (): Date => this.venueNow();
@@ -191,8 +196,7 @@ export class PlayerHub implements ControlsHub {
         display: this.display,
         power,
         venueNow: venue,
-        // The on-device settings page holds the schedules once it exists.
-        settingsOpen: () => false,
+        settingsOpen: () => this.deviceSettings.settingsOpen,
         transferActive: () => this.transfer.active,
         timers,
         report,
@@ -211,8 +215,7 @@ export class PlayerHub implements ControlsHub {
         venueNow: venue,
         holds: {
           shown: () => this.shown,
-          // The on-device settings page holds the interrupts once it exists.
-          settingsOpen: () => false,
+          settingsOpen: () => this.deviceSettings.settingsOpen,
           displayOn: () => this.display.displayOn,
           screenBlank: () => this.settings.screenBlank,
           transferActive: () => this.transfer.active,
@@ -271,6 +274,7 @@ export class PlayerHub implements ControlsHub {
         wallLoaded: (slot) => this.wall.setWall(slot),
       }),
     );
+    this.deviceSettings = parts.add('settings page', deviceSettingsFor(this, options, report, changed));
     this.input = parts.add(
       'screen input',
       new ScreenInput({
@@ -282,9 +286,11 @@ export class PlayerHub implements ControlsHub {
         hello: () => this.publishNow(),
         interruptEnded: (key) => this.interrupts.endInterrupt(key),
         report,
+        settings: this.deviceSettings,
       }),
     );
     this.controls = createPlayerControls(this);
+    parts.defer('download progress', this.cache.onProgress(changed));
     // The web views retry when the network comes back; the CloudService ends the watch.
     this.cloud?.netWatch.onChange((online) => {
       if (this.shown) options.screen.send({ type: 'net', online });
@@ -314,35 +320,9 @@ export class PlayerHub implements ControlsHub {
       clearContent: () => this.content.applyContent({ rotation: [], singleProgram: undefined }),
       applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
       registeredChanged: changed,
+      settingsOpen: () => this.deviceSettings.settingsOpen,
       report: this.#report,
     });
-  }
-
-  #buildLan(lan: NonNullable<PlayerHubOptions['lan']>, changed: () => void): LanService {
-    const { host, timers } = this.#o;
-    const service = new LanService({
-      signageDir: this.signageDir,
-      ports: lan.ports,
-      ...(lan.host !== undefined ? { host: lan.host } : {}),
-      hostChannel: host,
-      identity: this.identity,
-      hardware: this.hardware,
-      orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
-      timers,
-      report: this.#report,
-      playbackClock: this.#o.clock,
-      xfer: {
-        store: this.blobs,
-        content: this.localContent,
-        freeBytes: () => host.freeBytes(),
-        capabilities: () => ({ ...this.caps.current.toJson() }),
-        readPlan: (plan) => InterruptPlan.fromJson(plan),
-      },
-    });
-    const w = service.window;
-    for (const value of [w.manualCode, w.secondsLeft, w.requestShown, w.onScreen, w.qrPayload])
-      value.subscribe(changed);
-    return service;
   }
 
   /** The session-end reload, then the server without waiting, then the transfer listener. */
@@ -371,7 +351,10 @@ export class PlayerHub implements ControlsHub {
     void lan
       .start()
       .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
-    lan.transferActive.subscribe((active) => this.onTransferActive(active));
+    lan.transferActive.subscribe((active) => {
+      this.onTransferActive(active);
+      this.deviceSettings.transferChanged(active);
+    });
   }
 
   get clock(): PlaybackClock {
@@ -443,6 +426,7 @@ export class PlayerHub implements ControlsHub {
     await this.playCounter.load();
     this.#countsLoaded = true;
     await this.audience.load();
+    await this.deviceSettings.load();
     void this.applyAudience();
 
     await this.log.open();
@@ -488,6 +472,7 @@ export class PlayerHub implements ControlsHub {
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
     if (message.type === 'net-report') return this.cloud?.netWatch.report(message.ok);
+    if (this.deviceSettings.fromScreen(message)) return;
     this.input.fromScreen(message);
   }
 
@@ -607,6 +592,10 @@ export class PlayerHub implements ControlsHub {
       interrupt: this.interrupts.scene,
       pairing: this.#pairingPromptNow(),
       senderLabel: this.lan?.transferLabel?.trim() || (this.lan?.pairing.apps[0]?.label ?? ''),
+      syncProgress: this.cache.progress,
+      settings: this.deviceSettings.view,
+      password: this.deviceSettings.prompt,
+      decoderBudget: this.deviceSettings.decoderBudget,
     });
   }
 

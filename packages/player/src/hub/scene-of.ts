@@ -2,9 +2,12 @@ import type {
   DisplayRotation,
   LocalProgram,
   PairingPrompt,
+  PasswordPrompt,
   ReceivingFigures,
   Scene,
   SceneInterrupt,
+  SettingsView,
+  StandbyProgress,
   UpcomingProgram,
   WallSlot,
 } from '@plovan/content';
@@ -35,6 +38,12 @@ export interface SceneSource {
   readonly senderLabel: string;
   /** The transfer's live figures. */
   readonly receiving?: ReceivingFigures | undefined;
+  /** The media cache's download, while one runs. */
+  readonly syncProgress?: StandbyProgress | undefined;
+  readonly settings?: SettingsView | undefined;
+  readonly password?: PasswordPrompt | undefined;
+  /** Videos decoded at once as the capacity test measured; undefined before any test. */
+  readonly decoderBudget?: number | undefined;
 }
 
 export function sceneOf(s: SceneSource): Scene {
@@ -59,7 +68,7 @@ export function sceneOf(s: SceneSource): Scene {
     identify: o.identifyUntil !== undefined ? s.identity.shortId : undefined,
     lockCode: o.lockCode,
     pairing: s.pairing,
-    standby: { shortId: s.identity.shortId, registered: s.registered },
+    standby: { shortId: s.identity.shortId, registered: s.registered, progress: progressOf(s.syncProgress) },
     receivingFrom: s.transferActive ? s.senderLabel || '手機' : undefined,
     receiving: s.transferActive ? s.receiving : undefined,
     holdIndexes: new Map(s.holdIndexes),
@@ -68,5 +77,12 @@ export function sceneOf(s: SceneSource): Scene {
     paused: s.interrupt !== undefined,
     musicDucked: s.musicDucked,
     interrupt: view === 'receiving' ? undefined : s.interrupt,
+    settings: s.settings,
+    password: s.password,
+    decoderBudget: s.decoderBudget,
   };
+}
+
+function progressOf(p: StandbyProgress | undefined): StandbyProgress | undefined {
+  return p && { done: p.done, total: p.total, failure: p.failure };
 }

@@ -1,4 +1,4 @@
-import type { FromScreen, LocalProgram, WallSlot } from '@plovan/content';
+import type { FromScreen, KeyPhase, LocalProgram, WallSlot } from '@plovan/content';
 import type { Report } from '../diagnostics/index.js';
 import type { RotationController } from '../rotation/rotation-controller.js';
 import type { ResumeStore } from '../stores/resume-store.js';
@@ -18,6 +18,12 @@ export interface ScreenInputDeps {
   /** The interrupt of that firing is over on screen. */
   readonly interruptEnded: (key: string) => void;
   readonly report: Report;
+  /** The ways to the settings page: its keys (true when taken), corner taps and the long press. */
+  readonly settings: {
+    onKey(key: string, phase: KeyPhase): boolean;
+    onTouch(x: number, y: number, width: number, height: number): void;
+    onLongPress(): void;
+  };
 }
 
 export interface ScreenSize {
@@ -92,13 +98,15 @@ export class ScreenInput implements ButtonTarget {
     if (this.#destroyed) return;
     switch (message.type) {
       case 'key':
-        handleRemoteKey(this.#d, message.key, message.phase);
+        if (!this.#d.settings.onKey(message.key, message.phase))
+          handleRemoteKey(this.#d, message.key, message.phase);
         break;
       case 'hello':
         this.#d.hello();
         break;
       case 'touch':
         if (this.#idleTimer !== undefined) this.armIdle();
+        this.#d.settings.onTouch(message.x, message.y, message.width, message.height);
         break;
       case 'display':
         this.#screenSize = { width: message.width, height: message.height };
@@ -122,7 +130,7 @@ export class ScreenInput implements ButtonTarget {
         this.#d.report({ kind: 'screen_failed', detail: `screen page: ${message.detail}` });
         break;
       case 'long-press':
-        // The settings page opens on a long press once it exists.
+        this.#d.settings.onLongPress();
         break;
     }
   }

@@ -57,6 +57,11 @@ export class HostFixture {
 
   /** A host that can run no program and sees no display unless told. */
   host(options: Partial<LinuxHostOptions> = {}): SafeHost {
+    return this.linux(options).host;
+  }
+
+  /** The same host with its backend, for what the player tells the backend directly. */
+  linux(options: Partial<LinuxHostOptions> = {}): { host: SafeHost; backend: LinuxHost } {
     const backend = new LinuxHost({
       dataDir: this.path('data'),
       appVersion: '1.2.3',
@@ -65,9 +70,12 @@ export class HostFixture {
       waylandDisplay: undefined,
       runProgram: fakeRunner().run,
       networkInterfaces: () => ({}),
+      // Never the user's own autostart folder.
+      configDir: this.path('config'),
+      env: {},
       ...options,
     });
-    return new SafeHost(backend, { now: () => NOW });
+    return { host: new SafeHost(backend, { now: () => NOW }), backend };
   }
 
   async remove(): Promise<void> {

@@ -79,8 +79,6 @@ describe('LinuxHost machine facts', () => {
 
   it('answers methods it does not have with their fallbacks', async () => {
     const host = fx.host();
-    await expect(host.isTelevision()).resolves.toBe(false);
-    await expect(host.getAutoStartEnabled()).resolves.toBe(true);
     expect((await host.audienceTake()).problem).toBe('這版播放程式的攝影機計數沒有接上');
   });
 });

@@ -61,8 +61,9 @@ describe('the password dialog with its keypad', () => {
     expect(await answers(page)).toEqual([{ type: 'password', key: 'try-1', text: '124' }]);
 
     await deliver(page, scene({ key: 'try-1', error: '密碼不對，還可以再試 4 次' }));
+    // Drawn after the scene arrives, and cleared by an effect after that.
+    await expect.poll(() => field(page).innerText()).toBe('');
     expect(await dialog(page).locator('[data-role="error"]').innerText()).toBe('密碼不對，還可以再試 4 次');
-    expect(await field(page).innerText()).toBe('');
     await pressKey(page, '9');
     await pressKey(page, '9');
     await shoot(page, 'password-keypad-error');
@@ -105,20 +106,20 @@ describe('the password dialog with the keyboard', () => {
     await dialog(page).locator('[data-role="mode"]').click();
     expect(await dialog(page).locator('[data-role="keypad"]').count()).toBe(0);
     expect(await dialog(page).locator('[data-role="mode"]').innerText()).toBe('用數字鍵輸入');
-    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('Shop 42');
     await page.keyboard.press('Enter');
     expect(await answers(page)).toEqual([{ type: 'password', key: 'try-1', text: 'Shop 42' }]);
     expect((await sent(page)).filter((m) => m['type'] === 'key')).toEqual([]);
 
     await deliver(page, scene({ key: 'try-1', error: '密碼不對，還可以再試 3 次' }));
-    expect(await field(page).inputValue()).toBe('');
-    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await expect.poll(() => field(page).inputValue()).toBe('');
+    await expect.poll(() => field(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type('abc');
     await shoot(page, 'password-keyboard-error');
     // Back to the keypad: what was typed stays.
     await dialog(page).locator('[data-role="mode"]').click();
-    expect(await field(page).innerText()).toBe('•••');
+    await expect.poll(() => field(page).innerText()).toBe('•••');
     expect(await screens?.close(page)).toEqual([]);
   });
 

@@ -104,7 +104,7 @@ describe('the settings page', () => {
       page.locator('[data-column="settings"]').boundingBox(),
     ]);
     expect((left?.x ?? 0) + (left?.width ?? 0)).toBeLessThan(right?.x ?? 0);
-    expect(await focused(page)).toBe('exit');
+    await expect.poll(() => focused(page)).toBe('exit');
     await close(page);
   });
 
@@ -145,7 +145,7 @@ describe('the settings page', () => {
     for (const role of ['pairing-code', 'cloud-password', 'device-code'])
       expect(await page.locator(`[data-role="${role}"]`).count()).toBe(0);
     await deliver(page, scene(view({ lan_address: null, offline: true })));
-    expect(await text(page, 'address')).toBe('本機位址\u3000取得中…');
+    await expect.poll(() => text(page, 'address')).toBe('本機位址\u3000取得中…');
     await close(page);
   });
 
@@ -230,16 +230,16 @@ describe('the settings page with a remote control', () => {
     ]);
     // The first control is an end, not a way round.
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe('autostart');
+    await expect.poll(() => focused(page)).toBe('autostart');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
-    expect(await focused(page)).toBe('90°');
+    await expect.poll(() => focused(page)).toBe('90°');
     await page.keyboard.press('Enter');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('home-settings');
+    await expect.poll(() => focused(page)).toBe('home-settings');
     await page.keyboard.press('Enter');
     // Keys never count as taps.
     expect(await settingsSent(page)).toEqual([
@@ -250,16 +250,16 @@ describe('the settings page with a remote control', () => {
 
     // The page closes on Enter's key-down; its release still belongs to the page.
     for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('exit');
+    await expect.poll(() => focused(page)).toBe('exit');
     await clearSent(page);
     await page.keyboard.down('Enter');
     expect(await settingsSent(page)).toEqual([{ type: 'settings', key: 'open-1', action: 'exit' }]);
     await page.keyboard.up('Enter');
     await deliver(page, scene(null));
     await page.waitForSelector('[data-page="settings"]', { state: 'detached' });
-    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['app'])).toBe(
-      'screen',
-    );
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['app']))
+      .toBe('screen');
     await page.keyboard.press('Enter');
     expect((await sent(page)).filter((m) => m['type'] === 'key')).toEqual([
       { type: 'key', key: 'Enter', phase: 'down' },
@@ -271,7 +271,7 @@ describe('the settings page with a remote control', () => {
   it('scrolls the exit button into view on a small screen, where the page does not fit', async () => {
     const page = await open(640, 400, view(), 0);
     expect(await page.getAttribute('[data-page="settings"]', 'data-layout')).toBe('wide');
-    expect(await focused(page)).toBe('exit');
+    await expect.poll(() => focused(page)).toBe('exit');
     const exit = page.locator('[data-role="exit"]');
     await page.waitForFunction(() => {
       const box = document.querySelector('[data-role="exit"]')?.getBoundingClientRect();
@@ -326,12 +326,12 @@ describe('the settings page by touch', () => {
     expect(await confirm.innerText()).toContain('名額滿了、手機換過或遺失、忘記設備鎖密碼時才需要這樣做。');
     await shoot(page, 'settings-clear-confirm');
     // The page under the dialog takes no focus meanwhile.
-    expect(await focused(page)).toBe('cancel');
+    await expect.poll(() => focused(page)).toBe('cancel');
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe('cancel');
+    await expect.poll(() => focused(page)).toBe('cancel');
     await page.keyboard.press('Enter');
     expect(await confirm.count()).toBe(0);
-    expect(await focused(page)).toBe('clear-pairings');
+    await expect.poll(() => focused(page)).toBe('clear-pairings');
     expect((await settingsSent(page)).filter((m) => m['action'] === 'clear-pairings')).toEqual([]);
 
     await page.click('[data-role="clear-pairings"]');
@@ -348,6 +348,7 @@ describe('the settings page by touch', () => {
     await page.click('[data-role="ok"]');
     // The same count again, as with any other change of the view: no second notice.
     await deliver(page, scene(view({ cleared_count: 3, auto_start: false })));
+    await page.waitForSelector('[data-role="autostart"][aria-checked="false"]');
     expect(await cleared.count()).toBe(0);
     await close(page);
   });

@@ -1,15 +1,26 @@
 // A long run of the real player, kiosk and all, under Xvfb: a fast rotation with transitions,
 // content republished every minute, memory sampled every 30 s. Not part of `npm run bench`:
-//   node --import tsx bench/soak.ts [--minutes 60] [--sample-seconds 30]
-// Prints each sample, then the growth from the 5th minute to the end.
+//   node --import tsx bench/soak.ts [--minutes 60] [--sample-seconds 30] [--item-seconds 3]
+//     [--warmup 5] [--window 5]
+// Prints each sample, then the median of minutes 5–10 against that of the last 5 minutes for
+// every figure, with the browser split by process.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { ReferenceCloud } from '@plovan/reference-cloud';
+import {
+  browserProcesses,
+  byKind,
+  growthLine,
+  median,
+  processTable,
+  rssMb,
+  type ProcessFigure,
+} from './soak-memory.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = join(root, 'packages/player/bin/plovan.js');
@@ -22,59 +33,20 @@ function argument(name: string, fallback: number): number {
 
 const minutes = argument('minutes', 60);
 const sampleMs = argument('sample-seconds', 30) * 1000;
+const itemSeconds = argument('item-seconds', 3);
+const shortItem = Math.max(1, itemSeconds - 1);
+// The medians compare minutes warmup … warmup + window with the last window of the run.
+const warmupMs = argument('warmup', 5) * 60_000;
+const windowMs = argument('window', 5) * 60_000;
 const republishMs = 60_000;
 const debugPort = 9300 + (process.pid % 500);
 
 interface Sample {
   readonly atMs: number;
   readonly nodeRssMb: number;
-  readonly chromiumRssMb: number;
-  readonly jsHeapMb: number | undefined;
-}
-
-/** Resident memory of one process, in MiB, from /proc. */
-function rssMb(pid: number): number {
-  return procKb(pid, 'status', 'VmRSS') / 1024;
-}
-
-/** Proportional set size in MiB: shared pages split among the processes sharing them. */
-function pssMb(pid: number): number {
-  return procKb(pid, 'smaps_rollup', 'Pss') / 1024;
-}
-
-function procKb(pid: number, file: string, key: string): number {
-  try {
-    const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
-    return Number(new RegExp(`^${key}:\\s+(\\d+)`, 'm').exec(text)?.[1] ?? 0);
-  } catch {
-    // The process ended between the listing and the read.
-    return 0;
-  }
-}
-
-/** Every process below pid (its children, theirs, …). */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // The process ended while the table was read.
-    }
-  }
-  const out: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    const next = queue.pop() ?? 0;
-    for (const child of parents.get(next) ?? []) {
-      out.push(child);
-      queue.push(child);
-    }
-  }
-  return out;
+  readonly browser: readonly ProcessFigure[];
+  readonly page: PageFigures | undefined;
+  readonly load: number;
 }
 
 function freeDisplay(): number {
@@ -146,25 +118,74 @@ async function folders(base: string, files: readonly string[]): Promise<[string,
   return [a, b];
 }
 
+/** What the page holds after a forced collection. */
+interface PageFigures {
+  readonly heapMb: number;
+  readonly nodes: number;
+  readonly listeners: number;
+  readonly documents: number;
+  /** Live element objects, in the document or detached but still referenced. */
+  readonly videos: number;
+  readonly images: number;
+}
+
 /**
- * The page's heap after a forced collection, through one DevTools connection kept for the whole
- * run: connecting anew for every sample leaves state in the page and reads as growth.
+ * The page's heap and object counts after a forced collection, through one DevTools connection
+ * kept for the whole run: connecting anew for every sample leaves state in the page and reads as
+ * growth.
  */
-class HeapReader {
+class PageProbe {
   #browser: Browser | undefined;
   #session: CDPSession | undefined;
 
-  async read(): Promise<number | undefined> {
+  async read(): Promise<PageFigures | undefined> {
     try {
       const session = await this.#connect();
       if (session === undefined) return undefined;
       await session.send('HeapProfiler.collectGarbage');
       const heap = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-      return heap.usedSize / 1024 / 1024;
+      const dom = (await session.send('Memory.getDOMCounters')) as {
+        documents: number;
+        nodes: number;
+        jsEventListeners: number;
+      };
+      return {
+        heapMb: heap.usedSize / 1024 / 1024,
+        nodes: dom.nodes,
+        listeners: dom.jsEventListeners,
+        documents: dom.documents,
+        videos: await this.#live(session, 'HTMLVideoElement'),
+        images: await this.#live(session, 'HTMLImageElement'),
+      };
     } catch {
       // The page was relaunched: connect again at the next sample.
       await this.close();
       return undefined;
+    }
+  }
+
+  /** Objects made by one constructor, found on the heap rather than in the document. */
+  async #live(session: CDPSession, constructor: string): Promise<number> {
+    const objectGroup = 'soak';
+    try {
+      const proto = (await session.send('Runtime.evaluate', {
+        expression: `${constructor}.prototype`,
+        objectGroup,
+      })) as { result: { objectId?: string } };
+      if (proto.result.objectId === undefined) return -1;
+      const found = (await session.send('Runtime.queryObjects', {
+        prototypeObjectId: proto.result.objectId,
+        objectGroup,
+      })) as { objects: { objectId?: string } };
+      if (found.objects.objectId === undefined) return -1;
+      const count = (await session.send('Runtime.callFunctionOn', {
+        objectId: found.objects.objectId,
+        functionDeclaration: 'function () { return this.length; }',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      return typeof count.result.value === 'number' ? count.result.value : -1;
+    } finally {
+      await session.send('Runtime.releaseObjectGroup', { objectGroup });
     }
   }
 
@@ -197,8 +218,58 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
-const growth = (first: number, last: number): string =>
-  first > 0 ? `${(((last - first) / first) * 100).toFixed(1)} %` : 'n/a';
+const total = (s: Sample): number => s.browser.reduce((sum, p) => sum + p.pssMb, 0);
+
+function sampleLine(s: Sample): string {
+  const kinds = [...byKind(s.browser)]
+    .sort(([x], [y]) => x.localeCompare(y))
+    .map(([kind, mb]) => `${kind} ${mb.toFixed(0)}`)
+    .join(', ');
+  const page =
+    s.page === undefined
+      ? 'page ?'
+      : `page heap after GC ${s.page.heapMb.toFixed(2)} MB, ${s.page.nodes} nodes, ` +
+        `${s.page.listeners} listeners, ${s.page.videos} video, ${s.page.images} img`;
+  return (
+    `  ${(s.atMs / 60_000).toFixed(1).padStart(5)} min  load ${s.load.toFixed(1)}  node ${s.nodeRssMb.toFixed(1)} MB` +
+    `  chromium (PSS) ${total(s).toFixed(1)} MB [${kinds}]  ${page}`
+  );
+}
+
+/** Start and end window medians of every figure, and where the browser's memory sits. */
+function summarise(samples: readonly Sample[]): void {
+  const last = samples.at(-1);
+  if (last === undefined) throw new Error('no samples');
+  const startWindow = samples.filter((s) => s.atMs >= warmupMs && s.atMs < warmupMs + windowMs);
+  const endWindow = samples.filter((s) => s.atMs > last.atMs - windowMs);
+  const from = startWindow.length > 0 ? startWindow : samples.slice(0, 1);
+  const span = (list: readonly Sample[]): string =>
+    `${((list[0]?.atMs ?? 0) / 60_000).toFixed(1)}–${((list.at(-1)?.atMs ?? 0) / 60_000).toFixed(1)} min`;
+  console.log(
+    `medians, ${span(from)} (${from.length} samples) against ${span(endWindow)} (${endWindow.length}); goal: under 10 %:`,
+  );
+  const line = (name: string, read: (s: Sample) => number | undefined, unit: string, digits = 1): void => {
+    const values = (list: readonly Sample[]): number[] =>
+      list.map(read).filter((v): v is number => v !== undefined && v >= 0);
+    console.log(growthLine(name, values(from), values(endWindow), unit, digits));
+  };
+  line('node RSS', (s) => s.nodeRssMb, 'MB');
+  line('page heap after GC', (s) => s.page?.heapMb, 'MB', 2);
+  line('page DOM nodes', (s) => s.page?.nodes, '', 1);
+  line('page listeners', (s) => s.page?.listeners, '', 1);
+  line('page video elements', (s) => s.page?.videos, '', 1);
+  line('page img elements', (s) => s.page?.images, '', 1);
+  line('chromium PSS total', total, 'MB');
+  const kinds = new Set([...from, ...endWindow].flatMap((s) => s.browser.map((p) => p.kind)));
+  for (const kind of [...kinds].sort()) line(`  ${kind}`, (s) => byKind(s.browser).get(kind) ?? 0, 'MB');
+  const loads = samples.map((s) => s.load);
+  console.log(
+    `load average (1 min) over the run: min ${Math.min(...loads).toFixed(1)}, ` +
+      `median ${(median(loads) ?? 0).toFixed(1)}, max ${Math.max(...loads).toFixed(1)}`,
+  );
+  console.log(processTable(`browser processes at ${span(from.slice(0, 1))}`, from[0]?.browser ?? []));
+  console.log(processTable(`browser processes at ${span([last])}`, last.browser));
+}
 
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'plovan-soak-'));
@@ -218,7 +289,7 @@ export async function run(): Promise<void> {
       wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], { env, stdio: 'ignore' });
 
     await cloud.open();
-    await cloud.publishFolder(a, { seconds: 3 });
+    await cloud.publishFolder(a, { seconds: itemSeconds });
     const { url } = await cloud.start();
     player = spawn(process.execPath, [bin, 'start', '--data', join(work, 'player'), '--cloud', url], {
       env,
@@ -232,7 +303,7 @@ export async function run(): Promise<void> {
     const playerPid = player.pid ?? 0;
     console.log(`soak: ${minutes} min on :${display}, player pid ${playerPid}, cloud ${url}`);
 
-    const heap = new HeapReader();
+    const probe = new PageProbe();
     const samples: Sample[] = [];
     const started = Date.now();
     // Ctrl-C or SIGTERM ends the run early, with its figures and without leaving a process behind.
@@ -249,38 +320,23 @@ export async function run(): Promise<void> {
       if (player.exitCode !== null) throw new Error(`the player exited (${player.exitCode}): ${stderr}`);
       if (Date.now() >= nextPublish) {
         flip = !flip;
-        await cloud.publishFolder(flip ? b : a, { seconds: flip ? 2 : 3 });
+        await cloud.publishFolder(flip ? b : a, { seconds: flip ? shortItem : itemSeconds });
         nextPublish += republishMs;
       }
       const last = samples.at(-1);
       if (last !== undefined && Date.now() - started - last.atMs < sampleMs) continue;
-      const chromiumRss = descendants(playerPid).reduce((sum, pid) => sum + pssMb(pid), 0);
-      const sample = {
+      const sample: Sample = {
         atMs: Date.now() - started,
         nodeRssMb: rssMb(playerPid),
-        chromiumRssMb: chromiumRss,
-        jsHeapMb: await heap.read(),
+        browser: browserProcesses(playerPid),
+        page: await probe.read(),
+        load: loadavg()[0] ?? 0,
       };
       samples.push(sample);
-      console.log(
-        `  ${(sample.atMs / 60_000).toFixed(1).padStart(5)} min  node ${sample.nodeRssMb.toFixed(1)} MB` +
-          `  chromium (PSS) ${sample.chromiumRssMb.toFixed(1)} MB  page heap after GC ${sample.jsHeapMb?.toFixed(2) ?? '?'} MB`,
-      );
+      console.log(sampleLine(sample));
     }
-    await heap.close();
-    const fromFifth = samples.find((s) => s.atMs >= 5 * 60_000) ?? samples[0];
-    const end = samples.at(-1);
-    if (fromFifth === undefined || end === undefined) throw new Error('no samples');
-    console.log('growth from the 5th minute to the end (goal: under 10 %):');
-    console.log(
-      `  node RSS      ${fromFifth.nodeRssMb.toFixed(1)} → ${end.nodeRssMb.toFixed(1)} MB  ${growth(fromFifth.nodeRssMb, end.nodeRssMb)}`,
-    );
-    console.log(
-      `  chromium RSS  ${fromFifth.chromiumRssMb.toFixed(1)} → ${end.chromiumRssMb.toFixed(1)} MB  ${growth(fromFifth.chromiumRssMb, end.chromiumRssMb)}`,
-    );
-    console.log(
-      `  page JS heap  ${fromFifth.jsHeapMb?.toFixed(1) ?? '?'} → ${end.jsHeapMb?.toFixed(1) ?? '?'} MB  ${growth(fromFifth.jsHeapMb ?? 0, end.jsHeapMb ?? 0)}`,
-    );
+    await probe.close();
+    summarise(samples);
     const diagnostics = join(work, 'player', 'signage', 'diagnostics.log');
     if (existsSync(diagnostics)) {
       const lines = readFileSync(diagnostics, 'utf8').trim().split('\n').filter(Boolean);

@@ -1,6 +1,6 @@
 import { mkdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_MAX, CommitPayload, uploadBlob, type XferClient } from '@plovan/protocol';
 import { openChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { nonce, send, signed } from '../lan-fixture.js';
@@ -414,6 +414,21 @@ describe('the session and abort', () => {
     });
     await phone.abort(true);
     expect(rig.figures.at(-1)).toBeUndefined();
+  });
+
+  it('answers chunks while the free-space query hangs, asking once; the figures take it when it comes', async () => {
+    const asked: Array<(bytes: number) => void> = [];
+    rig = await startXfer({ freeBytes: () => new Promise((resolve) => asked.push(resolve)) });
+    const phone = rig.phone();
+    const f = file('y'.repeat(1000));
+    await phone.openSession('p');
+    expect(await uploadBlob(phone, f, { chunkBytes: 100 })).toMatchObject({ ok: true });
+    expect(asked).toHaveLength(1);
+    asked[0]?.(123_456);
+    await vi.waitFor(() => {
+      rig?.timers.advance(1_000);
+      expect(rig?.figures.at(-1)).toMatchObject({ receivedBytes: 1000, freeBytes: 123_456 });
+    });
   });
 });
 

@@ -212,7 +212,7 @@ export class XferHandlers {
     if (!opened.ok) return this.#chunkFailed(opened.error);
     const upload = opened.value;
     const arrived = await chunk.feed(upload.take);
-    const actual = await upload.settle();
+    const actual = upload.hash();
     if (arrived === undefined || actual !== chunk.claimedHash) {
       await upload.reject();
       return failure(LanErrors.bodyMismatch);

@@ -23,6 +23,9 @@ import {
 const MB = 1 << 20;
 const TOTAL = 1024 * MB;
 const ROUNDS = 3;
+/** The goals: this much at least, and at least this share of the plain server's rate. */
+const GOAL_MBS = 300;
+const GOAL_RATIO = 0.5;
 const KID = '00112233445566ff';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => 7 * i + 3);
 
@@ -82,7 +85,9 @@ function portOf(ports: unknown, name: string): number {
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'plovan-xfer-bench-'));
   const script = fileURLToPath(new URL('./xfer-player.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dir, KID, b64u(KEY)], {
+  // XFER_PLAYER_FLAGS: node flags for the player's process alone, e.g. "--cpu-prof".
+  const flags = (process.env['XFER_PLAYER_FLAGS'] ?? '').split(' ').filter((f) => f !== '');
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script, dir, KID, b64u(KEY)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const agents = [
@@ -110,6 +115,11 @@ export async function run(): Promise<void> {
       let start = performance.now();
       await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), block);
       plainMbs.push(TOTAL / MB / ((performance.now() - start) / 1000));
+      const reset = await httpFetch(plainAgent)(`http://127.0.0.1:${portOf(ports, 'plain')}/reset`, {
+        method: 'POST',
+        headers: {},
+      });
+      await reset.arrayBuffer();
 
       const source = gigabyte(block, round);
       await phone.plan([source]);
@@ -130,23 +140,39 @@ export async function run(): Promise<void> {
       await phone.abort(false);
     }
     const list = (values: number[], digits = 0): string => values.map((n) => n.toFixed(digits)).join(', ');
-    const median = (values: number[]): number =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+    const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+    const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)] ?? 0;
+    const spread = (values: number[]): string => {
+      const s = sorted(values);
+      return `min ${s[0]?.toFixed(0)}, median ${median(values).toFixed(0)}, max ${s.at(-1)?.toFixed(0)}`;
+    };
+    const ratios = lanMbs.map((lanRate, i) => lanRate / (plainMbs[i] ?? Number.POSITIVE_INFINITY));
+    const ratio = median(lanMbs) / median(plainMbs);
+    const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+    console.log(`xfer: 1 GiB in 8 MiB signed chunks over loopback, the phone client, ${ROUNDS} rounds`);
     console.log(
-      `xfer: 1 GiB in 8 MiB signed chunks over loopback, the phone client, median of ${ROUNDS} rounds`,
+      `  LAN push        ${median(lanMbs).toFixed(0).padStart(6)} MB/s  (${spread(lanMbs)}; rounds: ${list(lanMbs)})`,
     );
-    console.log(`  LAN push        ${median(lanMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(lanMbs)})`);
     console.log(
-      `  plain server    ${median(plainMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(plainMbs)})`,
+      `  plain server    ${median(plainMbs).toFixed(0).padStart(6)} MB/s  (${spread(plainMbs)}; rounds: ${list(plainMbs)})`,
     );
-    console.log(`  ratio           ${(median(lanMbs) / median(plainMbs)).toFixed(2)}x the plain server`);
+    console.log(
+      `  ratio           ${ratio.toFixed(2)}x the plain server (medians; rounds: ${list(ratios, 2)})`,
+    );
     console.log(`  verify          ${list(verifyS, 2)} s (whole-file hash of 1 GiB and its flush to disk)`);
+    let grown = 0;
     for (const [i, samples] of rss.entries()) {
       const top = Math.max(...samples);
+      grown = Math.max(grown, top - (samples[0] ?? 0));
       console.log(
         `  player RSS      round ${i + 1}: ${samples[0]?.toFixed(0)} MiB at start, ${top.toFixed(0)} at most, ${samples.at(-1)?.toFixed(0)} at the end`,
       );
     }
+    console.log(`  goal            >= ${GOAL_MBS} MB/s: ${met(median(lanMbs) >= GOAL_MBS)}`);
+    console.log(`  goal            >= ${GOAL_RATIO}x the plain server: ${met(ratio >= GOAL_RATIO)}`);
+    console.log(
+      `  goal            memory flat: the player grew at most ${grown.toFixed(0)} MiB within a round`,
+    );
   } finally {
     for (const agent of agents) agent.destroy();
     child.kill('SIGTERM');

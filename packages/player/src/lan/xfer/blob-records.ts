@@ -5,6 +5,14 @@ import { isMissingFile } from '../../fs/missing-file.js';
 import { BlobMeta } from './blob-meta.js';
 import { metaName, TMP_SUFFIX } from './blob-names.js';
 
+/** A record in its temporary file, not yet in effect. */
+export interface StagedRecord {
+  /** Renames it over the record; raises when the temporary file could not be written. */
+  commit(): Promise<void>;
+  /** Removes the temporary file; errors are ignored. */
+  discard(): Promise<void>;
+}
+
 /**
  * The staging records of the blob folder, kept in memory as last read or written: the store is
  * their only writer, so a chunk need not read its record from disk again.
@@ -44,12 +52,39 @@ export class BlobRecords {
    * checked against the files by `reconcile`, and a wrong offset only costs a re-upload, which
    * the whole-file hash at `verify` would demand anyway.
    */
-  async write(meta: BlobMeta): Promise<void> {
+  write(meta: BlobMeta): Promise<void> {
+    return this.stage(meta).commit();
+  }
+
+  /**
+   * The record's temporary file, written from now on; `commit` renames it over the record, so
+   * that a chunk's record can be written while its last bytes still go to the disk and take
+   * effect only after them.
+   */
+  stage(meta: BlobMeta): StagedRecord {
     const path = this.path(meta.blob);
-    this.#known.delete(meta.blob);
-    await writeFile(`${path}${TMP_SUFFIX}`, JSON.stringify(meta.toJson()));
-    await rename(`${path}${TMP_SUFFIX}`, path);
-    this.#known.set(meta.blob, meta);
+    const tmp = `${path}${TMP_SUFFIX}`;
+    // Settles either way, so that a failure waits for `commit` to raise it.
+    const written: Promise<{ readonly error: unknown } | undefined> = writeFile(
+      tmp,
+      JSON.stringify(meta.toJson()),
+    ).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
+    return {
+      commit: async () => {
+        this.#known.delete(meta.blob);
+        const failed = await written;
+        if (failed !== undefined) throw failed.error;
+        await rename(tmp, path);
+        this.#known.set(meta.blob, meta);
+      },
+      discard: async () => {
+        await written;
+        await rm(tmp, { force: true }).catch(() => undefined);
+      },
+    };
   }
 
   /** Deletes the record; errors are ignored. */

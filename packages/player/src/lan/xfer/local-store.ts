@@ -178,7 +178,7 @@ export class LocalStore {
           writer: new StreamedChunk(file, offset),
           meta,
           release: () => this.#inFlight.delete(id),
-          record: (next) => this.#records.write(next),
+          stage: (next) => this.#records.stage(next),
           cut: () => cut(part, meta.verifiedOffset),
           noSpace: (error) => this.#noSpace(id, error),
         }),

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { ChunkFile } from './blob-files.js';
 import type { BlobMeta, StoreResult } from './blob-meta.js';
+import type { StagedRecord } from './blob-records.js';
 
 /** Bytes waiting for the disk beyond which the network is held back. */
 export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
@@ -23,8 +24,9 @@ export class StreamedChunk {
   #writing: Promise<void> | undefined;
   #error: unknown;
   #drained: Array<() => void> = [];
-  #ended: Promise<string> | undefined;
+  #ended: Promise<void> | undefined;
   #ending = false;
+  #digest: string | undefined;
 
   constructor(file: ChunkFile, offset: number) {
     this.#file = file;
@@ -50,20 +52,25 @@ export class StreamedChunk {
     return this.#queued >= HIGH_WATER_BYTES ? this.#whenDrained() : undefined;
   }
 
-  /** Every piece written (or the write failed); then the file is closed. Answers the hex hash. */
-  end(): Promise<string> {
+  /** The hex SHA-256 of every piece taken; asked once the body is in (the writes may go on). */
+  digest(): string {
+    this.#digest ??= this.#hash.digest('hex');
+    return this.#digest;
+  }
+
+  /** Every piece written (or the write failed); then the file is closed. */
+  end(): Promise<void> {
     this.#ended ??= this.#end();
     return this.#ended;
   }
 
-  async #end(): Promise<string> {
+  async #end(): Promise<void> {
     this.#ending = true;
     this.#pump();
     while (this.#writing !== undefined) await this.#writing;
     await this.#file.close().catch((error: unknown) => {
       this.#error ??= error;
     });
-    return this.#hash.digest('hex');
   }
 
   #pump(): void {
@@ -106,9 +113,12 @@ export class StreamedChunk {
 export interface ChunkUpload {
   /** Takes the body's pieces. */
   readonly take: (piece: Buffer) => Promise<void> | undefined;
-  /** Waits for the writes; answers the hex SHA-256 of what arrived. */
-  settle(): Promise<string>;
-  /** The bytes hashed right: the verified offset moves past them (unless a write failed). */
+  /** The hex SHA-256 of what arrived, once the body is in; its last writes may still be under way. */
+  hash(): string;
+  /**
+   * The bytes hashed right: once they are written, the verified offset moves past them (unless
+   * a write failed). The new record is written beside the last writes and renamed after them.
+   */
   accept(now: number): Promise<StoreResult<BlobMeta>>;
   /** Cuts the partial file back to the verified offset. */
   reject(): Promise<void>;
@@ -119,8 +129,8 @@ export interface ChunkUploadParts {
   readonly meta: BlobMeta;
   /** Ends the blob's turn in the store's in-flight set. */
   readonly release: () => void;
-  /** Writes the record with the new verified offset. */
-  readonly record: (next: BlobMeta) => Promise<void>;
+  /** Starts writing the record with the new verified offset; it takes effect on commit. */
+  readonly stage: (next: BlobMeta) => StagedRecord;
   /** Cuts the partial file back to the record's verified offset. */
   readonly cut: () => Promise<void>;
   readonly noSpace: (error: unknown) => StoreResult<BlobMeta>;
@@ -135,15 +145,17 @@ export function chunkUpload(p: ChunkUploadParts): ChunkUpload {
   };
   return {
     take: (piece) => p.writer.take(piece),
-    settle: () => p.writer.end(),
+    hash: () => p.writer.digest(),
     accept: async (now) => {
+      const next = p.meta.at(p.meta.verifiedOffset + p.writer.received, now);
+      const record = p.writer.error === undefined ? p.stage(next) : undefined;
       await finish();
-      if (p.writer.error !== undefined) {
+      if (record === undefined || p.writer.error !== undefined) {
+        await record?.discard();
         await p.cut();
         return p.noSpace(p.writer.error);
       }
-      const next = p.meta.at(p.meta.verifiedOffset + p.writer.received, now);
-      await p.record(next);
+      await record.commit();
       return { ok: true, value: next };
     },
     reject: async () => {

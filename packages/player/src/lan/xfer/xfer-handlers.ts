@@ -92,6 +92,8 @@ const storeRefusal = (error: StoreError): XferReply =>
  */
 export class XferHandlers {
   readonly #o: XferHandlersOptions;
+  /** The space figures being read again for the screen, if they are. */
+  #spaceReading: Promise<void> | undefined;
 
   constructor(options: XferHandlersOptions) {
     this.#o = options;
@@ -193,7 +195,7 @@ export class XferHandlers {
     if (!appended.ok) return this.#chunkFailed(appended.error);
     const meta = appended.value;
     tracker?.advanced(blob, meta.verifiedOffset);
-    if (tracker?.spaceDue() === true) tracker.space(await store.stagedBytes(), await this.#free());
+    this.#readSpace();
     return reply(200, { verified_offset: meta.verifiedOffset, complete: meta.complete });
   }
 
@@ -210,7 +212,7 @@ export class XferHandlers {
     if (!opened.ok) return this.#chunkFailed(opened.error);
     const upload = opened.value;
     const arrived = await chunk.feed(upload.take);
-    const actual = await upload.settle();
+    const actual = upload.hash();
     if (arrived === undefined || actual !== chunk.claimedHash) {
       await upload.reject();
       return failure(LanErrors.bodyMismatch);
@@ -223,7 +225,7 @@ export class XferHandlers {
     if (!accepted.ok) return this.#chunkFailed(accepted.error);
     const meta = accepted.value;
     tracker?.advanced(chunk.blob, meta.verifiedOffset);
-    if (tracker?.spaceDue() === true) tracker.space(await store.stagedBytes(), await this.#free());
+    this.#readSpace();
     return reply(200, { verified_offset: meta.verifiedOffset, complete: meta.complete });
   }
 
@@ -265,6 +267,18 @@ export class XferHandlers {
     this.#o.emit('release', { detail: deleteLocal ? 'delete' : 'keep' });
     await this.#o.afterRelease();
     return reply(200, { status: 'ok', cloud_recoverable: recoverable, local_media_deleted: deleteLocal });
+  }
+
+  /**
+   * The screen's staged and free space, read again when due, beside the chunks rather than
+   * before their answers: a slow listing or free-space query never holds a push.
+   */
+  #readSpace(): void {
+    const { tracker, store } = this.#o;
+    if (tracker === undefined || this.#spaceReading !== undefined || !tracker.spaceDue()) return;
+    this.#spaceReading = (async () => tracker.space(await store.stagedBytes(), await this.#free()))()
+      .catch((error: unknown) => this.#o.report({ kind: 'read_failed', detail: 'space figures', error }))
+      .finally(() => (this.#spaceReading = undefined));
   }
 
   #chunkFailed(error: StoreError): XferReply {

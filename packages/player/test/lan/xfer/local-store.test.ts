@@ -185,6 +185,25 @@ describe('LocalStore faults', () => {
     expect(await disk.verify(b.id)).toMatchObject({ value: { ok: true } });
   });
 
+  it('a player stopped after a streamed chunk resumes from it, past bytes of the next one that came', async () => {
+    const b = blob('0123456789abcdef');
+    await store.begin(b.id, 'mp4', '', 1, 16);
+    const first = b.bytes.subarray(0, 8);
+    const opened = await store.openChunk(b.id, 0, 8);
+    if (!opened.ok) throw new Error('not opened');
+    void opened.value.take(Buffer.from(first));
+    expect(opened.value.hash()).toBe(hex(first));
+    expect(await opened.value.accept(2)).toMatchObject({ ok: true, value: { verifiedOffset: 8 } });
+    // The next chunk was half written when the process stopped.
+    await writeFile(store.partFile(b.id, 'mp4'), 'XXXX', { flag: 'a' });
+    const restarted = new LocalStore({ signageDir: dir, wallMs: () => NOW });
+    expect(await restarted.begin(b.id, 'mp4', '', 3, 16)).toMatchObject({ value: { verifiedOffset: 8 } });
+    const rest = b.bytes.subarray(8);
+    await restarted.append(b.id, rest, hex(rest), 4, 8);
+    expect(await restarted.verify(b.id)).toMatchObject({ value: { ok: true, reread: true } });
+    expect(await readFile(restarted.blobFile(b.id, 'mp4'), 'utf8')).toBe('0123456789abcdef');
+  });
+
   it('refuses a second chunk of a blob while the first is being written', async () => {
     let release: () => void = () => undefined;
     const open: OpenChunkFile = async (path) => {

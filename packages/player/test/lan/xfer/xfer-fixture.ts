@@ -61,7 +61,13 @@ export interface XferRig {
   close(): Promise<void>;
 }
 
-export async function startXfer(options: { readonly openChunkFile?: OpenChunkFile } = {}): Promise<XferRig> {
+export interface XferRigOptions {
+  readonly openChunkFile?: OpenChunkFile;
+  /** In place of the host's free space, `free.bytes`. */
+  readonly freeBytes?: () => Promise<number>;
+}
+
+export async function startXfer(options: XferRigOptions = {}): Promise<XferRig> {
   const t = await startTestServer();
   t.pairings.apps.set(KID_B, { ...pairedApp, kid: KID_B, label: ' ', key: b64u(KEY_B) });
   const dir = await mkdtemp(join(tmpdir(), 'plovan-xfer-'));
@@ -97,7 +103,7 @@ export async function startXfer(options: { readonly openChunkFile?: OpenChunkFil
       signageDir: dir,
       store,
       content,
-      freeBytes: async () => free.bytes,
+      freeBytes: options.freeBytes ?? (async () => free.bytes),
       capabilities: () => ({ features: ['video'] }),
       readPlan: (plan) => InterruptPlan.fromJson(plan),
       lanNow: () => t.lan.now,

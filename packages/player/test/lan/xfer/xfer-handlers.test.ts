@@ -1,6 +1,6 @@
-import { mkdir, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK_MAX, CommitPayload, uploadBlob, type XferClient } from '@plovan/protocol';
 import { openChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { nonce, send, signed } from '../lan-fixture.js';
@@ -283,6 +283,40 @@ describe('begin, chunk and verify', () => {
     expect(await uploadBlob(phone, f)).toEqual({ ok: true, resumedFrom: 32, sentBytes: 32 });
   });
 
+  it.each([
+    ['its bytes written', undefined, 200, 32],
+    ['a full disk at its last write', 'ENOSPC', 507, 0],
+  ])('a chunk’s record moves only after its last write: %s', async (_, fault, status, offset) => {
+    let gate: ((error?: string) => void) | undefined;
+    rig = await startXfer({
+      openChunkFile: async (path) => {
+        const file = await openChunkFile(path);
+        return {
+          close: () => file.close(),
+          writev: (buffers, position) =>
+            new Promise((resolve, reject) => {
+              gate = (code) =>
+                code === undefined
+                  ? resolve(file.writev(buffers, position))
+                  : reject(Object.assign(new Error(`${code}: disk full`), { code }));
+            }),
+        };
+      },
+    });
+    const f = file('x'.repeat(32));
+    await rig.phone().begin(f.blob, f.ext, f.size);
+    const answer = rig.lan().send('/v1/xfer/chunk', { query: { blob: f.blob, offset: '0' }, chunk: f.bytes });
+    const onDisk = async (): Promise<unknown> =>
+      JSON.parse(await readFile(rig?.store.metaFile(f.blob) ?? '', 'utf8')).verified_offset;
+    await vi.waitFor(() => expect(gate).toBeDefined());
+    expect(await onDisk()).toBe(0);
+    gate?.(fault);
+    expect(await answer).toMatchObject({ status });
+    expect([await onDisk(), (await rig.store.meta(f.blob))?.verifiedOffset]).toEqual([offset, offset]);
+    expect((await readdir(rig.store.dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect((await stat(rig.store.partFile(f.blob, f.ext))).size).toBe(offset);
+  });
+
   it('reports the chunk that met the full disk, not the one sent after it, and resumes there', async () => {
     let full = false;
     rig = await startXfer({
@@ -414,6 +448,21 @@ describe('the session and abort', () => {
     });
     await phone.abort(true);
     expect(rig.figures.at(-1)).toBeUndefined();
+  });
+
+  it('answers chunks while the free-space query hangs, asking once; the figures take it when it comes', async () => {
+    const asked: Array<(bytes: number) => void> = [];
+    rig = await startXfer({ freeBytes: () => new Promise((resolve) => asked.push(resolve)) });
+    const phone = rig.phone();
+    const f = file('y'.repeat(1000));
+    await phone.openSession('p');
+    expect(await uploadBlob(phone, f, { chunkBytes: 100 })).toMatchObject({ ok: true });
+    expect(asked).toHaveLength(1);
+    asked[0]?.(123_456);
+    await vi.waitFor(() => {
+      rig?.timers.advance(1_000);
+      expect(rig?.figures.at(-1)).toMatchObject({ receivedBytes: 1000, freeBytes: 123_456 });
+    });
   });
 });
 

@@ -21,7 +21,7 @@ export interface PairingLookup {
   /** Whether the pairing is past its lifetime at `wallMs`. */
   expired(app: PairedApp, wallMs: number): boolean;
   tombstoneFor(kid: string): Tombstone | undefined | Promise<Tombstone | undefined>;
-  /** Records the app as seen now; the pairing file hears of it within a minute, or at shutdown. */
+  /** Records the app as seen now; rewrites the pairing file. */
   touch(kid: string, wallMs: number): Promise<void>;
 }
 

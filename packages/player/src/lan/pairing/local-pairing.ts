@@ -11,12 +11,6 @@ export const MAX_ACTIVE = 8;
 export const IDLE_TO_EVICT_MS = 14 * 86_400_000;
 export const PAIRING_LIFETIME_MS = 90 * 86_400_000;
 export const TOMBSTONES_KEPT = 8;
-/**
- * A last-seen time reaches "keys.json" once it moved this far from the one written there (and
- * at shutdown). Its uses, the 90-day lifetime and the two weeks of idleness before an eviction,
- * do not notice a minute; a flushed rewrite on every chunk of a push would.
- */
-export const SEEN_GRAIN_MS = 60_000;
 
 export type ClaimOutcome =
   | { readonly kind: 'paired'; readonly app: PairedAppRecord; readonly rePaired: boolean }
@@ -46,8 +40,6 @@ export class LocalPairing implements PairingLookup {
   readonly #files: PairingFiles;
   #loading: Promise<void> | undefined;
   #stored: StoredPairings = { apps: [], tombstones: [] };
-  /** The last-seen time of each key id as "keys.json" holds it. */
-  #writtenSeen = new Map<string, number>();
   #ticket: TicketState = { sha256: undefined, expiresAt: 0, consumed: true };
   #window: WindowState = { kind: 'closed' };
   #pairKey: string | undefined;
@@ -62,7 +54,6 @@ export class LocalPairing implements PairingLookup {
     this.#loading ??= (async () => {
       await this.#files.prepare();
       this.#stored = await this.#files.readKeys();
-      this.#wrote(this.#stored);
       this.#ticket = (await this.#files.readTicket()) ?? this.#ticket;
     })();
     return this.#loading;
@@ -84,12 +75,9 @@ export class LocalPairing implements PairingLookup {
     return this.#window.kind === 'open';
   }
 
-  /** Writes the last-seen times held back, then settles once every file write has finished. */
-  async flushed(): Promise<void> {
-    if (this.#stored.apps.some((a) => this.#writtenSeen.get(a.kid) !== a.lastSeenMs)) {
-      await this.#writeSeen();
-    }
-    await this.#files.flushed();
+  /** Settles once every file write begun so far has finished. */
+  flushed(): Promise<void> {
+    return this.#files.flushed();
   }
 
   async openWindow(now: number): Promise<string> {
@@ -168,18 +156,17 @@ export class LocalPairing implements PairingLookup {
     return this.#stored.apps.find((a) => a.kid === kid);
   }
 
-  /**
-   * The last-seen time, at once in memory; in the file when it moved a grain from the time
-   * written there. A failed write is reported and the time kept in memory.
-   */
+  /** The last-seen time; a failed write is reported and the time kept in memory. */
   async touch(kid: string, wallMs: number): Promise<void> {
     const app = this.find(kid);
     if (app === undefined) return;
     const { apps, tombstones } = this.#stored;
     this.#stored = { apps: apps.map((a) => (a === app ? app.seenAt(wallMs) : a)), tombstones };
-    const written = this.#writtenSeen.get(kid);
-    if (written !== undefined && Math.abs(wallMs - written) < SEEN_GRAIN_MS) return;
-    await this.#writeSeen();
+    try {
+      await this.#files.queue(() => ({ file: this.#files.keys(this.#stored), result: undefined }));
+    } catch (error) {
+      this.#o.report({ kind: 'write_failed', detail: 'local/keys.json (last seen)', error });
+    }
   }
 
   /** Past 90 days since the last accepted request, or since the first pairing of the app id. */
@@ -237,28 +224,8 @@ export class LocalPairing implements PairingLookup {
       const next = fn(this.#stored);
       if (!('apps' in next)) return { result: next.result };
       const stored = { apps: next.apps, tombstones: next.tombstones.slice(0, TOMBSTONES_KEPT) };
-      const commit = (): void => {
-        this.#stored = stored;
-        this.#wrote(stored);
-      };
-      return { file: this.#files.keys(stored), commit, result: next.result };
+      return { file: this.#files.keys(stored), commit: () => (this.#stored = stored), result: next.result };
     });
-  }
-
-  /** The apps as they are in memory, last-seen times included, at their turn in the queue. */
-  async #writeSeen(): Promise<void> {
-    try {
-      await this.#files.queue(() => {
-        const stored = this.#stored;
-        return { file: this.#files.keys(stored), commit: () => this.#wrote(stored), result: undefined };
-      });
-    } catch (error) {
-      this.#o.report({ kind: 'write_failed', detail: 'local/keys.json (last seen)', error });
-    }
-  }
-
-  #wrote(stored: StoredPairings): void {
-    this.#writtenSeen = new Map(stored.apps.map((a) => [a.kid, a.lastSeenMs]));
   }
 
   /** The ticket state is told to the file; the window works on without it, so a failure is reported. */

@@ -98,7 +98,7 @@ export class PairedAppRecord implements PairedApp {
       app_key: this.key,
       label: this.label,
       platform: this.platform,
-      // As read: a rewrite (accepted requests make them) must never widen a record that
+      // As read: a rewrite (every accepted request makes one) must never widen a record that
       // was narrowed or revoked.
       scopes: [...this.scopes],
       created_ms: this.createdMs,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { b64u, kid, secureRandomBytes } from '@plovan/protocol';
 import type { DiagEvent } from '../../../src/diagnostics/index.js';
-import { LocalPairing, PAIRING_LIFETIME_MS, sanitizeLabel, SEEN_GRAIN_MS } from '../../../src/lan/index.js';
+import { LocalPairing, PAIRING_LIFETIME_MS, sanitizeLabel } from '../../../src/lan/index.js';
 
 let dir: string;
 let reports: DiagEvent[];
@@ -151,69 +151,6 @@ describe('LocalPairing files', () => {
     await writeFile(join(local('keys.json.tmp'), 'x'), '');
     await expect(p.claim(appId(1), keyOf(1), 'A', T0, '')).rejects.toThrow();
     expect(p.apps).toEqual([]);
-  });
-});
-
-describe('LocalPairing last seen', () => {
-  const k1 = kid(keyOf(1));
-  const onDisk = async (): Promise<Record<string, number>> => {
-    const apps: Array<{ kid: string; last_seen_ms: number }> = JSON.parse(
-      await readFile(local('keys.json'), 'utf8'),
-    ).apps;
-    return Object.fromEntries(apps.map((a) => [a.kid, a.last_seen_ms]));
-  };
-  const paired = async (): Promise<LocalPairing> => {
-    const p = store();
-    await p.claim(appId(1), keyOf(1), 'A', T0, '');
-    return p;
-  };
-
-  it('reaches the file once it moved a grain from the time written there', async () => {
-    const p = await paired();
-    const steps: Array<[string, number, number]> = [
-      ['the next chunk, a second later', T0 + 1_000, T0],
-      ['just short of the grain', T0 + SEEN_GRAIN_MS - 1, T0],
-      ['a grain past the file', T0 + SEEN_GRAIN_MS, T0 + SEEN_GRAIN_MS],
-      ['again just after', T0 + SEEN_GRAIN_MS + 5, T0 + SEEN_GRAIN_MS],
-      ['the wall clock set back a grain', T0, T0],
-    ];
-    for (const [what, at, written] of steps) {
-      await p.touch(k1, at);
-      expect([what, p.find(k1)?.lastSeenMs, (await onDisk())[k1]]).toEqual([what, at, written]);
-    }
-  });
-
-  it('survives a restart: all of it after a shutdown, all but less than a grain after a crash', async () => {
-    const p = await paired();
-    await p.touch(k1, T0 + 30_000);
-    const crashed = store();
-    await crashed.load();
-    expect(crashed.find(k1)?.lastSeenMs).toBe(T0);
-    await p.flushed();
-    const restarted = store();
-    await restarted.load();
-    expect(restarted.find(k1)?.lastSeenMs).toBe(T0 + 30_000);
-  });
-
-  it('goes along with any other change of the apps, which counts as written', async () => {
-    const p = await paired();
-    await p.touch(k1, T0 + 1_000);
-    await p.claim(appId(2), keyOf(2), 'B', T0 + 2_000, '');
-    expect(await onDisk()).toEqual({ [k1]: T0 + 1_000, [kid(keyOf(2))]: T0 + 2_000 });
-    await p.touch(k1, T0 + SEEN_GRAIN_MS);
-    expect((await onDisk())[k1]).toBe(T0 + 1_000);
-  });
-
-  it('a failed write is reported, the time kept, and the next request tries again', async () => {
-    const p = await paired();
-    await mkdir(local('keys.json.tmp'), { recursive: true });
-    await writeFile(join(local('keys.json.tmp'), 'x'), '');
-    await p.touch(k1, T0 + SEEN_GRAIN_MS);
-    expect(reports.map((r) => r.kind)).toEqual(['write_failed']);
-    expect(p.find(k1)?.lastSeenMs).toBe(T0 + SEEN_GRAIN_MS);
-    await rm(local('keys.json.tmp'), { recursive: true });
-    await p.touch(k1, T0 + SEEN_GRAIN_MS + 1);
-    expect((await onDisk())[k1]).toBe(T0 + SEEN_GRAIN_MS + 1);
   });
 });
 

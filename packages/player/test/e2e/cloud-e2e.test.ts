@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
+import { startPlayer, type RunningPlayer } from '../../src/cli/start-player.js';
 import { FakeHost } from '../../src/host/index.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 

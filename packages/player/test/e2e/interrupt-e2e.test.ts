@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReferenceCloud } from '@plovan/reference-cloud';
-import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
+import { startPlayer, type RunningPlayer } from '../../src/cli/start-player.js';
 import { FakeHost } from '../../src/host/index.js';
 
 const bundle = fileURLToPath(new URL('../../../screen/dist/screen.js', import.meta.url));

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Scene } from '@plovan/content';
-import { startPlayer, type RunningPlayer } from '../../src/cli/main.js';
+import { startPlayer, type RunningPlayer } from '../../src/cli/start-player.js';
 import { runPhoneCommand } from '../../src/cli/phone-command.js';
 import { runPhonePush } from '../../src/cli/phone-push.js';
 import { FakeHost } from '../../src/host/index.js';

@@ -25,7 +25,8 @@ function readStat(pid: number): ProcStat | undefined {
 
 function kindOf(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // A child that set its process title has its arguments joined by spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
     if (type === undefined) return 'browser';
     if (type === 'utility') {

@@ -245,9 +245,9 @@ async function paintTimes(runs: readonly Run[], watchedLate: string | undefined)
       const k = await firstLitFrame(page, run.frames);
       const frame = run.frames[k];
       if (frame === undefined) throw new Error('a run never showed its picture');
-      // The player's page is watched from outside: content in its very first frame means the
-      // watching began too late to see it come, and the figure is too high. The bare run's tab
-      // paints nothing before its page.
+      // The player's tab is watched from outside: content in its very first frame may mean the
+      // watching began after it came (the figure is then high), or only that the blank tab sent
+      // no frame of its own. The bare run's tab is watched from before its page loads.
       if (k === 0 && watchedLate !== undefined) console.log(`  (${watchedLate})`);
       out.push(frame.atMs - run.startedMs);
     }
@@ -302,7 +302,12 @@ export async function run(): Promise<void> {
       player.push(p);
     }
     const floor = figures(await paintTimes(bare, undefined));
-    const ours = figures(await paintTimes(player, 'a player run was watched too late; its figure is high'));
+    const ours = figures(
+      await paintTimes(
+        player,
+        'a player run showed its picture in its first recorded frame; its figure may be high',
+      ),
+    );
     console.log(`bare Chromium, static page painted:   ${floor.line}, ${RUNS} runs`);
     console.log(`plovan start, stored content painted: ${ours.line}`);
     console.log(

@@ -5,20 +5,35 @@
 // itself drops frames: playback quality without capture (dropped video frames, late animation
 // frames; targets < 1 %), then black frames by CDP screencast, at item changes and at program
 // changes counted apart (target 0), with the rotation announcing the next program and without.
+// Chromium runs with the player's own flags; the quality pass also reads the CPU its renderer and
+// GPU processes use, and is repeated with each candidate flag set (PLOVAN_BENCH_ZONE_FLAGS,
+// sets split by ";") to see whether one costs less without dropping frames.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { findBrowserPid } from '../packages/player/src/kiosk/browser-process.js';
+import { kioskLaunchOptions } from '../packages/player/src/kiosk/kiosk-launch-options.js';
 import { startScreenPlayer } from '../test-fixtures/screen-player.js';
+import { coresBetween, cpuTicksByKind } from './chromium-cpu.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-const RUN_MS = 30_000;
+const RUN_MS = (Number(process.env['PLOVAN_BENCH_ZONE_SECONDS'] ?? '') || 30) * 1000;
 const SLOT_MS = 6000;
 const FRAME_MS = 1000 / 30;
 /** A black frame this soon after a program change belongs to the change. */
 const CHANGE_WINDOW_MS = 1500;
+/** CPU is read after the first programs have loaded. */
+const CPU_FROM_MS = 5_000;
+/** Flag sets tried beside the player's own; software rendering here, so the GPU ones matter. */
+const CANDIDATES: readonly (readonly string[])[] = (
+  process.env['PLOVAN_BENCH_ZONE_FLAGS'] ?? '--disable-gpu-compositing;--disable-gpu'
+)
+  .split(';')
+  .map((set) => set.trim().split(/\s+/).filter(Boolean))
+  .filter((set) => set.length > 0);
 
 const files: Record<number, string> = {
   1: 'a.mp4',
@@ -152,6 +167,11 @@ interface Measures {
   readonly lateFrames: number;
 }
 
+interface Quality extends Measures {
+  /** Cores in use by process kind while the rotation played. */
+  readonly cores: ReadonlyMap<string, number>;
+}
+
 interface Frame {
   readonly data: string;
   /** Wall-clock milliseconds the frame was shown. */
@@ -165,41 +185,81 @@ export async function run(): Promise<void> {
     script: { contents: appPage, resolveDir: here('.') },
     media: (id) => (files[id] === undefined ? undefined : join(root, files[id])),
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
-  });
+  const pct = (part: number, whole: number) =>
+    whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(2)} %`;
+  const cpu = (cores: ReadonlyMap<string, number>) => {
+    const of = (kind: string) => (cores.get(kind) ?? 0).toFixed(2);
+    const total = [...cores.values()].reduce((sum, n) => sum + n, 0);
+    return `renderer ${of('renderer')}, GPU process ${of('gpu-process')}, all ${total.toFixed(2)} cores`;
+  };
+  const printQuality = (label: string, q: Quality) => {
+    console.log(`${label}:`);
+    console.log(
+      `  dropped video frames:  ${pct(q.droppedFrames, q.videoFrames)} (${q.droppedFrames} of ${q.videoFrames}; target < 1 %)`,
+    );
+    console.log(
+      `  late animation frames: ${pct(q.lateFrames, q.animationFrames)} (${q.lateFrames} of ${q.animationFrames} later than ${(2 * FRAME_MS).toFixed(1)} ms; target < 1 %)`,
+    );
+    console.log(`  CPU while playing:     ${cpu(q.cores)} (no target)`);
+  };
   try {
-    const measures = await qualityPass(browser, server.url);
-    const pct = (part: number, whole: number) =>
-      whole === 0 ? 'n/a' : `${((100 * part) / whole).toFixed(2)} %`;
-    console.log(
-      `dropped video frames:  ${pct(measures.droppedFrames, measures.videoFrames)} (${measures.droppedFrames} of ${measures.videoFrames}; target < 1 %)`,
+    printQuality(
+      "the player's flags, no capture",
+      await withBrowser(root, [], (c, pid) => qualityPass(c, pid, server.url)),
     );
-    console.log(
-      `late animation frames: ${pct(measures.lateFrames, measures.animationFrames)} (${measures.lateFrames} of ${measures.animationFrames} later than ${(2 * FRAME_MS).toFixed(1)} ms; target < 1 %)`,
-    );
-    for (const announce of [true, false]) {
-      const black = await blackPass(browser, `${server.url}&announce=${announce ? 'yes' : 'no'}`);
-      const how = announce ? 'next program announced' : 'next program not announced';
-      console.log(
-        `black frames (${how}): ${black.itemChanges.join(' / ')} per zone at item changes, ` +
-          `${black.programChanges.join(' / ')} per zone at ${black.changes} program changes, ` +
-          `in ${black.frames} captured frames (target 0)`,
-      );
+    for (const flags of CANDIDATES) {
+      const q = await withBrowser(root, flags, (c, pid) => qualityPass(c, pid, server.url));
+      printQuality(`with ${flags.join(' ')}, no capture`, q);
     }
+    await withBrowser(root, [], async (context) => {
+      for (const announce of [true, false]) {
+        const black = await blackPass(context, `${server.url}&announce=${announce ? 'yes' : 'no'}`);
+        const how = announce ? 'next program announced' : 'next program not announced';
+        console.log(
+          `black frames with capture (${how}): ${black.itemChanges.join(' / ')} per zone at item changes, ` +
+            `${black.programChanges.join(' / ')} per zone at ${black.changes} program changes, ` +
+            `in ${black.frames} captured frames (target 0)`,
+        );
+      }
+    });
   } finally {
-    await browser.close();
     await server.destroy();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
-async function openPage(browser: Browser, url: string, ...scripts: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+let profiles = 0;
+
+/** Chromium as the player launches it, headless at 1920x1080, with `flags` added. */
+async function withBrowser<T>(
+  root: string,
+  flags: readonly string[],
+  use: (context: BrowserContext, pid: number) => Promise<T>,
+): Promise<T> {
+  const profile = join(root, `profile-${++profiles}`);
+  mkdirSync(profile);
+  const context = await chromium.launchPersistentContext(
+    profile,
+    kioskLaunchOptions({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      viewport: { width: 1920, height: 1080 },
+      extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', ...flags],
+      root: process.getuid?.() === 0,
+      env: process.env,
+    }),
+  );
+  try {
+    const pid = findBrowserPid(profile);
+    if (pid === undefined) throw new Error('the browser process was not found');
+    return await use(context, pid);
+  } finally {
+    await context.close();
+  }
+}
+
+async function openPage(context: BrowserContext, url: string, ...scripts: string[]): Promise<Page> {
+  const page = await context.newPage();
   // tsx names functions through a helper the page does not have.
   await page.addInitScript('window.__name = (f) => f;');
   for (const script of scripts) await page.addInitScript(script);
@@ -207,16 +267,20 @@ async function openPage(browser: Browser, url: string, ...scripts: string[]): Pr
   return page;
 }
 
-async function qualityPass(browser: Browser, url: string): Promise<Measures> {
-  const page = await openPage(browser, url, MEASURE);
-  await page.waitForTimeout(RUN_MS);
+async function qualityPass(context: BrowserContext, pid: number, url: string): Promise<Quality> {
+  const page = await openPage(context, url, MEASURE);
+  await page.waitForTimeout(CPU_FROM_MS);
+  const before = cpuTicksByKind(pid);
+  const from = Date.now();
+  await page.waitForTimeout(RUN_MS - CPU_FROM_MS);
+  const cores = coresBetween(before, cpuTicksByKind(pid), (Date.now() - from) / 1000);
   const measures = measuresFrom(await page.evaluate('window.__measures()'));
   await page.close();
-  return measures;
+  return { ...measures, cores };
 }
 
-async function blackPass(browser: Browser, url: string) {
-  const page = await openPage(browser, url);
+async function blackPass(context: BrowserContext, url: string) {
+  const page = await openPage(context, url);
   const cdp = await page.context().newCDPSession(page);
   const frames: Frame[] = [];
   cdp.on('Page.screencastFrame', (frame) => {
@@ -229,7 +293,7 @@ async function blackPass(browser: Browser, url: string) {
   await cdp.send('Page.stopScreencast');
   const changes = numbersFrom(await page.evaluate('window.__changes()'));
   await page.close();
-  const lab = await browser.newPage();
+  const lab = await context.newPage();
   const dark = await darkQuadrants(
     lab,
     frames.map((f) => f.data),

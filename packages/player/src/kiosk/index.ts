@@ -1,6 +1,6 @@
 export { browserNames, findBrowser, isExecutableFile } from './find-browser.js';
 export type { FindBrowserOptions } from './find-browser.js';
-export { KioskBrowser } from './kiosk-browser.js';
+export { KioskBrowser, playwrightLauncher } from './kiosk-browser.js';
 export type { KioskBrowserOptions, KioskLauncher } from './kiosk-browser.js';
 export {
   defaultViewport,

@@ -1,6 +1,5 @@
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { closeBrowser, findBrowserPid } from './browser-process.js';
 import { kioskLaunchOptions } from './kiosk-launch-options.js';
@@ -24,7 +23,12 @@ export interface KioskLauncher {
 }
 
 export interface KioskBrowserOptions {
-  readonly url: string;
+  /**
+   * The screen's address. A promise lets the browser start while the screen is still being set
+   * up; the tab loads it (and `preparePage` runs) once it settles. A rejection means there is
+   * no screen to show.
+   */
+  readonly url: string | Promise<string>;
   /** From `findBrowser`; undefined when none was found. */
   readonly executablePath: string | undefined;
   readonly userDataDir: string;
@@ -44,6 +48,25 @@ export interface KioskBrowserOptions {
 }
 
 type Recovery = 'page' | 'browser';
+
+let driver: Promise<{ readonly chromium: BrowserType }> | undefined;
+
+/**
+ * Loads Playwright once. Importing it takes most of a second, which a player without a browser
+ * never needs; a player with one starts loading it early, beside its own start-up.
+ */
+export function loadBrowserDriver(): Promise<{ readonly chromium: BrowserType }> {
+  driver ??= import('playwright-core');
+  return driver;
+}
+
+/** Playwright's Chromium, loaded with the first launch. */
+export const playwrightLauncher: KioskLauncher = {
+  async launchPersistentContext(userDataDir, options) {
+    const { chromium } = await loadBrowserDriver();
+    return chromium.launchPersistentContext(userDataDir, options);
+  },
+};
 
 const navigationTimeoutMs = 20_000;
 
@@ -70,6 +93,7 @@ export class KioskBrowser {
   #destroyed: Promise<void> | undefined;
   #work: Promise<void> = Promise.resolve();
   #look: Promise<Record<string, string>> | undefined;
+  #url: string | undefined;
 
   constructor(options: KioskBrowserOptions) {
     this.#options = options;
@@ -77,10 +101,13 @@ export class KioskBrowser {
     this.#headless = options.headless ?? false;
     this.#timers = options.timers ?? realTimers;
     this.#now = options.now ?? Date.now;
-    this.#launcher = options.launcher ?? chromium;
+    this.#launcher = options.launcher ?? playwrightLauncher;
     this.#backoff = new RelaunchBackoff(options.relaunchDelays);
     this.#report = options.report ?? dropReports;
     this.#listener = options.onStatus;
+    if (typeof options.url === 'string') this.#url = options.url;
+    // Awaited only once a tab is open; until then a rejection must not count as unhandled.
+    else options.url.catch(() => undefined);
   }
 
   get state(): KioskState {
@@ -108,10 +135,8 @@ export class KioskBrowser {
     if (executablePath === undefined) return this.#cannotStart(missingBrowserMessage);
     if (!this.#headless && !env.DISPLAY && !env.WAYLAND_DISPLAY) return this.#cannotStart(noDisplayMessage);
     this.#backoff.reset();
-    this.#setState(
-      KioskState.Launching,
-      `Starting ${executablePath} to show ${addressForLog(this.#options.url)}`,
-    );
+    const shows = this.#url === undefined ? '' : ` to show ${addressForLog(this.#url)}`;
+    this.#setState(KioskState.Launching, `Starting ${executablePath}${shows}`);
     return this.#enqueue(() => this.#launch());
   }
 
@@ -201,11 +226,13 @@ export class KioskBrowser {
     await blackDefaultBackground(context, target, (event) => {
       if (!this.#stopping && context === this.#context) this.#report(event);
     });
+    const url = await this.#screenUrl();
+    if (url === undefined || this.#stopping || this.#shown !== target) return;
     await this.#options.preparePage?.(target).catch((error: unknown) => {
       this.#report({ kind: 'step_failed', detail: 'kiosk page preparation', error: redactedError(error) });
     });
     try {
-      await target.goto(this.#options.url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
+      await target.goto(url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
     } catch (error) {
       // A crash or a dying browser has already arranged the retry.
       if (this.#stopping || this.#shown !== target) return;
@@ -218,7 +245,22 @@ export class KioskBrowser {
     // Anything still pending was about a page or browser now gone.
     this.#cancelRetry();
     this.#backoff.running(this.#now());
-    this.#setState(KioskState.Running, `Chromium shows ${addressForLog(this.#options.url)}`);
+    this.#setState(KioskState.Running, `Chromium shows ${addressForLog(url)}`);
+  }
+
+  /** The screen's address once known; undefined (the kiosk failed) when there is none. */
+  async #screenUrl(): Promise<string | undefined> {
+    if (this.#url !== undefined) return this.#url;
+    try {
+      this.#url = await this.#options.url;
+      return this.#url;
+    } catch (error) {
+      if (!this.#stopping) {
+        this.#setState(KioskState.Failed, 'There is no screen to show');
+        this.#report({ kind: 'browser_failed', detail: 'no screen to show', error: redactedError(error) });
+      }
+      return undefined;
+    }
   }
 
   async #recover(level: Recovery): Promise<void> {

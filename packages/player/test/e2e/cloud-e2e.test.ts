@@ -12,7 +12,7 @@ import {
   startE2ePlayer,
   until,
 } from '../fixtures/e2e-kit.js';
-import type { RunningPlayer } from '../../src/cli/main.js';
+import type { RunningPlayer } from '../../src/cli/start-player.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 
 describe('cloud to screen on loopback', () => {

@@ -14,7 +14,7 @@ import {
   until,
 } from '../fixtures/e2e-kit.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
-import type { RunningPlayer } from '../../src/cli/main.js';
+import type { RunningPlayer } from '../../src/cli/start-player.js';
 
 interface Media {
   readonly mediaId: number;

@@ -14,7 +14,7 @@ import {
   until,
 } from '../fixtures/e2e-kit.js';
 import type { Scene } from '@plovan/content';
-import type { RunningPlayer } from '../../src/cli/main.js';
+import type { RunningPlayer } from '../../src/cli/start-player.js';
 import { runPhoneCommand } from '../../src/cli/phone-command.js';
 import { runPhonePush } from '../../src/cli/phone-push.js';
 import { freePort } from '../lan/lan-fixture.js';

@@ -16,7 +16,7 @@ import {
   until,
 } from '../fixtures/e2e-kit.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
-import type { RunningPlayer } from '../../src/cli/main.js';
+import type { RunningPlayer } from '../../src/cli/start-player.js';
 import { runPhoneCommand } from '../../src/cli/phone-command.js';
 
 describe('the phone remote against a running player on loopback', () => {

@@ -16,6 +16,7 @@ import {
   mergeFeatureSwitches,
   missingBrowserMessage,
   noDisplayMessage,
+  playwrightLauncher,
   profileProcesses,
 } from '../../src/kiosk/index.js';
 import type {
@@ -488,5 +489,83 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser with headless Chromium
     expect(await kiosk.screenshot()).toBeUndefined();
     expect(existsSync(`/proc/${pid}`)).toBe(false);
     await vi.waitFor(() => expect(profileProcesses(profile)).toEqual([]), { timeout: 5_000, interval: 50 });
+  });
+});
+
+describe.skipIf(chromiumPath === undefined)('KioskBrowser whose screen address comes later', () => {
+  let profile = '';
+  let kiosk: KioskBrowser | undefined;
+  beforeEach(() => {
+    profile = mkdtempSync(join(tmpdir(), 'plovan-kiosk-later-'));
+  });
+  afterEach(async () => {
+    await kiosk?.destroy();
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  /** A kiosk on a promised address; `launched` turns true once Chromium is up. */
+  const setup = () => {
+    let settle: { resolve: (url: string) => void; reject: (error: Error) => void } | undefined;
+    const url = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
+    const state = { launched: false };
+    const prepared: string[] = [];
+    const reports: DiagEvent[] = [];
+    const launcher: KioskLauncher = {
+      launchPersistentContext: async (dir, options) => {
+        const context = await playwrightLauncher.launchPersistentContext(dir, options);
+        state.launched = true;
+        return context;
+      },
+    };
+    kiosk = new KioskBrowser({
+      url,
+      executablePath: chromiumPath,
+      headless: true,
+      viewport: { width: 320, height: 180 },
+      userDataDir: profile,
+      extraArgs: testArgs,
+      launcher,
+      report: (e) => reports.push(e),
+      preparePage: async (page) => void prepared.push(page.url()),
+    });
+    if (settle === undefined) throw new Error('no promise');
+    return { kiosk, settle, state, prepared, reports };
+  };
+
+  it('launches at once, and prepares and loads the tab only once the address is known', async () => {
+    const { kiosk, settle, state, prepared } = setup();
+    const server = createServer((_req, res) => res.end('<!doctype html><title>later</title>'));
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      void kiosk.start();
+      await vi.waitFor(() => expect(state.launched).toBe(true), { timeout: 15_000, interval: 20 });
+      // Chromium is up and waits: nothing prepared, nothing loaded.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(kiosk.state).toBe(KioskState.Launching);
+      expect(prepared).toEqual([]);
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      settle.resolve(`http://127.0.0.1:${port}/?token=later-secret`);
+      await vi.waitFor(() => expect(kiosk.state).toBe(KioskState.Running), { timeout: 15_000 });
+      expect(await kiosk.page?.title()).toBe('later');
+      expect(prepared).toEqual(['about:blank']);
+    } finally {
+      await kiosk.destroy();
+      await new Promise((done) => server.close(done));
+    }
+  });
+
+  it('fails, reporting it, when the screen never comes; the tab loads nothing', async () => {
+    const { kiosk, settle, state, prepared, reports } = setup();
+    void kiosk.start();
+    await vi.waitFor(() => expect(state.launched).toBe(true), { timeout: 15_000, interval: 20 });
+    settle.reject(new Error('the screen port is taken'));
+    await vi.waitFor(() => expect(kiosk.state).toBe(KioskState.Failed), { timeout: 15_000 });
+    expect(reports.map((r) => [r.kind, r.detail])).toEqual([['browser_failed', 'no screen to show']]);
+    expect(errorText(reports[0]?.error)).toContain('the screen port is taken');
+    expect(prepared).toEqual([]);
+    expect(kiosk.page?.url()).toBe('about:blank');
+    await kiosk.destroy();
+    expect(kiosk.state).toBe(KioskState.Stopped);
   });
 });

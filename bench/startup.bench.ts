@@ -1,0 +1,331 @@
+// Start-up from cache: how long `plovan start` takes until its screen shows stored content,
+// beside bare Chromium with the player's binary and flags opening a static page with the same
+// picture (the floor). Both run headless through one wrapper script, so the player's own launch
+// path is the one measured; "painted" is the page's own largest-contentful-paint time of the
+// picture, read over DevTools after the fact, so watching does not slow the paint. Runs take
+// turns, one unmeasured warm-up each first. Goal: the player within 1.3x the floor.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { once } from 'node:events';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Page } from 'playwright-core';
+import { CAST_OPTIONS, castPage, firstLitFrame, type CastFrame } from './first-paint.js';
+import { ReferenceCloud } from '@plovan/reference-cloud';
+import { kioskLaunchOptions } from '../packages/player/src/kiosk/kiosk-launch-options.js';
+import { figures, stopChild, waitFor } from './startup-figures.js';
+
+const require = createRequire(import.meta.url);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const bin = join(root, 'packages/player/bin/plovan.js');
+const RUNS = Number(process.env['PLOVAN_BENCH_RUNS'] ?? '') || 5;
+const GOAL = 1.3;
+const PAINT_LIMIT_MS = 20_000;
+const SETTLE_MS = 800;
+
+const PICTURE_LOADED = '[...document.images].some((i) => i.complete && i.naturalWidth > 0)';
+
+/** Records the page until its picture is loaded and has had time to show (a fade included). */
+async function castUntilShown(page: Page): Promise<readonly CastFrame[]> {
+  const cast = await castPage(page);
+  try {
+    await waitFor(
+      async () => (await page.evaluate(PICTURE_LOADED).catch(() => false)) === true,
+      PAINT_LIMIT_MS,
+      `${page.url()} never loaded its picture`,
+    );
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    return cast.frames;
+  } finally {
+    await cast.stop();
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function makePicture(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const ff = spawn(
+      'ffmpeg',
+      ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=1', '-frames:v', '1', path],
+      { stdio: 'inherit' },
+    );
+    ff.once('error', reject);
+    ff.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited ${code}`))));
+  });
+}
+
+/** The player's data directory with the picture downloaded, as after an earlier run. */
+async function primedDataDir(work: string, media: string, lanPort: number): Promise<string> {
+  const dataDir = join(work, 'player');
+  const cloud = new ReferenceCloud({ dataDir: join(work, 'cloud') });
+  await cloud.open();
+  let player: ChildProcess | undefined;
+  try {
+    await cloud.publishFolder(media, { seconds: 30 });
+    const { url } = await cloud.start();
+    player = spawn(
+      process.execPath,
+      [bin, 'start', '--no-browser', '--data', dataDir, '--cloud', url, '--lan-port', String(lanPort)],
+      { stdio: 'ignore' },
+    );
+    const cached = join(dataDir, 'signage', 'media');
+    await waitFor(
+      () => existsSync(cached) && readdirSync(cached).some((name) => name.endsWith('.jpg')),
+      30_000,
+      'the player did not download the picture',
+    );
+    // The manifest is written once every file is there.
+    await new Promise((r) => setTimeout(r, 1_000));
+  } finally {
+    await stopChild(player);
+    await cloud.close();
+  }
+  return dataDir;
+}
+
+interface Run {
+  readonly startedMs: number;
+  readonly frames: readonly CastFrame[];
+  /** Until the player printed its screen address, and that its browser shows the screen. */
+  readonly screenLineMs?: number;
+  readonly shownLineMs?: number;
+  /** Until the bare run began launching Chromium (Node and playwright-core loaded). */
+  readonly launchMs?: number;
+}
+
+function numberIn(value: unknown, key: string): number {
+  const n: unknown = typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+  if (typeof n !== 'number') throw new Error(`no ${key} in the bare run's answer`);
+  return n;
+}
+
+function framesIn(value: unknown): CastFrame[] {
+  const list: unknown =
+    typeof value === 'object' && value !== null ? Reflect.get(value, 'frames') : undefined;
+  if (!Array.isArray(list)) throw new Error("no frames in the bare run's answer");
+  return list.map((item: unknown) => {
+    const jpeg: unknown = typeof item === 'object' && item !== null ? Reflect.get(item, 'jpeg') : undefined;
+    if (typeof jpeg !== 'string') throw new Error("a frame of the bare run's answer has no picture");
+    return { jpeg, atMs: numberIn(item, 'atMs') };
+  });
+}
+
+// The floor as a process of its own, in plain Node as the player runs: it loads playwright-core,
+// launches Chromium as the player does, records its tab from before it loads the static page and
+// hands back the frames with the moment it began the launch.
+const BARE_SCRIPT = `
+import { readFileSync } from 'node:fs';
+const [playwright, optionsFile, profile, pageUrl, settleMs] = process.argv.slice(2);
+const { chromium } = await import(playwright);
+const launchedMs = Date.now();
+const context = await chromium.launchPersistentContext(profile, JSON.parse(readFileSync(optionsFile, 'utf8')));
+const page = context.pages()[0] ?? (await context.newPage());
+const cdp = await context.newCDPSession(page);
+const frames = [];
+cdp.on('Page.screencastFrame', (frame) => {
+  frames.push({ jpeg: frame.data, atMs: (frame.metadata.timestamp ?? 0) * 1000 });
+  cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
+});
+await cdp.send('Page.startScreencast', ${JSON.stringify(CAST_OPTIONS)});
+await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
+while (!(await page.evaluate(${JSON.stringify(PICTURE_LOADED)}))) await new Promise((r) => setTimeout(r, 25));
+await new Promise((r) => setTimeout(r, Number(settleMs)));
+await cdp.send('Page.stopScreencast');
+process.stdout.write(JSON.stringify({ launchedMs, frames }));
+await context.close();
+`;
+
+/** Bare Chromium from a process of its own, opening the static page. */
+async function bareRun(work: string, browser: string, pageUrl: string): Promise<Run> {
+  const script = join(work, 'bare.mjs');
+  const optionsFile = join(work, 'bare-options.json');
+  const options = kioskLaunchOptions({
+    executablePath: browser,
+    headless: false,
+    root: process.getuid?.() === 0,
+    env: process.env,
+  });
+  await writeFile(script, BARE_SCRIPT);
+  await writeFile(optionsFile, JSON.stringify(options));
+  // The entry the player's own import('playwright-core') loads.
+  const playwright = pathToFileURL(
+    join(dirname(require.resolve('playwright-core/package.json')), 'index.mjs'),
+  ).href;
+  const startedMs = Date.now();
+  const child = spawn(
+    process.execPath,
+    [script, playwright, optionsFile, join(work, 'bare-profile'), pageUrl, String(SETTLE_MS)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the bare browser run exited ${code}`);
+  const parsed: unknown = JSON.parse(out);
+  const launchedMs = numberIn(parsed, 'launchedMs');
+  const frames = framesIn(parsed);
+  return { startedMs, frames, launchMs: launchedMs - startedMs };
+}
+
+/** `plovan start` over the primed data, its page watched through the browser's DevTools port. */
+async function playerRun(browser: string, dataDir: string, lanPort: number): Promise<Run> {
+  const debugPort = await freePort();
+  const startedMs = Date.now();
+  const child = spawn(
+    process.execPath,
+    [bin, 'start', '--data', dataDir, '--browser', browser, '--lan-port', String(lanPort)],
+    {
+      // The kiosk wants a display before it starts a browser; the wrapper's is headless.
+      env: {
+        ...process.env,
+        DISPLAY: process.env['DISPLAY'] ?? ':0',
+        PLOVAN_BROWSER_DEBUG_PORT: `${debugPort}`,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  let screenLineMs: number | undefined;
+  let shownLineMs: number | undefined;
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString();
+    if (screenLineMs === undefined && /^screen: /m.test(out)) screenLineMs = Date.now() - startedMs;
+    if (shownLineMs === undefined && /^browser: Chromium shows/m.test(out))
+      shownLineMs = Date.now() - startedMs;
+  });
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  try {
+    const cdp = await waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the player exited: ${out}`);
+        return chromium
+          .connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2_000 })
+          .catch(() => undefined);
+      },
+      PAINT_LIMIT_MS,
+      `the player's browser never opened its DevTools port: ${out}`,
+    );
+    try {
+      // The kiosk shows the screen in the tab the browser starts with.
+      const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
+      const frames = await castUntilShown(page);
+      return { startedMs, frames, screenLineMs, shownLineMs };
+    } finally {
+      // Only the DevTools connection; the player stops its own browser.
+      await cdp.close().catch(() => undefined);
+    }
+  } finally {
+    await stopChild(child);
+  }
+}
+
+/** Milliseconds from the start of each run to its first lit frame. */
+async function paintTimes(runs: readonly Run[], watchedLate: string | undefined): Promise<number[]> {
+  const lab = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  try {
+    const page = await lab.newPage();
+    const out: number[] = [];
+    for (const run of runs) {
+      const k = await firstLitFrame(page, run.frames);
+      const frame = run.frames[k];
+      if (frame === undefined) throw new Error('a run never showed its picture');
+      // The player's tab is watched from outside: content in its very first frame may mean the
+      // watching began after it came (the figure is then high), or only that the blank tab sent
+      // no frame of its own. The bare run's tab is watched from before its page loads.
+      if (k === 0 && watchedLate !== undefined) console.log(`  (${watchedLate})`);
+      out.push(frame.atMs - run.startedMs);
+    }
+    return out;
+  } finally {
+    await lab.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'plovan-bench-startup-'));
+  let server: Server | undefined;
+  try {
+    const media = join(work, 'media');
+    await mkdir(media);
+    const picture = join(media, 'picture.jpg');
+    await makePicture(picture);
+    const lanPort = 20_000 + (process.pid % 20_000);
+    const dataDir = await primedDataDir(work, media, lanPort);
+
+    const browser = join(work, 'chromium-headless');
+    await writeFile(
+      browser,
+      `#!/bin/sh\nexec /usr/bin/chromium --headless "--screen-info={1920x1080}" "$@"\n`,
+    );
+    await chmod(browser, 0o755);
+    const pictureBytes = await readFile(picture);
+    server = createServer((req, res) => {
+      if (req.url === '/picture.jpg') {
+        res.writeHead(200, { 'content-type': 'image/jpeg' }).end(pictureBytes);
+        return;
+      }
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end(
+          '<!doctype html><html style="background:#000"><body style="margin:0">' +
+            '<img src="/picture.jpg" style="display:block;width:100vw;height:100vh;object-fit:cover">',
+        );
+    });
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    const pageUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
+
+    const bare: Run[] = [];
+    const player: Run[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const b = await bareRun(work, browser, pageUrl);
+      const p = await playerRun(browser, dataDir, lanPort);
+      // The first of each warms the disk cache and the profiles.
+      if (i === 0) continue;
+      bare.push(b);
+      player.push(p);
+    }
+    const floor = figures(await paintTimes(bare, undefined));
+    const ours = figures(
+      await paintTimes(
+        player,
+        'a player run showed its picture in its first recorded frame; its figure may be high',
+      ),
+    );
+    console.log(`bare Chromium, static page painted:   ${floor.line}, ${RUNS} runs`);
+    console.log(`plovan start, stored content painted: ${ours.line}`);
+    console.log(
+      `  until "screen:" was printed:        ${figures(player.map((p) => p.screenLineMs ?? NaN)).line}`,
+    );
+    console.log(
+      `  until its browser had the screen:   ${figures(player.map((p) => p.shownLineMs ?? NaN)).line}`,
+    );
+    const ratio = ours.median / floor.median;
+    console.log(
+      `ratio of medians: ${ratio.toFixed(2)}x (goal ≤ ${GOAL}x: ${ratio <= GOAL ? 'met' : 'not met'})`,
+    );
+  } finally {
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await run();
+}

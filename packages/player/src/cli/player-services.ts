@@ -1,0 +1,170 @@
+import { readFile } from 'node:fs/promises';
+import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
+import type { Report } from '../diagnostics/diag-event.js';
+import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
+import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS } from '../host/program-runner.js';
+import { SecondScreenWindow } from '../host/second-screen-window.js';
+import { PlayerHub } from '../hub/player-hub.js';
+import { lanPorts, PairChannel, pairSocketPath } from '../lan/index.js';
+import type { Page } from 'playwright-core';
+import type { KioskBrowser } from '../kiosk/kiosk-browser.js';
+import { kioskFrameSource } from '../kiosk/frame-capture.js';
+import { WebItems } from '../kiosk/web-items.js';
+import { ScreenServer } from '../screen-server/index.js';
+import { addMediaRoute, addMusicRoute } from '../screen-server/media-route.js';
+import { realTimers } from '../util/timers.js';
+import { watchCloud } from './cloud-lines.js';
+import { itemSourcesFromEnv } from './item-sources-env.js';
+import { launchSecondScreen } from './second-screen-command.js';
+import { screenBundleDir } from './screen-bundle-dir.js';
+import type { StartOptions } from './start-options.js';
+
+// The player's parts behind its screen, loaded once the browser is on its way: most of the
+// player's modules are these, and reading them takes about as long as the browser needs to start.
+
+async function packageVersion(): Promise<string> {
+  try {
+    const text = await readFile(new URL('../../package.json', import.meta.url), 'utf8');
+    const json: unknown = JSON.parse(text);
+    if (typeof json === 'object' && json !== null && 'version' in json && typeof json.version === 'string') {
+      return json.version;
+    }
+  } catch {
+    // an unknown version is shown as empty
+  }
+  return '';
+}
+
+export interface PlayerServicesInput {
+  readonly options: StartOptions;
+  readonly report: Report;
+  readonly log: (line: string) => void;
+  readonly errorLog: (line: string) => void;
+  /** The kiosk, already launching; the screen's frames are captured from it. */
+  readonly kiosk: KioskBrowser | undefined;
+  readonly host?: HostChannel | undefined;
+  readonly lanHost?: string | undefined;
+}
+
+export interface PlayerServices {
+  readonly hub: PlayerHub;
+  /** The screen's address, served and wired to the hub. */
+  readonly url: string;
+  /** Takes over a kiosk tab before it loads the screen. */
+  readonly preparePage: ((page: Page) => Promise<void>) | undefined;
+  /** Stops everything started here, the kiosk included, in the order they depend on each other. */
+  stop(): Promise<void>;
+}
+
+/** The screen server, the hub and everything around them. */
+export async function startPlayerServices(input: PlayerServicesInput): Promise<PlayerServices> {
+  const { options, report, log, errorLog, kiosk } = input;
+  // The second display's player runs beside this one while its content wants it (never without a browser).
+  const secondWindow =
+    input.host === undefined && options.browser
+      ? new SecondScreenWindow({
+          runner: createProgramRunner({ report }),
+          timeoutMs: DEFAULT_PROGRAM_TIMEOUT_MS,
+          env: process.env,
+          launch: (origin) => launchSecondScreen(options, origin),
+          report,
+        })
+      : undefined;
+  let host: HostChannel;
+  let linuxHost: LinuxHost | undefined;
+  if (input.host !== undefined) host = input.host;
+  else {
+    linuxHost = new LinuxHost({
+      dataDir: options.dataDir,
+      appVersion: await packageVersion(),
+      report,
+      secondScreen: secondWindow === undefined ? undefined : (on) => secondWindow.set(on),
+    });
+    host = new SafeHost(linuxHost, { report });
+  }
+  const server = new ScreenServer({
+    bundleDir: screenBundleDir(),
+    port: options.screenPort,
+    // Web-page items and button links open outside pages in frames; streams and the weather
+    // come from outside hosts (hls.js fetches its segments itself).
+    cspExtra: {
+      'frame-src': ['https:', 'http:'],
+      'media-src': ['https:', 'http:'],
+      'connect-src': ['https:', 'http:'],
+    },
+    report,
+  });
+  const { url } = await server.start();
+  const webItems = options.browser
+    ? new WebItems({
+        send: (message) => server.send(toScreenJson(message)),
+        screenOrigin: new URL(url).origin,
+        report,
+      })
+    : undefined;
+  const fromEnv = itemSourcesFromEnv(process.env);
+  for (const variable of fromEnv.unusable)
+    errorLog(`${variable} is no http(s) address; using the public service`);
+  const hub = new PlayerHub({
+    dataDir: options.dataDir,
+    host,
+    timers: realTimers,
+    clock: new PlaybackClock(),
+    screen: { send: (message) => server.send(toScreenJson(message)) },
+    cloud: options.cloudUrl !== undefined ? { baseUrl: options.cloudUrl } : undefined,
+    paintedFrame: () => (kiosk ? kioskFrameSource(kiosk, { report })() : Promise.resolve(undefined)),
+    report,
+    lan: {
+      ports: lanPorts(options.lanPort),
+      host: input.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
+    },
+    itemSources: () => ({ ...fromEnv.sources, frames: webItems?.watching ?? false }),
+  });
+  hub.lan?.serverPort.subscribe((port) => {
+    if (port > 0) log(`lan: ${port}`);
+  });
+  hub.lan?.startError.subscribe((error) => {
+    // The error's words are the settings page's; the terminal gets English.
+    if (error !== undefined)
+      log(`lan: not listening: ports ${options.lanPort}–${options.lanPort + 2} are all taken`);
+  });
+  // `plovan pair` on this box opens the pairing window through an owner-only socket.
+  const lan = hub.lan;
+  const pairChannel =
+    lan &&
+    new PairChannel({
+      path: pairSocketPath(options.dataDir),
+      window: lan.window,
+      open: () => lan.openPairing({ onScreen: true }),
+      newestLabel: () => lan.pairing.apps.at(-1)?.label,
+      report,
+    });
+  void pairChannel?.start();
+  addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
+  addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
+  server.onMessage((value) => {
+    const message = parseFromScreen(value);
+    // The page greets once it is up and drawing: the first frame of this run is on screen.
+    if (message?.type === 'hello') void linuxHost?.contentShown();
+    if (message?.type === 'frame') void webItems?.act(message.frame, message.action, message.muted);
+    else if (message !== undefined) hub.fromScreen(message);
+  });
+  void hub.start();
+  const cloudUrl = options.cloudUrl;
+  const unwatch =
+    cloudUrl === undefined ? () => undefined : watchCloud(() => hub.cloud?.cycle.state, cloudUrl, errorLog);
+  return {
+    hub,
+    url,
+    preparePage: webItems === undefined ? undefined : (page) => webItems.attach(page),
+    stop: async () => {
+      unwatch();
+      await pairChannel?.destroy();
+      await kiosk?.destroy();
+      await webItems?.destroy();
+      await hub.destroy();
+      secondWindow?.destroy();
+      await server.destroy();
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { DiagnosticsTrail } from '../diagnostics/index.js';
+import type { HostChannel } from '../host/index.js';
+import type { PlayerHub } from '../hub/player-hub.js';
+import { findBrowser } from '../kiosk/find-browser.js';
+import { KioskBrowser, loadBrowserDriver } from '../kiosk/kiosk-browser.js';
+import type { PlayerServices } from './player-services.js';
+import type { StartOptions } from './start-options.js';
+
+const SHUTDOWN_LIMIT_MS = 5_000;
+
+export interface RunningPlayer {
+  readonly hub: PlayerHub;
+  readonly screenUrl: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the player: the kiosk browser first when asked (its process comes up while the rest of
+ * the player loads), then the screen server and the hub. The tab loads the screen once it is
+ * served and wired.
+ */
+export async function startPlayer(
+  options: StartOptions,
+  extra: {
+    readonly host?: HostChannel;
+    readonly log?: (line: string) => void;
+    /** Lines for stderr: the diagnostics trail and the cloud's outages. */
+    readonly errorLog?: (line: string) => void;
+    /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
+    readonly lanHost?: string;
+  } = {},
+): Promise<RunningPlayer> {
+  const log = extra.log ?? console.log;
+  const errorLog = extra.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
+  await mkdir(join(options.dataDir, 'signage'), { recursive: true, mode: 0o700 });
+  const trail = new DiagnosticsTrail({
+    path: join(options.dataDir, 'signage', 'diagnostics.log'),
+    writeErr: (text) => errorLog(text.replace(/\n$/, '')),
+  });
+  const { report } = trail;
+  const screen = settleLater<PlayerServices>();
+  const kiosk = options.browser
+    ? new KioskBrowser({
+        url: screen.promise.then((services) => services.url),
+        executablePath: findBrowser({
+          ...(options.browserPath ? { explicit: options.browserPath } : {}),
+          env: process.env,
+        }),
+        userDataDir: join(options.dataDir, 'browser'),
+        extraArgs: debugPortArgs(process.env),
+        report,
+        preparePage: async (page: Page) => (await screen.promise).preparePage?.(page),
+        onStatus: (status) => {
+          if (status.message) log(`browser: ${status.message}`);
+        },
+      })
+    : undefined;
+  if (kiosk !== undefined) {
+    // The driver first, so that Chromium is spawned before the player's own modules load.
+    await loadBrowserDriver().catch(() => undefined);
+    void kiosk.start();
+  }
+  let services: PlayerServices;
+  try {
+    const { startPlayerServices } = await import('./player-services.js');
+    services = await startPlayerServices({
+      options,
+      report,
+      log,
+      errorLog,
+      kiosk,
+      host: extra.host,
+      lanHost: extra.lanHost,
+    });
+  } catch (error) {
+    screen.reject(error);
+    await kiosk?.destroy();
+    await trail.destroy();
+    throw error;
+  }
+  screen.resolve(services);
+  log(`screen: ${services.url}`);
+  return {
+    hub: services.hub,
+    screenUrl: services.url,
+    stop: async () => {
+      await services.stop();
+      await trail.destroy();
+    },
+  };
+}
+
+interface Later<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function settleLater<T>(): Later<T> {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // Whoever awaits it handles a rejection; nobody may, when the kiosk never got that far.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** Runs the player until SIGINT or SIGTERM. */
+export async function runPlayer(options: StartOptions): Promise<number> {
+  const player = await startPlayer(options);
+  await new Promise<void>((resolve) => {
+    const stop = (): void => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      resolve();
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
+  const limit = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS).unref());
+  await Promise.race([player.stop().catch(() => undefined), limit]);
+  return 0;
+}
+
+/**
+ * A DevTools port on 127.0.0.1 for a maintainer's tools (the soak benchmark reads the page's
+ * heap through it); only when PLOVAN_BROWSER_DEBUG_PORT names one.
+ */
+function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
+  const port = env['PLOVAN_BROWSER_DEBUG_PORT'];
+  if (port === undefined || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return [];
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}

@@ -1,0 +1,97 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+// The built command, with a module hook that writes down every module the process resolves.
+const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
+const built = existsSync(fileURLToPath(new URL('../../dist/cli.js', import.meta.url)));
+// Whether the LAN server gets it does not matter here.
+const lanPort = String(30_000 + (process.pid % 20_000));
+
+const REGISTER = `import { register } from 'node:module';
+register(new URL('./hooks.mjs', import.meta.url), { data: { log: process.env.RESOLVED_LOG } });
+`;
+const HOOKS = `import { appendFileSync } from 'node:fs';
+let log;
+export function initialize(data) { log = data.log; }
+export async function resolve(specifier, context, next) {
+  const resolved = await next(specifier, context);
+  appendFileSync(log, resolved.url + '\\n');
+  return resolved;
+}
+`;
+
+describe.skipIf(!built)('the modules plovan start loads', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'plovan-start-modules-'));
+    await writeFile(join(dir, 'register.mjs'), REGISTER);
+    await writeFile(join(dir, 'hooks.mjs'), HOOKS);
+  });
+  afterAll(() => rm(dir, { recursive: true, force: true }));
+
+  /** Runs `plovan start` until it prints the screen address; the modules resolved by then. */
+  const resolvedUntilServed = async (name: string, args: string[]): Promise<string[]> => {
+    const log = join(dir, `${name}.log`);
+    await writeFile(log, '');
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      RESOLVED_LOG: log,
+      PLOVAN_CLOUD_URL: '',
+      PLOVAN_LAN_HOST: '127.0.0.1',
+    };
+    // Without a display the kiosk gives up at once, after the point where it loads its driver.
+    delete env['DISPLAY'];
+    delete env['WAYLAND_DISPLAY'];
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        join(dir, 'register.mjs'),
+        bin,
+        'start',
+        '--data',
+        join(dir, name),
+        '--lan-port',
+        lanPort,
+        ...args,
+      ],
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          if (/^screen: /m.test(out)) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`plovan exited with ${code}: ${out}`)));
+      });
+    } finally {
+      const exited = new Promise((done) => (child.exitCode !== null ? done(0) : child.once('exit', done)));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    return (await readFile(log, 'utf8')).split('\n').filter(Boolean);
+  };
+  const browserDriver = (urls: readonly string[]) => urls.filter((u) => u.includes('/playwright-core/'));
+
+  it('serves the screen without ever resolving the browser driver when there is no browser', async () => {
+    const urls = await resolvedUntilServed('no-browser', ['--no-browser']);
+    // The hook saw the player's own modules, so an empty answer below is no blind spot.
+    expect(urls.some((u) => u.includes('/player-hub.js'))).toBe(true);
+    expect(browserDriver(urls)).toEqual([]);
+  });
+
+  it('loads the driver before serving the screen when the kiosk is wanted', async () => {
+    const urls = await resolvedUntilServed('browser', []);
+    expect(browserDriver(urls).length).toBeGreaterThan(0);
+    // The driver comes first, so that Chromium starts while the player's parts load.
+    const driverAt = urls.findIndex((u) => u.includes('/playwright-core/'));
+    expect(driverAt).toBeLessThan(urls.findIndex((u) => u.includes('/player-hub.js')));
+  });
+});

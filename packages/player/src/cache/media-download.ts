@@ -78,7 +78,11 @@ function cutWaits(signal: AbortSignal): <T>(work: Promise<T>) => Promise<T> {
   let interrupt: ((error: Error) => void) | undefined;
   signal.addEventListener('abort', () => interrupt?.(new Error('cut short')), { once: true });
   return <T>(work: Promise<T>): Promise<T> => {
-    if (signal.aborted) return Promise.reject(new Error('cut short'));
+    if (signal.aborted) {
+      // Started already; how it ends no longer matters.
+      work.catch(() => undefined);
+      return Promise.reject(new Error('cut short'));
+    }
     return new Promise<T>((resolve, reject) => {
       interrupt = reject;
       work.then(resolve, reject).finally(() => {

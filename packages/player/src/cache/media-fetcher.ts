@@ -193,30 +193,41 @@ export class MediaFetcher {
         flushed = await this.#flushing.acquire();
         release();
       };
-      const done = this.#fetchInto(file.url, target, deadline, stop.signal, handOff).finally(() => {
-        this.#inflight.delete(target);
-        release();
-        flushed?.();
-      });
+      const done = this.#fetchInto(file.url, target, deadline, stop.signal, handOff)
+        .then((problem) => {
+          // Known before the slot passes on, so the next waiter does not start for a failed sync.
+          if (problem !== undefined) turn.fail(problem);
+          return problem;
+        })
+        .finally(() => {
+          this.#inflight.delete(target);
+          release();
+          flushed?.();
+        });
       const started: Running = { done, stop, holders: 0 };
       this.#inflight.set(target, started);
       return this.#await(started, target, turn);
     }
   }
 
-  /** Waits for a running download; it stops when every sync waiting for it has given up. */
-  async #await(running: Running, target: string, turn: FetchTurn): Promise<FetchOutcome> {
+  /**
+   * Waits for a running download. A sync that gives up stops waiting for it; the download stops
+   * when the last sync waiting for it gives up, and that one waits until it has cleaned up.
+   */
+  #await(running: Running, target: string, turn: FetchTurn): Promise<FetchOutcome> {
     running.holders++;
-    const letGo = (): void => {
-      if (--running.holders === 0) running.stop.abort();
-    };
-    turn.giveUp.addEventListener('abort', letGo, { once: true });
-    try {
-      const problem = await running.done;
-      return problem === undefined ? { ok: true, path: target } : { ok: false, problem };
-    } finally {
-      turn.giveUp.removeEventListener('abort', letGo);
-    }
+    return new Promise<FetchOutcome>((resolve) => {
+      const letGo = (): void => {
+        if (--running.holders === 0) running.stop.abort();
+        else resolve(DROPPED);
+      };
+      if (turn.giveUp.aborted) letGo();
+      else turn.giveUp.addEventListener('abort', letGo, { once: true });
+      void running.done.then((problem) => {
+        turn.giveUp.removeEventListener('abort', letGo);
+        resolve(problem === undefined ? { ok: true, path: target } : { ok: false, problem });
+      });
+    });
   }
 
   async #fetchInto(

@@ -15,6 +15,8 @@ export interface FetchTurn {
   readonly giveUp: AbortSignal;
   /** Asked before a download starts: false once the sync has failed or is no longer ours. */
   shouldStart(): boolean;
+  /** A file failed: the sync fails with the first such problem and starts nothing more. */
+  fail(problem: SyncProblem): void;
 }
 
 export type FetchOne<F> = (file: F, turn: FetchTurn) => Promise<FetchOutcome>;
@@ -54,6 +56,11 @@ export async function fetchAll<F>(
       superseded = !options.stillOurs();
       return !superseded;
     },
+    fail: (failed) => {
+      if (problem !== undefined) return;
+      problem = failed;
+      giveUp.abort();
+    },
   };
   const paths: string[] = [];
   await Promise.all(
@@ -62,10 +69,7 @@ export async function fetchAll<F>(
       if (outcome.ok) {
         paths[index] = outcome.path;
         options.onReady(outcome.path);
-      } else if ('problem' in outcome && problem === undefined) {
-        problem = outcome.problem;
-        giveUp.abort();
-      }
+      } else if ('problem' in outcome) turn.fail(outcome.problem);
     }),
   );
   if (problem !== undefined) return { status: 'failed', problem };

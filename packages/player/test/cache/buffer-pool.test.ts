@@ -55,8 +55,9 @@ describe('the bytes downloads hold on their way to disk', () => {
       // All files ran at once and the pool was the limit, not the number of files.
       expect(pool.peakLentBytes).toBe(Math.min(count, 2 * files) * bufferBytes);
       expect(pool.lentBytes).toBe(0);
+      // Compared whole: an element-wise diff of large buffers is slow on a busy machine.
       sinks.forEach(({ bytes }, file) =>
-        expect(bytes()).toEqual(Buffer.concat([...body(file, size, piece)])),
+        expect(bytes().equals(Buffer.concat([...body(file, size, piece)]))).toBe(true),
       );
     },
   );

@@ -126,7 +126,9 @@ describe('downloads at once', () => {
     expect(loaded.map((e) => e.program.zones.flatMap((z) => z.items.map((i) => i.localPath)))).toEqual(
       [0, 1, 2].map((p) => [1, 2, 3, 4].map((i) => join(dir, 'media', `${p * 4 + i}.mp4`))),
     );
-    for (let n = 1; n <= 12; n++) expect(await readFile(join(dir, 'media', `${n}.mp4`))).toEqual(bytesOf(n));
+    for (let n = 1; n <= 12; n++) {
+      expect((await readFile(join(dir, 'media', `${n}.mp4`))).equals(bytesOf(n))).toBe(true);
+    }
   });
 
   it('reuse a few connections for many files and for the next sync', async () => {
@@ -203,6 +205,6 @@ describe('a failure among downloads at once', () => {
     expect(await failing).toMatchObject({ status: 'failed', failure: 'missing' });
     finish();
     expect(await interrupt).toMatchObject({ status: 'synced' });
-    expect(await readFile(join(dir, 'media', '1.mp4'))).toEqual(bytesOf(1));
+    expect((await readFile(join(dir, 'media', '1.mp4'))).equals(bytesOf(1))).toBe(true);
   });
 });

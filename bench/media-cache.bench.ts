@@ -1,17 +1,29 @@
-// Media cache download speed beside curl fetching the same files from the same local server,
-// and the player process's peak memory while it downloads (which must not grow with file size).
+// Media cache download speed beside one curl process fetching the same files from the same local
+// server (curl keeps its connection across the URLs of one command), and the player process's
+// peak memory while it downloads, which must not grow with the size or the number of files.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RotationEntry, SignageProgram } from '@plovan/content';
 import { MediaCache } from '../packages/player/src/cache/index.js';
 
-const FILES = 20;
 const MB = 1 << 20;
-const RUNS = 3;
+const RUNS = Number(process.env['MEDIA_BENCH_RUNS'] ?? 3);
+
+interface Case {
+  readonly files: number;
+  readonly sizeMb: number;
+  /** The share of curl's speed the cache must reach. */
+  readonly goal: number;
+}
+
+const CASES: readonly Case[] = [
+  { files: 1000, sizeMb: 1, goal: 0.8 },
+  { files: 1, sizeMb: 1024, goal: 0.9 },
+];
 
 // The server runs in its own process so that the cache and curl compete with it equally.
 const SERVER = `
@@ -30,9 +42,9 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
 `;
 
-async function makeFiles(dir: string, sizeMb: number): Promise<void> {
+async function makeFiles(dir: string, { files, sizeMb }: Case): Promise<void> {
   const block = Buffer.alloc(MB);
-  for (let i = 0; i < FILES; i++) {
+  for (let i = 0; i < files; i++) {
     const handle = await open(join(dir, `f${i}.bin`), 'w');
     for (let m = 0; m < sizeMb; m++) await handle.write(randomFillSync(block));
     await handle.close();
@@ -45,22 +57,28 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; base: st
   return { child, base: `http://127.0.0.1:${String(chunk).trim()}` };
 }
 
-function curl(url: string, out: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-o', out, url], { stdio: 'ignore' });
+/** One curl for every file, each written to a file of its own like the cache does. */
+async function timeCurl(base: string, outDir: string, { files }: Case): Promise<number> {
+  const config = join(outDir, 'curl.config');
+  const lines: string[] = [];
+  for (let i = 0; i < files; i++)
+    lines.push(`url = "${base}/f${i}.bin"`, `output = "${join(outDir, `c${i}.bin`)}"`);
+  await writeFile(config, `${lines.join('\n')}\n`);
+  const start = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn('curl', ['-s', '-f', '--config', config], { stdio: 'ignore' });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited ${code}`))));
   });
-}
-
-async function timeCurl(base: string, outDir: string): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < FILES; i++) await curl(`${base}/f${i}.bin`, join(outDir, `c${i}.bin`));
   return performance.now() - start;
 }
 
-async function timeCache(base: string, signageDir: string): Promise<{ ms: number; peakRss: number }> {
-  const items = Array.from({ length: FILES }, (_, i) => ({
+async function timeCache(
+  base: string,
+  signageDir: string,
+  { files }: Case,
+): Promise<{ ms: number; peakRss: number }> {
+  const items = Array.from({ length: files }, (_, i) => ({
     media_id: i + 1,
     type: 'video',
     url: `/f${i}.bin`,
@@ -70,7 +88,7 @@ async function timeCache(base: string, signageDir: string): Promise<{ ms: number
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 20);
+  }, 10);
   const start = performance.now();
   const list = await cache.syncRotation(
     1,
@@ -81,6 +99,7 @@ async function timeCache(base: string, signageDir: string): Promise<{ ms: number
   );
   const ms = performance.now() - start;
   clearInterval(sampler);
+  cache.destroy();
   if (list.status !== 'synced') throw new Error(`media cache failed: ${JSON.stringify(list)}`);
   return { ms, peakRss };
 }
@@ -90,36 +109,47 @@ function flushDisk(): Promise<void> {
   return new Promise((resolve) => spawn('sync', { stdio: 'ignore' }).on('exit', () => resolve()));
 }
 
-async function round(root: string, sizeMb: number): Promise<void> {
-  const source = join(root, `src-${sizeMb}`);
-  const out = join(root, `out-${sizeMb}`);
+const sorted = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
+const median = (values: readonly number[]): number => sorted(values)[Math.floor(values.length / 2)] ?? NaN;
+const spread = (values: readonly number[], digits = 2): string =>
+  [Math.min(...values), median(values), Math.max(...values)].map((v) => v.toFixed(digits)).join(' / ');
+
+async function round(root: string, c: Case): Promise<void> {
+  const label = `${c.files} x ${c.sizeMb} MB`;
+  const source = join(root, 'src');
+  const out = join(root, 'out');
   await mkdir(source, { recursive: true });
-  await makeFiles(source, sizeMb);
+  await makeFiles(source, c);
   const { child, base } = await startServer(source);
   try {
     const rssBefore = process.memoryUsage().rss;
-    let curlMs = Infinity;
-    let cache = { ms: Infinity, peakRss: 0 };
-    // Alternating runs, best of each: the disk of a virtual machine is noisy.
+    const curlMs: number[] = [];
+    const cacheMs: number[] = [];
+    const ratios: number[] = [];
+    let peakRss = 0;
+    // Alternating runs: a noisy disk or a busy machine hurts both sides alike.
     for (let run = 0; run < RUNS; run++) {
-      await flushDisk();
       await mkdir(out, { recursive: true });
-      curlMs = Math.min(curlMs, await timeCurl(base, out));
+      await flushDisk();
+      const curl = await timeCurl(base, out, c);
       await rm(out, { recursive: true, force: true });
       await flushDisk();
-      const next = await timeCache(base, join(out, 'signage'));
-      cache = { ms: Math.min(cache.ms, next.ms), peakRss: Math.max(cache.peakRss, next.peakRss) };
+      const cache = await timeCache(base, join(out, 'signage'), c);
       await rm(out, { recursive: true, force: true });
+      curlMs.push(curl);
+      cacheMs.push(cache.ms);
+      ratios.push(curl / cache.ms);
+      peakRss = Math.max(peakRss, cache.peakRss);
     }
-    const total = (FILES * sizeMb) / 1024;
-    const rate = (ms: number): string => `${((FILES * sizeMb) / (ms / 1000)).toFixed(0)} MB/s`;
+    const seconds = (ms: number[]): string => spread(ms.map((v) => v / 1000));
+    const met = median(ratios) >= c.goal ? 'met' : 'NOT met';
     console.log(
-      `${FILES} x ${sizeMb} MB (${total.toFixed(2)} GB): media cache ${cache.ms.toFixed(0)} ms (${rate(cache.ms)}), ` +
-        `curl ${curlMs.toFixed(0)} ms (${rate(curlMs)}), ratio ${(curlMs / cache.ms).toFixed(2)} (target >= 0.9)`,
+      `${label}: media cache ${seconds(cacheMs)} s, curl ${seconds(curlMs)} s (min / median / max)`,
     );
+    console.log(`  speed beside curl ${spread(ratios)}, goal >= ${c.goal} (${met} at the median)`);
     console.log(
-      `  player RSS: ${(rssBefore / MB).toFixed(0)} MB before, peak ${(cache.peakRss / MB).toFixed(0)} MB ` +
-        `during the download (+${((cache.peakRss - rssBefore) / MB).toFixed(0)} MB)`,
+      `  player RSS ${(rssBefore / MB).toFixed(0)} MB before, peak ${(peakRss / MB).toFixed(0)} MB ` +
+        `(+${((peakRss - rssBefore) / MB).toFixed(0)} MB; goal: the same for every size and count)`,
     );
   } finally {
     child.kill();
@@ -130,8 +160,7 @@ async function round(root: string, sizeMb: number): Promise<void> {
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'plovan-bench-media-'));
   try {
-    await round(root, 5);
-    await round(root, 50);
+    for (const c of CASES) await round(root, c);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -1,4 +1,5 @@
 import { open } from 'node:fs/promises';
+import type { BufferPool } from './buffer-pool.js';
 
 /** Where a download's bytes go; the default writes a plain file. Tests inject a failing one. */
 export interface FileSink {
@@ -61,28 +62,27 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
 
 export const fileWriter: FileWriter = createFileWriter({ durable: true });
 
-/** Writes are gathered to this size: fewer system calls, and memory stays bounded. */
-const WRITE_BUFFER = 1 << 20;
-
 /**
- * Two buffers: one fills from the socket while the other is written, so the network and the
- * disk work at the same time. A write error comes out of the next `push` or `finish`.
+ * Fills buffers of the pool from the socket and writes each while the next fills, so the network
+ * and the disk work at the same time. A download holds at most two buffers: one being written, one
+ * filling. A write error comes out of the next `push` or `finish`.
  */
 export class WriteBehind {
-  readonly #buffers = [new Uint8Array(WRITE_BUFFER), new Uint8Array(WRITE_BUFFER)];
-  #current = 0;
+  readonly #sink: FileSink;
+  readonly #pool: BufferPool;
+  #filling: Uint8Array | undefined;
   #filled = 0;
   #pending: Promise<void> | undefined;
 
-  readonly #sink: FileSink;
-
-  constructor(sink: FileSink) {
+  constructor(sink: FileSink, pool: BufferPool) {
     this.#sink = sink;
+    this.#pool = pool;
   }
 
   async push(chunk: Uint8Array): Promise<void> {
     for (let offset = 0; offset < chunk.length;) {
-      const buffer = this.#buffers[this.#current] ?? new Uint8Array(0);
+      this.#filling ??= await this.#pool.acquire();
+      const buffer = this.#filling;
       const n = Math.min(buffer.length - this.#filled, chunk.length - offset);
       buffer.set(chunk.subarray(offset, offset + n), this.#filled);
       this.#filled += n;
@@ -91,25 +91,36 @@ export class WriteBehind {
     }
   }
 
+  /** Writes what is left and gives every buffer back. */
   async finish(): Promise<void> {
     if (this.#filled > 0) await this.#flip();
+    this.#giveBack();
     await this.#pending;
   }
 
-  /** Waits for a write in flight before the file is closed; the failure in hand is already known. */
+  /** After a failure: waits for a write in flight and gives every buffer back. */
   async settle(): Promise<void> {
     await this.#pending?.catch(() => undefined);
+    this.#giveBack();
+  }
+
+  #giveBack(): void {
+    if (this.#filling !== undefined) this.#pool.release(this.#filling);
+    this.#filling = undefined;
+    this.#filled = 0;
   }
 
   async #flip(): Promise<void> {
-    // The other buffer is reused next: its write must be done first.
+    // Writes go one after another: each continues where the last one ended.
     await this.#pending;
-    const full = (this.#buffers[this.#current] ?? new Uint8Array(0)).subarray(0, this.#filled);
-    const pending = this.#sink.write(full);
+    const full = this.#filling;
+    if (full === undefined) return;
+    const size = this.#filled;
+    this.#filling = undefined;
+    this.#filled = 0;
+    const pending = this.#sink.write(full.subarray(0, size)).finally(() => this.#pool.release(full));
     // Its failure comes out of the next push or finish.
     pending.catch(() => undefined);
     this.#pending = pending;
-    this.#current = 1 - this.#current;
-    this.#filled = 0;
   }
 }

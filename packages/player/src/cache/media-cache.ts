@@ -1,12 +1,7 @@
 import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import {
-  LocalProgram,
-  LocalRotationEntry,
-  RotationEntry,
-  type SignageProgram,
-  type ZoneItem,
-} from '@plovan/content';
+import { resolve } from 'node:path';
+import type { LocalProgram } from '@plovan/content';
+import { LocalRotationEntry, RotationEntry, type SignageProgram } from '@plovan/content';
 import { realTimers, type Timers } from '../util/timers.js';
 import {
   basicInterruptPlan,
@@ -16,25 +11,18 @@ import {
   type InterruptPlanReader,
 } from './cloud-interrupts.js';
 import { ContentFiles } from './content-files.js';
-import { httpGet, type MediaFetch } from './http-get.js';
+import type { MediaFetch } from './http-get.js';
 import { cloudManifestJson, manifestPaths } from './manifest-json.js';
 import { readJsonIfPresent } from '../fs/json-file.js';
 import {
   DOWNLOAD_LIMITS,
-  downloadTo,
   fileWriter,
   isNoSpace,
   type DownloadLimits,
   type FileWriter,
 } from './media-download.js';
-import {
-  fetchableUrl,
-  findMediaFile,
-  isReadyFile,
-  mediaFileName,
-  programPaths,
-  removeUnkept,
-} from './media-files.js';
+import { isFileBacked, MediaFetcher } from './media-fetcher.js';
+import { findMediaFile, programPaths, removeUnkept } from './media-files.js';
 import {
   ProgressSignal,
   SyncProgress,
@@ -62,6 +50,8 @@ export interface MediaCacheOptions {
   readonly timers?: Timers;
   readonly writer?: FileWriter;
   readonly limits?: Partial<DownloadLimits>;
+  /** Downloads at once, over every sync of the cache; 4 unless given. */
+  readonly parallel?: number;
   /** Called periodically while a file downloads, so the cloud keeps seeing the device. */
   readonly heartbeat?: (() => unknown) | undefined;
   /** The files stored interrupts play; every cleanup keeps them. */
@@ -69,29 +59,17 @@ export interface MediaCacheOptions {
   readonly report?: Report;
 }
 
-/** A file made ready, or why not. */
-type FileOutcome =
-  { readonly ok: true; readonly path: string } | { readonly ok: false; readonly problem: SyncProblem };
-type ProgramOutcome =
-  | { readonly ok: true; readonly program: LocalProgram }
-  | { readonly ok: false; readonly problem: SyncProblem };
-
-const isFileBacked = (item: ZoneItem): boolean =>
-  item.isFileBacked && item.url !== undefined && item.url.trim() !== '';
+const PARALLEL = 4;
 
 /**
  * The player's content store on disk: downloads the cloud's media by media id, writes the
  * manifest of what plays, and removes media nothing refers to any more.
  */
 export class MediaCache extends ContentFiles {
-  readonly #baseUrl: string | undefined;
-  readonly #fetch: MediaFetch;
   readonly #timers: Timers;
-  readonly #writer: FileWriter;
   readonly #limits: DownloadLimits;
   readonly #progress = new ProgressSignal();
-  readonly #abort = new AbortController();
-  readonly #inflight = new Map<string, Promise<SyncProblem | undefined>>();
+  readonly #fetcher: MediaFetcher;
   /** Files that running syncs made ready but no manifest or store names yet, with holder counts. */
   readonly #held = new Map<string, number>();
   #heartbeat: (() => unknown) | undefined;
@@ -100,14 +78,22 @@ export class MediaCache extends ContentFiles {
 
   constructor(options: MediaCacheOptions) {
     super(options.signageDir, { report: options.report ?? dropReports });
-    this.#baseUrl = options.baseUrl;
-    this.#fetch = options.fetch ?? httpGet;
     this.#timers = options.timers ?? realTimers;
-    this.#writer = options.writer ?? fileWriter;
     this.#limits = { ...DOWNLOAD_LIMITS, ...options.limits };
     this.#heartbeat = options.heartbeat;
     this.#interruptPaths = options.interruptPaths;
     this.#report = options.report ?? dropReports;
+    this.#fetcher = new MediaFetcher({
+      mediaDir: this.mediaDir,
+      baseUrl: options.baseUrl,
+      fetch: options.fetch,
+      timers: this.#timers,
+      writer: options.writer ?? fileWriter,
+      limits: this.#limits,
+      parallel: options.parallel ?? PARALLEL,
+      heartbeat: () => this.#heartbeat,
+      report: this.#report,
+    });
   }
 
   /** The download under way; undefined when none runs (or after a complete sync). */
@@ -172,11 +158,22 @@ export class MediaCache extends ContentFiles {
     const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
     let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
     try {
-      result = await this.#syncEntries(entries, held, deadline, publish, stillOurs, () => done++, {
-        version,
-        setKey,
-        contentSig,
+      const fetched = await this.#fetcher.fetchPrograms(entries, deadline, stillOurs, (path) => {
+        this.#hold(path, held);
+        done++;
+        publish();
       });
+      if (fetched.status === 'failed') {
+        publish(fetched.problem.failure);
+        result = syncFailed(fetched.problem);
+        return result;
+      }
+      this.#progress.set(undefined);
+      if (fetched.status === 'superseded') return { status: 'superseded' };
+      const list = fetched.ready.map(
+        ({ owner, program }) => new LocalRotationEntry({ seconds: owner.seconds, program }),
+      );
+      result = await this.#writeSynced(list, publish, stillOurs, { version, setKey, contentSig });
       return result;
     } finally {
       deadline.destroy();
@@ -200,35 +197,16 @@ export class MediaCache extends ContentFiles {
     await this.cleanupOrphansUnion([], kept);
   }
 
-  async #syncEntries(
-    entries: readonly RotationEntry[],
-    held: string[],
-    deadline: SyncDeadline,
+  /** Writes the manifest of a sync whose files are all ready, then its backup, then cleans up. */
+  async #writeSynced(
+    list: readonly LocalRotationEntry[],
     publish: (failure?: SyncFailure) => void,
     stillOurs: StillOurs,
-    countReady: () => void,
     manifestInit: { version: number; setKey: string | undefined; contentSig: string },
   ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
-    const list: LocalRotationEntry[] = [];
-    for (const entry of entries) {
-      // A phone transfer has begun: stop fetching what will be thrown away.
-      if (!stillOurs()) {
-        this.#progress.set(undefined);
-        return { status: 'superseded' };
-      }
-      const outcome = await this.#localProgram(entry.program, held, deadline, () => {
-        countReady();
-        publish();
-      });
-      if (!outcome.ok) {
-        publish(outcome.problem.failure);
-        return syncFailed(outcome.problem);
-      }
-      list.push(new LocalRotationEntry({ seconds: entry.seconds, program: outcome.program }));
-    }
-    this.#progress.set(undefined);
     if (!stillOurs()) return { status: 'superseded' };
     if (list.length === 0) return { status: 'empty' };
+    await this.#fetcher.flushMediaDir();
     const manifest = cloudManifestJson({ ...manifestInit, entries: list });
     try {
       await this.writeManifest(manifest);
@@ -263,19 +241,27 @@ export class MediaCache extends ContentFiles {
   ): Promise<SyncResult<Array<CachedInterrupt<unknown>>>> {
     const dirProblem = await this.#ensureMediaDir();
     if (dirProblem !== undefined) return syncFailed(dirProblem);
-    const out: Array<CachedInterrupt<unknown>> = [];
+    const wanted: Array<CloudInterruptLike & { readonly parsed: unknown }> = [];
+    for (const interrupt of interrupts) {
+      const parsed = readPlan(interrupt.plan);
+      if (parsed !== undefined) wanted.push({ ...interrupt, parsed });
+    }
     const held: string[] = [];
     const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
     try {
-      for (const interrupt of interrupts) {
-        const plan = readPlan(interrupt.plan);
-        if (plan === undefined) continue;
-        const outcome = await this.#localProgram(interrupt.program, held, deadline, () => undefined);
-        if (!outcome.ok) return syncFailed(outcome.problem);
-        const { program } = outcome;
-        out.push(Object.freeze({ plan, name: interrupt.name, program, source: 'cloud' as const }));
-      }
-      return synced(out);
+      const fetched = await this.#fetcher.fetchPrograms(
+        wanted,
+        deadline,
+        () => true,
+        (path) => this.#hold(path, held),
+      );
+      if (fetched.status === 'failed') return syncFailed(fetched.problem);
+      if (fetched.status === 'superseded') return { status: 'superseded' };
+      return synced(
+        fetched.ready.map(({ owner, program }) =>
+          Object.freeze({ plan: owner.parsed, name: owner.name, program, source: 'cloud' as const }),
+        ),
+      );
     } finally {
       deadline.destroy();
       this.#release(held);
@@ -296,7 +282,7 @@ export class MediaCache extends ContentFiles {
     for (const path of [...kept, ...interruptPaths]) keep.add(resolve(path));
     // Whatever a running sync is fetching or has fetched stays until that sync ends.
     for (const path of this.#held.keys()) keep.add(path);
-    for (const target of this.#inflight.keys()) keep.add(target).add(`${target}.part`);
+    for (const target of this.#fetcher.fetching) keep.add(target).add(`${target}.part`);
     await removeUnkept(this.mediaDir, keep, this.#report);
   }
 
@@ -322,10 +308,16 @@ export class MediaCache extends ContentFiles {
     return findMediaFile(this.mediaDir, mediaId);
   }
 
-  /** Stops a download under way and drops every listener. */
+  /** Stops the downloads under way, closes idle connections and drops every listener. */
   destroy(): void {
-    this.#abort.abort();
+    this.#fetcher.destroy();
     this.#progress.clear();
+  }
+
+  /** A file a running sync made ready stays until the sync ends. */
+  #hold(path: string, held: string[]): void {
+    this.#held.set(path, (this.#held.get(path) ?? 0) + 1);
+    held.push(path);
   }
 
   #release(held: readonly string[]): void {
@@ -345,59 +337,5 @@ export class MediaCache extends ContentFiles {
       this.#report({ kind: 'write_failed', detail: 'media folder', error });
       return syncProblem(isNoSpace(error) ? 'no_space' : 'disk');
     }
-  }
-
-  /** The stored form of a cloud program once all its files are ready. */
-  async #localProgram(
-    program: SignageProgram,
-    held: string[],
-    deadline: SyncDeadline,
-    onReady: () => void,
-  ): Promise<ProgramOutcome> {
-    const paths = new Map<ZoneItem, string>();
-    for (const zone of program.zones) {
-      for (const item of zone.items) {
-        if (!isFileBacked(item) || item.url === undefined) continue;
-        const file = await this.#readyFile(item.mediaId, item.url, deadline);
-        if (!file.ok) return file;
-        const { path } = file;
-        this.#held.set(path, (this.#held.get(path) ?? 0) + 1);
-        held.push(path);
-        paths.set(item, path);
-        onReady();
-      }
-    }
-    return { ok: true, program: LocalProgram.fromSignage(program, (item) => paths.get(item)) };
-  }
-
-  /** A media id's file is fetched once: a present, non-empty file is never fetched again. */
-  async #readyFile(mediaId: number, url: string, deadline: SyncDeadline): Promise<FileOutcome> {
-    const target = join(this.mediaDir, mediaFileName(mediaId, url));
-    // Two syncs wanting the same file share one download instead of writing one ".part" twice;
-    // it keeps to the deadline of the sync that started it.
-    let download = this.#inflight.get(target);
-    if (download === undefined) {
-      download = this.#fetchInto(url, target, deadline).finally(() => this.#inflight.delete(target));
-      this.#inflight.set(target, download);
-    }
-    const problem = await download;
-    return problem === undefined ? { ok: true, path: target } : { ok: false, problem };
-  }
-
-  async #fetchInto(url: string, target: string, deadline: SyncDeadline): Promise<SyncProblem | undefined> {
-    if (await isReadyFile(target)) return undefined;
-    const href = fetchableUrl(url, this.#baseUrl);
-    // An address the cloud sent that cannot be fetched is its fault, not the network's.
-    if (href === undefined) return syncProblem('bad_answer');
-    return downloadTo(href, target, {
-      fetch: this.#fetch,
-      timers: this.#timers,
-      writer: this.#writer,
-      limits: this.#limits,
-      heartbeat: this.#heartbeat,
-      signal: this.#abort.signal,
-      sync: deadline,
-      report: this.#report,
-    });
   }
 }

@@ -4,6 +4,7 @@ import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import type { Timers, TimerHandle } from '../util/timers.js';
 import type { MediaAnswer, MediaFetch } from './http-get.js';
 import { DownloadFailed, failureOf, onDisk, type CutShort } from './download-failure.js';
+import { BufferPool } from './buffer-pool.js';
 import { WriteBehind, type FileSink, type FileWriter } from './file-writer.js';
 import type { SyncBudget } from './sync-deadline.js';
 import type { SyncProblem } from './sync-progress.js';
@@ -56,6 +57,39 @@ export interface DownloadContext {
    * that could not be written or removed, a heartbeat that threw. Never the URL (it may be signed).
    */
   readonly report?: Report | undefined;
+  /** Where the body is gathered on its way to disk; a pair of buffers of its own without. */
+  readonly buffers?: BufferPool | undefined;
+  /**
+   * Called once the whole body is on its way to the file, before the file is flushed: a caller
+   * that limits downloads can start the next one while this file reaches the disk.
+   */
+  readonly onBodyWritten?: (() => Promise<void>) | undefined;
+}
+
+/** Writes are gathered to this size: fewer system calls, and memory stays bounded. */
+export const WRITE_BUFFER_BYTES = 1 << 20;
+
+/**
+ * Waits that end early once `signal` aborts. One listener serves every wait: a download waits
+ * like this for each piece of its body, and a listener or a race per piece costs more than the
+ * piece (a race would even keep every piece until the download ends).
+ */
+function cutWaits(signal: AbortSignal): <T>(work: Promise<T>) => Promise<T> {
+  let interrupt: ((error: Error) => void) | undefined;
+  signal.addEventListener('abort', () => interrupt?.(new Error('cut short')), { once: true });
+  return <T>(work: Promise<T>): Promise<T> => {
+    if (signal.aborted) {
+      // Started already; how it ends no longer matters.
+      work.catch(() => undefined);
+      return Promise.reject(new Error('cut short'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      interrupt = reject;
+      work.then(resolve, reject).finally(() => {
+        if (interrupt === reject) interrupt = undefined;
+      });
+    });
+  };
 }
 
 /** The time `bytes` take at the slowest rate allowed. */
@@ -136,10 +170,7 @@ export async function downloadTo(
           }
         }, limits.heartbeatMs);
   // A transfer that does not heed the abort still ends the wait for it.
-  const cutShort = new Promise<never>((_resolve, reject) => {
-    abort.signal.addEventListener('abort', () => reject(new Error('cut short')), { once: true });
-  });
-  cutShort.catch(() => undefined);
+  const unlessCut = cutWaits(abort.signal);
   let sink: FileSink | undefined;
   let pieces: AsyncIterator<Uint8Array> | undefined;
   let writes: WriteBehind | undefined;
@@ -149,14 +180,13 @@ export async function downloadTo(
     if (abort.signal.aborted) throw new Error('cut short before the start');
     ctx.sync?.grant(limits.syncPerFileMs);
     arm(limits.headerMs);
-    const response = await Promise.race([
+    const response = await unlessCut(
       ctx.fetch(url, {
         signal: abort.signal,
         redirect: 'follow',
         headers: { 'accept-encoding': 'identity' },
       }),
-      cutShort,
-    ]);
+    );
     disarm();
     if (response.status !== 200) throw new DownloadFailed('refused', response.status);
     if (response.body === null || isErrorPage(response)) throw new DownloadFailed('bad_answer');
@@ -170,12 +200,15 @@ export async function downloadTo(
     );
     pieces = response.body[Symbol.asyncIterator]();
     sink = await onDisk(() => ctx.writer(part));
-    const behind = new WriteBehind(sink);
+    const behind = new WriteBehind(
+      sink,
+      ctx.buffers ?? new BufferPool({ bufferBytes: WRITE_BUFFER_BYTES, count: 2 }),
+    );
     writes = behind;
     let received = 0;
     for (;;) {
       arm(limits.idleMs);
-      const { done, value } = await Promise.race([pieces.next(), cutShort]);
+      const { done, value } = await unlessCut(pieces.next());
       disarm();
       if (done) break;
       received += value.length;
@@ -183,7 +216,12 @@ export async function downloadTo(
       if (expected !== undefined && received > expected) throw new DownloadFailed('bad_answer');
       await onDisk(() => behind.push(value));
     }
+    // The transfer is over: what is left is the disk's, whose failures come out as errors.
+    timers.clearTimeout(deadline);
+    deadline = undefined;
+    ctx.sync?.signal.removeEventListener('abort', onSyncDeadline);
     await onDisk(() => behind.finish());
+    await ctx.onBodyWritten?.();
     const finished = sink;
     sink = undefined;
     await onDisk(() => finished.close());

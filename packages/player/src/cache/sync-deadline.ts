@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import type { TimerHandle, Timers } from '../util/timers.js';
 
 /** What a download asks of the deadline of the sync it belongs to. */
@@ -26,6 +27,8 @@ export class SyncDeadline implements SyncBudget {
   constructor(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, baseMs: number) {
     this.#timers = timers;
     this.#budgetMs = baseMs;
+    // Every download of the sync listens, a few at once and many in turn.
+    setMaxListeners(0, this.#abort.signal);
     this.#arm(baseMs);
   }
 

@@ -393,11 +393,13 @@ describe('a sync as a whole', () => {
       };
     };
     const reports: DiagEvent[] = [];
+    // One file at a time, so each file's 9 min come one after another.
     const cache = cacheWith({
       fetch: trickle,
       timers,
       report: (e) => reports.push(e),
       limits: { idleMs: 1e9 },
+      parallel: 1,
     });
     const items = [1, 2, 3, 4, 5, 6].map((n) => image(200 + n, `/m/${n}.jpg`));
     const result = await cache.sync(1, program(1, items), 's', ours);

@@ -259,10 +259,13 @@ describe('a cleanup while a sync runs', () => {
     const cache = cacheWith();
     const sync = cache.syncRotation(5, undefined, baseRotation(), 's', ours);
     await halfway;
-    // The server has sent the first bytes; wait until the cache has started writing them.
-    for (let i = 0; i < 200 && !(await readdir(join(dir, 'media'))).includes('102.mp4.part'); i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // The server has sent the first bytes; wait until the cache has started writing them and,
+    // downloads running side by side, has put the picture in place.
+    const settled = async () => {
+      const names = await readdir(join(dir, 'media'));
+      return names.includes('102.mp4.part') && names.includes('101.jpg');
+    };
+    for (let i = 0; i < 300 && !(await settled()); i++) await new Promise((r) => setTimeout(r, 10));
     await cache.cleanupOrphansUnion([], []);
     expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4.part']);
     finish();

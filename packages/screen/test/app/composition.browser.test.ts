@@ -1,17 +1,8 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startScreenBrowser, type ScreenBrowser } from '../fixtures/screen-browser.js';
 import { captureFrames, frameLooks } from '../fixtures/screen-frames.js';
 
-const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-
-const PAGE = `<!doctype html>
-<html lang="zh-Hant" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate">
-<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style></head>
-<body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
 const FRAMED = '<!doctype html><body style="background:#fff">page opened by a button</body>';
 /** Pictures by media id: red unless named here. */
 const COLOURS: Readonly<Record<string, string>> = { '56': '#0000ff', '57': '#00ff00' };
@@ -23,52 +14,33 @@ const SLOW = 56;
 /** Media requests as the server saw them, path and query. */
 const mediaRequests: string[] = [];
 
-let browser: Browser | undefined;
-let server: Server | undefined;
+let screens: ScreenBrowser | undefined;
 let origin = '';
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [here('../fixtures/composition-harness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    alias: { '@plovan/content': here('../../../content/src/index.ts') },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    const reply = (type: string, body: string): void => {
-      response.writeHead(200, { 'content-type': type });
-      response.end(body);
-    };
-    if (path === '/') reply('text/html; charset=utf-8', PAGE);
-    else if (path === '/harness.js') reply('text/javascript', script);
-    else if (path === '/framed.html') reply('text/html; charset=utf-8', FRAMED);
-    else if (path?.startsWith('/media/')) {
-      mediaRequests.push(request.url ?? '');
-      const id = path.slice('/media/'.length);
-      // Blue comes slowly, as a large file would: long enough for a gap to show, if there were one.
-      if (id === String(SLOW)) setTimeout(() => reply('image/svg+xml', picture(id)), 150);
-      else if (id !== String(HANGING)) reply('image/svg+xml', picture(id));
-    } else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+  screens = await startScreenBrowser({
     args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+    route: (path, request, response) => {
+      const reply = (type: string, body: string): void => {
+        response.writeHead(200, { 'content-type': type });
+        response.end(body);
+      };
+      if (path === '/framed.html') reply('text/html; charset=utf-8', FRAMED);
+      else if (path.startsWith('/media/')) {
+        mediaRequests.push(request.url ?? '');
+        const id = path.slice('/media/'.length);
+        // Blue comes slowly, as a large file would: long enough for a gap to show, if there were one.
+        if (id === String(SLOW)) setTimeout(() => reply('image/svg+xml', picture(id)), 150);
+        else if (id !== String(HANGING)) reply('image/svg+xml', picture(id));
+      } else return false;
+      return true;
+    },
   });
+  origin = screens.origin;
 });
 
 afterAll(async () => {
-  await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await screens?.destroy();
 });
 
 interface ZoneJson {
@@ -114,30 +86,14 @@ function scene(fields: Record<string, unknown> & { zones?: readonly ZoneJson[]; 
   };
 }
 
-async function openScreen(width: number, height: number, message: unknown): Promise<Page> {
-  if (!browser) throw new Error('no browser');
-  const page = await browser.newPage({ viewport: { width, height } });
-  const problems: string[] = [];
-  page.on('pageerror', (error) => problems.push(error.message));
-  await page.goto(`${origin}/?token=harness`);
-  await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate((m) => {
-    const h = (window as unknown as { harness: Harness }).harness;
-    h.setConnected(true);
-    h.deliver(m);
-  }, message);
-  await page.waitForSelector('[data-layer="screen"]', { state: 'attached' });
-  pageProblems.set(page, problems);
-  return page;
+function openScreen(width: number, height: number, message: unknown): Promise<Page> {
+  if (!screens) throw new Error('no browser');
+  return screens.open(width, height, message);
 }
-
-const pageProblems = new WeakMap<Page, string[]>();
 
 /** Closes the page; no script on it may have failed meanwhile. */
 async function closeScreen(page: Page): Promise<void> {
-  const problems = pageProblems.get(page) ?? [];
-  await page.close();
-  expect(problems).toEqual([]);
+  expect(await screens?.close(page)).toEqual([]);
 }
 
 interface Harness {

@@ -1,56 +1,14 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deliver, sent, startScreenBrowser, type ScreenBrowser } from '../fixtures/screen-browser.js';
 
-const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-
-const PAGE = `<!doctype html>
-<html lang="zh-Hant"><head><meta charset="utf-8">
-<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style></head>
-<body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
-
-let browser: Browser | undefined;
-let server: Server | undefined;
-let origin = '';
-
+let screens: ScreenBrowser | undefined;
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [here('../fixtures/composition-harness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    alias: { '@plovan/content': here('../../../content/src/index.ts') },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    const type = path === '/' ? 'text/html; charset=utf-8' : path === '/harness.js' ? 'text/javascript' : '';
-    if (type === '') return void response.writeHead(404).end();
-    response.writeHead(200, { 'content-type': type });
-    response.end(path === '/' ? PAGE : script);
-  });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  screens = await startScreenBrowser();
 });
-
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await screens?.destroy();
 });
-
-interface Harness {
-  sent: Array<Record<string, unknown>>;
-  setConnected(open: boolean): void;
-  deliver(message: unknown): void;
-}
 
 /** A zone of items no view draws, so only its frame's colour shows; each item lasts `seconds`. */
 const zone = (id: number, x: number, w: number, color: string, items: number, seconds = 1) => ({
@@ -90,27 +48,13 @@ function scene(interrupt?: { key: string; zones: unknown[]; repeat?: number; max
   };
 }
 
-async function openScreen(message: unknown): Promise<Page> {
-  if (!browser) throw new Error('no browser');
-  const page = await browser.newPage({ viewport: { width: 400, height: 200 } });
-  await page.goto(`${origin}/`);
-  await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate((m) => {
-    const h = (window as unknown as { harness: Harness }).harness;
-    h.setConnected(true);
-    h.deliver(m);
-  }, message);
-  await page.waitForSelector('[data-layer="screen"]', { state: 'attached' });
-  return page;
+function openScreen(message: unknown): Promise<Page> {
+  if (!screens) throw new Error('no browser');
+  return screens.open(400, 200, message);
 }
 
-const deliver = (page: Page, message: unknown) =>
-  page.evaluate((m) => (window as unknown as { harness: Harness }).harness.deliver(m), message);
-
 const ends = async (page: Page): Promise<unknown[]> =>
-  (await page.evaluate(() => (window as unknown as { harness: Harness }).harness.sent)).filter(
-    (m) => m['type'] === 'interrupt-ended',
-  );
+  (await sent(page)).filter((m) => m['type'] === 'interrupt-ended');
 
 /** Milliseconds until the screen has reported `count` ends. */
 async function untilEnds(page: Page, count: number, within = 10_000): Promise<number> {

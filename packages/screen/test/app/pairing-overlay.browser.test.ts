@@ -1,64 +1,24 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import QRCode from 'qrcode';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { modulesOf, scanFile, startScreenBrowser, type ScreenBrowser } from '../fixtures/screen-browser.js';
 
-const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-const PAGE = `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8">
-<style>html,body{margin:0;width:100%;height:100%;overflow:hidden;background:#000}</style></head>
-<body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
-
-let browser: Browser | undefined;
-let server: Server | undefined;
-let origin = '';
+let screens: ScreenBrowser | undefined;
 const shots = mkdtempSync(join(tmpdir(), 'plovan-pairing-shots-'));
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [here('../fixtures/composition-harness.tsx')],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'chrome120',
-    jsx: 'automatic',
-    jsxImportSource: 'preact',
-    alias: { '@plovan/content': here('../../../content/src/index.ts') },
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  server = createServer((request, response) => {
-    const path = (request.url ?? '/').split('?')[0];
-    if (path === '/') response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE);
-    else if (path === '/harness.js')
-      response.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else response.writeHead(404).end();
-  });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  screens = await startScreenBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await screens?.destroy();
   rmSync(shots, { recursive: true, force: true });
 });
 
 const QR_TEXT =
   'http://192.168.1.20:8787/s/f00dbabe#v=1&id=f00dbabe-0000-4000-8000-000000000001&sid=f00dbabe&k=AAECAwQFBgcICQoLDA0ODw&fp=a91bbf46ddf5b0d6&ttl=180&ip=192.168.1.20&pt=8787';
-
-/** The modules of a text, as the player sends them. */
-function modulesOf(text: string): { size: number; modules: string } {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  return { size, modules: Array.from(data, (d) => (d ? '1' : '0')).join('') };
-}
 
 function sceneWith(fields: Record<string, unknown>, rotation = 0) {
   return {
@@ -68,26 +28,15 @@ function sceneWith(fields: Record<string, unknown>, rotation = 0) {
 }
 
 async function open(width: number, height: number, message: unknown): Promise<Page> {
-  if (!browser) throw new Error('no browser');
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(`${origin}/?token=harness`);
-  await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate((m) => {
-    const h = (
-      window as unknown as { harness: { setConnected(o: boolean): void; deliver(m: unknown): void } }
-    ).harness;
-    h.setConnected(true);
-    h.deliver(m);
-  }, message);
-  await page.waitForSelector('[data-layer="screen"]', { state: 'attached' });
-  return page;
+  if (!screens) throw new Error('no browser');
+  return screens.open(width, height, message);
 }
 
 /** What a scanner reads in a screenshot of the page, or of one element of it. */
 async function scan(page: Page, selector?: string): Promise<string> {
   const file = join(shots, `shot-${Date.now()}-${Math.random().toString(36).slice(2)}.png`);
   writeFileSync(file, selector ? await page.locator(selector).screenshot() : await page.screenshot());
-  return execFileSync('zbarimg', ['--quiet', '--raw', file], { encoding: 'utf8' }).trim();
+  return scanFile(file);
 }
 
 const style = (page: Page, selector: string, property: string): Promise<string> =>

@@ -131,7 +131,8 @@ async function open(message: unknown): Promise<{ page: Page; problems: string[] 
 async function deliver(page: Page, message: unknown): Promise<MusicLook> {
   await page.evaluate(async (m) => {
     (window as unknown as { harness: { deliver(m: unknown): void } }).harness.deliver(m);
-    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    // Effects run in a task after the next frame; a later task sees what they did.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20)));
   }, message);
   return look(page);
 }

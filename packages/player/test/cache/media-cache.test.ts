@@ -439,7 +439,15 @@ describe('after a failed sync', () => {
     await cache.syncRotation(5, undefined, baseRotation(), 's', ours);
     await writeFile(join(dir, 'manifest.json'), '{"programs": [');
     routes.set('/m/extra.jpg', send(PICTURE));
-    routes.set('/m/new.jpg', status(404));
+    // The refusal comes once the other picture is in place, so that there is a fetched file to keep.
+    routes.set('/m/new.jpg', (req, res) => {
+      void (async () => {
+        for (let i = 0; i < 500 && !(await readdir(join(dir, 'media'))).includes('104.jpg'); i++) {
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        status(404)(req, res);
+      })();
+    });
     const next = rotation(program(3, [image(104, '/m/extra.jpg'), image(103, '/m/new.jpg')]));
     await cache.syncRotation(6, undefined, next, 's2', ours);
     expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4', '104.jpg']);

@@ -164,7 +164,8 @@ describe('PlayerHub cloud switches', () => {
     let cloud: JsonMap = { screen_blank: true, power_schedule: NEVER_ON };
     const { hub } = makeHub({}, () => cloud);
     await hub.start();
-    await settle();
+    // The first poll's answer goes through files; on a busy machine that takes more than a few turns.
+    for (let i = 0; i < 100 && hub.display.displayOn; i++) await settle();
     expect(hub.screenBlank).toBe(true);
     expect(hub.display.displayOn).toBe(false);
     await hub.controls.updateSettings({ screen_blank: false, power_schedule: null });
@@ -177,7 +178,7 @@ describe('PlayerHub cloud switches', () => {
     expect(hub.display.displayOn).toBe(true);
     cloud = { screen_blank: false, sync_playback: true, power_schedule: NEVER_ON };
     timers.advance(30_000);
-    await settle();
+    for (let i = 0; i < 100 && !hub.settings.syncPlayback; i++) await settle();
     expect(hub.settings.syncPlayback).toBe(true);
     expect(hub.display.displayOn).toBe(false);
     await hub.destroy();

@@ -1,12 +1,15 @@
-import { copyJsonMap, decimalFrom, intFrom, isJsonMap, type JsonMap } from '@plovan/content';
+import {
+  copyJsonMap,
+  decimalFrom,
+  displayRotationFrom,
+  isJsonMap,
+  type DisplayRotation,
+  type JsonMap,
+} from '@plovan/content';
 
-export type RotationDegrees = 0 | 90 | 180 | 270;
-
-/** The rotation the value names; anything other than 0, 90, 180 or 270 counts as 0. */
-export function rotationDegreesFrom(value: unknown): RotationDegrees {
-  const n = intFrom(value);
-  return n === 90 || n === 180 || n === 270 ? n : 0;
-}
+/** The host's display rotation is the screen's: one type, one reader. */
+export type RotationDegrees = DisplayRotation;
+export const rotationDegreesFrom: (value: unknown) => RotationDegrees = displayRotationFrom;
 
 /** true/false, or their text forms; anything else is undefined. */
 export function boolFrom(value: unknown): boolean | undefined {

@@ -1,3 +1,4 @@
+import { deviceCodeText } from '@plovan/content';
 import { ScaledColumn } from './scaled-column.js';
 
 // Sizes are CSS pixels, one per point of the original design.
@@ -7,9 +8,7 @@ const LIGHT_GREY = '#E0E0E0';
 const AMBER = '#FFB020';
 
 /** An 8-character id reads more easily as two groups of four. */
-export function shortIdText(id: string): string {
-  return id.length === 8 ? `${id.slice(0, 4)} ${id.slice(4)}` : id;
-}
+export const shortIdText: (id: string) => string = deviceCodeText;
 
 /** Shown while a program plays after start; fades out once the flag clears. */
 export function LaunchHint({ visible }: { readonly visible: boolean }) {

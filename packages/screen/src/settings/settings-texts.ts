@@ -12,8 +12,7 @@ export const AMBER = '#FFB020';
 export const CODE_GREEN = '#7FD4A0';
 
 /** An 8-character pairing code reads as two groups of four joined by a dash. */
-export const pairingCodeText = (code: string): string =>
-  code.length === 8 ? `${code.slice(0, 4)}-${code.slice(4)}` : code;
+export { pairingCodeText } from '@plovan/content';
 
 export interface ColouredText {
   readonly text: string;

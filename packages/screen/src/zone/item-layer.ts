@@ -146,6 +146,15 @@ export abstract class ItemLayer {
   }
 }
 
+/** Whether a picture's file arrived and gave the browser something to draw. */
+function loaded(img: HTMLImageElement): Promise<boolean> {
+  if (img.complete) return Promise.resolve(img.naturalWidth > 0);
+  return new Promise((resolve) => {
+    img.addEventListener('load', () => resolve(img.naturalWidth > 0), { once: true });
+    img.addEventListener('error', () => resolve(false), { once: true });
+  });
+}
+
 /** A picture, decoded before it is shown so it never appears half drawn. */
 export class ImageLayer extends ItemLayer {
   readonly kind = 'image' as const;
@@ -167,9 +176,13 @@ export class ImageLayer extends ItemLayer {
     // A picture that cannot be decoded shows as an empty area for its time: still "ready".
     this.ready = img.decode().then(
       () => true,
-      (error: unknown) => {
+      async (error: unknown) => {
         // Going away while decoding also ends the decode; that is no failure.
-        if (!this.disposed) report(`picture ${item.mediaId} could not be decoded`, error);
+        if (this.disposed) return true;
+        // The browser can refuse an early decode (short of memory) for a picture it loaded and
+        // will still draw; only one that never loaded leaves the area empty.
+        if (await loaded(img)) return true;
+        report(`picture ${item.mediaId} could not be decoded`, error);
         img.remove();
         return true;
       },

@@ -199,7 +199,9 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
-  it('fades from picture to picture without a black frame', async () => {
+  // Frame-exact on a loaded machine: a real black frame comes again on the second run, a frame
+  // the compositor lost once does not.
+  it('fades from picture to picture without a black frame', { retry: 1 }, async () => {
     const zone = await openZone();
     const fade = { transition: 'fade', transition_ms: 600 };
     await zone.mount({ items: [image(RED, 1, fade), image(BLUE, 1, fade)] });
@@ -211,12 +213,39 @@ describe('zone player in Chromium', () => {
     });
     await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-fade.png') });
     const looks = await look(frames);
+    // A picture that went missing would explain a black frame: say so first.
+    expect(await zone.events('report')).toEqual([]);
     expect(looks.length).toBeGreaterThan(10);
     expect(Math.max(...looks.map((l) => l.black))).toBeLessThan(0.005);
     // Frames in the middle of the change mix both pictures, the last is the new one alone.
     expect(looks.some((l) => l.r > 60 && l.b > 60)).toBe(true);
     expect(looks.at(-1)).toMatchObject({ r: expect.any(Number) });
     expect(looks.at(-1)!.b).toBeGreaterThan(200);
+    await zone.close();
+  });
+
+  it.each([
+    { case: 'a picture the browser loaded but would not decode early still shows', id: RED, shows: true },
+    { case: 'a picture that never arrived leaves its area empty and is reported', id: 99, shows: false },
+  ])('$case', async ({ id, shows }) => {
+    const zone = await openZone();
+    // As a box short of memory answers: every early decode refused.
+    await zone.page.evaluate(() => {
+      HTMLImageElement.prototype.decode = () =>
+        Promise.reject(new DOMException('no memory', 'EncodingError'));
+    });
+    await zone.mount({ items: [image(id, 5)] });
+    await zone.waitFor((want) => __zone.state().shown === String(want), id);
+    await zone.page.waitForTimeout(300);
+    const [shot] = await look([(await zone.page.screenshot()).toString('base64')]);
+    const reports = (await zone.events('report')).map((e) => e['detail']);
+    if (shows) {
+      expect(shot!.r).toBeGreaterThan(200);
+      expect(reports).toEqual([]);
+    } else {
+      expect(shot!.black).toBeGreaterThan(0.99);
+      expect(reports).toEqual([expect.stringMatching(/^picture 99 could not be decoded/)]);
+    }
     await zone.close();
   });
 

@@ -3,6 +3,7 @@ import type { ScreenReport } from '../channel/screen-reports.js';
 import type { PlayerServices } from '../player-context.js';
 import { ImageLayer, ViewLayer, type ItemLayer } from './item-layer.js';
 import { itemKind } from './item-view.js';
+import { pagePictures } from './picture-hold.js';
 import { readyVideo, VideoLayer, type VideoEntry } from './video-layer.js';
 import type { ZoneTimers } from './zone-timers.js';
 
@@ -27,7 +28,10 @@ export function layerFor(item: LocalZoneItem, context: LayerContext): ItemLayer 
       report: context.report,
     });
   }
-  if (url !== undefined && kind === 'image') return new ImageLayer(context.host, item, url, context.report);
+  if (url !== undefined && kind === 'image') {
+    pagePictures.hold(url);
+    return new ImageLayer(context.host, item, url, context.report);
+  }
   return new ViewLayer(context.host, item, context.services, context.timers);
 }
 

@@ -12,6 +12,14 @@ export function pssMb(pid: number): number {
   return procKb(pid, 'smaps_rollup', 'Pss') / 1024;
 }
 
+/**
+ * Private pages in MiB: what the process alone holds. Unlike PSS it does not move when other
+ * browsers on the machine start or end and share fewer library pages.
+ */
+export function ussMb(pid: number): number {
+  return (procKb(pid, 'smaps_rollup', 'Private_Clean') + procKb(pid, 'smaps_rollup', 'Private_Dirty')) / 1024;
+}
+
 function procKb(pid: number, file: string, key: string): number {
   try {
     const text = readFileSync(`/proc/${pid}/${file}`, 'utf8');
@@ -78,19 +86,23 @@ export interface ProcessFigure {
   readonly pid: number;
   readonly kind: string;
   readonly pssMb: number;
+  readonly ussMb: number;
 }
 
-/** PSS of every process below the player, with its kind. */
+/** PSS and private memory of every process below the player, with its kind. */
 export function browserProcesses(playerPid: number): ProcessFigure[] {
   return descendants(playerPid)
-    .map((pid) => ({ pid, kind: processKind(pid), pssMb: pssMb(pid) }))
+    .map((pid) => ({ pid, kind: processKind(pid), pssMb: pssMb(pid), ussMb: ussMb(pid) }))
     .filter((p) => p.pssMb > 0);
 }
 
-/** Sum of PSS per kind, e.g. both renderers together under "renderer". */
-export function byKind(processes: readonly ProcessFigure[]): Map<string, number> {
+/** Sum of one figure (PSS unless told) per kind, e.g. both renderers together under "renderer". */
+export function byKind(
+  processes: readonly ProcessFigure[],
+  figure: 'pssMb' | 'ussMb' = 'pssMb',
+): Map<string, number> {
   const out = new Map<string, number>();
-  for (const p of processes) out.set(p.kind, (out.get(p.kind) ?? 0) + p.pssMb);
+  for (const p of processes) out.set(p.kind, (out.get(p.kind) ?? 0) + p[figure]);
   return out;
 }
 
@@ -120,7 +132,9 @@ export function processTable(title: string, processes: readonly ProcessFigure[])
   const rows = [...processes]
     .sort((x, y) => y.pssMb - x.pssMb)
     .map(
-      (p) => `    ${String(p.pid).padStart(8)}  ${p.kind.padEnd(22)} ${p.pssMb.toFixed(1).padStart(8)} MB`,
+      (p) =>
+        `    ${String(p.pid).padStart(8)}  ${p.kind.padEnd(22)} ${p.pssMb.toFixed(1).padStart(8)} MB PSS` +
+        ` ${p.ussMb.toFixed(1).padStart(8)} MB private`,
     );
   return [`  ${title}:`, ...rows].join('\n');
 }

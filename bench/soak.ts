@@ -219,6 +219,7 @@ function stopChild(child: ChildProcess | undefined): Promise<void> {
 }
 
 const total = (s: Sample): number => s.browser.reduce((sum, p) => sum + p.pssMb, 0);
+const totalPrivate = (s: Sample): number => s.browser.reduce((sum, p) => sum + p.ussMb, 0);
 
 function sampleLine(s: Sample): string {
   const kinds = [...byKind(s.browser)]
@@ -232,7 +233,7 @@ function sampleLine(s: Sample): string {
         `${s.page.listeners} listeners, ${s.page.videos} video, ${s.page.images} img`;
   return (
     `  ${(s.atMs / 60_000).toFixed(1).padStart(5)} min  load ${s.load.toFixed(1)}  node ${s.nodeRssMb.toFixed(1)} MB` +
-    `  chromium (PSS) ${total(s).toFixed(1)} MB [${kinds}]  ${page}`
+    `  chromium (PSS) ${total(s).toFixed(1)} MB, private ${totalPrivate(s).toFixed(1)} MB [${kinds}]  ${page}`
   );
 }
 
@@ -262,6 +263,10 @@ function summarise(samples: readonly Sample[]): void {
   line('chromium PSS total', total, 'MB');
   const kinds = new Set([...from, ...endWindow].flatMap((s) => s.browser.map((p) => p.kind)));
   for (const kind of [...kinds].sort()) line(`  ${kind}`, (s) => byKind(s.browser).get(kind) ?? 0, 'MB');
+  line('chromium private total', totalPrivate, 'MB');
+  for (const kind of [...kinds].sort()) {
+    line(`  ${kind}`, (s) => byKind(s.browser, 'ussMb').get(kind) ?? 0, 'MB');
+  }
   const loads = samples.map((s) => s.load);
   console.log(
     `load average (1 min) over the run: min ${Math.min(...loads).toFixed(1)}, ` +

@@ -21,7 +21,10 @@ if (root) {
   link.onState((connected) => {
     if (connected) root.dataset.state = 'connected';
     else delete root.dataset.state;
-    if (connected) reportDisplay();
+    if (!connected) return;
+    reportDisplay();
+    // The page is up and drawing: the player sends its scene again and notes the first showing.
+    link.send(fromScreenJson({ type: 'hello' }));
   });
   window.addEventListener('resize', reportDisplay);
   render(<App link={link} />, root);

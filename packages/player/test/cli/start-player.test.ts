@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The built command, with a module hook that writes down every module the process resolves.
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
-const built = existsSync(fileURLToPath(new URL('../../dist/cli.js', import.meta.url)));
+const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', import.meta.url)));
 // Whether the LAN server gets it does not matter here.
 const lanPort = String(30_000 + (process.pid % 20_000));
 
@@ -83,7 +83,7 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
   it('serves the screen without ever resolving the browser driver when there is no browser', async () => {
     const urls = await resolvedUntilServed('no-browser', ['--no-browser']);
     // The hook saw the player's own modules, so an empty answer below is no blind spot.
-    expect(urls.some((u) => u.includes('/player-hub.js'))).toBe(true);
+    expect(urls.some((u) => u.includes('/player-services'))).toBe(true);
     expect(browserDriver(urls)).toEqual([]);
   });
 
@@ -92,6 +92,6 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
     expect(browserDriver(urls).length).toBeGreaterThan(0);
     // The driver comes first, so that Chromium starts while the player's parts load.
     const driverAt = urls.findIndex((u) => u.includes('/playwright-core/'));
-    expect(driverAt).toBeLessThan(urls.findIndex((u) => u.includes('/player-hub.js')));
+    expect(driverAt).toBeLessThan(urls.findIndex((u) => u.includes('/player-services')));
   });
 });

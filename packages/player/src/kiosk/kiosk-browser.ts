@@ -223,14 +223,17 @@ export class KioskBrowser {
     this.#shown = target;
     target.on('crash', () => this.#pageLost(target, 'crashed'));
     target.on('close', () => this.#pageLost(target, 'closed'));
-    await blackDefaultBackground(context, target, (event) => {
+    // Both are round trips to the browser that only have to be done before the screen loads.
+    const background = blackDefaultBackground(context, target, (event) => {
       if (!this.#stopping && context === this.#context) this.#report(event);
     });
     const url = await this.#screenUrl();
-    if (url === undefined || this.#stopping || this.#shown !== target) return;
-    await this.#options.preparePage?.(target).catch((error: unknown) => {
+    if (url === undefined || this.#stopping || this.#shown !== target) return background;
+    const prepared = this.#options.preparePage?.(target).catch((error: unknown) => {
       this.#report({ kind: 'step_failed', detail: 'kiosk page preparation', error: redactedError(error) });
     });
+    await Promise.all([background, prepared]);
+    if (this.#stopping || this.#shown !== target) return;
     try {
       await target.goto(url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
     } catch (error) {

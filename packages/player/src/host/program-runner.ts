@@ -2,6 +2,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
+import type { Timers } from '../util/timers.js';
 
 export interface ProgramResult {
   /** The exit code; null when the program was ended by a signal. */
@@ -109,3 +110,30 @@ export function createProgramRunner(options: { readonly report?: Report } = {}):
 
 /** Runs programs without reporting anything. */
 export const runProgram: ProgramRunner = createProgramRunner();
+
+/**
+ * A runner whose programs wait until `ready` settles, or `limitMs` at the most. Starting a
+ * program holds the main thread for several milliseconds, which at start-up the browser launch
+ * needs more than the display and mixer probes do.
+ */
+export function heldRunner(
+  runner: ProgramRunner,
+  ready: Promise<unknown>,
+  hold: { readonly timers: Timers; readonly limitMs: number },
+): ProgramRunner {
+  let open = false;
+  const opened = new Promise<void>((resolve) => {
+    const limit = hold.timers.setTimeout(resolve, hold.limitMs);
+    const release = (): void => {
+      hold.timers.clearTimeout(limit);
+      resolve();
+    };
+    ready.then(release, release);
+  }).then(() => {
+    open = true;
+  });
+  return async (cmd, args, options) => {
+    if (!open) await opened;
+    return runner(cmd, args, options);
+  };
+}

@@ -223,9 +223,18 @@ async function playerRun(browser: string, dataDir: string, lanPort: number): Pro
     );
     try {
       // The kiosk shows the screen in the tab the browser starts with.
-      const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
-      const frames = await castUntilShown(page);
-      return { startedMs, frames, screenLineMs, shownLineMs };
+      // Watching begins while the kiosk navigates its tab; a session that the navigation took
+      // along ("not attached to an active page") is opened again, on the tab there is then.
+      for (let attempt = 1; ; attempt++) {
+        const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
+        try {
+          const frames = await castUntilShown(page);
+          return { startedMs, frames, screenLineMs, shownLineMs };
+        } catch (error) {
+          if (attempt >= 3 || !/not attached|target closed|session closed/i.test(String(error))) throw error;
+          console.log(`  (the player's tab went away while being watched; watching it again)`);
+        }
+      }
     } finally {
       // Only the DevTools connection; the player stops its own browser.
       await cdp.close().catch(() => undefined);

@@ -6,14 +6,23 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// The built command, with a module hook that writes down every module the process resolves.
+// The built command, with hooks that write down every module the process resolves: ES modules
+// through the loader, CommonJS (the browser driver is required) through require's resolver.
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
 const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', import.meta.url)));
 // Whether the LAN server gets it does not matter here.
 const lanPort = String(30_000 + (process.pid % 20_000));
 
-const REGISTER = `import { register } from 'node:module';
+const REGISTER = `import { appendFileSync } from 'node:fs';
+import Module, { register } from 'node:module';
+import { pathToFileURL } from 'node:url';
 register(new URL('./hooks.mjs', import.meta.url), { data: { log: process.env.RESOLVED_LOG } });
+const resolveFilename = Module._resolveFilename;
+Module._resolveFilename = function (...args) {
+  const file = resolveFilename.apply(this, args);
+  appendFileSync(process.env.RESOLVED_LOG, pathToFileURL(file).href + '\\n');
+  return file;
+};
 `;
 const HOOKS = `import { appendFileSync } from 'node:fs';
 let log;

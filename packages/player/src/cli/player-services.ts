@@ -48,8 +48,10 @@ export interface PlayerServicesInput {
   readonly screenShown?: Promise<unknown> | undefined;
 }
 
-// The display and mixer probes of the start wait for the kiosk's launch, at most this long.
-const HOST_PROGRAMS_HOLD_MS = 2_000;
+// The display and mixer probes of the start wait until a second after the kiosk shows the
+// screen (its first picture is then in), three at the most.
+const HOST_PROGRAMS_SETTLE_MS = 1_000;
+const HOST_PROGRAMS_LIMIT_MS = 3_000;
 
 export interface PlayerServices {
   readonly hub: PlayerHub;
@@ -66,7 +68,8 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
   const { options, report, log, errorLog, kiosk } = input;
   const programs = heldRunner(createProgramRunner({ report }), input.screenShown ?? Promise.resolve(), {
     timers: realTimers,
-    limitMs: HOST_PROGRAMS_HOLD_MS,
+    settleMs: HOST_PROGRAMS_SETTLE_MS,
+    limitMs: HOST_PROGRAMS_LIMIT_MS,
   });
   // The second display's player runs beside this one while its content wants it (never without a browser).
   const secondWindow =

@@ -2,7 +2,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
-import type { Timers } from '../util/timers.js';
+import type { TimerHandle, Timers } from '../util/timers.js';
 
 export interface ProgramResult {
   /** The exit code; null when the program was ended by a signal. */
@@ -112,25 +112,30 @@ export function createProgramRunner(options: { readonly report?: Report } = {}):
 export const runProgram: ProgramRunner = createProgramRunner();
 
 /**
- * A runner whose programs wait until `ready` settles, or `limitMs` at the most. Starting a
- * program holds the main thread for several milliseconds, which at start-up the browser launch
- * needs more than the display and mixer probes do.
+ * A runner whose programs wait until `settleMs` after `ready` settles, or `limitMs` at the most.
+ * Starting a program holds the main thread for several milliseconds, which at start-up the
+ * browser launch and the screen's first requests need more than the display and mixer probes do.
  */
 export function heldRunner(
   runner: ProgramRunner,
   ready: Promise<unknown>,
-  hold: { readonly timers: Timers; readonly limitMs: number },
+  hold: { readonly timers: Timers; readonly settleMs: number; readonly limitMs: number },
 ): ProgramRunner {
+  const { timers } = hold;
   let open = false;
   const opened = new Promise<void>((resolve) => {
-    const limit = hold.timers.setTimeout(resolve, hold.limitMs);
-    const release = (): void => {
-      hold.timers.clearTimeout(limit);
+    let settle: TimerHandle | undefined;
+    const limit = timers.setTimeout(release, hold.limitMs);
+    function release(): void {
+      timers.clearTimeout(limit);
+      timers.clearTimeout(settle);
+      open = true;
       resolve();
+    }
+    const settling = (): void => {
+      if (!open) settle = timers.setTimeout(release, hold.settleMs);
     };
-    ready.then(release, release);
-  }).then(() => {
-    open = true;
+    ready.then(settling, settling);
   });
   return async (cmd, args, options) => {
     if (!open) await opened;

@@ -40,7 +40,7 @@ describe('heldRunner', () => {
         return Promise.resolve(answer);
       },
       ready,
-      { timers, limitMs: 2_000 },
+      { timers, settleMs: 500, limitMs: 2_000 },
     );
     return { timers, started, runner };
   }
@@ -48,13 +48,17 @@ describe('heldRunner', () => {
   it.each([
     { how: 'resolves', settle: (later: Later) => later.resolve() },
     { how: 'rejects', settle: (later: Later) => later.reject(new Error('no browser')) },
-  ])('starts nothing until ready $how, then everything that waited, in order', async ({ settle }) => {
+  ])('starts nothing until a while after ready $how, then all that waited, in order', async ({ settle }) => {
     const later = laterPromise();
-    const { started, runner } = held(later.promise);
+    const { timers, started, runner } = held(later.promise);
     const answers = Promise.all([runner('xset', [], options), runner('amixer', [], options)]);
+    timers.advance(100);
+    settle(later);
+    await flush();
+    timers.advance(499);
     await flush();
     expect(started).toEqual([]);
-    settle(later);
+    timers.advance(1);
     await expect(answers).resolves.toEqual([answer, answer]);
     expect(started).toEqual(['xset', 'amixer']);
     // Once open it stays open.
@@ -62,15 +66,23 @@ describe('heldRunner', () => {
     expect(started).toEqual(['xset', 'amixer', 'wpctl']);
   });
 
-  it('starts them at the time limit when ready never comes', async () => {
-    const { timers, started, runner } = held(new Promise(() => undefined));
-    const answer1 = runner('xset', [], options);
-    timers.advance(1_999);
-    await flush();
-    expect(started).toEqual([]);
-    timers.advance(1);
-    await expect(answer1).resolves.toEqual(answer);
-    expect(started).toEqual(['xset']);
+  it('starts them at the time limit when ready comes late or never', async () => {
+    for (const readyAt of [1_800, undefined]) {
+      const later = laterPromise();
+      const { timers, started, runner } = held(later.promise);
+      const answered = runner('xset', [], options);
+      if (readyAt !== undefined) {
+        timers.advance(readyAt);
+        later.resolve();
+        await flush();
+      }
+      timers.advance(1_999 - (readyAt ?? 0));
+      await flush();
+      expect(started).toEqual([]);
+      timers.advance(1);
+      await expect(answered).resolves.toEqual(answer);
+      expect(started).toEqual(['xset']);
+    }
   });
 });
 

@@ -12,8 +12,8 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { CAST_OPTIONS, castPage, firstLitFrame, type CastFrame } from './first-paint.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
@@ -126,13 +126,14 @@ function framesIn(value: unknown): CastFrame[] {
   });
 }
 
-// The floor as a process of its own, in plain Node as the player runs: it loads playwright-core,
-// launches Chromium as the player does, records its tab from before it loads the static page and
-// hands back the frames with the moment it began the launch.
+// The floor as a process of its own, in plain Node as the player runs: it loads playwright-core
+// as the player does (required), launches Chromium as the player does, records its tab from
+// before it loads the static page and hands back the frames with the moment it began the launch.
 const BARE_SCRIPT = `
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 const [playwright, optionsFile, profile, pageUrl, settleMs] = process.argv.slice(2);
-const { chromium } = await import(playwright);
+const { chromium } = createRequire(import.meta.url)(playwright);
 const launchedMs = Date.now();
 const context = await chromium.launchPersistentContext(profile, JSON.parse(readFileSync(optionsFile, 'utf8')));
 const page = context.pages()[0] ?? (await context.newPage());
@@ -163,10 +164,8 @@ async function bareRun(work: string, browser: string, pageUrl: string): Promise<
   });
   await writeFile(script, BARE_SCRIPT);
   await writeFile(optionsFile, JSON.stringify(options));
-  // The entry the player's own import('playwright-core') loads.
-  const playwright = pathToFileURL(
-    join(dirname(require.resolve('playwright-core/package.json')), 'index.mjs'),
-  ).href;
+  // The entry the player's own require('playwright-core') loads.
+  const playwright = require.resolve('playwright-core');
   const startedMs = Date.now();
   const child = spawn(
     process.execPath,
@@ -223,9 +222,18 @@ async function playerRun(browser: string, dataDir: string, lanPort: number): Pro
     );
     try {
       // The kiosk shows the screen in the tab the browser starts with.
-      const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
-      const frames = await castUntilShown(page);
-      return { startedMs, frames, screenLineMs, shownLineMs };
+      // Watching begins while the kiosk navigates its tab; a session that the navigation took
+      // along ("not attached to an active page") is opened again, on the tab there is then.
+      for (let attempt = 1; ; attempt++) {
+        const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
+        try {
+          const frames = await castUntilShown(page);
+          return { startedMs, frames, screenLineMs, shownLineMs };
+        } catch (error) {
+          if (attempt >= 3 || !/not attached|target closed|session closed/i.test(String(error))) throw error;
+          console.log(`  (the player's tab went away while being watched; watching it again)`);
+        }
+      }
     } finally {
       // Only the DevTools connection; the player stops its own browser.
       await cdp.close().catch(() => undefined);

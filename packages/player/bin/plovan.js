@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-import { main } from '../dist/cli.js';
+// The bundle `npm run build` makes of dist/cli.js: one read instead of hundreds of modules.
+import { main } from '../dist/bundle/cli.js';
 
 // Exit explicitly: a handle left by the browser connection must not keep a stopped player alive.
 main(process.argv.slice(2)).then(

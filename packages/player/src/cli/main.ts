@@ -74,10 +74,12 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   // The checks run while the player's modules load; a problem still stops it before it starts.
+  // They begin first, so that the browser's --version runs while the driver loads.
+  const checked = preflight(parsed.options);
   const loading = command === 'second-screen' ? undefined : import('./start-player.js');
   loading?.catch(() => undefined);
   if (parsed.options.browser) void preloadBrowserDriver();
-  const problem = await preflight(parsed.options);
+  const problem = await checked;
   if (problem !== undefined) {
     console.error(problem);
     return problem.startsWith('--browser') ? 2 : 1;
@@ -105,8 +107,10 @@ async function preloadBrowserDriver(): Promise<void> {
 
 /** What would leave the player without a screen or a place for its state, told before it starts. */
 async function preflight(options: StartOptions): Promise<string | undefined> {
-  const dataProblem = await checkDataDir(options.dataDir);
-  if (dataProblem !== undefined) return dataProblem;
-  if (options.browser && options.browserPath !== undefined) return checkBrowser(options.browserPath);
-  return undefined;
+  const browserPath = options.browser ? options.browserPath : undefined;
+  const [dataProblem, browserProblem] = await Promise.all([
+    checkDataDir(options.dataDir),
+    browserPath === undefined ? undefined : checkBrowser(browserPath),
+  ]);
+  return dataProblem ?? browserProblem;
 }

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
 import type { Report } from '../diagnostics/diag-event.js';
 import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
-import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS } from '../host/program-runner.js';
+import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, heldRunner } from '../host/program-runner.js';
 import { SecondScreenWindow } from '../host/second-screen-window.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { lanPorts, PairChannel, pairSocketPath } from '../lan/index.js';
@@ -44,7 +44,14 @@ export interface PlayerServicesInput {
   readonly kiosk: KioskBrowser | undefined;
   readonly host?: HostChannel | undefined;
   readonly lanHost?: string | undefined;
+  /** Settles once the kiosk shows the screen (or gave up); the host's programs wait for it. */
+  readonly screenShown?: Promise<unknown> | undefined;
 }
+
+// The display and mixer probes of the start wait until a second after the kiosk shows the
+// screen (its first picture is then in), three at the most.
+const HOST_PROGRAMS_SETTLE_MS = 1_000;
+const HOST_PROGRAMS_LIMIT_MS = 3_000;
 
 export interface PlayerServices {
   readonly hub: PlayerHub;
@@ -59,11 +66,16 @@ export interface PlayerServices {
 /** The screen server, the hub and everything around them. */
 export async function startPlayerServices(input: PlayerServicesInput): Promise<PlayerServices> {
   const { options, report, log, errorLog, kiosk } = input;
+  const programs = heldRunner(createProgramRunner({ report }), input.screenShown ?? Promise.resolve(), {
+    timers: realTimers,
+    settleMs: HOST_PROGRAMS_SETTLE_MS,
+    limitMs: HOST_PROGRAMS_LIMIT_MS,
+  });
   // The second display's player runs beside this one while its content wants it (never without a browser).
   const secondWindow =
     input.host === undefined && options.browser
       ? new SecondScreenWindow({
-          runner: createProgramRunner({ report }),
+          runner: programs,
           timeoutMs: DEFAULT_PROGRAM_TIMEOUT_MS,
           env: process.env,
           launch: (origin) => launchSecondScreen(options, origin),
@@ -78,6 +90,7 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
       dataDir: options.dataDir,
       appVersion: await packageVersion(),
       report,
+      runProgram: programs,
       secondScreen: secondWindow === undefined ? undefined : (on) => secondWindow.set(on),
     });
     host = new SafeHost(linuxHost, { report });

@@ -62,6 +62,9 @@ function versionLine(path: string, timeoutMs: number): Promise<string | undefine
 
 /** A browser the user named must exist and be a Chromium; a problem as one line naming it. */
 export async function checkBrowser(path: string, timeoutMs = 10_000): Promise<string | undefined> {
+  // Asked at once: the browser answers while the player's start-up keeps Node's thread busy.
+  // One that is no file or may not run just fails to start, and the checks below say why.
+  const version = versionLine(path, timeoutMs);
   try {
     if (!(await stat(path)).isFile()) return `--browser ${path}: not a file`;
     await access(path, constants.X_OK);
@@ -69,8 +72,8 @@ export async function checkBrowser(path: string, timeoutMs = 10_000): Promise<st
     const missing = error instanceof Error && 'code' in error && error.code === 'ENOENT';
     return `--browser ${path}: ${missing ? 'no such file' : causeOf(error)}`;
   }
-  const version = await versionLine(path, timeoutMs);
-  if (version === undefined || !/chrom(e|ium)/i.test(version))
-    return `--browser ${path}: not a Chromium browser${version ? ` (it says "${version}")` : ''}`;
+  const said = await version;
+  if (said === undefined || !/chrom(e|ium)/i.test(said))
+    return `--browser ${path}: not a Chromium browser${said ? ` (it says "${said}")` : ''}`;
   return undefined;
 }

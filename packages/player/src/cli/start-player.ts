@@ -6,6 +6,7 @@ import type { HostChannel } from '../host/index.js';
 import type { PlayerHub } from '../hub/player-hub.js';
 import { findBrowser } from '../kiosk/find-browser.js';
 import { KioskBrowser, loadBrowserDriver } from '../kiosk/kiosk-browser.js';
+import { KioskState } from '../kiosk/kiosk-state.js';
 import type { PlayerServices } from './player-services.js';
 import type { StartOptions } from './start-options.js';
 
@@ -42,6 +43,8 @@ export async function startPlayer(
   });
   const { report } = trail;
   const screen = settleLater<PlayerServices>();
+  // Until the kiosk's first launch is over, whichever way it went.
+  const shown = settleLater<void>();
   const kiosk = options.browser
     ? new KioskBrowser({
         url: screen.promise.then((services) => services.url),
@@ -54,6 +57,7 @@ export async function startPlayer(
         report,
         preparePage: async (page: Page) => (await screen.promise).preparePage?.(page),
         onStatus: (status) => {
+          if (status.state !== KioskState.Launching) shown.resolve();
           if (status.message) log(`browser: ${status.message}`);
         },
       })
@@ -74,6 +78,7 @@ export async function startPlayer(
       kiosk,
       host: extra.host,
       lanHost: extra.lanHost,
+      screenShown: kiosk === undefined ? undefined : shown.promise,
     });
   } catch (error) {
     screen.reject(error);

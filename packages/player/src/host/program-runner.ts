@@ -2,6 +2,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
+import type { TimerHandle, Timers } from '../util/timers.js';
 
 export interface ProgramResult {
   /** The exit code; null when the program was ended by a signal. */
@@ -109,3 +110,35 @@ export function createProgramRunner(options: { readonly report?: Report } = {}):
 
 /** Runs programs without reporting anything. */
 export const runProgram: ProgramRunner = createProgramRunner();
+
+/**
+ * A runner whose programs wait until `settleMs` after `ready` settles, or `limitMs` at the most.
+ * Starting a program holds the main thread for several milliseconds, which at start-up the
+ * browser launch and the screen's first requests need more than the display and mixer probes do.
+ */
+export function heldRunner(
+  runner: ProgramRunner,
+  ready: Promise<unknown>,
+  hold: { readonly timers: Timers; readonly settleMs: number; readonly limitMs: number },
+): ProgramRunner {
+  const { timers } = hold;
+  let open = false;
+  const opened = new Promise<void>((resolve) => {
+    let settle: TimerHandle | undefined;
+    const limit = timers.setTimeout(release, hold.limitMs);
+    function release(): void {
+      timers.clearTimeout(limit);
+      timers.clearTimeout(settle);
+      open = true;
+      resolve();
+    }
+    const settling = (): void => {
+      if (!open) settle = timers.setTimeout(release, hold.settleMs);
+    };
+    ready.then(settling, settling);
+  });
+  return async (cmd, args, options) => {
+    if (!open) await opened;
+    return runner(cmd, args, options);
+  };
+}

@@ -52,13 +52,37 @@ export function profileProcesses(userDataDir: string, procDir = '/proc'): number
     .map((e) => e.pid);
 }
 
+/**
+ * The direct children of `parentPid`, as each of its threads lists them; undefined where the
+ * kernel keeps no such list (or a thread ended while being read).
+ */
+function childPids(procDir: string, parentPid: number): number[] | undefined {
+  try {
+    const task = `${procDir}/${parentPid}/task`;
+    const pids: number[] = [];
+    for (const tid of readdirSync(task)) {
+      for (const word of readFileSync(`${task}/${tid}/children`, 'utf8').split(' ')) {
+        if (/^\d+$/.test(word)) pids.push(Number(word));
+      }
+    }
+    return pids;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The main browser process: our child that runs with this profile. */
 export function findBrowserPid(
   userDataDir: string,
   parentPid: number = process.pid,
   procDir = '/proc',
 ): number | undefined {
-  return allEntries(procDir).find((e) => e.ppid === parentPid && usesProfile(e, userDataDir))?.pid;
+  const isIt = (e: ProcEntry): boolean => e.ppid === parentPid && usesProfile(e, userDataDir);
+  // Reading every process takes ~10 ms on a busy box, right after the launch; our few children
+  // are enough where the kernel lists them.
+  const children = childPids(procDir, parentPid);
+  if (children === undefined) return allEntries(procDir).find(isIt)?.pid;
+  return children.map((pid) => readEntry(procDir, pid)).find((e) => e !== undefined && isIt(e))?.pid;
 }
 
 /** Whether `pid` is still a live (not zombie) child of `parentPid`. */

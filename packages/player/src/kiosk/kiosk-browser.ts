@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
@@ -49,14 +50,34 @@ export interface KioskBrowserOptions {
 
 type Recovery = 'page' | 'browser';
 
-let driver: Promise<{ readonly chromium: BrowserType }> | undefined;
+interface BrowserDriver {
+  readonly chromium: BrowserType;
+}
+
+let driver: Promise<BrowserDriver> | undefined;
+
+function isBrowserDriver(value: unknown): value is BrowserDriver {
+  const chromium: unknown =
+    typeof value === 'object' && value !== null ? Reflect.get(value, 'chromium') : undefined;
+  return (
+    typeof chromium === 'object' &&
+    chromium !== null &&
+    typeof Reflect.get(chromium, 'launchPersistentContext') === 'function'
+  );
+}
 
 /**
- * Loads Playwright once. Importing it takes most of a second, which a player without a browser
- * never needs; a player with one starts loading it early, beside its own start-up.
+ * Loads Playwright once. Loading it takes about half a second, which a player without a browser
+ * never needs; a player with one starts loading it early, beside its own start-up. It is
+ * required rather than imported: Playwright is CommonJS, and an import has Node scan its
+ * sources for export names first, which took another ~180 ms.
  */
-export function loadBrowserDriver(): Promise<{ readonly chromium: BrowserType }> {
-  driver ??= import('playwright-core');
+export function loadBrowserDriver(): Promise<BrowserDriver> {
+  driver ??= Promise.resolve().then(() => {
+    const loaded: unknown = createRequire(import.meta.url)('playwright-core');
+    if (!isBrowserDriver(loaded)) throw new Error('playwright-core has no Chromium launcher');
+    return loaded;
+  });
   return driver;
 }
 
@@ -223,14 +244,17 @@ export class KioskBrowser {
     this.#shown = target;
     target.on('crash', () => this.#pageLost(target, 'crashed'));
     target.on('close', () => this.#pageLost(target, 'closed'));
-    await blackDefaultBackground(context, target, (event) => {
+    // Both are round trips to the browser that only have to be done before the screen loads.
+    const background = blackDefaultBackground(context, target, (event) => {
       if (!this.#stopping && context === this.#context) this.#report(event);
     });
     const url = await this.#screenUrl();
-    if (url === undefined || this.#stopping || this.#shown !== target) return;
-    await this.#options.preparePage?.(target).catch((error: unknown) => {
+    if (url === undefined || this.#stopping || this.#shown !== target) return background;
+    const prepared = this.#options.preparePage?.(target).catch((error: unknown) => {
       this.#report({ kind: 'step_failed', detail: 'kiosk page preparation', error: redactedError(error) });
     });
+    await Promise.all([background, prepared]);
+    if (this.#stopping || this.#shown !== target) return;
     try {
       await target.goto(url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
     } catch (error) {

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Report } from '../diagnostics/diag-event.js';
@@ -34,6 +34,9 @@ export const POINTER_NAMES: readonly string[] = [
 
 const XCURSOR_IMAGE = 0xfffd0002;
 
+/** What the files hold, so that a look written by another version is written again. */
+const LOOK_STAMP = `1\n${GTK_CSS}${POINTER_NAMES.join(' ')}\n`;
+
 /** An Xcursor file holding one 1x1 image that is fully transparent. */
 export function emptyPointerFile(): Uint8Array {
   const header = [0x72756358 /* "Xcur" */, 16, 0x10000, 1];
@@ -52,6 +55,16 @@ export function emptyPointerFile(): Uint8Array {
  * nothing else, so a theme set for the desktop cannot bring the arrow back.
  */
 export async function writeKioskLook(dir: string): Promise<Record<string, string>> {
+  const env = {
+    GTK_DATA_PREFIX: dir,
+    GTK_THEME: KIOSK_GTK_THEME,
+    XCURSOR_PATH: join(dir, 'icons'),
+    XCURSOR_THEME: 'default',
+  };
+  // Eighty-odd files take tens of milliseconds, and the browser waits for them at every launch:
+  // once they are all there (the stamp comes last), a start finds the stamp and writes nothing.
+  const stamp = join(dir, 'written');
+  if ((await readFile(stamp, 'utf8').catch(() => '')) === LOOK_STAMP) return env;
   const themes = join(dir, 'share', 'themes', KIOSK_GTK_THEME);
   for (const version of ['gtk-3.0', 'gtk-4.0']) {
     await mkdir(join(themes, version), { recursive: true });
@@ -62,12 +75,8 @@ export async function writeKioskLook(dir: string): Promise<Record<string, string
   await writeFile(join(dir, 'icons', 'default', 'index.theme'), '[Icon Theme]\nName=default\n');
   const empty = emptyPointerFile();
   await Promise.all(POINTER_NAMES.map((name) => writeFile(join(pointers, name), empty)));
-  return {
-    GTK_DATA_PREFIX: dir,
-    GTK_THEME: KIOSK_GTK_THEME,
-    XCURSOR_PATH: join(dir, 'icons'),
-    XCURSOR_THEME: 'default',
-  };
+  await writeFile(stamp, LOOK_STAMP);
+  return env;
 }
 
 /** The theme's environment for the browser; without the files, none, and the loss is reported. */

@@ -58,15 +58,26 @@ export class WebItems {
     page.on('framenavigated', (frame) => void this.#navigated(page, frame));
     page.on('requestfailed', (request) => void this.#requestFailed(page, request));
     try {
-      await page.context().grantPermissions(['camera'], { origin: this.#o.screenOrigin });
-      const session = await page.context().newCDPSession(page);
-      this.#session = session;
-      const tree = await session.send('Page.getFrameTree');
-      this.#mainFrameId = tree.frameTree.frame.id;
+      // The screen waits for this before it loads: round trips go out side by side.
+      const context = page.context();
+      const [granted, opened] = await Promise.allSettled([
+        context.grantPermissions(['camera'], { origin: this.#o.screenOrigin }),
+        context.newCDPSession(page),
+      ]);
+      if (opened.status === 'fulfilled') this.#session = opened.value;
+      if (granted.status === 'rejected') throw granted.reason;
+      if (opened.status === 'rejected') throw opened.reason;
+      const session = opened.value;
       session.on('Fetch.requestPaused', (event) => void this.#paused(session, event));
-      await session.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
-      });
+      // Answered in the order sent, and nothing navigates before both are: no document is
+      // paused before the main frame is known.
+      const [tree] = await Promise.all([
+        session.send('Page.getFrameTree'),
+        session.send('Fetch.enable', {
+          patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+        }),
+      ]);
+      this.#mainFrameId = tree.frameTree.frame.id;
     } catch (error) {
       if (page === this.#page) this.#failed('web items: kiosk page not watched', error);
     }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The built command, as an installer runs it on the box.
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
-const built = existsSync(fileURLToPath(new URL('../../dist/cli.js', import.meta.url)));
+const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', import.meta.url)));
 
 interface Child {
   readonly child: ChildProcess;

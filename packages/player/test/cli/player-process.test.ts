@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The built command, as `npm start` runs it.
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
-const built = existsSync(fileURLToPath(new URL('../../dist/cli.js', import.meta.url)));
+const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', import.meta.url)));
 
 function startPlayer(
   dataDir: string,

@@ -25,7 +25,7 @@ import {
 // goes on from where the player had it.
 
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
-const built = existsSync(fileURLToPath(new URL('../../dist/cli.js', import.meta.url)));
+const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', import.meta.url)));
 const MB = 1024 * 1024;
 
 interface Child {

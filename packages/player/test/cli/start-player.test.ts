@@ -6,14 +6,23 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-// The built command, with a module hook that writes down every module the process resolves.
+// The built command, with hooks that write down every module the process resolves: ES modules
+// through the loader, CommonJS (the browser driver is required) through require's resolver.
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
-const built = existsSync(fileURLToPath(new URL('../../dist/cli.js', import.meta.url)));
+const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', import.meta.url)));
 // Whether the LAN server gets it does not matter here.
 const lanPort = String(30_000 + (process.pid % 20_000));
 
-const REGISTER = `import { register } from 'node:module';
+const REGISTER = `import { appendFileSync } from 'node:fs';
+import Module, { register } from 'node:module';
+import { pathToFileURL } from 'node:url';
 register(new URL('./hooks.mjs', import.meta.url), { data: { log: process.env.RESOLVED_LOG } });
+const resolveFilename = Module._resolveFilename;
+Module._resolveFilename = function (...args) {
+  const file = resolveFilename.apply(this, args);
+  appendFileSync(process.env.RESOLVED_LOG, pathToFileURL(file).href + '\\n');
+  return file;
+};
 `;
 const HOOKS = `import { appendFileSync } from 'node:fs';
 let log;
@@ -83,7 +92,7 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
   it('serves the screen without ever resolving the browser driver when there is no browser', async () => {
     const urls = await resolvedUntilServed('no-browser', ['--no-browser']);
     // The hook saw the player's own modules, so an empty answer below is no blind spot.
-    expect(urls.some((u) => u.includes('/player-hub.js'))).toBe(true);
+    expect(urls.some((u) => u.includes('/player-services'))).toBe(true);
     expect(browserDriver(urls)).toEqual([]);
   });
 
@@ -92,6 +101,6 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
     expect(browserDriver(urls).length).toBeGreaterThan(0);
     // The driver comes first, so that Chromium starts while the player's parts load.
     const driverAt = urls.findIndex((u) => u.includes('/playwright-core/'));
-    expect(driverAt).toBeLessThan(urls.findIndex((u) => u.includes('/player-hub.js')));
+    expect(driverAt).toBeLessThan(urls.findIndex((u) => u.includes('/player-services')));
   });
 });

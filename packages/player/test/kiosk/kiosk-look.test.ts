@@ -47,8 +47,30 @@ describe('the kiosk window theme', () => {
         'gtk.css',
       );
       expect(await readFile(css, 'utf8')).toMatch(/background-color: #000000/);
-      // Written again at the next start over what is there.
-      await expect(writeKioskLook(dir)).resolves.toEqual(env);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('is written once, and again only when its stamp is missing or from another version', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'plovan-look-'));
+    try {
+      const env = await writeKioskLook(dir);
+      const pointer = join(env['XCURSOR_PATH'] ?? '', 'default', 'cursors', 'left_ptr');
+      const stamp = join(dir, 'written');
+      const pointerAfterStart = async (): Promise<number> => {
+        await expect(writeKioskLook(dir)).resolves.toEqual(env);
+        return (await readFile(pointer)).byteLength;
+      };
+      // A marked file shows whether a start wrote the look again.
+      await writeFile(pointer, '');
+      expect(await pointerAfterStart()).toBe(0);
+      const stampText = await readFile(stamp, 'utf8');
+      for (const change of [() => rm(stamp), () => writeFile(stamp, stampText.replace(/^1\n/, '0\n'))]) {
+        await writeFile(pointer, '');
+        await change();
+        expect(await pointerAfterStart()).toBe(emptyPointerFile().byteLength);
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,4 +1,5 @@
-import Hls, { type ErrorData } from 'hls.js';
+import type Hls from 'hls.js';
+import type { ErrorData } from 'hls.js';
 import { STREAM_STALL_MS } from '@plovan/content';
 import { fitMedia } from '../zone/media-fit.js';
 import type { ZoneTimers } from '../zone/zone-timers.js';
@@ -27,6 +28,17 @@ export interface StreamOpening {
 }
 
 export type OpenStream = (opening: StreamOpening) => StreamSource;
+
+type HlsClass = typeof Hls;
+let hlsModule: Promise<HlsClass> | undefined;
+
+/** hls.js is most of the screen's code and only streams want it: it loads with the first one. */
+function loadHls(): Promise<HlsClass> {
+  hlsModule ??= import('hls.js').then((m) => m.default);
+  // A failed load may be a passing one; the next stream tries again.
+  hlsModule.catch(() => (hlsModule = undefined));
+  return hlsModule;
+}
 
 class MediaStreamSource implements StreamSource {
   readonly video: HTMLVideoElement;
@@ -64,19 +76,32 @@ class MediaStreamSource implements StreamSource {
       video.addEventListener('error', onError);
       // A server that takes the connection and sends nothing would otherwise hold it for good.
       cancelLimit = o.timers.setTimeout(() => settle('not playable in time'), STREAM_STALL_MS);
-      if (o.hls && Hls.isSupported()) {
-        const hls = new Hls({ enableWorker: true, lowLatencyMode: false });
-        this.#hls = hls;
-        hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
-          if (!data.fatal) return;
-          this.#failure ??= `hls ${data.type} ${data.details}`;
-          settle(this.#failure);
-        });
-        hls.loadSource(o.address);
-        hls.attachMedia(video);
-      } else {
+      if (!o.hls) {
         video.src = o.address;
+        return;
       }
+      loadHls().then(
+        (Hls) => {
+          if (this.#released) return;
+          if (!Hls.isSupported()) {
+            video.src = o.address;
+            return;
+          }
+          const hls = new Hls({ enableWorker: true, lowLatencyMode: false });
+          this.#hls = hls;
+          hls.on(Hls.Events.ERROR, (_event, data: ErrorData) => {
+            if (!data.fatal) return;
+            this.#failure ??= `hls ${data.type} ${data.details}`;
+            settle(this.#failure);
+          });
+          hls.loadSource(o.address);
+          hls.attachMedia(video);
+        },
+        (error: unknown) => {
+          this.#failure ??= `hls.js did not load: ${error instanceof Error ? error.message : String(error)}`;
+          settle(this.#failure);
+        },
+      );
     });
     // Nobody may be waiting any more when a released stream fails to open.
     this.ready.catch(() => undefined);

@@ -15,10 +15,11 @@ const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', impor
 function startPlayer(
   dataDir: string,
   extra: string[] = [],
+  env: Record<string, string> = {},
 ): { child: ChildProcess; screenUrl: Promise<string>; lanLine: Promise<string> } {
   const child = spawn(process.execPath, [bin, 'start', '--data', dataDir, '--no-browser', ...extra], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, PLOVAN_CLOUD_URL: '', PLOVAN_LAN_HOST: '127.0.0.1' },
+    env: { ...process.env, PLOVAN_CLOUD_URL: '', PLOVAN_LAN_HOST: '127.0.0.1', ...env },
   });
   let out = '';
   const line = (pattern: RegExp): Promise<string> => {
@@ -60,6 +61,17 @@ async function holdThreePorts(): Promise<{ first: number; release: () => Promise
   }
 }
 
+/** Asks until check answers, for at most five seconds. */
+async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
+  const end = Date.now() + 5_000;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('not within 5 s');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
@@ -95,7 +107,8 @@ describe.skipIf(!built)('the plovan process', () => {
   });
 
   it('prints the screen address, the page connects, and SIGTERM exits 0 within 5 s', async () => {
-    const { child, screenUrl } = startPlayer(dataDir);
+    // Started as at boot: the page's greeting is what notes the first showing.
+    const { child, screenUrl } = startPlayer(dataDir, [], { PLOVAN_AUTOSTART: '1' });
     try {
       const url = await screenUrl;
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[\w-]{20,}$/);
@@ -105,6 +118,18 @@ describe.skipIf(!built)('the plovan process', () => {
       await page.close();
       const log = await readFile(join(dataDir, 'signage', 'oplog.jsonl'), 'utf8');
       expect(log).toContain('播放程式啟動（');
+      // Written as 0 at start, the showing's time once the page greets.
+      const boot = await until(async () => {
+        const text = await readFile(join(dataDir, 'boot_record.json'), 'utf8').catch(() => '{}');
+        const record: unknown = JSON.parse(text);
+        return typeof record === 'object' &&
+          record !== null &&
+          'shownAt' in record &&
+          Number(record.shownAt) > 0
+          ? record
+          : undefined;
+      });
+      expect(boot).toMatchObject({ receivedAt: expect.any(Number), shownAt: expect.any(Number) });
     } finally {
       const started = Date.now();
       child.kill('SIGTERM');

@@ -136,32 +136,44 @@ export async function run(): Promise<void> {
     const verifyS: number[] = [];
     const rss: number[][] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      rawMbs.push(await rawPush(portOf(ports, 'raw'), block));
-      discardMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/discard', block));
-      plainMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/chunk', block));
-      const reset = await httpFetch(plainAgent)(`http://127.0.0.1:${portOf(ports, 'plain')}/reset`, {
-        method: 'POST',
-        headers: {},
-      });
-      await reset.arrayBuffer();
-
-      const source = gigabyte(block, round);
-      await phone.plan([source]);
-      await phone.openSession(`bench-${round}`);
-      let uploadedAt = 0;
-      const start = performance.now();
-      const measured = await watched(child, () =>
-        uploadBlob(phone, source, {
-          onProgress: (offset) => {
-            if (offset === TOTAL && uploadedAt === 0) uploadedAt = performance.now();
-          },
-        }),
-      );
-      if (!measured.value.ok) throw new Error(`push failed: ${JSON.stringify(measured.value.failure)}`);
-      lanMbs.push(TOTAL / MB / ((uploadedAt - start) / 1000));
-      verifyS.push((performance.now() - uploadedAt) / 1000);
-      rss.push(measured.rss);
-      await phone.abort(false);
+      const plainPart = async (): Promise<void> => {
+        rawMbs.push(await rawPush(portOf(ports, 'raw'), block));
+        discardMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/discard', block));
+        plainMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/chunk', block));
+        const reset = await httpFetch(plainAgent)(`http://127.0.0.1:${portOf(ports, 'plain')}/reset`, {
+          method: 'POST',
+          headers: {},
+        });
+        await reset.arrayBuffer();
+      };
+      const lanPart = async (): Promise<void> => {
+        const source = gigabyte(block, round);
+        await phone.plan([source]);
+        await phone.openSession(`bench-${round}`);
+        let uploadedAt = 0;
+        const start = performance.now();
+        const measured = await watched(child, () =>
+          uploadBlob(phone, source, {
+            onProgress: (offset) => {
+              if (offset === TOTAL && uploadedAt === 0) uploadedAt = performance.now();
+            },
+          }),
+        );
+        if (!measured.value.ok) throw new Error(`push failed: ${JSON.stringify(measured.value.failure)}`);
+        lanMbs.push(TOTAL / MB / ((uploadedAt - start) / 1000));
+        verifyS.push((performance.now() - uploadedAt) / 1000);
+        rss.push(measured.rss);
+        await phone.abort(false);
+      };
+      // Whichever part goes second finds the disk still busy with the first one's pages: the
+      // order turns each round.
+      if (round % 2 === 0) {
+        await plainPart();
+        await lanPart();
+      } else {
+        await lanPart();
+        await plainPart();
+      }
     }
     const list = (values: number[], digits = 0): string => values.map((n) => n.toFixed(digits)).join(', ');
     const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);

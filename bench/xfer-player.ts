@@ -10,6 +10,7 @@ import { InterruptPlan } from '../packages/content/src/index.js';
 import { secureRandomBytes } from '../packages/protocol/src/index.js';
 import { LocalContent, MediaCache } from '../packages/player/src/cache/index.js';
 import { LocalPairing, LocalServer } from '../packages/player/src/lan/index.js';
+import { HashWorker } from '../packages/player/src/lan/xfer/hash-worker.js';
 import { LocalStore } from '../packages/player/src/lan/xfer/local-store.js';
 import { BATCH_BYTES } from '../packages/player/src/lan/xfer/streamed-chunk.js';
 import { XferService } from '../packages/player/src/lan/xfer/xfer-service.js';
@@ -50,7 +51,8 @@ const server = new LocalServer({
   timers: realTimers,
   report: (event) => process.stderr.write(`${event.kind}: ${event.detail}\n`),
 });
-const store = new LocalStore({ signageDir });
+// Chunks are hashed off the main thread, as the player's own store does.
+const store = new LocalStore({ signageDir, hashes: new HashWorker() });
 const xfer = new XferService({
   signageDir,
   store,

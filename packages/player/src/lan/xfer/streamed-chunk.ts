@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { ChunkFile } from './blob-files.js';
+import { inlineHasher, type ChunkHasher } from './hash-worker.js';
 import type { BlobMeta, StoreResult } from './blob-meta.js';
 import type { StagedRecord } from './blob-records.js';
 
@@ -18,7 +18,7 @@ export const WRITES_IN_FLIGHT = 2;
  */
 export class StreamedChunk {
   readonly #file: ChunkFile;
-  readonly #hash = createHash('sha256');
+  readonly #hash: ChunkHasher;
   /** Where the next batch goes. */
   #position: number;
   #queue: Buffer[] = [];
@@ -30,10 +30,11 @@ export class StreamedChunk {
   #idle: Array<() => void> = [];
   #ended: Promise<void> | undefined;
   #ending = false;
-  #digest: string | undefined;
+  #digest: Promise<string> | undefined;
 
-  constructor(file: ChunkFile, offset: number) {
+  constructor(file: ChunkFile, offset: number, hasher: ChunkHasher = inlineHasher()) {
     this.#file = file;
+    this.#hash = hasher;
     this.#position = offset;
   }
 
@@ -57,8 +58,8 @@ export class StreamedChunk {
   }
 
   /** The hex SHA-256 of every piece taken; asked once the body is in (the writes may go on). */
-  digest(): string {
-    this.#digest ??= this.#hash.digest('hex');
+  digest(): Promise<string> {
+    this.#digest ??= this.#hash.digest();
     return this.#digest;
   }
 
@@ -128,7 +129,7 @@ export interface ChunkUpload {
   /** Takes the body's pieces. */
   readonly take: (piece: Buffer) => Promise<void> | undefined;
   /** The hex SHA-256 of what arrived, once the body is in; its last writes may still be under way. */
-  hash(): string;
+  hash(): Promise<string>;
   /**
    * The bytes hashed right: once they are written, the verified offset moves past them (unless
    * a write failed). The new record is written beside the last writes and renamed after them.

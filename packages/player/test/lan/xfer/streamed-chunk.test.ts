@@ -93,7 +93,7 @@ describe('a chunk written while it arrives', () => {
     expect(Buffer.from(file.bytes.subarray(offset, offset + all.length)).equals(all)).toBe(true);
     expect(file.bytes[offset - 1]).toBe(0);
     expect(file.bytes[offset + all.length]).toBe(0);
-    expect(chunk.digest()).toBe(sha(body));
+    expect(await chunk.digest()).toBe(sha(body));
     expect(chunk.received).toBe(all.length);
     expect(chunk.error).toBeUndefined();
     expect(file.mostAtOnce).toBe(WRITES_IN_FLIGHT);
@@ -141,7 +141,7 @@ describe('a chunk written while it arrives', () => {
     await file.settle();
     await ended;
     expect(chunk.error).toEqual(new Error('ENOSPC'));
-    expect(chunk.digest()).toBe(sha(body));
+    expect(await chunk.digest()).toBe(sha(body));
     expect(file.closed).toBe(true);
     expect(file.startedAfterFailure).toBe(0);
     expect(

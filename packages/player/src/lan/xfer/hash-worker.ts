@@ -17,10 +17,13 @@ export function inlineHasher(): ChunkHasher {
   };
 }
 
-/** Pieces are gathered to this much before they go to the worker, so that messages stay few. */
+/** Pieces are copied into buffers of this size, each sent whole, so that messages stay few. */
 export const HASH_BATCH_BYTES = 1024 * 1024;
+/** Buffers the worker handed back, kept for the next batches: memory stays where it was. */
+const BUFFERS_KEPT = 8;
 
-// Plain JavaScript, so that it runs the same from the built files and from the sources.
+// Plain JavaScript, so that it runs the same from the built files and from the sources. Each
+// buffer goes back once hashed.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -28,7 +31,10 @@ const hashes = new Map();
 parentPort.on('message', (m) => {
   let hash = hashes.get(m.id);
   if (hash === undefined) hashes.set(m.id, (hash = createHash('sha256')));
-  if (m.bytes !== undefined) hash.update(new Uint8Array(m.bytes));
+  if (m.bytes !== undefined) {
+    hash.update(new Uint8Array(m.bytes, 0, m.length));
+    parentPort.postMessage({ back: m.bytes }, [m.bytes]);
+  }
   if (m.end === true) {
     hashes.delete(m.id);
     parentPort.postMessage({ id: m.id, hex: hash.digest('hex') });
@@ -48,8 +54,8 @@ type WorkerState =
 
 /**
  * Chunk hashes worked out on a thread of their own: hashing 8 MiB takes the main thread longer
- * than receiving it, and while it hashes it reads nothing. Each batch is copied once (far
- * cheaper than hashing it) and handed over. A worker that fails fails the digests it owed and
+ * than receiving it, and while it hashes it reads nothing. The pieces are copied once (far
+ * cheaper than hashing them) into buffers that go to the worker and come back. A worker that fails fails the digests it owed and
  * is started again for the next chunk; after `destroy` chunks are hashed inline.
  */
 export class HashWorker {
@@ -58,6 +64,7 @@ export class HashWorker {
   #state: WorkerState = { kind: 'none' };
   #lastId = 0;
   readonly #waiting = new Map<number, Waiting>();
+  readonly #kept: ArrayBuffer[] = [];
 
   /** `source`: the worker's code; tests put a broken one here. */
   constructor(report: Report = dropReports, source = WORKER_SOURCE) {
@@ -69,27 +76,26 @@ export class HashWorker {
     const worker = this.#worker();
     if (worker === undefined) return inlineHasher();
     const id = ++this.#lastId;
-    let batch: Buffer[] = [];
-    let batched = 0;
+    let buffer: Uint8Array<ArrayBuffer> | undefined;
+    let filled = 0;
     const send = (end: boolean): void => {
-      if (batched === 0 && !end) return;
-      // A buffer of its own: a pooled one would hand the whole pool over.
-      const bytes = batched === 0 ? undefined : Buffer.allocUnsafeSlow(batched);
-      if (bytes !== undefined) {
-        let at = 0;
-        for (const piece of batch) at += piece.copy(bytes, at);
-      }
-      batch = [];
-      batched = 0;
-      const message = { id, bytes: bytes?.buffer, end };
+      const bytes = buffer;
+      buffer = undefined;
+      const message = { id, bytes: bytes?.buffer, length: filled, end };
+      filled = 0;
       worker.postMessage(message, bytes === undefined ? [] : [bytes.buffer]);
     };
     let digest: Promise<string> | undefined;
     return {
       update: (piece) => {
-        batch.push(piece);
-        batched += piece.length;
-        if (batched >= HASH_BATCH_BYTES) send(false);
+        for (let at = 0; at < piece.length;) {
+          buffer ??= this.#buffer();
+          const n = Math.min(piece.length - at, buffer.length - filled);
+          buffer.set(piece.subarray(at, at + n), filled);
+          filled += n;
+          at += n;
+          if (filled === buffer.length) send(false);
+        }
       },
       digest: () => {
         digest ??= new Promise<string>((resolve, reject) => {
@@ -111,6 +117,7 @@ export class HashWorker {
     const state = this.#state;
     this.#state = { kind: 'destroyed' };
     if (state.kind === 'running') void state.worker.terminate();
+    this.#kept.length = 0;
     this.#failAll(new Error('hash worker destroyed'));
   }
 
@@ -127,8 +134,18 @@ export class HashWorker {
     return worker;
   }
 
+  /** A buffer of its own (a pooled one would hand the whole pool over), kept or new. */
+  #buffer(): Uint8Array<ArrayBuffer> {
+    return new Uint8Array(this.#kept.pop() ?? new ArrayBuffer(HASH_BATCH_BYTES));
+  }
+
   #answered(message: unknown): void {
     if (typeof message !== 'object' || message === null) return;
+    const back: unknown = Reflect.get(message, 'back');
+    if (back instanceof ArrayBuffer) {
+      if (back.byteLength === HASH_BATCH_BYTES && this.#kept.length < BUFFERS_KEPT) this.#kept.push(back);
+      return;
+    }
     const id: unknown = Reflect.get(message, 'id');
     const hex: unknown = Reflect.get(message, 'hex');
     if (typeof id !== 'number' || typeof hex !== 'string') return;

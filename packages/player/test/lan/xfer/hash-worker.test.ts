@@ -36,6 +36,9 @@ describe('chunk hashes on a thread of their own', () => {
       body(1000, 333),
       body(HASH_BATCH_BYTES, 65_536),
       body(3 * HASH_BATCH_BYTES + 12_345, 65_536),
+      // Pieces that straddle the batches, and one larger than a batch.
+      body(2 * HASH_BATCH_BYTES + 5, 100_003),
+      body(HASH_BATCH_BYTES + 1, HASH_BATCH_BYTES + 1),
     ];
     for (let i = 0; i + 1 < bodies.length; i++) {
       const [a = [], b = []] = [bodies[i], bodies[i + 1]];
@@ -51,14 +54,16 @@ describe('chunk hashes on a thread of their own', () => {
     }
   });
 
-  it('leaves the pieces it was given as they were', async () => {
+  it('leaves the pieces as they were, and hashes right again in the buffers that came back', async () => {
     const worker = started();
-    const pieces = body(2 * HASH_BATCH_BYTES, 65_536);
-    const copies = pieces.map((p) => Buffer.from(p));
-    const hasher = worker.hasher();
-    for (const piece of pieces) hasher.update(piece);
-    await hasher.digest();
-    expect(Buffer.concat(pieces).equals(Buffer.concat(copies))).toBe(true);
+    for (const fill of [1, 2, 3]) {
+      const pieces = body(2 * HASH_BATCH_BYTES + 777, 65_536).map((p) => p.fill(fill, 0, 100));
+      const copies = pieces.map((p) => Buffer.from(p));
+      const hasher = worker.hasher();
+      for (const piece of pieces) hasher.update(piece);
+      expect(await hasher.digest()).toBe(sha(copies));
+      expect(Buffer.concat(pieces).equals(Buffer.concat(copies))).toBe(true);
+    }
   });
 
   it('fails the digests a lost worker owed, says so, and starts a new one for the next chunk', async () => {

@@ -1,15 +1,18 @@
 // The player's side of the transfer benchmark, in a process of its own so that its memory can be
 // watched apart from the phone's: the LAN server with the transfer routes and the player's own
-// pairing store, and beside it a plain Node HTTP server that writes each body it receives at its
-// offset into a new file each round, as the player does.
+// pairing store, and beside it a plain Node HTTP server that writes each body at its offset into
+// a new file each round while it arrives, as the player does, and a bare TCP sink.
 import { mkdir, open, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { InterruptPlan } from '../packages/content/src/index.js';
-import { b64u, secureRandomBytes } from '../packages/protocol/src/index.js';
+import { secureRandomBytes } from '../packages/protocol/src/index.js';
 import { LocalContent, MediaCache } from '../packages/player/src/cache/index.js';
 import { LocalPairing, LocalServer } from '../packages/player/src/lan/index.js';
+import { HashWorker } from '../packages/player/src/lan/xfer/hash-worker.js';
 import { LocalStore } from '../packages/player/src/lan/xfer/local-store.js';
+import { BATCH_BYTES } from '../packages/player/src/lan/xfer/streamed-chunk.js';
 import { XferService } from '../packages/player/src/lan/xfer/xfer-service.js';
 import { realTimers } from '../packages/player/src/util/timers.js';
 
@@ -48,7 +51,8 @@ const server = new LocalServer({
   timers: realTimers,
   report: (event) => process.stderr.write(`${event.kind}: ${event.detail}\n`),
 });
-const store = new LocalStore({ signageDir });
+// Chunks are hashed off the main thread, as the player's own store does.
+const store = new LocalStore({ signageDir, hashes: new HashWorker() });
 const xfer = new XferService({
   signageDir,
   store,
@@ -76,17 +80,17 @@ const lanPort = await server.start();
 
 // Each round writes a new file, as each push makes a new blob (overwriting the pages of the last
 // round's file in the cache is far cheaper than taking new ones); "/reset" removes it afterwards,
-// as the phone's abort removes the pushed blob, outside the timed part.
+// as the phone's abort removes the pushed blob, outside the timed part. "/discard" reads a body
+// and keeps nothing: what the same client and HTTP server reach without a disk.
 const plainPath = join(dir, 'plain.bin');
 let plainFile: Promise<FileHandle> | undefined;
 const plain = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
-  const answer = (): void => {
+  const answer = (verified: number): void => {
     res.setHeader('Content-Type', 'application/json; charset=utf-8');
-    res.end(`{"verified_offset":${offset + received}}`);
+    res.end(`{"verified_offset":${verified}}`);
   };
   const offset = Number(url.searchParams.get('offset') ?? 0);
-  let received = 0;
   if (url.pathname === '/reset') {
     const closing = plainFile;
     plainFile = undefined;
@@ -94,21 +98,65 @@ const plain = createServer((req, res) => {
     void (async () => {
       await (await closing)?.close();
       await rm(plainPath, { force: true });
-      answer();
+      answer(0);
     })();
     return;
   }
-  const pieces: Buffer[] = [];
-  req.on('data', (piece: Buffer) => pieces.push(piece));
-  req.on('end', () => {
-    const body = Buffer.concat(pieces);
-    received = body.length;
-    plainFile ??= open(plainPath, 'w');
-    void plainFile.then((file) => file.write(body, 0, body.length, offset)).then(answer);
-  });
+  if (url.pathname === '/discard') {
+    let received = 0;
+    req.on('data', (piece: Buffer) => (received += piece.length));
+    req.on('end', () => answer(offset + received));
+    return;
+  }
+  plainFile ??= open(plainPath, 'w');
+  void plainFile.then((file) => writeBody(req, file, offset)).then((received) => answer(offset + received));
 });
+
+/**
+ * The body written at its place while it arrives, as the player writes a chunk, without the
+ * hashing: pieces gathered to 1 MiB, one write on its way while the next batch fills.
+ */
+async function writeBody(req: IncomingMessage, file: FileHandle, offset: number): Promise<number> {
+  let position = offset;
+  let batch: Buffer[] = [];
+  let batched = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  const flush = async (): Promise<void> => {
+    await writing;
+    writing = file.writev(batch, position);
+    position += batched;
+    batch = [];
+    batched = 0;
+  };
+  for await (const piece of req) {
+    if (!Buffer.isBuffer(piece)) continue;
+    batch.push(piece);
+    batched += piece.length;
+    if (batched >= BATCH_BYTES) await flush();
+  }
+  if (batched > 0) await flush();
+  await writing;
+  return position - offset;
+}
+
 await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
-const address = plain.address();
-const plainPort = typeof address === 'object' && address !== null ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ lan: lanPort, plain: plainPort, key: b64u(new Uint8Array(0)) })}\n`);
+
+// The loopback's own ceiling: a bare TCP connection that takes whatever comes and answers one
+// byte when the sender has finished.
+const raw = createNetServer((socket) => {
+  socket.on('data', () => undefined);
+  socket.on('end', () => socket.end('.'));
+});
+await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+
+const portOf = (s: { address(): unknown }): number => {
+  const address = s.address();
+  return typeof address === 'object' &&
+    address !== null &&
+    'port' in address &&
+    typeof address.port === 'number'
+    ? address.port
+    : 0;
+};
+process.stdout.write(`${JSON.stringify({ lan: lanPort, plain: portOf(plain), raw: portOf(raw) })}\n`);
 process.on('SIGTERM', () => process.exit(0));

@@ -1,12 +1,14 @@
 // A phone push of 1 GiB in 8 MiB signed chunks over loopback with the phone's client (plan,
 // session, begin, chunks, verify), beside a plain Node HTTP server receiving the same bytes with
-// the same HTTP client in the same run, and the player process's memory while it receives.
+// the same HTTP client in the same run (writing them to a file, as the player must, and once only
+// reading them), a bare TCP copy of them, and the player process's memory while it receives.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { httpFetch } from '../packages/player/src/cli/http-fetch.js';
@@ -63,11 +65,12 @@ async function watched<T>(child: ChildProcess, work: () => Promise<T>): Promise<
   }
 }
 
-/** The same bytes with the same client, unsigned and unhashed, to a server that only writes them. */
-async function plainPush(fetch: LanFetch, port: number, block: Uint8Array): Promise<void> {
+/** The same bytes with the same client, unsigned and unhashed, to `path` of the plain server. */
+async function plainPush(fetch: LanFetch, port: number, path: string, block: Uint8Array): Promise<number> {
   const body = new Uint8Array(block);
+  const start = performance.now();
   for (let offset = 0; offset < TOTAL; offset += CHUNK_MAX) {
-    const res = await fetch(`http://127.0.0.1:${port}/chunk?offset=${offset}`, {
+    const res = await fetch(`http://127.0.0.1:${port}${path}?offset=${offset}`, {
       method: 'POST',
       headers: {},
       body,
@@ -75,7 +78,25 @@ async function plainPush(fetch: LanFetch, port: number, block: Uint8Array): Prom
     await res.arrayBuffer();
     if (res.status !== 200) throw new Error(`plain server answered ${res.status}`);
   }
+  return rate(start);
 }
+
+/** The same bytes down one bare TCP connection: what the loopback carries between the two processes. */
+async function rawPush(port: number, block: Uint8Array): Promise<number> {
+  const socket = connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  const start = performance.now();
+  const done = once(socket, 'data');
+  for (let offset = 0; offset < TOTAL; offset += CHUNK_MAX) {
+    if (!socket.write(block)) await once(socket, 'drain');
+  }
+  socket.end();
+  await done;
+  socket.destroy();
+  return rate(start);
+}
+
+const rate = (start: number): number => TOTAL / MB / ((performance.now() - start) / 1000);
 
 function portOf(ports: unknown, name: string): number {
   const value: unknown = typeof ports === 'object' && ports !== null ? Reflect.get(ports, name) : undefined;
@@ -108,36 +129,51 @@ export async function run(): Promise<void> {
     const phone = new XferClient(lan);
     const block = randomFillSync(new Uint8Array(CHUNK_MAX));
     const plainMbs: number[] = [];
+    const discardMbs: number[] = [];
+    const rawMbs: number[] = [];
+    const loadBefore = loadavg();
     const lanMbs: number[] = [];
     const verifyS: number[] = [];
     const rss: number[][] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      let start = performance.now();
-      await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), block);
-      plainMbs.push(TOTAL / MB / ((performance.now() - start) / 1000));
-      const reset = await httpFetch(plainAgent)(`http://127.0.0.1:${portOf(ports, 'plain')}/reset`, {
-        method: 'POST',
-        headers: {},
-      });
-      await reset.arrayBuffer();
-
-      const source = gigabyte(block, round);
-      await phone.plan([source]);
-      await phone.openSession(`bench-${round}`);
-      let uploadedAt = 0;
-      start = performance.now();
-      const measured = await watched(child, () =>
-        uploadBlob(phone, source, {
-          onProgress: (offset) => {
-            if (offset === TOTAL && uploadedAt === 0) uploadedAt = performance.now();
-          },
-        }),
-      );
-      if (!measured.value.ok) throw new Error(`push failed: ${JSON.stringify(measured.value.failure)}`);
-      lanMbs.push(TOTAL / MB / ((uploadedAt - start) / 1000));
-      verifyS.push((performance.now() - uploadedAt) / 1000);
-      rss.push(measured.rss);
-      await phone.abort(false);
+      const plainPart = async (): Promise<void> => {
+        rawMbs.push(await rawPush(portOf(ports, 'raw'), block));
+        discardMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/discard', block));
+        plainMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/chunk', block));
+        const reset = await httpFetch(plainAgent)(`http://127.0.0.1:${portOf(ports, 'plain')}/reset`, {
+          method: 'POST',
+          headers: {},
+        });
+        await reset.arrayBuffer();
+      };
+      const lanPart = async (): Promise<void> => {
+        const source = gigabyte(block, round);
+        await phone.plan([source]);
+        await phone.openSession(`bench-${round}`);
+        let uploadedAt = 0;
+        const start = performance.now();
+        const measured = await watched(child, () =>
+          uploadBlob(phone, source, {
+            onProgress: (offset) => {
+              if (offset === TOTAL && uploadedAt === 0) uploadedAt = performance.now();
+            },
+          }),
+        );
+        if (!measured.value.ok) throw new Error(`push failed: ${JSON.stringify(measured.value.failure)}`);
+        lanMbs.push(TOTAL / MB / ((uploadedAt - start) / 1000));
+        verifyS.push((performance.now() - uploadedAt) / 1000);
+        rss.push(measured.rss);
+        await phone.abort(false);
+      };
+      // Whichever part goes second finds the disk still busy with the first one's pages: the
+      // order turns each round.
+      if (round % 2 === 0) {
+        await plainPart();
+        await lanPart();
+      } else {
+        await lanPart();
+        await plainPart();
+      }
     }
     const list = (values: number[], digits = 0): string => values.map((n) => n.toFixed(digits)).join(', ');
     const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
@@ -155,6 +191,16 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  plain server    ${median(plainMbs).toFixed(0).padStart(6)} MB/s  (${spread(plainMbs)}; rounds: ${list(plainMbs)})`,
+    );
+    console.log(
+      `  plain, no disk  ${median(discardMbs).toFixed(0).padStart(6)} MB/s  (${spread(discardMbs)}; the same server reading and dropping the bytes)`,
+    );
+    console.log(
+      `  bare loopback   ${median(rawMbs).toFixed(0).padStart(6)} MB/s  (${spread(rawMbs)}; one TCP connection, no HTTP)`,
+    );
+    const load = (l: number[]): string => l.map((n) => n.toFixed(2)).join(' ');
+    console.log(
+      `  load average    ${load(loadBefore)} before, ${load(loadavg())} after (${cpus().length} CPUs)`,
     );
     console.log(
       `  ratio           ${ratio.toFixed(2)}x the plain server (medians; rounds: ${list(ratios, 2)})`,

@@ -29,7 +29,9 @@ export type VideoSeconds = (path: string) => Promise<number | undefined>;
 /** Streamed, so a large video is never held whole. */
 export async function hashFile(path: string): Promise<string> {
   const hash = createHash('sha256');
-  for await (const piece of createReadStream(path)) if (Buffer.isBuffer(piece)) hash.update(piece);
+  // Large reads: with the default 64 KiB ones, hashing a video before its push is three times slower.
+  const stream = createReadStream(path, { highWaterMark: 1024 * 1024 });
+  for await (const piece of stream) if (Buffer.isBuffer(piece)) hash.update(piece);
   return hash.digest('hex');
 }
 

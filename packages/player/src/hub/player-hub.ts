@@ -21,6 +21,7 @@ import { InterruptStore } from '../interrupts/interrupt-store.js';
 import type { LanService } from '../lan/index.js';
 import { playerControlRoutes } from '../lan/index.js';
 import { LocalStore } from '../lan/xfer/local-store.js';
+import { HashWorker } from '../lan/xfer/hash-worker.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
 import { ScreenPower } from '../schedules/screen-power.js';
@@ -162,7 +163,8 @@ export class PlayerHub implements ControlsHub {
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
     const interruptStore = new InterruptStore(join(dir, 'interrupts.json'), { report });
-    this.blobs = new LocalStore({ signageDir: dir, report });
+    const hashes = parts.add('chunk hashing', new HashWorker(report));
+    this.blobs = new LocalStore({ signageDir: dir, report, hashes });
     this.localContent = new LocalContent({
       cache: this.cache,
       blobs: this.blobs,

@@ -30,6 +30,8 @@ export class FakePairings implements PairingLookup {
   readonly tombstones = new Map<string, Tombstone>();
   readonly touches: string[] = [];
   expiredKids = new Set<string>();
+  /** A slow disk: each last-seen write waits for this. */
+  touchHeld: Promise<void> = Promise.resolve();
 
   find(kid: string): PairedApp | undefined {
     return this.apps.get(kid);
@@ -42,6 +44,7 @@ export class FakePairings implements PairingLookup {
   }
   async touch(kid: string): Promise<void> {
     this.touches.push(kid);
+    await this.touchHeld;
   }
 }
 

@@ -16,6 +16,7 @@ import {
   syncFile,
   type OpenChunkFile,
 } from './blob-files.js';
+import type { HashWorker } from './hash-worker.js';
 import { chunkUpload, StreamedChunk, type ChunkUpload } from './streamed-chunk.js';
 import { bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
 import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
@@ -29,6 +30,8 @@ export interface LocalStoreOptions {
   /** Milliseconds since 1970, for the age of stale staging files. */
   readonly wallMs?: () => number;
   readonly openChunkFile?: OpenChunkFile;
+  /** Where streamed chunks are hashed; on the calling thread when none. */
+  readonly hashes?: HashWorker;
   readonly report?: Report;
 }
 
@@ -42,6 +45,7 @@ export class LocalStore {
   readonly dir: string;
   readonly #wallMs: () => number;
   readonly #open: OpenChunkFile;
+  readonly #hashes: HashWorker | undefined;
   readonly #report: Report;
   /** Blobs whose chunk is being written right now. */
   readonly #inFlight = new Set<string>();
@@ -51,6 +55,7 @@ export class LocalStore {
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
     this.#open = options.openChunkFile ?? openChunkFile;
+    this.#hashes = options.hashes;
     this.#report = options.report ?? dropReports;
     this.#records = new BlobRecords(this.dir, this.#report);
   }
@@ -175,7 +180,7 @@ export class LocalStore {
       const file = await this.#open(part);
       return stored(
         chunkUpload({
-          writer: new StreamedChunk(file, offset),
+          writer: new StreamedChunk(file, offset, this.#hashes?.hasher()),
           meta,
           release: () => this.#inFlight.delete(id),
           stage: (next) => this.#records.stage(next),

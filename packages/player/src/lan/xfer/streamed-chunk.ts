@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
 import type { ChunkFile } from './blob-files.js';
+import { inlineHasher, type ChunkHasher } from './hash-worker.js';
 import type { BlobMeta, StoreResult } from './blob-meta.js';
 import type { StagedRecord } from './blob-records.js';
 
@@ -7,29 +7,34 @@ import type { StagedRecord } from './blob-records.js';
 export const HIGH_WATER_BYTES = 4 * 1024 * 1024;
 /** Pieces are gathered to this much before a write, so that a chunk takes a few writes, not hundreds. */
 export const BATCH_BYTES = 1024 * 1024;
+/** Writes on their way at once: the next batch goes to the disk while the last one is still going in. */
+export const WRITES_IN_FLIGHT = 2;
 
 /**
  * Writes a chunk's pieces at their place in the partial file while the rest is still arriving,
- * hashing each piece as it passes: pieces that came while a write was under way go out together
- * in the next one. A write error is kept, and the pieces after it only hashed; the caller cuts
- * the file back when the chunk fails.
+ * hashing each piece as it passes: pieces that came while the writes were under way go out
+ * together in the next one. A write error is kept, and the pieces after it only hashed; the
+ * caller cuts the file back when the chunk fails.
  */
 export class StreamedChunk {
   readonly #file: ChunkFile;
-  readonly #hash = createHash('sha256');
+  readonly #hash: ChunkHasher;
+  /** Where the next batch goes. */
   #position: number;
   #queue: Buffer[] = [];
   #queued = 0;
   #received = 0;
-  #writing: Promise<void> | undefined;
+  #writing = 0;
   #error: unknown;
   #drained: Array<() => void> = [];
+  #idle: Array<() => void> = [];
   #ended: Promise<void> | undefined;
   #ending = false;
-  #digest: string | undefined;
+  #digest: Promise<string> | undefined;
 
-  constructor(file: ChunkFile, offset: number) {
+  constructor(file: ChunkFile, offset: number, hasher: ChunkHasher = inlineHasher()) {
     this.#file = file;
+    this.#hash = hasher;
     this.#position = offset;
   }
 
@@ -53,8 +58,8 @@ export class StreamedChunk {
   }
 
   /** The hex SHA-256 of every piece taken; asked once the body is in (the writes may go on). */
-  digest(): string {
-    this.#digest ??= this.#hash.digest('hex');
+  digest(): Promise<string> {
+    this.#digest ??= this.#hash.digest();
     return this.#digest;
   }
 
@@ -67,38 +72,48 @@ export class StreamedChunk {
   async #end(): Promise<void> {
     this.#ending = true;
     this.#pump();
-    while (this.#writing !== undefined) await this.#writing;
+    if (this.#writing > 0) await new Promise<void>((resolve) => this.#idle.push(resolve));
     await this.#file.close().catch((error: unknown) => {
       this.#error ??= error;
     });
   }
 
   #pump(): void {
-    if (this.#writing !== undefined || this.#queue.length === 0) return;
-    const pieces = this.#queue;
-    const bytes = this.#queued;
-    this.#queue = [];
-    this.#queued = 0;
-    this.#writing = this.#writeAll(pieces, bytes)
-      .catch((error: unknown) => {
-        this.#error ??= error;
-        this.#queue = [];
-        this.#queued = 0;
-      })
-      .finally(() => {
-        this.#writing = undefined;
-        if (this.#ending || this.#queued >= BATCH_BYTES) this.#pump();
-        if (this.#queued < HIGH_WATER_BYTES) for (const wake of this.#drained.splice(0)) wake();
-      });
+    while (
+      this.#writing < WRITES_IN_FLIGHT &&
+      this.#queue.length > 0 &&
+      (this.#ending || this.#queued >= BATCH_BYTES)
+    ) {
+      const pieces = this.#queue;
+      const bytes = this.#queued;
+      const at = this.#position;
+      this.#queue = [];
+      this.#queued = 0;
+      this.#position += bytes;
+      this.#writing++;
+      void this.#writeAll(pieces, bytes, at)
+        .catch((error: unknown) => {
+          this.#error ??= error;
+          this.#queue = [];
+          this.#queued = 0;
+        })
+        .finally(() => {
+          this.#writing--;
+          this.#pump();
+          if (this.#queued < HIGH_WATER_BYTES) for (const wake of this.#drained.splice(0)) wake();
+          if (this.#writing === 0) for (const wake of this.#idle.splice(0)) wake();
+        });
+    }
   }
 
-  async #writeAll(pieces: Buffer[], bytes: number): Promise<void> {
+  async #writeAll(pieces: Buffer[], bytes: number, at: number): Promise<void> {
     let rest = pieces;
+    let position = at;
     let left = bytes;
     while (left > 0) {
-      const { bytesWritten } = await this.#file.writev(rest, this.#position);
-      if (bytesWritten <= 0) throw new Error(`wrote nothing at ${this.#position}`);
-      this.#position += bytesWritten;
+      const { bytesWritten } = await this.#file.writev(rest, position);
+      if (bytesWritten <= 0) throw new Error(`wrote nothing at ${position}`);
+      position += bytesWritten;
       left -= bytesWritten;
       if (left > 0) rest = [Buffer.concat(rest).subarray(bytesWritten)];
     }
@@ -114,7 +129,7 @@ export interface ChunkUpload {
   /** Takes the body's pieces. */
   readonly take: (piece: Buffer) => Promise<void> | undefined;
   /** The hex SHA-256 of what arrived, once the body is in; its last writes may still be under way. */
-  hash(): string;
+  hash(): Promise<string>;
   /**
    * The bytes hashed right: once they are written, the verified offset moves past them (unless
    * a write failed). The new record is written beside the last writes and renamed after them.

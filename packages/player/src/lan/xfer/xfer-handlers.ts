@@ -212,7 +212,10 @@ export class XferHandlers {
     if (!opened.ok) return this.#chunkFailed(opened.error);
     const upload = opened.value;
     const arrived = await chunk.feed(upload.take);
-    const actual = upload.hash();
+    const actual = await upload.hash().catch((error: unknown) => {
+      this.#o.report({ kind: 'step_failed', detail: `chunk hash at ${chunk.offset}`, error });
+      return undefined;
+    });
     if (arrived === undefined || actual !== chunk.claimedHash) {
       await upload.reject();
       return failure(LanErrors.bodyMismatch);

@@ -192,7 +192,7 @@ describe('LocalStore faults', () => {
     const opened = await store.openChunk(b.id, 0, 8);
     if (!opened.ok) throw new Error('not opened');
     void opened.value.take(Buffer.from(first));
-    expect(opened.value.hash()).toBe(hex(first));
+    expect(await opened.value.hash()).toBe(hex(first));
     expect(await opened.value.accept(2)).toMatchObject({ ok: true, value: { verifiedOffset: 8 } });
     // The next chunk was half written when the process stopped.
     await writeFile(store.partFile(b.id, 'mp4'), 'XXXX', { flag: 'a' });

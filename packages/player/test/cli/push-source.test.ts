@@ -1,0 +1,26 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashFile } from '../../src/cli/push-source.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'plovan-push-source-'));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe('hashFile', () => {
+  it.each([
+    ['empty', 0],
+    ['smaller than one read', 1000],
+    ['several reads and a short last one', 2.5 * 1024 * 1024 + 17],
+  ])('hashes every byte of a file %s', async (_name, size) => {
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+    const path = join(dir, 'clip.mp4');
+    await writeFile(path, bytes);
+    expect(await hashFile(path)).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+});

@@ -97,9 +97,9 @@ const MAX_PIECES = 256;
 /**
  * Gathers the body's pieces as they arrive, without copying them, into batches of the budget's
  * size, and writes each batch at its place in the file while the next fills: the network and the
- * disk work at the same time, and several writes may be under way. What a download holds is
- * bounded by the batches it got from the budget. A write error comes out of the next `push` or
- * `finish`.
+ * disk work at the same time. A download holds at most `batches` batches, the one filling and
+ * those being written, and all downloads together no more than the budget. A write error comes
+ * out of the next `push` or `finish`.
  */
 export class WriteBehind {
   readonly #sink: FileSink;
@@ -110,11 +110,16 @@ export class WriteBehind {
   #holding = false;
   #position = 0;
   readonly #writes = new Set<Promise<void>>();
+  readonly #most: number;
+  /** Wakes a push waiting for one of this download's writes to end. */
+  #wake: (() => void) | undefined;
   #failure: { readonly error: unknown } | undefined;
 
-  constructor(sink: FileSink, budget: WriteBudget) {
+  constructor(sink: FileSink, budget: WriteBudget, batches: number) {
+    if (!(batches >= 1)) throw new RangeError('no batches for a download');
     this.#sink = sink;
     this.#budget = budget;
+    this.#most = batches;
   }
 
   /** Takes `chunk` into the file; it must not change afterwards. */
@@ -122,6 +127,10 @@ export class WriteBehind {
     const size = this.#budget.batchBytes;
     for (let offset = 0; offset < chunk.length;) {
       if (!this.#holding) {
+        // One file's writes take turns on the disk anyway; more under way would only hold memory.
+        while (this.#writes.size >= this.#most) {
+          await new Promise<void>((resolve) => (this.#wake = resolve));
+        }
         if (!this.#budget.tryAcquire()) await this.#budget.acquire();
         this.#holding = true;
       }
@@ -170,6 +179,9 @@ export class WriteBehind {
       .finally(() => {
         this.#writes.delete(write);
         this.#budget.release();
+        const wake = this.#wake;
+        this.#wake = undefined;
+        wake?.();
       });
     this.#writes.add(write);
   }

@@ -69,7 +69,10 @@ export interface DownloadContext {
 /** Pieces of the body are written in batches of this size: few system calls, bounded memory. */
 export const WRITE_BATCH_BYTES = 1 << 20;
 
-/** Batches one download keeps under way: the disk takes one while the next ones fill. */
+/**
+ * Batches one download may hold, the one filling and those being written: the disk always has
+ * the next one to take, and one file's writes take turns on it anyway.
+ */
 export const BATCHES_PER_DOWNLOAD = 4;
 
 /**
@@ -203,10 +206,9 @@ export async function downloadTo(
     );
     pieces = response.body[Symbol.asyncIterator]();
     sink = await onDisk(() => ctx.writer(part));
-    const behind = new WriteBehind(
-      sink,
-      ctx.writeBudget ?? new WriteBudget({ batchBytes: WRITE_BATCH_BYTES, count: BATCHES_PER_DOWNLOAD }),
-    );
+    const budget =
+      ctx.writeBudget ?? new WriteBudget({ batchBytes: WRITE_BATCH_BYTES, count: BATCHES_PER_DOWNLOAD });
+    const behind = new WriteBehind(sink, budget, BATCHES_PER_DOWNLOAD);
     writes = behind;
     let received = 0;
     for (;;) {

@@ -48,20 +48,20 @@ function* body(file: number, size: number, piece: number): Generator<Uint8Array>
 
 describe('the bytes downloads hold on their way to disk', () => {
   it.each([
-    // files, batches in the budget, batch size, file size, piece size
-    [12, 3, 4096, 50_000, 1500],
-    [6, 8, 1000, 30_000, 7000],
-    [5, 1, 512, 4000, 100],
-    [1, 6, 1000, 20_000, 300],
+    // files, batches in the budget, batch size, file size, piece size, batches per file
+    [12, 3, 4096, 50_000, 1500, 2],
+    [6, 8, 1000, 30_000, 7000, 4],
+    [5, 1, 512, 4000, 100, 1],
+    [1, 6, 1000, 20_000, 300, 3],
   ])(
     '%i files through %i batches of %i bytes: never more held than the budget, every byte in place',
-    async (files, count, batchBytes, size, piece) => {
+    async (files, count, batchBytes, size, piece, perFile) => {
       const budget = new WriteBudget({ batchBytes, count });
       const sinks = Array.from({ length: files }, () => slowSink());
       let highest = 0;
       await Promise.all(
         sinks.map(async ({ sink }, file) => {
-          const behind = new WriteBehind(sink, budget);
+          const behind = new WriteBehind(sink, budget, perFile);
           for (const chunk of body(file, size, piece)) {
             await behind.push(chunk);
             highest = Math.max(highest, budget.lentBytes);
@@ -69,17 +69,17 @@ describe('the bytes downloads hold on their way to disk', () => {
           await behind.finish();
         }),
       );
-      expect(budget.peakLentBytes).toBeLessThanOrEqual(count * batchBytes);
       expect(highest).toBeLessThanOrEqual(count * batchBytes);
-      // The budget was the limit, not the number of files.
-      expect(budget.peakLentBytes).toBe(count * batchBytes);
+      // Each file holds no more than its share; the budget bounds them all together.
+      expect(budget.peakLentBytes).toBe(Math.min(count, files * perFile) * batchBytes);
       expect(budget.lentBytes).toBe(0);
       // Compared whole: an element-wise diff of large buffers is slow on a busy machine.
       sinks.forEach(({ bytes }, file) =>
         expect(bytes().equals(Buffer.concat([...body(file, size, piece)]))).toBe(true),
       );
-      // A single file keeps several writes under way when the budget lets it.
-      if (files === 1) expect(sinks[0]?.mostAtOnce()).toBeGreaterThan(1);
+      for (const { mostAtOnce } of sinks) expect(mostAtOnce()).toBeLessThanOrEqual(perFile);
+      // A file alone keeps as many writes under way as it may.
+      if (files === 1) expect(sinks[0]?.mostAtOnce()).toBe(perFile);
     },
   );
 
@@ -90,7 +90,7 @@ describe('the bytes downloads hold on their way to disk', () => {
       close: () => Promise.resolve(),
       abandon: () => Promise.resolve(),
     };
-    const behind = new WriteBehind(failing, budget);
+    const behind = new WriteBehind(failing, budget, 2);
     await expect(
       (async () => {
         for (let i = 0; i < 5; i++) await behind.push(new Uint8Array(100));
@@ -99,7 +99,7 @@ describe('the bytes downloads hold on their way to disk', () => {
     await behind.settle();
     expect(budget.lentBytes).toBe(0);
     // A failure of the last write shows in finish.
-    const last = new WriteBehind(failing, budget);
+    const last = new WriteBehind(failing, budget, 2);
     await last.push(new Uint8Array(50));
     await expect(last.finish()).rejects.toThrow('disk gone');
     expect(budget.lentBytes).toBe(0);
@@ -111,7 +111,7 @@ describe('the bytes downloads hold on their way to disk', () => {
       const path = join(dir, 'clip.mp4.part');
       const sink = await createFileWriter({ durable: true })(path);
       const budget = new WriteBudget({ batchBytes: 64 * 1024, count: 8 });
-      const behind = new WriteBehind(sink, budget);
+      const behind = new WriteBehind(sink, budget, 4);
       for (const chunk of body(7, 1_000_003, 10_007)) await behind.push(chunk);
       await behind.finish();
       await sink.close();

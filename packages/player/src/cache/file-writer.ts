@@ -95,8 +95,8 @@ export const fileWriter: FileWriter = createFileWriter({ durable: true });
 const MAX_PIECES = 256;
 
 /**
- * Gathers the body's pieces as they arrive, without copying them, into batches of the budget's
- * size, and writes each batch at its place in the file while the next fills: the network and the
+ * Gathers the body's pieces as they arrive, without copying them, into batches of about the
+ * budget's size, and writes each batch at its place in the file while the next fills: the network and the
  * disk work at the same time. A download holds at most `batches` batches, the one filling and
  * those being written, and all downloads together no more than the budget. A write error comes
  * out of the next `push` or `finish`.
@@ -124,23 +124,21 @@ export class WriteBehind {
 
   /** Takes `chunk` into the file; it must not change afterwards. */
   async push(chunk: Uint8Array): Promise<void> {
-    const size = this.#budget.batchBytes;
-    for (let offset = 0; offset < chunk.length;) {
-      if (!this.#holding) {
-        // One file's writes take turns on the disk anyway; more under way would only hold memory.
-        while (this.#writes.size >= this.#most) {
-          await new Promise<void>((resolve) => (this.#wake = resolve));
-        }
-        if (!this.#budget.tryAcquire()) await this.#budget.acquire();
-        this.#holding = true;
+    if (chunk.length === 0) return;
+    if (!this.#holding) {
+      // One file's writes take turns on the disk anyway; more under way would only hold memory.
+      while (this.#writes.size >= this.#most) {
+        await new Promise<void>((resolve) => (this.#wake = resolve));
       }
-      if (this.#failure !== undefined) throw this.#failure.error;
-      const n = Math.min(size - this.#batchBytes, chunk.length - offset);
-      this.#batch.push(n === chunk.length ? chunk : chunk.subarray(offset, offset + n));
-      this.#batchBytes += n;
-      offset += n;
-      if (this.#batchBytes === size || this.#batch.length === MAX_PIECES) this.#start();
+      if (!this.#budget.tryAcquire()) await this.#budget.acquire();
+      this.#holding = true;
     }
+    if (this.#failure !== undefined) throw this.#failure.error;
+    // A batch ends with the piece that fills it: a piece split across two writes made a large
+    // download markedly slower, and a batch overshoots by less than one piece.
+    this.#batch.push(chunk);
+    this.#batchBytes += chunk.length;
+    if (this.#batchBytes >= this.#budget.batchBytes || this.#batch.length === MAX_PIECES) this.#start();
   }
 
   /** Writes what is left and waits for every write; its batches are back in the budget. */

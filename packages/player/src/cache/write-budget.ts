@@ -1,7 +1,7 @@
 /**
  * A fixed number of batches of body bytes that downloads may hold on their way to disk, lent in
  * turn. However many and however large the files, the bytes held between the socket and the
- * disk stay within `count` batches of `batchBytes`.
+ * disk stay within `count` batches of `batchBytes` (each plus less than the piece that filled it).
  */
 export class WriteBudget {
   readonly batchBytes: number;

@@ -1,9 +1,13 @@
 import { open } from 'node:fs/promises';
-import type { BufferPool } from './buffer-pool.js';
+import type { WriteBudget } from './write-budget.js';
 
 /** Where a download's bytes go; the default writes a plain file. Tests inject a failing one. */
 export interface FileSink {
-  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Writes `pieces` one after another from `position` on. Writes at other positions may be under
+   * way at the same time; each piece is only read, and may be let go once the write ends.
+   */
+  write(pieces: readonly Uint8Array[], position: number): Promise<void>;
   /** Flushes to disk and closes; may fail like a write (a full disk shows up here too). */
   close(): Promise<void>;
   /** Closes without flushing, after a failure; never rejects. */
@@ -13,6 +17,23 @@ export interface FileSink {
 export type FileWriter = (path: string) => Promise<FileSink>;
 
 const FLUSH_EVERY = 8 << 20;
+
+const byteLength = (pieces: readonly Uint8Array[]): number =>
+  pieces.reduce((sum, piece) => sum + piece.length, 0);
+
+/** What is left of `pieces` once their first `written` bytes are on disk. */
+function after(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = written;
+  for (const piece of pieces) {
+    if (skip >= piece.length) skip -= piece.length;
+    else {
+      rest.push(skip === 0 ? piece : piece.subarray(skip));
+      skip = 0;
+    }
+  }
+  return rest;
+}
 
 /**
  * Plain files. Durable ones are flushed to disk before they count as downloaded: a media file is
@@ -25,12 +46,20 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
     let unsynced = 0;
     let flushing: Promise<void> | undefined;
     return {
-      async write(chunk) {
-        for (let offset = 0; offset < chunk.length;) {
-          const { bytesWritten } = await handle.write(chunk, offset, chunk.length - offset);
-          offset += bytesWritten;
+      async write(pieces, position) {
+        let rest = pieces;
+        let at = position;
+        let left = byteLength(pieces);
+        const size = left;
+        while (left > 0) {
+          // One system call for the whole batch; a short write goes on where it stopped.
+          const { bytesWritten } = await handle.writev(rest, at);
+          if (bytesWritten === left) break;
+          rest = after(rest, bytesWritten);
+          at += bytesWritten;
+          left -= bytesWritten;
         }
-        unsynced += chunk.length;
+        unsynced += size;
         // Flush as the file grows, so the disk works while the network does and the final
         // flush has little left to do.
         if (options.durable && unsynced >= FLUSH_EVERY && flushing === undefined) {
@@ -62,65 +91,96 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
 
 export const fileWriter: FileWriter = createFileWriter({ durable: true });
 
+/** Pieces in one positioned write, well below the system's limit on a gathered write. */
+const MAX_PIECES = 256;
+
 /**
- * Fills buffers of the pool from the socket and writes each while the next fills, so the network
- * and the disk work at the same time. A download holds at most two buffers: one being written, one
- * filling. A write error comes out of the next `push` or `finish`.
+ * Gathers the body's pieces as they arrive, without copying them, into batches of about the
+ * budget's size, and writes each batch at its place in the file while the next fills: the network and the
+ * disk work at the same time. A download holds at most `batches` batches, the one filling and
+ * those being written, and all downloads together no more than the budget. A write error comes
+ * out of the next `push` or `finish`.
  */
 export class WriteBehind {
   readonly #sink: FileSink;
-  readonly #pool: BufferPool;
-  #filling: Uint8Array | undefined;
-  #filled = 0;
-  #pending: Promise<void> | undefined;
+  readonly #budget: WriteBudget;
+  #batch: Uint8Array[] = [];
+  #batchBytes = 0;
+  /** Whether the batch filling now holds one of the budget's. */
+  #holding = false;
+  #position = 0;
+  readonly #writes = new Set<Promise<void>>();
+  readonly #most: number;
+  /** Wakes a push waiting for one of this download's writes to end. */
+  #wake: (() => void) | undefined;
+  #failure: { readonly error: unknown } | undefined;
 
-  constructor(sink: FileSink, pool: BufferPool) {
+  constructor(sink: FileSink, budget: WriteBudget, batches: number) {
+    if (!(batches >= 1)) throw new RangeError('no batches for a download');
     this.#sink = sink;
-    this.#pool = pool;
+    this.#budget = budget;
+    this.#most = batches;
   }
 
+  /** Takes `chunk` into the file; it must not change afterwards. */
   async push(chunk: Uint8Array): Promise<void> {
-    for (let offset = 0; offset < chunk.length;) {
-      this.#filling ??= await this.#pool.acquire();
-      const buffer = this.#filling;
-      const n = Math.min(buffer.length - this.#filled, chunk.length - offset);
-      buffer.set(chunk.subarray(offset, offset + n), this.#filled);
-      this.#filled += n;
-      offset += n;
-      if (this.#filled === buffer.length) await this.#flip();
+    if (chunk.length === 0) return;
+    if (!this.#holding) {
+      // One file's writes take turns on the disk anyway; more under way would only hold memory.
+      while (this.#writes.size >= this.#most) {
+        await new Promise<void>((resolve) => (this.#wake = resolve));
+      }
+      if (!this.#budget.tryAcquire()) await this.#budget.acquire();
+      this.#holding = true;
     }
+    if (this.#failure !== undefined) throw this.#failure.error;
+    // A batch ends with the piece that fills it: a piece split across two writes made a large
+    // download markedly slower, and a batch overshoots by less than one piece.
+    this.#batch.push(chunk);
+    this.#batchBytes += chunk.length;
+    if (this.#batchBytes >= this.#budget.batchBytes || this.#batch.length === MAX_PIECES) this.#start();
   }
 
-  /** Writes what is left and gives every buffer back. */
+  /** Writes what is left and waits for every write; its batches are back in the budget. */
   async finish(): Promise<void> {
-    if (this.#filled > 0) await this.#flip();
+    if (this.#batchBytes > 0) this.#start();
     this.#giveBack();
-    await this.#pending;
+    while (this.#writes.size > 0) await Promise.all(this.#writes);
+    if (this.#failure !== undefined) throw this.#failure.error;
   }
 
-  /** After a failure: waits for a write in flight and gives every buffer back. */
+  /** After a failure: waits for the writes under way and gives every batch back. */
   async settle(): Promise<void> {
-    await this.#pending?.catch(() => undefined);
     this.#giveBack();
+    while (this.#writes.size > 0) await Promise.allSettled(this.#writes);
   }
 
   #giveBack(): void {
-    if (this.#filling !== undefined) this.#pool.release(this.#filling);
-    this.#filling = undefined;
-    this.#filled = 0;
+    if (this.#holding) this.#budget.release();
+    this.#holding = false;
+    this.#batch = [];
+    this.#batchBytes = 0;
   }
 
-  async #flip(): Promise<void> {
-    // Writes go one after another: each continues where the last one ended.
-    await this.#pending;
-    const full = this.#filling;
-    if (full === undefined) return;
-    const size = this.#filled;
-    this.#filling = undefined;
-    this.#filled = 0;
-    const pending = this.#sink.write(full.subarray(0, size)).finally(() => this.#pool.release(full));
-    // Its failure comes out of the next push or finish.
-    pending.catch(() => undefined);
-    this.#pending = pending;
+  #start(): void {
+    const pieces = this.#batch;
+    const position = this.#position;
+    this.#position += this.#batchBytes;
+    this.#batch = [];
+    this.#batchBytes = 0;
+    this.#holding = false;
+    const write = this.#sink
+      .write(pieces, position)
+      .catch((error: unknown) => {
+        this.#failure ??= { error };
+      })
+      .finally(() => {
+        this.#writes.delete(write);
+        this.#budget.release();
+        const wake = this.#wake;
+        this.#wake = undefined;
+        wake?.();
+      });
+    this.#writes.add(write);
   }
 }

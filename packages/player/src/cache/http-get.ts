@@ -9,6 +9,7 @@ import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 export interface MediaAnswer {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
+  /** Each piece is the reader's to keep: the source never fills it again. */
   readonly body: AsyncIterable<Uint8Array> | null;
 }
 

@@ -4,10 +4,10 @@ import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import type { Timers, TimerHandle } from '../util/timers.js';
 import type { MediaAnswer, MediaFetch } from './http-get.js';
 import { DownloadFailed, failureOf, onDisk, type CutShort } from './download-failure.js';
-import { BufferPool } from './buffer-pool.js';
 import { WriteBehind, type FileSink, type FileWriter } from './file-writer.js';
 import type { SyncBudget } from './sync-deadline.js';
 import type { SyncProblem } from './sync-progress.js';
+import { WriteBudget } from './write-budget.js';
 
 export { isNoSpace } from './download-failure.js';
 export { createFileWriter, fileWriter, type FileSink, type FileWriter } from './file-writer.js';
@@ -57,8 +57,8 @@ export interface DownloadContext {
    * that could not be written or removed, a heartbeat that threw. Never the URL (it may be signed).
    */
   readonly report?: Report | undefined;
-  /** Where the body is gathered on its way to disk; a pair of buffers of its own without. */
-  readonly buffers?: BufferPool | undefined;
+  /** What the body may hold on its way to disk; a few batches of its own without. */
+  readonly writeBudget?: WriteBudget | undefined;
   /**
    * Called once the whole body is on its way to the file, before the file is flushed: a caller
    * that limits downloads can start the next one while this file reaches the disk.
@@ -66,8 +66,14 @@ export interface DownloadContext {
   readonly onBodyWritten?: (() => Promise<void>) | undefined;
 }
 
-/** Writes are gathered to this size: fewer system calls, and memory stays bounded. */
-export const WRITE_BUFFER_BYTES = 1 << 20;
+/** Pieces of the body are written in batches of this size: few system calls, bounded memory. */
+export const WRITE_BATCH_BYTES = 1 << 20;
+
+/**
+ * Batches one download may hold, the one filling and those being written: the disk always has
+ * the next one to take, and one file's writes take turns on it anyway.
+ */
+export const BATCHES_PER_DOWNLOAD = 4;
 
 /**
  * Waits that end early once `signal` aborts. One listener serves every wait: a download waits
@@ -200,10 +206,9 @@ export async function downloadTo(
     );
     pieces = response.body[Symbol.asyncIterator]();
     sink = await onDisk(() => ctx.writer(part));
-    const behind = new WriteBehind(
-      sink,
-      ctx.buffers ?? new BufferPool({ bufferBytes: WRITE_BUFFER_BYTES, count: 2 }),
-    );
+    const budget =
+      ctx.writeBudget ?? new WriteBudget({ batchBytes: WRITE_BATCH_BYTES, count: BATCHES_PER_DOWNLOAD });
+    const behind = new WriteBehind(sink, budget, BATCHES_PER_DOWNLOAD);
     writes = behind;
     let received = 0;
     for (;;) {

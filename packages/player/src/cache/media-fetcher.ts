@@ -3,15 +3,21 @@ import { join } from 'node:path';
 import { LocalProgram, type SignageProgram, type ZoneItem } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import type { Timers } from '../util/timers.js';
-import { BufferPool } from './buffer-pool.js';
 import { DownloadHeartbeat } from './download-heartbeat.js';
 import { DownloadSlots } from './download-slots.js';
 import { createHttpGet, type HttpClient, type MediaFetch } from './http-get.js';
-import { downloadTo, WRITE_BUFFER_BYTES, type DownloadLimits, type FileWriter } from './media-download.js';
+import {
+  BATCHES_PER_DOWNLOAD,
+  downloadTo,
+  WRITE_BATCH_BYTES,
+  type DownloadLimits,
+  type FileWriter,
+} from './media-download.js';
 import { fetchableUrl, isReadyFile, mediaFileName } from './media-files.js';
 import type { SyncDeadline } from './sync-deadline.js';
 import { DROPPED, fetchAll, type FetchAllResult, type FetchOutcome, type FetchTurn } from './sync-fetch.js';
 import { syncProblem, type SyncProblem } from './sync-progress.js';
+import { WriteBudget } from './write-budget.js';
 
 export interface MediaFetcherOptions {
   readonly mediaDir: string;
@@ -54,9 +60,9 @@ export type ProgramsFetched<T> =
   | Exclude<FetchAllResult, { status: 'ready' }>;
 
 /**
- * Brings the media of programs onto disk: a few downloads at once over kept connections, their
- * bodies gathered in a fixed set of buffers, so neither the time per file nor the memory grows
- * with the number or the size of the files.
+ * Brings the media of programs onto disk: a few downloads at once over kept connections, the
+ * bodies on their way to disk within a fixed budget of batches, so neither the time per file nor
+ * the memory grows with the number or the size of the files.
  */
 export class MediaFetcher {
   readonly #mediaDir: string;
@@ -70,7 +76,7 @@ export class MediaFetcher {
   readonly #slots: DownloadSlots;
   /** Files written whole and being flushed to disk, each after its download gave up its slot. */
   readonly #flushing: DownloadSlots;
-  readonly #buffers: BufferPool;
+  readonly #writeBudget: WriteBudget;
   readonly #beats: DownloadHeartbeat;
   #destroyed = false;
   readonly #inflight = new Map<string, Running>();
@@ -91,8 +97,10 @@ export class MediaFetcher {
     this.#writer = options.writer;
     this.#limits = options.limits;
     this.#report = options.report ?? dropReports;
-    // Two buffers a download: one filling from the socket while the other is written.
-    this.#buffers = new BufferPool({ bufferBytes: WRITE_BUFFER_BYTES, count: 2 * this.#slots.limit });
+    this.#writeBudget = new WriteBudget({
+      batchBytes: WRITE_BATCH_BYTES,
+      count: BATCHES_PER_DOWNLOAD * this.#slots.limit,
+    });
     this.#beats = new DownloadHeartbeat({
       timers: this.#timers,
       periodMs: this.#limits.heartbeatMs,
@@ -251,7 +259,7 @@ export class MediaFetcher {
         signal: stop,
         sync: deadline,
         report: this.#report,
-        buffers: this.#buffers,
+        writeBudget: this.#writeBudget,
         onBodyWritten,
       });
     } finally {

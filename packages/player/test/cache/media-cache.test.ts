@@ -281,7 +281,10 @@ const enospc = (): Error =>
 const fullDisk: FileWriter = async (path) => {
   const sink = await fileWriter(path);
   let writes = 0;
-  return { ...sink, write: async (chunk) => (++writes > 1 ? Promise.reject(enospc()) : sink.write(chunk)) };
+  return {
+    ...sink,
+    write: async (pieces, at) => (++writes > 1 ? Promise.reject(enospc()) : sink.write(pieces, at)),
+  };
 };
 
 interface FailureCase {

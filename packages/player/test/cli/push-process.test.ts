@@ -222,16 +222,25 @@ describe.skipIf(!built)('the player killed during a push', () => {
       const killed = killWhen(moment);
       void phone.commit(rotation(11, 1000, picture));
       await killed;
-      // It parses: whole, never cut off.
-      const after = await manifest();
-      if (!isJsonMap(after)) throw new Error('the manifest is no object');
-      expect(after['local_rev']).toBe(rev);
-      // Killed between the temporary copy and its rename: the copy is left, the manifest is not touched.
-      if (moment === 'writing') expect(existsSync(join(data, 'signage', 'manifest.json.tmp'))).toBe(true);
-      if (rev === 10) expect(after).toEqual(before);
-      else expect(after['programs']).toHaveLength(1000);
+      let after: unknown;
+      try {
+        // It parses: whole, never cut off.
+        after = await manifest();
+        if (!isJsonMap(after)) throw new Error('the manifest is no object');
+        // A kill sent as the copy is written may still land after its rename: old or new, whole.
+        const outcome = after['local_rev'];
+        expect(moment === 'writing' ? [10, 11] : [rev]).toContain(outcome);
+        if (outcome === 10) expect(after).toEqual(before);
+        else expect(after['programs']).toHaveLength(1000);
+        // Killed between the temporary copy and its rename: the copy is left, the manifest is not touched.
+        if (moment === 'writing' && outcome === 10) {
+          expect(existsSync(join(data, 'signage', 'manifest.json.tmp'))).toBe(true);
+        }
+      } finally {
+        // The next case needs a player, whatever this one found.
+        await start();
+      }
 
-      await start();
       // A session cut off mid-commit comes back open (the phone's to end); the content stays.
       const ended = await new XferClient(lan()).abort(true);
       expect(ended).toMatchObject({ ok: true });

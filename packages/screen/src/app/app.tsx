@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PlaybackClock, parseToScreen, type ResumeEntry, type Scene } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { screenReporter, type ScreenReport } from '../channel/screen-reports.js';
@@ -7,7 +7,7 @@ import { PlayerContext } from '../player-context.js';
 import { DecoderBudget, DecoderBudgetContext } from '../zone/decoder-budget.js';
 import { playerServices, sender, tokenFrom, type AppLink } from './player-services.js';
 import { ScreenView } from './screen-view.js';
-import type { Size } from './turned.js';
+import { useElementSize } from './turned.js';
 import {
   browserWakeLockHost,
   keepScreenAwake,
@@ -72,25 +72,6 @@ function useScene(
   return connected ? scene : undefined;
 }
 
-/** The screen's size, followed as the window changes. */
-function useSize(element: { readonly current: HTMLElement | null }): Size | undefined {
-  const [size, setSize] = useState<Size | undefined>(undefined);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (node === null) return;
-    const measure = (): void => {
-      const width = node.clientWidth;
-      const height = node.clientHeight;
-      setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [element]);
-  return size;
-}
-
 /** The player's screen: draws what the player sends and reports keys, touches and zone news. */
 export function App(props: AppProps) {
   const { link } = props;
@@ -109,7 +90,7 @@ export function App(props: AppProps) {
   const decoders = useMemo(() => new DecoderBudget(), []);
   decoders.setLimit(scene?.decoderBudget);
   const root = useRef<HTMLDivElement>(null);
-  const size = useSize(root);
+  const size = useElementSize(root);
 
   // While the settings page or the password dialog is up, keys are theirs: the player sees none
   // of them, not even the release of the key that closed the page.

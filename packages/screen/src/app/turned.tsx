@@ -1,5 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DisplayRotation, FromScreen } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 
@@ -9,6 +9,25 @@ export interface Size {
 }
 
 const quarterTurn = (rotation: DisplayRotation): boolean => rotation === 90 || rotation === 270;
+
+/** An element's size, followed as it changes (the window, or the box it sits in). */
+export function useElementSize(element: { readonly current: HTMLElement | null }): Size | undefined {
+  const [size, setSize] = useState<Size | undefined>(undefined);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (node === null) return;
+    const measure = (): void => {
+      const width = node.clientWidth;
+      const height = node.clientHeight;
+      setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [element]);
+  return size;
+}
 
 /** The size the content is laid out in: a quarter turn swaps width and height. */
 export function contentSize(screen: Size, rotation: DisplayRotation): Size {

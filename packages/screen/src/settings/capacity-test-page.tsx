@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DisplayRotation } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
-import { Turned, windowTimeout, type Size } from '../app/turned.js';
+import { Turned, useElementSize, windowTimeout } from '../app/turned.js';
 import { PlayerContext } from '../player-context.js';
 import { CapacityTiles } from './capacity-tiles.js';
 import { maxCountFor, SplitCapacityTest } from './split-capacity-test.js';
@@ -59,24 +59,6 @@ const button = (filled: boolean, disabled: boolean): JSX.CSSProperties => ({
   cursor: disabled ? 'default' : 'pointer',
 });
 
-/** The page's own size, followed as it changes, to turn its content within. */
-function useOwnSize(element: { readonly current: HTMLElement | null }): Size | undefined {
-  const [size, setSize] = useState<Size | undefined>(undefined);
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (node === null) return;
-    const measure = (): void => {
-      const next = { width: node.clientWidth, height: node.clientHeight };
-      setSize((old) => (old?.width === next.width && old.height === next.height ? old : next));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [element]);
-  return size;
-}
-
 /**
  * Measures how many videos the machine plays at once: the test's log, live tiles of the players
  * under test, and the result. Leaving the page cancels the test and frees its players.
@@ -93,7 +75,7 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
   const root = useRef<HTMLDivElement>(null);
   const logBox = useRef<HTMLDivElement>(null);
   const startButton = useRef<HTMLButtonElement>(null);
-  const size = useOwnSize(root);
+  const size = useElementSize(root);
   const running = state.kind === 'running';
 
   useEffect(

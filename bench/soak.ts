@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { ReferenceCloud } from '@plovan/reference-cloud';
+import { stopChild } from './startup-figures.js';
 import {
   browserProcesses,
   byKind,
@@ -204,18 +205,6 @@ class PageProbe {
     await this.#browser?.close().catch(() => undefined);
     this.#browser = undefined;
   }
-}
-
-function stopChild(child: ChildProcess | undefined): Promise<void> {
-  if (child === undefined || child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 const total = (s: Sample): number => s.browser.reduce((sum, p) => sum + p.pssMb, 0);

@@ -11,6 +11,7 @@ import {
 import { join, resolve } from 'node:path';
 import { readJsonOrUndefined } from '../fs/json-file.js';
 import { defaultDataDir } from './start-options.js';
+import { untilInterrupted } from './terminal.js';
 
 export const DEFAULT_CLOUD_PORT = 8790;
 
@@ -41,23 +42,11 @@ export interface CloudCommandIo {
   readonly untilStopped: () => Promise<void>;
 }
 
-function untilSignal(): Promise<void> {
-  return new Promise((done) => {
-    const stop = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      done();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
-}
-
 const processIo: CloudCommandIo = {
   log: (text) => console.log(text),
   error: (text) => console.error(text),
   env: process.env,
-  untilStopped: untilSignal,
+  untilStopped: untilInterrupted,
 };
 
 interface CloudArgs {

@@ -7,6 +7,7 @@ import type { DisplayOrigin, SecondScreenProcess } from '../host/second-screen-w
 import { KioskBrowser, findBrowser } from '../kiosk/index.js';
 import { startSecondScreen } from '../second-screen/second-screen-service.js';
 import type { StartOptions } from './start-options.js';
+import { untilInterrupted } from './terminal.js';
 
 /** "x,y" in screen pixels: where the second display begins in the desktop's layout. */
 export function windowPositionArgs(value: string | undefined): string[] {
@@ -50,15 +51,7 @@ export async function runSecondScreen(
       })
     : undefined;
   void kiosk?.start();
-  await new Promise<void>((resolve) => {
-    const stop = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  await untilInterrupted();
   await kiosk?.destroy();
   await service.destroy();
   await trail.destroy();

@@ -9,6 +9,7 @@ import { KioskBrowser, loadBrowserDriver } from '../kiosk/kiosk-browser.js';
 import { KioskState } from '../kiosk/kiosk-state.js';
 import type { PlayerServices } from './player-services.js';
 import type { StartOptions } from './start-options.js';
+import { untilInterrupted } from './terminal.js';
 
 const SHUTDOWN_LIMIT_MS = 5_000;
 
@@ -119,15 +120,7 @@ function settleLater<T>(): Later<T> {
 /** Runs the player until SIGINT or SIGTERM. */
 export async function runPlayer(options: StartOptions): Promise<number> {
   const player = await startPlayer(options);
-  await new Promise<void>((resolve) => {
-    const stop = (): void => {
-      process.off('SIGINT', stop);
-      process.off('SIGTERM', stop);
-      resolve();
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  });
+  await untilInterrupted();
   const limit = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS).unref());
   await Promise.race([player.stop().catch(() => undefined), limit]);
   return 0;

@@ -66,6 +66,20 @@ function pieces(count: number, size: number): Buffer[] {
   return Array.from({ length: count }, (_, i) => Buffer.alloc(size, (i % 250) + 1));
 }
 
+/** Feeds every piece as a request body would, the held writes let go whenever the chunk waits; then ends it. */
+async function feedAll(chunk: StreamedChunk, file: HeldFile, body: readonly Buffer[]): Promise<void> {
+  for (const piece of body) {
+    const wait = chunk.take(piece);
+    if (wait !== undefined) {
+      await file.settle();
+      await wait;
+    }
+  }
+  const ended = chunk.end();
+  await file.settle();
+  await ended;
+}
+
 const sha = (list: readonly Buffer[]): string =>
   createHash('sha256').update(Buffer.concat(list)).digest('hex');
 
@@ -79,16 +93,7 @@ describe('a chunk written while it arrives', () => {
     const offset = 5_000;
     const body = pieces(96, 65_536);
     const chunk = new StreamedChunk(file, offset);
-    for (const piece of body) {
-      const wait = chunk.take(piece);
-      if (wait !== undefined) {
-        await file.settle();
-        await wait;
-      }
-    }
-    const ended = chunk.end();
-    await file.settle();
-    await ended;
+    await feedAll(chunk, file, body);
     const all = Buffer.concat(body);
     expect(Buffer.from(file.bytes.subarray(offset, offset + all.length)).equals(all)).toBe(true);
     expect(file.bytes[offset - 1]).toBe(0);
@@ -130,16 +135,7 @@ describe('a chunk written while it arrives', () => {
     file.failAt = BATCH_BYTES;
     const body = pieces(64, 65_536);
     const chunk = new StreamedChunk(file, 0);
-    for (const piece of body) {
-      const wait = chunk.take(piece);
-      if (wait !== undefined) {
-        await file.settle();
-        await wait;
-      }
-    }
-    const ended = chunk.end();
-    await file.settle();
-    await ended;
+    await feedAll(chunk, file, body);
     expect(chunk.error).toEqual(new Error('ENOSPC'));
     expect(await chunk.digest()).toBe(sha(body));
     expect(file.closed).toBe(true);

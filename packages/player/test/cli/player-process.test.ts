@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isJsonMap } from '@plovan/content';
+import { until } from '../fixtures/e2e-kit.js';
 
 // The built command, as `npm start` runs it.
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
@@ -61,17 +63,6 @@ async function holdThreePorts(): Promise<{ first: number; release: () => Promise
   }
 }
 
-/** Asks until check answers, for at most five seconds. */
-async function until<T>(check: () => Promise<T | undefined>): Promise<T> {
-  const end = Date.now() + 5_000;
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('not within 5 s');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
     if (child.exitCode !== null) resolve(child.exitCode);
@@ -119,16 +110,15 @@ describe.skipIf(!built)('the plovan process', () => {
       const log = await readFile(join(dataDir, 'signage', 'oplog.jsonl'), 'utf8');
       expect(log).toContain('播放程式啟動（');
       // Written as 0 at start, the showing's time once the page greets.
-      const boot = await until(async () => {
-        const text = await readFile(join(dataDir, 'boot_record.json'), 'utf8').catch(() => '{}');
-        const record: unknown = JSON.parse(text);
-        return typeof record === 'object' &&
-          record !== null &&
-          'shownAt' in record &&
-          Number(record.shownAt) > 0
-          ? record
-          : undefined;
-      });
+      const boot = await until(
+        'the boot record to note the showing',
+        async () => {
+          const text = await readFile(join(dataDir, 'boot_record.json'), 'utf8').catch(() => '{}');
+          const record: unknown = JSON.parse(text);
+          return isJsonMap(record) && Number(record['shownAt']) > 0 ? record : undefined;
+        },
+        5_000,
+      );
       expect(boot).toMatchObject({ receivedAt: expect.any(Number), shownAt: expect.any(Number) });
     } finally {
       const started = Date.now();

@@ -122,7 +122,11 @@ export async function runPlayer(options: StartOptions): Promise<number> {
   const player = await startPlayer(options);
   await untilInterrupted();
   const limit = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS).unref());
-  await Promise.race([player.stop().catch(() => undefined), limit]);
+  // The trail is gone by the time a stop fails: the terminal is where it can still be seen.
+  const stopped = player.stop().catch((error: unknown) => {
+    console.error(`plovan: stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+  await Promise.race([stopped, limit]);
   return 0;
 }
 

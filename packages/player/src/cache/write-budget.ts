@@ -1,3 +1,5 @@
+import { DownloadSlots } from './download-slots.js';
+
 /**
  * A fixed number of batches of body bytes that downloads may hold on their way to disk, lent in
  * turn. However many and however large the files, the bytes held between the socket and the
@@ -6,51 +8,37 @@
 export class WriteBudget {
   readonly batchBytes: number;
   readonly count: number;
-  readonly #waiting: Array<() => void> = [];
-  #lent = 0;
-  #peakLent = 0;
+  readonly #turns: DownloadSlots;
 
   constructor(options: { readonly batchBytes: number; readonly count: number }) {
     if (!(options.batchBytes >= 1 && options.count >= 1)) throw new RangeError('empty write budget');
     this.batchBytes = options.batchBytes;
     this.count = options.count;
+    this.#turns = new DownloadSlots(options.count);
   }
 
   /** Bytes lent out now. */
   get lentBytes(): number {
-    return this.#lent * this.batchBytes;
+    return this.#turns.running * this.batchBytes;
   }
 
   /** The most bytes ever lent out at once. */
   get peakLentBytes(): number {
-    return this.#peakLent * this.batchBytes;
+    return this.#turns.peakRunning * this.batchBytes;
   }
 
   /** A batch, once one is free. */
   acquire(): Promise<void> {
-    if (this.#lent < this.count) {
-      this.#lend();
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    return this.#turns.take();
   }
 
   /** Takes a batch if one is free now, without waiting. */
   tryAcquire(): boolean {
-    if (this.#lent >= this.count) return false;
-    this.#lend();
-    return true;
+    return this.#turns.tryTake();
   }
 
   /** Gives a batch back; the longest waiter gets it. */
   release(): void {
-    const next = this.#waiting.shift();
-    if (next !== undefined) next();
-    else this.#lent--;
-  }
-
-  #lend(): void {
-    this.#lent++;
-    this.#peakLent = Math.max(this.#peakLent, this.#lent);
+    this.#turns.give();
   }
 }

@@ -66,6 +66,26 @@ async function untilEnds(page: Page, count: number, within = 10_000): Promise<nu
   return Date.now() - start;
 }
 
+/**
+ * Milliseconds on the page's own clock from delivering `message` to the next interrupt end: a busy
+ * machine delays the calls that open the page and read what it sent, not the screen's timers.
+ */
+function pageTimeToEnd(page: Page, message: unknown): Promise<number> {
+  return page.evaluate(async (m) => {
+    const h = (
+      window as unknown as { harness: { sent: Array<{ type?: unknown }>; deliver(m: unknown): void } }
+    ).harness;
+    const before = h.sent.filter((x) => x.type === 'interrupt-ended').length;
+    const start = performance.now();
+    h.deliver(m);
+    while (h.sent.filter((x) => x.type === 'interrupt-ended').length === before) {
+      if (performance.now() - start > 10_000) return -1;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return performance.now() - start;
+  }, message);
+}
+
 async function pixel(page: Page, x: number, y: number): Promise<[number, number, number]> {
   const png = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString('base64');
   return page.evaluate(async (data) => {
@@ -118,8 +138,13 @@ describe('interrupt view', () => {
   });
 
   it('ends at once when no zone has an item, and each firing afresh', async () => {
-    const page = await openScreen(scene({ key: 'interrupt-e-now:A', zones: [zone(1, 0, 50, '#0000FF', 0)] }));
-    expect(await untilEnds(page, 1)).toBeLessThan(1000);
+    const page = await openScreen(scene());
+    const waited = await pageTimeToEnd(
+      page,
+      scene({ key: 'interrupt-e-now:A', zones: [zone(1, 0, 50, '#0000FF', 0)] }),
+    );
+    expect(waited).toBeGreaterThanOrEqual(0);
+    expect(waited).toBeLessThan(1000);
     await deliver(page, scene({ key: 'interrupt-e-now:B', zones: [] }));
     await untilEnds(page, 2);
     expect((await ends(page)).map((m) => (m as { key: string }).key)).toEqual([
@@ -130,12 +155,13 @@ describe('interrupt view', () => {
   });
 
   it('ends when its time runs out, even with its zones still playing', async () => {
-    const page = await openScreen(
+    const page = await openScreen(scene());
+    const waited = await pageTimeToEnd(
+      page,
       scene({ key: 'interrupt-s-now', max_seconds: 1, zones: [zone(1, 0, 50, '#0000FF', 1, 30)] }),
     );
-    const waited = await untilEnds(page, 1);
-    expect(waited).toBeGreaterThan(700);
-    expect(waited).toBeLessThan(2500);
+    expect(waited).toBeGreaterThan(950);
+    expect(waited).toBeLessThan(4000);
     await page.close();
   });
 });

@@ -1,9 +1,11 @@
 // Start-up from cache: how long `plovan start` takes until its screen shows stored content,
 // beside bare Chromium with the player's binary and flags opening a static page with the same
 // picture (the floor). Both run headless through one wrapper script, so the player's own launch
-// path is the one measured; "painted" is the page's own largest-contentful-paint time of the
-// picture, read over DevTools after the fact, so watching does not slow the paint. Runs take
-// turns, one unmeasured warm-up each first. Goal: the player within 1.3x the floor.
+// path is the one measured, and both have the browser open their page as it starts (the floor
+// names it on the command line, the player names its page without the token). "Painted" is the
+// page's own first-contentful-paint time, once its picture was there, read over DevTools after
+// the fact, so watching does not slow the paint. Runs take turns, one unmeasured warm-up each first.
+// Goal: the player within 1.3x the floor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,7 +17,6 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
-import { CAST_OPTIONS, castPage, firstLitFrame, type CastFrame } from './first-paint.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 import { kioskLaunchOptions } from '../packages/player/src/kiosk/kiosk-launch-options.js';
 import { figures, stopChild, waitFor } from './startup-figures.js';
@@ -30,20 +31,29 @@ const SETTLE_MS = 800;
 
 const PICTURE_LOADED = '[...document.images].some((i) => i.complete && i.naturalWidth > 0)';
 
-/** Records the page until its picture is loaded and has had time to show (a fade included). */
-async function castUntilShown(page: Page): Promise<readonly CastFrame[]> {
-  const cast = await castPage(page);
-  try {
-    await waitFor(
-      async () => (await page.evaluate(PICTURE_LOADED).catch(() => false)) === true,
-      PAINT_LIMIT_MS,
-      `${page.url()} never loaded its picture`,
-    );
-    await new Promise((r) => setTimeout(r, SETTLE_MS));
-    return cast.frames;
-  } finally {
-    await cast.stop();
-  }
+// When the page painted its picture, in ms since the epoch: its first contentful paint, which
+// must come after the picture arrived (headless Chromium reports no largest-contentful-paint).
+// -1 when it has not painted, -2 when something else painted before the picture was there.
+const PICTURE_PAINTED = `(() => {
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  if (paint === undefined) return -1;
+  const arrived = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'img');
+  if (!arrived.some((e) => e.responseEnd <= paint.startTime)) return -2;
+  return performance.timeOrigin + paint.startTime;
+})()`;
+
+/** When `page` painted its picture, once it has loaded it and had time to show it (a fade included). */
+async function paintedAt(page: Page): Promise<number> {
+  await waitFor(
+    async () => (await page.evaluate(PICTURE_LOADED).catch(() => false)) === true,
+    PAINT_LIMIT_MS,
+    `${page.url()} never loaded its picture`,
+  );
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const at: unknown = await page.evaluate(PICTURE_PAINTED);
+  if (at === -2) throw new Error(`${page.url()} painted something before its picture`);
+  if (typeof at !== 'number' || at < 0) throw new Error(`${page.url()} painted no picture`);
+  return at;
 }
 
 function freePort(): Promise<number> {
@@ -101,7 +111,8 @@ async function primedDataDir(work: string, media: string, lanPort: number): Prom
 
 interface Run {
   readonly startedMs: number;
-  readonly frames: readonly CastFrame[];
+  /** When the page painted its picture, in ms since the epoch. */
+  readonly paintedMs: number;
   /** Until the player printed its screen address, and that its browser shows the screen. */
   readonly screenLineMs?: number;
   readonly shownLineMs?: number;
@@ -115,40 +126,21 @@ function numberIn(value: unknown, key: string): number {
   return n;
 }
 
-function framesIn(value: unknown): CastFrame[] {
-  const list: unknown =
-    typeof value === 'object' && value !== null ? Reflect.get(value, 'frames') : undefined;
-  if (!Array.isArray(list)) throw new Error("no frames in the bare run's answer");
-  return list.map((item: unknown) => {
-    const jpeg: unknown = typeof item === 'object' && item !== null ? Reflect.get(item, 'jpeg') : undefined;
-    if (typeof jpeg !== 'string') throw new Error("a frame of the bare run's answer has no picture");
-    return { jpeg, atMs: numberIn(item, 'atMs') };
-  });
-}
-
 // The floor as a process of its own, in plain Node as the player runs: it loads playwright-core
-// as the player does (required), launches Chromium as the player does, records its tab from
-// before it loads the static page and hands back the frames with the moment it began the launch.
+// as the player does (required), launches Chromium as the player does with the static page on
+// its command line, and hands back when the page painted and the moment it began the launch.
 const BARE_SCRIPT = `
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-const [playwright, optionsFile, profile, pageUrl, settleMs] = process.argv.slice(2);
+const [playwright, optionsFile, profile, settleMs] = process.argv.slice(2);
 const { chromium } = createRequire(import.meta.url)(playwright);
 const launchedMs = Date.now();
 const context = await chromium.launchPersistentContext(profile, JSON.parse(readFileSync(optionsFile, 'utf8')));
 const page = context.pages()[0] ?? (await context.newPage());
-const cdp = await context.newCDPSession(page);
-const frames = [];
-cdp.on('Page.screencastFrame', (frame) => {
-  frames.push({ jpeg: frame.data, atMs: (frame.metadata.timestamp ?? 0) * 1000 });
-  cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-});
-await cdp.send('Page.startScreencast', ${JSON.stringify(CAST_OPTIONS)});
-await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
-while (!(await page.evaluate(${JSON.stringify(PICTURE_LOADED)}))) await new Promise((r) => setTimeout(r, 25));
+while (!(await page.evaluate(${JSON.stringify(PICTURE_LOADED)}).catch(() => false))) await new Promise((r) => setTimeout(r, 25));
 await new Promise((r) => setTimeout(r, Number(settleMs)));
-await cdp.send('Page.stopScreencast');
-process.stdout.write(JSON.stringify({ launchedMs, frames }));
+const paintedMs = await page.evaluate(${JSON.stringify(PICTURE_PAINTED)});
+process.stdout.write(JSON.stringify({ launchedMs, paintedMs }));
 await context.close();
 `;
 
@@ -163,13 +155,16 @@ async function bareRun(work: string, browser: string, pageUrl: string): Promise<
     env: process.env,
   });
   await writeFile(script, BARE_SCRIPT);
-  await writeFile(optionsFile, JSON.stringify(options));
+  await writeFile(
+    optionsFile,
+    JSON.stringify({ ...options, args: [...(options.args ?? []), `--app=${pageUrl}`] }),
+  );
   // The entry the player's own require('playwright-core') loads.
   const playwright = require.resolve('playwright-core');
   const startedMs = Date.now();
   const child = spawn(
     process.execPath,
-    [script, playwright, optionsFile, join(work, 'bare-profile'), pageUrl, String(SETTLE_MS)],
+    [script, playwright, optionsFile, join(work, 'bare-profile'), String(SETTLE_MS)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';
@@ -178,8 +173,9 @@ async function bareRun(work: string, browser: string, pageUrl: string): Promise<
   if (code !== 0) throw new Error(`the bare browser run exited ${code}`);
   const parsed: unknown = JSON.parse(out);
   const launchedMs = numberIn(parsed, 'launchedMs');
-  const frames = framesIn(parsed);
-  return { startedMs, frames, launchMs: launchedMs - startedMs };
+  const paintedMs = numberIn(parsed, 'paintedMs');
+  if (paintedMs < 0) throw new Error(`the bare page painted no picture (${paintedMs})`);
+  return { startedMs, paintedMs, launchMs: launchedMs - startedMs };
 }
 
 /** `plovan start` over the primed data, its page watched through the browser's DevTools port. */
@@ -221,14 +217,14 @@ async function playerRun(browser: string, dataDir: string, lanPort: number): Pro
       `the player's browser never opened its DevTools port: ${out}`,
     );
     try {
-      // The kiosk shows the screen in the tab the browser starts with.
-      // Watching begins while the kiosk navigates its tab; a session that the navigation took
-      // along ("not attached to an active page") is opened again, on the tab there is then.
+      // The kiosk shows the screen in the tab the browser starts with. Should the kiosk load
+      // the page afresh after all, the session that navigation took along ("not attached to an
+      // active page") is opened again, on the tab there is then.
       for (let attempt = 1; ; attempt++) {
         const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
         try {
-          const frames = await castUntilShown(page);
-          return { startedMs, frames, screenLineMs, shownLineMs };
+          const paintedMs = await paintedAt(page);
+          return { startedMs, paintedMs, screenLineMs, shownLineMs };
         } catch (error) {
           if (attempt >= 3 || !/not attached|target closed|session closed/i.test(String(error))) throw error;
           console.log(`  (the player's tab went away while being watched; watching it again)`);
@@ -240,28 +236,6 @@ async function playerRun(browser: string, dataDir: string, lanPort: number): Pro
     }
   } finally {
     await stopChild(child);
-  }
-}
-
-/** Milliseconds from the start of each run to its first lit frame. */
-async function paintTimes(runs: readonly Run[], watchedLate: string | undefined): Promise<number[]> {
-  const lab = await chromium.launch({ executablePath: '/usr/bin/chromium' });
-  try {
-    const page = await lab.newPage();
-    const out: number[] = [];
-    for (const run of runs) {
-      const k = await firstLitFrame(page, run.frames);
-      const frame = run.frames[k];
-      if (frame === undefined) throw new Error('a run never showed its picture');
-      // The player's tab is watched from outside: content in its very first frame may mean the
-      // watching began after it came (the figure is then high), or only that the blank tab sent
-      // no frame of its own. The bare run's tab is watched from before its page loads.
-      if (k === 0 && watchedLate !== undefined) console.log(`  (${watchedLate})`);
-      out.push(frame.atMs - run.startedMs);
-    }
-    return out;
-  } finally {
-    await lab.close();
   }
 }
 
@@ -309,13 +283,8 @@ export async function run(): Promise<void> {
       bare.push(b);
       player.push(p);
     }
-    const floor = figures(await paintTimes(bare, undefined));
-    const ours = figures(
-      await paintTimes(
-        player,
-        'a player run showed its picture in its first recorded frame; its figure may be high',
-      ),
-    );
+    const floor = figures(bare.map((r) => r.paintedMs - r.startedMs));
+    const ours = figures(player.map((r) => r.paintedMs - r.startedMs));
     console.log(`bare Chromium, static page painted:   ${floor.line}, ${RUNS} runs`);
     console.log(`plovan start, stored content painted: ${ours.line}`);
     console.log(

@@ -2,9 +2,9 @@ import { render } from 'preact';
 import { fromScreenJson } from '@plovan/content';
 import { App } from './app/app.js';
 import { ScreenLink } from './channel/screen-link.js';
+import { whenTokenGiven } from './channel/screen-token.js';
 
-const root = document.getElementById('root');
-if (root) {
+function start(root: HTMLElement): void {
   const link = new ScreenLink();
   // A marker for tests and diagnostics; the app itself stays black while disconnected.
   // The player reports the display's size in its status and derives the orientation from it.
@@ -29,3 +29,6 @@ if (root) {
   window.addEventListener('resize', reportDisplay);
   render(<App link={link} />, root);
 }
+
+const root = document.getElementById('root');
+if (root) void whenTokenGiven(window).then(() => start(root));

@@ -6,3 +6,4 @@ export * from './receiving-figures.js';
 export * from './display-rotation.js';
 export * from './settings-view.js';
 export * from './standby-texts.js';
+export * from './screen-token.js';

@@ -10,13 +10,12 @@ import type { Page } from 'playwright-core';
 import type { KioskBrowser } from '../kiosk/kiosk-browser.js';
 import { kioskFrameSource } from '../kiosk/frame-capture.js';
 import { WebItems } from '../kiosk/web-items.js';
-import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute, addMusicRoute } from '../screen-server/media-route.js';
 import { realTimers } from '../util/timers.js';
 import { watchCloud } from './cloud-lines.js';
 import { itemSourcesFromEnv } from './item-sources-env.js';
 import { launchSecondScreen } from './second-screen-command.js';
-import { screenBundleDir } from './screen-bundle-dir.js';
+import { startScreenServer, type StartedScreen } from './screen-start.js';
 import type { StartOptions } from './start-options.js';
 
 // The player's parts behind its screen, loaded once the browser is on its way: most of the
@@ -46,6 +45,8 @@ export interface PlayerServicesInput {
   readonly lanHost?: string | undefined;
   /** Settles once the kiosk shows the screen (or gave up); the host's programs wait for it. */
   readonly screenShown?: Promise<unknown> | undefined;
+  /** The screen server when it was started before the browser; stopped with the rest. */
+  readonly screen?: StartedScreen | undefined;
 }
 
 // The display and mixer probes of the start wait until a second after the kiosk shows the
@@ -95,19 +96,7 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
     });
     host = new SafeHost(linuxHost, { report });
   }
-  const server = new ScreenServer({
-    bundleDir: screenBundleDir(),
-    port: options.screenPort,
-    // Web-page items and button links open outside pages in frames; streams and the weather
-    // come from outside hosts (hls.js fetches its segments itself).
-    cspExtra: {
-      'frame-src': ['https:', 'http:'],
-      'media-src': ['https:', 'http:'],
-      'connect-src': ['https:', 'http:'],
-    },
-    report,
-  });
-  const { url } = await server.start();
+  const { server, url } = input.screen ?? (await startScreenServer(options.screenPort, report));
   const webItems = options.browser
     ? new WebItems({
         send: (message) => server.send(toScreenJson(message)),

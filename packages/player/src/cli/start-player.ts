@@ -20,9 +20,9 @@ export interface RunningPlayer {
 }
 
 /**
- * Starts the player: the kiosk browser first when asked (its process comes up while the rest of
- * the player loads), then the screen server and the hub. The tab loads the screen once it is
- * served and wired.
+ * Starts the player: with a browser, the screen server and the kiosk browser first (the browser
+ * comes up and loads the page while the rest of the player loads), then the hub. The page gets
+ * its token, and so connects, once it is wired.
  */
 export async function startPlayer(
   options: StartOptions,
@@ -46,9 +46,15 @@ export async function startPlayer(
   const screen = settleLater<PlayerServices>();
   // Until the kiosk's first launch is over, whichever way it went.
   const shown = settleLater<void>();
+  // Served before the browser starts, so that the browser opens the page as it starts.
+  const early = options.browser
+    ? await (await import('./screen-start.js')).startScreenServer(options.screenPort, report)
+    : undefined;
   const kiosk = options.browser
     ? new KioskBrowser({
+        // The token only once the hub is wired: the page connects as soon as it has it.
         url: screen.promise.then((services) => services.url),
+        ...(early === undefined ? {} : { shellUrl: `${new URL(early.url).origin}/` }),
         executablePath: findBrowser({
           ...(options.browserPath ? { explicit: options.browserPath } : {}),
           env: process.env,
@@ -80,10 +86,12 @@ export async function startPlayer(
       host: extra.host,
       lanHost: extra.lanHost,
       screenShown: kiosk === undefined ? undefined : shown.promise,
+      screen: early,
     });
   } catch (error) {
     screen.reject(error);
     await kiosk?.destroy();
+    await early?.server.destroy();
     await trail.destroy();
     throw error;
   }

@@ -17,6 +17,7 @@ import {
 } from './kiosk-state.js';
 import type { KioskStatusListener, KioskTimers } from './kiosk-state.js';
 import { RelaunchBackoff } from './relaunch-backoff.js';
+import { handTokenOver, openAtLaunchArgs, showsShell } from './screen-handover.js';
 import type { RelaunchBackoffOptions } from './relaunch-backoff.js';
 
 export interface KioskLauncher {
@@ -46,6 +47,11 @@ export interface KioskBrowserOptions {
   readonly report?: Report;
   /** Called with each tab about to show the screen, before the screen loads (web items watch it). */
   readonly preparePage?: (page: Page) => Promise<void>;
+  /**
+   * The screen's address without its token, served already: the browser opens it as it starts
+   * and is handed the token once the tab is prepared. Without it the tab loads `url` only then.
+   */
+  readonly shellUrl?: string;
 }
 
 type Recovery = 'page' | 'browser';
@@ -236,6 +242,8 @@ export class KioskBrowser {
       this.#scheduleRetry('browser', 'Chromium cannot open a tab', error);
       return;
     }
+    // The first tab of a launch may already show the page without its token.
+    const atShell = showsShell(page, this.#options.shellUrl);
     // The new tab comes first: closing the last one would end the browser.
     const lost = this.#lostPage;
     this.#lostPage = undefined;
@@ -256,7 +264,8 @@ export class KioskBrowser {
     await Promise.all([background, prepared]);
     if (this.#stopping || this.#shown !== target) return;
     try {
-      await target.goto(url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
+      if (!atShell || !(await this.#handOver(target, url)))
+        await target.goto(url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
     } catch (error) {
       // A crash or a dying browser has already arranged the retry.
       if (this.#stopping || this.#shown !== target) return;
@@ -270,6 +279,23 @@ export class KioskBrowser {
     this.#cancelRetry();
     this.#backoff.running(this.#now());
     this.#setState(KioskState.Running, `Chromium shows ${addressForLog(url)}`);
+  }
+
+  /** Completes the page opened at launch; false when it went elsewhere meanwhile, so load it afresh. */
+  async #handOver(page: Page, url: string): Promise<boolean> {
+    try {
+      await handTokenOver(page, url);
+      await page.waitForLoadState('domcontentloaded', { timeout: navigationTimeoutMs });
+      return true;
+    } catch (error) {
+      if (page.isClosed()) throw error;
+      this.#report({
+        kind: 'browser_failed',
+        detail: 'the screen page opened at start',
+        error: redactedError(error),
+      });
+      return false;
+    }
   }
 
   /** The screen's address once known; undefined (the kiosk failed) when there is none. */
@@ -361,7 +387,7 @@ export class KioskBrowser {
       executablePath: this.#options.executablePath ?? '',
       headless: this.#headless,
       viewport: this.#options.viewport,
-      extraArgs: this.#options.extraArgs,
+      extraArgs: [...(this.#options.extraArgs ?? []), ...openAtLaunchArgs(this.#options.shellUrl)],
       root: process.getuid?.() === 0,
       env: { ...(this.#options.env ?? process.env), ...lookEnv },
     });

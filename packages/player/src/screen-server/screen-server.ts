@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { resolveInside, sendFile } from './bundle-files.js';
+import { HeldBundle, sendHeld } from './held-bundle.js';
 import { plain, refuse } from './replies.js';
 import { checkedHost, originMatches, screenCsp, tokenMatches, type CspExtra } from './request-guards.js';
 import {
@@ -79,6 +80,7 @@ export class ScreenServer {
   readonly #routes: Route[] = [];
   readonly #report: Report;
   #root = '';
+  #bundle = new HeldBundle();
   #boundPort = 0;
   #csp = '';
   #state: 'new' | 'starting' | 'listening' | 'closed' = 'new';
@@ -133,6 +135,7 @@ export class ScreenServer {
       throw new ScreenServerError(`screen bundle directory missing: ${this.#options.bundleDir}`);
     }
     this.#root = root;
+    this.#bundle = await HeldBundle.load(root, this.#report);
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
       this.#http.once('error', fail);
@@ -228,7 +231,10 @@ export class ScreenServer {
         res.setHeader('Allow', readMethods.join(', '));
         return plain(res, 405, 'Method Not Allowed');
       }
-      const file = target && (await resolveInside(this.#root, staticSegments(target), this.#report));
+      const segments = target && staticSegments(target);
+      const held = segments && this.#bundle.get(segments);
+      if (held) return sendHeld(res, held, method === 'HEAD', req.headers['if-none-match']);
+      const file = segments && (await resolveInside(this.#root, segments, this.#report));
       if (file === undefined) return plain(res, 404, 'Not Found');
       await sendFile(res, file, method === 'HEAD', this.#report);
     } catch (error) {

@@ -51,9 +51,13 @@ interface Answer {
   body: string;
 }
 
-function get(port: number, path: string, options: { method?: string; host?: string | null } = {}) {
+function get(
+  port: number,
+  path: string,
+  options: { method?: string; host?: string | null; headers?: Record<string, string> } = {},
+) {
   return new Promise<Answer>((resolve, reject) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...options.headers };
     if (options.host !== null) headers['host'] = options.host ?? `127.0.0.1:${port}`;
     const req = request(
       { host: '127.0.0.1', port, path, method: options.method ?? 'GET', headers, setHost: false },
@@ -122,18 +126,19 @@ describe('ScreenServer HTTP', () => {
   it('serves the index and bundle files with their types and page headers', async () => {
     const { port, url } = await startServer();
     expect(url).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    // Scripts may be kept and checked again; the page and everything else never are.
     const cases = [
-      ['/?token=x', 'text/html; charset=utf-8', '<div id="root">'],
-      ['/index.html', 'text/html; charset=utf-8', '<div id="root">'],
-      ['/screen.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
-      ['/alias.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
-      ['/sub/data.json', 'application/json; charset=utf-8', '{"a":1}'],
+      ['/?token=x', 'text/html; charset=utf-8', '<div id="root">', 'no-store'],
+      ['/index.html', 'text/html; charset=utf-8', '<div id="root">', 'no-store'],
+      ['/screen.js', 'text/javascript; charset=utf-8', 'console.log(1);', 'no-cache'],
+      ['/alias.js', 'text/javascript; charset=utf-8', 'console.log(1);', 'no-cache'],
+      ['/sub/data.json', 'application/json; charset=utf-8', '{"a":1}', 'no-store'],
     ] as const;
-    for (const [path, type, text] of cases) {
+    for (const [path, type, text, cache] of cases) {
       const answer = await get(port, path);
       expect([path, answer.status, answer.headers['content-type']]).toEqual([path, 200, type]);
       expect(answer.body).toContain(text);
-      expect(answer.headers['cache-control']).toBe('no-store');
+      expect([path, answer.headers['cache-control']]).toEqual([path, cache]);
       expect(answer.headers['x-content-type-options']).toBe('nosniff');
     }
     const csp = String((await get(port, '/')).headers['content-security-policy']);
@@ -173,6 +178,24 @@ describe('ScreenServer HTTP', () => {
     expect(answer.body).not.toContain('secret');
   });
 
+  it('answers a script the browser kept with 304 while it is unchanged, a changed one in full', async () => {
+    const { port } = await startServer();
+    const first = await get(port, '/screen.js');
+    const tag = String(first.headers['etag']);
+    expect(tag).toMatch(/^".+"$/);
+    const cases = [
+      [tag, 304, ''],
+      [`W/${tag}, "other"`, 304, ''],
+      ['"other"', 200, 'console.log(1);'],
+    ] as const;
+    for (const [ifNoneMatch, status, body] of cases) {
+      const answer = await get(port, '/screen.js', { headers: { 'if-none-match': ifNoneMatch } });
+      expect([ifNoneMatch, answer.status, answer.body]).toEqual([ifNoneMatch, status, body]);
+    }
+    // The page is never answered from the browser's copy, so a new bundle's page is always seen.
+    const page = await get(port, '/', { headers: { 'if-none-match': tag } });
+    expect([page.status, page.headers['etag']]).toEqual([200, undefined]);
+  });
   it('refuses other methods with 405 and foreign Host headers with 403', async () => {
     const { port } = await startServer();
     for (const method of ['POST', 'PUT', 'DELETE']) {

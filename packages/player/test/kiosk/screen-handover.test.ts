@@ -1,0 +1,101 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCREEN_TOKEN_EVENT } from '@plovan/content';
+import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
+import { findBrowser, KioskBrowser, KioskState } from '../../src/kiosk/index.js';
+
+const chromiumPath = findBrowser({ env: process.env });
+const testArgs = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
+const TOKEN = 'hand-secret';
+
+// The page notes each time it is told its token, with the address it then has.
+const PAGE = `<!doctype html><title>screen</title><script>
+window.told = [];
+addEventListener(${JSON.stringify(SCREEN_TOKEN_EVENT)}, () => window.told.push(location.search));
+</script>`;
+
+describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as it starts', () => {
+  let profile = '';
+  let server: Server;
+  let port = 0;
+  let requests: string[] = [];
+  let kiosk: KioskBrowser | undefined;
+
+  beforeEach(async () => {
+    profile = mkdtempSync(join(tmpdir(), 'plovan-kiosk-shell-'));
+    requests = [];
+    server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      if (req.url === '/moved') {
+        res.writeHead(302, { location: '/elsewhere' }).end();
+        return;
+      }
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(req.url === '/favicon.ico' ? '' : PAGE);
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const address = server.address();
+    port = typeof address === 'object' && address !== null ? address.port : 0;
+  });
+  afterEach(async () => {
+    await kiosk?.destroy();
+    await new Promise((done) => server.close(done));
+    rmSync(profile, { recursive: true, force: true });
+  });
+
+  const start = (shellPath: string) => {
+    const prepared: string[] = [];
+    const reports: DiagEvent[] = [];
+    kiosk = new KioskBrowser({
+      url: `http://127.0.0.1:${port}/?token=${TOKEN}`,
+      shellUrl: `http://127.0.0.1:${port}${shellPath}`,
+      executablePath: chromiumPath,
+      headless: true,
+      viewport: { width: 320, height: 180 },
+      userDataDir: profile,
+      extraArgs: testArgs,
+      report: (e) => reports.push(e),
+      preparePage: async (page) => void prepared.push(page.url()),
+    });
+    void kiosk.start();
+    return { kiosk, prepared, reports };
+  };
+
+  const shown = async (k: KioskBrowser) => {
+    await vi.waitFor(() => expect(k.state).toBe(KioskState.Running), { timeout: 20_000, interval: 20 });
+    const page = k.page;
+    if (page === undefined) throw new Error('no page');
+    return page;
+  };
+
+  it('loads the page without its token at launch, then hands the token over once the tab is prepared', async () => {
+    const { kiosk, prepared, reports } = start('/');
+    const page = await shown(kiosk);
+    const cmdline = readFileSync(`/proc/${kiosk.pid ?? 0}/cmdline`, 'utf8').split('\0');
+    expect(cmdline).toContain(`--app=http://127.0.0.1:${port}/`);
+    // Every local user can read a command line: the token is never on it.
+    expect(cmdline.filter((arg) => arg.includes(TOKEN))).toEqual([]);
+    expect(page.url()).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([`?token=${TOKEN}`]);
+    // One load of the page, the one at launch; prepared before it learnt the token.
+    expect(requests.filter((url) => url !== '/favicon.ico')).toEqual(['/']);
+    expect(prepared).toEqual([`http://127.0.0.1:${port}/`]);
+    expect(reports).toEqual([]);
+  });
+
+  it('loads the page with its token afresh when the tab went elsewhere at launch', async () => {
+    const { kiosk, prepared } = start('/moved');
+    const page = await shown(kiosk);
+    expect(page.url()).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([]);
+    expect(requests.filter((url) => url !== '/favicon.ico')).toEqual([
+      '/moved',
+      '/elsewhere',
+      `/?token=${TOKEN}`,
+    ]);
+    expect(prepared).toEqual([`http://127.0.0.1:${port}/elsewhere`]);
+  });
+});

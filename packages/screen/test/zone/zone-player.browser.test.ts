@@ -188,9 +188,16 @@ describe('zone player in Chromium', () => {
     await zone.page.evaluate(() =>
       document.querySelector<HTMLElement>('[data-zone-layer="current"]')?.setAttribute('data-mark', 'b'),
     );
-    await zone.page.waitForTimeout(2500);
-    expect(await zone.events('cycle')).toHaveLength(2);
-    expect((await zone.events('remember')).length - started).toBe(2);
+    // Each second one cycle, timed by the page's clock: a busy machine delays the calls that
+    // read the page, not the zone's timers.
+    await zone.waitFor(() => __zone.events.filter((e) => e.type === 'cycle').length >= 2, 0, 10_000);
+    const [first, second] = await zone.events('cycle');
+    expect((second?.t ?? 0) - (first?.t ?? 0)).toBeGreaterThan(800);
+    // Each repeat is remembered; read together, so no cycle comes between the two counts.
+    const counts = await zone.page.evaluate(() =>
+      ['cycle', 'remember'].map((type) => __zone.events.filter((e) => e.type === type).length),
+    );
+    expect(counts).toEqual([counts[0], (counts[0] ?? 0) + started]);
     // The same picture again keeps its element: nothing is rebuilt or re-decoded.
     const marks = await zone.page.evaluate(() =>
       [...document.querySelectorAll('[data-zone-layer]')].map((el) => el.getAttribute('data-mark')),

@@ -3,8 +3,8 @@
 // picture (the floor). Both run headless through one wrapper script, so the player's own launch
 // path is the one measured, and both have the browser open their page as it starts (the floor
 // names it on the command line, the player names its page without the token). "Painted" is the
-// page's own first-contentful-paint time, once its picture was there, read over DevTools after
-// the fact, so watching does not slow the paint. Runs take turns, one unmeasured warm-up each first.
+// page's own paint time of the picture (element timing), read over DevTools after the fact, so
+// watching does not slow the paint. Runs take turns, one unmeasured warm-up each first.
 // Goal: the player within 1.3x the floor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -31,16 +31,19 @@ const SETTLE_MS = 800;
 
 const PICTURE_LOADED = '[...document.images].some((i) => i.complete && i.naturalWidth > 0)';
 
-// When the page painted its picture, in ms since the epoch: its first contentful paint, which
-// must come after the picture arrived (headless Chromium reports no largest-contentful-paint).
-// -1 when it has not painted, -2 when something else painted before the picture was there.
-const PICTURE_PAINTED = `(() => {
-  const paint = performance.getEntriesByName('first-contentful-paint')[0];
-  if (paint === undefined) return -1;
-  const arrived = performance.getEntriesByType('resource').filter((e) => e.initiatorType === 'img');
-  if (!arrived.some((e) => e.responseEnd <= paint.startTime)) return -2;
-  return performance.timeOrigin + paint.startTime;
-})()`;
+// When the page first painted its picture, in ms since the epoch, from the picture's element
+// timing (both pages mark their pictures; headless Chromium reports no largest-contentful-paint);
+// -1 when it has not.
+const PICTURE_PAINTED = `new Promise((resolve) => {
+  const none = setTimeout(() => resolve(-1), 2000);
+  new PerformanceObserver((list, observer) => {
+    const painted = list.getEntries().filter((e) => e.identifier === 'picture');
+    if (painted.length === 0) return;
+    observer.disconnect();
+    clearTimeout(none);
+    resolve(performance.timeOrigin + Math.min(...painted.map((e) => e.renderTime || e.loadTime)));
+  }).observe({ type: 'element', buffered: true });
+})`;
 
 /** When `page` painted its picture, once it has loaded it and had time to show it (a fade included). */
 async function paintedAt(page: Page): Promise<number> {
@@ -51,7 +54,6 @@ async function paintedAt(page: Page): Promise<number> {
   );
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const at: unknown = await page.evaluate(PICTURE_PAINTED);
-  if (at === -2) throw new Error(`${page.url()} painted something before its picture`);
   if (typeof at !== 'number' || at < 0) throw new Error(`${page.url()} painted no picture`);
   return at;
 }
@@ -174,7 +176,7 @@ async function bareRun(work: string, browser: string, pageUrl: string): Promise<
   const parsed: unknown = JSON.parse(out);
   const launchedMs = numberIn(parsed, 'launchedMs');
   const paintedMs = numberIn(parsed, 'paintedMs');
-  if (paintedMs < 0) throw new Error(`the bare page painted no picture (${paintedMs})`);
+  if (paintedMs < 0) throw new Error('the bare page painted no picture');
   return { startedMs, paintedMs, launchMs: launchedMs - startedMs };
 }
 
@@ -266,7 +268,8 @@ export async function run(): Promise<void> {
         .writeHead(200, { 'content-type': 'text/html' })
         .end(
           '<!doctype html><html style="background:#000"><body style="margin:0">' +
-            '<img src="/picture.jpg" style="display:block;width:100vw;height:100vh;object-fit:cover">',
+            '<img elementtiming="picture" src="/picture.jpg" ' +
+            'style="display:block;width:100vw;height:100vh;object-fit:cover">',
         );
     });
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));

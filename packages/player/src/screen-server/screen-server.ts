@@ -4,7 +4,7 @@ import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { resolveInside, sendFile } from './bundle-files.js';
 import { HeldBundle, sendHeld } from './held-bundle.js';
@@ -74,7 +74,7 @@ export class ScreenServer {
   readonly #options: ScreenServerOptions;
   readonly #tokenBytes: Buffer;
   readonly #http: Server;
-  readonly #wss: WebSocketServer;
+  #wss: Promise<WebSocketServer> | undefined;
   readonly #clients: ScreenClients;
   readonly #sockets = new Set<Socket>();
   readonly #routes: Route[] = [];
@@ -97,12 +97,6 @@ export class ScreenServer {
       options.heartbeatMs ?? 15_000,
       this.#report,
     );
-    this.#wss = new WebSocketServer({
-      noServer: true,
-      clientTracking: false,
-      perMessageDeflate: false,
-      maxPayload: options.maxPayload ?? 1024 * 1024,
-    });
     this.#http = createServer((req, res) => void this.#handle(req, res));
     this.#http.on('connection', (socket) => {
       this.#sockets.add(socket);
@@ -207,14 +201,37 @@ export class ScreenServer {
     const wasOpen = this.#state === 'listening' || this.#state === 'starting';
     this.#state = 'closed';
     this.#clients.destroy();
-    this.#wss.close();
+    void this.#wss?.then(
+      (wss) => wss.close(),
+      () => undefined,
+    );
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
     if (!wasOpen || !this.#http.listening) return;
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
 
+  /**
+   * The WebSocket library, loaded with the first request rather than before the server listens:
+   * it takes ~50 ms to load, and the browser waits for the server to listen before it starts.
+   */
+  #websockets(): Promise<WebSocketServer> {
+    this.#wss ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          clientTracking: false,
+          perMessageDeflate: false,
+          maxPayload: this.#options.maxPayload ?? 1024 * 1024,
+        }),
+    );
+    return this.#wss;
+  }
+
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The page's own request comes first; its socket follows once the page is running. A
+    // library that fails to load is reported when a socket asks for it.
+    this.#websockets().catch(() => undefined);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -281,10 +298,19 @@ export class ScreenServer {
       tokenMatches(this.#tokenBytes, new URLSearchParams(target.search).get('token')) &&
       originMatches(req.headers.origin, host);
     if (!allowed) return refuse(socket, 403, 'Forbidden');
-    this.#wss.handleUpgrade(req, socket, head, (ws) => {
-      if (this.#state === 'listening') this.#clients.add(ws);
-      else ws.terminate();
-    });
+    this.#websockets().then(
+      (wss) => {
+        if (this.#state !== 'listening') return refuse(socket, 503, 'Service Unavailable');
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          if (this.#state === 'listening') this.#clients.add(ws);
+          else ws.terminate();
+        });
+      },
+      (error: unknown) => {
+        this.#report({ kind: 'screen_failed', detail: 'loading the WebSocket server', error });
+        refuse(socket, 500, 'Internal Server Error');
+      },
+    );
   }
 }
 

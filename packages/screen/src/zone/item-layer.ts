@@ -168,6 +168,9 @@ export class ImageLayer extends ItemLayer {
     img.alt = '';
     img.decoding = 'async';
     img.draggable = false;
+    // Each picture's first paint is then on the page's performance timeline (element timing),
+    // where start-up is measured from outside.
+    img.setAttribute('elementtiming', 'picture');
     fitMedia(img, item.scaleMode);
     img.src = url;
     this.#img = img;

@@ -86,6 +86,25 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     expect(reports).toEqual([]);
   });
 
+  it('opens the page at launch again when it relaunches a browser that died', async () => {
+    const { kiosk } = start('/');
+    await shown(kiosk);
+    const pid = kiosk.pid ?? 0;
+    requests = [];
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(
+      () => {
+        expect(kiosk.pid).not.toBe(pid);
+        expect(kiosk.state).toBe(KioskState.Running);
+      },
+      { timeout: 20_000, interval: 50 },
+    );
+    const page = await shown(kiosk);
+    expect(page.url()).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([`?token=${TOKEN}`]);
+    expect(requests.filter((url) => url !== '/favicon.ico')).toEqual(['/']);
+  });
+
   it('loads the page with its token afresh when the tab went elsewhere at launch', async () => {
     const { kiosk, prepared } = start('/moved');
     const page = await shown(kiosk);

@@ -121,6 +121,14 @@ async function timeCache(
   return { ms, peakRss };
 }
 
+/**
+ * Idle before each side starts. This virtual machine hands memory freed a few seconds ago back
+ * to its host, and large writes into it are then several times slower: without a pause, how
+ * long the flush before a side took decided whether it found the previous run's memory warm.
+ */
+const SETTLE_MS = 3000;
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
 /** Flushes dirty pages, so that one run does not pay for the writes of the one before. */
 function flushDisk(): Promise<void> {
   return runTool('sync', []);
@@ -150,9 +158,11 @@ async function round(root: string, c: Case): Promise<void> {
     for (let run = 0; run < RUNS; run++) {
       await mkdir(out, { recursive: true });
       await flushDisk();
+      await settle();
       const curl = await timeCurl(base, out, c);
       await rm(out, { recursive: true, force: true });
       await flushDisk();
+      await settle();
       const cache = await timeCache(base, join(out, 'signage'), c);
       await rm(out, { recursive: true, force: true });
       curlMs.push(curl.ms);

@@ -1,6 +1,8 @@
 // Media cache download speed beside one curl process fetching the same files from the same local
 // server (curl keeps its connection across the URLs of one command), and the player process's
 // peak memory while it downloads, which must not grow with the size or the number of files.
+// The cache flushes every file to disk before it counts as downloaded, so the goal is judged
+// against curl followed by a flush of its files (`sync -d`); curl alone is shown beside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
@@ -12,6 +14,8 @@ import { MediaCache } from '../packages/player/src/cache/index.js';
 
 const MB = 1 << 20;
 const RUNS = Number(process.env['MEDIA_BENCH_RUNS'] ?? 3);
+/** Runs only the case of this many files when set, e.g. MEDIA_BENCH_FILES=1 for the 1 GB one. */
+const ONLY_FILES = process.env['MEDIA_BENCH_FILES'];
 
 interface Case {
   readonly files: number;
@@ -57,20 +61,33 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; base: st
   return { child, base: `http://127.0.0.1:${String(chunk).trim()}` };
 }
 
-/** One curl for every file, each written to a file of its own like the cache does. */
-async function timeCurl(base: string, outDir: string, { files }: Case): Promise<number> {
+/** Runs a tool to its end; it must succeed. */
+function runTool(command: string, args: readonly string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore' });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} exited ${code}`))));
+  });
+}
+
+/**
+ * One curl for every file, each written to a file of its own like the cache does; then those
+ * files flushed to disk, as the cache flushes each before it counts as downloaded.
+ */
+async function timeCurl(
+  base: string,
+  outDir: string,
+  { files }: Case,
+): Promise<{ ms: number; syncedMs: number }> {
   const config = join(outDir, 'curl.config');
-  const lines: string[] = [];
-  for (let i = 0; i < files; i++)
-    lines.push(`url = "${base}/f${i}.bin"`, `output = "${join(outDir, `c${i}.bin`)}"`);
+  const outputs = Array.from({ length: files }, (_, i) => join(outDir, `c${i}.bin`));
+  const lines = outputs.flatMap((output, i) => [`url = "${base}/f${i}.bin"`, `output = "${output}"`]);
   await writeFile(config, `${lines.join('\n')}\n`);
   const start = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('curl', ['-s', '-f', '--config', config], { stdio: 'ignore' });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exited ${code}`))));
-  });
-  return performance.now() - start;
+  await runTool('curl', ['-s', '-f', '--config', config]);
+  const ms = performance.now() - start;
+  await runTool('sync', ['-d', ...outputs]);
+  return { ms, syncedMs: performance.now() - start };
 }
 
 async function timeCache(
@@ -104,9 +121,17 @@ async function timeCache(
   return { ms, peakRss };
 }
 
+/**
+ * Idle before each side starts. This virtual machine hands memory freed a few seconds ago back
+ * to its host, and large writes into it are then several times slower: without a pause, how
+ * long the flush before a side took decided whether it found the previous run's memory warm.
+ */
+const SETTLE_MS = 3000;
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+
 /** Flushes dirty pages, so that one run does not pay for the writes of the one before. */
 function flushDisk(): Promise<void> {
-  return new Promise((resolve) => spawn('sync', { stdio: 'ignore' }).on('exit', () => resolve()));
+  return runTool('sync', []);
 }
 
 const sorted = (values: readonly number[]): number[] => [...values].sort((a, b) => a - b);
@@ -124,29 +149,39 @@ async function round(root: string, c: Case): Promise<void> {
   try {
     const rssBefore = process.memoryUsage().rss;
     const curlMs: number[] = [];
+    const curlSyncedMs: number[] = [];
     const cacheMs: number[] = [];
     const ratios: number[] = [];
+    const unsyncedRatios: number[] = [];
     let peakRss = 0;
     // Alternating runs: a noisy disk or a busy machine hurts both sides alike.
     for (let run = 0; run < RUNS; run++) {
       await mkdir(out, { recursive: true });
       await flushDisk();
+      await settle();
       const curl = await timeCurl(base, out, c);
       await rm(out, { recursive: true, force: true });
       await flushDisk();
+      await settle();
       const cache = await timeCache(base, join(out, 'signage'), c);
       await rm(out, { recursive: true, force: true });
-      curlMs.push(curl);
+      curlMs.push(curl.ms);
+      curlSyncedMs.push(curl.syncedMs);
       cacheMs.push(cache.ms);
-      ratios.push(curl / cache.ms);
+      ratios.push(curl.syncedMs / cache.ms);
+      unsyncedRatios.push(curl.ms / cache.ms);
       peakRss = Math.max(peakRss, cache.peakRss);
     }
     const seconds = (ms: number[]): string => spread(ms.map((v) => v / 1000));
     const met = median(ratios) >= c.goal ? 'met' : 'NOT met';
     console.log(
-      `${label}: media cache ${seconds(cacheMs)} s, curl ${seconds(curlMs)} s (min / median / max)`,
+      `${label}: media cache ${seconds(cacheMs)} s, curl ${seconds(curlMs)} s, ` +
+        `curl + sync ${seconds(curlSyncedMs)} s (min / median / max)`,
     );
-    console.log(`  speed beside curl ${spread(ratios)}, goal >= ${c.goal} (${met} at the median)`);
+    console.log(
+      `  speed beside curl + sync ${spread(ratios)}, goal >= ${c.goal} (${met} at the median); ` +
+        `beside curl alone ${spread(unsyncedRatios)}`,
+    );
     console.log(
       `  player RSS ${(rssBefore / MB).toFixed(0)} MB before, peak ${(peakRss / MB).toFixed(0)} MB ` +
         `(+${((peakRss - rssBefore) / MB).toFixed(0)} MB; goal: the same for every size and count)`,
@@ -160,7 +195,9 @@ async function round(root: string, c: Case): Promise<void> {
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'plovan-bench-media-'));
   try {
-    for (const c of CASES) await round(root, c);
+    for (const c of CASES) {
+      if (ONLY_FILES === undefined || Number(ONLY_FILES) === c.files) await round(root, c);
+    }
   } finally {
     await rm(root, { recursive: true, force: true });
   }

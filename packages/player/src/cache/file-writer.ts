@@ -36,6 +36,56 @@ function after(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
 }
 
 /**
+ * The most bytes one system call writes. A larger write makes the page cache take large folios,
+ * and on a virtual machine that hands free memory back to its host every one of them faults in
+ * afresh: 1 MiB writes ran 7–9 times slower after a few idle seconds, 256 KiB ones did not.
+ */
+export const CALL_BYTES = 256 << 10;
+
+/** `pieces` cut, without copying, into runs of at most `most` bytes, each with its offset. */
+export function runsOf(
+  pieces: readonly Uint8Array[],
+  most: number,
+): Array<{ readonly pieces: Uint8Array[]; readonly offset: number }> {
+  const runs: Array<{ pieces: Uint8Array[]; offset: number }> = [];
+  let run: Uint8Array[] = [];
+  let runBytes = 0;
+  let offset = 0;
+  for (const piece of pieces) {
+    for (let from = 0; from < piece.length;) {
+      const take = Math.min(piece.length - from, most - runBytes);
+      run.push(from === 0 && take === piece.length ? piece : piece.subarray(from, from + take));
+      runBytes += take;
+      from += take;
+      if (runBytes === most) {
+        runs.push({ pieces: run, offset });
+        offset += runBytes;
+        run = [];
+        runBytes = 0;
+      }
+    }
+  }
+  if (runBytes > 0) runs.push({ pieces: run, offset });
+  return runs;
+}
+
+type Handle = Awaited<ReturnType<typeof open>>;
+
+/** Writes `pieces` at `position` in one system call, going on where a short write stopped. */
+async function writeAll(handle: Handle, pieces: readonly Uint8Array[], position: number): Promise<void> {
+  let rest = pieces;
+  let at = position;
+  let left = byteLength(pieces);
+  while (left > 0) {
+    const { bytesWritten } = await handle.writev(rest, at);
+    if (bytesWritten === left) break;
+    rest = after(rest, bytesWritten);
+    at += bytesWritten;
+    left -= bytesWritten;
+  }
+}
+
+/**
  * Plain files. Durable ones are flushed to disk before they count as downloaded: a media file is
  * reused by name for ever, so after a power cut it must be whole or absent.
  */
@@ -47,18 +97,13 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
     let flushing: Promise<void> | undefined;
     return {
       async write(pieces, position) {
-        let rest = pieces;
-        let at = position;
-        let left = byteLength(pieces);
-        const size = left;
-        while (left > 0) {
-          // One system call for the whole batch; a short write goes on where it stopped.
-          const { bytesWritten } = await handle.writev(rest, at);
-          if (bytesWritten === left) break;
-          rest = after(rest, bytesWritten);
-          at += bytesWritten;
-          left -= bytesWritten;
-        }
+        const size = byteLength(pieces);
+        // The runs go to the disk's queue at once: their system calls overlap the round trips
+        // of one another. Every one ends before the write does, so a failure leaves none behind.
+        const results = await Promise.allSettled(
+          runsOf(pieces, CALL_BYTES).map((run) => writeAll(handle, run.pieces, position + run.offset)),
+        );
+        for (const result of results) if (result.status === 'rejected') throw result.reason;
         unsynced += size;
         // Flush as the file grows, so the disk works while the network does and the final
         // flush has little left to do.

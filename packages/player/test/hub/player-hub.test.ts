@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost, type HostScript } from '../../src/host/index.js';
 import { PlayerHub, RESUME_FLUSH_MS } from '../../src/hub/player-hub.js';
@@ -489,22 +489,23 @@ describe('PlayerHub with a cloud', () => {
     await settle();
     hub.display.setOn(false);
     hub.onTransferActive(true);
-    await settle();
+    // Waited for, not counted in turns: the host calls go through files on a busy machine.
+    await vi.waitFor(() =>
+      expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
+        'setScreenBrightness',
+        'wakeScreen',
+        'keepDisplayAwake',
+      ]),
+    );
     expect(hub.transfer.generation).toBe(1);
     expect(hub.display.displayOn).toBe(true);
-    expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
-      'setScreenBrightness',
-      'wakeScreen',
-      'keepDisplayAwake',
-    ]);
     expect(hub.scene().view).toBe('receiving');
     timers.advance(90_000);
     await settle();
     expect(polls()).toBe(1);
     hub.onTransferActive(false);
     await hub.sessionEnded();
-    await settle();
-    expect(polls()).toBe(2);
+    await vi.waitFor(() => expect(polls()).toBe(2));
     expect(hub.scene().view).toBe('standby');
     await hub.destroy();
   });

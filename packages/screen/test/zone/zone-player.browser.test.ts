@@ -341,15 +341,21 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
-  it('fades from a video into a picture, the video’s last frame fading out', async () => {
+  // Frame-exact on a loaded machine, as the fade between pictures above.
+  it('fades from a video into a picture, the video’s last frame fading out', { retry: 1 }, async () => {
     const zone = await openZone();
     await zone.mount({ items: [video(MP4), image(GREEN, 5, { transition: 'fade', transition_ms: 1200 })] });
     await zone.waitFor(() => __zone.state().video?.paused === false);
     let during: Awaited<ReturnType<Zone['state']>> | undefined;
     const frames = await zone.frames(async () => {
       await zone.waitFor((id) => __zone.state().shown === String(id), GREEN, 4000);
-      await zone.page.waitForTimeout(400);
-      during = await zone.state();
+      // 400 ms into the 1 200 ms fade by the page's own clock, read where it happens.
+      during = await zone.page.evaluate(async () => {
+        const shown = __zone.events.find((e) => e.type === 'shown' && e['transition'] === 'fade');
+        const wait = Math.max(0, (shown?.t ?? performance.now()) + 400 - performance.now());
+        await new Promise((r) => setTimeout(r, wait));
+        return __zone.state();
+      });
       await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-video-fade.png') });
       await zone.waitFor(() => __zone.state().layers.every((l) => l.state !== 'leaving'));
     });

@@ -99,7 +99,7 @@ export async function main(argv: readonly string[]): Promise<number> {
 /** Starts loading the browser driver; a failure shows when the kiosk launches. */
 async function preloadBrowserDriver(): Promise<void> {
   try {
-    await (await import('../kiosk/kiosk-browser.js')).loadBrowserDriver();
+    await (await import('../kiosk/browser-driver.js')).loadBrowserDriver();
   } catch {
     // The kiosk's own launch meets the same failure and reports it.
   }

@@ -1,7 +1,9 @@
 export { browserNames, findBrowser, isExecutableFile } from './find-browser.js';
 export type { FindBrowserOptions } from './find-browser.js';
-export { KioskBrowser, playwrightLauncher } from './kiosk-browser.js';
-export type { KioskBrowserOptions, KioskLauncher } from './kiosk-browser.js';
+export { loadBrowserDriver, playwrightLauncher } from './browser-driver.js';
+export type { KioskLauncher } from './browser-driver.js';
+export { KioskBrowser } from './kiosk-browser.js';
+export type { KioskBrowserOptions } from './kiosk-browser.js';
 export {
   defaultViewport,
   kioskArgs,

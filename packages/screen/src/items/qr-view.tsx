@@ -1,4 +1,5 @@
-import { useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
+import { useElementSize } from '../app/turned.js';
 import { create } from 'qrcode';
 import {
   cssColor,
@@ -36,25 +37,6 @@ function encode(content: string, ecc: QrEcc): QrMatrix {
   return { kind: 'code', modules: size, path };
 }
 
-function useBoxSize(): [{ current: HTMLDivElement | null }, { width: number; height: number } | undefined] {
-  const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
-  useLayoutEffect(() => {
-    const node = box.current;
-    if (node === null) return;
-    const measure = (): void => {
-      const width = node.clientWidth;
-      const height = node.clientHeight;
-      setSize((old) => (old?.width === width && old.height === height ? old : { width, height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, []);
-  return [box, size];
-}
-
 function Message({ text }: { readonly text: string }) {
   return (
     <FitDown>
@@ -77,7 +59,8 @@ function Message({ text }: { readonly text: string }) {
 export function QrView({ config }: { readonly config: JsonMap }) {
   const look = qrLook(config);
   const matrix = useMemo(() => encode(look.content, look.ecc), [look.content, look.ecc]);
-  const [box, size] = useBoxSize();
+  const box = useRef<HTMLDivElement>(null);
+  const size = useElementSize(box);
   let body = null;
   if (matrix.kind === 'empty') body = <Message text={QR_EMPTY} />;
   else if (matrix.kind === 'too-long') body = <Message text={QR_TOO_LONG} />;

@@ -1,4 +1,5 @@
 import { open } from 'node:fs/promises';
+import { writeAllAt } from '../fs/write-all-at.js';
 import type { WriteBudget } from './write-budget.js';
 
 /** Where a download's bytes go; the default writes a plain file. Tests inject a failing one. */
@@ -20,20 +21,6 @@ const FLUSH_EVERY = 8 << 20;
 
 const byteLength = (pieces: readonly Uint8Array[]): number =>
   pieces.reduce((sum, piece) => sum + piece.length, 0);
-
-/** What is left of `pieces` once their first `written` bytes are on disk. */
-function after(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
-  const rest: Uint8Array[] = [];
-  let skip = written;
-  for (const piece of pieces) {
-    if (skip >= piece.length) skip -= piece.length;
-    else {
-      rest.push(skip === 0 ? piece : piece.subarray(skip));
-      skip = 0;
-    }
-  }
-  return rest;
-}
 
 /**
  * The most bytes one system call writes. A larger write makes the page cache take large folios,
@@ -69,22 +56,6 @@ export function runsOf(
   return runs;
 }
 
-type Handle = Awaited<ReturnType<typeof open>>;
-
-/** Writes `pieces` at `position` in one system call, going on where a short write stopped. */
-async function writeAll(handle: Handle, pieces: readonly Uint8Array[], position: number): Promise<void> {
-  let rest = pieces;
-  let at = position;
-  let left = byteLength(pieces);
-  while (left > 0) {
-    const { bytesWritten } = await handle.writev(rest, at);
-    if (bytesWritten === left) break;
-    rest = after(rest, bytesWritten);
-    at += bytesWritten;
-    left -= bytesWritten;
-  }
-}
-
 /**
  * Plain files. Durable ones are flushed to disk before they count as downloaded: a media file is
  * reused by name for ever, so after a power cut it must be whole or absent.
@@ -101,7 +72,7 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
         // The runs go to the disk's queue at once: their system calls overlap the round trips
         // of one another. Every one ends before the write does, so a failure leaves none behind.
         const results = await Promise.allSettled(
-          runsOf(pieces, CALL_BYTES).map((run) => writeAll(handle, run.pieces, position + run.offset)),
+          runsOf(pieces, CALL_BYTES).map((run) => writeAllAt(handle, run.pieces, position + run.offset)),
         );
         for (const result of results) if (result.status === 'rejected') throw result.reason;
         unsynced += size;
@@ -141,8 +112,8 @@ const MAX_PIECES = 256;
 
 /**
  * Gathers the body's pieces as they arrive, without copying them, into batches of about the
- * budget's size, and writes each batch at its place in the file while the next fills: the network and the
- * disk work at the same time. A download holds at most `batches` batches, the one filling and
+ * budget's size, and writes each batch at its place in the file while the next fills: the
+ * network and the disk work at the same time. A download holds at most `batches` batches, the one filling and
  * those being written, and all downloads together no more than the budget. A write error comes
  * out of the next `push` or `finish`.
  */

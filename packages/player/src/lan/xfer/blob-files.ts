@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants } from 'node:fs';
 import { open, rm, stat, truncate } from 'node:fs/promises';
+import { writeAllAt } from '../../fs/write-all-at.js';
 
 // The file operations of the blob store, each one small enough to reason about on its own.
 
@@ -25,11 +26,7 @@ export const openChunkFile: OpenChunkFile = async (path) => {
 /** One chunk in one positioned write (repeated only when the system writes less), then closed. */
 export async function writeAt(file: ChunkFile, bytes: Uint8Array, offset: number): Promise<void> {
   try {
-    for (let done = 0; done < bytes.length;) {
-      const { bytesWritten } = await file.writev([bytes.subarray(done)], offset + done);
-      if (bytesWritten <= 0) throw new Error(`wrote nothing at ${offset + done}`);
-      done += bytesWritten;
-    }
+    await writeAllAt(file, [bytes], offset);
   } finally {
     await file.close();
   }

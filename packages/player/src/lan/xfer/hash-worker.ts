@@ -55,8 +55,9 @@ type WorkerState =
 /**
  * Chunk hashes worked out on a thread of their own: hashing 8 MiB takes the main thread longer
  * than receiving it, and while it hashes it reads nothing. The pieces are copied once (far
- * cheaper than hashing them) into buffers that go to the worker and come back. A worker that fails fails the digests it owed and
- * is started again for the next chunk; after `destroy` chunks are hashed inline.
+ * cheaper than hashing them) into buffers that go to the worker and come back. A worker that
+ * fails fails the digests it owed and is started again for the next chunk; after `destroy`
+ * chunks are hashed inline.
  */
 export class HashWorker {
   readonly #report: Report;

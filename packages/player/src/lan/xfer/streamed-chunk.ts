@@ -1,3 +1,4 @@
+import { writeAllAt } from '../../fs/write-all-at.js';
 import type { ChunkFile } from './blob-files.js';
 import { inlineHasher, type ChunkHasher } from './hash-worker.js';
 import type { BlobMeta, StoreResult } from './blob-meta.js';
@@ -91,7 +92,7 @@ export class StreamedChunk {
       this.#queued = 0;
       this.#position += bytes;
       this.#writing++;
-      void this.#writeAll(pieces, bytes, at)
+      void writeAllAt(this.#file, pieces, at)
         .catch((error: unknown) => {
           this.#error ??= error;
           this.#queue = [];
@@ -103,19 +104,6 @@ export class StreamedChunk {
           if (this.#queued < HIGH_WATER_BYTES) for (const wake of this.#drained.splice(0)) wake();
           if (this.#writing === 0) for (const wake of this.#idle.splice(0)) wake();
         });
-    }
-  }
-
-  async #writeAll(pieces: Buffer[], bytes: number, at: number): Promise<void> {
-    let rest = pieces;
-    let position = at;
-    let left = bytes;
-    while (left > 0) {
-      const { bytesWritten } = await this.#file.writev(rest, position);
-      if (bytesWritten <= 0) throw new Error(`wrote nothing at ${position}`);
-      position += bytesWritten;
-      left -= bytesWritten;
-      if (left > 0) rest = [Buffer.concat(rest).subarray(bytesWritten)];
     }
   }
 

@@ -118,8 +118,6 @@ interface Run {
   /** Until the player printed its screen address, and that its browser shows the screen. */
   readonly screenLineMs?: number;
   readonly shownLineMs?: number;
-  /** Until the bare run began launching Chromium (Node and playwright-core loaded). */
-  readonly launchMs?: number;
 }
 
 function numberIn(value: unknown, key: string): number {
@@ -130,19 +128,18 @@ function numberIn(value: unknown, key: string): number {
 
 // The floor as a process of its own, in plain Node as the player runs: it loads playwright-core
 // as the player does (required), launches Chromium as the player does with the static page on
-// its command line, and hands back when the page painted and the moment it began the launch.
+// its command line, and hands back when the page painted.
 const BARE_SCRIPT = `
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 const [playwright, optionsFile, profile, settleMs] = process.argv.slice(2);
 const { chromium } = createRequire(import.meta.url)(playwright);
-const launchedMs = Date.now();
 const context = await chromium.launchPersistentContext(profile, JSON.parse(readFileSync(optionsFile, 'utf8')));
 const page = context.pages()[0] ?? (await context.newPage());
 while (!(await page.evaluate(${JSON.stringify(PICTURE_LOADED)}).catch(() => false))) await new Promise((r) => setTimeout(r, 25));
 await new Promise((r) => setTimeout(r, Number(settleMs)));
 const paintedMs = await page.evaluate(${JSON.stringify(PICTURE_PAINTED)});
-process.stdout.write(JSON.stringify({ launchedMs, paintedMs }));
+process.stdout.write(JSON.stringify({ paintedMs }));
 await context.close();
 `;
 
@@ -174,10 +171,9 @@ async function bareRun(work: string, browser: string, pageUrl: string): Promise<
   const [code] = (await once(child, 'exit')) as [number | null];
   if (code !== 0) throw new Error(`the bare browser run exited ${code}`);
   const parsed: unknown = JSON.parse(out);
-  const launchedMs = numberIn(parsed, 'launchedMs');
   const paintedMs = numberIn(parsed, 'paintedMs');
   if (paintedMs < 0) throw new Error('the bare page painted no picture');
-  return { startedMs, paintedMs, launchMs: launchedMs - startedMs };
+  return { startedMs, paintedMs };
 }
 
 /** `plovan start` over the primed data, its page watched through the browser's DevTools port. */

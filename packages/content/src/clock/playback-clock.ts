@@ -49,6 +49,7 @@ export class PlaybackClock {
   #offsetMs = 0;
   #synced = false;
   #lastWallSyncMs: number | undefined;
+  readonly #listeners = new Set<() => void>();
   /** True only while this screen is a wall master. */
   hysteresis = false;
 
@@ -68,6 +69,15 @@ export class PlaybackClock {
 
   get synced(): boolean {
     return this.#synced;
+  }
+
+  /**
+   * Called after every change of the offset, so what was planned in venue time (a shutdown, a
+   * schedule) can be planned again. Answers the function that stops it.
+   */
+  onOffsetChange(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /** Device milliseconds of the last wall-master offset; cleared when the wall role changes. */
@@ -104,9 +114,9 @@ export class PlaybackClock {
   /** A follower's measured offset to its wall master; never refused. */
   syncToWallMaster(offsetMs: number): void {
     if (!Number.isFinite(offsetMs)) return;
-    this.#offsetMs = Math.floor(offsetMs);
     this.#synced = true;
     this.#lastWallSyncMs = this.deviceMs();
+    this.#setOffset(Math.floor(offsetMs));
   }
 
   /**
@@ -123,8 +133,8 @@ export class PlaybackClock {
     }
     if (this.hysteresis && this.#synced && Math.abs(offset - this.#offsetMs) < MASTER_HYSTERESIS_MS)
       return false;
-    this.#offsetMs = offset;
     this.#synced = true;
+    this.#setOffset(offset);
     return true;
   }
 
@@ -134,7 +144,13 @@ export class PlaybackClock {
 
   /** Mirrors another process's clock as it stands; no apply rules, they ran over there. */
   adopt(snapshot: ClockSnapshotFields): void {
-    this.#offsetMs = Number.isFinite(snapshot.offsetMs) ? Math.floor(snapshot.offsetMs) : 0;
     this.#synced = snapshot.synced;
+    this.#setOffset(Number.isFinite(snapshot.offsetMs) ? Math.floor(snapshot.offsetMs) : 0);
+  }
+
+  #setOffset(offset: number): void {
+    if (offset === this.#offsetMs) return;
+    this.#offsetMs = offset;
+    for (const listener of [...this.#listeners]) listener();
   }
 }

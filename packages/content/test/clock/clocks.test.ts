@@ -155,6 +155,22 @@ describe('PlaybackClock after a wall-master offset', () => {
   });
 });
 
+describe('PlaybackClock offset listeners', () => {
+  it('hears every source that moves the offset, never one that leaves it, and stops when told', () => {
+    const clock = new PlaybackClock(fakeDevice());
+    const heard: number[] = [];
+    const stop = clock.onOffsetChange(() => heard.push(clock.offsetMs));
+    clock.syncToVenueMs(NOON);
+    clock.syncToVenueMs(NOON); // same offset
+    clock.syncToServerString('garbage');
+    clock.adopt({ offsetMs: 5, synced: true });
+    clock.syncToWallMaster(9);
+    stop();
+    clock.syncToWallMaster(11);
+    expect(heard).toEqual([NOON - T0, 5, 9]);
+  });
+});
+
 describe('ClockSnapshot', () => {
   it('lets another process read the same time from the offset alone', () => {
     const device = fakeDevice();

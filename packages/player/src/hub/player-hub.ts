@@ -208,6 +208,10 @@ export class PlayerHub implements ControlsHub {
       'power timer',
       new PowerTimer({ host, venueNow: venue, timers, log: (event) => this.log.record(event) }),
     );
+    parts.defer(
+      'power timer clock',
+      clock.onOffsetChange(() => this.powerTimer.clockChanged()),
+    );
     this.interrupts = parts.add(
       'interrupts',
       new InterruptController({

@@ -14,7 +14,7 @@ export interface PowerTimerDeps {
 }
 
 /**
- * A timer that fires further than this from the planned time means the clock was set in
+ * A timer that fires further than this before the planned time means the clock was set back in
  * between; the shutdown is planned again instead of happening at the wrong time of day.
  */
 export const SHUTDOWN_SLACK_MS = 60_000;
@@ -67,6 +67,24 @@ export class PowerTimer {
     this.#armAfter(plan, this.#d.venueNow());
   }
 
+  /**
+   * The playback clock was set: the armed shutdown keeps its venue time. A clock set forward past
+   * it, into the hours the machine should be off, shuts down now instead of skipping the night.
+   */
+  clockChanged(): void {
+    const plan = this.#plan;
+    const arming = this.#arming;
+    if (plan === undefined || arming.kind !== 'armed') return;
+    const now = this.#d.venueNow();
+    if (offHours(arming, now)) {
+      this.#d.timers.clearTimeout(arming.timer);
+      void this.fire();
+      return;
+    }
+    this.#cancel();
+    this.#armAfter(plan, now);
+  }
+
   /** The shutdown time has come: the boot alarm first, and only then the shutdown. */
   async fire(): Promise<void> {
     const plan = this.#plan;
@@ -76,7 +94,8 @@ export class PowerTimer {
     this.#arming = { kind: 'firing' };
     const applied = this.#applied;
     const now = this.#d.venueNow();
-    if (Math.abs(now.getTime() - shutdownAt.getTime()) > SHUTDOWN_SLACK_MS) {
+    const early = shutdownAt.getTime() - now.getTime() > SHUTDOWN_SLACK_MS;
+    if (early || (now.getTime() > shutdownAt.getTime() && !offHours(arming, now))) {
       this.#armAfter(plan, now);
       return;
     }
@@ -114,4 +133,13 @@ export class PowerTimer {
     if (this.#arming.kind === 'armed') this.#d.timers.clearTimeout(this.#arming.timer);
     if (this.#arming.kind !== 'destroyed') this.#arming = { kind: 'idle' };
   }
+}
+
+/** Between the planned shutdown and the boot after it, the machine is meant to be off. */
+function offHours(
+  armed: { readonly shutdownAt: Date; readonly bootAt: Date | undefined },
+  now: Date,
+): boolean {
+  const t = now.getTime();
+  return t >= armed.shutdownAt.getTime() && armed.bootAt !== undefined && t < armed.bootAt.getTime();
 }

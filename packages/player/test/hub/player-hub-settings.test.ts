@@ -126,6 +126,19 @@ describe('PlayerHub machine settings', () => {
     expect(timers.armed).toBe(0);
   });
 
+  it('a clock set after the shutdown was armed moves the shutdown to the planned venue time', async () => {
+    await storeSettings({ power_timer: { on: '08:00', off: '22:00', days: '1234567' } });
+    const { hub, host } = makeHub();
+    await hub.start();
+    await settle();
+    // Venue 12:00 by the device; a phone says it is 21:59:30 there.
+    hub.controls.syncTime(Date.UTC(2026, 0, 5, 21, 59, 30), 0);
+    timers.advance(30_000);
+    await settle();
+    expect(host.callsOf('powerTimerShutdown')).toHaveLength(1);
+    await hub.destroy();
+  });
+
   it('the levels timer follows the schedule once a minute', async () => {
     await storeSettings({
       volume_schedule: { level: 50, slots: [{ from: '12:01', to: '13:00', level: 5 }] },

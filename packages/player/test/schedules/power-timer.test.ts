@@ -97,6 +97,47 @@ describe('PowerTimer', () => {
     expect(t.host.callsOf('powerTimerShutdown')).toHaveLength(1);
   });
 
+  // Armed at 21:00 for 22:00; the clock is then corrected, and the shutdown keeps its venue time.
+  it.each<[string, number, number, string | undefined]>([
+    ['set back two hours', -2 * HOUR, 3 * HOUR, undefined],
+    ['set forward half an hour', HOUR / 2, HOUR / 2, undefined],
+    ['set forward past the shutdown', 1.5 * HOUR, 0, '2024-05-13T08:00'],
+  ])('shuts down at the planned venue time when the clock is %s', async (_l, shift, waitMs, bootAt) => {
+    const t = setup({ powerTimerSetBoot: true });
+    await t.timer.apply(WEEKDAYS);
+    t.setClock(shift);
+    t.timer.clockChanged();
+    await flush();
+    if (bootAt === undefined) {
+      expect(t.host.callsOf('powerTimerShutdown')).toEqual([]);
+      expect(t.armed()).toBe('2024-05-10T22:00 → 2024-05-13T08:00');
+      t.timers.advance(waitMs - 1);
+      await flush();
+      expect(t.host.callsOf('powerTimerShutdown')).toEqual([]);
+      t.timers.advance(1);
+      await flush();
+    }
+    expect(t.host.callsOf('powerTimerShutdown')).toHaveLength(1);
+    expect(t.events).toEqual([{ type: 'shutdown', bootAt: new Date('2024-05-13T08:00:00Z') }]);
+  });
+
+  it('a timer that fires late inside the off hours still shuts down; one after the boot time plans again', async () => {
+    const late = setup({ powerTimerSetBoot: true });
+    await late.timer.apply(WEEKDAYS);
+    late.setClock(10 * 60_000);
+    late.timers.advance(HOUR);
+    await flush();
+    expect(late.host.callsOf('powerTimerShutdown')).toHaveLength(1);
+
+    const missed = setup({ powerTimerSetBoot: true });
+    await missed.timer.apply(WEEKDAYS);
+    missed.setClock(70 * HOUR);
+    missed.timers.advance(HOUR);
+    await flush();
+    expect(missed.host.callsOf('powerTimerShutdown')).toEqual([]);
+    expect(missed.armed()).toBe('2024-05-13T22:00 → 2024-05-14T08:00');
+  });
+
   it('fires nothing after destroy', async () => {
     const t = setup({ powerTimerSetBoot: true });
     await t.timer.apply(WEEKDAYS);

@@ -77,13 +77,14 @@ export class LevelSchedule {
     Object.freeze(this);
   }
 
-  /** Absent as a whole when the level, the slot list or any one slot does not read. */
+  /** Absent as a whole when the level, a slot list given, or any one slot does not read. */
   static fromJson(value: unknown): LevelSchedule | undefined {
     if (!isJsonMap(value)) return undefined;
     const level = levelFrom(value['level']);
     if (level === undefined) return undefined;
     const list = value['slots'];
-    if (list === undefined) return new LevelSchedule(level);
+    // A missing or null list is a schedule of the default level alone.
+    if (list === undefined || list === null) return new LevelSchedule(level);
     if (!Array.isArray(list) || list.length > MAX_LEVEL_SLOTS) return undefined;
     const elements: readonly unknown[] = list;
     const slots: LevelSlot[] = [];

@@ -29,8 +29,14 @@ describe('LevelSchedule.levelAt', () => {
     expect(schedule?.levelAt(at('10:30'))).toBe(80);
   });
 
-  it('with no slots gives the default', () => {
-    expect(LevelSchedule.fromJson({ level: '35' })?.levelAt(at('12:00'))).toBe(35);
+  it.each<[string, unknown]>([
+    ['missing', { level: '35' }],
+    ['null', { level: 35, slots: null }],
+    ['empty', { level: 35, slots: [] }],
+  ])('with the slot list %s gives the default', (_label, value) => {
+    const schedule = LevelSchedule.fromJson(value);
+    expect(schedule?.levelAt(at('12:00'))).toBe(35);
+    expect(schedule?.toJson()).toEqual({ level: 35, slots: [] });
   });
 });
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access, mkdir, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 
 /** Why a path cannot be used, in words a person at the terminal understands. */
 export function causeOf(error: unknown): string {
@@ -18,24 +18,64 @@ export function causeOf(error: unknown): string {
       return 'permission denied';
     case 'ENOSPC':
       return 'the disk is full';
+    case 'ENOENT':
+      return 'a directory cannot be made there';
+    case 'ETIMEDOUT':
+      return 'the file system did not answer';
     default:
       return error instanceof Error ? error.message : String(error);
   }
 }
 
+/** How long the data directory may take to be made and written; a hung mount must not hang us. */
+export const DATA_DIR_CHECK_MS = 10_000;
+
+/**
+ * Makes each missing directory of the path in turn. Node's recursive mkdir never ends on a
+ * directory that refuses children with ENOENT (below /proc), so it is not used here.
+ */
+async function makeDirs(path: string): Promise<void> {
+  const parts = resolve(path)
+    .split(sep)
+    .filter((p) => p !== '');
+  let at = sep;
+  for (const part of parts) {
+    at = join(at, part);
+    try {
+      await mkdir(at, { mode: 0o700 });
+    } catch (error) {
+      if (!(error instanceof Error && 'code' in error && error.code === 'EEXIST')) throw error;
+      if (!(await stat(at)).isDirectory())
+        throw Object.assign(new Error(`${at} is a file`), { code: 'ENOTDIR' });
+    }
+  }
+}
+
+async function useDataDir(signage: string): Promise<void> {
+  await makeDirs(signage);
+  const probe = join(signage, `.write-check-${process.pid}`);
+  await writeFile(probe, '');
+  await rm(probe, { force: true });
+}
+
 /** The data directory made and written to once; a problem as one line naming the path. */
-export async function checkDataDir(dataDir: string): Promise<string | undefined> {
-  const signage = join(dataDir, 'signage');
+export async function checkDataDir(
+  dataDir: string,
+  timeoutMs = DATA_DIR_CHECK_MS,
+): Promise<string | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(Object.assign(new Error('no answer'), { code: 'ETIMEDOUT' })), timeoutMs);
+  });
   try {
-    await mkdir(signage, { recursive: true, mode: 0o700 });
-    if (!(await stat(signage)).isDirectory())
-      return `data directory ${signage}: it is a file, not a directory`;
-    const probe = join(signage, `.write-check-${process.pid}`);
-    await writeFile(probe, '');
-    await rm(probe, { force: true });
+    await Promise.race([useDataDir(join(dataDir, 'signage')), late]);
     return undefined;
   } catch (error) {
-    return `data directory ${dataDir} cannot be used: ${causeOf(error)}`;
+    const cause = causeOf(error);
+    const within = error instanceof Error && 'code' in error && error.code === 'ETIMEDOUT';
+    return `data directory ${dataDir} cannot be used: ${cause}${within ? ` within ${timeoutMs / 1000} s` : ''}`;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,4 +1,6 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, openSync } from 'node:fs';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,11 +29,29 @@ describe('the data directory check', () => {
   });
 
   it.each([
-    ['a file in its place', 'a-file', 'a part of the path is a file, not a directory'],
-    ['a file on its path', 'a-file/below', 'a part of the path is a file, not a directory'],
-  ])('names the path and the cause for %s', async (_name, sub, cause) => {
-    const line = await checkDataDir(join(dir, sub));
-    expect(line).toBe(`data directory ${join(dir, sub)} cannot be used: ${cause}`);
+    ['a file in its place', () => join(dir, 'a-file'), 'a part of the path is a file, not a directory'],
+    ['a file on its path', () => join(dir, 'a-file/below'), 'a part of the path is a file, not a directory'],
+    // Node's own recursive mkdir loops for ever on this one.
+    ['a directory that takes no children', () => '/proc/plovan-x', 'a directory cannot be made there'],
+  ])('names the path and the cause for %s', async (_name, path, cause) => {
+    const line = await checkDataDir(path());
+    expect(line).toBe(`data directory ${path()} cannot be used: ${cause}`);
+  });
+
+  it('gives up on a file system that does not answer in time', async () => {
+    const fifo = join(dir, 'fifo-data');
+    await mkdir(join(fifo, 'signage'), { recursive: true });
+    // Opening a FIFO for writing waits for a reader that never comes, like a hung mount.
+    execFileSync('mkfifo', [join(fifo, 'signage', `.write-check-${process.pid}`)]);
+    const line = await checkDataDir(fifo, 200);
+    // A reader lets the waiting write go, so no thread of the pool stays stuck.
+    closeSync(
+      openSync(
+        join(fifo, 'signage', `.write-check-${process.pid}`),
+        constants.O_RDONLY | constants.O_NONBLOCK,
+      ),
+    );
+    expect(line).toBe(`data directory ${fifo} cannot be used: the file system did not answer within 0.2 s`);
   });
 });
 

@@ -38,7 +38,7 @@ async function makeDirs(path: string): Promise<void> {
   const parts = resolve(path)
     .split(sep)
     .filter((p) => p !== '');
-  let at = sep;
+  let at: string = sep;
   for (const part of parts) {
     at = join(at, part);
     try {

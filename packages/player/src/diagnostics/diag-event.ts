@@ -17,6 +17,8 @@ export type DiagKind =
   | 'request_failed'
   /** A host call failed, timed out or answered nonsense, and its fallback was used. */
   | 'host_failed'
+  /** The machine lacks a facility (no mixer, no backlight); said once, since it is no failure. */
+  | 'capability_absent'
   /** The kiosk browser failed to start, crashed, or was relaunched. */
   | 'browser_failed'
   /** The painted frame could not be captured. */

@@ -55,7 +55,11 @@ export interface HostBackend {
   call(method: string, args?: Record<string, unknown>): Promise<unknown>;
 }
 
-export type HostErrorCode = 'missing_method' | 'bad_args' | 'unavailable';
+/**
+ * "absent": the machine has no such facility at all (no mixer, say); said once, as a capability.
+ * "unavailable": the facility is there but failed or did not answer this time.
+ */
+export type HostErrorCode = 'missing_method' | 'bad_args' | 'unavailable' | 'absent';
 
 /** What a backend throws when it cannot answer; the safe wrapper turns it into the fallback. */
 export class HostError extends Error {

@@ -76,6 +76,8 @@ export class SafeHost implements HostChannel {
   readonly #schedule: HostScheduler;
   readonly #report: Report;
   readonly #health = new Map<string, MethodHealth>();
+  /** Methods whose facility the machine lacks, said once for the life of the player. */
+  readonly #absentSaid = new Set<string>();
 
   constructor(raw: HostBackend, options: SafeHostOptions = {}) {
     this.#raw = raw;
@@ -137,6 +139,11 @@ export class SafeHost implements HostChannel {
   #failed(method: string, error: unknown): void {
     // Hosts differ in what they offer; a method this one lacks is an answer, not a failure.
     if (error instanceof HostError && error.code === 'missing_method') return;
+    if (error instanceof HostError && error.code === 'absent') {
+      if (!this.#absentSaid.has(method)) this.#report({ kind: 'capability_absent', detail: method, error });
+      this.#absentSaid.add(method);
+      return;
+    }
     const health = this.#health.get(method);
     if (health?.failing === true) return;
     const now = this.#now();

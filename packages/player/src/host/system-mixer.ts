@@ -88,6 +88,8 @@ export class SystemMixer {
   readonly #timeoutMs: number;
   readonly #env: NodeJS.ProcessEnv;
   readonly #report: Report;
+  /** Once a mixer answered, one that stops answering is a failure, not a missing facility. */
+  #answered = false;
 
   constructor(
     runner: ProgramRunner,
@@ -145,8 +147,14 @@ export class SystemMixer {
     for (const driver of MIXER_DRIVERS) {
       const run: Run = (args) => this.#runner(driver.program, args, { timeoutMs: this.#timeoutMs, env });
       const level = await driver.read(run);
-      if (level) return { driver, run, level };
+      if (level) {
+        this.#answered = true;
+        return { driver, run, level };
+      }
     }
-    throw new HostError('unavailable', 'no mixer answers');
+    const tried = MIXER_DRIVERS.map((d) => d.program).join(', ');
+    throw this.#answered
+      ? new HostError('unavailable', `no mixer answers (${tried})`)
+      : new HostError('absent', `no mixer on this machine answers (${tried})`);
   }
 }

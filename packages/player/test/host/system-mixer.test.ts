@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HostChannel, ProgramResult } from '../../src/host/index.js';
+import { errorText } from '../../src/diagnostics/index.js';
+import { SafeHost, type HostChannel, type ProgramResult } from '../../src/host/index.js';
 import { failed, fakeRunner, HostFixture, ok, type Program } from './host-fixture.js';
 
 interface Mixer {
@@ -139,6 +140,33 @@ describe('choosing the mixer', () => {
     await expect(volume(host.setVolume(70))).resolves.toEqual({});
     expect(m.percent).toBe(40);
     expect(reports).toEqual(['host_failed: wpctl set-volume @DEFAULT_AUDIO_SINK@ 70%: Sink busy']);
+  });
+
+  it.each<readonly [string, (calls: number) => boolean, string[]]>([
+    // A box without sound: said once for good, as what the machine lacks.
+    [
+      'never answered',
+      () => false,
+      ['capability_absent volumeInfo: absent no mixer on this machine answers (wpctl, pactl, amixer)'],
+    ],
+    // A mixer that answered and then went quiet has failed.
+    [
+      'answered once',
+      (calls) => calls === 0,
+      ['host_failed volumeInfo: unavailable no mixer answers (wpctl, pactl, amixer)'],
+    ],
+  ])('tells a machine without a mixer from a mixer that %s and stopped', async (_l, answers, said) => {
+    const m = { ...level };
+    let calls = 0;
+    const reports: string[] = [];
+    const { backend } = fx.linux({
+      runProgram: fakeRunner({ wpctl: (args) => (answers(calls) ? wp(m)(args) : undefined) }).run,
+    });
+    const host = new SafeHost(backend, {
+      report: (e) => reports.push(`${e.kind} ${e.detail}: ${errorText(e.error)}`),
+    });
+    for (; calls < 4; calls++) await host.volumeInfo();
+    expect(reports).toEqual(said);
   });
 
   it('reads the programs in the plain C locale', async () => {

@@ -41,6 +41,8 @@ export class DisplayServer {
   readonly #report: Report;
   #dark: Dark = { kind: 'lit' };
   #awakeHeld = false;
+  /** An X server without DPMS takes `xset dpms` quietly (exit 0) and does nothing. */
+  #noDpms = false;
 
   constructor(options: DisplayServerOptions) {
     this.#o = options;
@@ -115,7 +117,20 @@ export class DisplayServer {
 
   async #xset(args: readonly string[]): Promise<boolean> {
     if (!this.hasX) return false;
-    return (await this.#run('xset', args)) !== undefined;
+    const dpms = args[0] === 'dpms';
+    if (dpms && this.#noDpms) return false;
+    const result = await this.#run('xset', args);
+    if (result === undefined) return false;
+    if (dpms && NO_DPMS.test(`${result.stdout}\n${result.stderr}`)) {
+      this.#noDpms = true;
+      this.#report({
+        kind: 'capability_absent',
+        detail: 'xset dpms',
+        error: new Error('the X server has no DPMS extension'),
+      });
+      return false;
+    }
+    return true;
   }
 
   /** The result of a run that succeeded; a missing tool or a time-out gives undefined quietly. */
@@ -132,6 +147,9 @@ export class DisplayServer {
     return undefined;
   }
 }
+
+/** What xset says, on either stream, when the server lacks the extension. */
+const NO_DPMS = /does not have (the )?(extension for dpms|dpms extension)/i;
 
 function present(value: string | undefined): boolean {
   return value !== undefined && value !== '';

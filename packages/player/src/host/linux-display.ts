@@ -38,6 +38,7 @@ export class LinuxDisplay {
   readonly #server: DisplayServer;
   #backlight: Promise<Backlight | undefined> | undefined;
   #darkBy: 'nothing' | 'server' | 'backlight' = 'nothing';
+  #saidCannotDarken = false;
 
   constructor(options: LinuxDisplayOptions) {
     this.#options = options;
@@ -64,6 +65,7 @@ export class LinuxDisplay {
         this.#darkBy = 'backlight';
         return true;
       }
+      this.#cannotDarken(backlight !== undefined);
       return false;
     }
     const set =
@@ -77,6 +79,22 @@ export class LinuxDisplay {
     const on = this.#darkBy === 'server' || (value === null && !set) ? await this.#server.on() : false;
     if (on && this.#darkBy === 'server') this.#darkBy = 'nothing';
     return set || (value === null && on);
+  }
+
+  /** The screen page is black, but the panel stays lit: said once, with what was missing. */
+  #cannotDarken(hadBacklight: boolean): void {
+    if (this.#saidCannotDarken) return;
+    this.#saidCannotDarken = true;
+    const tried = [
+      this.#server.hasWayland ? 'the Wayland outputs did not switch off' : 'no Wayland compositor',
+      this.#server.hasX ? 'X did not take DPMS' : 'no X display',
+      hadBacklight ? 'the backlight could not be written' : 'no backlight',
+    ];
+    this.#report({
+      kind: 'capability_absent',
+      detail: 'display power',
+      error: new Error(`nothing can switch the panel off (${tried.join('; ')})`),
+    });
   }
 
   /** Whether there is a backlight that brightness can drive and this process may write. */

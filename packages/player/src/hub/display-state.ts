@@ -10,6 +10,8 @@ export class DisplayState {
   readonly #host: Pick<HostChannel, 'getDisplayRotation'>;
   readonly #changed: () => void;
   #on = true;
+  /** Off was asked for, but nothing on this machine could darken the panel. */
+  #offFailed = false;
   #rotation: DisplayRotation = 0;
 
   constructor(power: DisplayPower, host: Pick<HostChannel, 'getDisplayRotation'>, changed: () => void) {
@@ -20,6 +22,11 @@ export class DisplayState {
 
   get displayOn(): boolean {
     return this.#on;
+  }
+
+  /** The display is meant to be off, the page is black, yet the panel is still lit. */
+  get offFailed(): boolean {
+    return !this.#on && this.#offFailed;
   }
 
   get rotationDegrees(): DisplayRotation {
@@ -52,7 +59,12 @@ export class DisplayState {
    */
   async switchTo(on: boolean): Promise<void> {
     this.setOn(on);
-    await this.#power.setDisplayOn(on);
+    const done = await this.#power.setDisplayOn(on);
+    const offFailed = !on && !done;
+    if (offFailed !== this.#offFailed && on === this.#on) {
+      this.#offFailed = offFailed;
+      this.#changed();
+    }
     if (on) {
       await this.#power.wake();
       await this.#power.holdAwake(true);

@@ -4,6 +4,8 @@ import type { LocalProgram } from '@plovan/content';
 export interface StatusSource {
   readonly transferActive: boolean;
   readonly displayOn: boolean;
+  /** Off was asked for and the page is black, but the host could not darken the panel. */
+  readonly displayOffFailed?: boolean;
   readonly screenBlank: boolean;
   readonly currentProgram: LocalProgram | undefined;
   readonly rotationCount: number;
@@ -39,6 +41,7 @@ export function liveStatus(s: StatusSource): Record<string, unknown> {
               ? 'downloading'
               : 'download_failed';
   const out: Record<string, unknown> = { state };
+  if (state === 'screen_off' && s.displayOffFailed === true) out['display_off_failed'] = true;
   if (failure !== undefined) out['download_failure'] = failure;
   const last = s.lastDownloadFailure;
   if (last !== undefined)

@@ -502,6 +502,7 @@ export class PlayerHub implements ControlsHub {
     return liveStatus({
       transferActive: this.transfer.active,
       displayOn: this.display.displayOn,
+      displayOffFailed: this.display.offFailed,
       screenBlank: this.settings.screenBlank,
       currentProgram: this.currentProgram,
       rotationCount: this.rotation.rotation.length,

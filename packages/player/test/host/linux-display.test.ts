@@ -70,6 +70,45 @@ describe('display power through X', () => {
     expect(reports).toEqual(['xset dpms force off']);
   });
 
+  // Xvfb and some kiosk servers: xset exits 0 having done nothing.
+  it.each<readonly [string, boolean, string | undefined, boolean, string[]]>([
+    [
+      'dims the backlight instead',
+      true,
+      '0',
+      true,
+      ['capability_absent xset dpms: the X server has no DPMS extension'],
+    ],
+    [
+      'says that nothing can darken the panel',
+      false,
+      undefined,
+      false,
+      [
+        'capability_absent xset dpms: the X server has no DPMS extension',
+        'capability_absent display power: nothing can switch the panel off (no Wayland compositor; X did not take DPMS; no backlight)',
+      ],
+    ],
+  ])('on an X server without DPMS, %s, once', async (_l, panel, written, darkened, said) => {
+    const level = panel ? await backlight(700) : undefined;
+    const reports: string[] = [];
+    const runner = fakeRunner({
+      xset: (args) => (args[0] === 'dpms' ? ok('server does not have extension for dpms option\n') : ok()),
+    });
+    const host = fx.host({
+      runProgram: runner.run,
+      display: ':0',
+      report: (e) =>
+        reports.push(`${e.kind} ${e.detail}: ${e.error instanceof Error ? e.error.message : ''}`),
+    });
+    await expect(host.setScreenBrightness(0)).resolves.toBe(darkened);
+    await host.setScreenBrightness(null);
+    await expect(host.setScreenBrightness(0)).resolves.toBe(darkened);
+    if (level) await expect(level()).resolves.toBe(written);
+    expect(runner.runs.filter((r) => r === 'xset dpms force off')).toHaveLength(1);
+    expect(reports).toEqual(said);
+  });
+
   it('darkens with DPMS when there is no backlight, and lights up again', async () => {
     const runner = fakeRunner({ xset: () => ok() });
     const host = fx.host({ runProgram: runner.run, display: ':0' });

@@ -93,6 +93,25 @@ describe('PlayerHub machine settings', () => {
     await hub.destroy();
   });
 
+  it.each([
+    ['darkened', true, undefined],
+    ['could not be darkened', false, true],
+  ])('a display switched off that the host %s says so in the live status', async (_l, darkens, failed) => {
+    const { hub } = makeHub({
+      setScreenBrightness: (args: { value?: unknown }) => args.value !== 0 || darkens,
+    });
+    await hub.start();
+    await settle();
+    await hub.controls.updateSettings({ power_schedule: NEVER_ON });
+    await settle();
+    expect(hub.liveStatus()).toMatchObject({ state: 'screen_off' });
+    expect(hub.liveStatus()['display_off_failed']).toBe(failed);
+    await hub.controls.updateSettings({ power_schedule: null });
+    await settle();
+    expect(hub.liveStatus()['display_off_failed']).toBeUndefined();
+    await hub.destroy();
+  });
+
   it('a refused change leaves the settings, the file and the host alone', async () => {
     await storeSettings({ screen_blank: true });
     const { hub, host } = makeHub();

@@ -338,7 +338,8 @@ describe('PlayerHub buttons and controls', () => {
     [{ displayOn: true, screenBlank: false }, 'standby'],
     [{ transferActive: true, displayOn: false }, 'receiving'],
   ])('live status for %j is %s', async (fields, state) => {
-    const hub = await startedHub();
+    const { hub } = makeHub({ setScreenBrightness: true });
+    await hub.start();
     // Each fact is set through the part that owns it; a rule of no length keeps the display off.
     const dark = { enabled: true, rules: [{ on: '08:00', off: '08:00' }] };
     await hub.controls.updateSettings({

@@ -14,6 +14,7 @@ export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
     'steer a player as a paired phone: settings, clock, remote keys, log',
   ],
   ['phone push|abort|release', 'as a paired phone: push a folder or programs to a player over the LAN'],
+  ['service install|status|uninstall', 'run the player at boot as a systemd service in a kiosk session'],
   ['help', 'show this help'],
 ];
 

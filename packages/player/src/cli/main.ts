@@ -32,6 +32,17 @@ async function runDemo(options: StartOptions): Promise<number> {
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return (await import('./cloud-command.js')).runCloudCommand(rest);
+  if (command === 'service' && rest[0] === 'session') {
+    // The unit's own start: the player as `start` would run it, inside the kiosk session.
+    const { startSessionWindowManager } = await import('./service-session.js');
+    const stopWindowManager = startSessionWindowManager(process.env, (line) => console.error(line));
+    try {
+      return await main(['start', ...rest.slice(1)]);
+    } finally {
+      stopWindowManager();
+    }
+  }
+  if (command === 'service') return runService(rest);
   if (command === 'phone') {
     const push = await import('./phone-push.js');
     if (push.isPhonePushCommand(rest[0])) return push.runPhonePush(rest);
@@ -94,6 +105,32 @@ export async function main(argv: readonly string[]): Promise<number> {
   if (command === 'demo' && parsed.options.cloudUrl === undefined) return runDemo(parsed.options);
   const { runPlayer } = await import('./start-player.js');
   return runPlayer(parsed.options);
+}
+
+async function runService(argv: readonly string[]): Promise<number> {
+  const [{ runServiceCommand }, { runProgram }, { realpath }, { execFile }] = await Promise.all([
+    import('./service-command.js'),
+    import('../host/program-runner.js'),
+    import('node:fs/promises'),
+    import('node:child_process'),
+  ]);
+  const script = process.argv[1];
+  return runServiceCommand(argv, {
+    log: (line) => console.log(line),
+    error: (line) => console.error(line),
+    env: process.env,
+    rootDir: '/',
+    uid: process.getuid?.(),
+    cwd: process.cwd(),
+    which: (program) =>
+      new Promise((done) =>
+        execFile('sh', ['-c', 'command -v "$1"', 'sh', program], (error, stdout) =>
+          done(error ? undefined : stdout.trim() || undefined),
+        ),
+      ),
+    run: runProgram,
+    command: [process.execPath, script === undefined ? 'plovan' : await realpath(script)],
+  });
 }
 
 /** Starts loading the browser driver; a failure shows when the kiosk launches. */

@@ -7,6 +7,7 @@ import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import { callAudienceCounter, type AudienceCounter } from './audience-counter.js';
 import { AUTOSTART_ENV, AutostartEntry, configDirFrom, ownCommand } from './autostart-entry.js';
+import { ServiceBootSwitch, serviceInstalled } from './service-unit.js';
 import { BOOT_RECORD_FILE, BootRecord } from './boot-record.js';
 import { HOST_METHODS, HostError, type HostBackend, type VolumeDirection } from './host-channel.js';
 import { boolFrom, rotationDegreesFrom } from './host-values.js';
@@ -140,6 +141,10 @@ export class LinuxHost implements HostBackend {
         command: options.command ?? ownCommand(),
         workDir: options.workDir ?? process.cwd(),
       }),
+      service: {
+        installed: () => serviceInstalled(this.#rootDir),
+        bootSwitch: new ServiceBootSwitch(options.dataDir),
+      },
       bootRecord: this.#bootRecord,
       report: this.#report,
     });

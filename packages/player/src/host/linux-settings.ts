@@ -4,6 +4,7 @@ import { intFrom } from '@plovan/content';
 import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import type { AutostartEntry } from './autostart-entry.js';
+import type { ServiceBootSwitch } from './service-unit.js';
 import type { BootRecord } from './boot-record.js';
 import { HOST_METHODS, HostError } from './host-channel.js';
 import { boolFrom } from './host-values.js';
@@ -28,6 +29,8 @@ const ANSWERS: ReadonlyMap<string, unknown> = new Map<string, unknown>([
 export interface LinuxSettingsOptions {
   readonly rootDir: string;
   readonly autostart: AutostartEntry;
+  /** Where the player is installed as the system service, the switch is the service's. */
+  readonly service: { readonly installed: () => Promise<boolean>; readonly bootSwitch: ServiceBootSwitch };
   readonly bootRecord: BootRecord;
   readonly report: Report;
 }
@@ -51,17 +54,21 @@ export class LinuxSettings {
   async call(method: string, args: Record<string, unknown>): Promise<unknown> {
     switch (method) {
       case HOST_METHODS.getAutoStartEnabled:
-        return this.#o.autostart.isEnabled();
+        return (await this.#bootStart()).isEnabled();
       case HOST_METHODS.setAutoStartEnabled: {
         const enabled = boolFrom(args['enabled']);
         if (enabled === undefined) throw new HostError('bad_args', `bad arguments for ${method}`);
-        return this.#o.autostart.setEnabled(enabled);
+        return (await this.#bootStart()).setEnabled(enabled);
       }
       case HOST_METHODS.bootDiagnostics:
         return this.#bootDiagnostics();
       default:
         return ANSWERS.get(method);
     }
+  }
+
+  async #bootStart(): Promise<AutostartEntry | ServiceBootSwitch> {
+    return (await this.#o.service.installed()) ? this.#o.service.bootSwitch : this.#o.autostart;
   }
 
   /** Started by the entry it can be, not skipped: a disabled entry is no entry, and starts nothing. */

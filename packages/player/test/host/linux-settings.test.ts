@@ -34,6 +34,20 @@ describe('start at boot on Linux', () => {
     await expect(host.getAutoStartEnabled()).resolves.toBe(false);
   });
 
+  it('switches the system service by a file in the data directory once the service is installed', async () => {
+    await fx.put('etc/systemd/system/plovan.service', '[Unit]\n');
+    const host = fx.host({ command: COMMAND, workDir: '/home/kiosk' });
+    const flag = fx.path('data', 'boot_disabled');
+    await expect(host.getAutoStartEnabled()).resolves.toBe(true);
+    await expect(host.setAutoStartEnabled(false)).resolves.toBe(true);
+    await expect(stat(flag)).resolves.toBeTruthy();
+    await expect(host.getAutoStartEnabled()).resolves.toBe(false);
+    await expect(host.setAutoStartEnabled(true)).resolves.toBe(true);
+    await expect(stat(flag)).rejects.toThrow();
+    // The desktop entry is not what starts a box run by the service.
+    await expect(stat(fx.path('config', 'autostart', 'plovan.desktop'))).rejects.toThrow();
+  });
+
   it('reads an entry switched off inside as off', async () => {
     await fx.put('config/autostart/plovan.desktop', '[Desktop Entry]\nExec=plovan\nHidden=true\n');
     await expect(fx.host().getAutoStartEnabled()).resolves.toBe(false);

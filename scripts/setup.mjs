@@ -29,10 +29,13 @@ if (stamp !== lockHash) {
   writeFileSync(stampFile, lockHash);
 }
 
-// Chromium draws the screen and runs the browser tests; ffmpeg makes test media; PostgreSQL's
+// Chromium draws the screen and runs the browser tests, with the CJK fonts for its texts and a
+// colour emoji font (without it emoji draw as empty boxes); ffmpeg makes test media; PostgreSQL's
 // server runs the reference cloud's database tests (its binaries are not on PATH in Debian).
 const wanted = [
   ['chromium', 'chromium'],
+  ['/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', 'fonts-noto-cjk'],
+  ['/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf', 'fonts-noto-color-emoji'],
   ['ffmpeg', 'ffmpeg'],
   ['zbarimg', 'zbar-tools'],
   ['/usr/lib/postgresql/15/bin/initdb', 'postgresql'],
@@ -42,7 +45,6 @@ const missing = wanted.filter(([bin]) => !present(bin)).map(([, pkg]) => pkg);
 const isRoot = process.getuid?.() === 0;
 if (missing.length > 0 && process.env.PLOVAN_SKIP_APT !== '1') {
   if (isRoot && onPath('apt-get')) {
-    missing.push('fonts-noto-cjk');
     console.log(`setup: installing ${missing.join(' ')}`);
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', ...missing], {

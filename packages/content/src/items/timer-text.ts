@@ -27,28 +27,30 @@ export function timerLook(config: JsonMap): TimerLook {
   };
 }
 
+// The date extended (2025-03-07) or basic (20250307); the time either way after it.
 const ISO =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+  /^(?:([+-]?\d{4,6})-(\d{2})-(\d{2})|(\d{4})(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
 
 /**
- * An ISO 8601 date or date-time ("T" or a space between them); without a zone it is the
- * machine's local time. Undefined when it does not read or names no real date or time.
+ * An ISO 8601 date or date-time, extended or basic ("T" or a space between date and time);
+ * without a zone it is the machine's local time. Undefined when it does not read or names no real date or time.
  */
 export function parseTargetTime(text: string): number | undefined {
   const m = ISO.exec(text.trim());
   if (m === null) return undefined;
   const field = (index: number): number => Number(m[index] ?? 0);
+  const basic = m[1] === undefined ? 3 : 0;
   const [year, month, day, hour, minute, second] = [
-    field(1),
-    field(2),
-    field(3),
-    field(4),
-    field(5),
-    field(6),
+    field(1 + basic),
+    field(2 + basic),
+    field(3 + basic),
+    field(7),
+    field(8),
+    field(9),
   ];
-  const ms = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  const ms = Math.floor(Number(`0.${m[10] ?? '0'}`) * 1000);
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
+  const zone = m[11];
   const date = zone === undefined ? new Date(2000, 0, 1) : new Date(Date.UTC(2000, 0, 1));
   // setFullYear keeps years below 100 as they are, unlike the Date constructor.
   if (zone === undefined) {

@@ -67,7 +67,10 @@ export interface PasswordPrompt {
   readonly error: string | undefined;
 }
 
-/** What the person did on the settings page. */
+/**
+ * What the person did on the settings page. The capacity test page opens and closes over it;
+ * "capacity-start" and "capacity-end" bracket a run of the test.
+ */
 export type SettingsAction =
   | 'tap'
   | 'exit'
@@ -75,6 +78,8 @@ export type SettingsAction =
   | 'home-settings'
   | 'clear-pairings'
   | 'capacity-open'
+  | 'capacity-start'
+  | 'capacity-end'
   | 'capacity-close';
 export const SETTINGS_ACTIONS: readonly SettingsAction[] = [
   'tap',
@@ -83,6 +88,8 @@ export const SETTINGS_ACTIONS: readonly SettingsAction[] = [
   'home-settings',
   'clear-pairings',
   'capacity-open',
+  'capacity-start',
+  'capacity-end',
   'capacity-close',
 ];
 

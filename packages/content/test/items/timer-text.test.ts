@@ -58,6 +58,13 @@ describe('parseTargetTime', () => {
     ['2025-06-01T08:30:15+08:00', Date.UTC(2025, 5, 1, 0, 30, 15)],
     ['2025-06-01T08:30:15-0130', Date.UTC(2025, 5, 1, 10, 0, 15)],
     [' 2025-06-01T08:30 ', new Date(2025, 5, 1, 8, 30).getTime()],
+    // The basic forms, without separators.
+    ['20250307', new Date(2025, 2, 7).getTime()],
+    ['20250307T0930', new Date(2025, 2, 7, 9, 30).getTime()],
+    ['20250307 093015', new Date(2025, 2, 7, 9, 30, 15).getTime()],
+    ['20250307T093015,5', new Date(2025, 2, 7, 9, 30, 15, 500).getTime()],
+    ['20250307T093015Z', Date.UTC(2025, 2, 7, 9, 30, 15)],
+    ['20250307T0930+0800', Date.UTC(2025, 2, 7, 1, 30)],
   ])('%j is %d', (text, ms) => {
     expect(parseTargetTime(text)).toBe(ms);
   });
@@ -70,6 +77,12 @@ describe('parseTargetTime', () => {
     '2025-06-01T25:00',
     '2025/06/01',
     '2025-06-01T08:30X',
+    '20250230',
+    '202503',
+    '2025030',
+    '20250307T',
+    '20250307T0960',
+    '+20250307',
   ])('%j does not read', (text) => {
     expect(parseTargetTime(text)).toBeUndefined();
   });

@@ -101,6 +101,14 @@ export class MediaCache extends ContentFiles {
     return this.#progress.value;
   }
 
+  /**
+   * A failed download stops mattering once other content, or none, replaced what it was for:
+   * the standby screen must not go on naming it. A download under way keeps its progress.
+   */
+  forgetFailure(): void {
+    if (this.#progress.value?.failure !== undefined) this.#progress.set(undefined);
+  }
+
   onProgress(listener: ProgressListener): () => void {
     return this.#progress.listen(listener);
   }

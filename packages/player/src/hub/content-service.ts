@@ -116,6 +116,7 @@ export class ContentService {
   /** New content: the rotation (and single program, when given) replace what plays. */
   applyContent(content: ContentChange): void {
     if (this.#destroyed) return;
+    this.#d.cache.forgetFailure();
     this.#d.rotation.setContent(content);
     this.#d.changed();
   }
@@ -161,6 +162,7 @@ export class ContentService {
     await this.reloadMeta();
     rotation.resetNavigation();
     if (this.#destroyed) return;
+    this.#d.cache.forgetFailure();
     rotation.clearContent();
     this.#d.changed();
   }

@@ -146,10 +146,14 @@ export class SettingsPage {
   async act(action: SettingsAction): Promise<void> {
     if (this.#state !== 'open') return;
     switch (action) {
+      // The capacity test page counts as the page: left alone it closes too, except while a
+      // test runs, which must not be cut short.
       case 'tap':
+      case 'capacity-open':
+      case 'capacity-end':
       case 'capacity-close':
         return this.#armIdle();
-      case 'capacity-open':
+      case 'capacity-start':
         return this.#stopIdle();
       case 'exit':
         return this.exit();

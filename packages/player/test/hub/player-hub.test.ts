@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,6 +46,16 @@ function makeHub(script: HostScript = {}): { hub: PlayerHub; host: FakeHost } {
     screen: { send: (m) => sent.push(m) },
   });
   return { hub, host };
+}
+
+async function notFoundServer(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((_req, res) => res.writeHead(404).end());
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
@@ -389,7 +401,8 @@ describe('PlayerHub buttons and controls', () => {
 });
 
 describe('PlayerHub with a cloud', () => {
-  function cloudHub(script: HostScript = {}) {
+  /** Polls take the answers given in turn, then "unchanged". */
+  function cloudHub(script: HostScript = {}, pollAnswers: unknown[] = []) {
     const paths: string[] = [];
     const fakeFetch: typeof fetch = async (input) => {
       const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
@@ -397,7 +410,7 @@ describe('PlayerHub with a cloud', () => {
       const body = url.pathname.endsWith('/register')
         ? { status: 'created', device_secret: 'secret-1' }
         : url.pathname.endsWith('/poll')
-          ? { changed: false }
+          ? (pollAnswers.shift() ?? { changed: false })
           : { status: 'ok' };
       return new Response(JSON.stringify(body), {
         status: 200,
@@ -509,6 +522,52 @@ describe('PlayerHub with a cloud', () => {
     await vi.waitFor(() => expect(polls()).toBe(2));
     expect(hub.scene().view).toBe('standby');
     await hub.destroy();
+  });
+
+  it.each([
+    ['the cloud offers nothing', 'poll'],
+    ['a phone clears the content', 'clear'],
+  ] as const)('forgets a failed download once %s: the standby screen says it is empty', async (_, how) => {
+    // The media server knows no file.
+    const media = await notFoundServer();
+    const picture = {
+      program_id: 4,
+      name: 'P4',
+      layout: 'single',
+      zones: [
+        {
+          zone_id: 1,
+          zone_index: 0,
+          x_pct: 0,
+          y_pct: 0,
+          w_pct: 100,
+          h_pct: 100,
+          items: [{ media_id: 40, type: 'image', url: `${media.url}/m/40.jpg` }],
+        },
+      ],
+    };
+    const { hub, polls } = cloudHub({}, [
+      { changed: true, version: 6, program: picture },
+      { changed: true, version: 7 },
+    ]);
+    await hub.start();
+    await vi.waitFor(() => expect(hub.scene().standby.progress?.failure).toBe('missing'));
+    expect(hub.liveStatus()['state']).toBe('download_failed');
+    if (how === 'clear') await hub.clearContent();
+    else {
+      const pollEnded = async (): Promise<void> => {
+        while (hub.cloud?.cycle.polling === true) await flush();
+      };
+      await pollEnded();
+      timers.advance(30_000);
+      await vi.waitFor(() => expect(polls()).toBe(2));
+      await pollEnded();
+      await settle();
+    }
+    expect(hub.scene()).toMatchObject({ view: 'standby', standby: { progress: undefined } });
+    expect(hub.liveStatus()['state']).toBe('standby');
+    await hub.destroy();
+    await media.close();
   });
 
   it('remembers the positions the screen reports and writes them at dispose', async () => {

@@ -131,15 +131,23 @@ describe('the inactivity timer', () => {
     expect(page.shown).toBe(false);
   });
 
-  it('the capacity test holds it until the test closes', async () => {
+  it('a running capacity test holds it; the test page left alone closes it', async () => {
     const { page, timers } = pageRig({ secret: undefined });
     page.open();
     await settle();
+    timers.advance(SETTINGS_IDLE_MS - 1000);
+    // Opening the test page is a press: the time starts again.
     await page.act('capacity-open');
+    timers.advance(SETTINGS_IDLE_MS - 1000);
+    expect(page.shown).toBe(true);
+    await page.act('capacity-start');
     timers.advance(SETTINGS_IDLE_MS * 2);
     expect(page.shown).toBe(true);
-    await page.act('capacity-close');
-    timers.advance(SETTINGS_IDLE_MS);
+    await page.act('capacity-end');
+    timers.advance(SETTINGS_IDLE_MS - 1);
+    expect(page.shown).toBe(true);
+    // Nobody came back to the result: the settings page goes, the test page with it.
+    timers.advance(1);
     expect(page.shown).toBe(false);
   });
 });

@@ -45,5 +45,8 @@ export function useItemViewEnv(): ItemViewEnv {
   return useContext(ItemViewContext);
 }
 
-/** The family every self-drawn text uses; the page's language picks the Traditional Chinese face. */
-export const ITEM_FONT = '"Noto Sans CJK TC", "Noto Sans TC", "Noto Sans", sans-serif';
+/**
+ * The family every self-drawn text uses; the page's language picks the Traditional Chinese face.
+ * The colour emoji face comes after the text faces: first, it would take digits and "#" too.
+ */
+export const ITEM_FONT = '"Noto Sans CJK TC", "Noto Sans TC", "Noto Sans", "Noto Color Emoji", sans-serif';

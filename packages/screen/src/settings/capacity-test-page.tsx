@@ -2,9 +2,12 @@ import type { JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DisplayRotation } from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
+import type { KeyTarget } from '../app/screen-host.js';
 import { Turned, useElementSize, windowTimeout } from '../app/turned.js';
 import { PlayerContext } from '../player-context.js';
 import { CapacityTiles } from './capacity-tiles.js';
+import { FOCUSABLE, FocusRing } from './focus-ring.js';
+import { FOCUS_STYLE } from './settings-controls.js';
 import { maxCountFor, SplitCapacityTest } from './split-capacity-test.js';
 import { CAPACITY_CLIP_URL, VideoCapacityPlayer } from './video-capacity-player.js';
 
@@ -12,8 +15,15 @@ export interface CapacityTestPageProps {
   /** What the hardware claims it decodes at once; only the upper bound of the test. */
   readonly decoderLimit: number;
   readonly rotationDegrees: DisplayRotation;
+  /** "返回", or the remote's Back or Escape at any time: leaving cancels a test under way. */
   readonly onClose: () => void;
   readonly onResult: (count: number) => void;
+  /** A test starts (true) or ends (false). */
+  readonly onRunning?: (running: boolean) => void;
+  /** Any touch on the page. */
+  readonly onTap?: () => void;
+  /** Where the remote's keys arrive; the window unless a test says otherwise. */
+  readonly keys?: KeyTarget;
   /** Where the clip is loaded from; the screen bundle's copy by default. */
   readonly clipUrl?: string;
   readonly timeout?: StartTimeout;
@@ -47,6 +57,8 @@ const text = (color: string, size: number, extra: JSX.CSSProperties = {}): JSX.C
   ...extra,
 });
 
+const focusable = { [FOCUSABLE]: '' };
+
 const button = (filled: boolean, disabled: boolean): JSX.CSSProperties => ({
   minWidth: '160px',
   padding: '10px 24px',
@@ -64,7 +76,7 @@ const button = (filled: boolean, disabled: boolean): JSX.CSSProperties => ({
  * under test, and the result. Leaving the page cancels the test and frees its players.
  */
 export function CapacityTestPage(props: CapacityTestPageProps) {
-  const { decoderLimit, rotationDegrees, onClose } = props;
+  const { decoderLimit, rotationDegrees, onClose, keys } = props;
   const report = useContext(PlayerContext)?.report;
   const [state, setState] = useState<PageState>({ kind: 'idle', result: undefined });
   const [log, setLog] = useState<readonly string[]>([]);
@@ -85,6 +97,12 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
     },
     [],
   );
+  useEffect(() => {
+    const node = root.current;
+    if (node === null) return;
+    const ring = new FocusRing(node, keys ?? window, () => latest.current.onClose());
+    return () => ring.destroy();
+  }, [keys]);
   useLayoutEffect(() => {
     const box = logBox.current;
     if (box !== null) box.scrollTop = box.scrollHeight;
@@ -112,6 +130,7 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
     setState({ kind: 'running' });
     setLog([]);
     setPlayers([]);
+    latest.current.onRunning?.(true);
     void current.run(maxCountFor(decoderLimit)).then((count) => {
       // A page that was left meanwhile has nothing to show or tell.
       if (test.current !== current) return;
@@ -119,6 +138,7 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
       setState({ kind: 'idle', result: count });
       setPlayers([]);
       latest.current.onResult(count);
+      latest.current.onRunning?.(false);
     });
   };
 
@@ -127,8 +147,10 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
     <div
       ref={root}
       data-view="capacity-test"
+      onPointerDown={() => latest.current.onTap?.()}
       style={{ position: 'absolute', inset: 0, background: '#000000', overflow: 'hidden' }}
     >
+      <style>{FOCUS_STYLE}</style>
       {size === undefined ? null : (
         <Turned screen={size} rotation={rotationDegrees} layer="capacity-test">
           <div
@@ -193,6 +215,7 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
                 </>
               ) : (
                 <button
+                  {...focusable}
                   ref={startButton}
                   data-role="start"
                   type="button"
@@ -203,6 +226,7 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
                 </button>
               )}
               <button
+                {...focusable}
                 data-role="back"
                 type="button"
                 disabled={running}

@@ -6,6 +6,8 @@ import type { KeyTarget } from '../app/screen-host.js';
 const PREVIOUS: ReadonlySet<string> = new Set(['ArrowUp', 'ArrowLeft']);
 const NEXT: ReadonlySet<string> = new Set(['ArrowDown', 'ArrowRight']);
 const PRESS: ReadonlySet<string> = new Set(['Enter', 'Select']);
+/** A remote's Back key, as Chromium names it on Linux and elsewhere, and the keyboard's Escape. */
+export const BACK_KEYS: ReadonlySet<string> = new Set(['Escape', 'BrowserBack', 'GoBack']);
 
 /** Marks a control the ring walks through. */
 export const FOCUSABLE = 'data-focusable';
@@ -15,11 +17,14 @@ export const FOCUS_SCOPE = 'data-focus-scope';
 export class FocusRing {
   readonly #root: HTMLElement;
   readonly #keys: KeyTarget;
+  readonly #onBack: (() => void) | undefined;
   readonly #onKey = (event: KeyboardEvent): void => this.#handle(event);
 
-  constructor(root: HTMLElement, keys: KeyTarget) {
+  /** With `onBack`, a Back key leaves the page (the browser would go back in its history). */
+  constructor(root: HTMLElement, keys: KeyTarget, onBack?: () => void) {
     this.#root = root;
     this.#keys = keys;
+    this.#onBack = onBack;
     keys.addEventListener('keydown', this.#onKey);
   }
 
@@ -33,6 +38,11 @@ export class FocusRing {
   }
 
   #handle(event: KeyboardEvent): void {
+    if (this.#onBack !== undefined && BACK_KEYS.has(event.key)) {
+      event.preventDefault();
+      if (!event.repeat) this.#onBack();
+      return;
+    }
     const step = PREVIOUS.has(event.key) ? -1 : NEXT.has(event.key) ? 1 : 0;
     if (step === 0 && !PRESS.has(event.key)) return;
     // The browser's own handling would scroll the page or press a button a second time.

@@ -29,6 +29,7 @@ export interface SettingsColumnProps {
   readonly onClear: () => void;
   readonly onExit: () => void;
   readonly exitRef: Ref<HTMLButtonElement>;
+  readonly capacityRef?: Ref<HTMLButtonElement>;
   readonly onExitFocus: () => void;
 }
 
@@ -148,7 +149,12 @@ export function SettingsColumn(props: SettingsColumnProps) {
           marginTop: '14px',
         }}
       >
-        <OutlinedButton label="分屏能力測試" role="capacity-test" onPress={props.onCapacityTest} />
+        <OutlinedButton
+          label="分屏能力測試"
+          role="capacity-test"
+          buttonRef={props.capacityRef}
+          onPress={props.onCapacityTest}
+        />
         <OutlinedButton label="清除所有手機配對" role="clear-pairings" onPress={props.onClear} />
         <OutlinedButton
           label="退出設定"

@@ -1,3 +1,4 @@
+import { useState } from 'preact/hooks';
 import type { FromScreen, SettingsView } from '@plovan/content';
 import type { Size } from '../app/turned.js';
 import { CapacityTestPage } from './capacity-test-page.js';
@@ -17,6 +18,8 @@ export interface SettingsLayerProps {
  * keys and every decoder to itself, so the settings page is put away until it closes.
  */
 export function SettingsLayer({ view, screen, send, capacityOpen, onCapacityOpen }: SettingsLayerProps) {
+  // The opening the capacity test was left in; another opening starts on "退出設定" again.
+  const [backFrom, setBackFrom] = useState<string | undefined>(undefined);
   return (
     <div data-layer="settings" style={{ position: 'absolute', inset: 0 }}>
       {capacityOpen ? (
@@ -24,7 +27,12 @@ export function SettingsLayer({ view, screen, send, capacityOpen, onCapacityOpen
           decoderLimit={view.decoderLimit}
           rotationDegrees={view.rotationDegrees}
           onResult={(count) => send({ type: 'capacity-result', count })}
+          onRunning={(running) =>
+            send({ type: 'settings', key: view.key, action: running ? 'capacity-start' : 'capacity-end' })
+          }
+          onTap={() => send({ type: 'settings', key: view.key, action: 'tap' })}
           onClose={() => {
+            setBackFrom(view.key);
             onCapacityOpen(false);
             send({ type: 'settings', key: view.key, action: 'capacity-close' });
           }}
@@ -35,6 +43,7 @@ export function SettingsLayer({ view, screen, send, capacityOpen, onCapacityOpen
           view={view}
           screen={screen}
           send={send}
+          backFromCapacity={backFrom === view.key}
           onCapacityTest={() => onCapacityOpen(true)}
         />
       )}

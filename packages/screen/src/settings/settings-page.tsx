@@ -23,6 +23,8 @@ export interface SettingsPageProps {
   readonly onCapacityTest?: () => void;
   /** Where the remote's keys arrive; the window unless a test says otherwise. */
   readonly keys?: KeyTarget;
+  /** Back from the capacity test: its button takes the focus instead of "退出設定". */
+  readonly backFromCapacity?: boolean;
 }
 
 type Dialog = 'none' | 'confirm-clear' | 'cleared';
@@ -30,8 +32,11 @@ type Dialog = 'none' | 'confirm-clear' | 'cleared';
 const scrolling: JSX.CSSProperties = { overflowY: 'auto', scrollbarWidth: 'none', minHeight: 0 };
 /** Centred while it fits, scrollable from its top when it does not. */
 const centred: JSX.CSSProperties = { margin: 'auto 0', width: '100%', padding: '4px 0' };
+/** A box that lays out nothing itself: its children take part in its parent's layout. */
+const CONTENTS: JSX.CSSProperties = { display: 'contents' };
 
-export function SettingsPage({ view, screen, send, onCapacityTest, keys }: SettingsPageProps) {
+export function SettingsPage(props: SettingsPageProps) {
+  const { view, screen, send, onCapacityTest, keys } = props;
   const root = useRef<HTMLDivElement>(null);
   const exit = useRef<HTMLButtonElement>(null);
   const [dialog, setDialog] = useState<Dialog>('none');
@@ -44,7 +49,9 @@ export function SettingsPage({ view, screen, send, onCapacityTest, keys }: Setti
     const ring = new FocusRing(node, keys ?? window);
     return () => ring.destroy();
   }, [keys]);
-  useEffect(() => exit.current?.focus(), []);
+  const capacityButton = useRef<HTMLButtonElement>(null);
+  const backFromCapacity = useRef(props.backFromCapacity === true);
+  useEffect(() => (backFromCapacity.current ? capacityButton : exit).current?.focus(), []);
   useEffect(() => {
     if (view.clearedCount > cleared.current) setDialog('cleared');
     cleared.current = view.clearedCount;
@@ -63,11 +70,24 @@ export function SettingsPage({ view, screen, send, onCapacityTest, keys }: Setti
   const inner = { width: screen.width - 2 * PAGE_PADDING.x, height: screen.height - 2 * PAGE_PADDING.y };
   const room = contentSize(inner, view.rotationDegrees);
   const layout = settingsLayout(room.width, room.height);
+  const wide = layout.mode === 'wide';
+  const gap = `${layout.columnGap}px`;
+  const laidOut = useRef(`${layout.mode} ${view.rotationDegrees}`);
+  useEffect(() => {
+    // Turned or laid out anew, the focused control may have left the view: bring it back.
+    const now = `${layout.mode} ${view.rotationDegrees}`;
+    if (laidOut.current === now) return;
+    laidOut.current = now;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && root.current?.contains(active) === true)
+      requestAnimationFrame(() => active.scrollIntoView({ block: 'nearest' }));
+  });
   const pairing = <PairingColumn view={view} layout={layout} />;
   const settings = (
     <SettingsColumn
       view={view}
       exitRef={exit}
+      capacityRef={capacityButton}
       // Scrolled to after the frame, once the column has its final height.
       onExitFocus={() => requestAnimationFrame(() => exit.current?.scrollIntoView({ block: 'nearest' }))}
       onAutoStart={(enabled) => send({ type: 'settings-autostart', key: view.key, enabled })}
@@ -101,25 +121,24 @@ export function SettingsPage({ view, screen, send, onCapacityTest, keys }: Setti
       <style>{`${FOCUS_STYLE}${SPINNER_STYLE}`}</style>
       <div style={{ position: 'relative', width: '100%', height: '100%' }}>
         <Turned screen={inner} rotation={view.rotationDegrees} layer="settings-turned">
-          {layout.mode === 'wide' ? (
-            <div style={{ display: 'flex', height: '100%', gap: `${layout.columnGap}px` }}>
-              <div style={{ ...scrolling, flex: '5 1 0', display: 'flex' }}>
-                <div style={centred}>{pairing}</div>
+          {/* One tree for both layouts, only its styles differ: a change of rotation or screen
+              size keeps every control, and so the focus the remote gave one of them. */}
+          <div
+            style={
+              wide
+                ? { display: 'flex', height: '100%', gap }
+                : { ...scrolling, height: '100%', display: 'flex' }
+            }
+          >
+            <div style={wide ? CONTENTS : { ...centred, display: 'flex', flexDirection: 'column', gap }}>
+              <div style={wide ? { ...scrolling, flex: '5 1 0', display: 'flex' } : CONTENTS}>
+                <div style={wide ? centred : CONTENTS}>{pairing}</div>
               </div>
-              <div style={{ ...scrolling, flex: '6 1 0', display: 'flex' }}>
-                <div style={centred}>{settings}</div>
+              <div style={wide ? { ...scrolling, flex: '6 1 0', display: 'flex' } : CONTENTS}>
+                <div style={wide ? centred : CONTENTS}>{settings}</div>
               </div>
             </div>
-          ) : (
-            <div style={{ ...scrolling, height: '100%', display: 'flex' }}>
-              <div
-                style={{ ...centred, display: 'flex', flexDirection: 'column', gap: `${layout.columnGap}px` }}
-              >
-                {pairing}
-                {settings}
-              </div>
-            </div>
-          )}
+          </div>
           {dialog === 'confirm-clear' ? (
             <DialogBox
               name="confirm-clear"

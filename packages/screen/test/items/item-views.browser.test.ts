@@ -236,6 +236,44 @@ describe('self-drawn item views in Chromium', () => {
     await items.close();
   });
 
+  it('draws emoji in colour in a text, a table and a QR caption', async () => {
+    const items = await openItems();
+    // A heart without the emoji selector: a text face has no colour one, only the emoji face has.
+    const views: Array<[string, Record<string, unknown>]> = [
+      ['text', { content: '今日推薦 ❤', font_size: 72 }],
+      ['table', { columns: '品項,心情', rows: '奶茶,❤', font_size: 48 }],
+      ['qrcode', { content: 'https://example.test/', caption: '掃我 ❤' }],
+    ];
+    for (const [type, config] of views) {
+      await items.stage(type, config);
+      const png = (await items.page.screenshot({ clip: { x: 0, y: 0, width: W, height: H } })).toString(
+        'base64',
+      );
+      await items.shot(`emoji-${type}`);
+      // Text, tables and QR codes draw in greys; only a colour glyph gives strongly coloured pixels.
+      const coloured = await items.page.evaluate(async (data) => {
+        const picture = new Image();
+        picture.src = `data:image/png;base64,${data}`;
+        await picture.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = picture.width;
+        canvas.height = picture.height;
+        const context = canvas.getContext('2d');
+        if (context === null) throw new Error('no canvas');
+        context.drawImage(picture, 0, 0);
+        const px = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        let count = 0;
+        for (let i = 0; i < px.length; i += 4) {
+          const [r = 0, g = 0, b = 0] = [px[i], px[i + 1], px[i + 2]];
+          if (Math.max(r, g, b) - Math.min(r, g, b) > 120) count++;
+        }
+        return count;
+      }, png);
+      expect(coloured, type).toBeGreaterThan(100);
+    }
+    await items.close();
+  });
+
   it('cuts and pads table rows to the header', async () => {
     const items = await openItems();
     await items.stage('table', { columns: ['品項', '價格'], rows: [['奶茶', '60', '多的'], ['紅茶']] });

@@ -44,6 +44,16 @@ async function openPage(): Promise<{ page: Page; problems: string[] }> {
 }
 
 const role = (page: Page, name: string) => page.locator(`[data-role="${name}"]`);
+const focused = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['role'] ?? '');
+
+/** A key as a remote control sends it, through the browser's input like a real key. */
+async function pressRemote(page: Page, key: string, keyCode: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  for (const type of ['rawKeyDown', 'keyUp'] as const)
+    await cdp.send('Input.dispatchKeyEvent', { type, key, code: key, windowsVirtualKeyCode: keyCode });
+  await cdp.detach();
+}
 
 describe('capacity test page in Chromium', () => {
   it('plays the bundled clip, shows live tiles while running, then the result', async () => {
@@ -95,6 +105,48 @@ describe('capacity test page in Chromium', () => {
     await page.close();
     expect(problems).toEqual([]);
   }, 90_000);
+
+  it.each([
+    { key: 'Escape', keyCode: 27, running: false },
+    { key: 'BrowserBack', keyCode: 166, running: true },
+  ])(
+    'with a remote: the arrows reach every control in a ring, $key leaves (running: $running)',
+    async ({ key, keyCode, running }) => {
+      const { page, problems } = await openPage();
+      await page.evaluate(() => __capacity.mount(12));
+      await expect.poll(() => focused(page)).toBe('start');
+      const ring = await role(page, 'start').evaluate((el) => {
+        const style = getComputedStyle(el);
+        return [style.outlineStyle, style.outlineColor];
+      });
+      expect(ring).toEqual(['solid', 'rgb(255, 176, 32)']);
+      const walked: string[] = [];
+      for (const arrow of ['ArrowDown', 'ArrowRight', 'ArrowUp', 'ArrowLeft', 'ArrowRight']) {
+        await page.keyboard.press(arrow);
+        walked.push(await focused(page));
+      }
+      // Ends, not a way round.
+      expect(walked).toEqual(['back', 'back', 'start', 'start', 'back']);
+      if (running) {
+        await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(
+          () => document.querySelector('[data-role="tile"][data-live]') !== null,
+          0,
+          {
+            timeout: 20_000,
+          },
+        );
+      }
+      await pressRemote(page, key, keyCode);
+      await expect.poll(() => page.evaluate(() => __capacity.closes())).toBe(1);
+      // Left in the middle of a count, the test lets its players go.
+      expect(await page.evaluate(() => __capacity.loadedVideos())).toBe(0);
+      await page.close();
+      expect(problems).toEqual([]);
+    },
+    60_000,
+  );
 
   it('turned a quarter, lets every player go when left in the middle of a count', async () => {
     const { page, problems } = await openPage();

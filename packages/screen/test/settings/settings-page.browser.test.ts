@@ -268,6 +268,58 @@ describe('the settings page with a remote control', () => {
     await close(page);
   });
 
+  it('keeps the focus on its control when a chip or the screen size crosses the wide/stacked line', async () => {
+    const page = await open(1920, 1080);
+    await expect.poll(() => focused(page)).toBe('exit');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focused(page)).toBe('90°');
+    await page.keyboard.press('Enter');
+    // The player answers with the page turned: stacked now.
+    await deliver(page, scene(view({ rotation: 90 })));
+    await page.waitForSelector('[data-page="settings"][data-layout="stacked"]');
+    expect(await focused(page)).toBe('90°');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await deliver(page, scene(view({ rotation: 0 })));
+    await page.waitForSelector('[data-page="settings"][data-layout="wide"]');
+    expect(await focused(page)).toBe('0°');
+    for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toBe('exit');
+    await page.setViewportSize({ width: 700, height: 1000 });
+    await page.waitForSelector('[data-page="settings"][data-layout="stacked"]');
+    expect(await focused(page)).toBe('exit');
+    // And it is brought into view in the new layout.
+    await page.waitForFunction(() => {
+      const box = document.querySelector('[data-role="exit"]')?.getBoundingClientRect();
+      return box !== undefined && box.bottom <= window.innerHeight && box.top >= 0;
+    });
+    await close(page);
+  });
+
+  it('reaches the capacity test and comes back from it with the remote alone', async () => {
+    const page = await open(1920, 1080);
+    await expect.poll(() => focused(page)).toBe('exit');
+    await clearSent(page);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focused(page)).toBe('capacity-test');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-view="capacity-test"]');
+    await expect.poll(() => focused(page)).toBe('start');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toBe('back');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-page="settings"]');
+    // Back where it left the page.
+    await expect.poll(() => focused(page)).toBe('capacity-test');
+    expect(await settingsSent(page)).toEqual([
+      { type: 'settings', key: 'open-1', action: 'capacity-open' },
+      { type: 'settings', key: 'open-1', action: 'capacity-close' },
+    ]);
+    expect((await sent(page)).filter((m) => m['type'] === 'key')).toEqual([]);
+    await close(page);
+  });
+
   it('scrolls the exit button into view on a small screen, where the page does not fit', async () => {
     const page = await open(640, 400, view(), 0);
     expect(await page.getAttribute('[data-page="settings"]', 'data-layout')).toBe('wide');
@@ -306,6 +358,8 @@ describe('the settings page by touch', () => {
       { type: 'settings-rotation', key: 'open-1', degrees: 270 },
       { type: 'settings', key: 'open-1', action: 'tap' },
       { type: 'settings', key: 'open-1', action: 'capacity-open' },
+      // A touch on the capacity test page counts as one on the settings page.
+      { type: 'settings', key: 'open-1', action: 'tap' },
       { type: 'settings', key: 'open-1', action: 'capacity-close' },
       { type: 'settings', key: 'open-1', action: 'tap' },
       { type: 'settings', key: 'open-1', action: 'exit' },

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { ReferenceCloudError } from './http-io.js';
 
 // The cloud's listening socket and the requests under way on it. Closing is bounded: requests
@@ -11,7 +12,14 @@ export interface CloudHttpServerOptions {
   /** 0 takes any free port. */
   readonly port: number;
   readonly graceMs: number;
+  /** Open connections one address may hold; more are closed as they come. */
+  readonly maxConnectionsPerAddress: number;
+  /** Addresses that carry many clients' requests (reverse proxies): never capped. */
+  readonly trustedProxies: ReadonlySet<string>;
 }
+
+/** A device holds one or two; a shop's NAT with a few dozen players stays well below. */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
@@ -30,6 +38,7 @@ export class CloudHttpServer {
   readonly #options: CloudHttpServerOptions;
   readonly #server: Server;
   readonly #inFlight = new Set<Promise<void>>();
+  readonly #perAddress = new Map<string, number>();
 
   constructor(handler: RequestHandler, options: CloudHttpServerOptions) {
     this.#options = options;
@@ -38,6 +47,7 @@ export class CloudHttpServer {
       this.#inFlight.add(task);
       void task.finally(() => this.#inFlight.delete(task));
     });
+    this.#server.on('connection', (socket: Socket) => this.#admit(socket));
     this.#server.requestTimeout = 120_000;
     this.#server.headersTimeout = 20_000;
     this.#server.keepAliveTimeout = 5_000;
@@ -66,6 +76,23 @@ export class CloudHttpServer {
     await settleWithin(this.#inFlight, this.#options.graceMs);
     server.closeAllConnections();
     await closed;
+  }
+
+  /** One address past its share of connections is cut at once: it costs an accept, nothing more. */
+  #admit(socket: Socket): void {
+    const address = socket.remoteAddress;
+    if (address === undefined || this.#options.trustedProxies.has(address)) return;
+    const open = (this.#perAddress.get(address) ?? 0) + 1;
+    if (open > this.#options.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    this.#perAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (this.#perAddress.get(address) ?? 1) - 1;
+      if (left <= 0) this.#perAddress.delete(address);
+      else this.#perAddress.set(address, left);
+    });
   }
 
   /** Waits a moment more for handlers whose connection was cut but that still wait on the database. */

@@ -4,7 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
-import { CloudHttpServer } from './cloud-http-server.js';
+import { CloudHttpServer, DEFAULT_CONNECTIONS_PER_ADDRESS } from './cloud-http-server.js';
 import { openCloudParts, type CloudParts } from './cloud-parts.js';
 import type { CloudRecordsSnapshot } from './cloud-records.js';
 import { checkedDeviceId, type CloudStore } from './cloud-store.js';
@@ -56,6 +56,8 @@ export interface ReferenceCloudOptions {
   readonly registrationLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
   /** Addresses of reverse proxies whose X-Forwarded-For names the device. */
   readonly trustedProxies?: readonly string[];
+  /** Open connections one address may hold; a trusted proxy is not counted. */
+  readonly maxConnectionsPerAddress?: number;
   /** How long `close` lets requests under way finish before cutting them; 2 s unless given. */
   readonly shutdownGraceMs?: number;
   /** Problems worth an operator's attention, one line each; stderr unless given. */
@@ -152,6 +154,8 @@ export class ReferenceCloud implements AdminActions {
       host: this.#options.host ?? '127.0.0.1',
       port: this.#options.port ?? 0,
       graceMs: this.#options.shutdownGraceMs ?? 2_000,
+      maxConnectionsPerAddress: this.#options.maxConnectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+      trustedProxies: new Set(this.#options.trustedProxies ?? []),
     });
     this.#server = server;
     const { port, url } = await server.listen();
@@ -275,7 +279,8 @@ export class ReferenceCloud implements AdminActions {
       }
       if (refusal !== undefined) {
         // The rest of a refused body is not read: the connection cannot carry another request.
-        if (refusal.status === 413) res.setHeader('Connection', 'close');
+        // A throttled client gets no kept-alive connection to send its next request at once on.
+        if (refusal.status === 413 || refusal.status === 429) res.setHeader('Connection', 'close');
         for (const [name, value] of Object.entries(refusal.headers)) res.setHeader(name, value);
         sendError(res, refusal.status, refusal.message);
         return;

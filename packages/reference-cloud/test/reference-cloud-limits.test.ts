@@ -1,4 +1,5 @@
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { FORM, cloudsUnderTest, json, post, register } from './support/cloud-under-test.js';
 
@@ -38,6 +39,63 @@ describe('registration limits', () => {
     expect(others.map((a) => a.status)).toEqual([200, 200, 200, 200, 429]);
     expect((await json(others[4] ?? new Response('{}')))['message']).toContain('目前註冊的裝置太多');
     expect((await cloud.store.devices()).length).toBe(6);
+  });
+
+  it('closes the connection a refusal went out on, so a flood cannot go on down it', async () => {
+    const { url } = await startCloud({ registrationLimits: limits });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const sockets = new Set<unknown>();
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push(
+        await new Promise<number>((resolve, reject) => {
+          const req = request(
+            `${url}/web/signage/register`,
+            { method: 'POST', headers: FORM, agent },
+            (res) => {
+              sockets.add(res.socket);
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', reject);
+          req.end(new URLSearchParams({ device_id: `keep-${i}` }).toString());
+        }),
+      );
+    }
+    agent.destroy();
+    expect(statuses).toEqual([200, 200, 429, 429]);
+    // One kept-alive connection carries the accepted ones and the first refusal, which ends it.
+    expect(sockets.size).toBe(2);
+  });
+
+  it('cuts an address past its share of open connections, but never a trusted proxy', async () => {
+    const holdOpen = async (url: string, n: number): Promise<{ open: number; close: () => void }> => {
+      const port = Number(new URL(url).port);
+      const sockets = await Promise.all(
+        Array.from(
+          { length: n },
+          () =>
+            new Promise<Socket>((ok) => {
+              const s = connect(port, '127.0.0.1', () => ok(s));
+              s.on('error', () => undefined);
+            }),
+        ),
+      );
+      await new Promise((r) => setTimeout(r, 100));
+      return {
+        open: sockets.filter((s) => !s.destroyed && s.readyState === 'open').length,
+        close: () => sockets.forEach((s) => s.destroy()),
+      };
+    };
+    const capped = await startCloud({ maxConnectionsPerAddress: 3 });
+    const direct = await holdOpen(capped.url, 6);
+    direct.close();
+    expect(direct.open).toBe(3);
+    const proxied = await startCloud({ maxConnectionsPerAddress: 3, trustedProxies: ['127.0.0.1'] });
+    const proxy = await holdOpen(proxied.url, 6);
+    proxy.close();
+    expect(proxy.open).toBe(6);
   });
 
   it('takes X-Forwarded-For only from a trusted proxy', async () => {

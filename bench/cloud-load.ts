@@ -183,6 +183,37 @@ export async function flood(
   return outcome;
 }
 
+/**
+ * Registrations from one address as fast as `connections` kept-alive connections carry them, each
+ * sent the moment the last answer came, until stopped: a client that ignores Retry-After.
+ */
+export async function unpacedFlood(
+  bases: readonly string[],
+  connections: number,
+  isStopped: () => boolean,
+): Promise<FloodOutcome> {
+  const agent = new Agent({ keepAlive: true, maxSockets: connections });
+  const outcome: FloodOutcome = { created: 0, refused: 0, other: 0 };
+  let i = 0;
+  const loop = async (): Promise<void> => {
+    while (!isStopped()) {
+      const n = i++;
+      const a = await registration(
+        agent,
+        bases[n % bases.length] ?? '',
+        `flood-${process.pid}-${n}`,
+        '203.0.113.7',
+      );
+      if (a.status === 200) outcome.created += 1;
+      else if (a.status === 429) outcome.refused += 1;
+      else outcome.other += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: connections }, loop));
+  agent.destroy();
+  return outcome;
+}
+
 /** The value below which the share `p` of the sorted list lies. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

@@ -1,8 +1,10 @@
 // The reference cloud under a fleet: 5 000 devices polling every 30 s with jitter, against one
 // cloud process on its built-in PGlite and against two processes sharing one PostgreSQL. After
 // a warm-up of one poll period: 2 minutes steady, 2 minutes while 10 000 registrations arrive
-// from one address (sent by a process of its own), 2 minutes steady again, then SIGTERM under
-// that load. Loopback only; the clouds run as `plovan cloud serve` in processes of their own.
+// from one address (sent by a process of its own), 2 minutes steady again, 2 minutes of a flood
+// that ignores Retry-After (8 kept-alive connections sending back to back), 2 minutes steady, then
+// SIGTERM under load. Loopback only; the clouds run as `plovan cloud serve` in processes of their
+// own.
 // PLOVAN_BENCH_QUICK=1 runs 500 devices for 20 s a phase, to try the bench itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
@@ -30,6 +32,7 @@ const QUICK = process.env['PLOVAN_BENCH_QUICK'] === '1';
 const DEVICES = QUICK ? 500 : 5_000;
 const PHASE_MS = (QUICK ? 20 : 120) * 1000;
 const FLOOD = QUICK ? 1_000 : 10_000;
+const UNPACED_CONNECTIONS = 8;
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const CLI = join(ROOT, 'packages/player/bin/plovan.js');
 
@@ -48,15 +51,11 @@ interface Flood {
 }
 
 /** The flood from a process of its own, as from another machine. */
-function startFlood(bases: readonly string[]): Flood {
+function startFlood(bases: readonly string[], count: string = String(FLOOD)): Flood {
   const script = join(ROOT, 'bench/cloud-flood.ts');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', script, String(FLOOD), String(PHASE_MS), ...bases],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script, count, String(PHASE_MS), ...bases], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const outcome = new Promise<FloodOutcome>((resolve) => {
     let text = '';
     child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -196,6 +195,11 @@ async function scenario(label: string, processes: number, database: string | und
     // Steady once more: the machine's own drift shows beside the flood's effect.
     await sleep(PHASE_MS);
     const after = phase('after');
+    // A client that ignores Retry-After: 8 kept-alive connections, each request sent on the answer.
+    const unpaced = await startFlood(bases, `unpaced:${UNPACED_CONNECTIONS}`).outcome;
+    const duringUnpaced = phase('unpaced');
+    await sleep(PHASE_MS);
+    const afterUnpaced = phase('after');
 
     // SIGTERM while devices poll and a flood goes on.
     const last = startFlood(bases);
@@ -215,11 +219,15 @@ async function scenario(label: string, processes: number, database: string | und
       );
     const calm = (p95(steady) + p95(after)) / 2;
     const change = ((p95(duringFlood) - calm) / calm) * 100;
+    const calmAgain = (p95(after) + p95(afterUnpaced)) / 2;
+    const unpacedChange = ((p95(duringUnpaced) - calmAgain) / calmAgain) * 100;
     console.log(`${label}: ${DEVICES} devices registered in ${registerSeconds.toFixed(1)} s`);
     console.log(row(label, warmUp, POLL_PERIOD_MS));
     console.log(row(label, steady));
     console.log(row(label, duringFlood));
     console.log(row(label, after));
+    console.log(row(label, duringUnpaced));
+    console.log(row(label, afterUnpaced));
     console.log(
       `  flood: ${FLOOD} registrations from one address over ${PHASE_MS / 1000} s: ${flooded.created} created, ` +
         `${flooded.refused} refused (429), ${flooded.other} other`,
@@ -227,6 +235,16 @@ async function scenario(label: string, processes: number, database: string | und
     console.log(
       `  p95 ${calm.toFixed(1)} ms without the flood (mean of before and after), ${p95(duringFlood).toFixed(1)} ms ` +
         `during it: ${change >= 0 ? '+' : ''}${change.toFixed(0)} % (target: p95 < 50 ms, no error, change < 20 %)`,
+    );
+    const sent = unpaced.created + unpaced.refused + unpaced.other;
+    console.log(
+      `  unpaced flood: ${UNPACED_CONNECTIONS} kept-alive connections from one address, back to back for ` +
+        `${PHASE_MS / 1000} s: ${sent} sent (${(sent / (PHASE_MS / 1000)).toFixed(0)} a second), ` +
+        `${unpaced.created} created, ${unpaced.refused} refused, ${unpaced.other} other`,
+    );
+    console.log(
+      `  p95 ${calmAgain.toFixed(1)} ms around it, ${p95(duringUnpaced).toFixed(1)} ms during it: ` +
+        `${unpacedChange >= 0 ? '+' : ''}${unpacedChange.toFixed(0)} % (target: change < 20 %)`,
     );
     console.log(`  SIGTERM under load to exit: ${shutdownMs.toFixed(0)} ms (target < 5000 ms)`);
     const warned = clouds.flatMap((c) => c.warnings);

@@ -3,20 +3,36 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
-import type { PollAnswer, PollFailed } from './poll-result.js';
+import { failureWords } from './poll-failure-words.js';
+import type { PollAnswer, PollFailed, PollFailure } from './poll-result.js';
 import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
+import type { Reregistration } from './registration.js';
+import { RetryBackoff, type RandomSource } from './retry-backoff.js';
 
 export const POLL_PERIOD_MS = 30_000;
-/** Polls in a row refused for authentication before the secret is given up. */
+/** Polls in a row refused for authentication before the id is registered again (and so on). */
 export const AUTH_REFUSALS_BEFORE_REREGISTER = 3;
 
 const isAuthRefusal = (failure: PollFailed['failure']): boolean =>
   (failure.kind === 'refused' || failure.kind === 'bad_answer') &&
   (failure.status === 401 || failure.status === 403);
 
+const NOT_REGISTERED: PollFailure = Object.freeze({ kind: 'not_registered' });
+
+/** "45 s", "10 min", "2 h 5 min". */
+export function durationWords(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
 export interface PollCycleOptions {
   readonly deps: PollDeps;
-  readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Draws the pauses of a long outage; Math.random unless given. */
+  readonly random?: RandomSource;
   /** The content model's takeover rule unless given. */
   readonly takeover?: TakeoverFn;
   /** The content model's cloud content signature unless given. */
@@ -38,6 +54,12 @@ export class PollCycle {
   #state: PollState;
   #polling = false;
   #authRefusals = 0;
+  readonly #backoff: RetryBackoff;
+  /** Device ms of the first failure in a row (registering or polling); undefined while they work. */
+  #failingSince: number | undefined;
+  /** The failure the trail was last told of; undefined while polls work. */
+  #toldFailure: string | undefined;
+  #timerOn = false;
   #timer: TimerHandle | undefined;
   #destroyed = false;
 
@@ -46,6 +68,7 @@ export class PollCycle {
     this.#periodMs = options.periodMs ?? POLL_PERIOD_MS;
     this.#report = options.deps.report ?? dropReports;
     this.#state = Object.freeze({ ...INITIAL_POLL_STATE, ...options.initial });
+    this.#backoff = new RetryBackoff({ baseMs: this.#periodMs, random: options.random ?? Math.random });
   }
 
   /** What the cloud last sent and how reaching it went. */
@@ -59,7 +82,7 @@ export class PollCycle {
   }
 
   get timerRunning(): boolean {
-    return this.#timer !== undefined;
+    return this.#timerOn;
   }
 
   /** Takes up the stored cloud state and the signature the manifest was written with. */
@@ -76,21 +99,28 @@ export class PollCycle {
   }
 
   /**
-   * A fresh periodic timer. Refused (false) while the settings page is open or a phone
+   * A fresh period of the poll timer. Refused (false) while the settings page is open or a phone
    * transfer is active: both restart it when they end.
    */
   startTimer(): boolean {
     this.stopTimer();
-    const { deps, timers } = this.#o;
+    const { deps } = this.#o;
     if (this.#destroyed || deps.settingsOpen() || deps.transfer.active) return false;
-    this.#timer = timers.setInterval(() => void this.poll(), this.#periodMs);
+    this.#timerOn = true;
+    this.#arm(this.#periodMs);
     return true;
   }
 
   stopTimer(): void {
-    if (this.#timer === undefined) return;
-    this.#o.timers.clearInterval(this.#timer);
+    this.#timerOn = false;
+    this.#o.timers.clearTimeout(this.#timer);
     this.#timer = undefined;
+  }
+
+  /** The network is back: a cycle that was failing polls now instead of waiting out its pause. */
+  networkReturned(): void {
+    if (!this.#timerOn || this.#failingSince === undefined || this.#polling) return;
+    void this.poll();
   }
 
   /** After a phone transfer: a fresh period and a poll at once. */
@@ -110,6 +140,9 @@ export class PollCycle {
       this.#report({ kind: 'step_failed', detail: 'poll cycle', error });
     } finally {
       this.#polling = false;
+      // The next tick counts from this poll's end: the period while polls work, longer pauses
+      // once they have failed for a while.
+      if (this.#timerOn && !this.#destroyed) this.#arm(this.#backoff.next(this.#failingFor()));
     }
   }
 
@@ -117,10 +150,12 @@ export class PollCycle {
   async pollOnce(): Promise<void> {
     const { deps } = this.#o;
     if (deps.identity.secret === undefined) {
-      await deps.ensureRegistered();
+      const registration = await deps.ensureRegistered();
       if (deps.identity.secret === undefined) {
-        // Not an outage: nothing was asked of the cloud yet.
-        this.#set({ reachable: false, lastFailure: { kind: 'not_registered' } });
+        // Not an outage for the operation log: nothing was asked of the cloud yet.
+        const failure = registration.registered ? NOT_REGISTERED : registration.failure;
+        this.#failing('register', failure);
+        this.#set({ reachable: false, lastFailure: failure });
         return;
       }
     }
@@ -176,6 +211,29 @@ export class PollCycle {
     this.stopTimer();
   }
 
+  #arm(ms: number): void {
+    const { timers } = this.#o;
+    timers.clearTimeout(this.#timer);
+    this.#timer = timers.setTimeout(() => {
+      this.#timer = undefined;
+      void this.poll();
+    }, ms);
+  }
+
+  #failingFor(): number | undefined {
+    if (this.#failingSince === undefined) return undefined;
+    return Math.max(0, this.#o.deps.clock.deviceMs() - this.#failingSince);
+  }
+
+  /** Counts the failure in the run of failures, and tells the trail when its cause changed. */
+  #failing(stage: 'register' | 'poll', failure: PollFailure): void {
+    this.#failingSince ??= this.#o.deps.clock.deviceMs();
+    const detail = `${stage}: ${failureWords(failure)}`;
+    if (detail === this.#toldFailure) return;
+    this.#toldFailure = detail;
+    this.#report({ kind: 'cloud_failed', detail });
+  }
+
   #set(changes: Partial<PollState>): void {
     this.#state = Object.freeze({ ...this.#state, ...changes });
   }
@@ -183,6 +241,7 @@ export class PollCycle {
   /** Only the first failure of an outage is written down. */
   #failed(result: PollFailed): void {
     const { deps } = this.#o;
+    this.#failing('poll', result.failure);
     if (this.#state.reachable !== false) {
       this.#set({ outageSince: deps.clock.deviceMs() });
       deps.record({ type: 'unreachable', failure: result.failure });
@@ -191,8 +250,9 @@ export class PollCycle {
   }
 
   /**
-   * A cloud that lost its records or revoked the device refuses its secret for good: after a
-   * few refusals in a row the secret goes, and the next poll registers as a first start does.
+   * A refused secret is never given up: a cloud that lost its records, an authentication glitch
+   * or a proxy stripping the header must not cost the device its identity. After a few refusals
+   * in a row the id is registered again with the secret along; the polls meanwhile back off.
    */
   async #afterRefusal(result: PollFailed): Promise<void> {
     if (!isAuthRefusal(result.failure)) {
@@ -200,16 +260,44 @@ export class PollCycle {
       return;
     }
     this.#authRefusals += 1;
-    if (this.#authRefusals < AUTH_REFUSALS_BEFORE_REREGISTER) return;
-    this.#authRefusals = 0;
-    const { deps } = this.#o;
-    await deps.dropSecret();
-    deps.record({ type: 'secret_refused' });
+    if (this.#authRefusals % AUTH_REFUSALS_BEFORE_REREGISTER !== 0) return;
+    this.#reregistered(await this.#o.deps.registerAgain());
+  }
+
+  #reregistered(outcome: Reregistration): void {
+    switch (outcome.status) {
+      case 'renewed':
+        this.#report({
+          kind: 'cloud_identity',
+          detail: `register again: the cloud took this id back${outcome.sameSecret ? ' with its secret' : ' with a new secret'}`,
+        });
+        this.#o.deps.record({ type: 'reregistered' });
+        return;
+      case 'known':
+        this.#report({
+          kind: 'cloud_identity',
+          detail: 'register again: the cloud knows this id; the stored secret is kept',
+        });
+        return;
+      case 'unreachable':
+        this.#report({ kind: 'cloud_failed', detail: `register again: ${failureWords(outcome.failure)}` });
+        return;
+      case 'skipped':
+        return;
+    }
   }
 
   #reached(): void {
     const { deps } = this.#o;
     const now = deps.clock.deviceMs();
+    if (this.#toldFailure !== undefined && this.#failingSince !== undefined) {
+      this.#report({
+        kind: 'cloud_recovered',
+        detail: `poll: the cloud answers again after ${durationWords(now - this.#failingSince)}`,
+      });
+    }
+    this.#toldFailure = undefined;
+    this.#failingSince = undefined;
     const { reachable, outageSince } = this.#state;
     if (reachable === false && outageSince !== undefined)
       deps.record({ type: 'reachable_again', outageMs: now - outageSince });

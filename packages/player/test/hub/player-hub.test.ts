@@ -659,8 +659,19 @@ describe('PlayerHub and the screen web views', () => {
     hub.fromScreen({ type: 'net-report', ok: false });
     for (let i = 0; i < 20; i++) await flush();
     expect(sent.slice(before)).toContainEqual({ type: 'net', online: false });
+    // A web page that loads while the cloud host is gone does not call the network back: only
+    // the watch's probe does, so the other views' back-off is not started over.
+    const net = () => sent.filter((m) => m.type === 'net').at(-1);
+    const down = sent.length;
+    timers.advance(5_000);
     hub.fromScreen({ type: 'net-report', ok: true });
-    expect(sent.at(-1)).toEqual({ type: 'net', online: true });
+    for (let i = 0; i < 20; i++) await flush();
+    expect(sent.slice(down)).not.toContainEqual({ type: 'net', online: true });
+    pingsFail = false;
+    timers.advance(5_000);
+    hub.fromScreen({ type: 'net-report', ok: true });
+    for (let i = 0; i < 20; i++) await flush();
+    expect(net()).toEqual({ type: 'net', online: true });
     await hub.destroy();
   });
 });

@@ -662,6 +662,7 @@ describe('PlayerHub and the screen web views', () => {
     // A web page that loads while the cloud host is gone does not call the network back: only
     // the watch's probe does, so the other views' back-off is not started over.
     const net = () => sent.filter((m) => m.type === 'net').at(-1);
+    expect(net()).toEqual({ type: 'net', online: false });
     const down = sent.length;
     timers.advance(5_000);
     hub.fromScreen({ type: 'net-report', ok: true });

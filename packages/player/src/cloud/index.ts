@@ -14,3 +14,4 @@ export * from './poll-cycle.js';
 export * from './net-watch.js';
 export * from './poll-failure-words.js';
 export * from './retry-backoff.js';
+export * from './poll-trouble.js';

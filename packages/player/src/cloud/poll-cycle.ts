@@ -3,11 +3,10 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
-import { failureWords } from './poll-failure-words.js';
 import type { PollAnswer, PollFailed, PollFailure } from './poll-result.js';
 import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
-import type { Reregistration } from './registration.js';
-import { RetryBackoff, type RandomSource } from './retry-backoff.js';
+import { PollTrouble } from './poll-trouble.js';
+import type { RandomSource } from './retry-backoff.js';
 
 export const POLL_PERIOD_MS = 30_000;
 /** Polls in a row refused for authentication before the id is registered again (and so on). */
@@ -18,15 +17,6 @@ const isAuthRefusal = (failure: PollFailed['failure']): boolean =>
   (failure.status === 401 || failure.status === 403);
 
 const NOT_REGISTERED: PollFailure = Object.freeze({ kind: 'not_registered' });
-
-/** "45 s", "10 min", "2 h 5 min". */
-export function durationWords(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  if (seconds < 60) return `${seconds} s`;
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
-}
 
 export interface PollCycleOptions {
   readonly deps: PollDeps;
@@ -54,11 +44,7 @@ export class PollCycle {
   #state: PollState;
   #polling = false;
   #authRefusals = 0;
-  readonly #backoff: RetryBackoff;
-  /** Device ms of the first failure in a row (registering or polling); undefined while they work. */
-  #failingSince: number | undefined;
-  /** The failure the trail was last told of; undefined while polls work. */
-  #toldFailure: string | undefined;
+  readonly #trouble: PollTrouble;
   #timerOn = false;
   #timer: TimerHandle | undefined;
   #destroyed = false;
@@ -68,7 +54,12 @@ export class PollCycle {
     this.#periodMs = options.periodMs ?? POLL_PERIOD_MS;
     this.#report = options.deps.report ?? dropReports;
     this.#state = Object.freeze({ ...INITIAL_POLL_STATE, ...options.initial });
-    this.#backoff = new RetryBackoff({ baseMs: this.#periodMs, random: options.random ?? Math.random });
+    this.#trouble = new PollTrouble({
+      periodMs: this.#periodMs,
+      random: options.random ?? Math.random,
+      report: this.#report,
+      nowMs: () => options.deps.clock.deviceMs(),
+    });
   }
 
   /** What the cloud last sent and how reaching it went. */
@@ -119,7 +110,7 @@ export class PollCycle {
 
   /** The network is back: a cycle that was failing polls now instead of waiting out its pause. */
   networkReturned(): void {
-    if (!this.#timerOn || this.#failingSince === undefined || this.#polling) return;
+    if (!this.#timerOn || !this.#trouble.failing || this.#polling) return;
     void this.poll();
   }
 
@@ -142,7 +133,7 @@ export class PollCycle {
       this.#polling = false;
       // The next tick counts from this poll's end: the period while polls work, longer pauses
       // once they have failed for a while.
-      if (this.#timerOn && !this.#destroyed) this.#arm(this.#backoff.next(this.#failingFor()));
+      if (this.#timerOn && !this.#destroyed) this.#arm(this.#trouble.nextPauseMs());
     }
   }
 
@@ -154,7 +145,7 @@ export class PollCycle {
       if (deps.identity.secret === undefined) {
         // Not an outage for the operation log: nothing was asked of the cloud yet.
         const failure = registration.registered ? NOT_REGISTERED : registration.failure;
-        this.#failing('register', failure);
+        this.#trouble.failed('register', failure);
         this.#set({ reachable: false, lastFailure: failure });
         return;
       }
@@ -220,20 +211,6 @@ export class PollCycle {
     }, ms);
   }
 
-  #failingFor(): number | undefined {
-    if (this.#failingSince === undefined) return undefined;
-    return Math.max(0, this.#o.deps.clock.deviceMs() - this.#failingSince);
-  }
-
-  /** Counts the failure in the run of failures, and tells the trail when its cause changed. */
-  #failing(stage: 'register' | 'poll', failure: PollFailure): void {
-    this.#failingSince ??= this.#o.deps.clock.deviceMs();
-    const detail = `${stage}: ${failureWords(failure)}`;
-    if (detail === this.#toldFailure) return;
-    this.#toldFailure = detail;
-    this.#report({ kind: 'cloud_failed', detail });
-  }
-
   #set(changes: Partial<PollState>): void {
     this.#state = Object.freeze({ ...this.#state, ...changes });
   }
@@ -241,7 +218,7 @@ export class PollCycle {
   /** Only the first failure of an outage is written down. */
   #failed(result: PollFailed): void {
     const { deps } = this.#o;
-    this.#failing('poll', result.failure);
+    this.#trouble.failed('poll', result.failure);
     if (this.#state.reachable !== false) {
       this.#set({ outageSince: deps.clock.deviceMs() });
       deps.record({ type: 'unreachable', failure: result.failure });
@@ -261,43 +238,15 @@ export class PollCycle {
     }
     this.#authRefusals += 1;
     if (this.#authRefusals % AUTH_REFUSALS_BEFORE_REREGISTER !== 0) return;
-    this.#reregistered(await this.#o.deps.registerAgain());
-  }
-
-  #reregistered(outcome: Reregistration): void {
-    switch (outcome.status) {
-      case 'renewed':
-        this.#report({
-          kind: 'cloud_identity',
-          detail: `register again: the cloud took this id back${outcome.sameSecret ? ' with its secret' : ' with a new secret'}`,
-        });
-        this.#o.deps.record({ type: 'reregistered' });
-        return;
-      case 'known':
-        this.#report({
-          kind: 'cloud_identity',
-          detail: 'register again: the cloud knows this id; the stored secret is kept',
-        });
-        return;
-      case 'unreachable':
-        this.#report({ kind: 'cloud_failed', detail: `register again: ${failureWords(outcome.failure)}` });
-        return;
-      case 'skipped':
-        return;
-    }
+    const outcome = await this.#o.deps.registerAgain();
+    this.#trouble.reregistered(outcome);
+    if (outcome.status === 'renewed') this.#o.deps.record({ type: 'reregistered' });
   }
 
   #reached(): void {
     const { deps } = this.#o;
     const now = deps.clock.deviceMs();
-    if (this.#toldFailure !== undefined && this.#failingSince !== undefined) {
-      this.#report({
-        kind: 'cloud_recovered',
-        detail: `poll: the cloud answers again after ${durationWords(now - this.#failingSince)}`,
-      });
-    }
-    this.#toldFailure = undefined;
-    this.#failingSince = undefined;
+    this.#trouble.answered();
     const { reachable, outageSince } = this.#state;
     if (reachable === false && outageSince !== undefined)
       deps.record({ type: 'reachable_again', outageMs: now - outageSince });

@@ -97,7 +97,8 @@ export class NetWatch {
     if (this.#destroyed || ok === this.#online || this.#probe !== undefined) return;
     const now = this.#now();
     const gap = this.#backoff.backingOff ? PROBE_ONLINE_PERIOD_MS : PROBE_OFFLINE_PERIOD_MS;
-    const wait = this.#probedAt === undefined ? 0 : this.#probedAt + gap - now;
+    // Bounded by the gap itself: a clock set back must not put the probe off for hours.
+    const wait = this.#probedAt === undefined ? 0 : Math.min(gap, this.#probedAt + gap - now);
     if (wait <= 0) {
       void this.probe();
       return;

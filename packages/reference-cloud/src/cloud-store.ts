@@ -34,6 +34,12 @@ export interface RegisterFacts {
 export type Registration =
   { readonly status: 'created'; readonly secret: string } | { readonly status: 'exists' };
 
+/**
+ * A secret a device presents when it registers again, as this cloud and others issue them:
+ * printable, no spaces, long enough not to be guessed.
+ */
+const ADOPTABLE_SECRET = /^[\x21-\x7e]{16,256}$/;
+
 export function checkedDeviceId(value: string | undefined): string {
   if (value === undefined || !DEVICE_ID.test(value)) throw new ReferenceCloudError(400, 'device_id 不對');
   return value;
@@ -65,9 +71,16 @@ export class CloudStore {
     return this.#maxDevices;
   }
 
-  async register(deviceId: string, facts: RegisterFacts): Promise<Registration> {
+  /**
+   * Registers a new id. A device that registers again an id this cloud lost (a database put
+   * back from an older copy, a failover) presents the secret it holds, and keeps it: once the
+   * records come back, both copies know it by the same secret. A known id is never handed out
+   * again, whatever secret comes along.
+   */
+  async register(deviceId: string, facts: RegisterFacts, presented?: string): Promise<Registration> {
     checkedDeviceId(deviceId);
-    const secret = randomBytes(32).toString('base64url');
+    const adopt = presented !== undefined && ADOPTABLE_SECRET.test(presented) ? presented : undefined;
+    let secret = adopt ?? randomBytes(32).toString('base64url');
     // One registration at a time across the fleet: the cap holds even with several processes.
     const outcome = await this.#db.transaction(async (tx) => {
       await tx.query('SELECT pg_advisory_xact_lock($1)', [LOCKS.register]);
@@ -91,6 +104,13 @@ export class CloudStore {
           );
         }
         if (count - dropped.length >= this.#maxDevices) return 'full';
+      }
+      if (adopt !== undefined) {
+        // Another device's secret is not shared: the newcomer gets one of its own.
+        const [clash] = await tx.query('SELECT 1 AS one FROM devices WHERE secret_sha256 = $1', [
+          digestOf(adopt),
+        ]);
+        if (clash !== undefined) secret = randomBytes(32).toString('base64url');
       }
       await tx.query(
         `INSERT INTO devices (device_id, secret_sha256, registered_at_ms, hardware_id, model, app_version)

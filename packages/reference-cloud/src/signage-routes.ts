@@ -133,11 +133,12 @@ export class SignageRoutes {
       });
     }
     const form = await readForm(req);
-    const answer = await this.#ctx.store.register(form.required(CLOUD_FIELDS.deviceId), {
+    const facts = {
       hardwareId: form.text(CLOUD_FIELDS.hardwareId) ?? '',
       model: form.text(CLOUD_FIELDS.model) ?? '',
       appVersion: form.text(CLOUD_FIELDS.appVersion) ?? '',
-    });
+    };
+    const answer = await this.#ctx.store.register(form.required(CLOUD_FIELDS.deviceId), facts, secretOf(req));
     if (answer.status === 'created') sendJson(res, 200, { status: 'created', device_secret: answer.secret });
     else sendJson(res, 409, { status: 'exists', message: '這個裝置編號已有別台機器使用' });
   }

@@ -65,6 +65,28 @@ describeOnEachDatabase(
         await expect(store.authenticate(id, secret)).rejects.toEqual(refusal(403));
       });
 
+      it('lets a device that registers again an id it lost keep the secret it presents, and no other', async () => {
+        const { store } = await open();
+        const held = 'kept-by-the-device-0123456789abcdef';
+        const other = await registered(store, 'dev-b');
+        expect(await store.register('dev-lost', FACTS, held)).toEqual({ status: 'created', secret: held });
+        expect(await store.authenticate('dev-lost', held)).toMatchObject({ deviceId: 'dev-lost' });
+        // A known id stays refused, whatever secret comes with it.
+        expect(await store.register('dev-lost', FACTS, held)).toEqual({ status: 'exists' });
+        expect(await store.register('dev-b', FACTS, other)).toEqual({ status: 'exists' });
+        // Too short to be a secret, or another device's: the newcomer gets one of its own.
+        for (const [id, presented] of [
+          ['dev-short', 'short'],
+          ['dev-copy', other],
+        ] as const) {
+          const answer = await store.register(id, FACTS, presented);
+          if (answer.status !== 'created') throw new Error(`${id} not created`);
+          expect(answer.secret).not.toBe(presented);
+          expect(await store.authenticate(id, answer.secret)).toMatchObject({ deviceId: id });
+        }
+        expect(await store.authenticate('dev-b', other)).toMatchObject({ deviceId: 'dev-b' });
+      });
+
       it('holds the cap when registrations race from two processes', async () => {
         const [a, b] = await twoProcesses({ maxDevices: 10 });
         const outcomes = await Promise.allSettled(

@@ -1,36 +1,4 @@
-import type { PollFailure } from '../cloud/index.js';
-
-/** A failed poll in a few English words, for the terminal and the journal. */
-export function failureWords(failure: PollFailure): string {
-  switch (failure.kind) {
-    case 'timeout':
-      return 'no answer in time';
-    case 'tls':
-      return 'TLS handshake failed (certificate, or the clock is wrong)';
-    case 'dns':
-      return 'host name not found';
-    case 'network':
-      return 'network error';
-    case 'unreadable':
-      return 'the answer is not readable (an error page?)';
-    case 'refused':
-      return `refused (HTTP ${failure.status}): ${failure.message.trim()}`;
-    case 'bad_answer':
-      return `unexpected answer (HTTP ${failure.status})`;
-    case 'server_error':
-      return `server error (HTTP ${failure.status})`;
-    case 'too_large':
-      return 'the answer is larger than any content could be';
-    case 'bad_shape':
-      return `the answer is malformed at ${failure.field || 'its content'}`;
-    case 'unsendable_secret':
-      return 'the device secret cannot be sent as a header';
-    case 'not_registered':
-      return 'not registered';
-    case 'other':
-      return 'connection failed';
-  }
-}
+import { failureWords, type PollFailure } from '../cloud/index.js';
 
 /** What the watch reads: the poll state's reachability and its last failure. */
 export interface CloudReach {

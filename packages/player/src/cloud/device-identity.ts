@@ -95,12 +95,6 @@ export class DeviceIdentity {
     await writeKey(this.#prefs, DEVICE_SECRET_KEY, secret);
   }
 
-  /** The cloud refuses the secret for good: it goes, the id stays, and registration runs again. */
-  async dropSecret(): Promise<void> {
-    this.#secret = undefined;
-    await writeKey(this.#prefs, DEVICE_SECRET_KEY, null);
-  }
-
   /** A new id and no secret. The secret goes first, so a crash between the writes cannot
    *  leave the old secret beside the new id. */
   async resetDeviceId(): Promise<void> {

@@ -12,3 +12,6 @@ export * from './poll-deps.js';
 export * from './poll-state.js';
 export * from './poll-cycle.js';
 export * from './net-watch.js';
+export * from './poll-failure-words.js';
+export * from './retry-backoff.js';
+export * from './poll-trouble.js';

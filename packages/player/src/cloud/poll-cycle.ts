@@ -3,20 +3,26 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
-import type { PollAnswer, PollFailed } from './poll-result.js';
+import type { PollAnswer, PollFailed, PollFailure } from './poll-result.js';
 import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
+import { PollTrouble } from './poll-trouble.js';
+import type { RandomSource } from './retry-backoff.js';
 
 export const POLL_PERIOD_MS = 30_000;
-/** Polls in a row refused for authentication before the secret is given up. */
+/** Polls in a row refused for authentication before the id is registered again (and so on). */
 export const AUTH_REFUSALS_BEFORE_REREGISTER = 3;
 
 const isAuthRefusal = (failure: PollFailed['failure']): boolean =>
   (failure.kind === 'refused' || failure.kind === 'bad_answer') &&
   (failure.status === 401 || failure.status === 403);
 
+const NOT_REGISTERED: PollFailure = Object.freeze({ kind: 'not_registered' });
+
 export interface PollCycleOptions {
   readonly deps: PollDeps;
-  readonly timers: Pick<Timers, 'setInterval' | 'clearInterval'>;
+  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+  /** Draws the pauses of a long outage; Math.random unless given. */
+  readonly random?: RandomSource;
   /** The content model's takeover rule unless given. */
   readonly takeover?: TakeoverFn;
   /** The content model's cloud content signature unless given. */
@@ -38,6 +44,8 @@ export class PollCycle {
   #state: PollState;
   #polling = false;
   #authRefusals = 0;
+  readonly #trouble: PollTrouble;
+  #timerOn = false;
   #timer: TimerHandle | undefined;
   #destroyed = false;
 
@@ -46,6 +54,12 @@ export class PollCycle {
     this.#periodMs = options.periodMs ?? POLL_PERIOD_MS;
     this.#report = options.deps.report ?? dropReports;
     this.#state = Object.freeze({ ...INITIAL_POLL_STATE, ...options.initial });
+    this.#trouble = new PollTrouble({
+      periodMs: this.#periodMs,
+      random: options.random ?? Math.random,
+      report: this.#report,
+      nowMs: () => options.deps.clock.deviceMs(),
+    });
   }
 
   /** What the cloud last sent and how reaching it went. */
@@ -59,7 +73,7 @@ export class PollCycle {
   }
 
   get timerRunning(): boolean {
-    return this.#timer !== undefined;
+    return this.#timerOn;
   }
 
   /** Takes up the stored cloud state and the signature the manifest was written with. */
@@ -76,21 +90,28 @@ export class PollCycle {
   }
 
   /**
-   * A fresh periodic timer. Refused (false) while the settings page is open or a phone
+   * A fresh period of the poll timer. Refused (false) while the settings page is open or a phone
    * transfer is active: both restart it when they end.
    */
   startTimer(): boolean {
     this.stopTimer();
-    const { deps, timers } = this.#o;
+    const { deps } = this.#o;
     if (this.#destroyed || deps.settingsOpen() || deps.transfer.active) return false;
-    this.#timer = timers.setInterval(() => void this.poll(), this.#periodMs);
+    this.#timerOn = true;
+    this.#arm(this.#periodMs);
     return true;
   }
 
   stopTimer(): void {
-    if (this.#timer === undefined) return;
-    this.#o.timers.clearInterval(this.#timer);
+    this.#timerOn = false;
+    this.#o.timers.clearTimeout(this.#timer);
     this.#timer = undefined;
+  }
+
+  /** The network is back: a cycle that was failing polls now instead of waiting out its pause. */
+  networkReturned(): void {
+    if (!this.#timerOn || !this.#trouble.failing || this.#polling) return;
+    void this.poll();
   }
 
   /** After a phone transfer: a fresh period and a poll at once. */
@@ -110,6 +131,9 @@ export class PollCycle {
       this.#report({ kind: 'step_failed', detail: 'poll cycle', error });
     } finally {
       this.#polling = false;
+      // The next tick counts from this poll's end: the period while polls work, longer pauses
+      // once they have failed for a while.
+      if (this.#timerOn && !this.#destroyed) this.#arm(this.#trouble.nextPauseMs());
     }
   }
 
@@ -117,10 +141,12 @@ export class PollCycle {
   async pollOnce(): Promise<void> {
     const { deps } = this.#o;
     if (deps.identity.secret === undefined) {
-      await deps.ensureRegistered();
+      const registration = await deps.ensureRegistered();
       if (deps.identity.secret === undefined) {
-        // Not an outage: nothing was asked of the cloud yet.
-        this.#set({ reachable: false, lastFailure: { kind: 'not_registered' } });
+        // Not an outage for the operation log: nothing was asked of the cloud yet.
+        const failure = registration.registered ? NOT_REGISTERED : registration.failure;
+        this.#trouble.failed('register', failure);
+        this.#set({ reachable: false, lastFailure: failure });
         return;
       }
     }
@@ -176,6 +202,15 @@ export class PollCycle {
     this.stopTimer();
   }
 
+  #arm(ms: number): void {
+    const { timers } = this.#o;
+    timers.clearTimeout(this.#timer);
+    this.#timer = timers.setTimeout(() => {
+      this.#timer = undefined;
+      void this.poll();
+    }, ms);
+  }
+
   #set(changes: Partial<PollState>): void {
     this.#state = Object.freeze({ ...this.#state, ...changes });
   }
@@ -183,6 +218,7 @@ export class PollCycle {
   /** Only the first failure of an outage is written down. */
   #failed(result: PollFailed): void {
     const { deps } = this.#o;
+    this.#trouble.failed('poll', result.failure);
     if (this.#state.reachable !== false) {
       this.#set({ outageSince: deps.clock.deviceMs() });
       deps.record({ type: 'unreachable', failure: result.failure });
@@ -191,8 +227,9 @@ export class PollCycle {
   }
 
   /**
-   * A cloud that lost its records or revoked the device refuses its secret for good: after a
-   * few refusals in a row the secret goes, and the next poll registers as a first start does.
+   * A refused secret is never given up: a cloud that lost its records, an authentication glitch
+   * or a proxy stripping the header must not cost the device its identity. After a few refusals
+   * in a row the id is registered again with the secret along; the polls meanwhile back off.
    */
   async #afterRefusal(result: PollFailed): Promise<void> {
     if (!isAuthRefusal(result.failure)) {
@@ -200,16 +237,16 @@ export class PollCycle {
       return;
     }
     this.#authRefusals += 1;
-    if (this.#authRefusals < AUTH_REFUSALS_BEFORE_REREGISTER) return;
-    this.#authRefusals = 0;
-    const { deps } = this.#o;
-    await deps.dropSecret();
-    deps.record({ type: 'secret_refused' });
+    if (this.#authRefusals % AUTH_REFUSALS_BEFORE_REREGISTER !== 0) return;
+    const outcome = await this.#o.deps.registerAgain();
+    this.#trouble.reregistered(outcome);
+    if (outcome.status === 'renewed') this.#o.deps.record({ type: 'reregistered' });
   }
 
   #reached(): void {
     const { deps } = this.#o;
     const now = deps.clock.deviceMs();
+    this.#trouble.answered();
     const { reachable, outageSince } = this.#state;
     if (reachable === false && outageSince !== undefined)
       deps.record({ type: 'reachable_again', outageMs: now - outageSince });

@@ -9,6 +9,7 @@ import type {
 import type { SyncFailure, SyncFailureCause, SyncResult } from '../cache/sync-progress.js';
 import type { Report } from '../diagnostics/index.js';
 import type { CloudInterrupt, PollFailure, PollResult, RestoreFile } from './poll-result.js';
+import type { Registration, Reregistration } from './registration.js';
 import type { Orientation, PollRequest, RegisterHardware } from './signage-api.js';
 
 /** The cloud calls the poll cycle makes; `SignageApi` is one. */
@@ -91,8 +92,8 @@ export type PollEvent =
   | { readonly type: 'unreachable'; readonly failure: PollFailure }
   | { readonly type: 'reachable_again'; readonly outageMs: number }
   | { readonly type: 'content_arrived'; readonly version: number }
-  /** The cloud refused the secret poll after poll: it is dropped and the device registers again. */
-  | { readonly type: 'secret_refused' }
+  /** The cloud had lost this device and took it back under its id after refusing its polls. */
+  | { readonly type: 'reregistered' }
   /** A download failed; told once while the same version keeps failing. */
   | {
       readonly type: 'download_failed';
@@ -118,10 +119,10 @@ export interface PollDeps {
   /** The cloud's settings page is open on the screen: the timer stays off. */
   settingsOpen(): boolean;
   orientation(): Orientation;
-  /** Registers when no secret is held; answers whether one is held now. Never rejects. */
-  ensureRegistered(): Promise<boolean>;
-  /** Forgets a secret the cloud no longer accepts, keeping the device id. */
-  dropSecret(): Promise<void>;
+  /** Registers when no secret is held; answers whether one is held now, or why not. Never rejects. */
+  ensureRegistered(): Promise<Registration>;
+  /** Registers again the id a secret is held for, keeping the id; never rejects. */
+  registerAgain(): Promise<Reregistration>;
   readonly outlets: PollOutlets;
   record(event: PollEvent): void;
   readonly report?: Report | undefined;

@@ -18,7 +18,11 @@ import { pastBounds } from './poll-bounds.js';
  * player itself only ever looks at the kind.
  */
 export type PollFailure =
-  | { readonly kind: 'timeout' | 'tls' | 'dns' | 'network' | 'unreadable' | 'other' }
+  /** No readable answer; `code` is the system error code when one was found (ECONNREFUSED…). */
+  | {
+      readonly kind: 'timeout' | 'tls' | 'dns' | 'network' | 'unreadable' | 'other';
+      readonly code?: string | undefined;
+    }
   /** The secret cannot travel in a header, so nothing was sent. */
   | { readonly kind: 'unsendable_secret' }
   /** No secret is held and registration did not get one. */
@@ -259,7 +263,8 @@ function powerScheduleFrom(value: unknown): JsonMap | undefined {
 
 /** The failure of a call that brought no readable answer. */
 export function failureOf(failure: CloudFailure): PollFailure {
-  return { kind: failure.kind === 'bad_secret' ? 'unsendable_secret' : failure.kind };
+  if (failure.kind === 'bad_secret') return { kind: 'unsendable_secret' };
+  return failure.code === undefined ? { kind: failure.kind } : { kind: failure.kind, code: failure.code };
 }
 
 /** Reads whatever came back from the poll request; never throws. */

@@ -1,71 +1,148 @@
 import type { DeviceIdentity } from './device-identity.js';
+import type { PollFailure } from './poll-result.js';
 import type { RegisterHardware, RegisterResult } from './signage-api.js';
 
 export interface RegisterCall {
-  registerDevice(deviceId: string, hardware: RegisterHardware): Promise<RegisterResult>;
+  registerDevice(deviceId: string, hardware: RegisterHardware, secret?: string): Promise<RegisterResult>;
 }
+
+/** Whether a secret is held after registering, and when not, why. */
+export type Registration =
+  { readonly registered: true } | { readonly registered: false; readonly failure: PollFailure };
+
+/** How registering again an id we hold a secret for went; the id is kept whatever the answer. */
+export type Reregistration =
+  /** The cloud issued a secret for our id (it had lost it); stored. */
+  | { readonly status: 'renewed'; readonly sameSecret: boolean }
+  /** The cloud knows our id: the stored secret is kept. */
+  | { readonly status: 'known' }
+  | { readonly status: 'unreachable'; readonly failure: PollFailure }
+  /** No secret is held (a first registration's business) or another attempt ran. */
+  | { readonly status: 'skipped' };
+
+const NOT_REGISTERED: Registration = Object.freeze({
+  registered: false,
+  failure: Object.freeze({ kind: 'not_registered' }),
+});
+const REGISTERED: Registration = Object.freeze({ registered: true });
 
 // Start-up and a poll may both ask at once; they share one attempt, so one of them cannot
 // reset the id under the other or store a secret issued for an id already replaced.
-const running = new WeakMap<DeviceIdentity, Promise<boolean>>();
+const running = new WeakMap<DeviceIdentity, Promise<Registration>>();
 
 /**
  * Registers the device unless it holds a secret. An id reported as taken is replaced once and
  * registered again; never a third time in one call. Tells `onRegistered` whether a secret is
- * now held and answers the same. Never rejects.
+ * now held and answers the same, with the cause when there is none. Never rejects.
  */
+export function ensureRegistration(
+  identity: DeviceIdentity,
+  api: RegisterCall,
+  hardware: RegisterHardware,
+  onRegistered: (registered: boolean) => void,
+): Promise<Registration> {
+  const pending = running.get(identity);
+  const attempt =
+    pending ??
+    runOnce(identity, api, hardware).catch(() => (identity.hasSecret ? REGISTERED : NOT_REGISTERED));
+  if (pending === undefined) {
+    running.set(identity, attempt);
+    void attempt.finally(() => running.delete(identity));
+  }
+  return attempt.then((registration) => {
+    try {
+      onRegistered(registration.registered);
+    } catch {
+      // The owner's flag setter failing must not turn into an unhandled rejection.
+    }
+    return registration;
+  });
+}
+
+/** `ensureRegistration` as a flag. */
 export function ensureRegistered(
   identity: DeviceIdentity,
   api: RegisterCall,
   hardware: RegisterHardware,
   onRegistered: (registered: boolean) => void,
 ): Promise<boolean> {
+  return ensureRegistration(identity, api, hardware, onRegistered).then((r) => r.registered);
+}
+
+/**
+ * Registers again the id the device holds a secret for, sending that secret along, when the
+ * cloud keeps refusing it. The id never changes here: a cloud that knows the id ("exists")
+ * leaves the stored secret in place, one that lost it issues a secret for the same id.
+ * Never rejects.
+ */
+export async function registerAgain(
+  identity: DeviceIdentity,
+  api: RegisterCall,
+  hardware: RegisterHardware,
+): Promise<Reregistration> {
   const pending = running.get(identity);
-  const attempt = pending ?? runOnce(identity, api, hardware).catch(() => identity.hasSecret);
-  if (pending === undefined) {
-    running.set(identity, attempt);
-    void attempt.finally(() => running.delete(identity));
+  if (pending !== undefined) {
+    await pending;
+    return { status: 'skipped' };
   }
-  return attempt.then((registered) => {
-    try {
-      onRegistered(registered);
-    } catch {
-      // The owner's flag setter failing must not turn into an unhandled rejection.
-    }
-    return registered;
-  });
+  const held = identity.secret;
+  if (!identity.loaded || held === undefined) return { status: 'skipped' };
+  const deviceId = identity.deviceId;
+  const result = await register(api, deviceId, hardware, held);
+  switch (result.status) {
+    case 'created':
+      if (identity.deviceId !== deviceId) return { status: 'skipped' };
+      if (result.secret !== held) await identity.saveSecret(result.secret);
+      return { status: 'renewed', sameSecret: result.secret === held };
+    case 'alreadyTaken':
+      return { status: 'known' };
+    case 'unreachable':
+      return result;
+  }
 }
 
 async function runOnce(
   identity: DeviceIdentity,
   api: RegisterCall,
   hardware: RegisterHardware,
-): Promise<boolean> {
+): Promise<Registration> {
   if (!identity.loaded) await identity.load();
   // An id that could not be read may still be stored: registering a new one would lose it.
-  if (!identity.loaded) return false;
-  if (identity.hasSecret) return true;
+  if (!identity.loaded) return NOT_REGISTERED;
+  if (identity.hasSecret) return REGISTERED;
 
   const first = await register(api, identity.deviceId, hardware);
+  let last = first;
   if (first.status === 'created') {
     await saveFor(identity, first.deviceId, first.secret);
   } else if (first.status === 'alreadyTaken') {
+    // Nothing is held for this id, so nothing of ours is lost: it is another device's.
     await identity.resetDeviceId();
-    const second = await register(api, identity.deviceId, hardware);
-    if (second.status === 'created') await saveFor(identity, second.deviceId, second.secret);
+    last = await register(api, identity.deviceId, hardware);
+    if (last.status === 'created') await saveFor(identity, last.deviceId, last.secret);
   }
-  return identity.hasSecret;
+  if (identity.hasSecret) return REGISTERED;
+  return last.status === 'unreachable' ? { registered: false, failure: last.failure } : NOT_REGISTERED;
 }
 
 type Attempt =
-  { status: 'created'; secret: string; deviceId: string } | { status: 'alreadyTaken' | 'unreachable' };
+  | { status: 'created'; secret: string; deviceId: string }
+  | { status: 'alreadyTaken' }
+  | { status: 'unreachable'; failure: PollFailure };
 
-async function register(api: RegisterCall, deviceId: string, hardware: RegisterHardware): Promise<Attempt> {
+async function register(
+  api: RegisterCall,
+  deviceId: string,
+  hardware: RegisterHardware,
+  secret?: string,
+): Promise<Attempt> {
   try {
-    const result = await api.registerDevice(deviceId, hardware);
-    return result.status === 'created' ? { ...result, deviceId } : { status: result.status };
+    const result = await (secret === undefined
+      ? api.registerDevice(deviceId, hardware)
+      : api.registerDevice(deviceId, hardware, secret));
+    return result.status === 'created' ? { ...result, deviceId } : result;
   } catch {
-    return { status: 'unreachable' };
+    return { status: 'unreachable', failure: { kind: 'other' } };
   }
 }
 

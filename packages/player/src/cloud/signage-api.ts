@@ -2,7 +2,14 @@ import { CLOUD_FIELDS, SIGNAGE_CALLS, isJsonMap, textForm } from '@plovan/conten
 import { API_VERSION } from './cloud-client.js';
 import type { CloudClient, CloudResponse } from './cloud-client.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
-import { pollFailed, readPollAnswer, type PollResult } from './poll-result.js';
+import {
+  answerFailure,
+  failureOf,
+  pollFailed,
+  readPollAnswer,
+  type PollFailure,
+  type PollResult,
+} from './poll-result.js';
 
 export const PRODUCT = 'tessaline';
 
@@ -15,9 +22,10 @@ export interface RegisterHardware {
 
 export type RegisterResult =
   | { readonly status: 'created'; readonly secret: string }
-  /** The id is in use by another device. */
+  /** The cloud knows the id: another device's, or ours when we registered it before. */
   | { readonly status: 'alreadyTaken' }
-  | { readonly status: 'unreachable' };
+  /** No registration came of it, and why. */
+  | { readonly status: 'unreachable'; readonly failure: PollFailure };
 
 export type RegisterStatus = RegisterResult['status'];
 
@@ -133,24 +141,38 @@ export class SignageApi {
     }
   }
 
-  async registerDevice(deviceId: string, hardware: RegisterHardware): Promise<RegisterResult> {
-    const answer = await this.client.postForm(SIGNAGE_CALLS.register, [
-      [CLOUD_FIELDS.deviceId, deviceId],
-      [CLOUD_FIELDS.apiVersion, API_VERSION],
-      [CLOUD_FIELDS.product, PRODUCT],
-      [CLOUD_FIELDS.hardwareId, hardware.hardwareId],
-      [CLOUD_FIELDS.model, hardware.model],
-      [CLOUD_FIELDS.appVersion, hardware.appVersion],
-    ]);
+  /**
+   * `secret` goes along when the device registers again an id it already holds a secret for,
+   * so that a cloud which lost the id can take it back with the same secret.
+   */
+  async registerDevice(
+    deviceId: string,
+    hardware: RegisterHardware,
+    secret?: string,
+  ): Promise<RegisterResult> {
+    const answer = await this.client.postForm(
+      SIGNAGE_CALLS.register,
+      [
+        [CLOUD_FIELDS.deviceId, deviceId],
+        [CLOUD_FIELDS.apiVersion, API_VERSION],
+        [CLOUD_FIELDS.product, PRODUCT],
+        [CLOUD_FIELDS.hardwareId, hardware.hardwareId],
+        [CLOUD_FIELDS.model, hardware.model],
+        [CLOUD_FIELDS.appVersion, hardware.appVersion],
+      ],
+      secret === undefined ? {} : { secret },
+    );
+    if (!answer.ok) return { status: 'unreachable', failure: failureOf(answer) };
     // Read whatever the HTTP status: the answer's own "status" decides.
-    if (!answer.ok || !isJsonMap(answer.body)) return { status: 'unreachable' };
     const body = answer.body;
+    if (body === undefined) return { status: 'unreachable', failure: { kind: 'unreadable' } };
+    if (!isJsonMap(body)) return { status: 'unreachable', failure: answerFailure(answer.status, body) };
     if (body.status === 'created' && body.device_secret !== null && body.device_secret !== undefined) {
       // Stored as issued: registering again would only find the id taken and replace it. A
       // secret that cannot travel in a header is refused by the client at each call instead.
       return { status: 'created', secret: textForm(body.device_secret) };
     }
     if (body.status === 'exists') return { status: 'alreadyTaken' };
-    return { status: 'unreachable' };
+    return { status: 'unreachable', failure: answerFailure(answer.status, body) };
   }
 }

@@ -15,6 +15,12 @@ export type DiagKind =
   | 'upload_failed'
   /** A best-effort cloud call (heartbeat, confirmation, settings session) failed. */
   | 'request_failed'
+  /** Polling or registering stopped working, or now fails for another reason than before. */
+  | 'cloud_failed'
+  /** The cloud answers polls again after failing. */
+  | 'cloud_recovered'
+  /** The cloud refused the device's secret and the device registered its id again. */
+  | 'cloud_identity'
   /** A host call failed, timed out or answered nonsense, and its fallback was used. */
   | 'host_failed'
   /** The machine lacks a facility (no mixer, no backlight); said once, since it is no failure. */

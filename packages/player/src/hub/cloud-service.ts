@@ -10,7 +10,8 @@ import {
   SignageApi,
   SettingsApi,
   UploadApi,
-  ensureRegistered,
+  ensureRegistration,
+  registerAgain,
   type CloudInterrupt,
   type CloudSettingsTarget,
   type DeviceHardware,
@@ -18,6 +19,7 @@ import {
   type MachineCaps,
   type Orientation,
   type PollEvent,
+  type Registration,
   type TransferView,
 } from '../cloud/index.js';
 import type { Report } from '../diagnostics/index.js';
@@ -73,7 +75,12 @@ export class CloudService {
     this.#d = deps;
     const fetchOption = deps.fetch ? { fetch: deps.fetch } : {};
     const client = new CloudClient({ baseUrl: deps.baseUrl, ...fetchOption });
-    this.netWatch = new NetWatch({ baseUrl: deps.baseUrl, timers: deps.timers, ...fetchOption });
+    this.netWatch = new NetWatch({
+      baseUrl: deps.baseUrl,
+      timers: deps.timers,
+      nowMs: () => deps.clock.deviceMs(),
+      ...fetchOption,
+    });
     this.api = new SignageApi(client, this.netWatch, deps.report);
     this.settingsApi = new SettingsApi(client);
     const uploads = new UploadApi(client);
@@ -104,7 +111,7 @@ export class CloudService {
         settingsOpen: deps.settingsOpen,
         orientation: deps.orientation,
         ensureRegistered: () => this.ensureRegistered(),
-        dropSecret: () => deps.identity.dropSecret(),
+        registerAgain: () => registerAgain(deps.identity, this.api, deps.hardware.facts),
         record: deps.record,
         report: deps.report,
         outlets: {
@@ -122,6 +129,10 @@ export class CloudService {
         },
       },
     });
+    // The first poll after the network returns does not wait out the outage's long pauses.
+    this.netWatch.onChange((online) => {
+      if (online) this.cycle.networkReturned();
+    });
   }
 
   /** Whether the device holds a cloud secret. */
@@ -130,9 +141,9 @@ export class CloudService {
   }
 
   /** Registers with the cloud when no secret is held yet; never rejects. */
-  ensureRegistered(): Promise<boolean> {
+  ensureRegistered(): Promise<Registration> {
     const { identity, hardware } = this.#d;
-    return ensureRegistered(identity, this.api, hardware.facts, (flag) => {
+    return ensureRegistration(identity, this.api, hardware.facts, (flag) => {
       if (this.#registered === flag) return;
       this.#registered = flag;
       this.#d.registeredChanged();

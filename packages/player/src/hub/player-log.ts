@@ -92,8 +92,8 @@ export function playerLogLine(event: PlayerEvent): { readonly who: string; reado
       };
     case 'download_recovered':
       return { who: WHO_MACHINE, what: `節目內容下載完成（第 ${event.version} 版）` };
-    case 'secret_refused':
-      return { who: WHO_MACHINE, what: '雲端不再接受這台機器的登入金鑰，重新註冊' };
+    case 'reregistered':
+      return { who: WHO_MACHINE, what: '雲端重新登記這台機器（編號不變）' };
     case 'shutdown':
       return { who: WHO_POWER_TIMER, what: `定時關機：${bootTimeText(event.bootAt)} 開機` };
     case 'shutdown_cancelled':

@@ -33,14 +33,15 @@ class FakeFetch {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function setup() {
+function setup(random = () => 0.5) {
   const timers = new ManualTimers();
   const net = new FakeFetch();
   const watch = new NetWatch({
     baseUrl: 'http://127.0.0.1:8080/',
     timers,
     fetch: net.fetch,
-    nowMs: () => 1_700_000_000_123,
+    nowMs: () => 1_700_000_000_123 + timers.now,
+    random,
   });
   const heard: boolean[] = [];
   watch.onChange((online) => heard.push(online));
@@ -89,14 +90,15 @@ describe('NetWatch', () => {
     expect(await first).toBe(false);
   });
 
-  it('takes a success report at once, but a failure only prompts a probe', async () => {
-    const { net, watch, heard } = setup();
+  it('lets only its probe decide: a report that disagrees has it probe, no faster than its pace', async () => {
+    const { timers, net, watch, heard } = setup();
     watch.report(false);
     expect(watch.online).toBe(true);
     expect(net.calls).toHaveLength(1);
     await net.answer(200);
     expect(heard).toEqual([]);
 
+    timers.advance(5_000);
     watch.report(false);
     await net.answer(new Error('down'));
     expect(watch.online).toBe(false);
@@ -104,8 +106,21 @@ describe('NetWatch', () => {
     watch.report(false);
     expect(net.calls).toHaveLength(2);
 
+    // A web page that loaded while the cloud host is gone: the watch looks, and stays offline.
+    timers.advance(5_000);
+    watch.report(true);
+    expect(watch.online).toBe(false);
+    expect(net.calls).toHaveLength(3);
+    await net.answer(new Error('still down'));
+    // Another within the 5 s pace waits for it, however many come.
+    timers.advance(1_000);
     watch.report(true);
     watch.report(true);
+    expect(net.calls).toHaveLength(3);
+    timers.advance(4_000);
+    expect(net.calls).toHaveLength(4);
+    await net.answer(204);
+    expect(watch.online).toBe(true);
     expect(heard).toEqual([false, true]);
   });
 
@@ -153,8 +168,80 @@ describe('NetWatch', () => {
     void watch.probe();
     await net.answer(new Error('down'));
     off();
-    watch.report(true);
+    void watch.probe();
+    await net.answer(200);
     expect(seen).toEqual([false]);
+  });
+});
+
+/** Moves time in 100 ms steps until the next probe goes out, and leaves it unanswered. */
+function untilProbe({ timers, net }: ReturnType<typeof setup>): void {
+  const before = net.calls.length;
+  while (net.calls.length === before) timers.advance(100);
+}
+
+/** Runs the watch for `ms` in 100 ms steps, failing every probe; answers when each one went out. */
+async function failFor({ timers, net }: ReturnType<typeof setup>, ms: number, at: number[]): Promise<void> {
+  const end = timers.now + ms;
+  while (timers.now < end) {
+    const before = net.calls.length;
+    timers.advance(100);
+    if (net.calls.length > before) {
+      at.push(timers.now);
+      await net.answer(new TypeError('fetch failed'));
+    }
+  }
+}
+
+const pausesOf = (at: number[]) => at.slice(1).map((t, i) => t - (at[i] ?? 0));
+
+describe('NetWatch in a long outage', () => {
+  it('probes every 5 s for three minutes, then at growing, jittered pauses of at most 5 minutes', async () => {
+    const draws = [0, 0.99, 0.5, 0.25, 0.99, 0, 0.99, 0.99, 0.99, 0.99];
+    const run = setup(() => draws.shift() ?? 0.5);
+    run.watch.start();
+    const at: number[] = [];
+    await failFor(run, 60 * 60_000, at);
+    const pauses = pausesOf(at);
+    expect(pauses.slice(0, 36)).toEqual(Array.from({ length: 36 }, () => 5_000));
+    // Ceilings of 10, 20, 40, 80, 160 s then 5 min; each drawn between its half and its whole.
+    expect(pauses.slice(36, 46)).toEqual([
+      5_000, 19_900, 30_000, 50_000, 159_200, 150_000, 298_500, 298_500, 298_500, 298_500,
+    ]);
+    expect(Math.max(...pauses)).toBeLessThanOrEqual(300_000);
+    // An hour of outage: 720 probes at the old pace.
+    expect(at.length).toBeLessThan(60);
+  });
+
+  it('once the pauses grow, a disagreeing report brings a probe no sooner than 30 s after the last', async () => {
+    const run = setup();
+    run.watch.start();
+    const at: number[] = [];
+    await failFor(run, 4 * 60_000, at);
+    const last = at.at(-1) ?? 0;
+    const calls = run.net.calls.length;
+    run.timers.advance(last + 10_000 - run.timers.now);
+    run.watch.report(true);
+    expect(run.net.calls).toHaveLength(calls);
+    run.timers.advance(last + 30_000 - run.timers.now);
+    expect(run.net.calls).toHaveLength(calls + 1);
+  });
+
+  it('comes back to the 30 s pace when the network returns, and a later outage starts at 5 s again', async () => {
+    const run = setup();
+    const { timers, net, watch } = run;
+    watch.start();
+    await failFor(run, 10 * 60_000, []);
+    untilProbe(run);
+    await net.answer(204);
+    expect(watch.online).toBe(true);
+    const back = timers.now;
+    untilProbe(run);
+    expect(timers.now - back).toBe(30_000);
+    await net.answer(new Error('down again'));
+    const at: number[] = [];
+    await failFor(run, 20_000, at);
+    expect(pausesOf(at)).toEqual([5_000, 5_000, 5_000]);
   });
 });
 

@@ -2,7 +2,17 @@ import { afterEach, describe, it, expect } from 'vitest';
 import { PollCycle } from '../../src/cloud/poll-cycle.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { FakeHost, setupCycle as setup } from './poll-fake-host.js';
-import { SECRET, closeClouds, deferred, html, json, until, type Reply } from './poll-fixture.js';
+import {
+  SECRET,
+  apiFor,
+  closeClouds,
+  deferred,
+  html,
+  json,
+  startCloud,
+  until,
+  type Reply,
+} from './poll-fixture.js';
 
 afterEach(closeClouds);
 
@@ -24,6 +34,23 @@ describe('registration', () => {
     expect(cloud.to('poll')[0]?.headers['x-device-secret']).toBe(SECRET);
     expect(cycle.state.reachable).toBe(true);
     expect(host.calls.filter((c) => c === 'register')).toHaveLength(2);
+  });
+});
+
+describe('a first start that cannot reach the cloud', () => {
+  it('keeps why: the trail and the state name the cause, and the operation log stays quiet', async () => {
+    const dead = await startCloud();
+    await dead.close();
+    const host = new FakeHost(apiFor(dead.baseUrl));
+    const cycle = new PollCycle({ deps: host, timers: new ManualTimers() });
+    await cycle.poll();
+    await cycle.poll();
+    expect(cycle.state.reachable).toBe(false);
+    expect(cycle.state.lastFailure).toEqual({ kind: 'network', code: 'ECONNREFUSED' });
+    expect(host.events).toEqual([]);
+    expect(host.reports).toEqual([
+      { kind: 'cloud_failed', detail: 'register: connection refused (ECONNREFUSED)' },
+    ]);
   });
 });
 
@@ -53,38 +80,57 @@ describe('secrets as the cloud issued them', () => {
   });
 });
 
-describe('a secret the cloud no longer accepts', () => {
-  it('is dropped after three refusals in a row, and the device registers again under its id', async () => {
-    const refusal = json({ message: 'unknown device' }, 401);
+describe('a secret the cloud refuses', () => {
+  const refusal = json({ message: 'unknown device' }, 401);
+
+  it('is never given up: the id stays, and every third refusal in a row registers the id again with the secret', async () => {
     const { cloud, host, cycle } = await setup(
-      [refusal, json({ changed: false }, 503), refusal, refusal, refusal, json({ changed: false })],
-      {
-        register: [json({ status: 'created', device_secret: 'fresh-secret' })],
-      },
+      [refusal, json({ changed: false }, 503), ...Array.from({ length: 6 }, () => refusal)],
+      { register: [json({ status: 'exists' }, 409), json({ status: 'exists' }, 409)] },
     );
     const id = host.identity.deviceId;
-    for (let i = 0; i < 5; i++) await cycle.poll();
-    // The 503 broke the first run; the next three refusals in a row give the secret up.
-    expect(host.calls.filter((c) => c === 'drop-secret')).toHaveLength(1);
-    expect(host.events.filter((e) => e.type === 'secret_refused')).toHaveLength(1);
-    expect(host.identity.secret).toBeUndefined();
+    for (let i = 0; i < 8; i++) await cycle.poll();
+    // The 503 broke the first run; six refusals in a row ask twice.
+    const again = cloud.to('register');
+    expect(again).toHaveLength(2);
+    expect(again.map((r) => [r.form.get('device_id'), r.headers['x-device-secret']])).toEqual([
+      [id, SECRET],
+      [id, SECRET],
+    ]);
+    // "exists" for our own id keeps the secret: polls go on carrying it.
+    expect([host.identity.deviceId, host.identity.secret]).toEqual([id, SECRET]);
+    expect(cloud.to('poll').every((p) => p.headers['x-device-secret'] === SECRET)).toBe(true);
+    expect(host.reports.filter((r) => r.kind === 'cloud_identity').map((r) => r.detail)).toEqual([
+      'register again: the cloud knows this id; the stored secret is kept',
+      'register again: the cloud knows this id; the stored secret is kept',
+    ]);
+  });
 
-    await cycle.poll();
-    expect(cloud.seen.map((s) => s.path).slice(-2)).toEqual(['register', 'poll']);
+  it('a cloud that lost the id takes it back: same id, the secret it issues, polls answered again', async () => {
+    const { cloud, host, cycle } = await setup([refusal, refusal, refusal, json({ changed: false })], {
+      register: [json({ status: 'created', device_secret: 'fresh-secret' })],
+    });
+    const id = host.identity.deviceId;
+    for (let i = 0; i < 4; i++) await cycle.poll();
+    expect(cloud.seen.map((s) => s.path)).toEqual(['poll', 'poll', 'poll', 'register', 'poll']);
     expect(host.identity.deviceId).toBe(id);
     expect(cloud.to('poll').at(-1)?.headers['x-device-secret']).toBe('fresh-secret');
+    expect(host.events.map((e) => e.type)).toEqual(['unreachable', 'reregistered', 'reachable_again']);
     expect(cycle.state.reachable).toBe(true);
   });
 
   it.each([
     ['a server error', json({ message: 'down' }, 500)],
     ['a refusal of another kind', json({ message: 'bad request' }, 400)],
-  ])('is kept through any number of polls answered with %s', async (_name, reply) => {
-    const { host, cycle } = await setup([reply, reply, reply, reply]);
-    for (let i = 0; i < 4; i++) await cycle.poll();
-    expect(host.calls).not.toContain('drop-secret');
-    expect(host.identity.secret).toBeDefined();
-  });
+  ])(
+    'is kept, and nothing registered, through any number of polls answered with %s',
+    async (_name, reply) => {
+      const { cloud, host, cycle } = await setup([reply, reply, reply, reply]);
+      for (let i = 0; i < 4; i++) await cycle.poll();
+      expect(cloud.to('register')).toHaveLength(0);
+      expect(host.identity.secret).toBe(SECRET);
+    },
+  );
 });
 
 describe('reachability and the outage entries', () => {
@@ -113,6 +159,28 @@ describe('reachability and the outage entries', () => {
 
     await cycle.poll();
     expect(host.events).toHaveLength(2);
+  });
+
+  it('tells the trail once per change of cause, and once when the cloud answers again', async () => {
+    const { host, cycle } = await setup([
+      json({ message: 'busy' }, 500),
+      json({ message: 'busy' }, 500),
+      html(502),
+      html(502),
+      json({ changed: false }),
+      json({ changed: false }),
+    ]);
+    for (let i = 0; i < 4; i++) {
+      await cycle.poll();
+      host.deviceNow += 150_000;
+    }
+    await cycle.poll();
+    await cycle.poll();
+    expect(host.reports).toEqual([
+      { kind: 'cloud_failed', detail: 'poll: server error (HTTP 500)' },
+      { kind: 'cloud_failed', detail: 'poll: the answer is not readable (an error page?)' },
+      { kind: 'cloud_recovered', detail: 'poll: the cloud answers again after 10 min' },
+    ]);
   });
 
   it('a short outage reads as under a minute', async () => {

@@ -22,7 +22,13 @@ import type {
 import type { PollState } from '../../src/cloud/poll-state.js';
 import { synced, syncFailed } from '../../src/cache/sync-progress.js';
 import type { CloudInterrupt, RestoreFile } from '../../src/cloud/poll-result.js';
-import { ensureRegistered } from '../../src/cloud/registration.js';
+import {
+  ensureRegistration,
+  registerAgain,
+  type Registration,
+  type Reregistration,
+} from '../../src/cloud/registration.js';
+import type { DiagEvent } from '../../src/diagnostics/index.js';
 import type { Orientation, SignageApi } from '../../src/cloud/signage-api.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { DEVICE_ID, HARDWARE, SECRET, apiFor, startCloud, type Reply } from './poll-fixture.js';
@@ -133,6 +139,11 @@ export class FakeHost implements PollDeps {
 
   /** What the cycle told the operation log, in order. */
   readonly events: PollEvent[] = [];
+  /** What reached the diagnostics trail, in order. */
+  readonly reports: DiagEvent[] = [];
+  readonly report = (event: DiagEvent): void => {
+    this.reports.push(event);
+  };
   /** Calls of the host's hooks, in order, in a short written form. */
   readonly calls: string[] = [];
   /** Whether the cloud's interrupts are taken. */
@@ -159,13 +170,13 @@ export class FakeHost implements PollDeps {
   orientation(): Orientation {
     return 'landscape';
   }
-  ensureRegistered(): Promise<boolean> {
+  ensureRegistered(): Promise<Registration> {
     this.calls.push('register');
-    return ensureRegistered(this.identity, this.api, this.hardware, () => undefined);
+    return ensureRegistration(this.identity, this.api, this.hardware, () => undefined);
   }
-  dropSecret(): Promise<void> {
-    this.calls.push('drop-secret');
-    return this.identity.dropSecret();
+  registerAgain(): Promise<Reregistration> {
+    this.calls.push('register-again');
+    return registerAgain(this.identity, this.api, this.hardware);
   }
   record(event: PollEvent): void {
     this.events.push(event);
@@ -208,7 +219,12 @@ export class FakeHost implements PollDeps {
 /** A cycle on a scripted cloud, with a registered host unless told otherwise. */
 export async function setupCycle(
   polls: Reply[],
-  options: { registered?: boolean; register?: Reply[]; initial?: Partial<PollState> } = {},
+  options: {
+    registered?: boolean;
+    register?: Reply[];
+    initial?: Partial<PollState>;
+    random?: () => number;
+  } = {},
 ) {
   const cloud = await startCloud({ poll: polls, register: options.register ?? [] });
   const api = apiFor(cloud.baseUrl);
@@ -218,6 +234,7 @@ export async function setupCycle(
     deps: host,
     timers,
     ...(options.initial ? { initial: options.initial } : {}),
+    ...(options.random ? { random: options.random } : {}),
   });
   return { cloud, host, cycle, timers };
 }

@@ -11,6 +11,7 @@ import {
   HardwareFacts,
   SignageApi,
   ensureRegistered,
+  registerAgain,
   type CloudTimers,
   type PreferencesLike,
 } from '../../src/cloud/index.js';
@@ -171,15 +172,40 @@ describe('SignageApi.registerDevice reads the answer whatever the HTTP status', 
     [
       'an HTML page with status 500',
       { status: 500, body: '<html>Bad Gateway</html>', type: 'text/html' },
-      { status: 'unreachable' },
+      { status: 'unreachable', failure: { kind: 'unreadable' } },
     ],
-    ['invalid JSON', { status: 200, body: '{"status": "created", ' }, { status: 'unreachable' }],
-    ['a JSON list', json([{ status: 'created', device_secret: SECRET }]), { status: 'unreachable' }],
-    ['created without a secret', json({ status: 'created' }), { status: 'unreachable' }],
+    [
+      'invalid JSON',
+      { status: 200, body: '{"status": "created", ' },
+      { status: 'unreachable', failure: { kind: 'unreadable' } },
+    ],
+    [
+      'a JSON list',
+      json([{ status: 'created', device_secret: SECRET }]),
+      { status: 'unreachable', failure: { kind: 'bad_answer', status: 200 } },
+    ],
+    [
+      'created without a secret',
+      json({ status: 'created' }),
+      { status: 'unreachable', failure: { kind: 'bad_answer', status: 200 } },
+    ],
     [
       'created with a null secret',
       json({ status: 'created', device_secret: null }),
-      { status: 'unreachable' },
+      { status: 'unreachable', failure: { kind: 'bad_answer', status: 200 } },
+    ],
+    [
+      'a refusal that says why',
+      json({ message: ' too many registrations ' }, 429),
+      {
+        status: 'unreachable',
+        failure: { kind: 'refused', status: 429, message: ' too many registrations ' },
+      },
+    ],
+    [
+      'a JSON server error',
+      json({ status: 'error' }, 503),
+      { status: 'unreachable', failure: { kind: 'server_error', status: 503 } },
     ],
     // Kept as issued; the client refuses to send it (see the poll cycle's tests).
     [
@@ -192,17 +218,24 @@ describe('SignageApi.registerDevice reads the answer whatever the HTTP status', 
       json({ status: 'created', device_secret: 'a b c' }),
       { status: 'created', secret: 'a b c' },
     ],
-    ['an unknown status', json({ status: 'ok', device_secret: SECRET }), { status: 'unreachable' }],
-    ['an empty body', { status: 204, body: '' }, { status: 'unreachable' }],
+    [
+      'an unknown status',
+      json({ status: 'ok', device_secret: SECRET }),
+      { status: 'unreachable', failure: { kind: 'bad_answer', status: 200 } },
+    ],
+    ['an empty body', { status: 204, body: '' }, { status: 'unreachable', failure: { kind: 'unreadable' } }],
   ])('%s', async (_name, reply, expected) => {
     const { cloud, api } = await setup([reply]);
     expect(await api.registerDevice('d-1', HARDWARE)).toEqual(expected);
     expect(cloud.seen).toHaveLength(1);
   });
 
-  it('is unreachable when nothing listens', async () => {
+  it('is unreachable when nothing listens, and says the connection was refused', async () => {
     const api = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }));
-    expect(await api.registerDevice('d-1', HARDWARE)).toEqual({ status: 'unreachable' });
+    expect(await api.registerDevice('d-1', HARDWARE)).toEqual({
+      status: 'unreachable',
+      failure: { kind: 'network', code: 'ECONNREFUSED' },
+    });
   });
 });
 
@@ -339,6 +372,35 @@ describe('ensureRegistered', () => {
     expect(prefs.values.get(DEVICE_ID_KEY)).toBe(identity.deviceId);
     expect(prefs.values.get(DEVICE_SECRET_KEY)).toBe(SECRET);
     expect(flags).toEqual([true, true]);
+  });
+});
+
+describe('registerAgain keeps the id whatever the cloud answers', () => {
+  it.each<[string, Reply, unknown, string]>([
+    ['"exists" for our own id', exists, { status: 'known' }, SECRET],
+    ['our secret taken back', created(SECRET), { status: 'renewed', sameSecret: true }, SECRET],
+    ['a new secret', created('issued-anew'), { status: 'renewed', sameSecret: false }, 'issued-anew'],
+    [
+      'an error page',
+      { status: 502, body: '<html>Bad Gateway</html>', type: 'text/html' },
+      { status: 'unreachable', failure: { kind: 'unreadable' } },
+      SECRET,
+    ],
+  ])('%s', async (_name, reply, expected, secretAfter) => {
+    const { cloud, api, prefs, identity } = await setup([reply]);
+    await identity.saveSecret(SECRET);
+    const id = identity.deviceId;
+    expect(await registerAgain(identity, api, HARDWARE)).toEqual(expected);
+    expect(cloud.seen[0]?.body).toBe(`device_id=${id}&${FORM_TAIL}`);
+    expect(cloud.seen[0]?.headers['x-device-secret']).toBe(SECRET);
+    expect([identity.deviceId, identity.secret]).toEqual([id, secretAfter]);
+    expect([prefs.values.get(DEVICE_ID_KEY), prefs.values.get(DEVICE_SECRET_KEY)]).toEqual([id, secretAfter]);
+  });
+
+  it('asks nothing without a secret: that is a first registration', async () => {
+    const { cloud, api, identity } = await setup([exists]);
+    expect(await registerAgain(identity, api, HARDWARE)).toEqual({ status: 'skipped' });
+    expect(cloud.seen).toHaveLength(0);
   });
 });
 

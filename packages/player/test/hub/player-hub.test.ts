@@ -719,8 +719,60 @@ describe('PlayerHub and the screen web views', () => {
     hub.fromScreen({ type: 'net-report', ok: false });
     for (let i = 0; i < 20; i++) await flush();
     expect(sent.slice(before)).toContainEqual({ type: 'net', online: false });
+    // A web page that loads while the cloud host is gone does not call the network back: only
+    // the watch's probe does, so the other views' back-off is not started over.
+    const net = () => sent.filter((m) => m.type === 'net').at(-1);
+    expect(net()).toEqual({ type: 'net', online: false });
+    const down = sent.length;
+    timers.advance(5_000);
     hub.fromScreen({ type: 'net-report', ok: true });
-    expect(sent.at(-1)).toEqual({ type: 'net', online: true });
+    for (let i = 0; i < 20; i++) await flush();
+    expect(sent.slice(down)).not.toContainEqual({ type: 'net', online: true });
+    pingsFail = false;
+    timers.advance(5_000);
+    hub.fromScreen({ type: 'net-report', ok: true });
+    for (let i = 0; i < 20; i++) await flush();
+    expect(net()).toEqual({ type: 'net', online: true });
+    await hub.destroy();
+  });
+});
+
+describe('PlayerHub when the network returns', () => {
+  it('polls as soon as the watch sees the cloud host, not at the next tick', async () => {
+    let down = true;
+    const asked: string[] = [];
+    const fakeFetch: typeof fetch = async (input) => {
+      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+      asked.push(url.pathname);
+      if (down) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
+      const body = url.pathname.endsWith('/register')
+        ? { status: 'created', device_secret: 's' }
+        : { changed: false };
+      return new Response(JSON.stringify(body), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    };
+    const hub = new PlayerHub({
+      dataDir,
+      host: new FakeHost(memoryPrefs()),
+      timers,
+      clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
+      screen: { send: (m) => sent.push(m) },
+      cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
+    });
+    await hub.start();
+    timers.advance(0);
+    for (let i = 0; i < 20; i++) await flush();
+    expect(hub.cloud?.cycle.state.lastFailure).toEqual({ kind: 'network', code: 'ECONNREFUSED' });
+    expect(hub.cloud?.netWatch.online).toBe(false);
+
+    down = false;
+    timers.advance(5_000);
+    for (let i = 0; i < 20; i++) await flush();
+    expect(hub.cloud?.netWatch.online).toBe(true);
+    expect(asked.filter((p) => p.endsWith('/poll'))).toHaveLength(1);
+    expect(hub.cloud?.cycle.state.reachable).toBe(true);
     await hub.destroy();
   });
 });

@@ -37,7 +37,7 @@ describe('the player’s own log lines', () => {
     [{ type: 'reachable_again', outageMs: 90 * 60_000 }, '這台機器', '雲端恢復連線（斷了 1 小時 30 分）'],
     [{ type: 'reachable_again', outageMs: 59_000 }, '這台機器', '雲端恢復連線（斷了不到 1 分鐘）'],
     [{ type: 'content_arrived', version: 5 }, '雲端後台', '送來新的節目內容（第 5 版）'],
-    [{ type: 'secret_refused' }, '這台機器', '雲端不再接受這台機器的登入金鑰，重新註冊'],
+    [{ type: 'reregistered' }, '這台機器', '雲端重新登記這台機器（編號不變）'],
     ...(
       [
         ['no_space', undefined, '儲存空間不夠'],

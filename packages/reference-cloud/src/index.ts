@@ -29,3 +29,4 @@ export {
 export { ReferenceCloudError } from './http-io.js';
 export type { Warn } from './operator-log.js';
 export { venueTimeText } from './signage-routes.js';
+export { describeMoveCounts, moveCloud, type MoveOutcome } from './cloud-move.js';

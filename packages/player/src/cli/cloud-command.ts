@@ -19,6 +19,7 @@ export const CLOUD_USAGE = `usage: plovan cloud serve [--data DIR] [--database U
                          [--max-devices N] [--register-limit N] [--register-limit-per-address N]
                          [--trust-proxy ADDRESS,…]
        plovan cloud publish FOLDER [--data DIR] [--database URL] [--seconds N]
+       plovan cloud move --to postgres://… [--data DIR] [--dry-run]
   --data DIR        the cloud's folder: media, uploads and the built-in database
                     (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
   --database URL    a PostgreSQL server (postgres://user:password@host/db; env PLOVAN_CLOUD_DATABASE)
@@ -245,6 +246,7 @@ export async function runCloudCommand(
   argv: readonly string[],
   io: CloudCommandIo = processIo,
 ): Promise<number> {
+  if (argv[0] === 'move') return (await import('./cloud-move-command.js')).runCloudMove(argv.slice(1), io);
   const args = parseArgs(argv, io.env);
   if (typeof args === 'string') {
     io.error(`${args}\n${CLOUD_USAGE}`);

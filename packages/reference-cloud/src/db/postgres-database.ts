@@ -70,6 +70,12 @@ export class PostgresDatabase implements SqlDatabase {
   async transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T> {
     const client = await this.#pool.connect();
     let broken: unknown;
+    // A checked-out connection the server ends emits its error here, not on the pool: unheard,
+    // it would end the process. The query under way fails on its own.
+    const lost = (error: unknown): void => {
+      broken = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await work(runnerOf(client));
@@ -82,6 +88,7 @@ export class PostgresDatabase implements SqlDatabase {
       });
       throw error;
     } finally {
+      client.off('error', lost);
       client.release(broken instanceof Error ? broken : undefined);
     }
   }

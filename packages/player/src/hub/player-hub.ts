@@ -164,7 +164,7 @@ export class PlayerHub implements ControlsHub {
     );
     const interruptStore = new InterruptStore(join(dir, 'interrupts.json'), { report });
     const hashes = parts.add('chunk hashing', new HashWorker(report));
-    this.blobs = new LocalStore({ signageDir: dir, report, hashes });
+    this.blobs = parts.add('pushed files', new LocalStore({ signageDir: dir, report, hashes }));
     this.localContent = new LocalContent({
       cache: this.cache,
       blobs: this.blobs,

@@ -4,6 +4,8 @@ import { join, resolve } from 'node:path';
 import { isBlobId } from '@plovan/protocol';
 import { dropReports, type Report } from '../../diagnostics/index.js';
 import { BlobMeta, refused, stored, type StoreResult, type VerifyResult } from './blob-meta.js';
+import { writeAllAt } from '../../fs/write-all-at.js';
+import type { Timers } from '../../util/timers.js';
 import {
   cut,
   openChunkFile,
@@ -11,7 +13,6 @@ import {
   isNoSpace,
   removed,
   sha256Hex,
-  writeAt,
   sizeOf,
   syncFile,
   type OpenChunkFile,
@@ -21,6 +22,7 @@ import { chunkUpload, StreamedChunk, type ChunkUpload } from './streamed-chunk.j
 import { bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
 import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
 import { BlobRecords } from './blob-records.js';
+import { PartFiles } from './part-files.js';
 
 /** Staging records and partial files untouched this long are removed by a collection. */
 export const STALE_STAGING_MS = 259_200_000;
@@ -30,6 +32,8 @@ export interface LocalStoreOptions {
   /** Milliseconds since 1970, for the age of stale staging files. */
   readonly wallMs?: () => number;
   readonly openChunkFile?: OpenChunkFile;
+  /** For closing partial files no chunk came for. */
+  readonly timers?: Timers;
   /** Where streamed chunks are hashed; on the calling thread when none. */
   readonly hashes?: HashWorker;
   readonly report?: Report;
@@ -44,7 +48,8 @@ export interface LocalStoreOptions {
 export class LocalStore {
   readonly dir: string;
   readonly #wallMs: () => number;
-  readonly #open: OpenChunkFile;
+  /** Partial files stay open from chunk to chunk. */
+  readonly #parts: PartFiles;
   readonly #hashes: HashWorker | undefined;
   readonly #report: Report;
   /** Blobs whose chunk is being written right now. */
@@ -54,9 +59,13 @@ export class LocalStore {
   constructor(options: LocalStoreOptions) {
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
-    this.#open = options.openChunkFile ?? openChunkFile;
     this.#hashes = options.hashes;
     this.#report = options.report ?? dropReports;
+    this.#parts = new PartFiles({
+      open: options.openChunkFile ?? openChunkFile,
+      timers: options.timers,
+      report: this.#report,
+    });
     this.#records = new BlobRecords(this.dir, this.#report);
   }
 
@@ -89,6 +98,8 @@ export class LocalStore {
     size: number,
   ): Promise<StoreResult<BlobMeta>> {
     await this.blobsDir();
+    // A partial file deleted or replaced since its last chunk must not be written through the old handle.
+    await this.#parts.close(id);
     const existing = await this.meta(id);
     if (existing === undefined) {
       const meta = new BlobMeta({ blob: id, size, ext, kid, verifiedOffset: 0, updatedMs: now });
@@ -149,7 +160,14 @@ export class LocalStore {
         return refused('chunk_hash_mismatch', `at ${offset}`);
       }
       try {
-        await writeAt(await this.#open(part), bytes, offset);
+        const lease = await this.#parts.take(id, part);
+        try {
+          await writeAllAt(lease.file, [bytes], offset);
+          lease.give();
+        } catch (error) {
+          lease.give(true);
+          throw error;
+        }
       } catch (error) {
         await cut(part, meta.verifiedOffset);
         return this.#noSpace(id, error);
@@ -177,12 +195,15 @@ export class LocalStore {
     const part = this.partFile(id, meta.ext);
     this.#inFlight.add(id);
     try {
-      const file = await this.#open(part);
+      const lease = await this.#parts.take(id, part);
       return stored(
         chunkUpload({
-          writer: new StreamedChunk(file, offset, this.#hashes?.hasher()),
+          writer: new StreamedChunk(lease.file, offset, this.#hashes?.hasher()),
           meta,
-          release: () => this.#inFlight.delete(id),
+          release: (failed) => {
+            lease.give(failed);
+            this.#inFlight.delete(id);
+          },
           stage: (next) => this.#records.stage(next),
           cut: () => cut(part, meta.verifiedOffset),
           noSpace: (error) => this.#noSpace(id, error),
@@ -208,6 +229,7 @@ export class LocalStore {
     if (meta === undefined) return refused('unknown_blob', id);
     if (!meta.complete) return refused('incomplete', `${meta.verifiedOffset}/${meta.size}`);
     const finished = this.blobFile(id, meta.ext);
+    await this.#parts.close(id);
     if ((await sizeOf(finished)) === meta.size) return stored({ ok: true, reread: false });
     const part = this.partFile(id, meta.ext);
     if ((await sizeOf(part)) === undefined) return refused('unknown_blob', id);
@@ -262,6 +284,8 @@ export class LocalStore {
    * every finished blob not kept. Answers the bytes freed; single files that resist stay.
    */
   async gc(keep: ReadonlySet<string>, reclaimUnreferenced = false): Promise<number> {
+    // A removed file's space comes back only once no handle holds it.
+    for (const id of this.#parts.openIds) if (!keep.has(id)) await this.#parts.close(id);
     const { freed, reclaimed } = await collect(this.dir, await this.#list(), {
       keep,
       reclaimUnreferenced,
@@ -275,6 +299,7 @@ export class LocalStore {
   /** Deletes the blob's partial and finished files and its record; errors are ignored. */
   async drop(id: string): Promise<void> {
     if (!isBlobId(id)) return;
+    await this.#parts.close(id);
     const meta = await this.meta(id);
     if (meta !== undefined) {
       await removed(this.partFile(id, meta.ext));
@@ -286,9 +311,19 @@ export class LocalStore {
   /** Deletes the blob's partial file and record, keeping a finished file. */
   async dropStaging(id: string): Promise<void> {
     if (!isBlobId(id)) return;
+    await this.#parts.close(id);
     const meta = await this.meta(id);
     if (meta !== undefined) await removed(this.partFile(id, meta.ext));
     await this.#records.remove(id);
+  }
+
+  /** Closes every partial file: the session ended, or the player stops. */
+  closeFiles(): Promise<void> {
+    return this.#parts.closeAll();
+  }
+
+  destroy(): Promise<void> {
+    return this.closeFiles();
   }
 
   async #saved(meta: BlobMeta, verifiedOffset: number, now: number): Promise<BlobMeta> {

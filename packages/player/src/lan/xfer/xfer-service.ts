@@ -76,6 +76,8 @@ export class XferService {
         if (state === 'idle') {
           this.tracker.reset();
           options.onFigures(undefined);
+          // No upload goes on without a session: its partial files need no handle.
+          void options.store.closeFiles();
         }
         if (isActive(state) === this.#active) return;
         this.#active = isActive(state);
@@ -115,5 +117,6 @@ export class XferService {
   destroy(): void {
     this.session.destroy();
     this.tracker.destroy();
+    void this.#o.store.closeFiles();
   }
 }

@@ -71,14 +71,15 @@ export async function startXfer(options: XferRigOptions = {}): Promise<XferRig> 
   const t = await startTestServer();
   t.pairings.apps.set(KID_B, { ...pairedApp, kid: KID_B, label: ' ', key: b64u(KEY_B) });
   const dir = await mkdtemp(join(tmpdir(), 'plovan-xfer-'));
+  const timers = new ManualTimers();
   const store = new LocalStore({
     signageDir: dir,
     wallMs: () => WALL_MS,
+    timers,
     ...(options.openChunkFile ? { openChunkFile: options.openChunkFile } : {}),
   });
   const cache = new MediaCache({ signageDir: dir });
   const content = new LocalContent({ cache, blobs: store });
-  const timers = new ManualTimers();
   const free = { bytes: 10 * 1024 ** 3 };
   let hookRuns = 0;
   const active: boolean[] = [];

@@ -83,3 +83,30 @@ export async function collect(
   }
   return { freed, reclaimed };
 }
+
+/** A blob's files together. */
+export interface BlobFiles {
+  readonly id: string;
+  readonly names: readonly string[];
+  readonly bytes: number;
+  /** The newest modification time of its files, ms since 1970. */
+  readonly modifiedMs: number;
+  readonly finished: boolean;
+}
+
+/** The files of the listing grouped by blob; names that belong to no blob are left out. */
+export async function blobFilesOf(dir: string, entries: readonly Dirent[]): Promise<BlobFiles[]> {
+  const byId = new Map<string, { names: string[]; bytes: number; modifiedMs: number; finished: boolean }>();
+  for (const entry of entries) {
+    const name = blobFileName(entry.name);
+    if (name === undefined) continue;
+    const info = await stat(join(dir, entry.name)).catch(() => undefined);
+    const blob = byId.get(name.id) ?? { names: [], bytes: 0, modifiedMs: 0, finished: false };
+    blob.names.push(entry.name);
+    blob.bytes += info?.size ?? 0;
+    blob.modifiedMs = Math.max(blob.modifiedMs, info?.mtimeMs ?? 0);
+    blob.finished ||= name.kind === 'finished';
+    byId.set(name.id, blob);
+  }
+  return [...byId].map(([id, blob]) => ({ id, ...blob }));
+}

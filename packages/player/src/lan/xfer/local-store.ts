@@ -19,13 +19,24 @@ import {
 } from './blob-files.js';
 import type { HashWorker } from './hash-worker.js';
 import { chunkUpload, StreamedChunk, type ChunkUpload } from './streamed-chunk.js';
-import { bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
+import { blobFilesOf, bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
 import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
 import { BlobRecords } from './blob-records.js';
 import { PartFiles } from './part-files.js';
 
 /** Staging records and partial files untouched this long are removed by a collection. */
 export const STALE_STAGING_MS = 259_200_000;
+
+/** What a blob takes on disk and when it was last used. */
+export interface BlobUsage {
+  readonly id: string;
+  /** Its finished, partial and record files together. */
+  readonly bytes: number;
+  /** Wall-clock ms of its last chunk or of the last plan that found it, else of its files' last change. */
+  readonly lastUsedMs: number;
+  /** A finished file, or only staging. */
+  readonly finished: boolean;
+}
 
 export interface LocalStoreOptions {
   readonly signageDir: string;
@@ -315,6 +326,51 @@ export class LocalStore {
     const meta = await this.meta(id);
     if (meta !== undefined) await removed(this.partFile(id, meta.ext));
     await this.#records.remove(id);
+  }
+
+  /** Every blob in the folder with its size and last use, in name order. */
+  async usage(): Promise<BlobUsage[]> {
+    const out: BlobUsage[] = [];
+    for (const blob of await blobFilesOf(this.dir, await this.#list())) {
+      const meta = await this.meta(blob.id);
+      const lastUsedMs = meta !== undefined && meta.updatedMs > 0 ? meta.updatedMs : blob.modifiedMs;
+      out.push({ id: blob.id, bytes: blob.bytes, lastUsedMs, finished: blob.finished });
+    }
+    return out;
+  }
+
+  /** Whether a chunk of the blob is being written or its partial file is open for more. */
+  busy(id: string): boolean {
+    return this.#inFlight.has(id) || this.#parts.openIds.includes(id);
+  }
+
+  /**
+   * Finished blobs among `ids` are in use again (a plan found them for a new push): their
+   * records say so, and they go last when room is made.
+   */
+  async used(ids: Iterable<string>, now: number): Promise<void> {
+    for (const id of ids) {
+      const meta = await this.meta(id);
+      if (meta?.complete !== true || meta.updatedMs >= now) continue;
+      await this.#records.write(meta.at(meta.verifiedOffset, now)).catch((error: unknown) => {
+        this.#report({ kind: 'write_failed', detail: `blob record ${id}`, error });
+      });
+    }
+  }
+
+  /** Deletes every file of the blob, whatever its record says; answers the bytes freed. */
+  async remove(id: string): Promise<number> {
+    if (!isBlobId(id)) return 0;
+    await this.#parts.close(id);
+    this.#records.forget(id);
+    const blob = (await blobFilesOf(this.dir, await this.#list())).find((b) => b.id === id);
+    let freed = 0;
+    for (const name of blob?.names ?? []) {
+      const path = join(this.dir, name);
+      const size = (await sizeOf(path)) ?? 0;
+      if (await removed(path)) freed += size;
+    }
+    return freed;
   }
 
   /** Closes every partial file: the session ended, or the player stops. */

@@ -27,6 +27,8 @@ export interface XferWiring {
   /** The host's free bytes. */
   readonly freeBytes: () => Promise<number>;
   readonly capabilities: () => JsonMap;
+  /** Makes room for a plan from pushed files nothing names any more; without it none go. */
+  readonly room?: XferHandlersOptions['room'];
   readonly readPlan: (plan: JsonMap) => InterruptPlan | undefined;
 }
 

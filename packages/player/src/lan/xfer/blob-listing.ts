@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Report } from '../../diagnostics/index.js';
 import { isMissingFile } from '../../fs/missing-file.js';
 import { removed, sizeOf } from './blob-files.js';
+import type { BlobMeta } from './blob-meta.js';
 import { blobFileName, metaName } from './blob-names.js';
 
 // What the blob folder holds, from a listing: nothing about it is cached.
@@ -109,4 +110,29 @@ export async function blobFilesOf(dir: string, entries: readonly Dirent[]): Prom
     byId.set(name.id, blob);
   }
   return [...byId].map(([id, blob]) => ({ id, ...blob }));
+}
+
+/** What a blob takes on disk and when it was last used. */
+export interface BlobUsage {
+  readonly id: string;
+  /** Its finished, partial and record files together. */
+  readonly bytes: number;
+  /** Wall-clock ms of its last chunk or of the last plan that found it, else of its files' last change. */
+  readonly lastUsedMs: number;
+  /** A finished file, or only staging. */
+  readonly finished: boolean;
+}
+
+/** The blobs' sizes and last use: the record's time of change when there is one, else the files'. */
+export async function usageOf(
+  blobs: readonly BlobFiles[],
+  meta: (id: string) => Promise<BlobMeta | undefined>,
+): Promise<BlobUsage[]> {
+  const out: BlobUsage[] = [];
+  for (const blob of blobs) {
+    const record = await meta(blob.id);
+    const lastUsedMs = record !== undefined && record.updatedMs > 0 ? record.updatedMs : blob.modifiedMs;
+    out.push({ id: blob.id, bytes: blob.bytes, lastUsedMs, finished: blob.finished });
+  }
+  return out;
 }

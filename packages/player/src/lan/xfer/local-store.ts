@@ -4,39 +4,29 @@ import { join, resolve } from 'node:path';
 import { isBlobId } from '@plovan/protocol';
 import { dropReports, type Report } from '../../diagnostics/index.js';
 import { BlobMeta, refused, stored, type StoreResult, type VerifyResult } from './blob-meta.js';
-import { writeAllAt } from '../../fs/write-all-at.js';
 import type { Timers } from '../../util/timers.js';
-import {
-  cut,
-  openChunkFile,
-  fileSha256,
-  isNoSpace,
-  removed,
-  sha256Hex,
-  sizeOf,
-  syncFile,
-  type OpenChunkFile,
-} from './blob-files.js';
+import { openChunkFile, fileSha256, removed, sizeOf, syncFile, type OpenChunkFile } from './blob-files.js';
 import type { HashWorker } from './hash-worker.js';
-import { chunkUpload, StreamedChunk, type ChunkUpload } from './streamed-chunk.js';
-import { blobFilesOf, bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
+import type { ChunkUpload } from './streamed-chunk.js';
+import {
+  blobFilesOf,
+  bytesOf,
+  collect,
+  finishedIds,
+  listBlobDir,
+  recordIds,
+  usageOf,
+  type BlobUsage,
+} from './blob-listing.js';
 import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
 import { BlobRecords } from './blob-records.js';
+import { ChunkWriter } from './chunk-writer.js';
 import { PartFiles } from './part-files.js';
 
 /** Staging records and partial files untouched this long are removed by a collection. */
 export const STALE_STAGING_MS = 259_200_000;
 
-/** What a blob takes on disk and when it was last used. */
-export interface BlobUsage {
-  readonly id: string;
-  /** Its finished, partial and record files together. */
-  readonly bytes: number;
-  /** Wall-clock ms of its last chunk or of the last plan that found it, else of its files' last change. */
-  readonly lastUsedMs: number;
-  /** A finished file, or only staging. */
-  readonly finished: boolean;
-}
+export type { BlobUsage } from './blob-listing.js';
 
 export interface LocalStoreOptions {
   readonly signageDir: string;
@@ -61,16 +51,13 @@ export class LocalStore {
   readonly #wallMs: () => number;
   /** Partial files stay open from chunk to chunk. */
   readonly #parts: PartFiles;
-  readonly #hashes: HashWorker | undefined;
   readonly #report: Report;
-  /** Blobs whose chunk is being written right now. */
-  readonly #inFlight = new Set<string>();
   readonly #records: BlobRecords;
+  readonly #chunks: ChunkWriter;
 
   constructor(options: LocalStoreOptions) {
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
-    this.#hashes = options.hashes;
     this.#report = options.report ?? dropReports;
     this.#parts = new PartFiles({
       open: options.openChunkFile ?? openChunkFile,
@@ -78,6 +65,14 @@ export class LocalStore {
       report: this.#report,
     });
     this.#records = new BlobRecords(this.dir, this.#report);
+    this.#chunks = new ChunkWriter({
+      meta: (id) => this.meta(id),
+      partFile: (id, ext) => this.partFile(id, ext),
+      records: this.#records,
+      parts: this.#parts,
+      hashes: options.hashes,
+      report: this.#report,
+    });
   }
 
   async blobsDir(): Promise<string> {
@@ -150,7 +145,7 @@ export class LocalStore {
    * Writes a chunk at the verified offset. `actualHash` is the bytes' hash when the caller already
    * worked it out while they arrived; the bytes are hashed here otherwise.
    */
-  async append(
+  append(
     id: string,
     bytes: Uint8Array,
     hash: string,
@@ -158,77 +153,12 @@ export class LocalStore {
     offset: number,
     actualHash?: string,
   ): Promise<StoreResult<BlobMeta>> {
-    const meta = await this.meta(id);
-    if (meta === undefined) return refused('unknown_blob', id);
-    if (this.#inFlight.has(id)) return refused('in_flight', id);
-    this.#inFlight.add(id);
-    try {
-      if (offset !== meta.verifiedOffset) return refused('offset_mismatch', String(meta.verifiedOffset));
-      if (offset + bytes.length > meta.size) return refused('overrun', 'would exceed declared size');
-      const part = this.partFile(id, meta.ext);
-      if ((actualHash ?? sha256Hex(bytes)) !== hash.toLowerCase()) {
-        await cut(part, meta.verifiedOffset);
-        return refused('chunk_hash_mismatch', `at ${offset}`);
-      }
-      try {
-        const lease = await this.#parts.take(id, part);
-        try {
-          await writeAllAt(lease.file, [bytes], offset);
-          lease.give();
-        } catch (error) {
-          lease.give(true);
-          throw error;
-        }
-      } catch (error) {
-        await cut(part, meta.verifiedOffset);
-        return this.#noSpace(id, error);
-      }
-      const next = meta.at(offset + bytes.length, now);
-      await this.#records.write(next);
-      return stored(next);
-    } finally {
-      this.#inFlight.delete(id);
-    }
+    return this.#chunks.append(id, bytes, hash, now, offset, actualHash);
   }
 
-  /**
-   * A chunk of `length` bytes at `offset`, written while it arrives: the same checks as
-   * `append` come first, and the verified offset moves only once the caller accepts the bytes
-   * (their hash matched). Until then they sit past the verified offset, where `reconcile` and
-   * the next chunk pay them no heed.
-   */
-  async openChunk(id: string, offset: number, length: number): Promise<StoreResult<ChunkUpload>> {
-    const meta = await this.meta(id);
-    if (meta === undefined) return refused('unknown_blob', id);
-    if (this.#inFlight.has(id)) return refused('in_flight', id);
-    if (offset !== meta.verifiedOffset) return refused('offset_mismatch', String(meta.verifiedOffset));
-    if (offset + length > meta.size) return refused('overrun', 'would exceed declared size');
-    const part = this.partFile(id, meta.ext);
-    this.#inFlight.add(id);
-    try {
-      const lease = await this.#parts.take(id, part);
-      return stored(
-        chunkUpload({
-          writer: new StreamedChunk(lease.file, offset, this.#hashes?.hasher()),
-          meta,
-          release: (failed) => {
-            lease.give(failed);
-            this.#inFlight.delete(id);
-          },
-          stage: (next) => this.#records.stage(next),
-          cut: () => cut(part, meta.verifiedOffset),
-          noSpace: (error) => this.#noSpace(id, error),
-        }),
-      );
-    } catch (error) {
-      this.#inFlight.delete(id);
-      return this.#noSpace(id, error);
-    }
-  }
-
-  #noSpace<T>(id: string, error: unknown): StoreResult<T> {
-    if (!isNoSpace(error)) this.#report({ kind: 'write_failed', detail: `blob ${id}`, error });
-    return refused('insufficient_space', error instanceof Error ? error.message : String(error));
+  /** A chunk of `length` bytes at `offset`, written while it arrives (see `ChunkWriter.openChunk`). */
+  openChunk(id: string, offset: number, length: number): Promise<StoreResult<ChunkUpload>> {
+    return this.#chunks.openChunk(id, offset, length);
   }
 
   /**
@@ -330,18 +260,12 @@ export class LocalStore {
 
   /** Every blob in the folder with its size and last use, in name order. */
   async usage(): Promise<BlobUsage[]> {
-    const out: BlobUsage[] = [];
-    for (const blob of await blobFilesOf(this.dir, await this.#list())) {
-      const meta = await this.meta(blob.id);
-      const lastUsedMs = meta !== undefined && meta.updatedMs > 0 ? meta.updatedMs : blob.modifiedMs;
-      out.push({ id: blob.id, bytes: blob.bytes, lastUsedMs, finished: blob.finished });
-    }
-    return out;
+    return usageOf(await blobFilesOf(this.dir, await this.#list()), (id) => this.meta(id));
   }
 
   /** Whether a chunk of the blob is being written or its partial file is open for more. */
   busy(id: string): boolean {
-    return this.#inFlight.has(id) || this.#parts.openIds.includes(id);
+    return this.#chunks.writing(id) || this.#parts.openIds.includes(id);
   }
 
   /**

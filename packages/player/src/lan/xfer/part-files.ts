@@ -15,9 +15,6 @@ interface OpenPart {
   idle: TimerHandle | undefined;
   /** No longer listed: it closes once the last chunk using it is done. */
   detached: boolean;
-  /** Settles once closed. */
-  closed: Promise<void> | undefined;
-  shut: (() => void) | undefined;
 }
 
 /** One chunk's use of a partial file. */
@@ -44,7 +41,6 @@ export class PartFiles {
   readonly #timers: Timers;
   /** In the order they were last used, the longest unused first. */
   readonly #parts = new Map<string, OpenPart>();
-  readonly #closing = new Set<Promise<void>>();
 
   constructor(options: PartFilesOptions) {
     this.#o = options;
@@ -71,8 +67,6 @@ export class PartFiles {
         users: 0,
         idle: undefined,
         detached: false,
-        closed: undefined,
-        shut: undefined,
       };
       part = opened;
       this.#parts.set(id, part);
@@ -104,8 +98,9 @@ export class PartFiles {
   }
 
   /**
-   * Closes the blob's file, at once when no chunk uses it, else once the last one is done. The
-   * name may be renamed or removed from now on: a later chunk opens the file afresh.
+   * Closes the blob's file: at once when no chunk uses it, and the answer waits for that; else
+   * once the last chunk using it is done, without waiting (a slow body must not hold the caller
+   * up). The name may be renamed or removed from now on: a later chunk opens the file afresh.
    */
   close(id: string): Promise<void> {
     const part = this.#parts.get(id);
@@ -114,25 +109,22 @@ export class PartFiles {
     this.#timers.clearTimeout(part.idle);
     part.idle = undefined;
     part.detached = true;
-    part.closed ??= new Promise<void>((resolve) => (part.shut = resolve)).then(() => this.#shut(part));
-    const closed = part.closed;
-    this.#closing.add(closed);
-    void closed.finally(() => this.#closing.delete(closed));
-    if (part.users === 0) part.shut?.();
-    return closed;
+    return part.users === 0 ? this.#shut(part) : Promise.resolve();
   }
 
-  /** Every file closed: at the end of a session and when the player stops. */
+  /**
+   * Every file closed, those in use once their chunks are done: at the end of a session and
+   * when the player stops.
+   */
   async closeAll(): Promise<void> {
-    for (const id of [...this.#parts.keys()]) void this.close(id);
-    await Promise.all([...this.#closing]);
+    await Promise.all([...this.#parts.keys()].map((id) => this.close(id)));
   }
 
   #give(id: string, part: OpenPart, failed: boolean): void {
     part.users = Math.max(0, part.users - 1);
     if (part.users > 0) return;
     if (part.detached) {
-      part.shut?.();
+      void this.#shut(part);
       return;
     }
     if (failed) {

@@ -277,6 +277,21 @@ describe('LocalStore partial files', () => {
     expect(c.closed).toHaveLength(2);
   });
 
+  it('does not hold a drop up for a chunk still arriving; its file closes when the chunk ends', async () => {
+    const c = counting();
+    const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });
+    const b = blob('0123456789abcdef');
+    await disk.begin(b.id, 'mp4', '', 1, 16);
+    const opened = await disk.openChunk(b.id, 0, 16);
+    if (!opened.ok) throw new Error('not opened');
+    void opened.value.take(Buffer.from(b.bytes.subarray(0, 4)));
+    await disk.drop(b.id);
+    expect(await files()).toEqual([]);
+    expect(c.closed).toEqual([]);
+    await opened.value.reject();
+    expect(c.closed).toEqual([disk.partFile(b.id, 'mp4')]);
+  });
+
   it('keeps only a few files open for chunks of many blobs, closing the one unused longest', async () => {
     const c = counting();
     const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });

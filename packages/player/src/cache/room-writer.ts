@@ -16,8 +16,8 @@ const byteLength = (pieces: readonly Uint8Array[]): number =>
  * once nothing more can go, the write fails as it would have.
  */
 export function roomMakingWriter(writer: FileWriter, makeRoom: () => MakeRoom | undefined): FileWriter {
-  return async (path) => {
-    const sink = await writer(path);
+  return async (...opening) => {
+    const sink = await writer(...opening);
     return {
       async write(pieces, position) {
         for (;;) {

@@ -381,6 +381,7 @@ export class PlayerHub implements ControlsHub {
   get currentProgram(): LocalProgram | undefined {
     return this.rotation.currentProgram;
   }
+
   /** What the screen may be playing now, whatever the manifest says by now. */
   #shownPrograms(): LocalProgram[] {
     const programs = this.rotation.rotation.map((entry) => entry.program);

@@ -1,13 +1,17 @@
 import { stat } from 'node:fs/promises';
-import type { LocalRotationEntry } from '@plovan/content';
+import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import { readJsonIfPresent } from '../fs/json-file.js';
 import {
+  CLOUD_BACKUP_FILE,
+  MANIFEST_FILE,
   localManifestJson,
   releasedManifestJson,
   waitingPlaceholder,
   type LocalManifestInit,
 } from './manifest-json.js';
 import type { MediaCache } from './media-cache.js';
+import { blobIdOfPath, blobIdsIn } from './named-blobs.js';
 
 /** The blob store as far as clearing and releasing pushed content use it. */
 export interface BlobCollector {
@@ -19,12 +23,12 @@ export interface LocalContentOptions {
   readonly blobs: BlobCollector;
   /** The files stored interrupts play (their pushed blobs stay through a clear). */
   readonly interruptPaths?: (() => Iterable<string>) | undefined;
+  /** The programs on screen now (they may not be the manifest's for a moment). */
+  readonly shownPrograms?: (() => Iterable<LocalProgram>) | undefined;
   readonly report?: Report;
 }
 
 export type IngestInit = Omit<LocalManifestInit, 'version'>;
-
-const BLOB_PATH_PART = '/local/blobs/';
 
 /**
  * What a phone push, a clear and a release to the cloud do to the manifest and the files: each
@@ -89,12 +93,34 @@ export class LocalContent {
       return undefined;
     }
     for (const path of paths) {
-      const at = path.indexOf(BLOB_PATH_PART);
-      if (at < 0) continue;
-      const name = path.slice(path.lastIndexOf('/') + 1);
-      const dot = name.indexOf('.');
-      ids.add(dot < 0 ? name : name.slice(0, dot));
+      const id = blobIdOfPath(path);
+      if (id !== undefined) ids.add(id);
     }
+    return ids;
+  }
+
+  /**
+   * Every pushed blob something names: what plays, the cloud backup, stored interrupts and the
+   * screen. Undefined when one of them cannot be read, since then any blob could be named.
+   */
+  async namedBlobIds(): Promise<Set<string> | undefined> {
+    const { cache } = this.#o;
+    const ids = new Set<string>();
+    for (const [path, name] of [
+      [cache.manifestPath, MANIFEST_FILE],
+      [cache.backupPath, CLOUD_BACKUP_FILE],
+    ] as const) {
+      try {
+        blobIdsIn(await readJsonIfPresent(path), ids);
+      } catch (error) {
+        this.#report({ kind: 'cleanup_failed', detail: `${name} unreadable; no pushed file removed`, error });
+        return undefined;
+      }
+    }
+    const interrupts = this.keptBlobIds();
+    if (interrupts === undefined) return undefined;
+    for (const id of interrupts) ids.add(id);
+    for (const program of this.#o.shownPrograms?.() ?? []) blobIdsIn(program.toJson(), ids);
     return ids;
   }
 

@@ -23,6 +23,7 @@ import {
 } from './media-download.js';
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
 import { findMediaFile, programPaths, removeUnkept } from './media-files.js';
+import { roomMakingWriter, type MakeRoom } from './room-writer.js';
 import {
   ProgressSignal,
   SyncProgress,
@@ -74,6 +75,7 @@ export class MediaCache extends ContentFiles {
   readonly #held = new Map<string, number>();
   #heartbeat: (() => unknown) | undefined;
   #interruptPaths: (() => Iterable<string>) | undefined;
+  #makeRoom: MakeRoom | undefined;
   readonly #report: Report;
 
   constructor(options: MediaCacheOptions) {
@@ -88,7 +90,7 @@ export class MediaCache extends ContentFiles {
       baseUrl: options.baseUrl,
       fetch: options.fetch,
       timers: this.#timers,
-      writer: options.writer ?? fileWriter,
+      writer: roomMakingWriter(options.writer ?? fileWriter, () => this.#makeRoom),
       limits: this.#limits,
       parallel: options.parallel ?? PARALLEL,
       heartbeat: () => this.#heartbeat,
@@ -119,6 +121,11 @@ export class MediaCache extends ContentFiles {
 
   setInterruptPaths(paths: (() => Iterable<string>) | undefined): void {
     this.#interruptPaths = paths;
+  }
+
+  /** Where a download that finds the disk full asks for room (pushed files nothing names). */
+  setMakeRoom(makeRoom: MakeRoom | undefined): void {
+    this.#makeRoom = makeRoom;
   }
 
   /** File-backed items with a URL: what a sync of this program has to have on disk. */

@@ -4,6 +4,7 @@ import type { LocalContent } from '../cache/index.js';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { LanService } from '../lan/index.js';
+import type { BlobRoom } from '../lan/xfer/blob-room.js';
 import type { LocalStore } from '../lan/xfer/local-store.js';
 import type { Timers } from '../util/timers.js';
 import type { ScreenSize } from './screen-input.js';
@@ -15,6 +16,7 @@ export interface LanHubView {
   readonly hardware: DeviceHardware;
   readonly caps: MachineCaps;
   readonly blobs: LocalStore;
+  readonly blobRoom: BlobRoom;
   readonly localContent: LocalContent;
   readonly input: { readonly screenSize: ScreenSize | undefined };
   readonly display: { readonly rotationDegrees: DisplayRotation };
@@ -49,6 +51,7 @@ export function lanServiceFor(
       store: hub.blobs,
       content: hub.localContent,
       freeBytes: () => host.freeBytes(),
+      room: hub.blobRoom,
       capabilities: () => ({ ...hub.caps.current.toJson() }),
       readPlan: (plan) => InterruptPlan.fromJson(plan),
     },

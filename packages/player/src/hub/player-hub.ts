@@ -20,6 +20,7 @@ import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
 import type { LanService } from '../lan/index.js';
 import { playerControlRoutes } from '../lan/index.js';
+import { BlobRoom } from '../lan/xfer/blob-room.js';
 import { LocalStore } from '../lan/xfer/local-store.js';
 import { HashWorker } from '../lan/xfer/hash-worker.js';
 import { RotationController } from '../rotation/rotation-controller.js';
@@ -98,6 +99,8 @@ export class PlayerHub implements ControlsHub {
   readonly cache: MediaCache;
   /** Pushed media, and what pushes, clears and releases do to the content. */
   readonly blobs: LocalStore;
+  /** Room for plans and downloads, from pushed files nothing names any more. */
+  readonly blobRoom: BlobRoom;
   readonly localContent: LocalContent;
   readonly transfer = new TransferGate();
   readonly display: DisplayState;
@@ -164,7 +167,7 @@ export class PlayerHub implements ControlsHub {
     );
     const interruptStore = new InterruptStore(join(dir, 'interrupts.json'), { report });
     const hashes = parts.add('chunk hashing', new HashWorker(report));
-    this.blobs = new LocalStore({ signageDir: dir, report, hashes });
+    this.blobs = parts.add('pushed files', new LocalStore({ signageDir: dir, report, hashes }));
     this.localContent = new LocalContent({
       cache: this.cache,
       blobs: this.blobs,
@@ -173,8 +176,17 @@ export class PlayerHub implements ControlsHub {
         if (!this.#interruptsLoaded) throw new Error('interrupts not loaded yet');
         return interruptStore.referencedPaths();
       },
+      shownPrograms: () => this.#shownPrograms(),
       report,
     });
+    this.blobRoom = new BlobRoom({
+      store: this.blobs,
+      named: () => this.localContent.namedBlobIds(),
+      freeBytes: () => host.freeBytes(),
+      wallMs: Date.now,
+      report,
+    });
+    this.cache.setMakeRoom((bytes) => this.blobRoom.forDownload(bytes));
     if (options.lan !== undefined)
       this.lan = parts.add('lan', lanServiceFor(this, options, options.lan, report, changed));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
@@ -373,6 +385,17 @@ export class PlayerHub implements ControlsHub {
   get currentProgram(): LocalProgram | undefined {
     return this.rotation.currentProgram;
   }
+
+  /** What the screen may be playing now, whatever the manifest says by now. */
+  #shownPrograms(): LocalProgram[] {
+    const programs = this.rotation.rotation.map((entry) => entry.program);
+    const current = this.rotation.currentProgram;
+    if (current !== undefined) programs.push(current);
+    const interrupt = this.interrupts.showing?.interrupt.program;
+    if (interrupt !== undefined) programs.push(interrupt);
+    return programs;
+  }
+
   get screenBlank(): boolean {
     return this.settings.screenBlank;
   }

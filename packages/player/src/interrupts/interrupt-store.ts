@@ -165,10 +165,12 @@ export class InterruptStore {
     this.#local = [];
   }
 
-  /** The local files every interrupt program's items play; the media cleanups keep them. */
+  /** The local files every interrupt program plays, its items' and its music; the cleanups keep them. */
   referencedPaths(): Set<string> {
     const paths = new Set<string>();
     for (const interrupt of this.all) {
+      // Its music is a file it plays too: a pushed one is a blob that must stay.
+      if (interrupt.program.music !== undefined) paths.add(interrupt.program.music.path);
       for (const zone of interrupt.program.zones) {
         for (const item of zone.items) if (item.localPath !== undefined) paths.add(item.localPath);
       }

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalProgram } from '@plovan/content';
 import { LocalContent, MediaCache } from '../../src/cache/index.js';
 import { LocalStore } from '../../src/lan/xfer/local-store.js';
 
@@ -72,5 +73,37 @@ describe('LocalContent', () => {
     await finishedBlob(store, 'bbbbbbbbbbbbbbbb');
     await local.releaseToCloud(true);
     expect(await store.stagedBlobIds()).toEqual(['bbbbbbbbbbbbbbbb']);
+  });
+
+  it('names the pushed blobs of what plays, the cloud backup, the interrupts and the screen', async () => {
+    const id = (c: string): string => c.repeat(16);
+    const at = (c: string, ext = 'png'): string => join(dir, 'local', 'blobs', `${id(c)}.${ext}`);
+    const shown = LocalProgram.fromJson({
+      program_id: -1000,
+      zones: [
+        { zone_id: -10000, items: [{ media_id: -1, type: 'image', local_path: at('e'), blob: id('e') }] },
+      ],
+    });
+    const cache = new MediaCache({ signageDir: dir });
+    const local = new LocalContent({
+      cache,
+      blobs: new LocalStore({ signageDir: dir }),
+      interruptPaths: () => [at('d', 'mp3'), join(dir, 'media', '7.png')],
+      shownPrograms: () => [shown],
+    });
+    expect(await local.namedBlobIds()).toEqual(new Set([id('e'), id('d')]));
+    await writeFile(
+      cache.manifestPath,
+      JSON.stringify({
+        programs: [{ seconds: 1, program: { music: { path: at('a', 'mp3'), blob: id('a') }, zones: [] } }],
+        source: 'local',
+        // A member of any name that holds a blob's path names it.
+        extra: [{ deep: at('b', 'mp4') }, { blob: id('f') }, { blob: 'not an id' }],
+      }),
+    );
+    await backupNaming([at('c'), join(dir, 'media', '1.png')]);
+    expect(await local.namedBlobIds()).toEqual(new Set(['a', 'b', 'c', 'd', 'e', 'f'].map(id)));
+    await writeFile(cache.backupPath, '{"programs": [');
+    expect(await local.namedBlobIds()).toBeUndefined();
   });
 });

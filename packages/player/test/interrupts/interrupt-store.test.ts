@@ -2,9 +2,10 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { InterruptPlan, LocalProgram, StoredInterrupt } from '@plovan/content';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { InterruptStore } from '../../src/interrupts/interrupt-store.js';
-import { MemoryFiles, PATH, stored, venue } from './interrupt-fixture.js';
+import { MemoryFiles, PATH, program, stored, venue } from './interrupt-fixture.js';
 
 const at = (text: string): Date => new Date(venue(text));
 
@@ -107,5 +108,22 @@ describe('InterruptStore rules', () => {
     ]);
     expect(store.firedMark('a')).toBeUndefined();
     expect(store.firedMark('b')).toBe('now');
+  });
+});
+
+describe('InterruptStore paths', () => {
+  it('names the files every interrupt plays, its music too, for the cleanups to keep', () => {
+    const { store } = storeOn();
+    const plan = InterruptPlan.fromJson({ id: 'm' });
+    if (plan === undefined) throw new Error('plan did not read');
+    const withMusic = LocalProgram.fromJson({
+      ...program(2).toJson(),
+      music: { path: '/blobs/0123456789abcdef.mp3', blob: '0123456789abcdef' },
+    });
+    store.replaceCloud([stored({ id: 'c' })]);
+    store.takeLocal([new StoredInterrupt(plan, 'm', withMusic, 'local')]);
+    expect(store.referencedPaths()).toEqual(
+      new Set(['/media/20.png', '/blobs/0123456789abcdef.mp3', '/media/10.png']),
+    );
   });
 });

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants } from 'node:fs';
 import { open, rm, stat, truncate } from 'node:fs/promises';
-import { writeAllAt } from '../../fs/write-all-at.js';
 
 // The file operations of the blob store, each one small enough to reason about on its own.
 
-/** A partial file open for a chunk: positioned writes, then closed. */
+/** A partial file open for its chunks: positioned writes, closed once the blob needs it no more. */
 export interface ChunkFile {
   writev(buffers: readonly Uint8Array[], position: number): Promise<{ readonly bytesWritten: number }>;
   close(): Promise<void>;
@@ -22,15 +21,6 @@ export const openChunkFile: OpenChunkFile = async (path) => {
     close: () => handle.close(),
   };
 };
-
-/** One chunk in one positioned write (repeated only when the system writes less), then closed. */
-export async function writeAt(file: ChunkFile, bytes: Uint8Array, offset: number): Promise<void> {
-  try {
-    await writeAllAt(file, [bytes], offset);
-  } finally {
-    await file.close();
-  }
-}
 
 export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 

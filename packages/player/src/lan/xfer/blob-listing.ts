@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Report } from '../../diagnostics/index.js';
 import { isMissingFile } from '../../fs/missing-file.js';
 import { removed, sizeOf } from './blob-files.js';
+import type { BlobMeta } from './blob-meta.js';
 import { blobFileName, metaName } from './blob-names.js';
 
 // What the blob folder holds, from a listing: nothing about it is cached.
@@ -82,4 +83,56 @@ export async function collect(
     }
   }
   return { freed, reclaimed };
+}
+
+/** A blob's files together. */
+export interface BlobFiles {
+  readonly id: string;
+  readonly names: readonly string[];
+  readonly bytes: number;
+  /** The newest modification time of its files, ms since 1970. */
+  readonly modifiedMs: number;
+  readonly finished: boolean;
+}
+
+/** The files of the listing grouped by blob; names that belong to no blob are left out. */
+export async function blobFilesOf(dir: string, entries: readonly Dirent[]): Promise<BlobFiles[]> {
+  const byId = new Map<string, { names: string[]; bytes: number; modifiedMs: number; finished: boolean }>();
+  for (const entry of entries) {
+    const name = blobFileName(entry.name);
+    if (name === undefined) continue;
+    const info = await stat(join(dir, entry.name)).catch(() => undefined);
+    const blob = byId.get(name.id) ?? { names: [], bytes: 0, modifiedMs: 0, finished: false };
+    blob.names.push(entry.name);
+    blob.bytes += info?.size ?? 0;
+    blob.modifiedMs = Math.max(blob.modifiedMs, info?.mtimeMs ?? 0);
+    blob.finished ||= name.kind === 'finished';
+    byId.set(name.id, blob);
+  }
+  return [...byId].map(([id, blob]) => ({ id, ...blob }));
+}
+
+/** What a blob takes on disk and when it was last used. */
+export interface BlobUsage {
+  readonly id: string;
+  /** Its finished, partial and record files together. */
+  readonly bytes: number;
+  /** Wall-clock ms of its last chunk or of the last plan that found it, else of its files' last change. */
+  readonly lastUsedMs: number;
+  /** A finished file, or only staging. */
+  readonly finished: boolean;
+}
+
+/** The blobs' sizes and last use: the record's time of change when there is one, else the files'. */
+export async function usageOf(
+  blobs: readonly BlobFiles[],
+  meta: (id: string) => Promise<BlobMeta | undefined>,
+): Promise<BlobUsage[]> {
+  const out: BlobUsage[] = [];
+  for (const blob of blobs) {
+    const record = await meta(blob.id);
+    const lastUsedMs = record !== undefined && record.updatedMs > 0 ? record.updatedMs : blob.modifiedMs;
+    out.push({ id: blob.id, bytes: blob.bytes, lastUsedMs, finished: blob.finished });
+  }
+  return out;
 }

@@ -4,32 +4,37 @@ import { join, resolve } from 'node:path';
 import { isBlobId } from '@plovan/protocol';
 import { dropReports, type Report } from '../../diagnostics/index.js';
 import { BlobMeta, refused, stored, type StoreResult, type VerifyResult } from './blob-meta.js';
-import {
-  cut,
-  openChunkFile,
-  fileSha256,
-  isNoSpace,
-  removed,
-  sha256Hex,
-  writeAt,
-  sizeOf,
-  syncFile,
-  type OpenChunkFile,
-} from './blob-files.js';
+import type { Timers } from '../../util/timers.js';
+import { openChunkFile, fileSha256, removed, sizeOf, syncFile, type OpenChunkFile } from './blob-files.js';
 import type { HashWorker } from './hash-worker.js';
-import { chunkUpload, StreamedChunk, type ChunkUpload } from './streamed-chunk.js';
-import { bytesOf, collect, finishedIds, listBlobDir, recordIds } from './blob-listing.js';
+import type { ChunkUpload } from './streamed-chunk.js';
+import {
+  blobFilesOf,
+  bytesOf,
+  collect,
+  finishedIds,
+  listBlobDir,
+  recordIds,
+  usageOf,
+  type BlobUsage,
+} from './blob-listing.js';
 import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
 import { BlobRecords } from './blob-records.js';
+import { ChunkWriter } from './chunk-writer.js';
+import { PartFiles } from './part-files.js';
 
 /** Staging records and partial files untouched this long are removed by a collection. */
 export const STALE_STAGING_MS = 259_200_000;
+
+export type { BlobUsage } from './blob-listing.js';
 
 export interface LocalStoreOptions {
   readonly signageDir: string;
   /** Milliseconds since 1970, for the age of stale staging files. */
   readonly wallMs?: () => number;
   readonly openChunkFile?: OpenChunkFile;
+  /** For closing partial files no chunk came for. */
+  readonly timers?: Timers;
   /** Where streamed chunks are hashed; on the calling thread when none. */
   readonly hashes?: HashWorker;
   readonly report?: Report;
@@ -44,20 +49,30 @@ export interface LocalStoreOptions {
 export class LocalStore {
   readonly dir: string;
   readonly #wallMs: () => number;
-  readonly #open: OpenChunkFile;
-  readonly #hashes: HashWorker | undefined;
+  /** Partial files stay open from chunk to chunk. */
+  readonly #parts: PartFiles;
   readonly #report: Report;
-  /** Blobs whose chunk is being written right now. */
-  readonly #inFlight = new Set<string>();
   readonly #records: BlobRecords;
+  readonly #chunks: ChunkWriter;
 
   constructor(options: LocalStoreOptions) {
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
-    this.#open = options.openChunkFile ?? openChunkFile;
-    this.#hashes = options.hashes;
     this.#report = options.report ?? dropReports;
+    this.#parts = new PartFiles({
+      open: options.openChunkFile ?? openChunkFile,
+      timers: options.timers,
+      report: this.#report,
+    });
     this.#records = new BlobRecords(this.dir, this.#report);
+    this.#chunks = new ChunkWriter({
+      meta: (id) => this.meta(id),
+      partFile: (id, ext) => this.partFile(id, ext),
+      records: this.#records,
+      parts: this.#parts,
+      hashes: options.hashes,
+      report: this.#report,
+    });
   }
 
   async blobsDir(): Promise<string> {
@@ -89,6 +104,8 @@ export class LocalStore {
     size: number,
   ): Promise<StoreResult<BlobMeta>> {
     await this.blobsDir();
+    // A partial file deleted or replaced since its last chunk must not be written through the old handle.
+    await this.#parts.close(id);
     const existing = await this.meta(id);
     if (existing === undefined) {
       const meta = new BlobMeta({ blob: id, size, ext, kid, verifiedOffset: 0, updatedMs: now });
@@ -128,7 +145,7 @@ export class LocalStore {
    * Writes a chunk at the verified offset. `actualHash` is the bytes' hash when the caller already
    * worked it out while they arrived; the bytes are hashed here otherwise.
    */
-  async append(
+  append(
     id: string,
     bytes: Uint8Array,
     hash: string,
@@ -136,67 +153,12 @@ export class LocalStore {
     offset: number,
     actualHash?: string,
   ): Promise<StoreResult<BlobMeta>> {
-    const meta = await this.meta(id);
-    if (meta === undefined) return refused('unknown_blob', id);
-    if (this.#inFlight.has(id)) return refused('in_flight', id);
-    this.#inFlight.add(id);
-    try {
-      if (offset !== meta.verifiedOffset) return refused('offset_mismatch', String(meta.verifiedOffset));
-      if (offset + bytes.length > meta.size) return refused('overrun', 'would exceed declared size');
-      const part = this.partFile(id, meta.ext);
-      if ((actualHash ?? sha256Hex(bytes)) !== hash.toLowerCase()) {
-        await cut(part, meta.verifiedOffset);
-        return refused('chunk_hash_mismatch', `at ${offset}`);
-      }
-      try {
-        await writeAt(await this.#open(part), bytes, offset);
-      } catch (error) {
-        await cut(part, meta.verifiedOffset);
-        return this.#noSpace(id, error);
-      }
-      const next = meta.at(offset + bytes.length, now);
-      await this.#records.write(next);
-      return stored(next);
-    } finally {
-      this.#inFlight.delete(id);
-    }
+    return this.#chunks.append(id, bytes, hash, now, offset, actualHash);
   }
 
-  /**
-   * A chunk of `length` bytes at `offset`, written while it arrives: the same checks as
-   * `append` come first, and the verified offset moves only once the caller accepts the bytes
-   * (their hash matched). Until then they sit past the verified offset, where `reconcile` and
-   * the next chunk pay them no heed.
-   */
-  async openChunk(id: string, offset: number, length: number): Promise<StoreResult<ChunkUpload>> {
-    const meta = await this.meta(id);
-    if (meta === undefined) return refused('unknown_blob', id);
-    if (this.#inFlight.has(id)) return refused('in_flight', id);
-    if (offset !== meta.verifiedOffset) return refused('offset_mismatch', String(meta.verifiedOffset));
-    if (offset + length > meta.size) return refused('overrun', 'would exceed declared size');
-    const part = this.partFile(id, meta.ext);
-    this.#inFlight.add(id);
-    try {
-      const file = await this.#open(part);
-      return stored(
-        chunkUpload({
-          writer: new StreamedChunk(file, offset, this.#hashes?.hasher()),
-          meta,
-          release: () => this.#inFlight.delete(id),
-          stage: (next) => this.#records.stage(next),
-          cut: () => cut(part, meta.verifiedOffset),
-          noSpace: (error) => this.#noSpace(id, error),
-        }),
-      );
-    } catch (error) {
-      this.#inFlight.delete(id);
-      return this.#noSpace(id, error);
-    }
-  }
-
-  #noSpace<T>(id: string, error: unknown): StoreResult<T> {
-    if (!isNoSpace(error)) this.#report({ kind: 'write_failed', detail: `blob ${id}`, error });
-    return refused('insufficient_space', error instanceof Error ? error.message : String(error));
+  /** A chunk of `length` bytes at `offset`, written while it arrives (see `ChunkWriter.openChunk`). */
+  openChunk(id: string, offset: number, length: number): Promise<StoreResult<ChunkUpload>> {
+    return this.#chunks.openChunk(id, offset, length);
   }
 
   /**
@@ -208,6 +170,7 @@ export class LocalStore {
     if (meta === undefined) return refused('unknown_blob', id);
     if (!meta.complete) return refused('incomplete', `${meta.verifiedOffset}/${meta.size}`);
     const finished = this.blobFile(id, meta.ext);
+    await this.#parts.close(id);
     if ((await sizeOf(finished)) === meta.size) return stored({ ok: true, reread: false });
     const part = this.partFile(id, meta.ext);
     if ((await sizeOf(part)) === undefined) return refused('unknown_blob', id);
@@ -262,6 +225,8 @@ export class LocalStore {
    * every finished blob not kept. Answers the bytes freed; single files that resist stay.
    */
   async gc(keep: ReadonlySet<string>, reclaimUnreferenced = false): Promise<number> {
+    // A removed file's space comes back only once no handle holds it.
+    for (const id of this.#parts.openIds) if (!keep.has(id)) await this.#parts.close(id);
     const { freed, reclaimed } = await collect(this.dir, await this.#list(), {
       keep,
       reclaimUnreferenced,
@@ -275,6 +240,7 @@ export class LocalStore {
   /** Deletes the blob's partial and finished files and its record; errors are ignored. */
   async drop(id: string): Promise<void> {
     if (!isBlobId(id)) return;
+    await this.#parts.close(id);
     const meta = await this.meta(id);
     if (meta !== undefined) {
       await removed(this.partFile(id, meta.ext));
@@ -286,9 +252,58 @@ export class LocalStore {
   /** Deletes the blob's partial file and record, keeping a finished file. */
   async dropStaging(id: string): Promise<void> {
     if (!isBlobId(id)) return;
+    await this.#parts.close(id);
     const meta = await this.meta(id);
     if (meta !== undefined) await removed(this.partFile(id, meta.ext));
     await this.#records.remove(id);
+  }
+
+  /** Every blob in the folder with its size and last use, in name order. */
+  async usage(): Promise<BlobUsage[]> {
+    return usageOf(await blobFilesOf(this.dir, await this.#list()), (id) => this.meta(id));
+  }
+
+  /** Whether a chunk of the blob is being written or its partial file is open for more. */
+  busy(id: string): boolean {
+    return this.#chunks.writing(id) || this.#parts.openIds.includes(id);
+  }
+
+  /**
+   * Finished blobs among `ids` are in use again (a plan found them for a new push): their
+   * records say so, and they go last when room is made.
+   */
+  async used(ids: Iterable<string>, now: number): Promise<void> {
+    for (const id of ids) {
+      const meta = await this.meta(id);
+      if (meta?.complete !== true || meta.updatedMs >= now) continue;
+      await this.#records.write(meta.at(meta.verifiedOffset, now)).catch((error: unknown) => {
+        this.#report({ kind: 'write_failed', detail: `blob record ${id}`, error });
+      });
+    }
+  }
+
+  /** Deletes every file of the blob, whatever its record says; answers the bytes freed. */
+  async remove(id: string): Promise<number> {
+    if (!isBlobId(id)) return 0;
+    await this.#parts.close(id);
+    this.#records.forget(id);
+    const blob = (await blobFilesOf(this.dir, await this.#list())).find((b) => b.id === id);
+    let freed = 0;
+    for (const name of blob?.names ?? []) {
+      const path = join(this.dir, name);
+      const size = (await sizeOf(path)) ?? 0;
+      if (await removed(path)) freed += size;
+    }
+    return freed;
+  }
+
+  /** Closes every partial file: the session ended, or the player stops. */
+  closeFiles(): Promise<void> {
+    return this.#parts.closeAll();
+  }
+
+  destroy(): Promise<void> {
+    return this.closeFiles();
   }
 
   async #saved(meta: BlobMeta, verifiedOffset: number, now: number): Promise<BlobMeta> {

@@ -1,5 +1,4 @@
-import { writeAllAt } from '../../fs/write-all-at.js';
-import type { ChunkFile } from './blob-files.js';
+import { writeAllAt, type GatheredWrites } from '../../fs/write-all-at.js';
 import { inlineHasher, type ChunkHasher } from './hash-worker.js';
 import type { BlobMeta, StoreResult } from './blob-meta.js';
 import type { StagedRecord } from './blob-records.js';
@@ -15,10 +14,10 @@ export const WRITES_IN_FLIGHT = 2;
  * Writes a chunk's pieces at their place in the partial file while the rest is still arriving,
  * hashing each piece as it passes: pieces that came while the writes were under way go out
  * together in the next one. A write error is kept, and the pieces after it only hashed; the
- * caller cuts the file back when the chunk fails.
+ * caller cuts the file back when the chunk fails. The file stays open: it is its owner's.
  */
 export class StreamedChunk {
-  readonly #file: ChunkFile;
+  readonly #file: GatheredWrites;
   readonly #hash: ChunkHasher;
   /** Where the next batch goes. */
   #position: number;
@@ -33,7 +32,7 @@ export class StreamedChunk {
   #ending = false;
   #digest: Promise<string> | undefined;
 
-  constructor(file: ChunkFile, offset: number, hasher: ChunkHasher = inlineHasher()) {
+  constructor(file: GatheredWrites, offset: number, hasher: ChunkHasher = inlineHasher()) {
     this.#file = file;
     this.#hash = hasher;
     this.#position = offset;
@@ -64,7 +63,7 @@ export class StreamedChunk {
     return this.#digest;
   }
 
-  /** Every piece written (or the write failed); then the file is closed. */
+  /** Every piece written (or the write failed). */
   end(): Promise<void> {
     this.#ended ??= this.#end();
     return this.#ended;
@@ -74,9 +73,6 @@ export class StreamedChunk {
     this.#ending = true;
     this.#pump();
     if (this.#writing > 0) await new Promise<void>((resolve) => this.#idle.push(resolve));
-    await this.#file.close().catch((error: unknown) => {
-      this.#error ??= error;
-    });
   }
 
   #pump(): void {
@@ -130,8 +126,8 @@ export interface ChunkUpload {
 export interface ChunkUploadParts {
   readonly writer: StreamedChunk;
   readonly meta: BlobMeta;
-  /** Ends the blob's turn in the store's in-flight set. */
-  readonly release: () => void;
+  /** Ends the blob's turn in the store's in-flight set and gives its file back; `failed`: a write failed. */
+  readonly release: (failed: boolean) => void;
   /** Starts writing the record with the new verified offset; it takes effect on commit. */
   readonly stage: (next: BlobMeta) => StagedRecord;
   /** Cuts the partial file back to the record's verified offset. */
@@ -142,9 +138,9 @@ export interface ChunkUploadParts {
 export function chunkUpload(p: ChunkUploadParts): ChunkUpload {
   let released = false;
   const finish = async (): Promise<void> => {
-    if (!released) p.release();
-    released = true;
     await p.writer.end();
+    if (!released) p.release(p.writer.error !== undefined);
+    released = true;
   };
   return {
     take: (piece) => p.writer.take(piece),

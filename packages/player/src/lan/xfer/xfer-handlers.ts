@@ -53,6 +53,8 @@ export interface XferHandlersOptions extends CommitDeps {
   readonly session: XferSession;
   /** The host's free bytes; 0 when it cannot tell. */
   readonly freeBytes: () => Promise<number>;
+  /** Frees space a plan needs from pushed files nothing names any more. */
+  readonly room?: { makeRoom(wantFree: number, keep: ReadonlySet<string>): Promise<number> } | undefined;
   readonly capabilities: () => JsonMap;
   readonly content: CommitDeps['content'] & {
     releaseToCloud(deleteLocalMedia: boolean): Promise<void>;
@@ -99,7 +101,10 @@ export class XferHandlers {
     this.#o = options;
   }
 
-  /** Whether the player has room for the blobs it lacks, keeping 200 MiB in reserve. */
+  /**
+   * Whether the player has room for the blobs it lacks, keeping 200 MiB in reserve; pushed files
+   * nothing names any more make room first when there is too little.
+   */
   async plan(args: JsonMap): Promise<XferReply> {
     const list: unknown = args['blobs'] ?? [];
     if (!Array.isArray(list)) return failure(LanErrors.badPayload, { detail: 'blobs' });
@@ -113,10 +118,14 @@ export class XferHandlers {
     const have = await store.have([...sizes.keys()]);
     const needs = new Map([...sizes].filter(([blob]) => !have.includes(blob)));
     const need = [...needs.values()].reduce((sum, size) => sum + size, 0);
-    const free = await this.#free();
+    const required = need + SPACE_RESERVE;
+    let free = await this.#free();
+    // The push's own blobs stay, those it has and those it resumes.
+    if (required > free && ((await this.#o.room?.makeRoom(required, new Set(sizes.keys()))) ?? 0) > 0)
+      free = await this.#free();
+    await store.used(have, this.#o.wallMs());
     const staged = await store.stagedBytes();
     const purgeable = await store.finishedBytes();
-    const required = need + SPACE_RESERVE;
     const verdict =
       required <= free ? 'ok' : free + purgeable < required ? 'insufficient_space' : 'needs_purge';
     this.#o.tracker?.planned(needs);

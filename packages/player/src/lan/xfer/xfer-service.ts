@@ -27,6 +27,8 @@ export interface XferWiring {
   /** The host's free bytes. */
   readonly freeBytes: () => Promise<number>;
   readonly capabilities: () => JsonMap;
+  /** Makes room for a plan from pushed files nothing names any more; without it none go. */
+  readonly room?: XferHandlersOptions['room'];
   readonly readPlan: (plan: JsonMap) => InterruptPlan | undefined;
 }
 
@@ -76,6 +78,8 @@ export class XferService {
         if (state === 'idle') {
           this.tracker.reset();
           options.onFigures(undefined);
+          // No upload goes on without a session: its partial files need no handle.
+          void options.store.closeFiles();
         }
         if (isActive(state) === this.#active) return;
         this.#active = isActive(state);
@@ -115,5 +119,6 @@ export class XferService {
   destroy(): void {
     this.session.destroy();
     this.tracker.destroy();
+    void this.#o.store.closeFiles();
   }
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openChunkFile, type OpenChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { LocalStore, STALE_STAGING_MS } from '../../../src/lan/xfer/local-store.js';
+import { OPEN_PARTS_MAX } from '../../../src/lan/xfer/part-files.js';
 
 const hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -24,6 +25,7 @@ beforeEach(async () => {
   store = new LocalStore({ signageDir: dir, wallMs: () => NOW });
 });
 afterEach(async () => {
+  await store.destroy();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -58,6 +60,10 @@ describe('LocalStore staging', () => {
     expect(await store.begin(b.id, 'png', '', 4, 10)).toMatchObject({
       value: { verifiedOffset: 0, updatedMs: 4 },
     });
+    // Into the new partial file, not through a handle of the deleted one.
+    await store.append(b.id, b.bytes, b.hash, 5, 0);
+    expect(await store.verify(b.id)).toMatchObject({ value: { ok: true } });
+    expect(await readFile(store.blobFile(b.id, 'png'), 'utf8')).toBe('0123456789');
   });
 
   it('answers complete at once for a blob whose finished file has the declared length', async () => {
@@ -224,6 +230,81 @@ describe('LocalStore faults', () => {
     });
     release();
     expect(await first).toMatchObject({ ok: true });
+  });
+});
+
+describe('LocalStore partial files', () => {
+  /** An opener that counts, and fails writes while `full`. */
+  function counting(): { open: OpenChunkFile; opened: string[]; closed: string[]; full: boolean } {
+    const c = {
+      opened: [] as string[],
+      closed: [] as string[],
+      full: false,
+      open: (async (path) => {
+        c.opened.push(path);
+        const file = await openChunkFile(path);
+        return {
+          writev: (buffers, position) => {
+            if (c.full) throw Object.assign(new Error('ENOSPC: disk full'), { code: 'ENOSPC' });
+            return file.writev(buffers, position);
+          },
+          close: async () => {
+            c.closed.push(path);
+            await file.close();
+          },
+        };
+      }) as OpenChunkFile,
+    };
+    return c;
+  }
+
+  it('closes the file after a failed write, and the next chunk opens it afresh', async () => {
+    const c = counting();
+    const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });
+    const b = blob('0123456789abcdef');
+    await disk.begin(b.id, 'mp4', '', 1, 16);
+    const [head, tail] = [b.bytes.subarray(0, 8), b.bytes.subarray(8)];
+    await disk.append(b.id, head, hex(head), 2, 0);
+    c.full = true;
+    expect(await disk.append(b.id, tail, hex(tail), 3, 8)).toMatchObject({
+      error: { code: 'insufficient_space' },
+    });
+    expect([c.opened.length, c.closed.length]).toEqual([1, 1]);
+    c.full = false;
+    expect(await disk.append(b.id, tail, hex(tail), 4, 8)).toMatchObject({ value: { verifiedOffset: 16 } });
+    expect([c.opened.length, c.closed.length]).toEqual([2, 1]);
+    await disk.destroy();
+    expect(c.closed).toHaveLength(2);
+  });
+
+  it('does not hold a drop up for a chunk still arriving; its file closes when the chunk ends', async () => {
+    const c = counting();
+    const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });
+    const b = blob('0123456789abcdef');
+    await disk.begin(b.id, 'mp4', '', 1, 16);
+    const opened = await disk.openChunk(b.id, 0, 16);
+    if (!opened.ok) throw new Error('not opened');
+    void opened.value.take(Buffer.from(b.bytes.subarray(0, 4)));
+    await disk.drop(b.id);
+    expect(await files()).toEqual([]);
+    expect(c.closed).toEqual([]);
+    await opened.value.reject();
+    expect(c.closed).toEqual([disk.partFile(b.id, 'mp4')]);
+  });
+
+  it('keeps only a few files open for chunks of many blobs, closing the one unused longest', async () => {
+    const c = counting();
+    const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });
+    const blobs = Array.from({ length: OPEN_PARTS_MAX + 3 }, (_, i) => blob(`blob number ${i} of many`));
+    for (const b of blobs) await disk.begin(b.id, 'png', '', 1, b.bytes.length);
+    for (const b of blobs) {
+      const head = b.bytes.subarray(0, 4);
+      await disk.append(b.id, head, hex(head), 2, 0);
+      expect(c.opened.length - c.closed.length).toBeLessThanOrEqual(OPEN_PARTS_MAX);
+    }
+    expect(c.closed).toEqual(blobs.slice(0, 3).map((b) => disk.partFile(b.id, 'png')));
+    await disk.destroy();
+    expect(c.closed).toHaveLength(c.opened.length);
   });
 });
 

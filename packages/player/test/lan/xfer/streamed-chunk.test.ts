@@ -102,7 +102,8 @@ describe('a chunk written while it arrives', () => {
     expect(chunk.received).toBe(all.length);
     expect(chunk.error).toBeUndefined();
     expect(file.mostAtOnce).toBe(WRITES_IN_FLIGHT);
-    expect(file.closed).toBe(true);
+    // The store keeps the file open for the next chunk.
+    expect(file.closed).toBe(false);
   });
 
   it('holds the body back once the disk is behind by the high-water mark, and lets it go after', async () => {
@@ -138,7 +139,8 @@ describe('a chunk written while it arrives', () => {
     await feedAll(chunk, file, body);
     expect(chunk.error).toEqual(new Error('ENOSPC'));
     expect(await chunk.digest()).toBe(sha(body));
-    expect(file.closed).toBe(true);
+    // The store keeps the file open for the next chunk.
+    expect(file.closed).toBe(false);
     expect(file.startedAfterFailure).toBe(0);
     expect(
       Buffer.from(file.bytes.subarray(0, BATCH_BYTES)).equals(Buffer.concat(body).subarray(0, BATCH_BYTES)),

@@ -12,6 +12,7 @@ import {
 import { b64u, LanClient, XferClient, type BlobSource } from '@plovan/protocol';
 import { LocalContent, MediaCache } from '../../../src/cache/index.js';
 import type { OpenChunkFile } from '../../../src/lan/xfer/blob-files.js';
+import { BlobRoom } from '../../../src/lan/xfer/blob-room.js';
 import { LocalStore } from '../../../src/lan/xfer/local-store.js';
 import type { InterruptsCallback } from '../../../src/lan/xfer/xfer-commit.js';
 import { XferService } from '../../../src/lan/xfer/xfer-service.js';
@@ -41,6 +42,7 @@ export interface XferRig {
   readonly dir: string;
   readonly store: LocalStore;
   readonly cache: MediaCache;
+  readonly content: LocalContent;
   readonly service: XferService;
   readonly timers: ManualTimers;
   /** What the host says is free. */
@@ -65,32 +67,54 @@ export interface XferRigOptions {
   readonly openChunkFile?: OpenChunkFile;
   /** In place of the host's free space, `free.bytes`. */
   readonly freeBytes?: () => Promise<number>;
+  /** The wall clock of the records and the pushes; WALL_MS unless given. */
+  readonly wallMs?: () => number;
+  /** Plans make room from pushed files nothing names, as on the player. */
+  readonly room?: boolean;
 }
 
 export async function startXfer(options: XferRigOptions = {}): Promise<XferRig> {
   const t = await startTestServer();
   t.pairings.apps.set(KID_B, { ...pairedApp, kid: KID_B, label: ' ', key: b64u(KEY_B) });
   const dir = await mkdtemp(join(tmpdir(), 'plovan-xfer-'));
+  const timers = new ManualTimers();
+  const wallMs = options.wallMs ?? (() => WALL_MS);
+  const free = { bytes: 10 * 1024 ** 3 };
   const store = new LocalStore({
     signageDir: dir,
-    wallMs: () => WALL_MS,
+    wallMs,
+    timers,
     ...(options.openChunkFile ? { openChunkFile: options.openChunkFile } : {}),
   });
-  const cache = new MediaCache({ signageDir: dir });
-  const content = new LocalContent({ cache, blobs: store });
-  const timers = new ManualTimers();
-  const free = { bytes: 10 * 1024 ** 3 };
+  const pushedInterrupts: StoredInterrupt[][] = [];
+  // The pushed interrupts are the stored ones, as the player's store keeps them.
+  const interruptPaths = (): string[] =>
+    pushedInterrupts
+      .flat()
+      .flatMap((i) => i.program.zones.flatMap((z) => z.items.flatMap((item) => item.localPath ?? [])));
+  const cache = new MediaCache({ signageDir: dir, interruptPaths });
+  const content = new LocalContent({ cache, blobs: store, interruptPaths, report: (e) => t.reports.push(e) });
+  const freeBytes = options.freeBytes ?? (async () => free.bytes);
+  const room = options.room
+    ? new BlobRoom({
+        store,
+        named: () => content.namedBlobIds(),
+        freeBytes,
+        wallMs,
+        report: (e) => t.reports.push(e),
+      })
+    : undefined;
   let hookRuns = 0;
   const active: boolean[] = [];
   const figures: Array<ReceivingFigures | undefined> = [];
   const log: Array<{ what: string; who: string }> = [];
-  const pushedInterrupts: StoredInterrupt[][] = [];
   const take: InterruptsCallback = async (list) => void pushedInterrupts.push([...list]);
   const rig: XferRig = {
     t,
     dir,
     store,
     cache,
+    content,
     timers,
     free,
     active,
@@ -103,11 +127,12 @@ export async function startXfer(options: XferRigOptions = {}): Promise<XferRig> 
       signageDir: dir,
       store,
       content,
-      freeBytes: options.freeBytes ?? (async () => free.bytes),
+      freeBytes,
+      room,
       capabilities: () => ({ features: ['video'] }),
       readPlan: (plan) => InterruptPlan.fromJson(plan),
       lanNow: () => t.lan.now,
-      wallMs: () => WALL_MS,
+      wallMs,
       timers,
       emit: (event, fields = {}) => t.events.push({ event, ...fields }),
       report: (event) => t.reports.push(event),

@@ -1,8 +1,9 @@
 import { mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CHUNK_MAX, CommitPayload, uploadBlob, type XferClient } from '@plovan/protocol';
-import { openChunkFile } from '../../../src/lan/xfer/blob-files.js';
+import { CHUNK_MAX, CommitPayload, SESSION_IDLE_MS, uploadBlob, type XferClient } from '@plovan/protocol';
+import { openChunkFile, type OpenChunkFile } from '../../../src/lan/xfer/blob-files.js';
+import { PART_IDLE_MS } from '../../../src/lan/xfer/part-files.js';
 import { nonce, send, signed } from '../lan-fixture.js';
 import { file, imageItem, programJson, sha256Hex, startXfer, WALL_MS, type XferRig } from './xfer-fixture.js';
 
@@ -377,6 +378,68 @@ describe('begin, chunk and verify', () => {
     ).toMatchObject({
       body: { verified_offset: 0 },
     });
+  });
+});
+
+describe('the partial file of an upload', () => {
+  /** The store's opener, counting the partial files it opens and closes. */
+  function counting(): { open: OpenChunkFile; opens: number; closes: number } {
+    const c = {
+      opens: 0,
+      closes: 0,
+      open: (async (path) => {
+        c.opens++;
+        const file = await openChunkFile(path);
+        return {
+          writev: (buffers, position) => file.writev(buffers, position),
+          close: async () => {
+            c.closes++;
+            await file.close();
+          },
+        };
+      }) as OpenChunkFile,
+    };
+    return c;
+  }
+
+  it('is opened once for all the chunks of a blob and closed when the blob is verified', async () => {
+    const files = counting();
+    rig = await startXfer({ openChunkFile: files.open });
+    const phone = rig.phone();
+    await phone.openSession('p');
+    const f = file('abcdefghij'.repeat(10));
+    expect(await uploadBlob(phone, f, { chunkBytes: 10 })).toEqual({
+      ok: true,
+      resumedFrom: 0,
+      sentBytes: 100,
+    });
+    expect([files.opens, files.closes]).toEqual([1, 1]);
+    expect(await readFile(rig.store.blobFile(f.blob, f.ext), 'utf8')).toBe('abcdefghij'.repeat(10));
+  });
+
+  it.each([
+    ['an abort that keeps the staged blobs', async (r: XferRig) => void (await r.phone().abort(true))],
+    ['an abort that drops them', async (r: XferRig) => void (await r.phone().abort(false))],
+    ['the session’s idle end', async (r: XferRig) => r.advance(SESSION_IDLE_MS)],
+    ['no chunk for a while, the session still open', async (r: XferRig) => r.advance(PART_IDLE_MS)],
+    ['the player stopping', async (r: XferRig) => r.store.destroy()],
+  ])('is closed by %s, and the upload resumes after it', async (_, end) => {
+    const files = counting();
+    rig = await startXfer({ openChunkFile: files.open });
+    const phone = rig.phone();
+    await phone.openSession('p');
+    const f = file('0123456789'.repeat(10));
+    await phone.begin(f.blob, f.ext, f.size);
+    for (let at = 0; at < 50; at += 10) await phone.chunk(f.blob, at, f.bytes.subarray(at, at + 10));
+    rig.advance(PART_IDLE_MS - 1);
+    expect([files.opens, files.closes]).toEqual([1, 0]);
+    await end(rig);
+    await vi.waitFor(() => expect(files.closes).toBe(1));
+    await phone.openSession('q');
+    const again = await uploadBlob(phone, f, { chunkBytes: 25 });
+    expect(again).toMatchObject({ ok: true });
+    expect([files.opens, files.closes]).toEqual([2, 2]);
+    expect(await readFile(rig.store.blobFile(f.blob, f.ext), 'utf8')).toBe('0123456789'.repeat(10));
   });
 });
 

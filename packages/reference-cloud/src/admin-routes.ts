@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { intFrom, isJsonMap, type JsonMap } from '@plovan/content';
+import type { BackupOutcome } from './cloud-backup.js';
 import { recordsToJson, type CloudRecordsSnapshot } from './cloud-records.js';
 import type { CloudStore } from './cloud-store.js';
 import type { Offer } from './content-store.js';
@@ -41,6 +42,7 @@ export interface AdminActions {
   setDeviceFlags(deviceId: string, changes: unknown): Promise<DeviceFlags>;
   markTaken(deviceId: string): Promise<void>;
   records(deviceId?: string): Promise<CloudRecordsSnapshot>;
+  backup(to: string): Promise<BackupOutcome>;
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -102,6 +104,11 @@ export class AdminRoutes {
       case 'POST media': {
         const added = await this.#actions.addMedia(textMember(await readJson(req), 'path'));
         return sendJson(res, 200, { ...OK, media_id: added.mediaId, url: added.url });
+      }
+      case 'POST backup': {
+        const made = await this.#actions.backup(textMember(await readJson(req), 'dir'));
+        if (made.kind === 'refused') throw new ReferenceCloudError(409, made.message);
+        return sendJson(res, 200, { ...OK, dir: made.dir, files: made.files, bytes: made.bytes });
       }
       case 'POST taken':
         await this.#actions.markTaken(textMember(await readJson(req), 'device_id'));

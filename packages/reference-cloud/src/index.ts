@@ -30,3 +30,4 @@ export { ReferenceCloudError } from './http-io.js';
 export type { Warn } from './operator-log.js';
 export { venueTimeText } from './signage-routes.js';
 export { describeMoveCounts, moveCloud, type MoveOutcome } from './cloud-move.js';
+export { backupCloud, restoreCloud, type BackupOutcome } from './cloud-backup.js';

@@ -4,6 +4,7 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
+import { backupCloud, type BackupOutcome } from './cloud-backup.js';
 import { CloudHttpServer, DEFAULT_CONNECTIONS_PER_ADDRESS } from './cloud-http-server.js';
 import { openCloudParts, type CloudParts } from './cloud-parts.js';
 import type { CloudRecordsSnapshot } from './cloud-records.js';
@@ -253,6 +254,12 @@ export class ReferenceCloud implements AdminActions {
   /** From now on a registration with this id answers "exists". */
   async markTaken(deviceId: string): Promise<void> {
     await (await this.#parts()).store.markTaken(checkedDeviceId(deviceId));
+  }
+
+  /** A consistent backup of the built-in database with the media and uploads, while serving. */
+  async backup(to: string): Promise<BackupOutcome> {
+    const parts = await this.#parts();
+    return backupCloud(this.#dataDir, { db: parts.db }, to);
   }
 
   async records(deviceId?: string): Promise<CloudRecordsSnapshot> {

@@ -20,6 +20,7 @@ export const CLOUD_USAGE = `usage: plovan cloud serve [--data DIR] [--database U
                          [--trust-proxy ADDRESS,…]
        plovan cloud publish FOLDER [--data DIR] [--database URL] [--seconds N]
        plovan cloud move --to postgres://… [--data DIR] [--dry-run]
+       plovan cloud backup DIR [--data DIR]  |  plovan cloud restore DIR --data NEW_DIR
   --data DIR        the cloud's folder: media, uploads and the built-in database
                     (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
   --database URL    a PostgreSQL server (postgres://user:password@host/db; env PLOVAN_CLOUD_DATABASE)
@@ -247,6 +248,8 @@ export async function runCloudCommand(
   io: CloudCommandIo = processIo,
 ): Promise<number> {
   if (argv[0] === 'move') return (await import('./cloud-move-command.js')).runCloudMove(argv.slice(1), io);
+  if (argv[0] === 'backup' || argv[0] === 'restore')
+    return (await import('./cloud-backup-command.js')).runCloudBackup(argv[0], argv.slice(1), io);
   const args = parseArgs(argv, io.env);
   if (typeof args === 'string') {
     io.error(`${args}\n${CLOUD_USAGE}`);

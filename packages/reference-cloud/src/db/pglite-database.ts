@@ -122,6 +122,25 @@ export class PgliteDatabase implements SqlDatabase {
     }
   }
 
+  /** Makes the database in `folder` from a snapshot; the folder must not hold one yet. */
+  static async restore(folder: string, snapshot: Uint8Array<ArrayBuffer>): Promise<void> {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const db = new PGlite(folder, { loadDataDir: new Blob([snapshot]) });
+    await db.waitReady;
+    // A query proves the restored files make a database, before the restore counts as done.
+    await db.query('SELECT count(*) FROM schema_migrations');
+    await db.close();
+  }
+
+  /**
+   * The whole database as one gzipped tarball, taken between two statements of this process's
+   * only connection: consistent, while the cloud goes on serving.
+   */
+  async snapshot(): Promise<Uint8Array<ArrayBuffer>> {
+    const dump = await this.#db.dumpDataDir('gzip');
+    return new Uint8Array(await dump.arrayBuffer());
+  }
+
   /** A database in memory, for tests. */
   static async inMemory(): Promise<PgliteDatabase> {
     const db = new PGlite();

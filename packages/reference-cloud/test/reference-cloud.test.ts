@@ -199,6 +199,19 @@ describe('poll', () => {
     expect(await poll(url, 'dev-a', secret, v1)).toMatchObject({ changed: true, version: v2 });
   });
 
+  it('replaces the whole set of interrupts with each publish, an empty one too', async () => {
+    const { cloud, url } = await startCloud();
+    const secret = await register(url, 'dev-a');
+    const interrupt = { id: 'sale', mode: 'at', times: '12:00', program: imageProgram(9, '/media/s.png') };
+    const rotation = [{ seconds: 10, program: imageProgram(7, '/media/a.png') }];
+    const v1 = await cloud.publish({ rotation, interrupts: [interrupt] });
+    expect((await poll(url, 'dev-a', secret, -1))['interrupts']).toEqual([
+      { ...interrupt, program: expect.objectContaining({ program_id: 9 }) },
+    ]);
+    await cloud.publish({ rotation });
+    expect(await poll(url, 'dev-a', secret, v1)).toMatchObject({ changed: true, interrupts: [] });
+  });
+
   it('sends a single program, absolute media URLs kept as they are', async () => {
     const { cloud, url } = await startCloud();
     const secret = await register(url, 'dev-a');

@@ -12,7 +12,7 @@ import {
   type PairFailure,
   type PairTarget,
 } from '@plovan/protocol';
-import { parseFlags } from './flags.js';
+import { parseFlags, wantsHelp } from './flags.js';
 import { isPhoneControl, PHONE_CONTROL_USAGE, runPhoneControl } from './phone-control.js';
 import {
   defaultKeysFile,
@@ -37,7 +37,8 @@ export const PHONE_USAGE = `usage: plovan phone pair --qr TEXT [--address HOST] 
   --lock-code DIGITS the 6 digits a random-mode lock shows on the screen
   --keys FILE        where the app keys are kept (default: $XDG_CONFIG_HOME/plovan-phone/keys.json)
 The remote controls, with the same stored keys:
-${PHONE_CONTROL_USAGE.replace(/^usage: /, '  ')}`;
+${PHONE_CONTROL_USAGE.replace(/^usage: /, '  ')}
+Pushing content: plovan phone push|abort|release (plovan phone push --help tells more)`;
 
 export interface PhoneCommandIo {
   readonly log: (line: string) => void;
@@ -69,11 +70,11 @@ class Refusal extends Error {}
 
 export async function runPhoneCommand(argv: readonly string[], io: PhoneCommandIo): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === 'help' || command === '--help') {
+  if (isPhoneControl(command)) return runPhoneControl(argv, io);
+  if (command === 'help' || wantsHelp(argv)) {
     io.log(PHONE_USAGE);
     return 0;
   }
-  if (isPhoneControl(command)) return runPhoneControl(argv, io);
   const parsed = parseFlags(rest, FLAGS);
   if (!parsed.ok || parsed.positional.length > 0 || command === undefined) {
     io.error(`${parsed.ok ? 'which phone command?' : parsed.message}\n${PHONE_USAGE}`);

@@ -8,6 +8,7 @@ import {
   type LanRequest,
 } from '@plovan/protocol';
 import { REMOTE_KEYS, isRemoteKey } from '../lan/control-body.js';
+import { wantsHelp } from './flags.js';
 import { defaultKeysFile, pickPlayer, readPhoneKeys } from './phone-keys.js';
 import { audienceLines, driftLine, interruptLines, logLines, memberLines } from './phone-lines.js';
 
@@ -209,6 +210,10 @@ export async function runPhoneControl(
   argv: readonly string[],
   io: PhoneControlIo = processIo,
 ): Promise<number> {
+  if (wantsHelp(argv)) {
+    io.log(PHONE_CONTROL_USAGE);
+    return 0;
+  }
   const parsed = parse(argv);
   const command = typeof parsed === 'string' ? undefined : parsed.positional[0];
   if (typeof parsed === 'string' || !isPhoneControl(command)) {

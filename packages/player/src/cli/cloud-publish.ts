@@ -100,7 +100,7 @@ async function isDir(path: string): Promise<boolean> {
 async function directProblem(args: PublishArgs): Promise<string | undefined> {
   if (args.database !== undefined) {
     if (args.dataNamed) return undefined;
-    return 'with --database, give --data DIR as well: the folder the cloud serves its media from (its cloud serve --data)';
+    return 'with a --database (or PLOVAN_CLOUD_DATABASE), give --data DIR as well: the folder the cloud serves its media from (its cloud serve --data)';
   }
   if (await isDir(join(args.dataDir, PGLITE_FOLDER))) return undefined;
   return `no cloud in ${args.dataDir}: give --data DIR of the running cloud (or --database URL and --data DIR of a fleet), or start one there with plovan cloud serve --data ${args.dataDir}`;

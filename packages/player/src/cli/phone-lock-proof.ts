@@ -45,7 +45,7 @@ export function lockDetail(reply: LanReply): string {
 /** A lock refusal in words, saying what to pass; undefined when the reply is no lock refusal. */
 export function lockRefusal(reply: LanReply): string | undefined {
   if (reply.kind === 'refused' && reply.status === 429)
-    return 'refused: too many wrong lock proofs from here; try again in 10 minutes';
+    return 'refused: too many requests or wrong lock proofs from this computer; try again later';
   switch (lockDetail(reply)) {
     case 'required':
       return 'refused: the player is locked; give its password with --current PASSWORD ("-" asks for it)';

@@ -83,7 +83,7 @@ describe('plovan cloud', () => {
     [
       'a database without the folder its media are served from',
       ['--database', 'postgres://cloud:hunter2@127.0.0.1:1/fleet'],
-      /^with --database, give --data DIR as well/,
+      /^with a --database \(or PLOVAN_CLOUD_DATABASE\), give --data DIR as well/,
     ],
     [
       'no cloud in the default folder',

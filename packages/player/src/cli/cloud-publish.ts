@@ -40,9 +40,10 @@ function tellSkipped(skipped: unknown, io: PublishIo): void {
   if (names.length > 0) io.error(`skipped (not a picture or video): ${names.join(', ')}`);
 }
 
-function programCount(content: unknown): number {
+function programCount(content: unknown): string {
   const rotation = isJsonMap(content) ? content['rotation'] : undefined;
-  return Array.isArray(rotation) ? rotation.length : 0;
+  const n = Array.isArray(rotation) ? rotation.length : 0;
+  return `${n} program${n === 1 ? '' : 's'}`;
 }
 
 /** Through the cloud's admin API; undefined when the server file names a cloud that is gone. */
@@ -71,9 +72,7 @@ async function throughServer(
   }
   const body: unknown = await answer.json().catch(() => undefined);
   if (answer.ok && isJsonMap(body)) {
-    io.log(
-      `published version ${String(body['version'])} to ${url}: ${programCount(body['content'])} programs`,
-    );
+    io.log(`published version ${String(body['version'])} to ${url}: ${programCount(body['content'])}`);
     tellSkipped(body['skipped'], io);
     return 0;
   }
@@ -132,7 +131,7 @@ export async function publishFolder(args: PublishArgs, io: PublishIo): Promise<O
       resolve(args.folder),
       args.seconds !== undefined ? { seconds: args.seconds } : {},
     );
-    io.log(`published version ${version}: ${programCount(content)} programs in ${args.dataDir}`);
+    io.log(`published version ${version}: ${programCount(content)} in ${args.dataDir}`);
     tellSkipped(skipped, io);
     return 0;
   } finally {

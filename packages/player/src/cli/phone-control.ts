@@ -271,7 +271,7 @@ export async function runPhoneControl(
         }
       : { password: undefined, lockCode: undefined, grantKey: undefined };
     const reply = await exchange.send(path, sent, inputs, io.prompt);
-    const problem = lockRefusal(reply) ?? replyProblem(reply, baseUrl);
+    const problem = lockRefusal(reply, inputs.password !== undefined) ?? replyProblem(reply, baseUrl);
     if (problem !== undefined || reply.kind !== 'signed') throw new Refusal(problem ?? 'no answer');
     const body: JsonMap = isJsonMap(reply.body) ? reply.body : {};
     for (const line of answerLines(command, body, zones)) io.log(line);

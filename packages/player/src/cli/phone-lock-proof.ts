@@ -42,15 +42,19 @@ export function lockDetail(reply: LanReply): string {
   return isJsonMap(reply.body) ? textForm(reply.body['detail']) : '';
 }
 
-/** A lock refusal in words, saying what to pass; undefined when the reply is no lock refusal. */
-export function lockRefusal(reply: LanReply): string | undefined {
+/**
+ * A lock refusal in words, saying what to pass; undefined when the reply is no lock refusal.
+ * "wrong" without a password given means a stale grant met a fixed lock: the password is wanted.
+ */
+export function lockRefusal(reply: LanReply, passwordGiven: boolean): string | undefined {
   if (reply.kind === 'refused' && reply.status === 429)
     return 'refused: too many requests or wrong lock proofs from this computer; try again later';
   switch (lockDetail(reply)) {
+    case 'wrong':
+      if (passwordGiven) return 'refused: wrong lock password';
+    // falls through
     case 'required':
       return 'refused: the player is locked; give its password with --current PASSWORD ("-" asks for it)';
-    case 'wrong':
-      return 'refused: wrong lock password';
     case 'code':
       return 'refused: the player has a random lock: give the 6 digits its screen shows with --lock-code DIGITS';
     default:

@@ -232,6 +232,9 @@ describe('plovan phone on a locked player', () => {
       ]);
       const next = await run(['remote', 'next', '--keys', keys], 200, { status: 'ok' }, { lock });
       expect(next).toMatchObject({ code: 0, err: '' });
+      // The grant proves nothing to a fixed lock set since: the password is what is missing.
+      const fixed = await run(['clear', '--keys', keys], 200, { status: 'ok' }, { lock: { key: FIXED } });
+      expect(fixed.err).toContain('give its password with --current PASSWORD');
       const byFlag = await run(
         ['clear', ...TARGET, '--lock-code', '482913'],
         200,

@@ -49,10 +49,10 @@ export function lockDetail(reply: LanReply): string {
 export function lockRefusal(reply: LanReply, passwordGiven: boolean): string | undefined {
   if (reply.kind === 'refused' && reply.status === 429)
     return 'refused: too many requests or wrong lock proofs from this computer; try again later';
-  switch (lockDetail(reply)) {
+  const detail = lockDetail(reply);
+  if (detail === 'wrong' && passwordGiven) return 'refused: wrong lock password';
+  switch (detail) {
     case 'wrong':
-      if (passwordGiven) return 'refused: wrong lock password';
-    // falls through
     case 'required':
       return 'refused: the player is locked; give its password with --current PASSWORD ("-" asks for it)';
     case 'code':

@@ -23,6 +23,8 @@ import {
 export interface PublishedContent {
   readonly version: number;
   readonly content: JsonMap;
+  /** Files of the folder left out: not a picture or video. */
+  readonly skipped: readonly string[];
 }
 
 export interface AddedMedia {

@@ -60,8 +60,9 @@ function checkedRotation(value: unknown): JsonMap[] {
   });
 }
 
-function checkedInterrupts(value: unknown): JsonMap[] | undefined {
-  if (value === undefined || value === null) return undefined;
+/** Missing means none: each publish replaces the whole set, so old interrupts do not linger. */
+function checkedInterrupts(value: unknown): JsonMap[] {
+  if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) refuse('interrupts', 'must be a list');
   return value.map((element: unknown, i) => {
     const where = `interrupts[${i}]`;
@@ -89,7 +90,7 @@ export interface CloudContentFields {
   readonly rotation: readonly JsonMap[];
   readonly program?: JsonMap | undefined;
   readonly setKey?: string | undefined;
-  readonly interrupts?: readonly JsonMap[] | undefined;
+  readonly interrupts?: readonly JsonMap[];
 }
 
 export class CloudContent {
@@ -98,14 +99,14 @@ export class CloudContent {
   readonly rotation: readonly JsonMap[];
   readonly program: JsonMap | undefined;
   readonly setKey: string | undefined;
-  readonly interrupts: readonly JsonMap[] | undefined;
+  readonly interrupts: readonly JsonMap[];
 
   /** Takes the fields as they are: content from outside comes through `fromJson`. */
   constructor(fields: CloudContentFields) {
     this.rotation = fields.rotation;
     this.program = fields.program;
     this.setKey = fields.setKey;
-    this.interrupts = fields.interrupts;
+    this.interrupts = fields.interrupts ?? [];
     Object.freeze(this);
   }
 
@@ -137,7 +138,8 @@ export class CloudContent {
       ...(this.setKey !== undefined ? { set_key: this.setKey } : {}),
       rotation: this.rotation,
       ...(this.program !== undefined ? { program: this.program } : {}),
-      ...(this.interrupts !== undefined ? { interrupts: this.interrupts } : {}),
+      // No interrupts and none named are the same content (and the same hash as before).
+      ...(this.interrupts.length > 0 ? { interrupts: this.interrupts } : {}),
     };
   }
 
@@ -155,7 +157,8 @@ export class CloudContent {
     const members: Record<string, unknown> = { rotation: absoluteUrls(this.rotation, baseUrl) };
     if (this.program !== undefined) members['program'] = absoluteUrls(this.program, baseUrl);
     if (this.setKey !== undefined) members['set_key'] = this.setKey;
-    if (this.interrupts !== undefined) members['interrupts'] = absoluteUrls(this.interrupts, baseUrl);
+    // Always named, empty too: a player keeps its cloud interrupts until a list replaces them.
+    members['interrupts'] = absoluteUrls(this.interrupts, baseUrl);
     return members;
   }
 }

@@ -25,9 +25,30 @@ function isTime(value: unknown): boolean {
   return match !== null && Number(match[1]) <= 23 && Number(match[2]) <= 59;
 }
 
+/** The keys an admin change may carry, as the poll answer names them. */
+const CHANGE_KEYS = [
+  'screen_blank',
+  'sync_playback',
+  'power_schedule',
+  'screenshot',
+  'screenshot_for',
+  'oplog',
+  'oplog_for',
+  'restore',
+] as const;
+
+/** A key the player would never read is a typo or a wish this cloud cannot carry: refused by name. */
+function onlyKeys(value: JsonMap, keys: readonly string[], where: string): void {
+  const unknown = Object.keys(value).find((key) => !keys.includes(key));
+  if (unknown !== undefined) refuse(`${where}不認得 ${unknown}（可用：${keys.join(', ')}）`);
+}
+
 /** Accepts only what the player reads without dropping a rule. */
 function checkedPowerSchedule(value: unknown): JsonMap {
   if (!isJsonMap(value)) refuse('power_schedule 要是物件或 null');
+  onlyKeys(value, ['enabled', 'rules'], 'power_schedule ');
+  // The player reads anything but true as off: "yes" would switch the schedule off unseen.
+  if (value['enabled'] !== undefined) flag(value['enabled'], 'power_schedule.enabled');
   const rules = value['rules'];
   if (rules !== undefined && rules !== null) {
     if (!Array.isArray(rules)) refuse('power_schedule.rules 要是列表');
@@ -35,6 +56,7 @@ function checkedPowerSchedule(value: unknown): JsonMap {
       if (!isJsonMap(rule) || !isTime(rule['on']) || !isTime(rule['off'])) {
         refuse('有一段開關屏時間看不懂（時間要是 HH:MM）');
       }
+      onlyKeys(rule, ['on', 'off', 'weekdays'], 'power_schedule.rules ');
       const days = rule['weekdays'];
       if (days !== undefined && (!Array.isArray(days) || days.some((d) => !isWeekday(d)))) {
         refuse('weekdays 要是 1 到 7 的列表');
@@ -45,8 +67,7 @@ function checkedPowerSchedule(value: unknown): JsonMap {
 }
 
 function isWeekday(value: unknown): boolean {
-  const n = intFrom(value);
-  return n !== undefined && n >= 1 && n <= 7;
+  return Number.isInteger(value) && Number(value) >= 1 && Number(value) <= 7;
 }
 
 function mediaIds(value: unknown): number[] {
@@ -124,7 +145,12 @@ export class DeviceFlags {
    */
   withChanges(changes: unknown): DeviceFlags {
     if (!isJsonMap(changes)) refuse('要是 JSON 物件');
+    onlyKeys(changes, CHANGE_KEYS, '');
     const has = (key: string): boolean => Object.hasOwn(changes, key);
+    // A request id without its request would be dropped without a word.
+    if (has('screenshot_for') && changes['screenshot'] !== true)
+      refuse('screenshot_for 要和 screenshot: true 一起');
+    if (has('oplog_for') && changes['oplog'] !== true) refuse('oplog_for 要和 oplog: true 一起');
     const next: { -readonly [K in keyof DeviceFlagsInit]: DeviceFlagsInit[K] } = { ...this };
     if (has('screen_blank')) next.screenBlank = flag(changes['screen_blank'], 'screen_blank');
     if (has('sync_playback')) next.syncPlayback = flag(changes['sync_playback'], 'sync_playback');

@@ -1,7 +1,7 @@
-import { execFile } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { JsonMap } from '@plovan/content';
+import type { MediaProbe, MediaReading } from './media-probe.js';
 import type { MediaEntry } from './media-store.js';
 import { MEDIA_PATH } from './cloud-media-files.js';
 import { ReferenceCloudError } from './http-io.js';
@@ -11,6 +11,7 @@ import { reasonOf, type Warn } from './operator-log.js';
 
 export const PICTURE_SECONDS = 8;
 export const VIDEO_FALLBACK_SECONDS = 10;
+const PROBES_AT_ONCE = 4;
 
 const KINDS: Readonly<Record<string, 'image' | 'video'>> = {
   '.jpg': 'image',
@@ -21,9 +22,6 @@ const KINDS: Readonly<Record<string, 'image' | 'video'>> = {
   '.mp4': 'video',
   '.webm': 'video',
 };
-
-/** A video's length in seconds, or undefined when it cannot be told. */
-export type ProbeSeconds = (path: string) => Promise<number | undefined>;
 
 export interface FolderFile {
   readonly name: string;
@@ -36,57 +34,90 @@ export interface PublishFolderOptions {
   readonly seconds?: number;
 }
 
-/** ffprobe's reading of the container's duration; undefined when ffprobe is missing or fails. */
-export const ffprobeSeconds: ProbeSeconds = (path) =>
-  new Promise((resolve) => {
-    execFile(
-      'ffprobe',
-      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'default=noprint_wrappers=1:nokey=1', path],
-      { timeout: 15_000, maxBuffer: 64 * 1024 },
-      (error, stdout) => {
-        const seconds = error === null ? Number(String(stdout).trim()) : Number.NaN;
-        resolve(Number.isFinite(seconds) && seconds > 0 ? seconds : undefined);
-      },
-    );
-  });
+/** What a folder holds for publishing: its pictures and videos, and the names of everything else. */
+export interface FolderListing {
+  readonly files: readonly FolderFile[];
+  /** Files that are not a picture or video, by name, so the operator sees what was left out. */
+  readonly skipped: readonly string[];
+}
 
-/** The pictures and videos directly in the folder, in natural name order; others are skipped. */
-export async function listFolderMedia(folder: string): Promise<FolderFile[]> {
+const byName = (a: string, b: string): number => a.localeCompare(b, 'en', { numeric: true });
+
+/** The pictures and videos directly in the folder, in natural name order. */
+export async function listFolderMedia(folder: string): Promise<FolderListing> {
   let names: string[];
   try {
     const entries = await readdir(folder, { withFileTypes: true });
     names = entries.filter((e) => e.isFile() && !e.name.startsWith('.')).map((e) => e.name);
-  } catch {
-    throw new ReferenceCloudError(400, `讀不到資料夾 ${folder}`);
+  } catch (error) {
+    throw new ReferenceCloudError(400, `cannot read the folder ${folder}: ${reasonOf(error)}`);
   }
-  const files = names.flatMap((name): FolderFile[] => {
+  const files: FolderFile[] = [];
+  const skipped: string[] = [];
+  for (const name of names) {
     const type = KINDS[extname(name).toLowerCase()];
-    return type === undefined ? [] : [{ name, path: join(folder, name), type }];
-  });
-  if (files.length === 0) throw new ReferenceCloudError(400, `資料夾裡沒有圖片或影片：${folder}`);
-  return files.sort((a, b) => a.name.localeCompare(b.name, 'en', { numeric: true }));
+    if (type === undefined) skipped.push(name);
+    else files.push({ name, path: join(folder, name), type });
+  }
+  if (files.length === 0) {
+    throw new ReferenceCloudError(
+      400,
+      `no pictures or videos (${Object.keys(KINDS).join(' ')}) in ${folder}${skipped.length > 0 ? `, only ${skipped.sort(byName).join(', ')}` : ''}`,
+    );
+  }
+  return { files: files.sort((a, b) => byName(a.name, b.name)), skipped: skipped.sort(byName) };
 }
 
 export function pictureSeconds(options: PublishFolderOptions): number {
   const seconds = options.seconds ?? PICTURE_SECONDS;
   if (!Number.isSafeInteger(seconds) || seconds < 1 || seconds > 86_400) {
-    throw new ReferenceCloudError(400, 'seconds 要是 1 到 86400 的整數');
+    throw new ReferenceCloudError(400, 'seconds must be a whole number from 1 to 86400');
   }
   return seconds;
 }
 
-/** A video plays as long as it lasts, in whole seconds rounded up; 10 when that cannot be told. */
-export async function videoSeconds(path: string, probe: ProbeSeconds, warn: Warn): Promise<number> {
-  let seconds: number | undefined;
-  let why = 'unknown (is ffprobe installed?)';
-  try {
-    seconds = await probe(path);
-  } catch (error) {
-    why = `not read: ${reasonOf(error)}`;
+/**
+ * Seconds each file shows: pictures the given time, videos as long as they last (whole seconds
+ * rounded up, 10 when that cannot be told). A file ffprobe cannot read would show black: the
+ * whole folder is refused, naming every such file, before anything is copied.
+ */
+export async function folderSeconds(
+  files: readonly FolderFile[],
+  picture: number,
+  probe: MediaProbe,
+  warn: Warn,
+): Promise<number[]> {
+  const readings: MediaReading[] = [];
+  // A few ffprobe processes at a time, whatever the size of the folder.
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    for (let i = next++; i < files.length; i = next++) {
+      const path = files[i]?.path ?? '';
+      readings[i] = await probe(path).catch((error: unknown) => ({
+        kind: 'unreadable' as const,
+        reason: reasonOf(error),
+      }));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PROBES_AT_ONCE, files.length) }, worker));
+  const unreadable = files.flatMap((f, i) => {
+    const r = readings[i];
+    return r?.kind === 'unreadable' ? [`${f.name} (${r.reason})`] : [];
+  });
+  if (unreadable.length > 0) {
+    throw new ReferenceCloudError(
+      400,
+      `not a picture or video that can be played: ${unreadable.join(', ')}; nothing was published`,
+    );
   }
-  if (seconds !== undefined) return Math.max(1, Math.ceil(seconds - 0.001));
-  warn(`cloud: length of ${path} ${why}; it shows for ${VIDEO_FALLBACK_SECONDS} s`);
-  return VIDEO_FALLBACK_SECONDS;
+  return files.map((file, i) => {
+    if (file.type === 'image') return picture;
+    const r = readings[i];
+    if (r?.kind === 'read' && r.seconds !== undefined) return Math.max(1, Math.ceil(r.seconds - 0.001));
+    const why = r?.kind === 'no_probe' ? 'unknown (is ffprobe installed?)' : 'not in the file';
+    warn(`cloud: length of ${file.path} ${why}; it shows for ${VIDEO_FALLBACK_SECONDS} s`);
+    return VIDEO_FALLBACK_SECONDS;
+  });
 }
 
 export interface FolderProgram {

@@ -19,13 +19,14 @@ export type {
   SettingsRecord,
   UploadRecord,
 } from './cloud-records.js';
+export { PICTURE_SECONDS, VIDEO_FALLBACK_SECONDS, type PublishFolderOptions } from './folder-content.js';
 export {
-  PICTURE_SECONDS,
-  VIDEO_FALLBACK_SECONDS,
+  ffprobeMedia,
   ffprobeSeconds,
+  type MediaProbe,
+  type MediaReading,
   type ProbeSeconds,
-  type PublishFolderOptions,
-} from './folder-content.js';
+} from './media-probe.js';
 export { ReferenceCloudError } from './http-io.js';
 export type { Warn } from './operator-log.js';
 export { venueTimeText } from './signage-routes.js';

@@ -14,15 +14,15 @@ import { readJsonFile, writeJsonAtomic } from './data-files.js';
 import type { DatabaseChoice } from './db/open-database.js';
 import type { DeviceFlags } from './device-flags.js';
 import {
-  ffprobeSeconds,
   folderContent,
+  folderSeconds,
   listFolderMedia,
   pictureSeconds,
-  videoSeconds,
+  VIDEO_FALLBACK_SECONDS,
   type FolderProgram,
-  type ProbeSeconds,
   type PublishFolderOptions,
 } from './folder-content.js';
+import { ffprobeMedia, type MediaProbe } from './media-probe.js';
 import { ReferenceCloudError, sendError } from './http-io.js';
 import { MEDIA_PATH } from './cloud-media-files.js';
 import { servePublic } from './public-routes.js';
@@ -46,8 +46,8 @@ export interface ReferenceCloudOptions {
   /** A fresh random token unless given. */
   readonly adminToken?: string;
   readonly now?: () => number;
-  /** Video lengths for `publishFolder`; ffprobe unless given. */
-  readonly probeSeconds?: ProbeSeconds;
+  /** Reads each file of `publishFolder` (playable? how long?); ffprobe unless given. */
+  readonly probeMedia?: MediaProbe;
   /** The venue's offset from UTC for "server_time"; 480 (UTC+8) unless given. */
   readonly venueOffsetMinutes?: number;
   /** Keep answering "changed" until the device confirms the version. */
@@ -85,7 +85,7 @@ export class ReferenceCloud implements AdminActions {
   readonly adminToken: string;
   readonly #options: ReferenceCloudOptions;
   readonly #dataDir: string;
-  readonly #probe: ProbeSeconds;
+  readonly #probe: MediaProbe;
   readonly #warn: Warn;
   readonly #admin: AdminRoutes;
   #state: CloudState = { kind: 'new' };
@@ -96,7 +96,7 @@ export class ReferenceCloud implements AdminActions {
     this.#options = options;
     this.#dataDir = resolve(options.dataDir);
     this.adminToken = options.adminToken ?? randomBytes(24).toString('base64url');
-    this.#probe = options.probeSeconds ?? ffprobeSeconds;
+    this.#probe = options.probeMedia ?? ffprobeMedia;
     this.#warn = options.onWarning ?? stderrLines;
     this.#admin = new AdminRoutes(this, this.adminToken);
   }
@@ -228,17 +228,16 @@ export class ReferenceCloud implements AdminActions {
   /** One full-screen program per picture or video of the folder, published as the rotation. */
   async publishFolder(folder: string, options: PublishFolderOptions = {}): Promise<PublishedContent> {
     const parts = await this.#parts();
-    const seconds = pictureSeconds(options);
-    const files = await listFolderMedia(resolve(folder));
+    const { files, skipped } = await listFolderMedia(resolve(folder));
+    const lengths = await folderSeconds(files, pictureSeconds(options), this.#probe, this.#warn);
     const programs: FolderProgram[] = [];
     // One file after another: media ids follow the folder's order.
-    for (const file of files) {
+    for (const [i, file] of files.entries()) {
       const media = await parts.media.add(file.path);
-      const length = file.type === 'image' ? seconds : await videoSeconds(file.path, this.#probe, this.#warn);
-      programs.push({ file, media, seconds: length });
+      programs.push({ file, media, seconds: lengths[i] ?? VIDEO_FALLBACK_SECONDS });
     }
     const content = folderContent(programs);
-    return { version: await parts.content.publish(content), content };
+    return { version: await parts.content.publish(content), content, skipped };
   }
 
   /** Copies a file into the media folder; content then names it by the answered URL. */

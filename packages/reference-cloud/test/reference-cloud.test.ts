@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { copyFile, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { RotationEntry, isJsonMap } from '@plovan/content';
-import { ReferenceCloud } from '../src/index.js';
+import { ReferenceCloud, ffprobeMedia } from '../src/index.js';
 import { NOW, admin, cloudsUnderTest, json, poll, post, register } from './support/cloud-under-test.js';
 
 const DEMO = fileURLToPath(new URL('../../../assets/demo/', import.meta.url));
@@ -197,6 +197,19 @@ describe('poll', () => {
     const v2 = await cloud.publish(content);
     expect(v2).toBeGreaterThan(v1);
     expect(await poll(url, 'dev-a', secret, v1)).toMatchObject({ changed: true, version: v2 });
+  });
+
+  it('replaces the whole set of interrupts with each publish, an empty one too', async () => {
+    const { cloud, url } = await startCloud();
+    const secret = await register(url, 'dev-a');
+    const interrupt = { id: 'sale', mode: 'at', times: '12:00', program: imageProgram(9, '/media/s.png') };
+    const rotation = [{ seconds: 10, program: imageProgram(7, '/media/a.png') }];
+    const v1 = await cloud.publish({ rotation, interrupts: [interrupt] });
+    expect((await poll(url, 'dev-a', secret, -1))['interrupts']).toEqual([
+      { ...interrupt, program: expect.objectContaining({ program_id: 9 }) },
+    ]);
+    await cloud.publish({ rotation });
+    expect(await poll(url, 'dev-a', secret, v1)).toMatchObject({ changed: true, interrupts: [] });
   });
 
   it('sends a single program, absolute media URLs kept as they are', async () => {
@@ -537,11 +550,30 @@ describe('publishFolder', () => {
   });
 
   it('gives a video 10 seconds when its length cannot be told, and refuses a folder without media', async () => {
-    const { cloud } = await startCloud({ probeSeconds: async () => undefined });
+    const { cloud } = await startCloud({ probeMedia: async () => ({ kind: 'no_probe' }) });
     const { content } = await cloud.publishFolder(DEMO);
     const rotation = Array.isArray(content['rotation']) ? content['rotation'] : [];
     expect(rotation.map((e: unknown) => (isJsonMap(e) ? e['seconds'] : undefined))).toEqual([8, 8, 8, 10]);
     expect(warnings).toEqual([expect.stringMatching(/plovan-video\.mp4 unknown .*10 s$/)]);
-    await expect(cloud.publishFolder(await tempDir())).rejects.toThrow(/沒有圖片或影片/);
+    await expect(cloud.publishFolder(await tempDir())).rejects.toThrow(/no pictures or videos/);
+  });
+
+  it('names the files it skips and refuses, by name, a file ffprobe cannot read', async () => {
+    const { cloud, dataDir } = await startCloud({ probeMedia: ffprobeMedia });
+    const folder = await tempDir();
+    await copyFile(join(DEMO, 'plovan-1.png'), join(folder, 'a.png'));
+    await copyFile(join(DEMO, 'plovan-video.mp4'), join(folder, 'b.mp4'));
+    await writeFile(join(folder, 'notes.txt'), 'not media');
+    const published = await cloud.publishFolder(folder);
+    expect(published.skipped).toEqual(['notes.txt']);
+    expect(JSON.stringify(published.content)).toContain('"seconds":5');
+
+    await writeFile(join(folder, 'broken.mp4'), Buffer.alloc(4096, 7));
+    await writeFile(join(folder, 'c.jpg'), 'a text file named as a picture');
+    await expect(cloud.publishFolder(folder)).rejects.toThrow(
+      /^not a picture or video that can be played: broken\.mp4 \(.+\), c\.jpg \(.+\); nothing was published$/,
+    );
+    expect((await cloud.published()).version).toBe(published.version);
+    expect(await readdir(join(dataDir, 'media'))).toHaveLength(2);
   });
 });

@@ -1,4 +1,3 @@
-import { isJsonMap } from '@plovan/content';
 import {
   PGLITE_FOLDER,
   ReferenceCloud,
@@ -9,18 +8,16 @@ import {
   type RateLimit,
 } from '@plovan/reference-cloud';
 import { join, resolve } from 'node:path';
-import { readJsonOrUndefined } from '../fs/json-file.js';
+import { publishFolder } from './cloud-publish.js';
+import { wantsHelp } from './flags.js';
 import { defaultDataDir } from './start-options.js';
 import { untilInterrupted } from './terminal.js';
 
 export const DEFAULT_CLOUD_PORT = 8790;
 
-export const CLOUD_USAGE = `usage: plovan cloud serve [--data DIR] [--database URL] [--port N] [--host ADDRESS] [--public-url URL]
+export const CLOUD_SERVE_USAGE = `usage: plovan cloud serve [--data DIR] [--database URL] [--port N] [--host ADDRESS] [--public-url URL]
                          [--max-devices N] [--register-limit N] [--register-limit-per-address N]
                          [--trust-proxy ADDRESS,…]
-       plovan cloud publish FOLDER [--data DIR] [--database URL] [--seconds N]
-       plovan cloud move --to postgres://… [--data DIR] [--dry-run]
-       plovan cloud backup DIR [--data DIR]  |  plovan cloud restore DIR --data NEW_DIR
   --data DIR        the cloud's folder: media, uploads and the built-in database
                     (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
   --database URL    a PostgreSQL server (postgres://user:password@host/db; env PLOVAN_CLOUD_DATABASE)
@@ -31,10 +28,25 @@ export const CLOUD_USAGE = `usage: plovan cloud serve [--data DIR] [--database U
   --max-devices N   registered devices at most (default: 10000)
   --register-limit N               new registrations per minute, in total (default: 1200)
   --register-limit-per-address N   new registrations per minute from one address (default: 20)
-  --trust-proxy ADDRESS,…          reverse proxies whose X-Forwarded-For names the device's address
+  --trust-proxy ADDRESS,…          reverse proxies whose X-Forwarded-For names the device's address`;
+
+export const CLOUD_PUBLISH_USAGE = `usage: plovan cloud publish FOLDER [--data DIR] [--database URL] [--seconds N]
+  Publishes the pictures (.jpg .jpeg .png .webp .gif) and videos (.mp4 .webm) directly in FOLDER
+  as the rotation, one full-screen program per file in name order; it replaces the content and
+  the interrupts every player of the cloud gets. Other files are skipped and named; a file that
+  ffprobe cannot read refuses the whole folder.
+  --data DIR        the folder of the cloud to publish to, as given to its cloud serve; a running
+                    cloud is reached through its server.json there
+                    (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
+  --database URL    write to this PostgreSQL database directly (env PLOVAN_CLOUD_DATABASE); needs
+                    --data, the folder the fleet serves its media from
   --seconds N       seconds each picture shows (default: 8; videos play their length)`;
 
-const PUBLISH_LIMIT_MS = 10 * 60_000;
+export const CLOUD_USAGE =
+  `${CLOUD_SERVE_USAGE}\n${CLOUD_PUBLISH_USAGE.replace(/^usage: /, '       ')}\n` +
+  '       plovan cloud move --to postgres://… [--data DIR] [--dry-run]\n' +
+  '       plovan cloud backup DIR [--data DIR]  |  plovan cloud restore DIR --data NEW_DIR\n' +
+  '  (plovan cloud move --help, plovan cloud backup --help: what they do)';
 
 export interface CloudCommandIo {
   readonly log: (text: string) => void;
@@ -54,6 +66,7 @@ const processIo: CloudCommandIo = {
 interface CloudArgs {
   readonly positional: readonly string[];
   readonly dataDir: string;
+  readonly dataNamed: boolean;
   readonly database: string | undefined;
   readonly port: number;
   readonly host: string;
@@ -69,6 +82,7 @@ const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]+)$/;
 
 function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs | string {
   const positional: string[] = [];
+  let dataNamed = Boolean(env['PLOVAN_CLOUD_DATA']);
   let dataDir = env['PLOVAN_CLOUD_DATA'] || join(defaultDataDir(env), 'cloud');
   let port = DEFAULT_CLOUD_PORT;
   let host = '127.0.0.1';
@@ -90,13 +104,14 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
       const n = /^\d{1,6}$/.test(text) ? Number(text) : Number.NaN;
       return n >= min && n <= max ? n : `${name} needs a number from ${min} to ${max}`;
     };
-    if (!raw.startsWith('--') || raw === '--help') {
+    if (!raw.startsWith('--')) {
       positional.push(raw);
       continue;
     }
     switch (flag) {
       case '--data':
         dataDir = value();
+        dataNamed = true;
         if (dataDir === '') return '--data needs a directory';
         break;
       case '--port': {
@@ -156,6 +171,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
   return {
     positional,
     dataDir: resolve(dataDir),
+    dataNamed,
     database,
     port,
     host,
@@ -197,51 +213,6 @@ async function serve(args: CloudArgs, io: CloudCommandIo): Promise<number> {
   return 0;
 }
 
-/** Through the running server when there is one, so that it stays the only writer of its files. */
-async function publish(args: CloudArgs, io: CloudCommandIo): Promise<number> {
-  const folder = resolve(args.positional[1] ?? '');
-  const running = await readJsonOrUndefined(join(args.dataDir, SERVER_FILE));
-  if (
-    isJsonMap(running) &&
-    typeof running['url'] === 'string' &&
-    typeof running['admin_token'] === 'string'
-  ) {
-    let answer: Response | undefined;
-    try {
-      answer = await fetch(`${running['url']}/admin/publish_folder`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-admin-token': running['admin_token'] },
-        body: JSON.stringify({ folder, ...(args.seconds !== undefined ? { seconds: args.seconds } : {}) }),
-        signal: AbortSignal.timeout(PUBLISH_LIMIT_MS),
-      });
-    } catch {
-      answer = undefined; // a server file left by a cloud that is gone
-    }
-    if (answer !== undefined) {
-      const body: unknown = await answer.json().catch(() => undefined);
-      if (answer.ok && isJsonMap(body)) {
-        io.log(`published version ${String(body['version'])} to ${running['url']}`);
-        return 0;
-      }
-      io.error(`publish refused: ${isJsonMap(body) ? String(body['message']) : `HTTP ${answer.status}`}`);
-      return 1;
-    }
-  }
-  const cloud = new ReferenceCloud({
-    dataDir: args.dataDir,
-    ...(args.database !== undefined ? { database: args.database } : {}),
-    onWarning: io.error,
-  });
-  const { version, content } = await cloud.publishFolder(
-    folder,
-    args.seconds !== undefined ? { seconds: args.seconds } : {},
-  );
-  await cloud.close();
-  const count = Array.isArray(content['rotation']) ? content['rotation'].length : 0;
-  io.log(`published version ${version}: ${count} programs in ${args.dataDir}`);
-  return 0;
-}
-
 /** `plovan cloud …`: a small cloud service for players on this machine or a trusted network. */
 export async function runCloudCommand(
   argv: readonly string[],
@@ -250,23 +221,34 @@ export async function runCloudCommand(
   if (argv[0] === 'move') return (await import('./cloud-move-command.js')).runCloudMove(argv.slice(1), io);
   if (argv[0] === 'backup' || argv[0] === 'restore')
     return (await import('./cloud-backup-command.js')).runCloudBackup(argv[0], argv.slice(1), io);
+  const [command] = argv;
+  if (wantsHelp(argv) || command === 'help') {
+    io.log(
+      command === 'serve' ? CLOUD_SERVE_USAGE : command === 'publish' ? CLOUD_PUBLISH_USAGE : CLOUD_USAGE,
+    );
+    return 0;
+  }
   const args = parseArgs(argv, io.env);
   if (typeof args === 'string') {
-    io.error(`${args}\n${CLOUD_USAGE}`);
+    io.error(
+      `${args}\n${command === 'publish' ? CLOUD_PUBLISH_USAGE : command === 'serve' ? CLOUD_SERVE_USAGE : CLOUD_USAGE}`,
+    );
     return 2;
   }
-  const [command] = args.positional;
+  const [, folder, ...extra] = args.positional;
   try {
-    if (command === 'serve' && args.positional.length === 1) return await serve(args, io);
-    if (command === 'publish' && args.positional.length === 2) return await publish(args, io);
+    if (command === 'serve' && folder === undefined) return await serve(args, io);
+    if (command === 'publish' && folder !== undefined && extra.length === 0)
+      return await publishFolder({ ...args, folder }, io);
   } catch (error) {
     io.error(`cloud: ${error instanceof Error ? error.message : String(error)}`);
     return 1;
   }
-  if (command === undefined || command === 'help' || command === '--help') {
-    io.log(CLOUD_USAGE);
-    return command === undefined ? 2 : 0;
-  }
-  io.error(CLOUD_USAGE);
+  if (command === 'publish') io.error(`publish needs one FOLDER\n${CLOUD_PUBLISH_USAGE}`);
+  else if (command === 'serve') io.error(`unexpected ${folder ?? ''}\n${CLOUD_SERVE_USAGE}`);
+  else
+    io.error(
+      `${command === undefined ? 'which cloud command?' : `unknown cloud command ${command}`}\n${CLOUD_USAGE}`,
+    );
   return 2;
 }

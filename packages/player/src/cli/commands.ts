@@ -27,6 +27,8 @@ export function helpText(): string {
     'commands:',
     ...lines,
     '',
+    'plovan COMMAND --help prints the usage of one command.',
+    '',
     USAGE.replace(/^usage: plovan start \[options\]/, 'options of start and demo:'),
   ].join('\n');
 }

@@ -36,3 +36,9 @@ export function parseFlags(argv: readonly string[], spec: FlagSpec): ParsedFlags
   }
   return { ok: true, values, switches, positional };
 }
+
+/** "--help" or "-h" anywhere before a "--": the command prints its usage and does nothing else. */
+export function wantsHelp(argv: readonly string[]): boolean {
+  const end = argv.indexOf('--');
+  return (end < 0 ? argv : argv.slice(0, end)).some((a) => a === '--help' || a === '-h');
+}

@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkBrowser, checkDataDir } from './preflight.js';
-import { USAGE, parseStartOptions, type StartOptions } from './start-options.js';
+import { wantsHelp } from './flags.js';
+import { parseStartOptions, usageOf, type StartOptions } from './start-options.js';
 
 // Each command loads only its own modules: the player's start-up must not wait for the cloud,
 // the phone tools or the browser driver to be read and compiled.
@@ -79,9 +80,13 @@ export async function main(argv: readonly string[]): Promise<number> {
     console.error(`unknown command ${command}; see plovan --help`);
     return 2;
   }
+  if (wantsHelp(rest)) {
+    console.log(usageOf(command));
+    return 0;
+  }
   const parsed = parseStartOptions(rest, process.env);
   if (!parsed.ok) {
-    console.error(`${parsed.message}\n${USAGE}`);
+    console.error(`${parsed.message}\n${usageOf(command)}`);
     return 2;
   }
   // The checks run while the player's modules load; a problem still stops it before it starts.

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { isJsonMap, type JsonMap } from '@plovan/content';
 import QRCode from 'qrcode';
 import { pairSocketPath } from '../lan/index.js';
-import { parseFlags } from './flags.js';
+import { parseFlags, wantsHelp } from './flags.js';
 import { defaultDataDir } from './start-options.js';
 
 export const PAIR_USAGE = `usage: plovan pair [--data DIR]
@@ -47,14 +47,14 @@ async function terminalQr(text: string, tty: boolean): Promise<string> {
 
 /** `plovan pair`: asks the running player to open its pairing window and shows it. */
 export async function runPairCommand(argv: readonly string[], io: PairCommandIo): Promise<number> {
-  const parsed = parseFlags(argv, { '--data': 'value', '--help': 'switch' });
+  if (wantsHelp(argv)) {
+    io.write(`${PAIR_USAGE}\n`);
+    return 0;
+  }
+  const parsed = parseFlags(argv, { '--data': 'value' });
   if (!parsed.ok || parsed.positional.length > 0) {
     io.error(`${parsed.ok ? `unexpected ${parsed.positional[0] ?? ''}` : parsed.message}\n${PAIR_USAGE}`);
     return 2;
-  }
-  if (parsed.switches.has('--help')) {
-    io.write(`${PAIR_USAGE}\n`);
-    return 0;
   }
   const dataDir = resolve(parsed.values.get('--data') ?? (io.env['PLOVAN_DATA'] || defaultDataDir(io.env)));
   let socket: Socket;

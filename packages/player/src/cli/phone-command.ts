@@ -1,18 +1,7 @@
-import { inflateRawSync } from 'node:zlib';
 import { isJsonMap, textForm } from '@plovan/content';
-import {
-  DeviceLock,
-  LanClient,
-  normalizeManualCode,
-  PairClient,
-  QrPayload,
-  ticketFromManual,
-  type LanFetch,
-  type LanReply,
-  type PairFailure,
-  type PairTarget,
-} from '@plovan/protocol';
-import { parseFlags } from './flags.js';
+import { DeviceLock, LanClient, PairClient, type LanFetch, type LanReply } from '@plovan/protocol';
+import { parseFlags, wantsHelp } from './flags.js';
+import { pairFailureText, pairTarget } from './phone-pair-target.js';
 import { isPhoneControl, PHONE_CONTROL_USAGE, runPhoneControl } from './phone-control.js';
 import {
   defaultKeysFile,
@@ -32,12 +21,14 @@ export const PHONE_USAGE = `usage: plovan phone pair --qr TEXT [--address HOST] 
   --qr TEXT          the text of the player's pairing QR code (plovan pair prints it)
   --address HOST     try this address before the ones in the QR code
   --player URL|NAME  the player's address, e.g. http://192.168.1.20:8787; later its short id
-  --code CODE        the 8-character pairing code on the screen (asked for when not given)
+  --code CODE        the 8-character pairing code on the screen (asked for when not given): letters
+                     and digits of ABCDEFGHJKMNPQRSTUVWXYZ23456789, checked here before the player is asked
   --current PASSWORD the lock's password, when the player is locked ("-" reads it from stdin)
   --lock-code DIGITS the 6 digits a random-mode lock shows on the screen
   --keys FILE        where the app keys are kept (default: $XDG_CONFIG_HOME/plovan-phone/keys.json)
 The remote controls, with the same stored keys:
-${PHONE_CONTROL_USAGE.replace(/^usage: /, '  ')}`;
+${PHONE_CONTROL_USAGE.replace(/^usage: /, '  ')}
+Pushing content: plovan phone push|abort|release (plovan phone push --help tells more)`;
 
 export interface PhoneCommandIo {
   readonly log: (line: string) => void;
@@ -69,11 +60,11 @@ class Refusal extends Error {}
 
 export async function runPhoneCommand(argv: readonly string[], io: PhoneCommandIo): Promise<number> {
   const [command, ...rest] = argv;
-  if (command === 'help' || command === '--help') {
+  if (isPhoneControl(command)) return runPhoneControl(argv, io);
+  if (command === 'help' || wantsHelp(argv)) {
     io.log(PHONE_USAGE);
     return 0;
   }
-  if (isPhoneControl(command)) return runPhoneControl(argv, io);
   const parsed = parseFlags(rest, FLAGS);
   if (!parsed.ok || parsed.positional.length > 0 || command === undefined) {
     io.error(`${parsed.ok ? 'which phone command?' : parsed.message}\n${PHONE_USAGE}`);
@@ -114,7 +105,7 @@ async function pair(
     label,
     platform: 'plovan-cli',
   });
-  if (!outcome.ok) throw new Refusal(pairFailureText(outcome.failure));
+  if (!outcome.ok) throw new Refusal(pairFailureText(outcome.failure, flags.has('--qr') ? 'qr' : 'code'));
   const p = outcome.player;
   const known: KnownPlayer = {
     deviceId: p.deviceId,
@@ -127,52 +118,6 @@ async function pair(
   await save(withPlayer({ ...keys, label }, known));
   io.log(`paired: ${p.shortId} at ${p.baseUrl} (key id ${p.kid}${p.rePaired ? ', paired again' : ''})`);
   return 0;
-}
-
-async function pairTarget(flags: Flags, io: PhoneCommandIo): Promise<PairTarget> {
-  const qrText = flags.get('--qr');
-  if (qrText !== undefined) {
-    const parsed = QrPayload.parse(qrText, inflateRawSync);
-    if (!parsed.ok) throw new Refusal(`not a pairing QR code (${parsed.failure})`);
-    const qr = parsed.payload;
-    const hosts = [flags.get('--address'), qr.ip, qr.ip2].filter((h) => h !== undefined && h !== '');
-    return {
-      baseUrls: [...new Set(hosts)].map((h) => `http://${h}:${qr.port}`),
-      deviceId: qr.deviceId,
-      ticket: qr.ticket,
-      fingerprint: qr.fingerprint,
-    };
-  }
-  const url = flags.get('--player');
-  if (url === undefined || !/^https?:\/\//.test(url)) throw new Refusal('give --qr TEXT, or --player URL');
-  let deviceId = flags.get('--device-id');
-  if (deviceId === undefined) {
-    // Asking makes the screen show the code, and tells the device id the code is bound to.
-    const asked = await PairClient.requestPairing(io.fetch, url);
-    if (!asked.ok) throw new Refusal(pairFailureText(asked.failure));
-    deviceId = asked.deviceId;
-  }
-  const typed = flags.get('--code') ?? (await io.prompt('pairing code on the screen: '));
-  const code = normalizeManualCode(typed ?? '');
-  if (code === undefined) throw new Refusal('a pairing code is 8 letters and digits, as the screen shows it');
-  return { baseUrls: [url], deviceId, ticket: ticketFromManual(code, deviceId) };
-}
-
-function pairFailureText(failure: PairFailure): string {
-  switch (failure.kind) {
-    case 'unreachable':
-      return `cannot reach the player: ${failure.error instanceof Error ? failure.error.message : String(failure.error)}`;
-    case 'not_pairing':
-      return 'the player has no pairing window open (run plovan pair on it)';
-    case 'wrong_player':
-      return 'the player that answered is not the one of this QR code';
-    case 'refused':
-      return `the player refused: ${failure.error || `HTTP ${failure.status}`}`;
-    case 'not_confirmed':
-      return 'the player did not prove it holds the same key; not paired';
-    case 'bad_answer':
-      return `the player answered nonsense (HTTP ${failure.status})`;
-  }
 }
 
 function known(keys: PhoneKeys, flags: Flags): KnownPlayer {

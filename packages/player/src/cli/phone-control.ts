@@ -1,19 +1,35 @@
 import { isJsonMap, type JsonMap } from '@plovan/content';
-import {
-  DeviceLock,
-  LanClient,
-  unb64u,
-  type LanFetch,
-  type LanReply,
-  type LanRequest,
-} from '@plovan/protocol';
+import { LanClient, unb64u, type LanFetch, type LanRequest } from '@plovan/protocol';
 import { REMOTE_KEYS, isRemoteKey } from '../lan/control-body.js';
-import { defaultKeysFile, pickPlayer, readPhoneKeys } from './phone-keys.js';
-import { audienceLines, driftLine, interruptLines, logLines, memberLines } from './phone-lines.js';
+import { wantsHelp } from './flags.js';
+import { defaultKeysFile, pickPlayer, readPhoneKeys, withPlayer, writePhoneKeys } from './phone-keys.js';
+import {
+  ControlExchange,
+  passwordOf,
+  Refusal,
+  tzOffsetOf,
+  type PhoneTarget,
+  type Prompt,
+} from './phone-control-exchange.js';
+import { lockRefusal, type LockInputs } from './phone-lock-proof.js';
+import {
+  audienceLines,
+  driftLines,
+  interruptLines,
+  logLines,
+  memberLines,
+  replyProblem,
+  type TimeZones,
+} from './phone-lines.js';
 
-export const PHONE_CONTROL_USAGE = `usage: plovan phone settings [--set JSON]|time|remote KEY|identify|interrupts [--clear-local]|audience|log|clear [target]
+export const PHONE_CONTROL_USAGE = `usage: plovan phone settings [--set JSON]|time [--tz-offset MIN]|remote KEY|identify|interrupts [--clear-local]|audience|log|clear [lock] [target]
   target: [--player NAME] [--keys FILE], a player paired with plovan phone pair (the newest when not named);
           or --player URL --kid KID --key KEY (env PLOVAN_PHONE_PLAYER, PLOVAN_PHONE_KID, PLOVAN_PHONE_KEY)
+  lock:   a locked player takes changes (settings --set, time, remote, interrupts --clear-local, clear)
+          with --current PASSWORD (its fixed lock; "-" asks for it) or --lock-code DIGITS (the 6 digits
+          a random lock shows on the screen; asked for when not given)
+  time:   sets the player's clock from this computer's, keeping the player's venue time zone;
+          --tz-offset MIN gives the venue's offset from UTC in minutes instead (480 = UTC+8)
   KEY of remote: ${REMOTE_KEYS.join(', ')}`;
 
 export const PHONE_CONTROL_COMMANDS = [
@@ -32,15 +48,6 @@ export function isPhoneControl(word: string | undefined): word is ControlCommand
   return (PHONE_CONTROL_COMMANDS as readonly (string | undefined)[]).includes(word);
 }
 
-/** The player a phone talks to and the keys pairing gave it. */
-export interface PhoneTarget {
-  readonly baseUrl: string;
-  readonly kid: string;
-  readonly appKey: Uint8Array;
-  /** The key an on-screen lock code gave, proved on every request while the grant lasts. */
-  readonly grantKey?: Uint8Array | undefined;
-}
-
 export interface PhoneControlIo {
   readonly log: (text: string) => void;
   readonly error: (text: string) => void;
@@ -48,8 +55,9 @@ export interface PhoneControlIo {
   readonly fetch: LanFetch;
   /** Where the keys come from; the flags and environment unless a pairing store is given. */
   readonly target?: (flags: ReadonlyMap<string, string>) => Promise<PhoneTarget | string>;
-  /** The phone's clock and its time-zone offset in minutes east of UTC. */
-  readonly now?: () => { readonly ms: number; readonly offsetMinutes: number };
+  /** The phone's clock, UTC milliseconds. */
+  readonly nowMs?: () => number;
+  readonly prompt?: Prompt;
 }
 
 const processIo: PhoneControlIo = {
@@ -59,7 +67,16 @@ const processIo: PhoneControlIo = {
   fetch: (url, init) => fetch(url, init),
 };
 
-const VALUE_FLAGS = new Set(['--player', '--kid', '--key', '--keys', '--set']);
+const VALUE_FLAGS = new Set([
+  '--player',
+  '--kid',
+  '--key',
+  '--keys',
+  '--set',
+  '--current',
+  '--lock-code',
+  '--tz-offset',
+]);
 
 interface Parsed {
   readonly positional: readonly string[];
@@ -105,21 +122,21 @@ export function storedTarget(
     const keys = await readPhoneKeys(flags.get('--keys') ?? defaultKeysFile(env));
     const p = pickPlayer(keys, flags.get('--player'));
     if (p === undefined) return 'no paired player by that name; pair first with plovan phone pair';
-    return { baseUrl: p.baseUrl, kid: p.kid, appKey: p.appKey, grantKey: p.grantKey };
-  };
-}
-
-/** The request with a proof of the lock-code grant, when there is one. */
-function withGrant(request: LanRequest, grantKey: Uint8Array | undefined): LanRequest {
-  if (grantKey === undefined) return request;
-  return {
-    ...request,
-    perNonce: (sn) => ({ headers: { [DeviceLock.header]: DeviceLock.proof(grantKey, sn) } }),
+    const file = flags.get('--keys') ?? defaultKeysFile(env);
+    return {
+      baseUrl: p.baseUrl,
+      kid: p.kid,
+      appKey: p.appKey,
+      grantKey: p.grantKey,
+      deviceId: p.deviceId === '' ? undefined : p.deviceId,
+      saveGrant: async (grantKey) =>
+        writePhoneKeys(file, withPlayer(await readPhoneKeys(file), { ...p, grantKey })),
+    };
   };
 }
 
 /** What to send for a command, or a usage problem. */
-function requestFor(command: ControlCommand, p: Parsed, io: PhoneControlIo): [string, LanRequest] | string {
+function requestFor(command: ControlCommand, p: Parsed): [string, LanRequest] | string {
   const extra = p.positional.slice(2);
   if (command !== 'remote' && p.positional.length > 1) return `unexpected ${p.positional[1] ?? ''}`;
   switch (command) {
@@ -136,8 +153,11 @@ function requestFor(command: ControlCommand, p: Parsed, io: PhoneControlIo): [st
       return ['/v1/ctl/settings', { json: changes }];
     }
     case 'time': {
-      const now = io.now?.() ?? { ms: Date.now(), offsetMinutes: -new Date().getTimezoneOffset() };
-      return ['/v1/ctl/time', { json: { now_ms: now.ms, tz_offset_min: now.offsetMinutes } }];
+      const offset = p.flags.get('--tz-offset');
+      if (offset !== undefined && tzOffsetOf(offset) === undefined)
+        return '--tz-offset needs minutes east of UTC, a whole number from -840 to 840 (480 = UTC+8)';
+      // The body waits for the player's venue offset, read from its status.
+      return ['/v1/ctl/time', { method: 'POST' }];
     }
     case 'remote': {
       const key = p.positional[1];
@@ -159,13 +179,13 @@ function requestFor(command: ControlCommand, p: Parsed, io: PhoneControlIo): [st
 }
 
 /** The lines of a successful answer. */
-function answerLines(command: ControlCommand, body: JsonMap): string[] {
+function answerLines(command: ControlCommand, body: JsonMap, zones: TimeZones | undefined): string[] {
   switch (command) {
     case 'settings':
     case 'remote':
       return memberLines(body).length > 0 ? memberLines(body) : ['done'];
     case 'time':
-      return [driftLine(body)];
+      return zones === undefined ? ['clock corrected'] : driftLines(body, zones);
     case 'identify':
       return ['the screen shows its identify code'];
     case 'interrupts':
@@ -181,27 +201,22 @@ function answerLines(command: ControlCommand, body: JsonMap): string[] {
   }
 }
 
-/** Why an answer is not a success, in words; undefined for a success. */
-export function replyProblem(reply: LanReply, baseUrl: string): string | undefined {
-  switch (reply.kind) {
-    case 'unreachable':
-      return `cannot reach the player at ${baseUrl}`;
-    case 'forged':
-      return `the answer (HTTP ${reply.status}) does not carry this phone's proof; not trusted`;
-    case 'refused':
-      return `refused (HTTP ${reply.status}): ${reply.error || 'no reason given'}${detailOf(reply.body)}`;
-    case 'signed':
-      if (reply.status === 200) return undefined;
-      return `the player answered HTTP ${reply.status}: ${errorText(reply.body)}${detailOf(reply.body)}`;
+/** A command that changes the player: a locked player wants the lock proved. */
+function changesPlayer(command: ControlCommand, p: Parsed): boolean {
+  switch (command) {
+    case 'settings':
+      return p.flags.has('--set');
+    case 'interrupts':
+      return p.flags.has('--clear-local');
+    case 'time':
+    case 'remote':
+    case 'clear':
+      return true;
+    case 'identify':
+    case 'audience':
+    case 'log':
+      return false;
   }
-}
-
-function errorText(body: unknown): string {
-  return isJsonMap(body) && typeof body['error'] === 'string' ? body['error'] : 'no reason given';
-}
-
-function detailOf(body: unknown): string {
-  return isJsonMap(body) && typeof body['detail'] === 'string' ? ` (${body['detail']})` : '';
 }
 
 /** `plovan phone COMMAND …` for the remote-control commands. */
@@ -209,6 +224,10 @@ export async function runPhoneControl(
   argv: readonly string[],
   io: PhoneControlIo = processIo,
 ): Promise<number> {
+  if (wantsHelp(argv)) {
+    io.log(PHONE_CONTROL_USAGE);
+    return 0;
+  }
   const parsed = parse(argv);
   const command = typeof parsed === 'string' ? undefined : parsed.positional[0];
   if (typeof parsed === 'string' || !isPhoneControl(command)) {
@@ -217,7 +236,7 @@ export async function runPhoneControl(
     );
     return 2;
   }
-  const request = requestFor(command, parsed, io);
+  const request = requestFor(command, parsed);
   if (typeof request === 'string') {
     io.error(`${request}\n${PHONE_CONTROL_USAGE}`);
     return 2;
@@ -233,16 +252,37 @@ export async function runPhoneControl(
     io.error(target);
     return 2;
   }
-  const { baseUrl, kid, appKey, grantKey } = target;
-  const client = new LanClient({ baseUrl, kid, appKey, fetch: io.fetch });
-  const [path, plain] = request;
-  const reply = await client.send(path, withGrant(plain, grantKey));
-  const problem = replyProblem(reply, target.baseUrl);
-  if (problem !== undefined || reply.kind !== 'signed') {
-    io.error(problem ?? 'no answer');
+  const { baseUrl, kid, appKey } = target;
+  const exchange = new ControlExchange(new LanClient({ baseUrl, kid, appKey, fetch: io.fetch }), target);
+  try {
+    const [path, plain] = request;
+    let zones: TimeZones | undefined;
+    let sent = plain;
+    if (command === 'time') {
+      const given = tzOffsetOf(parsed.flags.get('--tz-offset'));
+      [sent, zones] = await exchange.timeRequest(given, (io.nowMs ?? Date.now)());
+    }
+    const changes = changesPlayer(command, parsed);
+    const inputs: LockInputs = changes
+      ? {
+          password: await passwordOf(parsed.flags.get('--current'), io.prompt),
+          lockCode: parsed.flags.get('--lock-code'),
+          grantKey: target.grantKey,
+        }
+      : { password: undefined, lockCode: undefined, grantKey: undefined };
+    const reply = await exchange.send(path, sent, inputs, io.prompt);
+    const problem = lockRefusal(reply, inputs.password !== undefined) ?? replyProblem(reply, baseUrl);
+    if (problem !== undefined || reply.kind !== 'signed') throw new Refusal(problem ?? 'no answer');
+    const body: JsonMap = isJsonMap(reply.body) ? reply.body : {};
+    for (const line of answerLines(command, body, zones)) io.log(line);
+    return 0;
+  } catch (error) {
+    // A refusal is told as it is; anything else (the keys file could not be written) by its cause.
+    io.error(
+      error instanceof Refusal
+        ? error.message
+        : `failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     return 1;
   }
-  const body: JsonMap = isJsonMap(reply.body) ? reply.body : {};
-  for (const line of answerLines(command, body)) io.log(line);
-  return 0;
 }

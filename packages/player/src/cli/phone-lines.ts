@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '@plovan/content';
+import type { LanReply } from '@plovan/protocol';
 
 /** Terminal columns of a text: East Asian wide and full-width characters take two. */
 export function columns(text: string): number {
@@ -80,10 +81,68 @@ export function interruptLines(body: JsonMap): string[] {
   return [...active, ...table(['name', 'source', 'mode', 'next'], rows)];
 }
 
-/** The clock correction in words. */
-export function driftLine(body: JsonMap): string {
+/** The venue offsets of a clock correction, minutes east of UTC: sent, and the player's before. */
+export interface TimeZones {
+  readonly sent: number;
+  readonly player: number | undefined;
+}
+
+/** "UTC+08:00". */
+function zoneText(minutes: number): string {
+  const m = Math.abs(minutes);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `UTC${minutes < 0 ? '-' : '+'}${two(Math.floor(m / 60))}:${two(m % 60)}`;
+}
+
+/** A span in words: "2 h 5 min 3 s", "4.5 s". */
+function spanText(ms: number): string {
+  const s = Math.round(Math.abs(ms) / 100) / 10;
+  if (s < 60) return `${s} s`;
+  const whole = Math.round(s);
+  const [h, min, sec] = [Math.floor(whole / 3600), Math.floor((whole % 3600) / 60), whole % 60];
+  return [h > 0 ? `${h} h` : '', min > 0 ? `${min} min` : '', sec > 0 ? `${sec} s` : '']
+    .filter((p) => p !== '')
+    .join(' ');
+}
+
+/**
+ * The clock correction in words. The player's drift counts a change of venue offset too; what
+ * is told as the clock's error leaves that change out and names it apart.
+ */
+export function driftLines(body: JsonMap, zones: TimeZones): string[] {
   const drift = body['drift_ms'];
-  if (typeof drift !== 'number') return 'clock corrected';
-  if (Math.abs(drift) < 2000) return `clock corrected (it was already right: ${drift} ms)`;
-  return `clock corrected: the player was ${Math.abs(drift) / 1000} s ${drift > 0 ? 'fast' : 'slow'}`;
+  if (typeof drift !== 'number') return ['clock corrected'];
+  const moved = zones.player === undefined ? 0 : zones.player - zones.sent;
+  const clock = drift - moved * 60_000;
+  const lines = [
+    Math.abs(clock) < 1000
+      ? `clock checked: the player's clock was right (off by ${Math.round(clock)} ms)`
+      : `clock corrected: the player's clock was ${spanText(clock)} ${clock > 0 ? 'fast' : 'slow'}`,
+  ];
+  if (moved !== 0 && zones.player !== undefined)
+    lines.push(`venue time zone set to ${zoneText(zones.sent)} (it was ${zoneText(zones.player)})`);
+  return lines;
+}
+
+/** Why an answer is not a success, in words; undefined for a success. */
+export function replyProblem(reply: LanReply, baseUrl: string): string | undefined {
+  switch (reply.kind) {
+    case 'unreachable':
+      return `cannot reach the player at ${baseUrl}`;
+    case 'forged':
+      return `the answer (HTTP ${reply.status}) does not carry this phone's proof; not trusted`;
+    case 'refused':
+      return `refused (HTTP ${reply.status}): ${reply.error || 'no reason given'}${detailOf(reply.body)}`;
+    case 'signed':
+      if (reply.status === 200) return undefined;
+      return `the player answered HTTP ${reply.status}: ${errorText(reply.body)}${detailOf(reply.body)}`;
+  }
+}
+
+function errorText(body: unknown): string {
+  return isJsonMap(body) && typeof body['error'] === 'string' ? body['error'] : 'no reason given';
+}
+
+function detailOf(body: unknown): string {
+  return isJsonMap(body) && typeof body['detail'] === 'string' ? ` (${body['detail']})` : '';
 }

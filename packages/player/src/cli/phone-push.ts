@@ -11,6 +11,7 @@ import {
   type XferFailure,
 } from '@plovan/protocol';
 import { ffprobeSeconds } from '@plovan/reference-cloud';
+import { wantsHelp } from './flags.js';
 import { httpFetch } from './http-fetch.js';
 import {
   defaultKeysFile,
@@ -106,6 +107,10 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): PhoneArgs |
 
 /** `plovan phone push|abort|release`: a paired phone's content transfer, from this machine. */
 export async function runPhonePush(argv: readonly string[], io: PhoneIo = processIo): Promise<number> {
+  if (wantsHelp(argv)) {
+    io.log(PHONE_PUSH_USAGE);
+    return 0;
+  }
   const args = parseArgs(argv, io.env);
   if (typeof args === 'string') {
     io.error(`${args}\n${PHONE_PUSH_USAGE}`);

@@ -113,3 +113,21 @@ export const USAGE = `usage: plovan start [options]
   --lan-port N       first of the three LAN ports (default: 8787)
   --no-browser       do not open the kiosk browser; only print the screen address
   --browser PATH     Chromium to use (env PLOVAN_BROWSER)`;
+
+export const DEMO_USAGE = `usage: plovan demo [options]
+  Runs the player beside a demo cloud on 127.0.0.1 (its data in DIR/demo-cloud) that serves a
+  sample rotation; with --cloud, the player polls that cloud instead. The options of start:
+${USAGE.split('\n').slice(1).join('\n')}`;
+
+export const SECOND_SCREEN_USAGE = `usage: plovan second-screen [options]
+  Runs only the second display's player over the content the main player stored in DIR
+  (env PLOVAN_SECOND_SCREEN_AT="x,y" places its window on that display).
+  --data DIR         the main player's documents directory (default: $XDG_DATA_HOME/plovan; env PLOVAN_DATA)
+  --screen-port N    loopback port of its screen (default: any free port)
+  --no-browser       do not open the kiosk browser; only print the screen address
+  --browser PATH     Chromium to use (env PLOVAN_BROWSER)`;
+
+/** The usage of start, demo or second-screen. */
+export function usageOf(command: 'start' | 'demo' | 'second-screen'): string {
+  return command === 'demo' ? DEMO_USAGE : command === 'second-screen' ? SECOND_SCREEN_USAGE : USAGE;
+}

@@ -21,6 +21,8 @@ export interface StatusSource {
   readonly screenSize: { readonly width: number; readonly height: number } | undefined;
   readonly rotationDegrees: number;
   readonly deviceNowMs: number;
+  /** Minutes east of UTC of the venue's time. */
+  readonly venueOffsetMinutes: number;
 }
 
 /** The live status map, keys in their fixed order. */
@@ -59,5 +61,6 @@ export function liveStatus(s: StatusSource): Record<string, unknown> {
   }
   out['rotation'] = s.rotationDegrees;
   out['now_ms'] = s.deviceNowMs;
+  out['venue_offset_min'] = s.venueOffsetMinutes;
   return out;
 }

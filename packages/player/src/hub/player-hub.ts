@@ -129,6 +129,8 @@ export class PlayerHub implements ControlsHub {
   #started = false;
   #bootstrap: Promise<void> | undefined;
   #publishQueued = false;
+  /** The venue's offset from UTC the phone last gave with the time, in minutes. */
+  #phoneOffsetMinutes: number | undefined;
   readonly #stopWaiting = new AbortController();
   readonly #pairingPrompt = new PairingPromptSource();
 
@@ -539,13 +541,25 @@ export class PlayerHub implements ControlsHub {
       screenSize: this.input.screenSize,
       rotationDegrees: this.display.rotationDegrees,
       deviceNowMs: this.#o.clock.deviceMs(),
+      venueOffsetMinutes: this.venueOffsetMinutes(),
     });
+  }
+
+  /**
+   * The venue's offset from UTC: as the phone gave it, else what venue time and the device
+   * clock differ by, to the quarter hour (a phone that corrects the clock keeps the venue's zone).
+   */
+  venueOffsetMinutes(): number {
+    if (this.#phoneOffsetMinutes !== undefined) return this.#phoneOffsetMinutes;
+    const apart = (this.venueNow().getTime() - this.#o.clock.deviceMs()) / 60_000;
+    return Math.max(-840, Math.min(840, Math.round(apart / 15) * 15));
   }
 
   /** The phone sets the clock; answers how far off the player was, in milliseconds. */
   syncTime(nowMs: number, offsetMinutes: number): number {
     const venue = nowMs + offsetMinutes * 60_000;
     const before = this.venueNow().getTime();
+    this.#phoneOffsetMinutes = offsetMinutes;
     this.#o.clock.syncToVenueMs(venue);
     this.schedule.applyPowerSchedule(true);
     this.rotation.applyRotation();

@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,11 @@ async function tempDir(): Promise<string> {
 
 async function startCloud(options: Partial<ReferenceCloudOptions> = {}) {
   const dataDir = options.dataDir ?? (await tempDir());
-  const cloud = new ReferenceCloud({ dataDir, probeSeconds: async () => 4.2, ...options });
+  const cloud = new ReferenceCloud({
+    dataDir,
+    probeMedia: async () => ({ kind: 'read', seconds: 4.2 }),
+    ...options,
+  });
   running.push(cloud);
   const { url } = await cloud.start();
   return { cloud, url, dataDir };
@@ -45,27 +49,66 @@ describe('plovan cloud', () => {
   }
 
   // These make the built-in database on disk: seconds, and many more on a machine under load.
-  it('publishes a folder without a server, then through the running one', async () => {
-    const dataDir = await tempDir();
-    const offline = io();
-    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir], offline.io)).toBe(0);
-    expect(offline.out.join('\n')).toContain('4 programs');
-
-    const { cloud } = await startCloud({ dataDir });
-    const before = (await cloud.published()).version;
+  it('publishes a folder through the running cloud, then without a server', async () => {
+    const { cloud, dataDir } = await startCloud();
     const online = io();
     expect(await runCloudCommand(['publish', DEMO, '--data', dataDir, '--seconds', '4'], online.io)).toBe(0);
-    expect(online.out.join('\n')).toContain(cloud.url);
-    const after = await cloud.published();
-    expect(after.version).toBeGreaterThan(before);
-    expect(JSON.stringify(after.content.toJson())).toContain('"seconds":4');
+    expect(online.out).toEqual([
+      `published version 1 to ${cloud.url}: 4 programs`,
+      'skipped (not a picture or video): README.md',
+    ]);
+    const published = await cloud.published();
+    expect(JSON.stringify(published.content.toJson())).toContain('"seconds":4');
+
+    // The folder reader's refusal reaches the terminal in its words.
+    const empty = io();
+    expect(await runCloudCommand(['publish', await tempDir(), '--data', dataDir], empty.io)).toBe(1);
+    expect(empty.out).toEqual([
+      expect.stringMatching(/^publish refused: no pictures or videos \(.*\) in \//),
+    ]);
 
     // Without the server's address the command would open the database the server holds.
     await rm(join(dataDir, SERVER_FILE));
     const blocked = io();
     expect(await runCloudCommand(['publish', DEMO, '--data', dataDir], blocked.io)).toBe(1);
     expect(blocked.out.join('\n')).toContain(`is open in process ${process.pid}`);
+
+    await Promise.all(running.splice(0).map((c) => c.close()));
+    const offline = io();
+    expect(await runCloudCommand(['publish', DEMO, '--data', dataDir], offline.io)).toBe(0);
+    expect(offline.out[0]).toBe(`published version 2: 4 programs in ${dataDir}`);
   }, 120_000);
+
+  it.each([
+    [
+      'a database without the folder its media are served from',
+      ['--database', 'postgres://cloud:hunter2@127.0.0.1:1/fleet'],
+      /^with a --database \(or PLOVAN_CLOUD_DATABASE\), give --data DIR as well/,
+    ],
+    [
+      'no cloud in the default folder',
+      [],
+      /^no cloud in .*\/plovan\/cloud: give --data DIR of the running cloud/,
+    ],
+  ])('refuses to publish to %s, naming what to pass, and makes nothing', async (_, extra, message) => {
+    const home = await tempDir();
+    const run = io();
+    const env = { XDG_DATA_HOME: home };
+    expect(await runCloudCommand(['publish', DEMO, ...extra], { ...run.io, env })).toBe(2);
+    expect(run.out).toEqual([expect.stringMatching(message)]);
+    expect(await readdir(home)).toEqual([]);
+  });
+
+  it.each([['--help'], ['-h'], ['help'], ['serve', '--help'], ['publish', '--help'], ['publish', 'x', '-h']])(
+    '%j prints the usage and exits 0',
+    async (...argv) => {
+      const run = io();
+      expect(await runCloudCommand(argv, run.io)).toBe(0);
+      expect(run.out[0]).toMatch(
+        argv[0] === 'publish' ? /^usage: plovan cloud publish FOLDER/ : /^usage: plovan cloud serve/,
+      );
+    },
+  );
 
   it('names the database server it cannot reach, without the password', async () => {
     const dataDir = await tempDir();

@@ -41,7 +41,7 @@ describe('publishDemo', () => {
     const cloud = new ReferenceCloud({
       dataDir,
       now: () => NOW,
-      probeSeconds: async () => 5,
+      probeMedia: async () => ({ kind: 'read', seconds: 5 }),
       onWarning: () => undefined,
     });
     await publishDemo(cloud, DEMO, NOW);

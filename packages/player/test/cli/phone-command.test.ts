@@ -69,6 +69,35 @@ describe('plovan phone', () => {
     expect(rig.lan.pairing.apps).toHaveLength(1);
   });
 
+  it.each([
+    ['ABC0EFGH', 'not a pairing code: "0" is not in one; a pairing code is 8 characters of'],
+    ['abcd-2l5i', 'not a pairing code: "L", "I" are not in one;'],
+    ['ABCD234', 'not a pairing code: it has 7 characters;'],
+  ])('refuses the typed code %j before asking the player for a pairing request', async (code, message) => {
+    const result = await phone(['pair', '--player', rig.base, '--code', code]);
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([expect.stringContaining(message)]);
+    expect(result.err[0]).toContain('ABCDEFGHJKMNPQRSTUVWXYZ23456789');
+    expect(rig.lan.window.requestShown.value).toBe(false);
+  });
+
+  it('asks again after a mistyped code, and says "wrong code" for a code the player does not take', async () => {
+    const typed = await phone(
+      ['pair', '--player', rig.base],
+      ['ABC', () => rig.lan.window.manualCode.value ?? ''],
+    );
+    expect(typed.code).toBe(0);
+    expect(typed.err).toEqual([expect.stringContaining('not a pairing code: it has 3 characters')]);
+    await rig.lan.openPairing({ onScreen: true });
+    const right = rig.lan.window.manualCode.value ?? '';
+    const wrong = [...'ABCDEFGH'].find((c) => !right.includes(c)) ?? 'Z';
+    const result = await phone(['pair', '--player', rig.base, '--code', wrong.repeat(8)]);
+    expect(result).toMatchObject({
+      code: 1,
+      err: [expect.stringMatching(/^wrong code: the player did not take it/)],
+    });
+  });
+
   it('locks with a password, is refused an unlock without it and unlocks with it', async () => {
     await pairByQr();
     expect(await phone(['lock', '--password', 'secret1'])).toMatchObject({ code: 0, out: ['locked: fixed'] });

@@ -344,6 +344,17 @@ describe('PlayerHub buttons and controls', () => {
     await hub.destroy();
   });
 
+  it('tells its venue offset in the live status: UTC+8 until a phone gives another', async () => {
+    const hub = await startedHub();
+    expect(hub.liveStatus()['venue_offset_min']).toBe(480);
+    // The clock set 20 min off the device's, as a cloud would set it: still the venue's zone.
+    hub.controls.syncTime(hub.venueNow().getTime() - 8 * 3_600_000 + 1_200_000, 480);
+    expect(hub.liveStatus()['venue_offset_min']).toBe(480);
+    hub.controls.syncTime(Date.UTC(2026, 0, 5), -300);
+    expect(hub.liveStatus()['venue_offset_min']).toBe(-300);
+    await hub.destroy();
+  });
+
   it.each<[{ displayOn: boolean; screenBlank?: boolean; transferActive?: boolean }, string]>([
     [{ displayOn: false, screenBlank: true }, 'screen_off'],
     [{ displayOn: true, screenBlank: true }, 'blank'],
@@ -361,7 +372,7 @@ describe('PlayerHub buttons and controls', () => {
     if (fields.transferActive !== undefined) hub.transfer.set(fields.transferActive);
     const status = hub.liveStatus();
     expect(status['state']).toBe(state);
-    expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms']);
+    expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms', 'venue_offset_min']);
     await hub.destroy();
   });
 

@@ -153,6 +153,18 @@ describe('InterruptController intake', () => {
     expect(rig.store.cloud.map((i) => i.id)).toEqual(['d']);
   });
 
+  it('an empty cloud set withdraws every cloud interrupt and leaves the phone ones', async () => {
+    const rig = controllerRig();
+    await rig.controller.load();
+    rig.downloads(true);
+    await rig.controller.takeCloudInterrupts([cloudInterrupt({ id: 'a', mode: 'at', times: '18:00' })]);
+    await rig.controller.takeLocalInterrupts([stored({ id: 'p', mode: 'at', times: '19:00' }, 'local')]);
+    expect(await rig.controller.takeCloudInterrupts([])).toBe(true);
+    expect((await rig.controller.listInterrupts(false))['interrupts']).toEqual([
+      expect.objectContaining({ id: 'p', source: 'local' }),
+    ]);
+  });
+
   it('a cloud set that cannot be saved answers false so the cloud sends it again', async () => {
     const rig = controllerRig();
     await rig.controller.load();

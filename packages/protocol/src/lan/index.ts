@@ -47,6 +47,7 @@ export {
   MANUAL_CODE_ALPHABET,
   MANUAL_CODE_LENGTH,
   appKeyFrom,
+  checkManualCode,
   claimProof,
   confirm,
   fingerprint,
@@ -58,6 +59,8 @@ export {
   normalizeManualCode,
   shortId,
   ticketFromManual,
+  type ManualCodeCheck,
+  type ManualCodeProblem,
 } from './pair-code.js';
 export {
   QrPayload,

@@ -45,6 +45,25 @@ export function normalizeManualCode(typed: string): string | undefined {
   return [...code].every((c) => MANUAL_CODE_ALPHABET.includes(c)) ? code : undefined;
 }
 
+/** Why a typed code cannot be a pairing code, told before the player is asked anything. */
+export type ManualCodeProblem =
+  | { readonly kind: 'length'; readonly length: number }
+  /** The characters outside the alphabet, each once, in the order typed (upper case). */
+  | { readonly kind: 'characters'; readonly bad: readonly string[] };
+
+export type ManualCodeCheck =
+  { readonly ok: true; readonly code: string } | { readonly ok: false; readonly problem: ManualCodeProblem };
+
+/** The typed code in the derivation's form, or what is wrong with it: its length, or its characters. */
+export function checkManualCode(typed: string): ManualCodeCheck {
+  const code = typed.replace(/[\s-]/g, '').toUpperCase();
+  const bad = [...new Set([...code].filter((c) => !MANUAL_CODE_ALPHABET.includes(c)))];
+  if (bad.length > 0) return { ok: false, problem: { kind: 'characters', bad } };
+  if ([...code].length !== MANUAL_CODE_LENGTH)
+    return { ok: false, problem: { kind: 'length', length: [...code].length } };
+  return { ok: true, code };
+}
+
 /** The ticket a manual code stands for on one player (16 bytes, 22 characters). */
 export function ticketFromManual(code: string, deviceId: string): string {
   return b64u(hkdfSha256(utf8Bytes(code), utf8Bytes(`${LanLabels.manualTicket}${deviceId}`)));
@@ -102,6 +121,7 @@ export const PairCode = {
   newTicket,
   newManualCode,
   normalizeManualCode,
+  checkManualCode,
   ticketFromManual,
   appKeyFrom,
   claimProof,

@@ -83,6 +83,16 @@ describe('PairCode', () => {
     expect(PairCode.normalizeManualCode(typed)).toBe(code);
   });
 
+  it.each([
+    ['abcd-2345', { ok: true, code: 'ABCD2345' }],
+    ['ABCD234', { ok: false, problem: { kind: 'length', length: 7 } }],
+    ['ABCD23456', { ok: false, problem: { kind: 'length', length: 9 } }],
+    ['abc0 1il', { ok: false, problem: { kind: 'characters', bad: ['0', '1', 'I', 'L'] } }],
+    ['ABCD_2O5', { ok: false, problem: { kind: 'characters', bad: ['_', 'O'] } }],
+  ])('checks the typed code %j', (typed, check) => {
+    expect(PairCode.checkManualCode(typed)).toEqual(check);
+  });
+
   it('has no app key for a ticket that is not base64url, and compares only readable MACs', () => {
     expect(PairCode.appKeyFrom('not base64!', v.device_id, v.app_id)).toBeUndefined();
     expect(PairCode.macsEqual('a+b', 'AAAA')).toBeUndefined();

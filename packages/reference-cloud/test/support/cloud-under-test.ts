@@ -61,7 +61,7 @@ export function cloudsUnderTest(): CloudsUnderTest {
         dataDir,
         database: current(),
         now: () => NOW,
-        probeSeconds: async () => 4.2,
+        probeMedia: async () => ({ kind: 'read', seconds: 4.2 }),
         adminToken: 'admin-token-for-tests',
         onWarning: (line) => warnings.push(line),
         ...options,

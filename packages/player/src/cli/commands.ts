@@ -8,6 +8,7 @@ export const COMMANDS: ReadonlyArray<readonly [string, string]> = [
   ['phone pair|status|lock|unlock', 'act as a phone: pair with a player, read its status, set its lock'],
   ['second-screen [options]', 'run only the second display’s player, over the stored content'],
   ['cloud serve [options]', 'run the reference cloud the players poll'],
+  ['cloud move|backup|restore', 'move the reference cloud to PostgreSQL, back it up, or restore a backup'],
   ['cloud publish FOLDER', 'publish a folder of pictures and videos to a running reference cloud'],
   [
     'phone settings|time|remote KEY|log|…',

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { intFrom, isJsonMap, type JsonMap } from '@plovan/content';
 import type { BackupOutcome } from './cloud-backup.js';
+import type { PruneCounts } from './record-pruner.js';
 import { recordsToJson, type CloudRecordsSnapshot } from './cloud-records.js';
 import type { CloudStore } from './cloud-store.js';
 import type { Offer } from './content-store.js';
@@ -45,6 +46,7 @@ export interface AdminActions {
   markTaken(deviceId: string): Promise<void>;
   records(deviceId?: string): Promise<CloudRecordsSnapshot>;
   backup(to: string): Promise<BackupOutcome>;
+  prune(): Promise<PruneCounts>;
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -112,6 +114,8 @@ export class AdminRoutes {
         if (made.kind === 'refused') throw new ReferenceCloudError(409, made.message);
         return sendJson(res, 200, { ...OK, dir: made.dir, files: made.files, bytes: made.bytes });
       }
+      case 'POST prune':
+        return sendJson(res, 200, { ...OK, ...(await this.#actions.prune()) });
       case 'POST taken':
         await this.#actions.markTaken(textMember(await readJson(req), 'device_id'));
         return sendJson(res, 200, OK);

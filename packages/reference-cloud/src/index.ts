@@ -32,3 +32,4 @@ export type { Warn } from './operator-log.js';
 export { venueTimeText } from './signage-routes.js';
 export { describeMoveCounts, moveCloud, type MoveOutcome } from './cloud-move.js';
 export { backupCloud, restoreCloud, type BackupOutcome } from './cloud-backup.js';
+export { DEFAULT_RETENTION, type PruneCounts, type Retention } from './record-pruner.js';

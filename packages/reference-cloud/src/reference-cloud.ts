@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { AdminRoutes, type AddedMedia, type AdminActions, type PublishedContent } from './admin-routes.js';
 import { backupCloud, type BackupOutcome } from './cloud-backup.js';
+import { DEFAULT_RETENTION, RecordPruner, type PruneCounts, type Retention } from './record-pruner.js';
 import { CloudHttpServer, DEFAULT_CONNECTIONS_PER_ADDRESS } from './cloud-http-server.js';
 import { openCloudParts, type CloudParts } from './cloud-parts.js';
 import type { CloudRecordsSnapshot } from './cloud-records.js';
@@ -63,6 +64,8 @@ export interface ReferenceCloudOptions {
   readonly shutdownGraceMs?: number;
   /** Problems worth an operator's attention, one line each; stderr unless given. */
   readonly onWarning?: Warn;
+  /** How long uploads, device events and unnamed media are kept; false keeps everything. */
+  readonly retention?: Partial<Retention> | false;
 }
 
 type CloudState =
@@ -90,6 +93,7 @@ export class ReferenceCloud implements AdminActions {
   readonly #admin: AdminRoutes;
   #state: CloudState = { kind: 'new' };
   #server: CloudHttpServer | undefined;
+  #pruner: RecordPruner | undefined;
   #url: string | undefined;
 
   constructor(options: ReferenceCloudOptions) {
@@ -161,6 +165,18 @@ export class ReferenceCloud implements AdminActions {
     this.#server = server;
     const { port, url } = await server.listen();
     this.#url = url;
+    const retention = this.#options.retention;
+    if (retention !== false) {
+      this.#pruner = new RecordPruner({
+        db: parts.db,
+        dataDir: this.#dataDir,
+        mediaDir: parts.media.dir,
+        now: this.#options.now ?? Date.now,
+        warn: this.#warn,
+        retention: { ...DEFAULT_RETENTION, ...retention },
+      });
+      this.#pruner.start();
+    }
     await writeJsonAtomic(
       join(this.#dataDir, SERVER_FILE),
       { url: this.#url, admin_token: this.adminToken, pid: process.pid },
@@ -187,6 +203,8 @@ export class ReferenceCloud implements AdminActions {
   async #shutDown(state: Exclude<CloudState, { kind: 'closing' | 'closed' }>): Promise<void> {
     const server = this.#server;
     this.#server = undefined;
+    await this.#pruner?.stop();
+    this.#pruner = undefined;
     if (server !== undefined) {
       await server.close();
       await this.#removeServerFile();
@@ -253,6 +271,12 @@ export class ReferenceCloud implements AdminActions {
   /** From now on a registration with this id answers "exists". */
   async markTaken(deviceId: string): Promise<void> {
     await (await this.#parts()).store.markTaken(checkedDeviceId(deviceId));
+  }
+
+  /** A pruning pass now, as the timer would run it; what it removed. */
+  async prune(): Promise<PruneCounts> {
+    if (this.#pruner === undefined) throw new ReferenceCloudError(409, '這個雲端不刪除舊紀錄');
+    return this.#pruner.pruneNow();
   }
 
   /** A consistent backup of the built-in database with the media and uploads, while serving. */

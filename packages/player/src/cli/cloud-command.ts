@@ -5,7 +5,9 @@ import {
   isPostgresUrl,
   limitPerMinute,
   shownDatabase,
+  DEFAULT_RETENTION,
   type RateLimit,
+  type Retention,
 } from '@plovan/reference-cloud';
 import { join, resolve } from 'node:path';
 import { publishFolder } from './cloud-publish.js';
@@ -17,7 +19,8 @@ export const DEFAULT_CLOUD_PORT = 8790;
 
 export const CLOUD_SERVE_USAGE = `usage: plovan cloud serve [--data DIR] [--database URL] [--port N] [--host ADDRESS] [--public-url URL]
                          [--max-devices N] [--register-limit N] [--register-limit-per-address N]
-                         [--trust-proxy ADDRESS,…]
+                         [--trust-proxy ADDRESS,…] [--keep-uploads-days N] [--keep-uploads N]
+                         [--keep-events-days N] [--keep-events N] [--media-grace-days N]
   --data DIR        the cloud's folder: media, uploads and the built-in database
                     (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
   --database URL    a PostgreSQL server (postgres://user:password@host/db; env PLOVAN_CLOUD_DATABASE)
@@ -28,7 +31,11 @@ export const CLOUD_SERVE_USAGE = `usage: plovan cloud serve [--data DIR] [--data
   --max-devices N   registered devices at most (default: 10000)
   --register-limit N               new registrations per minute, in total (default: 1200)
   --register-limit-per-address N   new registrations per minute from one address (default: 20)
-  --trust-proxy ADDRESS,…          reverse proxies whose X-Forwarded-For names the device's address`;
+  --trust-proxy ADDRESS,…          reverse proxies whose X-Forwarded-For names the device's address
+  --keep-uploads-days N            screenshots, logs and restored files kept this many days (default: ${DEFAULT_RETENTION.uploadDays})
+  --keep-uploads N                 and at most this many of each kind per device (default: ${DEFAULT_RETENTION.uploadsPerDevice})
+  --keep-events-days N, --keep-events N   the same for device events (default: ${DEFAULT_RETENTION.eventDays} days, ${DEFAULT_RETENTION.eventsPerDevice})
+  --media-grace-days N             media no current content names go after this many days (default: ${DEFAULT_RETENTION.mediaGraceDays})`;
 
 export const CLOUD_PUBLISH_USAGE = `usage: plovan cloud publish FOLDER [--data DIR] [--database URL] [--seconds N]
   Publishes the pictures (.jpg .jpeg .png .webp .gif) and videos (.mp4 .webm) directly in FOLDER
@@ -73,10 +80,19 @@ interface CloudArgs {
   readonly publicUrl: string | undefined;
   readonly seconds: number | undefined;
   readonly maxDevices: number | undefined;
+  readonly retention: Partial<Retention>;
   readonly registerTotal: RateLimit | undefined;
   readonly registerPerAddress: RateLimit | undefined;
   readonly trustedProxies: readonly string[];
 }
+
+const RETENTION_FLAGS = {
+  '--keep-uploads-days': 'uploadDays',
+  '--keep-uploads': 'uploadsPerDevice',
+  '--keep-events-days': 'eventDays',
+  '--keep-events': 'eventsPerDevice',
+  '--media-grace-days': 'mediaGraceDays',
+} as const satisfies Record<string, keyof Retention>;
 
 const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9A-Fa-f:]+)$/;
 
@@ -90,6 +106,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
   let seconds: number | undefined;
   let database = env['PLOVAN_CLOUD_DATABASE'] || undefined;
   let maxDevices: number | undefined;
+  const retention: { -readonly [K in keyof Retention]?: number } = {};
   let registerTotal: RateLimit | undefined;
   let registerPerAddress: RateLimit | undefined;
   let trustedProxies: string[] = [];
@@ -147,6 +164,16 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
         maxDevices = n;
         break;
       }
+      case '--keep-uploads-days':
+      case '--keep-uploads':
+      case '--keep-events-days':
+      case '--keep-events':
+      case '--media-grace-days': {
+        const n = number(flag, 1, 100_000);
+        if (typeof n === 'string') return n;
+        retention[RETENTION_FLAGS[flag]] = n;
+        break;
+      }
       case '--register-limit':
       case '--register-limit-per-address': {
         const n = number(flag, 1, 999_999);
@@ -178,6 +205,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
     publicUrl,
     seconds,
     maxDevices,
+    retention,
     registerTotal,
     registerPerAddress,
     trustedProxies,
@@ -194,6 +222,7 @@ async function serve(args: CloudArgs, io: CloudCommandIo): Promise<number> {
     // Players that lost a download get the content again on their next poll.
     resendUntilConfirmed: true,
     ...(args.maxDevices !== undefined ? { maxDevices: args.maxDevices } : {}),
+    retention: args.retention,
     registrationLimits: {
       ...(args.registerTotal !== undefined ? { total: args.registerTotal } : {}),
       ...(args.registerPerAddress !== undefined ? { perAddress: args.registerPerAddress } : {}),

@@ -82,8 +82,9 @@ export class RecordPruner {
     this.#pauseMs = options.pauseMs ?? 5;
   }
 
-  /** A pass a minute after start, then every six hours. */
-  start(): void {
+  /** A pass a minute after start (or `firstMs`; never when not finite), then every six hours. */
+  start(firstMs: number = FIRST_PRUNE_MS): void {
+    if (!Number.isFinite(firstMs)) return;
     const next = (ms: number): void => {
       this.#timer = setTimeout(() => {
         void this.pruneNow().finally(() => {
@@ -92,7 +93,7 @@ export class RecordPruner {
       }, ms);
       this.#timer.unref();
     };
-    next(FIRST_PRUNE_MS);
+    next(firstMs);
   }
 
   /** One pass; a call while one runs waits for that one. */

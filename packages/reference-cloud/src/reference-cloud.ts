@@ -66,6 +66,8 @@ export interface ReferenceCloudOptions {
   readonly onWarning?: Warn;
   /** How long uploads, device events and unnamed media are kept; false keeps everything. */
   readonly retention?: Partial<Retention> | false;
+  /** When the first pruning pass runs: a minute after start unless given; Infinity waits for POST /admin/prune. */
+  readonly firstPruneMs?: number;
 }
 
 type CloudState =
@@ -175,7 +177,7 @@ export class ReferenceCloud implements AdminActions {
         warn: this.#warn,
         retention: { ...DEFAULT_RETENTION, ...retention },
       });
-      this.#pruner.start();
+      this.#pruner.start(this.#options.firstPruneMs);
     }
     await writeJsonAtomic(
       join(this.#dataDir, SERVER_FILE),

@@ -48,6 +48,11 @@ export function routeMatches(route: Route, path: string): boolean {
   return route.match === 'exact' ? path === route.path : path.startsWith(route.path);
 }
 
+/** Whether the path falls under a signed route (attached or not). */
+export function isSignedPath(path: string): boolean {
+  return ROUTES.find((route) => routeMatches(route, path))?.kind === 'signed';
+}
+
 export const CHUNK_PATH = '/v1/xfer/chunk';
 export const CHUNK_BODY_LIMIT = 16 * 1024 * 1024;
 export const BODY_LIMIT = 1024 * 1024;

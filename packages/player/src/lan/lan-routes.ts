@@ -63,9 +63,9 @@ export function maxBodyFor(path: string): number {
 }
 
 /**
- * Whether a signed request counts against the per-sender request limit. Chunk uploads do not:
- * their cost is their bytes, which one-at-a-time handling already bounds, and counting them
- * would cap a push at 60 chunks (480 MiB) a minute.
+ * Whether a signed request counts against the per-sender request limit. Chunk uploads whose
+ * MAC verified do not: their cost is their bytes, which one-at-a-time handling already bounds,
+ * and counting them would cap a push at 60 chunks (480 MiB) a minute. A refused chunk counts.
  */
 export function countsAgainstRateLimit(path: string): boolean {
   return path !== CHUNK_PATH;

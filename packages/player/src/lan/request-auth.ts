@@ -64,18 +64,18 @@ export class RequestAuth {
     if (auth === undefined) return ex.reject(unpaired.status, lanErrorBody(unpaired));
     const { lanNow } = this.#o;
     const throttleKey = `${ex.remoteAddress ?? '?'}|${auth.kid}`;
-    // Every request that gets this far counts, whatever happens to it later; a chunk only when
-    // it is refused, so the exemption holds for chunks whose MAC verified and for no others.
-    const exempt = !countsAgainstRateLimit(ex.path);
-    if (
-      exempt ? this.#throttle.blocked(throttleKey, lanNow()) : !this.#throttle.allow(throttleKey, lanNow())
-    ) {
+    const limited = (): Promise<void> => {
       ex.setHeader('Retry-After', String(this.#throttle.retryAfterSeconds(throttleKey, lanNow())));
       return ex.reject(LanErrors.rateLimited.status, lanErrorBody(LanErrors.rateLimited));
-    }
+    };
+    // Every request that gets this far counts, whatever happens to it later; except a chunk,
+    // which is exempt once its MAC verified: a refused chunk counts, and past the limit it is
+    // refused as such.
+    const exempt = !countsAgainstRateLimit(ex.path);
+    if (!exempt && !this.#throttle.allow(throttleKey, lanNow())) return limited();
     const checked = await this.#check(ex, auth);
     if (checked.kind === 'refused') {
-      if (exempt) this.#throttle.allow(throttleKey, lanNow());
+      if (exempt && !this.#throttle.allow(throttleKey, lanNow())) return limited();
       return checked.answer();
     }
     const { context } = checked;

@@ -226,7 +226,7 @@ describe('the hostile client', () => {
     expect((await attempt({ path: '/v1/diag' }, small)).status).toBe(200);
   });
 
-  it('exempts only chunks whose MAC verified from the limit: forged ones are counted and refused', async () => {
+  it('exempts only chunks whose MAC verified from the limit: forged ones count, and past it are refused', async () => {
     const sn = await nonce(t.port);
     const body = new Uint8Array(16).fill(1);
     const hash = createHash('sha256').update(body).digest('hex');
@@ -239,11 +239,10 @@ describe('the hostile client', () => {
     for (let i = 0; i < 61; i++) answers.push((await attempt(forged)).status);
     expect(answers.slice(0, 60)).toEqual(Array<number>(60).fill(401));
     expect(answers[60]).toBe(429);
-    // The sender that forged them is refused its real chunks too until the window moves on.
-    const held = await attempt({ ...chunk, headers });
-    expect([held.status, held.headers['retry-after']]).toEqual([429, '60']);
-    t.lan.now += 60_001;
+    // The phone whose key id was sniffed goes on sending: its chunks verify.
     expect((await attempt({ ...chunk, headers })).status).toBe(200);
+    t.lan.now += 60_001;
+    expect((await attempt(forged)).status).toBe(401);
   });
 
   it('refuses a declared body over the limit before reading a byte, and closes', async () => {

@@ -1,6 +1,6 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { TimerHandle, Timers } from '../util/timers.js';
+import { refusalReason, writeRawAnswer } from './raw-answer.js';
 
 /** Takes a body's pieces as they arrive; a promise it answers holds reading until it settles. */
 export type BodySink = (piece: Buffer) => Promise<void> | undefined;
@@ -9,8 +9,6 @@ export type BodySink = (piece: Buffer) => Promise<void> | undefined;
 export const SMALL_BODY_BYTES = 65_536;
 /** Bodies up to this size are read before the request takes its turn. */
 export const EARLY_BODY_BYTES = 4_096;
-/** How long a connection we stopped reading stays open for the client to read our answer. */
-export const LINGER_MS = 1_000;
 
 export interface BodyLimits {
   /** A body read gives up when no byte came for this long. */
@@ -26,22 +24,6 @@ export type EarlyBody = 'read' | 'over' | 'stalled' | 'broken';
 
 type BodyEnd =
   { readonly kind: 'read'; readonly length: number } | { readonly kind: Exclude<EarlyBody, 'read'> };
-
-const REFUSAL_REASONS: Readonly<Record<number, string>> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  409: 'Conflict',
-  408: 'Request Timeout',
-  413: 'Payload Too Large',
-  423: 'Locked',
-  429: 'Too Many Requests',
-};
-
-/** The reason phrase of a raw refusal; any status not listed is "Error". */
-export function refusalReason(status: number): string {
-  return REFUSAL_REASONS[status] ?? 'Error';
-}
 
 /**
  * The body's state. "abandoned": we stopped reading it part way (over the limit, stalled, or
@@ -305,22 +287,9 @@ export class LanExchange {
     this.#req.socket.pause();
   }
 
-  /** Writes a whole answer on the connection itself, bypassing the HTTP layer, then closes it. */
+  /** The whole answer on the connection itself, bypassing the HTTP layer; then it closes. */
   #writeRaw(statusLine: string, headers: readonly string[], body: Uint8Array): Promise<void> {
-    const socket: Socket = this.#req.socket;
     this.#abandon();
-    if (socket.destroyed || !socket.writable) {
-      socket.destroy();
-      return Promise.resolve();
-    }
-    const head = [`HTTP/1.1 ${statusLine}`, ...headers, 'Connection: close', '', ''].join('\r\n');
-    return new Promise((resolve) => {
-      // The client is given a moment to read the answer before the unread body makes the
-      // system reset the connection.
-      socket.setTimeout(LINGER_MS, () => socket.destroy());
-      socket.once('close', () => resolve());
-      socket.write(head);
-      socket.end(body, () => resolve());
-    });
+    return writeRawAnswer(this.#req.socket, statusLine, headers, body);
   }
 }

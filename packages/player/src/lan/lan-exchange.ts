@@ -151,9 +151,8 @@ export class LanExchange {
 
   /**
    * A refusal before the body is read. A small declared body, or one already read whole, goes
-   * out as a normal answer;
-   * anything else (a large body or none declared) is written on the raw connection, which is
-   * then closed without reading a byte of the body.
+   * out as a normal answer; anything else (a large body or none declared) is written on the raw
+   * connection, which is then closed without reading a byte of the body.
    */
   reject(status: number, body: unknown): Promise<void> {
     const declared = this.declaredLength;

@@ -67,10 +67,11 @@ export function kidOf(query: string, authorization: string | undefined): string 
 /**
  * The LAN HTTP server. Requests are taken strictly one at a time, whatever connection they come
  * on: a request's whole handling, body and answer included, ends before the next one starts.
- * A small body (4 KiB at most, or any body of an unsigned route) is read before its request
- * joins the line, under a limit of a few seconds, so a client that sends it slowly holds only
- * its own connection; a large one is read in its turn, only by a signed route's handler after
- * the signature checked out. Every routed answer carries a fresh server nonce.
+ * A small body (4 KiB at most; on an unsigned route also one of no declared length, up to
+ * 4 KiB) is read before its request joins the line, under a limit of a few seconds, so a client
+ * that sends it slowly holds only its own connection. A large one is read in its turn, and only
+ * by a signed route's handler once the signature checked out; any other answer leaves it unread
+ * and closes the connection. Every routed answer carries a fresh server nonce.
  */
 export class LocalServer {
   readonly #o: LocalServerOptions;
@@ -199,7 +200,7 @@ export class LocalServer {
         const error = LanErrors.bodyTimeout;
         return void this.#serve(ex, () => ex.json(error.status, lanErrorBody(error)));
       }
-      // A body over the early limit is left unread; its handler finds it too large.
+      // A body past the early limit is read no further; its handler finds it too large.
       this.#line(ex);
     });
   }

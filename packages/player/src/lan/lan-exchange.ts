@@ -143,10 +143,10 @@ export class LanExchange {
       return this.#writeRaw(`${status} ${STATUS_CODES[status] ?? 'Error'}`, headers, body);
     }
     res.statusCode = status;
-    return new Promise((resolve) => {
-      res.once('close', resolve);
-      res.end(body, () => resolve());
-    });
+    // Handed to the connection, not waited for: a client that does not read its answers holds
+    // its own connection (its next request waits for this answer), never the line.
+    res.end(body);
+    return Promise.resolve();
   }
 
   /**

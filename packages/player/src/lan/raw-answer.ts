@@ -34,12 +34,11 @@ export function writeRawAnswer(
     return Promise.resolve();
   }
   const head = [`HTTP/1.1 ${statusLine}`, ...headers, 'Connection: close', '', ''].join('\r\n');
-  return new Promise((resolve) => {
-    // The client is given a moment to read the answer before the unread body makes the system
-    // reset the connection.
-    socket.setTimeout(LINGER_MS, () => socket.destroy());
-    socket.once('close', () => resolve());
-    socket.write(head);
-    socket.end(body, () => resolve());
-  });
+  // The client is given a moment to read the answer before the unread body makes the system
+  // reset the connection. Not waited for, as no answer is: a client that does not read holds
+  // only its own connection.
+  socket.setTimeout(LINGER_MS, () => socket.destroy());
+  socket.write(head);
+  socket.end(body);
+  return Promise.resolve();
 }

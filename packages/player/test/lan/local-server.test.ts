@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalServer, type LanExchange } from '../../src/lan/index.js';
 import { realTimers } from '../../src/util/timers.js';
@@ -149,7 +150,7 @@ describe('one request at a time', () => {
   });
 });
 
-describe('slow and large bodies', () => {
+describe('slow, hostile and large requests', () => {
   const post = (path: string, length: number, extra = ''): string =>
     `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\n${extra}\r\n`;
 
@@ -188,6 +189,18 @@ describe('slow and large bodies', () => {
     await until(() => socket.text().includes('{"bytes":5}'));
     expect(socket.text()).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
     expect(socket.text()).not.toMatch(/connection: close/i);
+  });
+
+  it('lets others through while a client sends request after request and never reads an answer', async () => {
+    t = await startTestServer();
+    const hog = connect(t.port, '127.0.0.1');
+    hog.on('error', () => undefined);
+    cleanups.push(async () => void hog.destroy());
+    hog.pause();
+    // Enough answers to fill every buffer between the server and the client that never reads.
+    hog.write('GET /s/x HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(20_000));
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect((await within(3_000, send(t.port, '/v1/ping'))).status).toBe(200);
   });
 
   it.each([

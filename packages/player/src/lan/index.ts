@@ -1,6 +1,7 @@
 export * from './lan-service.js';
 export * from './local-server.js';
 export * from './lan-exchange.js';
+export * from './raw-answer.js';
 export * from './lan-routes.js';
 export * from './lan-diagnostics.js';
 export * from './request-auth.js';

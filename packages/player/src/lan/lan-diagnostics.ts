@@ -1,12 +1,19 @@
+import { isJsonMap } from '@plovan/content';
 import type { LanEvent } from '@plovan/protocol';
 import type { Report } from '../diagnostics/index.js';
+import { readJsonIfPresent, writeFileAtomic } from '../fs/json-file.js';
 import type { HostChannel } from '../host/index.js';
+import type { TimerHandle, Timers } from '../util/timers.js';
 
 export const DIAG_KEY = 'lan_diag';
 export const DIAG_XFER_KEY = 'lan_diag_xfer';
 export const DIAG_LIMIT = 200;
 export const DIAG_XFER_LIMIT = 50;
 export const DETAIL_MAX = 120;
+/** The trail's own file, in the signage directory's "local" folder. */
+export const DIAG_FILE = 'lan_diag.json';
+/** The file is written at most once in this long, however many events come. */
+export const DIAG_WRITE_EVERY_MS = 1_000;
 
 /**
  * Secret-like tokens: base64url of 32 bytes (keys, MACs, proofs), then of 16 bytes (nonces,
@@ -52,34 +59,58 @@ export interface LanRecord {
 }
 
 export interface LanDiagnosticsOptions {
+  /** The trail's file, apart from the preferences that hold the device's identity. */
+  readonly path: string;
+  /** Where the trail was kept before it had a file: read once, while the file does not exist. */
   readonly prefs: Pick<HostChannel, 'getString' | 'setString'>;
+  readonly timers: Timers;
   readonly report: Report;
   /** Wall-clock milliseconds since 1970; may carry a fraction for microseconds. */
   readonly wallMs?: () => number;
 }
 
+type Entry = Record<string, unknown>;
+type ListKey = typeof DIAG_KEY | typeof DIAG_XFER_KEY;
+const LIMITS: Readonly<Record<ListKey, number>> = {
+  [DIAG_KEY]: DIAG_LIMIT,
+  [DIAG_XFER_KEY]: DIAG_XFER_LIMIT,
+};
+const SAME = ['event', 'kid8', 'result', 'detail'] as const;
+
+/** The entries of a stored list; anything else in it is dropped. */
+function entriesOf(value: unknown): Entry[] {
+  return Array.isArray(value) ? value.filter((e): e is Entry => isJsonMap(e)) : [];
+}
+
 /**
- * The LAN side's own short trail, kept in the host preferences so that a support person can
- * later see why a phone could not pair or push. Each event also goes to the player's trail.
+ * The LAN side's own short trail, so that a support person can later see why a phone could not
+ * pair or push. It lives in memory and in a file of its own, written at most once a second: an
+ * event that repeats the one before it is counted on that entry ("count", "last_wall") rather
+ * than added, so a flood of refusals costs one small write a second. Each event also goes to
+ * the player's trail.
  */
 export class LanDiagnostics {
   readonly #o: LanDiagnosticsOptions;
-  readonly #tails = new Map<string, Promise<void>>();
+  readonly #lists: Record<ListKey, Entry[]> = { [DIAG_KEY]: [], [DIAG_XFER_KEY]: [] };
   #seq = 0;
+  #loaded: Promise<void> | undefined;
+  /** The preference keys the trail was read from, cleared once the file holds them. */
+  #oldKeys: ListKey[] = [];
+  #dirty = false;
+  /** Armed while a write waits for its turn, or while the last write's second runs. */
+  #timer: TimerHandle | undefined;
+  #writing: Promise<void> | undefined;
+  #destroyed = false;
 
   constructor(options: LanDiagnosticsOptions) {
     this.#o = options;
   }
 
-  /** Appends the event; the promise settles when it is stored (callers need not wait). */
-  record(event: LanEvent, fields: LanRecord = {}): Promise<void> {
+  /** Adds the event; it reaches the file within about a second. */
+  record(event: LanEvent, fields: LanRecord = {}): void {
     this.#seq += 1;
-    const entry: Record<string, string | number> = {
-      seq: this.#seq,
-      uptime_ms: Math.floor(fields.uptimeMs ?? 0),
-      wall: wallText((this.#o.wallMs ?? Date.now)()),
-      event,
-    };
+    const wall = wallText((this.#o.wallMs ?? Date.now)());
+    const entry: Entry = { seq: this.#seq, uptime_ms: Math.floor(fields.uptimeMs ?? 0), wall, event };
     const k8 = kid8(fields.kid);
     const detail = scrub(fields.detail);
     const result = fields.result;
@@ -87,48 +118,125 @@ export class LanDiagnostics {
     if (result !== undefined) entry['result'] = result;
     if (detail !== undefined) entry['detail'] = detail;
     const words = [event, k8 && `kid ${k8}`, scrub(result)].filter((w) => w !== undefined && w !== '');
+    // The player's trail counts repeats of its own.
     this.#o.report({
       kind: 'lan_event',
       detail: `${words.join(' ')}${detail !== undefined ? `: ${detail}` : ''}`,
     });
-    return event === 'put'
-      ? this.#append(DIAG_XFER_KEY, entry, DIAG_XFER_LIMIT)
-      : this.#append(DIAG_KEY, entry, DIAG_LIMIT);
-  }
-
-  /** Settles once every append begun so far is stored. */
-  async flushed(): Promise<void> {
-    await Promise.all(this.#tails.values());
-  }
-
-  // Appends to one key run one after another, so no read-modify-write overwrites another.
-  #append(key: string, entry: object, limit: number): Promise<void> {
-    const next = (this.#tails.get(key) ?? Promise.resolve()).then(() => this.#appendNow(key, entry, limit));
-    this.#tails.set(key, next);
-    return next;
-  }
-
-  async #appendNow(key: string, entry: object, limit: number): Promise<void> {
-    const { prefs, report } = this.#o;
-    try {
-      const list = this.#parse(key, await prefs.getString(key));
+    const key: ListKey = event === 'put' ? DIAG_XFER_KEY : DIAG_KEY;
+    const list = this.#lists[key];
+    const last = list[list.length - 1];
+    if (last !== undefined && SAME.every((name) => last[name] === entry[name])) {
+      last['count'] = (typeof last['count'] === 'number' ? last['count'] : 1) + 1;
+      last['last_wall'] = wall;
+    } else {
       list.push(entry);
-      await prefs.setString(key, JSON.stringify(list.slice(-limit)));
+      if (list.length > LIMITS[key]) list.splice(0, list.length - LIMITS[key]);
+    }
+    this.#changed();
+  }
+
+  /** The entries held, oldest first, as the file stores them. */
+  entries(key: ListKey = DIAG_KEY): readonly Entry[] {
+    return this.#lists[key];
+  }
+
+  /** Settles once every event recorded so far is in the file (or its write failed). */
+  async flushed(): Promise<void> {
+    await this.#writing;
+    if (!this.#dirty) return;
+    this.#o.timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    await this.#write();
+  }
+
+  /** Writes what is pending; later events are kept in memory only. */
+  async destroy(): Promise<void> {
+    await this.flushed();
+    this.#destroyed = true;
+    this.#o.timers.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #changed(): void {
+    this.#dirty = true;
+    if (this.#destroyed || this.#timer !== undefined || this.#writing !== undefined) return;
+    this.#timer = this.#o.timers.setTimeout(() => void this.#write(), 0);
+  }
+
+  #write(): Promise<void> {
+    this.#timer = undefined;
+    this.#dirty = false;
+    const writing = this.#writeNow().finally(() => {
+      this.#writing = undefined;
+      if (this.#destroyed) return;
+      // The next write waits out the second; what comes meanwhile goes in it.
+      this.#timer = this.#o.timers.setTimeout(() => {
+        this.#timer = undefined;
+        if (this.#dirty) void this.#write();
+      }, DIAG_WRITE_EVERY_MS);
+    });
+    this.#writing = writing;
+    return writing;
+  }
+
+  async #writeNow(): Promise<void> {
+    const { prefs, report, path } = this.#o;
+    await (this.#loaded ??= this.#load());
+    try {
+      await writeFileAtomic(path, JSON.stringify(this.#lists));
     } catch (error) {
-      report({ kind: 'write_failed', detail: key, error });
+      report({ kind: 'write_failed', detail: DIAG_FILE, error });
+      return;
+    }
+    for (const key of this.#oldKeys.splice(0)) {
+      await prefs.setString(key, null).catch((error: unknown) => {
+        report({ kind: 'write_failed', detail: `${key} preference`, error });
+      });
     }
   }
 
-  /** The stored list; an unreadable one is started afresh, or every later entry would be lost too. */
-  #parse(key: string, text: string | undefined): unknown[] {
-    if (text === undefined || text === '') return [];
+  /** The stored trail, before what this run recorded; from the preferences when there is no file yet. */
+  async #load(): Promise<void> {
+    const { path, report } = this.#o;
+    let stored: Record<ListKey, Entry[]> | undefined;
     try {
-      const value: unknown = JSON.parse(text);
-      if (Array.isArray(value)) return value;
-    } catch {
-      // reported below
+      const json = await readJsonIfPresent(path);
+      if (json !== undefined) {
+        stored = isJsonMap(json)
+          ? { [DIAG_KEY]: entriesOf(json[DIAG_KEY]), [DIAG_XFER_KEY]: entriesOf(json[DIAG_XFER_KEY]) }
+          : { [DIAG_KEY]: [], [DIAG_XFER_KEY]: [] };
+      }
+    } catch (error) {
+      // A damaged file is started again, or every later entry would be lost too.
+      report({ kind: 'read_failed', detail: `${DIAG_FILE}, started again`, error });
+      stored = { [DIAG_KEY]: [], [DIAG_XFER_KEY]: [] };
     }
-    this.#o.report({ kind: 'read_failed', detail: `${key}: not a JSON list, started again` });
-    return [];
+    stored ??= {
+      [DIAG_KEY]: await this.#fromPrefs(DIAG_KEY),
+      [DIAG_XFER_KEY]: await this.#fromPrefs(DIAG_XFER_KEY),
+    };
+    for (const key of [DIAG_KEY, DIAG_XFER_KEY] as const) {
+      const list = [...stored[key], ...this.#lists[key]];
+      this.#lists[key] = list.slice(-LIMITS[key]);
+    }
+  }
+
+  async #fromPrefs(key: ListKey): Promise<Entry[]> {
+    let text: string | undefined;
+    try {
+      text = await this.#o.prefs.getString(key);
+    } catch (error) {
+      this.#o.report({ kind: 'read_failed', detail: `${key} preference`, error });
+      return [];
+    }
+    if (text === undefined || text === '') return [];
+    this.#oldKeys.push(key);
+    try {
+      return entriesOf(JSON.parse(text));
+    } catch {
+      this.#o.report({ kind: 'read_failed', detail: `${key} preference: not a JSON list, dropped` });
+      return [];
+    }
   }
 }

@@ -1,36 +1,29 @@
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { TimerHandle, Timers } from '../util/timers.js';
+import { refusalReason, writeRawAnswer } from './raw-answer.js';
 
 /** Takes a body's pieces as they arrive; a promise it answers holds reading until it settles. */
 export type BodySink = (piece: Buffer) => Promise<void> | undefined;
 
 /** A refusal with a declared body above this is written without reading the body. */
 export const SMALL_BODY_BYTES = 65_536;
-/** How long a connection we stopped reading stays open for the client to read our answer. */
-export const LINGER_MS = 1_000;
+/** Bodies up to this size are read before the request takes its turn. */
+export const EARLY_BODY_BYTES = 4_096;
 
 export interface BodyLimits {
   /** A body read gives up when no byte came for this long. */
   readonly idleMs: number;
   /** …or when the whole body took longer than this. */
   readonly totalMs: number;
+  /** A body read before its turn (4 KiB at most) must have arrived whole within this. */
+  readonly earlyMs: number;
 }
 
-const REFUSAL_REASONS: Readonly<Record<number, string>> = {
-  400: 'Bad Request',
-  401: 'Unauthorized',
-  403: 'Forbidden',
-  409: 'Conflict',
-  413: 'Payload Too Large',
-  423: 'Locked',
-  429: 'Too Many Requests',
-};
+/** How a body read before the request's turn ended. */
+export type EarlyBody = 'read' | 'over' | 'stalled' | 'broken';
 
-/** The reason phrase of a raw refusal; any status not listed is "Error". */
-export function refusalReason(status: number): string {
-  return REFUSAL_REASONS[status] ?? 'Error';
-}
+type BodyEnd =
+  { readonly kind: 'read'; readonly length: number } | { readonly kind: Exclude<EarlyBody, 'read'> };
 
 /**
  * The body's state. "abandoned": we stopped reading it part way (over the limit, stalled, or
@@ -50,6 +43,8 @@ export class LanExchange {
   readonly #timers: Timers;
   readonly #limits: BodyLimits;
   #body: BodyState = 'unread';
+  /** A body read before the request's turn, handed out by the first read. */
+  #early: Buffer | undefined;
   #answered = false;
 
   constructor(req: IncomingMessage, res: ServerResponse, timers: Timers, limits: BodyLimits) {
@@ -87,6 +82,22 @@ export class LanExchange {
   get declaredLength(): number | undefined {
     const text = this.header('content-length');
     return text !== undefined && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
+  }
+
+  /** Whether the request carries a body of no declared length (chunked). */
+  get chunked(): boolean {
+    return this.header('transfer-encoding') !== undefined && this.declaredLength === undefined;
+  }
+
+  /**
+   * Whether an answer now would leave a body on the connection that the HTTP layer would read to
+   * its end to keep the connection: one of no declared length or above `SMALL_BODY_BYTES`. Such
+   * an answer is written raw and closes the connection instead.
+   */
+  get #wouldDrain(): boolean {
+    if (this.#body !== 'unread') return false;
+    const declared = this.declaredLength;
+    return declared === undefined ? this.chunked : declared > SMALL_BODY_BYTES;
   }
 
   /** A header already set on the answer, e.g. its server nonce. */
@@ -127,27 +138,26 @@ export class LanExchange {
     res.setHeader('Content-Type', contentType);
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Content-Length', String(body.length));
-    if (this.#body === 'abandoned' || this.#body === 'reading') {
+    if (this.#body === 'abandoned' || this.#body === 'reading' || this.#wouldDrain) {
       const headers = Object.entries(res.getHeaders()).map(([n, v]) => `${n}: ${String(v)}`);
       return this.#writeRaw(`${status} ${STATUS_CODES[status] ?? 'Error'}`, headers, body);
     }
     res.statusCode = status;
-    return new Promise((resolve) => {
-      res.once('close', resolve);
-      res.end(body, () => resolve());
-    });
+    // Handed to the connection, not waited for: a client that does not read its answers holds
+    // its own connection (its next request waits for this answer), never the line.
+    res.end(body);
+    return Promise.resolve();
   }
 
   /**
-   * A refusal before the body is read. A small declared body goes out as a normal answer;
-   * anything else (a large body or none declared) is written on the raw connection, which is
-   * then closed without reading a byte of the body.
+   * A refusal before the body is read. A small declared body, or one already read whole, goes
+   * out as a normal answer; anything else (a large body or none declared) is written on the raw
+   * connection, which is then closed without reading a byte of the body.
    */
   reject(status: number, body: unknown): Promise<void> {
     const declared = this.declaredLength;
-    if (declared !== undefined && declared <= SMALL_BODY_BYTES && this.#body === 'unread') {
-      return this.json(status, body);
-    }
+    const small = declared !== undefined && declared <= SMALL_BODY_BYTES && this.#body === 'unread';
+    if (small || this.#body === 'read') return this.json(status, body);
     if (this.#answered) return Promise.resolve();
     this.#answered = true;
     this.#body = 'abandoned';
@@ -184,12 +194,40 @@ export class LanExchange {
    * holds further reading until it settles (a disk slower than the network), and meanwhile
    * does not count as the client stalling.
    */
-  streamBody(limit: number, sink: BodySink): Promise<number | undefined> {
-    if (this.#body !== 'unread') return Promise.resolve(undefined);
+  async streamBody(limit: number, sink: BodySink): Promise<number | undefined> {
+    const early = this.#early;
+    if (early !== undefined) {
+      this.#early = undefined;
+      if (early.length > limit) return undefined;
+      await sink(early);
+      return early.length;
+    }
+    if (this.#body !== 'unread') return undefined;
+    const end = await this.#stream(limit, sink, this.#limits.idleMs, this.#limits.totalMs);
+    return end.kind === 'read' ? end.length : undefined;
+  }
+
+  /**
+   * Reads a body of at most `EARLY_BODY_BYTES` whole, under the short limit for small bodies,
+   * and keeps it for the handler's read. "over": more arrived (the body is left unread and the
+   * answer closes the connection); "stalled": it did not arrive in time; "broken": the client
+   * broke off.
+   */
+  async readEarly(): Promise<EarlyBody> {
+    if (this.#body !== 'unread') return 'broken';
+    const chunks: Buffer[] = [];
+    const { earlyMs } = this.#limits;
+    const end = await this.#stream(EARLY_BODY_BYTES, (piece) => void chunks.push(piece), earlyMs, earlyMs);
+    if (end.kind !== 'read') return end.kind;
+    this.#early = Buffer.concat(chunks, end.length);
+    return 'read';
+  }
+
+  #stream(limit: number, sink: BodySink, idleMs: number, totalMs: number): Promise<BodyEnd> {
     const declared = this.declaredLength;
     if (declared !== undefined && declared > limit) {
       this.#abandon();
-      return Promise.resolve(undefined);
+      return Promise.resolve({ kind: 'over' });
     }
     this.#body = 'reading';
     const req = this.#req;
@@ -197,25 +235,25 @@ export class LanExchange {
       let total = 0;
       let idle: TimerHandle | undefined;
       let done = false;
-      const finish = (length: number | undefined): void => {
+      const finish = (end: BodyEnd): void => {
         if (done) return;
         done = true;
         this.#timers.clearTimeout(idle);
         this.#timers.clearTimeout(whole);
         req.off('data', onData).off('end', onEnd).off('error', onBroken).off('aborted', onBroken);
         req.socket.off('close', onBroken);
-        if (length === undefined) this.#abandon();
-        else this.#body = 'read';
-        resolve(length);
+        if (end.kind === 'read') this.#body = 'read';
+        else this.#abandon();
+        resolve(end);
       };
-      const stalled = (): void => finish(undefined);
+      const stalled = (): void => finish({ kind: 'stalled' });
       const armIdle = (): void => {
         this.#timers.clearTimeout(idle);
-        idle = this.#timers.setTimeout(stalled, this.#limits.idleMs);
+        idle = this.#timers.setTimeout(stalled, idleMs);
       };
       const onData = (chunk: Buffer): void => {
         total += chunk.length;
-        if (total > limit) return finish(undefined);
+        if (total > limit) return finish({ kind: 'over' });
         const wait = sink(chunk);
         if (wait === undefined) return armIdle();
         this.#timers.clearTimeout(idle);
@@ -226,9 +264,9 @@ export class LanExchange {
           req.resume();
         });
       };
-      const onEnd = (): void => finish(total);
-      const onBroken = (): void => finish(undefined);
-      const whole = this.#timers.setTimeout(stalled, this.#limits.totalMs);
+      const onEnd = (): void => finish({ kind: 'read', length: total });
+      const onBroken = (): void => finish({ kind: 'broken' });
+      const whole = this.#timers.setTimeout(stalled, totalMs);
       armIdle();
       req.on('data', onData).once('end', onEnd).once('error', onBroken).once('aborted', onBroken);
       req.socket.once('close', onBroken);
@@ -248,22 +286,9 @@ export class LanExchange {
     this.#req.socket.pause();
   }
 
-  /** Writes a whole answer on the connection itself, bypassing the HTTP layer, then closes it. */
+  /** The whole answer on the connection itself, bypassing the HTTP layer; then it closes. */
   #writeRaw(statusLine: string, headers: readonly string[], body: Uint8Array): Promise<void> {
-    const socket: Socket = this.#req.socket;
     this.#abandon();
-    if (socket.destroyed || !socket.writable) {
-      socket.destroy();
-      return Promise.resolve();
-    }
-    const head = [`HTTP/1.1 ${statusLine}`, ...headers, 'Connection: close', '', ''].join('\r\n');
-    return new Promise((resolve) => {
-      // The client is given a moment to read the answer before the unread body makes the
-      // system reset the connection.
-      socket.setTimeout(LINGER_MS, () => socket.destroy());
-      socket.once('close', () => resolve());
-      socket.write(head);
-      socket.end(body, () => resolve());
-    });
+    return writeRawAnswer(this.#req.socket, statusLine, headers, body);
   }
 }

@@ -48,6 +48,11 @@ export function routeMatches(route: Route, path: string): boolean {
   return route.match === 'exact' ? path === route.path : path.startsWith(route.path);
 }
 
+/** Whether the path falls under a signed route (attached or not). */
+export function isSignedPath(path: string): boolean {
+  return ROUTES.find((route) => routeMatches(route, path))?.kind === 'signed';
+}
+
 export const CHUNK_PATH = '/v1/xfer/chunk';
 export const CHUNK_BODY_LIMIT = 16 * 1024 * 1024;
 export const BODY_LIMIT = 1024 * 1024;
@@ -58,9 +63,9 @@ export function maxBodyFor(path: string): number {
 }
 
 /**
- * Whether a signed request counts against the per-sender request limit. Chunk uploads do not:
- * their cost is their bytes, which one-at-a-time handling already bounds, and counting them
- * would cap a push at 60 chunks (480 MiB) a minute.
+ * Whether a signed request counts against the per-sender request limit. Chunk uploads whose
+ * MAC verified do not: their cost is their bytes, which one-at-a-time handling already bounds,
+ * and counting them would cap a push at 60 chunks (480 MiB) a minute. A refused chunk counts.
  */
 export function countsAgainstRateLimit(path: string): boolean {
   return path !== CHUNK_PATH;

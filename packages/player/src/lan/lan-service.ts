@@ -5,7 +5,7 @@ import type { LanEvent, RandomBytes } from '@plovan/protocol';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { Timers } from '../util/timers.js';
-import { LanDiagnostics } from './lan-diagnostics.js';
+import { DIAG_FILE, LanDiagnostics } from './lan-diagnostics.js';
 import type { ControlRoutes } from './control-routes.js';
 import type { BodyLimits } from './lan-exchange.js';
 import type { SignedJson } from './lan-routes.js';
@@ -129,7 +129,9 @@ export class LanService {
       report,
     });
     this.diagnostics = new LanDiagnostics({
+      path: join(signageDir, 'local', DIAG_FILE),
       prefs: options.hostChannel,
+      timers: options.timers,
       report: options.report,
       ...(options.wallMs ? { wallMs: options.wallMs } : {}),
     });
@@ -215,9 +217,9 @@ export class LanService {
     }
   }
 
-  /** Records a LAN event in the diagnostics trail at the LAN clock's time; not waited for. */
+  /** Records a LAN event in the diagnostics trail at the LAN clock's time. */
   emit(event: LanEvent, fields: LanEventFields = {}): void {
-    void this.diagnostics.record(event, { ...fields, uptimeMs: this.clock.now() });
+    this.diagnostics.record(event, { ...fields, uptimeMs: this.clock.now() });
   }
 
   /** Start-up: the LAN clock from the host's boot clock, the pairings and the lock, then the server. Runs once. */
@@ -365,7 +367,7 @@ export class LanService {
     for (const value of [this.transferActive, this.startError, this.serverPort, this.receiving])
       value.clearListeners();
     await server?.stop();
-    await this.diagnostics.flushed();
+    await this.diagnostics.destroy();
     await this.pairing.flushed();
   }
 }

@@ -5,8 +5,9 @@ import { LanErrors, LanHeaders, lanErrorBody, NonceRing, type RandomBytes } from
 import type { Report } from '../diagnostics/index.js';
 import type { Timers } from '../util/timers.js';
 import { helpPage } from './help-page.js';
-import { LanExchange, type BodyLimits } from './lan-exchange.js';
+import { EARLY_BODY_BYTES, LanExchange, type BodyLimits } from './lan-exchange.js';
 import {
+  isSignedPath,
   ROUTES,
   routeMatches,
   type SignedContext,
@@ -21,7 +22,7 @@ import { RequestAuth, signedJson, verifiedBody, type BodyHasher, type LanEmit } 
 
 export const PROTOCOL_VERSION = 1;
 export const KEEP_ALIVE_MS = 30_000;
-export const BODY_LIMITS: BodyLimits = { idleMs: 10_000, totalMs: 120_000 };
+export const BODY_LIMITS: BodyLimits = { idleMs: 10_000, totalMs: 120_000, earlyMs: 5_000 };
 
 export interface LocalServerOptions {
   /** Tried in order; the first that binds is the server's port for its lifetime. */
@@ -66,7 +67,11 @@ export function kidOf(query: string, authorization: string | undefined): string 
 /**
  * The LAN HTTP server. Requests are taken strictly one at a time, whatever connection they come
  * on: a request's whole handling, body and answer included, ends before the next one starts.
- * Every routed answer carries a fresh server nonce.
+ * A small body (4 KiB at most; on an unsigned route also one of no declared length, up to
+ * 4 KiB) is read before its request joins the line, under a limit of a few seconds, so a client
+ * that sends it slowly holds only its own connection. A large one is read in its turn, and only
+ * by a signed route's handler once the signature checked out; any other answer leaves it unread
+ * and closes the connection. Every routed answer carries a fresh server nonce.
  */
 export class LocalServer {
   readonly #o: LocalServerOptions;
@@ -76,6 +81,7 @@ export class LocalServer {
   readonly #signed = new Map<SignedSlot, SignedHandler>();
   readonly #sockets = new Set<Socket>();
   readonly #queue: LanExchange[] = [];
+  readonly #lastAnswer = new WeakMap<Socket, Promise<unknown>>();
   #state: ServerState = { kind: 'idle' };
   #draining = false;
 
@@ -171,7 +177,36 @@ export class LocalServer {
       req.socket.destroy();
       return;
     }
-    this.#queue.push(new LanExchange(req, res, this.#o.timers, this.#o.bodyLimits ?? BODY_LIMITS));
+    const ex = new LanExchange(req, res, this.#o.timers, this.#o.bodyLimits ?? BODY_LIMITS);
+    // A request sent behind another on the same connection waits for that one's answer, which
+    // the connection must carry first; meanwhile it holds nothing but its own connection.
+    const before = this.#lastAnswer.get(req.socket);
+    this.#lastAnswer.set(
+      req.socket,
+      new Promise((resolve) => res.once('finish', resolve).once('close', resolve)),
+    );
+    if (before === undefined) this.#admit(ex);
+    else void before.then(() => this.#admit(ex));
+  }
+
+  #admit(ex: LanExchange): void {
+    if (this.#state.kind !== 'listening' || ex.gone) return;
+    if (!readsEarly(ex)) return this.#line(ex);
+    void ex.readEarly().then((end) => {
+      if (this.#state.kind !== 'listening') return;
+      if (end === 'broken') return ex.destroy();
+      // A body that did not arrive is answered at once: it never held the line.
+      if (end === 'stalled') {
+        const error = LanErrors.bodyTimeout;
+        return void this.#serve(ex, () => ex.json(error.status, lanErrorBody(error)));
+      }
+      // A body past the early limit is read no further; its handler finds it too large.
+      this.#line(ex);
+    });
+  }
+
+  #line(ex: LanExchange): void {
+    this.#queue.push(ex);
     void this.#drain();
   }
 
@@ -180,18 +215,18 @@ export class LocalServer {
     this.#draining = true;
     try {
       for (let ex = this.#queue.shift(); ex !== undefined; ex = this.#queue.shift()) {
-        if (!ex.gone) await this.#serve(ex);
+        if (!ex.gone) await this.#serve(ex, () => this.#route(ex));
       }
     } finally {
       this.#draining = false;
     }
   }
 
-  async #serve(ex: LanExchange): Promise<void> {
+  async #serve(ex: LanExchange, handle: () => Promise<void>): Promise<void> {
     try {
       const kid = kidOf(ex.query, ex.header(LanHeaders.authorization));
       ex.setHeader(LanHeaders.serverNonce, this.#nonces.issue(this.#o.lanNow(), kid));
-      await this.#route(ex);
+      await handle();
     } catch (error) {
       this.#o.report({ kind: 'step_failed', detail: `lan request ${routeName(ex.path)}`, error });
       // An answer already on its way stays as it is.
@@ -222,6 +257,17 @@ export class LocalServer {
     }
     return ex.json(LanErrors.notFound.status, lanErrorBody(LanErrors.notFound));
   }
+}
+
+/**
+ * Whether the request's body is read before it joins the line: a small declared one, and one of
+ * no declared length on an unsigned route (those read 4 KiB at most). A large body waits for
+ * its turn: only a signed route whose signature checked out reads it.
+ */
+function readsEarly(ex: LanExchange): boolean {
+  const declared = ex.declaredLength;
+  if (declared !== undefined) return declared > 0 && declared <= EARLY_BODY_BYTES;
+  return ex.chunked && !isSignedPath(ex.path);
 }
 
 function setOrDelete<K, V>(map: Map<K, V>, key: K, value: V | undefined): void {

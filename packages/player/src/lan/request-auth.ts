@@ -8,6 +8,7 @@ import {
   Throttle,
   unb64u,
   verify,
+  type LanError,
   type LanEvent,
   type NonceRing,
 } from '@plovan/protocol';
@@ -39,6 +40,12 @@ export interface RequestAuthOptions {
 
 const { unpaired } = LanErrors;
 
+type Authorization = NonNullable<ReturnType<typeof parseAuthorization>>;
+
+type Checked =
+  | { readonly kind: 'accepted'; readonly context: SignedContext }
+  | { readonly kind: 'refused'; readonly answer: () => Promise<void> };
+
 /**
  * The checks every signed request passes, in a fixed order, before its handler runs. Each
  * refusal goes out unsigned through `reject`, so a large body is never read for it. The MAC
@@ -53,62 +60,75 @@ export class RequestAuth {
   }
 
   async authed(ex: LanExchange, handler: SignedHandler): Promise<void> {
-    const { pairings, nonces, lanNow, wallMs, emit } = this.#o;
     const auth = parseAuthorization(ex.header(LanHeaders.authorization));
     if (auth === undefined) return ex.reject(unpaired.status, lanErrorBody(unpaired));
-    const { kid, sn, cn, mac } = auth;
-
-    // Every request that gets this far counts, whatever happens to it later.
-    const throttleKey = `${ex.remoteAddress ?? '?'}|${kid}`;
-    if (countsAgainstRateLimit(ex.path) && !this.#throttle.allow(throttleKey, lanNow())) {
+    const { lanNow } = this.#o;
+    const throttleKey = `${ex.remoteAddress ?? '?'}|${auth.kid}`;
+    const limited = (): Promise<void> => {
       ex.setHeader('Retry-After', String(this.#throttle.retryAfterSeconds(throttleKey, lanNow())));
       return ex.reject(LanErrors.rateLimited.status, lanErrorBody(LanErrors.rateLimited));
+    };
+    // Every request that gets this far counts, whatever happens to it later; except a chunk,
+    // which is exempt once its MAC verified: a refused chunk counts, and past the limit it is
+    // refused as such.
+    const exempt = !countsAgainstRateLimit(ex.path);
+    if (!exempt && !this.#throttle.allow(throttleKey, lanNow())) return limited();
+    const checked = await this.#check(ex, auth);
+    if (checked.kind === 'refused') {
+      if (exempt && !this.#throttle.allow(throttleKey, lanNow())) return limited();
+      return checked.answer();
     }
-
-    const app = await pairings.find(kid);
-    if (app === undefined || app.revoked) {
-      const reason = (await pairings.tombstoneFor(kid))?.reason ?? 'unknown_app';
-      return ex.reject(unpaired.status, lanErrorBody(unpaired, { reason }));
-    }
-    if (pairings.expired(app, wallMs()))
-      return ex.reject(LanErrors.expired.status, lanErrorBody(LanErrors.expired));
-    if (!app.scopes.includes('content')) {
-      return ex.reject(LanErrors.forbidden.status, lanErrorBody(LanErrors.forbidden));
-    }
-
-    // The client nonce is used from here on, even when a later check refuses the request.
-    const failure = nonces.consume(sn, cn, lanNow());
-    if (failure !== undefined) {
-      emit(failure === 'replay' ? 'replay' : 'sigFail', { kid, result: failure });
-      const error = failure === 'replay' ? LanErrors.replay : LanErrors.badSn;
-      return ex.reject(error.status, lanErrorBody(error));
-    }
-
-    const declared = ex.declaredLength;
-    if (declared !== undefined && declared > maxBodyFor(ex.path)) {
-      return ex.reject(LanErrors.tooLarge.status, lanErrorBody(LanErrors.tooLarge));
-    }
-
-    const key = unb64u(app.key);
-    if (key === undefined || key.length === 0) return ex.reject(unpaired.status, lanErrorBody(unpaired));
-
-    const bodyHash = claimedBodyHash((name) => ex.header(name));
-    const checked = verify(key, { method: ex.method, path: ex.path, query: ex.query, sn, cn, bodyHash }, mac);
-    if (checked === 'unreadable') return ex.json(LanErrors.internal.status, lanErrorBody(LanErrors.internal));
-    if (checked === 'invalid') {
-      emit('sigFail', { kid });
-      return ex.reject(LanErrors.badSig.status, lanErrorBody(LanErrors.badSig));
-    }
-
+    const { context } = checked;
     // The last-seen write (flushed to disk) goes on beside the handler, so that a chunk's body
     // is read while it happens; the next request still waits for it.
-    const touched = pairings.touch(app.kid, wallMs());
-    const context: SignedContext = { app, key, sn, cn };
+    const touched = this.#o.pairings.touch(context.app.kid, this.#o.wallMs());
     try {
       await handler(ex, context);
     } finally {
       await touched;
     }
+  }
+
+  /** The checks after the rate limit, in their order; a refusal says how it is answered. */
+  async #check(ex: LanExchange, auth: Authorization): Promise<Checked> {
+    const { pairings, nonces, lanNow, wallMs, emit } = this.#o;
+    const { kid, sn, cn, mac } = auth;
+    const refuse = (error: LanError, extra?: Record<string, string>): Checked => ({
+      kind: 'refused',
+      answer: () => ex.reject(error.status, lanErrorBody(error, extra)),
+    });
+    const app = await pairings.find(kid);
+    if (app === undefined || app.revoked) {
+      const reason = (await pairings.tombstoneFor(kid))?.reason ?? 'unknown_app';
+      return refuse(unpaired, { reason });
+    }
+    if (pairings.expired(app, wallMs())) return refuse(LanErrors.expired);
+    if (!app.scopes.includes('content')) return refuse(LanErrors.forbidden);
+
+    // The client nonce is used from here on, even when a later check refuses the request.
+    const failure = nonces.consume(sn, cn, lanNow());
+    if (failure !== undefined) {
+      emit(failure === 'replay' ? 'replay' : 'sigFail', { kid, result: failure });
+      return refuse(failure === 'replay' ? LanErrors.replay : LanErrors.badSn);
+    }
+
+    const declared = ex.declaredLength;
+    if (declared !== undefined && declared > maxBodyFor(ex.path)) return refuse(LanErrors.tooLarge);
+
+    const key = unb64u(app.key);
+    if (key === undefined || key.length === 0) return refuse(unpaired);
+
+    const bodyHash = claimedBodyHash((name) => ex.header(name));
+    const checked = verify(key, { method: ex.method, path: ex.path, query: ex.query, sn, cn, bodyHash }, mac);
+    if (checked === 'unreadable') {
+      const { internal } = LanErrors;
+      return { kind: 'refused', answer: () => ex.json(internal.status, lanErrorBody(internal)) };
+    }
+    if (checked === 'invalid') {
+      emit('sigFail', { kid });
+      return refuse(LanErrors.badSig);
+    }
+    return { kind: 'accepted', context: { app, key, sn, cn } };
   }
 }
 

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { refusalReason } from '../../src/lan/index.js';
-import { raw, send, startTestServer, type TestServer } from './lan-fixture.js';
+import { refusalReason, type BodyLimits } from '../../src/lan/index.js';
+import { nonce, raw, send, signed, startTestServer, type TestServer } from './lan-fixture.js';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -10,8 +10,8 @@ afterEach(async () => {
 });
 
 /** A server whose "/v1/pair/claim" reads its body with the given limit and says what it got. */
-async function bodyServer(limit: number, limits = { idleMs: 10_000, totalMs: 120_000 }): Promise<TestServer> {
-  const server = await startTestServer({ bodyLimits: limits });
+async function bodyServer(limit: number, limits?: BodyLimits): Promise<TestServer> {
+  const server = await startTestServer(limits ? { bodyLimits: limits } : {});
   server.server.attachUnsigned('pairClaim', async (ex) => {
     const body = await ex.readBody(limit);
     const again = await ex.readBody(limit);
@@ -34,12 +34,12 @@ describe('readBody', () => {
     expect([reply.status, reply.json]).toEqual([status, { bytes, again: null }]);
   });
 
-  it('stops at the limit on a body of no declared length, and closes the connection', async () => {
-    t = await bodyServer(1_000);
+  it('stops past 4 KiB on a body of no declared length, and closes the connection', async () => {
+    t = await bodyServer(8_000);
     const chunk = (n: number): string => `${n.toString(16)}\r\n${'x'.repeat(n)}\r\n`;
     const reply = await raw(
       t.port,
-      `POST /v1/pair/claim HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(800)}${chunk(800)}`,
+      `POST /v1/pair/claim HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n${chunk(3_000)}${chunk(3_000)}`,
     );
     expect(reply.text).toMatch(/^HTTP\/1\.1 413 Payload Too Large\r\n/);
     expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
@@ -48,32 +48,42 @@ describe('readBody', () => {
     expect(reply.closed).toBe(true);
   });
 
-  it('gives up on a body that stalls, so the next request is not held', async () => {
-    t = await bodyServer(1_000, { idleMs: 150, totalMs: 10_000 });
-    const started = Date.now();
+  it.each([
+    ['stalls', 0],
+    ['trickles in slower than its few seconds allow', 50],
+  ])('answers a small body that %s 408 "body_timeout" and closes', async (_name, everyMs) => {
+    t = await bodyServer(1_000, { idleMs: 10_000, totalMs: 120_000, earlyMs: 300 });
+    const socket = connect(t.port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (c: Buffer) => (text += c.toString()));
+    socket.write('POST /v1/pair/claim HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n0123456789');
+    const trickle =
+      everyMs > 0 ? setInterval(() => socket.writable && socket.write('x'), everyMs) : undefined;
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    clearInterval(trickle);
+    expect(text).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n/);
+    expect(text).toMatch(/\r\nx-vrx-sn: [\w-]{22}\r\n/i);
+    expect(text.endsWith('\r\n\r\n{"error":"body_timeout"}')).toBe(true);
+  });
+
+  it('gives up on a large body that stalls in its turn, so the next request is not held', async () => {
+    t = await startTestServer({ bodyLimits: { idleMs: 150, totalMs: 10_000, earlyMs: 5_000 } });
+    const server = t.server;
+    server.attachSigned('diag', async (ex, auth) => {
+      const body = await ex.readBody(100_000);
+      await server.signedJson(ex, auth, body === undefined ? 409 : 200, { bytes: body?.length ?? null });
+    });
+    const req = signed({ path: '/v1/diag', sn: await nonce(t.port), body: new Uint8Array(10_000) });
+    const head = Object.entries(req.headers).map(([n, v]) => `${n}: ${v}\r\n`);
     const stalled = raw(
       t.port,
-      'POST /v1/pair/claim HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n0123456789',
+      `POST /v1/diag HTTP/1.1\r\nHost: x\r\nContent-Length: 10000\r\n${head.join('')}\r\n0123456789`,
     );
     const ping = await send(t.port, '/v1/ping');
     expect(ping.status).toBe(200);
     const reply = await stalled;
-    expect(reply.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(reply.text).toMatch(/^HTTP\/1\.1 409 /);
     expect(reply.closed).toBe(true);
-    expect(Date.now() - started).toBeLessThan(2_000);
-  });
-
-  it('gives up on a body that trickles in slower than the total time allows', async () => {
-    t = await bodyServer(1_000, { idleMs: 1_000, totalMs: 400 });
-    const socket = connect(t.port, '127.0.0.1');
-    let text = '';
-    socket.on('data', (c: Buffer) => (text += c.toString()));
-    socket.write('POST /v1/pair/claim HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n');
-    // A byte every 50 ms never lets the idle limit fire.
-    const trickle = setInterval(() => socket.writable && socket.write('x'), 50);
-    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    clearInterval(trickle);
-    expect(text).toMatch(/^HTTP\/1\.1 413 /);
   });
 });
 
@@ -94,6 +104,7 @@ describe('reject', () => {
 
   it.each([
     [400, 'Bad Request'],
+    [408, 'Request Timeout'],
     [401, 'Unauthorized'],
     [403, 'Forbidden'],
     [409, 'Conflict'],

@@ -221,3 +221,64 @@ function portOf(server: Server): number {
   const address = server.address();
   return typeof address === 'object' && address !== null ? address.port : 0;
 }
+
+export interface FloodReply extends RawReply {
+  /** Body bytes the client got onto the connection before the server closed it. */
+  readonly written: number;
+}
+
+/**
+ * Sends a head, then body bytes as fast as the server takes them, up to `upTo`, and collects
+ * the answer: a server that reads the whole body lets all of it through.
+ */
+export function flood(port: number, head: string, upTo: number, waitMs = 5_000): Promise<FloodReply> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    const bytes = Buffer.alloc(256 * 1024, 0x61);
+    const piece = /transfer-encoding: chunked/i.test(head)
+      ? Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from('\r\n')])
+      : bytes;
+    let text = '';
+    let written = 0;
+    let closed = false;
+    const done = (): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve({ text, closed, written });
+    };
+    const timer = setTimeout(done, waitMs);
+    const pump = (): void => {
+      while (!closed && written < upTo && !socket.destroyed) {
+        written += piece.length;
+        if (!socket.write(piece)) return void socket.once('drain', pump);
+      }
+    };
+    socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    socket.on('error', () => undefined);
+    // The server's end of the answer, or a reset from it: either way it stopped taking bytes.
+    socket.on('end', () => ((closed = true), done()));
+    socket.on('close', () => ((closed = true), done()));
+    socket.write(head, pump);
+  });
+}
+
+/** A connection that sends a head and then one body byte every `everyMs`, until stopped. */
+export function trickle(
+  port: number,
+  head: string,
+  everyMs: number,
+): { text: () => string; stop: () => void } {
+  const socket = connect(port, '127.0.0.1');
+  let text = '';
+  socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
+  socket.on('error', () => undefined);
+  socket.write(head);
+  const timer = setInterval(() => socket.writable && socket.write('x'), everyMs);
+  return {
+    text: () => text,
+    stop: () => {
+      clearInterval(timer);
+      socket.destroy();
+    },
+  };
+}

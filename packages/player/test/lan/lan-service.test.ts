@@ -1,19 +1,27 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { FakeHost } from '../../src/host/index.js';
-import { bindFailText, LanService, lanPorts, type LanServiceOptions } from '../../src/lan/index.js';
+import {
+  bindFailText,
+  DIAG_FILE,
+  LanService,
+  lanPorts,
+  type LanServiceOptions,
+} from '../../src/lan/index.js';
 import { realTimers } from '../../src/util/timers.js';
 import { occupy, send } from './lan-fixture.js';
 
 const prefs = new Map<string, string>();
+const prefWrites: string[] = [];
 const host = new FakeHost({
   elapsedRealtime: 5_000_000,
   getString: (args: { key?: unknown }) =>
     typeof args.key === 'string' ? (prefs.get(args.key) ?? null) : null,
   setString: (args: { key?: unknown; value?: unknown }) => {
+    if (typeof args.key === 'string') prefWrites.push(args.key);
     if (typeof args.key === 'string' && typeof args.value === 'string') prefs.set(args.key, args.value);
     return true;
   },
@@ -26,20 +34,24 @@ beforeAll(async () => {
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
 const services: LanService[] = [];
+let dirs = 0;
 const releases: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const s of services.splice(0)) await s.destroy();
   for (const r of releases.splice(0)) await r();
   prefs.clear();
+  prefWrites.length = 0;
 });
 
 function service(
   ports: readonly number[],
   extra: Partial<LanServiceOptions> = {},
-): { lan: LanService; reports: DiagEvent[] } {
+): { lan: LanService; reports: DiagEvent[]; signageDir: string } {
   const reports: DiagEvent[] = [];
+  // A directory of its own for each service: the trail's file stays behind it.
+  const signageDir = join(dataDir, String((dirs += 1)));
   const lan = new LanService({
-    signageDir: join(dataDir, String(services.length)),
+    signageDir,
     ports,
     host: '127.0.0.1',
     hostChannel: host,
@@ -51,7 +63,7 @@ function service(
     ...extra,
   });
   services.push(lan);
-  return { lan, reports };
+  return { lan, reports, signageDir };
 }
 
 async function taken(n: number): Promise<number[]> {
@@ -83,7 +95,7 @@ describe('LanService', () => {
     expect([lan.listening, lan.port]).toEqual([false, 0]);
     expect(lan.startError.value).toBe(bindFailText(ports));
     await lan.diagnostics.flushed();
-    expect(JSON.parse(prefs.get('lan_diag') ?? '[]')).toEqual([
+    expect(lan.diagnostics.entries()).toEqual([
       expect.objectContaining({ seq: 1, event: 'bindFail', detail: bindFailText(ports) }),
     ]);
     expect(reports.map((r) => r.kind)).toEqual(['lan_event']);
@@ -92,6 +104,21 @@ describe('LanService', () => {
     expect(await lan.ensureServer()).toBe(true);
     expect(lan.port).toBe(ports[0]);
     expect(lan.startError.value).toBeUndefined();
+  });
+
+  it('counts a flood of refusals in its own file, never in the preferences', async () => {
+    const free = await occupy();
+    await free.release();
+    const { lan, signageDir } = service([free.port]);
+    await lan.start();
+    for (let i = 0; i < 300; i++) await send(lan.port, '/v1/pair/hello');
+    await lan.diagnostics.flushed();
+    expect(prefWrites).toEqual([]);
+    const file: unknown = JSON.parse(await readFile(join(signageDir, 'local', DIAG_FILE), 'utf8'));
+    expect(file).toEqual({
+      lan_diag: [expect.objectContaining({ event: 'rateLimit', detail: '127.0.0.1', count: 280 })],
+      lan_diag_xfer: [],
+    });
   });
 
   it('answers a wall follower with the playback clock and the short id, when given a clock', async () => {

@@ -1,14 +1,17 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalServer } from '../../src/lan/index.js';
+import { LocalServer, type LanExchange } from '../../src/lan/index.js';
 import { realTimers } from '../../src/util/timers.js';
 import {
   FakePairings,
+  flood,
   nonce,
   occupy,
   raw,
   send,
   signed,
   startTestServer,
+  trickle,
   type TestServer,
 } from './lan-fixture.js';
 
@@ -147,6 +150,86 @@ describe('one request at a time', () => {
   });
 });
 
+describe('slow, hostile and large requests', () => {
+  const post = (path: string, length: number, extra = ''): string =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: ${length}\r\n${extra}\r\n`;
+
+  it('lets a paired phone and the ping through while small bodies trickle in on every route', async () => {
+    t = await startTestServer({ bodyLimits: { idleMs: 10_000, totalMs: 120_000, earlyMs: 2_000 } });
+    const server = t.server;
+    const read = async (ex: LanExchange): Promise<void> => {
+      const body = await ex.readBody(4_096);
+      await ex.json(200, { bytes: body?.length ?? null });
+    };
+    server.attachUnsigned('pairClaim', read);
+    server.attachUnsigned('pairRequest', read);
+    server.attachSigned('diag', (ex, auth) => server.signedJson(ex, auth, 200, { ok: true }));
+    // A signed route's small body is read before its turn too: its signature is not checked yet.
+    const tricklers = ['/v1/pair/claim', '/v1/pair/request', '/v1/diag'].map((path) =>
+      trickle(t?.port ?? 0, post(path, 100, 'Authorization: VRX1 kid=0123456789abcdef\r\n'), 100),
+    );
+    cleanups.push(async () => tricklers.forEach((c) => c.stop()));
+    await new Promise((r) => setTimeout(r, 100));
+    const sn = await within(1_000, nonce(t.port));
+    const req = signed({ path: '/v1/diag', sn });
+    const reply = await within(1_000, send(t.port, req.path, req));
+    expect(reply.status).toBe(200);
+    // Answered while none of the slow bodies has arrived.
+    expect(tricklers.map((c) => c.text())).toEqual(['', '', '']);
+  });
+
+  it('answers a small body sent slowly but within its time normally, on a connection kept open', async () => {
+    t = await startTestServer({ bodyLimits: { idleMs: 10_000, totalMs: 120_000, earlyMs: 2_000 } });
+    t.server.attachUnsigned('pairRequest', async (ex) => {
+      const body = await ex.readBody(1_024);
+      await ex.json(200, { bytes: body?.length ?? null });
+    });
+    const socket = trickle(t.port, post('/v1/pair/request', 5), 50);
+    cleanups.push(async () => socket.stop());
+    await until(() => socket.text().includes('{"bytes":5}'));
+    expect(socket.text()).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(socket.text()).not.toMatch(/connection: close/i);
+  });
+
+  it('lets others through while a client sends request after request and never reads an answer', async () => {
+    t = await startTestServer();
+    const hog = connect(t.port, '127.0.0.1');
+    hog.on('error', () => undefined);
+    cleanups.push(async () => void hog.destroy());
+    hog.pause();
+    // Enough answers to fill every buffer between the server and the client that never reads.
+    hog.write('GET /s/x HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(20_000));
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect((await within(3_000, send(t.port, '/v1/ping'))).status).toBe(200);
+  });
+
+  it.each([
+    ['"/v1/ping"', post('/v1/ping', 256 * 1024 * 1024), 200],
+    ['an unknown path', post('/nothing', 256 * 1024 * 1024), 404],
+    ['the help page', post('/s/x', 256 * 1024 * 1024), 200],
+    ['a claim refused before its body', post('/v1/pair/claim', 256 * 1024 * 1024), 403],
+    [
+      '"/v1/ping" with no declared length',
+      'POST /v1/ping HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n',
+      200,
+    ],
+    [
+      'an unsigned route with no declared length',
+      'POST /v1/pair/claim HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n',
+      403,
+    ],
+  ])('answers %s with a large body and closes without reading it', async (_name, head, status) => {
+    t = await startTestServer();
+    t.server.attachUnsigned('pairClaim', (ex) => ex.json(403, { error: 'pairing_closed' }));
+    const reply = await flood(t.port, head, 64 * 1024 * 1024);
+    expect(reply.text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    expect(reply.text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(reply.closed).toBe(true);
+    // The socket buffers take a few MB; a server reading the body would take all 64.
+    expect(reply.written).toBeLessThan(16 * 1024 * 1024);
+  });
+});
+
 describe('binding', () => {
   it('moves on to the next candidate when a port is taken, and says which one it got', async () => {
     const taken = await occupy();
@@ -199,6 +282,14 @@ function baseOptions() {
     timers: realTimers,
     report: () => undefined,
   };
+}
+
+/** The promise's value, or a failure when it takes longer than `ms`. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`held for ${ms} ms`)), ms)),
+  ]);
 }
 
 async function until(check: () => boolean): Promise<void> {

@@ -226,6 +226,25 @@ describe('the hostile client', () => {
     expect((await attempt({ path: '/v1/diag' }, small)).status).toBe(200);
   });
 
+  it('exempts only chunks whose MAC verified from the limit: forged ones count, and past it are refused', async () => {
+    const sn = await nonce(t.port);
+    const body = new Uint8Array(16).fill(1);
+    const hash = createHash('sha256').update(body).digest('hex');
+    const chunk = { path: '/v1/xfer/chunk', query: 'blob=0123456789abcdef&offset=0', sn, body };
+    const headers = { 'X-Body-Sha256': undefined, 'X-Chunk-Sha256': hash };
+    // Good chunks beyond 60 a minute still go through: their cost is their bytes.
+    for (let i = 0; i < 70; i++) expect((await attempt({ ...chunk, headers })).status).toBe(200);
+    const forged = { ...chunk, headers, key: new Uint8Array(32) };
+    const answers: number[] = [];
+    for (let i = 0; i < 61; i++) answers.push((await attempt(forged)).status);
+    expect(answers.slice(0, 60)).toEqual(Array<number>(60).fill(401));
+    expect(answers[60]).toBe(429);
+    // The phone whose key id was sniffed goes on sending: its chunks verify.
+    expect((await attempt({ ...chunk, headers })).status).toBe(200);
+    t.lan.now += 60_001;
+    expect((await attempt(forged)).status).toBe(401);
+  });
+
   it('refuses a declared body over the limit before reading a byte, and closes', async () => {
     const sn = await nonce(t.port);
     const req = signed({

@@ -1,7 +1,8 @@
 /**
  * Every failure answer of the LAN side is a JSON object whose "error" is one of these codes, with
  * the HTTP status given here. "bad_payload" comes with two statuses: 400 when the body is not
- * what the route reads at all, 422 when a value in it is out of range.
+ * what the route reads at all, 422 when a value in it is out of range. "body_timeout" is a small
+ * body that did not arrive in time: nothing was wrong with it, and it may be sent again.
  */
 export const LanErrors = {
   notFound: { code: 'not_found', status: 404 },
@@ -13,6 +14,7 @@ export const LanErrors = {
   replay: { code: 'replay', status: 401 },
   badSig: { code: 'bad_sig', status: 401 },
   tooLarge: { code: 'too_large', status: 413 },
+  bodyTimeout: { code: 'body_timeout', status: 408 },
   rateLimited: { code: 'rate_limited', status: 429 },
   methodNotAllowed: { code: 'method_not_allowed', status: 405 },
   pairingClosed: { code: 'pairing_closed', status: 403 },

@@ -39,7 +39,7 @@ describe('the error table and the event names', () => {
     }
     for (const [code, set] of statuses)
       expect([code, [...set]]).toEqual([code, code === 'bad_payload' ? [400, 422] : [...set].slice(0, 1)]);
-    expect(statuses.size).toBe(30);
+    expect(statuses.size).toBe(31);
     expect(isLanErrorCode('bad_sn')).toBe(true);
     expect(isLanErrorCode('BAD_SN')).toBe(false);
   });

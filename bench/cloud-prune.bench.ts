@@ -1,0 +1,193 @@
+// Pruning a year of a fleet's uploads while the fleet polls: 5 000 devices, each with a screenshot
+// and an operation log a day for 365 days (3.65 million rows) and a device event a week, on the
+// built-in database, pruned to the default 30 days and 100 per kind. Poll p95 during the pass
+// against the mean of the phases before and after it. The cloud runs in a process of its own
+// (bench/cloud-prune-server.ts); the rows are seeded with the cloud stopped, and name no files.
+// PLOVAN_BENCH_QUICK=1 runs 500 devices and 20 s phases.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Agent } from 'node:http';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { PgliteDatabase } from '../packages/reference-cloud/src/index.js';
+import {
+  POLL_PERIOD_MS,
+  PollingFleet,
+  newFigures,
+  percentile,
+  registration,
+  send,
+  type Device,
+  type PhaseFigures,
+} from './cloud-load.js';
+
+const QUICK = process.env['PLOVAN_BENCH_QUICK'] === '1';
+const DEVICES = QUICK ? 500 : 5_000;
+const PHASE_MS = (QUICK ? 20 : 120) * 1000;
+const DAYS = 365;
+const DAY_MS = 86_400_000;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+interface Cloud {
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly token: string;
+}
+
+async function startCloud(dataDir: string): Promise<Cloud> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(ROOT, 'bench/cloud-prune-server.ts'), dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const lines = createInterface({ input: child.stdout ?? process.stdin });
+  const [url, token] = await Promise.race([
+    new Promise<[string, string]>((resolve) =>
+      lines.on('line', (line) => {
+        const m = /^cloud: (\S+) (\S+)$/.exec(line);
+        if (m?.[1] !== undefined && m[2] !== undefined) resolve([m[1], m[2]]);
+      }),
+    ),
+    once(child, 'exit').then((): never => {
+      throw new Error('cloud exited');
+    }),
+  ]);
+  return { child, url, token };
+}
+
+async function stop(cloud: Cloud): Promise<void> {
+  const exited = once(cloud.child, 'exit');
+  cloud.child.kill('SIGTERM');
+  await exited;
+}
+
+async function registerFleet(url: string): Promise<Device[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+  const devices: Device[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < DEVICES) {
+      const i = next++;
+      const id = `bench-${i}`;
+      const answer = await registration(agent, url, id, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
+      const secret = /"device_secret":"([^"]+)"/.exec(answer.body)?.[1];
+      if (answer.status !== 200 || secret === undefined) throw new Error(`register ${id}: ${answer.status}`);
+      devices.push({ id, secret, version: -1 });
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  agent.destroy();
+  return devices;
+}
+
+/** A year of uploads, oldest first as they would have come, and a device event a week. */
+async function seed(
+  dataDir: string,
+  now: number,
+): Promise<{ uploads: number; events: number; seconds: number }> {
+  const started = performance.now();
+  const db = await PgliteDatabase.open(dataDir);
+  const uploads = DEVICES * DAYS * 2;
+  const events = DEVICES * Math.floor(DAYS / 7);
+  try {
+    await db.query(
+      `INSERT INTO uploads (device_id, at_ms, kind, path, bytes)
+       SELECT 'bench-' || (g % $1), $2::bigint + (g::bigint / ($1 * 2)) * $3::bigint, CASE WHEN g % 2 = 0 THEN 'screenshot' ELSE 'oplog' END,
+              'uploads/bench-' || (g % $1) || '/' || g, 40000
+       FROM generate_series(0, $4 - 1) g`,
+      [DEVICES, now - DAYS * DAY_MS, DAY_MS, uploads],
+    );
+    await db.query(
+      `INSERT INTO device_events (device_id, at_ms, kind)
+       SELECT 'bench-' || (g % $1), $2::bigint + (g::bigint / $1) * 7 * $3::bigint, 'settings_open' FROM generate_series(0, $4 - 1) g`,
+      [DEVICES, now - DAYS * DAY_MS, DAY_MS, events],
+    );
+  } finally {
+    await db.close();
+  }
+  return { uploads, events, seconds: (performance.now() - started) / 1000 };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function row(name: string, figures: PhaseFigures): string {
+  const sorted = [...figures.latencies].sort((a, b) => a - b);
+  const ms = (p: number): string => percentile(sorted, p).toFixed(1).padStart(7);
+  return `${name.padEnd(8)} ${String(sorted.length).padStart(6)} ${String(figures.errors).padStart(6)} ${ms(0.5)} ${ms(0.95)} ${ms(0.99)}`;
+}
+
+const p95 = (f: PhaseFigures): number =>
+  percentile(
+    [...f.latencies].sort((a, b) => a - b),
+    0.95,
+  );
+
+export async function run(): Promise<void> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'plovan-bench-prune-'));
+  let fleet: PollingFleet | undefined;
+  let cloud: Cloud | undefined;
+  try {
+    cloud = await startCloud(dataDir);
+    const devices = await registerFleet(cloud.url);
+    await stop(cloud);
+    const seeded = await seed(dataDir, Date.now());
+    console.log(
+      `${DEVICES} devices; seeded ${seeded.uploads} uploads and ${seeded.events} device events over ${DAYS} days ` +
+        `in ${seeded.seconds.toFixed(0)} s${QUICK ? ' (quick mode)' : ''}; load ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
+    );
+    cloud = await startCloud(dataDir);
+    const { url, token } = cloud;
+    const published = await send(
+      new Agent(),
+      `${url}/admin/publish_folder`,
+      'POST',
+      { 'content-type': 'application/json', 'x-admin-token': token },
+      JSON.stringify({ folder: join(ROOT, 'assets/demo') }),
+    );
+    if (published.status !== 200) throw new Error(`publish: ${published.status}`);
+    fleet = new PollingFleet(devices, [url]);
+    const phase = (): PhaseFigures => {
+      const figures = fleet?.figures ?? newFigures();
+      if (fleet !== undefined) fleet.figures = newFigures();
+      return figures;
+    };
+    await sleep(POLL_PERIOD_MS);
+    phase();
+    await sleep(PHASE_MS);
+    const steady = phase();
+    const started = performance.now();
+    // The pass takes minutes on a year of rows: no time limit on its answer.
+    const pruned = await fetch(`${url}/admin/prune`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-admin-token': token },
+      body: '{}',
+      signal: AbortSignal.timeout(3_600_000),
+    }).then((r) => r.text());
+    const pruneSeconds = (performance.now() - started) / 1000;
+    const during = phase();
+    await sleep(PHASE_MS);
+    const after = phase();
+    console.log(`phase     polls errors  p50 ms  p95 ms  p99 ms`);
+    console.log(row('steady', steady));
+    console.log(row('pruning', during));
+    console.log(row('after', after));
+    const calm = (p95(steady) + p95(after)) / 2;
+    const change = ((p95(during) - calm) / calm) * 100;
+    console.log(`  the pass took ${pruneSeconds.toFixed(1)} s and answered ${pruned}`);
+    console.log(
+      `  p95 ${calm.toFixed(1)} ms around it, ${p95(during).toFixed(1)} ms during it: ` +
+        `${change >= 0 ? '+' : ''}${change.toFixed(0)} % (target: change < 20 %)`,
+    );
+  } finally {
+    fleet?.stop();
+    if (cloud !== undefined && cloud.child.exitCode === null) await stop(cloud);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}

@@ -15,7 +15,8 @@ export interface FileSink {
   abandon(): Promise<void>;
 }
 
-export type FileWriter = (path: string) => Promise<FileSink>;
+/** Opens `path` for a download; from `from` on, keeping the bytes before it, when given. */
+export type FileWriter = (path: string, from?: number) => Promise<FileSink>;
 
 const FLUSH_EVERY = 8 << 20;
 
@@ -61,8 +62,15 @@ export function runsOf(
  * reused by name for ever, so after a power cut it must be whole or absent.
  */
 export function createFileWriter(options: { readonly durable: boolean }): FileWriter {
-  return async (path) => {
-    const handle = await open(path, 'w');
+  return async (path, from = 0) => {
+    const handle = await open(path, from > 0 ? 'r+' : 'w');
+    if (from > 0) {
+      // Whatever lies past the bytes kept is of an attempt that did not record it.
+      await handle.truncate(from).catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
+    }
     let closed = false;
     let unsynced = 0;
     let flushing: Promise<void> | undefined;
@@ -131,8 +139,10 @@ export class WriteBehind {
   #wake: (() => void) | undefined;
   #failure: { readonly error: unknown } | undefined;
 
-  constructor(sink: FileSink, budget: WriteBudget, batches: number) {
+  /** `start`: where in the file the first piece goes (a resumed download). */
+  constructor(sink: FileSink, budget: WriteBudget, batches: number, start = 0) {
     if (!(batches >= 1)) throw new RangeError('no batches for a download');
+    this.#position = start;
     this.#sink = sink;
     this.#budget = budget;
     this.#most = batches;

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { LocalProgram } from '@plovan/content';
 import { LocalRotationEntry, RotationEntry, type SignageProgram } from '@plovan/content';
 import { realTimers, type Timers } from '../util/timers.js';
@@ -22,7 +22,7 @@ import {
   type FileWriter,
 } from './media-download.js';
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
-import { findMediaFile, programPaths, removeUnkept } from './media-files.js';
+import { findMediaFile, mediaFileName, programPaths, removeUnkept } from './media-files.js';
 import {
   ProgressSignal,
   SyncProgress,
@@ -34,6 +34,7 @@ import {
   type SyncProblem,
   type SyncResult,
 } from './sync-progress.js';
+import { partialPaths } from './partial-file.js';
 import { SyncDeadline } from './sync-deadline.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 
@@ -178,13 +179,34 @@ export class MediaCache extends ContentFiles {
     } finally {
       deadline.destroy();
       this.#release(held);
-      // What a failed sync fetched must not stay to fill the disk for the next attempt.
-      if (result?.status === 'failed') await this.#cleanupAfterFailure();
+      // A link that broke or crawled leaves what the sync fetched, partial files too, for its
+      // next attempt, which repeats it. A vanished file or a full disk are not fixed by trying
+      // again: the half of the content that arrived would keep the disk full for good.
+      if (result?.status === 'failed')
+        await this.#cleanupAfterFailure(result.failure === 'network' ? this.#wantedFiles(entries) : []);
     }
   }
 
-  /** The cleanup of a successful sync, with the manifest that stays: its files, the backup's. */
-  async #cleanupAfterFailure(): Promise<void> {
+  /** The files a sync of `entries` brings, and the partial files on their way. */
+  #wantedFiles(entries: readonly RotationEntry[]): string[] {
+    const files: string[] = [];
+    for (const { program } of entries) {
+      for (const zone of program.zones) {
+        for (const item of zone.items) {
+          if (!isFileBacked(item) || item.url === undefined) continue;
+          const target = join(this.mediaDir, mediaFileName(item.mediaId, item.url));
+          files.push(target, ...partialPaths(target));
+        }
+      }
+    }
+    return files;
+  }
+
+  /**
+   * The cleanup of a successful sync, with the manifest that stays (its files, the backup's),
+   * besides what the failed sync keeps for its next attempt.
+   */
+  async #cleanupAfterFailure(wanted: readonly string[]): Promise<void> {
     let manifest: unknown;
     try {
       manifest = await readJsonIfPresent(this.manifestPath);
@@ -193,7 +215,7 @@ export class MediaCache extends ContentFiles {
       this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
       return;
     }
-    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths())]);
+    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths()), ...wanted]);
     await this.cleanupOrphansUnion([], kept);
   }
 
@@ -282,7 +304,10 @@ export class MediaCache extends ContentFiles {
     for (const path of [...kept, ...interruptPaths]) keep.add(resolve(path));
     // Whatever a running sync is fetching or has fetched stays until that sync ends.
     for (const path of this.#held.keys()) keep.add(path);
-    for (const target of this.#fetcher.fetching) keep.add(target).add(`${target}.part`);
+    for (const target of this.#fetcher.fetching) {
+      keep.add(target);
+      for (const path of partialPaths(target)) keep.add(path);
+    }
     await removeUnkept(this.mediaDir, keep, this.#report);
   }
 

@@ -127,9 +127,10 @@ export class MediaCache extends ContentFiles {
     program: SignageProgram,
     contentSig: string,
     stillOurs: StillOurs,
+    stop?: AbortSignal,
   ): Promise<SyncResult<LocalProgram>> {
     const entry = new RotationEntry({ seconds: 1, program });
-    const result = await this.syncRotation(version, undefined, [entry], contentSig, stillOurs);
+    const result = await this.syncRotation(version, undefined, [entry], contentSig, stillOurs, stop);
     if (result.status !== 'synced') return result;
     const first = result.value[0];
     return first === undefined ? { status: 'empty' } : synced(first.program);
@@ -138,7 +139,8 @@ export class MediaCache extends ContentFiles {
   /**
    * Makes every entry's media ready, then writes the manifest and its backup and removes
    * orphans. Nothing is written when a file fails, the list is empty or the sync is no longer
-   * ours; the answer says which.
+   * ours; the answer says which. `stop` ends a sync that newer content replaced: its downloads
+   * stop and keep what they hold.
    */
   async syncRotation(
     version: number,
@@ -146,6 +148,7 @@ export class MediaCache extends ContentFiles {
     entries: readonly RotationEntry[],
     contentSig: string,
     stillOurs: StillOurs,
+    stop?: AbortSignal,
   ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
     const dirProblem = await this.#ensureMediaDir();
     if (dirProblem !== undefined) return syncFailed(dirProblem);
@@ -159,11 +162,17 @@ export class MediaCache extends ContentFiles {
     const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
     let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
     try {
-      const fetched = await this.#fetcher.fetchPrograms(entries, deadline, stillOurs, (path) => {
-        this.#hold(path, held);
-        done++;
-        publish();
-      });
+      const fetched = await this.#fetcher.fetchPrograms(
+        entries,
+        deadline,
+        stillOurs,
+        (path) => {
+          this.#hold(path, held);
+          done++;
+          publish();
+        },
+        stop,
+      );
       if (fetched.status === 'failed') {
         publish(fetched.problem.failure);
         result = syncFailed(fetched.problem);
@@ -229,6 +238,8 @@ export class MediaCache extends ContentFiles {
     if (!stillOurs()) return { status: 'superseded' };
     if (list.length === 0) return { status: 'empty' };
     await this.#fetcher.flushMediaDir();
+    // Newer content may have taken the sync's place while the folder was flushed.
+    if (!stillOurs()) return { status: 'superseded' };
     const manifest = cloudManifestJson({ ...manifestInit, entries: list });
     try {
       await this.writeManifest(manifest);

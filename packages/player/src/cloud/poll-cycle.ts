@@ -1,7 +1,13 @@
 import { cloudContentSig, cloudTakeover } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
-import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
+import {
+  applyChangedAnswer,
+  type CloudDownloads,
+  type DownloadTurn,
+  type HeldCloudState,
+  type PollStateWriter,
+} from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
 import type { PollAnswer, PollFailed } from './poll-result.js';
 import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
@@ -26,10 +32,19 @@ export interface PollCycleOptions {
   readonly initial?: Partial<PollState>;
 }
 
+interface RunningDownload {
+  readonly version: number;
+  readonly signature: string;
+  readonly before: HeldCloudState;
+  readonly stop: AbortController;
+  readonly ended: Promise<void>;
+}
+
 /**
  * Asks the cloud what to play, keeps the poll state (what the cloud last sent, reachability and
  * outages) as its only writer, and takes a changed answer through download to the screen. One
- * cycle at a time: a poll asked for while one runs is skipped, not queued.
+ * exchange with the cloud at a time: a poll asked for while one runs is skipped, not queued. A
+ * download does not hold the polls up: they go on beside it, and newer content replaces it.
  */
 export class PollCycle {
   readonly #o: PollCycleOptions;
@@ -37,6 +52,9 @@ export class PollCycle {
   readonly #report: Report;
   #state: PollState;
   #polling = false;
+  /** The poll that holds the busy flag; a download hands it on before it ends. */
+  #turn: object | undefined;
+  #download: RunningDownload | undefined;
   #authRefusals = 0;
   #timer: TimerHandle | undefined;
   #destroyed = false;
@@ -102,6 +120,8 @@ export class PollCycle {
   /** The guarded entry: returns at once while a cycle runs; never rejects. */
   async poll(): Promise<void> {
     if (this.#polling || this.#destroyed) return;
+    const turn = {};
+    this.#turn = turn;
     this.#polling = true;
     try {
       await this.pollOnce();
@@ -109,7 +129,7 @@ export class PollCycle {
       // Not retried before the next tick.
       this.#report({ kind: 'step_failed', detail: 'poll cycle', error });
     } finally {
-      this.#polling = false;
+      if (this.#turn === turn) this.#releasePolling();
     }
   }
 
@@ -158,7 +178,59 @@ export class PollCycle {
       get: () => this.#state,
       set: (changes) => this.#set(changes),
     };
-    await applyChangedAnswer({ deps, state: writer, takeover, contentSig, deviceId, secret }, result);
+    await applyChangedAnswer(
+      { deps, state: writer, downloads: this.#downloads, takeover, contentSig, deviceId, secret },
+      result,
+    );
+  }
+
+  /** The download under way, if any; polls go on beside it. */
+  get downloading(): { readonly version: number } | undefined {
+    return this.#download;
+  }
+
+  /**
+   * One download at a time, the newest content's. While it runs the next polls go on, so the
+   * cloud keeps seeing the device and newer content is seen within a period: it stops the
+   * download (which keeps what it holds) and takes its place.
+   */
+  readonly #downloads: CloudDownloads = {
+    running: (version, signature) =>
+      this.#download?.version === version && this.#download.signature === signature,
+    supersede: async () => {
+      const running = this.#download;
+      if (running === undefined) return undefined;
+      running.stop.abort();
+      await running.ended;
+      return running.before;
+    },
+    begin: (version, signature, before): DownloadTurn => {
+      const stop = new AbortController();
+      if (this.#destroyed) stop.abort();
+      let ended: () => void = () => undefined;
+      const download: RunningDownload = {
+        version,
+        signature,
+        before,
+        stop,
+        ended: new Promise<void>((resolve) => (ended = resolve)),
+      };
+      this.#download = download;
+      // The exchange with the cloud is over: the next poll need not wait for the download.
+      this.#releasePolling();
+      return {
+        signal: stop.signal,
+        end: () => {
+          if (this.#download === download) this.#download = undefined;
+          ended();
+        },
+      };
+    },
+  };
+
+  #releasePolling(): void {
+    this.#polling = false;
+    this.#turn = undefined;
   }
 
   /** The media cache's keep-alive during a long download: a heartbeat once registered. */
@@ -174,6 +246,7 @@ export class PollCycle {
   destroy(): void {
     this.#destroyed = true;
     this.stopTimer();
+    this.#download?.stop.abort();
   }
 
   #set(changes: Partial<PollState>): void {

@@ -385,8 +385,8 @@ describe('a sync as a whole', () => {
         image(301, trickle.url('pic.jpg')),
         { ...image(302, trickle.url('clip.mp4')), type: 'video' },
       ];
-      // The sync has 2 s and the time of its bytes at 32 KiB/s: it ends halfway through the clip.
-      const first = cacheWith({ timers, parallel: 1, limits: { syncBaseMs: 2000, syncPerFileMs: 0 } });
+      // The sync has 10 s and the time of its bytes at 32 KiB/s: it ends before the clip is whole.
+      const first = cacheWith({ timers, parallel: 1, limits: { syncBaseMs: 10_000, syncPerFileMs: 0 } });
       expect(await first.sync(1, program(1, items), 's', ours)).toEqual({
         status: 'failed',
         failure: 'network',

@@ -128,6 +128,72 @@ describe('a changed answer', () => {
   });
 });
 
+describe('a download under way', () => {
+  it('lets the polls go on beside it, and a newer version takes its place within a period', async () => {
+    // The second answer is the same content again, as from a cloud that sends until confirmed.
+    const { cloud, host, cycle, timers } = await setup(
+      [programAnswer(6, 4), programAnswer(6, 4), programAnswer(7, 5)],
+      { initial: { knownVersion: 5 } },
+    );
+    let stopped = false;
+    host.cache.during = (stop) => {
+      // The first download is a long one: it runs until something stops it.
+      if (host.cache.syncs.length > 1) return undefined;
+      return new Promise<void>((resolve) =>
+        stop?.addEventListener('abort', () => {
+          stopped = true;
+          resolve();
+        }),
+      );
+    };
+    cycle.startTimer();
+    const first = cycle.poll();
+    await until(() => host.cache.syncs.length === 1);
+    expect(cycle.polling).toBe(false);
+
+    host.deviceNow += 30_000;
+    timers.advance(30_000);
+    await until(() => cloud.to('poll').length === 2 && !cycle.polling);
+    // The cloud hears of the device and the live status stays fresh; the download goes on.
+    expect(cloud.to('poll')[1]?.query.get('version')).toBe('6');
+    expect(cycle.state).toMatchObject({ reachable: true, okMs: host.deviceNow });
+    expect([stopped, host.cache.syncs.length]).toEqual([false, 1]);
+
+    timers.advance(30_000);
+    await until(() => host.calls.includes('program:5'));
+    await first;
+    expect(stopped).toBe(true);
+    expect(host.calls).not.toContain('program:4');
+    expect(host.cache.syncs.map((s) => s.version)).toEqual([6, 7]);
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([7, 7]);
+    // Giving way is no failure.
+    expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([]);
+    expect(cycle.downloading).toBeUndefined();
+    cycle.destroy();
+  });
+
+  it('that fails after newer content replaced it leaves the state to the newer one', async () => {
+    const { host, cycle } = await setup([programAnswer(6, 4), programAnswer(7, 5)], {
+      initial: { knownVersion: 5 },
+    });
+    host.cache.stored = new CloudState({ version: 5, setKey: undefined, programId: 3 });
+    host.cache.during = (stop) =>
+      host.cache.syncs.length > 1
+        ? undefined
+        : new Promise<void>((resolve) => stop?.addEventListener('abort', () => resolve()));
+    const first = cycle.poll();
+    await until(() => host.cache.syncs.length === 1);
+    host.cache.fail = true;
+    await cycle.poll();
+    await first;
+    // The newer download failed: back to what is on disk, not to the version it replaced.
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([5, 5]);
+    expect(host.events.filter((e) => e.type === 'download_failed')).toEqual([
+      expect.objectContaining({ version: 7 }),
+    ]);
+  });
+});
+
 describe('the takeover rule against content a phone pushed', () => {
   it.each<[string, Reply, boolean]>([
     ['the cloud offers what it offered at the push: kept', programAnswer(8, 1), false],

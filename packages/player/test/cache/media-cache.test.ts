@@ -374,6 +374,33 @@ describe('a failed download', () => {
 });
 
 describe('a sync as a whole', () => {
+  it('stopped for newer content, writes nothing and keeps what its download holds', async () => {
+    const timers = new ManualTimers();
+    const trickle = await startTrickle(timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });
+    try {
+      trickle.files.set('clip.mp4', {
+        body: Buffer.alloc(40 * (16 << 10), 5),
+        etag: '"c1"',
+        stallAfter: 10 * (16 << 10),
+      });
+      const stalled = trickle.stalled();
+      const cache = cacheWith({ timers });
+      const stop = new AbortController();
+      const items = [{ ...image(302, trickle.url('clip.mp4')), type: 'video' }];
+      const syncing = cache.sync(1, program(1, items), 's', ours, stop.signal);
+      await stalled;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      stop.abort();
+      expect(await syncing).toEqual({ status: 'superseded' });
+      cache.destroy();
+      await expect(stat(join(dir, 'manifest.json'))).rejects.toThrow();
+      expect((await readdir(join(dir, 'media'))).sort()).toEqual(['302.mp4.part', '302.mp4.part.json']);
+      expect((await stat(join(dir, 'media', '302.mp4.part'))).size).toBe(10 * (16 << 10));
+    } finally {
+      await trickle.close();
+    }
+  });
+
   it('cut by its deadline, keeps what it fetched, and the next sync goes on from there', async () => {
     const timers = new ManualTimers();
     const trickle = await startTrickle(timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });

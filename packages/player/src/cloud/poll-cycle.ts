@@ -10,7 +10,7 @@ import {
 } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
 import type { PollAnswer, PollFailed } from './poll-result.js';
-import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
+import { cloudStateOf, INITIAL_POLL_STATE, type PollState } from './poll-state.js';
 
 export const POLL_PERIOD_MS = 30_000;
 /** Polls in a row refused for authentication before the secret is given up. */
@@ -231,6 +231,18 @@ export class PollCycle {
   #releasePolling(): void {
     this.#polling = false;
     this.#turn = undefined;
+  }
+
+  /**
+   * What plays no longer holds the cloud's content (it was released to the cloud): the next poll
+   * asks for version -1, after a restart too, so a cloud that answers by version alone sends its
+   * content again.
+   */
+  async forgetContent(): Promise<void> {
+    this.#set({ knownVersion: -1 });
+    await this.#o.deps.cache.saveCloudState(cloudStateOf(this.#state)).catch((error: unknown) => {
+      this.#report({ kind: 'write_failed', detail: 'cloud_state.json', error });
+    });
   }
 
   /** The media cache's keep-alive during a long download: a heartbeat once registered. */

@@ -173,6 +173,7 @@ export class PlayerHub implements ControlsHub {
         if (!this.#interruptsLoaded) throw new Error('interrupts not loaded yet');
         return interruptStore.referencedPaths();
       },
+      released: async () => this.cloud?.cycle.forgetContent(),
       report,
     });
     if (options.lan !== undefined)

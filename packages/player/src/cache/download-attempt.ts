@@ -167,8 +167,9 @@ export async function attemptDownload(
       identity = identityOf(response, length);
     }
     if (length !== undefined) ctx.sync?.grant(timeAtMinRate(length, limits));
-    // Only a download that keeps its bytes may be cut for taking long: it goes on from there.
-    if (identity !== undefined && length !== undefined) {
+    // Only a download that keeps its bytes may be cut for taking long: it goes on from there. A
+    // server that answered a range with the whole file would only start it again each time.
+    if (identity !== undefined && length !== undefined && (from === undefined || start > 0)) {
       deadline = timers.setTimeout(
         () => cutOff('deadline'),
         limits.deadlineBaseMs + timeAtMinRate(length, limits),

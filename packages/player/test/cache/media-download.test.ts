@@ -247,6 +247,27 @@ describe('downloadTo on a slow link', () => {
     expect(await readdir(dir)).toEqual(['12.mp4']);
   });
 
+  it('lets a request run to its end where the server answered a range with the whole file', async () => {
+    const body = bytes(40 * 16 * KIB, 4);
+    trickle.files.set('clip.mp4', { body, etag: ETAG, ranges: false });
+    const reports: DiagEvent[] = [];
+    // Each request has the time of its bytes at 32 KiB/s: half the file at 16 KiB/s.
+    const limits = { ...DOWNLOAD_LIMITS, deadlineBaseMs: 0 };
+    const problem = await downloadTo(trickle.url('clip.mp4'), target(), {
+      fetch: http.fetch,
+      writer: fileWriter,
+      timers,
+      limits,
+      report: (e) => reports.push(e),
+    });
+    expect([problem, reports]).toEqual([undefined, []]);
+    expect((await readFile(target())).equals(body)).toBe(true);
+    expect(trickle.seen.map((s) => [s.range === undefined, s.status])).toEqual([
+      [true, 200],
+      [false, 200],
+    ]);
+  });
+
   it('keeps no partial file of a server that names no version of it', async () => {
     trickle.files.set('clip.mp4', { body: bytes(8 * 16 * KIB, 1), stallAfter: 4 * 16 * KIB });
     const stalled = trickle.stalled();

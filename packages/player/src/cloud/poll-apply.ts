@@ -18,6 +18,8 @@ export type HeldCloudState = Pick<PollState, 'knownVersion' | 'setKey' | 'progra
 export interface DownloadTurn {
   /** Aborted once newer content took its place. */
   readonly signal: AbortSignal;
+  /** The cloud state a failure goes back to (a release meanwhile makes it none). */
+  before(): HeldCloudState;
   /** The download and what follows it ended, whatever the outcome. */
   end(): void;
 }
@@ -84,7 +86,7 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
   deps.record({ type: 'content_arrived', version });
   const turn = ctx.downloads.begin(version, signature, previous);
   try {
-    await download(ctx, result, { version, signature, previous, signal: turn.signal });
+    await download(ctx, result, { version, signature, turn });
   } finally {
     turn.end();
   }
@@ -99,15 +101,15 @@ const held = (state: PollState): HeldCloudState => ({
 interface DownloadOf {
   readonly version: number;
   readonly signature: string;
-  readonly previous: HeldCloudState;
-  readonly signal: AbortSignal;
+  readonly turn: DownloadTurn;
 }
 
 /** Downloads what the answer offers and puts it on screen unless a transfer or newer content came. */
 async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf): Promise<void> {
   const { deps, state } = ctx;
   const report = deps.report ?? dropReports;
-  const { version, signature, previous, signal } = what;
+  const { version, signature, turn } = what;
+  const { signal } = turn;
   const generation = deps.transfer.generation;
   const stillOurs = (): boolean =>
     deps.transfer.generation === generation && !deps.transfer.active && !signal.aborted;
@@ -138,7 +140,7 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
       report({ kind: 'download_failed', detail: `content version ${version}: ${outcome.cause}${status}` });
     }
     if (stillOurs()) {
-      state.set(previous);
+      state.set(turn.before());
       await saveState(ctx, state.get());
     }
     return undefined;

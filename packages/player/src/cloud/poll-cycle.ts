@@ -1,13 +1,8 @@
 import { cloudContentSig, cloudTakeover } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
-import {
-  applyChangedAnswer,
-  type CloudDownloads,
-  type DownloadTurn,
-  type HeldCloudState,
-  type PollStateWriter,
-} from './poll-apply.js';
+import { ContentDownloads } from './content-downloads.js';
+import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
 import type { PollAnswer, PollFailed } from './poll-result.js';
 import { cloudStateOf, INITIAL_POLL_STATE, type PollState } from './poll-state.js';
@@ -32,14 +27,6 @@ export interface PollCycleOptions {
   readonly initial?: Partial<PollState>;
 }
 
-interface RunningDownload {
-  readonly version: number;
-  readonly signature: string;
-  readonly before: HeldCloudState;
-  readonly stop: AbortController;
-  readonly ended: Promise<void>;
-}
-
 /**
  * Asks the cloud what to play, keeps the poll state (what the cloud last sent, reachability and
  * outages) as its only writer, and takes a changed answer through download to the screen. One
@@ -54,7 +41,8 @@ export class PollCycle {
   #polling = false;
   /** The poll that holds the busy flag; a download hands it on before it ends. */
   #turn: object | undefined;
-  #download: RunningDownload | undefined;
+  // The exchange with the cloud is over once a download begins: the next poll need not wait.
+  readonly #downloads = new ContentDownloads(() => this.#releasePolling());
   #authRefusals = 0;
   #timer: TimerHandle | undefined;
   #destroyed = false;
@@ -186,47 +174,8 @@ export class PollCycle {
 
   /** The download under way, if any; polls go on beside it. */
   get downloading(): { readonly version: number } | undefined {
-    return this.#download;
+    return this.#downloads.current;
   }
-
-  /**
-   * One download at a time, the newest content's. While it runs the next polls go on, so the
-   * cloud keeps seeing the device and newer content is seen within a period: it stops the
-   * download (which keeps what it holds) and takes its place.
-   */
-  readonly #downloads: CloudDownloads = {
-    running: (version, signature) =>
-      this.#download?.version === version && this.#download.signature === signature,
-    supersede: async () => {
-      const running = this.#download;
-      if (running === undefined) return undefined;
-      running.stop.abort();
-      await running.ended;
-      return running.before;
-    },
-    begin: (version, signature, before): DownloadTurn => {
-      const stop = new AbortController();
-      if (this.#destroyed) stop.abort();
-      let ended: () => void = () => undefined;
-      const download: RunningDownload = {
-        version,
-        signature,
-        before,
-        stop,
-        ended: new Promise<void>((resolve) => (ended = resolve)),
-      };
-      this.#download = download;
-      // The exchange with the cloud is over: the next poll need not wait for the download.
-      this.#releasePolling();
-      return {
-        signal: stop.signal,
-        end: () => {
-          if (this.#download === download) this.#download = undefined;
-          ended();
-        },
-      };
-    },
-  };
 
   #releasePolling(): void {
     this.#polling = false;
@@ -240,6 +189,7 @@ export class PollCycle {
    */
   async forgetContent(): Promise<void> {
     this.#set({ knownVersion: -1 });
+    this.#downloads.forgetVersion();
     await this.#o.deps.cache.saveCloudState(cloudStateOf(this.#state)).catch((error: unknown) => {
       this.#report({ kind: 'write_failed', detail: 'cloud_state.json', error });
     });
@@ -258,7 +208,7 @@ export class PollCycle {
   destroy(): void {
     this.#destroyed = true;
     this.stopTimer();
-    this.#download?.stop.abort();
+    this.#downloads.destroy();
   }
 
   #set(changes: Partial<PollState>): void {

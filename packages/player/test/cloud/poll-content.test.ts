@@ -1,7 +1,7 @@
 import { afterEach, describe, it, expect } from 'vitest';
 import { CloudState, RotationEntry, SignageProgram, cloudContentSig } from '@plovan/content';
 import { setupCycle as setup } from './poll-fake-host.js';
-import { DEVICE_ID, closeClouds, json, program, until, type Reply } from './poll-fixture.js';
+import { DEVICE_ID, closeClouds, deferred, json, program, until, type Reply } from './poll-fixture.js';
 
 afterEach(closeClouds);
 
@@ -191,6 +191,25 @@ describe('a download under way', () => {
     expect(host.events.filter((e) => e.type === 'download_failed')).toEqual([
       expect.objectContaining({ version: 7 }),
     ]);
+  });
+});
+
+describe('after a release to the cloud', () => {
+  it('the next poll asks for everything, even when a download under way then fails', async () => {
+    const { cloud, host, cycle } = await setup([programAnswer(6, 4), json({ changed: false })], {
+      initial: { knownVersion: 5 },
+    });
+    const hold = deferred<void>();
+    host.cache.during = () => hold.promise;
+    host.cache.fail = true;
+    const first = cycle.poll();
+    await until(() => host.cache.syncs.length === 1);
+    await cycle.forgetContent();
+    hold.resolve();
+    await first;
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([-1, -1]);
+    await cycle.poll();
+    expect(cloud.to('poll').map((p) => p.query.get('version'))).toEqual(['5', '-1']);
   });
 });
 

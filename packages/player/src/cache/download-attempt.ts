@@ -204,9 +204,12 @@ export async function attemptDownload(
       throw new DownloadFailed('bad_answer');
     }
     await onDisk(() => rename(part, target));
-    await rm(recordPath(target), { force: true }).catch((error: unknown) =>
-      report({ kind: 'cleanup_failed', detail: basename(recordPath(target)), error }),
-    );
+    // Only a download that went on from a partial file has a record left to remove.
+    if (from !== undefined) {
+      await rm(recordPath(target), { force: true }).catch((error: unknown) =>
+        report({ kind: 'cleanup_failed', detail: basename(recordPath(target)), error }),
+      );
+    }
     return { kind: 'done' };
   } catch (err) {
     abort.abort();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudState, RotationEntry, SignageProgram, type JsonMap } from '@plovan/content';
 import {
+  createHttpGet,
   MediaCache,
   fileWriter,
   mediaExtension,
@@ -19,7 +20,7 @@ import {
   type SyncProgress,
 } from '../../src/cache/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
-import { startTrickle } from './trickle-server.js';
+import { pacedFetch, startTrickle } from './trickle-server.js';
 
 /** The value of a sync that must have succeeded. */
 function value<T>(result: SyncResult<T>): T {
@@ -376,7 +377,9 @@ describe('a failed download', () => {
 describe('a sync as a whole', () => {
   it('stopped for newer content, writes nothing and keeps what its download holds', async () => {
     const timers = new ManualTimers();
-    const trickle = await startTrickle(timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });
+    const trickle = await startTrickle();
+    const http = createHttpGet();
+    const paced = pacedFetch(http.fetch, timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });
     try {
       trickle.files.set('clip.mp4', {
         body: Buffer.alloc(40 * (16 << 10), 5),
@@ -384,12 +387,13 @@ describe('a sync as a whole', () => {
         stallAfter: 10 * (16 << 10),
       });
       const stalled = trickle.stalled();
-      const cache = cacheWith({ timers });
+      const cache = cacheWith({ timers, fetch: paced.fetch });
       const stop = new AbortController();
       const items = [{ ...image(302, trickle.url('clip.mp4')), type: 'video' }];
       const syncing = cache.sync(1, program(1, items), 's', ours, stop.signal);
       await stalled;
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 400 && paced.read() < 10 * (16 << 10); i++)
+        await new Promise((r) => setTimeout(r, 5));
       stop.abort();
       expect(await syncing).toEqual({ status: 'superseded' });
       cache.destroy();
@@ -397,13 +401,16 @@ describe('a sync as a whole', () => {
       expect((await readdir(join(dir, 'media'))).sort()).toEqual(['302.mp4.part', '302.mp4.part.json']);
       expect((await stat(join(dir, 'media', '302.mp4.part'))).size).toBe(10 * (16 << 10));
     } finally {
+      http.destroy();
       await trickle.close();
     }
   });
 
   it('cut by its deadline, keeps what it fetched, and the next sync goes on from there', async () => {
     const timers = new ManualTimers();
-    const trickle = await startTrickle(timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });
+    const trickle = await startTrickle();
+    const http = createHttpGet();
+    const { fetch } = pacedFetch(http.fetch, timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });
     try {
       const clip = Buffer.alloc(40 * (16 << 10), 5);
       trickle.files.set('clip.mp4', { body: clip, etag: '"c1"' });
@@ -412,8 +419,8 @@ describe('a sync as a whole', () => {
         image(301, trickle.url('pic.jpg')),
         { ...image(302, trickle.url('clip.mp4')), type: 'video' },
       ];
-      // The sync has 10 s and the time of its bytes at 32 KiB/s: it ends before the clip is whole.
-      const first = cacheWith({ timers, parallel: 1, limits: { syncBaseMs: 10_000, syncPerFileMs: 0 } });
+      // The sync has 2 s and the time of its bytes at 32 KiB/s: it ends halfway through the clip.
+      const first = cacheWith({ timers, fetch, parallel: 1, limits: { syncBaseMs: 2000, syncPerFileMs: 0 } });
       expect(await first.sync(1, program(1, items), 's', ours)).toEqual({
         status: 'failed',
         failure: 'network',
@@ -426,7 +433,7 @@ describe('a sync as a whole', () => {
         '302.mp4.part.json',
       ]);
 
-      const next = cacheWith({ timers });
+      const next = cacheWith({ timers, fetch });
       expect(value(await next.sync(2, program(1, items), 's', ours)).zones[0]?.items).toHaveLength(2);
       next.destroy();
       expect((await readFile(join(dir, 'media', '302.mp4'))).equals(clip)).toBe(true);
@@ -437,6 +444,7 @@ describe('a sync as a whole', () => {
       ]);
       expect((await readdir(join(dir, 'media'))).sort()).toEqual(['301.jpg', '302.mp4']);
     } finally {
+      http.destroy();
       await trickle.close();
     }
   });

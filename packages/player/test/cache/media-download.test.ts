@@ -14,7 +14,7 @@ import {
 } from '../../src/cache/index.js';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { ManualTimers } from '../../src/util/timers.js';
-import { startTrickle, type TrickleFile, type TrickleServer } from './trickle-server.js';
+import { pacedFetch, startTrickle, type TrickleFile, type TrickleServer } from './trickle-server.js';
 
 const BODY = Buffer.from('video bytes '.repeat(50));
 // A signed address: its query must never reach the trail.
@@ -135,12 +135,14 @@ describe('downloadTo on a slow link', () => {
   let timers: ManualTimers;
   let trickle: TrickleServer;
   let http: HttpClient;
+  let paced: ReturnType<typeof pacedFetch>;
   const target = (): string => join(dir, '12.mp4');
 
   beforeEach(async () => {
     timers = new ManualTimers();
-    trickle = await startTrickle(timers, STEP);
+    trickle = await startTrickle();
     http = createHttpGet();
+    paced = pacedFetch(http.fetch, timers, STEP);
   });
   afterEach(async () => {
     http.destroy();
@@ -150,7 +152,7 @@ describe('downloadTo on a slow link', () => {
   async function fetchClip() {
     const reports: DiagEvent[] = [];
     const problem = await downloadTo(trickle.url('clip.mp4'), target(), {
-      fetch: http.fetch,
+      fetch: paced.fetch,
       writer: fileWriter,
       timers,
       limits: DOWNLOAD_LIMITS,
@@ -161,14 +163,19 @@ describe('downloadTo on a slow link', () => {
 
   const bytes = (size: number, seed: number): Buffer => Buffer.alloc(size, seed);
 
+  /** Waits until the download has read `count` bytes in all: the server sent them already. */
+  async function readAll(count: number): Promise<void> {
+    for (let i = 0; i < 400 && paced.read() < count; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(paced.read()).toBeGreaterThanOrEqual(count);
+  }
+
   /** A first attempt that stops after `held` bytes and is failed by a 60 s gap. */
   async function interrupted(file: TrickleFile, held: number): Promise<void> {
     trickle.files.set('clip.mp4', { ...file, stallAfter: held });
     const stalled = trickle.stalled();
     const first = fetchClip();
     await stalled;
-    // What the server sent is on its way on loopback: a moment and it has all arrived.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await readAll(held);
     timers.advance(59_999);
     timers.advance(1);
     expect((await first).problem).toEqual({ failure: 'network', cause: 'timeout' });
@@ -254,7 +261,7 @@ describe('downloadTo on a slow link', () => {
     // Each request has the time of its bytes at 32 KiB/s: half the file at 16 KiB/s.
     const limits = { ...DOWNLOAD_LIMITS, deadlineBaseMs: 0 };
     const problem = await downloadTo(trickle.url('clip.mp4'), target(), {
-      fetch: http.fetch,
+      fetch: paced.fetch,
       writer: fileWriter,
       timers,
       limits,
@@ -273,7 +280,7 @@ describe('downloadTo on a slow link', () => {
     const stalled = trickle.stalled();
     const first = fetchClip();
     await stalled;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await readAll(4 * 16 * KIB);
     timers.advance(60_000);
     expect((await first).problem).toEqual({ failure: 'network', cause: 'timeout' });
     expect(await readdir(dir)).toEqual([]);

@@ -1,8 +1,38 @@
-// A loopback server that sends its files a piece at a time, moving a manual clock by one step for
-// each piece: a slow link's hours pass in a moment, and the download's timers see them pass.
+// A slow link on loopback: a server of files that answers ranges (or not) and can stop sending,
+// and a client side that hands the body on a piece at a time, moving a manual clock by one step
+// for each piece it reads: a slow link's hours pass in a moment, and the download's timers see
+// them pass exactly as the bytes arrive.
 import { createServer, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { MediaFetch } from '../../src/cache/index.js';
 import type { ManualTimers } from '../../src/util/timers.js';
+
+export interface Pace {
+  readonly bytesPerStep: number;
+  readonly msPerStep: number;
+}
+
+/** `fetch` whose bodies come `bytesPerStep` at a time, each after `msPerStep` of the clock. */
+export function pacedFetch(fetch: MediaFetch, timers: ManualTimers, pace: Pace) {
+  let read = 0;
+  const paced: MediaFetch = async (url, init) => {
+    const answer = await fetch(url, init);
+    const body = answer.body;
+    if (body === null) return answer;
+    async function* pieces(source: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+      for await (const chunk of source) {
+        for (let at = 0; at < chunk.length; at += pace.bytesPerStep) {
+          timers.advance(pace.msPerStep);
+          const piece = chunk.subarray(at, at + pace.bytesPerStep);
+          read += piece.length;
+          yield piece;
+        }
+      }
+    }
+    return { status: answer.status, headers: answer.headers, body: pieces(body) };
+  };
+  return { fetch: paced, read: () => read };
+}
 
 export interface TrickleFile {
   readonly body: Buffer;
@@ -25,25 +55,23 @@ export interface SeenRequest {
   readonly status: number;
 }
 
-export async function startTrickle(timers: ManualTimers, o: { bytesPerStep: number; msPerStep: number }) {
+export async function startTrickle() {
   const files = new Map<string, TrickleFile>();
   const seen: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   let stalled: (() => void) | undefined;
 
   const send = async (res: ServerResponse, body: Buffer, stallAfter: number | undefined): Promise<void> => {
-    for (let at = 0; at < body.length; at += o.bytesPerStep) {
-      if (stallAfter !== undefined && at >= stallAfter) {
-        stalled?.();
-        return;
-      }
-      await new Promise((resolve) => setImmediate(resolve));
-      if (res.destroyed) return;
-      timers.advance(o.msPerStep);
-      if (res.destroyed) return;
-      if (!res.write(body.subarray(at, at + o.bytesPerStep))) await new Promise((r) => res.once('drain', r));
+    const end = Math.min(body.length, stallAfter ?? body.length);
+    for (let at = 0; at < end && !res.destroyed; at += 64 << 10) {
+      if (!res.write(body.subarray(at, Math.min(end, at + (64 << 10)))))
+        await new Promise((resolve) => {
+          res.once('drain', resolve);
+          res.once('close', resolve);
+        });
     }
-    res.end();
+    if (end < body.length) stalled?.();
+    else res.end();
   };
 
   const server = createServer((req, res) => {

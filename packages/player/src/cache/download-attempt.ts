@@ -127,6 +127,9 @@ export async function attemptDownload(
   ctx.sync?.signal.addEventListener('abort', onSyncDeadline);
   let timer: TimerHandle | undefined;
   let deadline: TimerHandle | undefined;
+  let checkpoints: TimerHandle | undefined;
+  let checkpointDue = false;
+  let recorded = from !== undefined;
   const arm = (ms: number): void => {
     timers.clearTimeout(timer);
     timer = timers.setTimeout(() => cutOff('timeout'), ms);
@@ -177,6 +180,9 @@ export async function attemptDownload(
     }
     pieces = response.body[Symbol.asyncIterator]();
     sink = await onDisk(() => ctx.writer(part, start));
+    if (identity !== undefined && sink.flush !== undefined) {
+      checkpoints = timers.setInterval(() => (checkpointDue = true), limits.checkpointMs);
+    }
     const budget =
       ctx.writeBudget ?? new WriteBudget({ batchBytes: WRITE_BATCH_BYTES, count: BATCHES_PER_DOWNLOAD });
     const behind = new WriteBehind(sink, budget, BATCHES_PER_DOWNLOAD, start);
@@ -190,10 +196,15 @@ export async function attemptDownload(
       if (length === undefined) ctx.sync?.grant(timeAtMinRate(value.length, limits));
       if (length !== undefined && received > length) throw new DownloadFailed('bad_answer');
       await onDisk(() => behind.push(value));
+      if (checkpointDue && identity !== undefined) {
+        checkpointDue = false;
+        recorded = await checkpoint(target, { ...identity, held: start + received }, behind, sink);
+      }
     }
     // The transfer is over: what is left is the disk's, whose failures come out as errors.
     timers.clearTimeout(deadline);
     deadline = undefined;
+    timers.clearInterval(checkpoints);
     ctx.sync?.signal.removeEventListener('abort', onSyncDeadline);
     await onDisk(() => behind.finish());
     await ctx.onBodyWritten?.();
@@ -204,8 +215,8 @@ export async function attemptDownload(
       throw new DownloadFailed('bad_answer');
     }
     await onDisk(() => rename(part, target));
-    // Only a download that went on from a partial file has a record left to remove.
-    if (from !== undefined) {
+    // Only a download that went on from a partial file or recorded one has a record to remove.
+    if (recorded) {
       await rm(recordPath(target), { force: true }).catch((error: unknown) =>
         report({ kind: 'cleanup_failed', detail: basename(recordPath(target)), error }),
       );
@@ -233,9 +244,24 @@ export async function attemptDownload(
   } finally {
     disarm();
     timers.clearTimeout(deadline);
+    timers.clearInterval(checkpoints);
     ctx.signal?.removeEventListener('abort', onStop);
     ctx.sync?.signal.removeEventListener('abort', onSyncDeadline);
   }
+}
+
+/** Records, once flushed, the bytes held so far: a restart or a power cut goes on from there. */
+async function checkpoint(
+  target: string,
+  record: PartialRecord,
+  writes: WriteBehind,
+  sink: FileSink,
+): Promise<boolean> {
+  if (record.held < 1 || record.held >= record.total) return false;
+  await onDisk(() => writes.drain());
+  await onDisk(async () => sink.flush?.());
+  await onDisk(() => writePartial(target, record));
+  return true;
 }
 
 /**

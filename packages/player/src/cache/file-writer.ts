@@ -9,6 +9,8 @@ export interface FileSink {
    * way at the same time; each piece is only read, and may be let go once the write ends.
    */
   write(pieces: readonly Uint8Array[], position: number): Promise<void>;
+  /** Flushes what was written to disk, staying open; a sink without it keeps no checkpoints. */
+  flush?(): Promise<void>;
   /** Flushes to disk and closes; may fail like a write (a full disk shows up here too). */
   close(): Promise<void>;
   /** Closes without flushing, after a failure; never rejects. */
@@ -93,6 +95,10 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
           flushing.catch(() => undefined);
         }
       },
+      async flush() {
+        await flushing;
+        if (options.durable) await handle.datasync();
+      },
       async close() {
         closed = true;
         try {
@@ -171,6 +177,13 @@ export class WriteBehind {
   async finish(): Promise<void> {
     if (this.#batchBytes > 0) this.#start();
     this.#giveBack();
+    while (this.#writes.size > 0) await Promise.all(this.#writes);
+    if (this.#failure !== undefined) throw this.#failure.error;
+  }
+
+  /** Writes the batch filling and waits for every write: all that was pushed is in the file. */
+  async drain(): Promise<void> {
+    if (this.#batchBytes > 0) this.#start();
     while (this.#writes.size > 0) await Promise.all(this.#writes);
     if (this.#failure !== undefined) throw this.#failure.error;
   }

@@ -25,6 +25,11 @@ export interface DownloadLimits {
   readonly deadlineBaseMs: number;
   /** The rate the deadlines are counted at, in bytes per second; slower links take more turns. */
   readonly minBytesPerSecond: number;
+  /**
+   * How often a resumable download records what it holds, flushed: a restart or a power cut
+   * in the middle goes on from there.
+   */
+  readonly checkpointMs: number;
   /** What a whole sync has beside the time its bytes need at the slowest rate. */
   readonly syncBaseMs: number;
   /** What each file adds to its sync's time: its request and the start of its answer. */
@@ -37,6 +42,7 @@ export const DOWNLOAD_LIMITS: DownloadLimits = {
   heartbeatMs: 120_000,
   deadlineBaseMs: 10 * 60_000,
   minBytesPerSecond: 32 * 1024,
+  checkpointMs: 60_000,
   syncBaseMs: 30 * 60_000,
   syncPerFileMs: 10_000,
 };

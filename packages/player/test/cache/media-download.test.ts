@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -252,6 +252,49 @@ describe('downloadTo on a slow link', () => {
     expect(trickle.seen.slice(1).map((s) => s.status)).toEqual(statuses);
     expect(trickle.seen[1]?.range).toBe(`bytes=${4 * 16 * KIB}-`);
     expect(await readdir(dir)).toEqual(['12.mp4']);
+  });
+
+  it('records what it holds each minute, so a restart in the middle goes on from there', async () => {
+    const body = Buffer.alloc(100 * 16 * KIB);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32BE(i, i);
+    trickle.files.set('clip.mp4', { body, etag: ETAG, stallAfter: 90 * 16 * KIB });
+    const stalled = trickle.stalled();
+    const stop = new AbortController();
+    const running = downloadTo(trickle.url('clip.mp4'), target(), {
+      fetch: paced.fetch,
+      writer: fileWriter,
+      timers,
+      limits: DOWNLOAD_LIMITS,
+      signal: stop.signal,
+    });
+    await stalled;
+    await readAll(90 * 16 * KIB);
+    // What a kill -9 now leaves: the partial file as it is and the last record.
+    const left = join(dir, 'after-restart');
+    await mkdir(left);
+    await copyFile(join(dir, '12.mp4.part'), join(left, '12.mp4.part'));
+    await copyFile(join(dir, '12.mp4.part.json'), join(left, '12.mp4.part.json'));
+    stop.abort();
+    await running;
+    const record: unknown = JSON.parse(await readFile(join(left, '12.mp4.part.json'), 'utf8'));
+    expect(record).toEqual({ etag: ETAG, total: body.length, held: expect.any(Number) });
+    // About a minute's worth at 16 KiB/s: the pieces are as the connection cut them.
+    const held =
+      typeof record === 'object' && record !== null && 'held' in record && typeof record.held === 'number'
+        ? record.held
+        : Number.NaN;
+    expect(Math.abs(held - 60 * 16 * KIB)).toBeLessThanOrEqual(2 * 16 * KIB);
+
+    trickle.files.set('clip.mp4', { body, etag: ETAG });
+    const problem = await downloadTo(trickle.url('clip.mp4'), join(left, '12.mp4'), {
+      fetch: paced.fetch,
+      writer: fileWriter,
+      timers,
+      limits: DOWNLOAD_LIMITS,
+    });
+    expect(problem).toBeUndefined();
+    expect(trickle.seen.at(-1)).toMatchObject({ range: `bytes=${held}-`, status: 206 });
+    expect((await readFile(join(left, '12.mp4'))).equals(body)).toBe(true);
   });
 
   it('lets a request run to its end where the server answered a range with the whole file', async () => {

@@ -6,14 +6,15 @@ import { DownloadFailed, failureOf, keepsPartial, onDisk, type CutShort } from '
 import type { MediaAnswer } from './http-get.js';
 import { WriteBehind, type FileSink } from './file-writer.js';
 import {
+  checkpoint,
   continuesRecord,
+  discard,
   forgetPartial,
   identityOf,
+  keepWritten,
   partPath,
   recordPath,
-  removePartial,
   resumeHeaders,
-  writePartial,
   type FileIdentity,
   type PartialRecord,
 } from './partial-file.js';
@@ -198,7 +199,8 @@ export async function attemptDownload(
       await onDisk(() => behind.push(value));
       if (checkpointDue && identity !== undefined) {
         checkpointDue = false;
-        recorded = await checkpoint(target, { ...identity, held: start + received }, behind, sink);
+        recorded =
+          (await checkpoint(target, { ...identity, held: start + received }, behind, sink)) || recorded;
       }
     }
     // The transfer is over: what is left is the disk's, whose failures come out as errors.
@@ -248,58 +250,4 @@ export async function attemptDownload(
     ctx.signal?.removeEventListener('abort', onStop);
     ctx.sync?.signal.removeEventListener('abort', onSyncDeadline);
   }
-}
-
-/** Records, once flushed, the bytes held so far: a restart or a power cut goes on from there. */
-async function checkpoint(
-  target: string,
-  record: PartialRecord,
-  writes: WriteBehind,
-  sink: FileSink,
-): Promise<boolean> {
-  if (record.held < 1 || record.held >= record.total) return false;
-  await onDisk(() => writes.drain());
-  await onDisk(async () => sink.flush?.());
-  await onDisk(() => writePartial(target, record));
-  return true;
-}
-
-/**
- * Writes out what was received, flushes it and records it; undefined, with the partial file
- * gone, when that fails: bytes that are not known to be on disk are never gone on from.
- */
-async function keepWritten(
-  target: string,
-  record: PartialRecord,
-  writes: WriteBehind,
-  sink: FileSink | undefined,
-  report: NonNullable<DownloadContext['report']>,
-): Promise<PartialRecord | undefined> {
-  if (record.held < 1 || record.held >= record.total || sink === undefined) {
-    await discard(target, writes, sink, report);
-    return undefined;
-  }
-  try {
-    await writes.finish();
-    await sink.close();
-    await writePartial(target, record);
-    return record;
-  } catch (error) {
-    report({ kind: 'write_failed', detail: `${basename(target)}: partial file not kept`, error });
-    await discard(target, writes, sink, report);
-    return undefined;
-  }
-}
-
-async function discard(
-  target: string,
-  writes: WriteBehind | undefined,
-  sink: FileSink | undefined,
-  report: NonNullable<DownloadContext['report']>,
-): Promise<void> {
-  await writes?.settle();
-  if (sink !== undefined) await sink.abandon();
-  await removePartial(target).catch((error: unknown) =>
-    report({ kind: 'cleanup_failed', detail: basename(partPath(target)), error }),
-  );
 }

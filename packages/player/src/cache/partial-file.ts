@@ -1,5 +1,9 @@
 import { readFile, rm, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import type { Report } from '../diagnostics/diag-event.js';
 import { writeJsonAtomic } from '../fs/json-file.js';
+import { onDisk } from './download-failure.js';
+import type { FileSink, WriteBehind } from './file-writer.js';
 import type { MediaAnswer } from './http-get.js';
 
 // A download cut short keeps what it holds in "<target>.part", with a record beside it of which
@@ -119,4 +123,59 @@ export async function forgetPartial(target: string): Promise<void> {
 
 export async function removePartial(target: string): Promise<void> {
   await Promise.all(partialPaths(target).map((path) => rm(path, { force: true })));
+}
+
+/** Records, once flushed, the bytes held so far: a restart or a power cut goes on from there. */
+export async function checkpoint(
+  target: string,
+  record: PartialRecord,
+  writes: WriteBehind,
+  sink: FileSink,
+): Promise<boolean> {
+  if (record.held < 1 || record.held >= record.total) return false;
+  await onDisk(() => writes.drain());
+  await onDisk(async () => sink.flush?.());
+  await onDisk(() => writePartial(target, record));
+  return true;
+}
+
+/**
+ * Writes out what was received, flushes it and records it; undefined, with the partial file
+ * gone, when that fails: bytes that are not known to be on disk are never gone on from.
+ */
+export async function keepWritten(
+  target: string,
+  record: PartialRecord,
+  writes: WriteBehind,
+  sink: FileSink | undefined,
+  report: Report,
+): Promise<PartialRecord | undefined> {
+  if (record.held < 1 || record.held >= record.total || sink === undefined) {
+    await discard(target, writes, sink, report);
+    return undefined;
+  }
+  try {
+    await writes.finish();
+    await sink.close();
+    await writePartial(target, record);
+    return record;
+  } catch (error) {
+    report({ kind: 'write_failed', detail: `${basename(target)}: partial file not kept`, error });
+    await discard(target, writes, sink, report);
+    return undefined;
+  }
+}
+
+/** After a failure that leaves nothing to go on from: the partial file and its record go. */
+export async function discard(
+  target: string,
+  writes: WriteBehind | undefined,
+  sink: FileSink | undefined,
+  report: Report,
+): Promise<void> {
+  await writes?.settle();
+  if (sink !== undefined) await sink.abandon();
+  await removePartial(target).catch((error: unknown) =>
+    report({ kind: 'cleanup_failed', detail: basename(partPath(target)), error }),
+  );
 }

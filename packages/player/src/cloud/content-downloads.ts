@@ -58,6 +58,9 @@ export class ContentDownloads implements CloudDownloads {
     return {
       signal: stop.signal,
       before: () => download.before,
+      took: (state) => {
+        download.before = state;
+      },
       end: () => {
         if (this.#running === download) this.#running = undefined;
         ended();

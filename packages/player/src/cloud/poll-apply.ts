@@ -20,6 +20,8 @@ export interface DownloadTurn {
   readonly signal: AbortSignal;
   /** The cloud state a failure goes back to (a release meanwhile makes it none). */
   before(): HeldCloudState;
+  /** The download's content is in the manifest: a failure of the next one goes back to it. */
+  took(state: HeldCloudState): void;
   /** The download and what follows it ended, whatever the outcome. */
   end(): void;
 }
@@ -111,8 +113,8 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
   const { version, signature, turn } = what;
   const { signal } = turn;
   const generation = deps.transfer.generation;
-  const stillOurs = (): boolean =>
-    deps.transfer.generation === generation && !deps.transfer.active && !signal.aborted;
+  const noTransfer = (): boolean => deps.transfer.generation === generation && !deps.transfer.active;
+  const stillOurs = (): boolean => noTransfer() && !signal.aborted;
 
   // A failed download must be fetched again: a cloud that answers by version alone would
   // otherwise call the new version unchanged and never send it again.
@@ -123,6 +125,8 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
         state.set({ downloadFailure: undefined });
       }
       await saveState(ctx, state.get());
+      // The manifest holds it now: what a newer download's failure goes back to.
+      turn.took(held(state.get()));
       return outcome.value;
     }
     // A download that newer content stopped did not fail: it gave way.
@@ -155,9 +159,10 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
     const list = await settle<readonly LocalRotationEntry[]>(
       await deps.cache.syncRotation(version, result.setKey, result.rotation, signature, stillOurs, signal),
     );
-    if (list === undefined || !stillOurs()) return;
+    // Once written, the manifest's content goes on screen unless a phone transfer began.
+    if (list === undefined || !noTransfer()) return;
     await deps.outlets.reloadMeta();
-    if (!stillOurs()) return;
+    if (!noTransfer()) return;
     confirm();
     deps.outlets.applyRotation(list);
     return;
@@ -166,9 +171,9 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
   const program = await settle<LocalProgram>(
     await deps.cache.sync(version, result.program, signature, stillOurs, signal),
   );
-  if (program === undefined || !stillOurs()) return;
+  if (program === undefined || !noTransfer()) return;
   await deps.outlets.reloadMeta();
-  if (!stillOurs()) return;
+  if (!noTransfer()) return;
   confirm();
   deps.outlets.applyProgram(program);
 }

@@ -194,6 +194,25 @@ describe('a download under way', () => {
   });
 });
 
+describe('a download whose manifest is being written as newer content arrives', () => {
+  it('still goes on screen, and a failure of the newer one goes back to it', async () => {
+    const { cloud, host, cycle } = await setup([programAnswer(6, 4), programAnswer(7, 5)], {
+      initial: { knownVersion: 5 },
+    });
+    let second: Promise<void> | undefined;
+    host.cache.writing = async () => {
+      if (second !== undefined) return;
+      second = cycle.poll();
+      await until(() => cloud.to('poll').length === 2);
+      host.cache.fail = true;
+    };
+    await cycle.poll();
+    await second;
+    expect(host.calls.filter((c) => c.startsWith('program:'))).toEqual(['program:4']);
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([6, 6]);
+  });
+});
+
 describe('after a release to the cloud', () => {
   it('the next poll asks for everything, even when a download under way then fails', async () => {
     const { cloud, host, cycle } = await setup([programAnswer(6, 4), json({ changed: false })], {

@@ -39,13 +39,15 @@ export async function serveMedia(
   }
   const size = info.size;
   const etag = `"${size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
-  const ifRange = req.headers['if-range'];
-  // A stale If-Range asks for the whole file: the slice the client holds is of another one.
-  const range: ByteRange =
-    ifRange === undefined || ifRange === etag ? byteRange(req.headers.range, size) : { kind: 'whole' };
+  const modified = info.mtime.toUTCString();
+  const ifRange = [req.headers['if-range']].flat()[0]?.trim();
+  // A stale If-Range asks for the whole file: the slice the client holds is of another one. A
+  // client that keeps only the date may send that instead of the ETag.
+  const fresh = ifRange === undefined || ifRange === etag || ifRange === modified;
+  const range: ByteRange = fresh ? byteRange(req.headers.range, size) : { kind: 'whole' };
   res.setHeader('Accept-Ranges', 'bytes');
   res.setHeader('ETag', etag);
-  res.setHeader('Last-Modified', info.mtime.toUTCString());
+  res.setHeader('Last-Modified', modified);
   res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
   if (range.kind === 'unsatisfiable') {

@@ -337,6 +337,32 @@ describe('media', () => {
     }
   });
 
+  it('goes on with a download only for the same file: If-Range by ETag or by date', async () => {
+    const { cloud, url } = await startCloud();
+    const added = await cloud.addMedia(join(DEMO, 'plovan-video.mp4'));
+    const file = await readFile(join(DEMO, 'plovan-video.mp4'));
+    const whole = await fetch(url + added.url);
+    await whole.arrayBuffer();
+    const etag = whole.headers.get('etag') ?? '';
+    const modified = whole.headers.get('last-modified') ?? '';
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+    expect(Date.parse(modified)).not.toBeNaN();
+    for (const [ifRange, status] of [
+      [etag, 206],
+      [modified, 206],
+      ['"another-file"', 200],
+      ['Thu, 01 Jan 2015 00:00:00 GMT', 200],
+    ] as const) {
+      const response = await fetch(url + added.url, {
+        headers: { range: 'bytes=100-', 'if-range': ifRange },
+      });
+      const body = Buffer.from(await response.arrayBuffer());
+      expect([ifRange, response.status]).toEqual([ifRange, status]);
+      expect(response.headers.get('etag')).toBe(etag);
+      expect(body.equals(status === 206 ? file.subarray(100) : file)).toBe(true);
+    }
+  });
+
   it('refuses a range past the end and paths outside the media folder', async () => {
     const { cloud, url } = await startCloud();
     const added = await cloud.addMedia(join(DEMO, 'plovan-1.png'));

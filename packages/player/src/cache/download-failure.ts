@@ -38,6 +38,18 @@ export async function onDisk<T>(operation: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * Whether a failed attempt's bytes stay for the next one to go on from: a transfer that broke,
+ * stalled or was cut short, or a server that failed for now. A wrong or vanished file, or a disk
+ * that could not take it, leaves nothing to go on from.
+ */
+export function keepsPartial(err: unknown): boolean {
+  if (err instanceof DiskFailed || isNoSpace(err)) return false;
+  if (err instanceof DownloadFailed)
+    return err.problem.cause === 'refused' && err.problem.failure !== 'missing';
+  return true;
+}
+
 // A network that is down, slow or dropping connections; the failure word says all there is.
 const NETWORK_WEATHER = new Set([
   'ECONNREFUSED',

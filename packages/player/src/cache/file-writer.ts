@@ -9,13 +9,16 @@ export interface FileSink {
    * way at the same time; each piece is only read, and may be let go once the write ends.
    */
   write(pieces: readonly Uint8Array[], position: number): Promise<void>;
+  /** Flushes what was written to disk, staying open; a sink without it keeps no checkpoints. */
+  flush?(): Promise<void>;
   /** Flushes to disk and closes; may fail like a write (a full disk shows up here too). */
   close(): Promise<void>;
   /** Closes without flushing, after a failure; never rejects. */
   abandon(): Promise<void>;
 }
 
-export type FileWriter = (path: string) => Promise<FileSink>;
+/** Opens `path` for a download; from `from` on, keeping the bytes before it, when given. */
+export type FileWriter = (path: string, from?: number) => Promise<FileSink>;
 
 const FLUSH_EVERY = 8 << 20;
 
@@ -61,8 +64,15 @@ export function runsOf(
  * reused by name for ever, so after a power cut it must be whole or absent.
  */
 export function createFileWriter(options: { readonly durable: boolean }): FileWriter {
-  return async (path) => {
-    const handle = await open(path, 'w');
+  return async (path, from = 0) => {
+    const handle = await open(path, from > 0 ? 'r+' : 'w');
+    if (from > 0) {
+      // Whatever lies past the bytes kept is of an attempt that did not record it.
+      await handle.truncate(from).catch(async (error: unknown) => {
+        await handle.close();
+        throw error;
+      });
+    }
     let closed = false;
     let unsynced = 0;
     let flushing: Promise<void> | undefined;
@@ -84,6 +94,10 @@ export function createFileWriter(options: { readonly durable: boolean }): FileWr
           // Its failure comes out of close(), which waits for it.
           flushing.catch(() => undefined);
         }
+      },
+      async flush() {
+        await flushing;
+        if (options.durable) await handle.datasync();
       },
       async close() {
         closed = true;
@@ -131,8 +145,10 @@ export class WriteBehind {
   #wake: (() => void) | undefined;
   #failure: { readonly error: unknown } | undefined;
 
-  constructor(sink: FileSink, budget: WriteBudget, batches: number) {
+  /** `start`: where in the file the first piece goes (a resumed download). */
+  constructor(sink: FileSink, budget: WriteBudget, batches: number, start = 0) {
     if (!(batches >= 1)) throw new RangeError('no batches for a download');
+    this.#position = start;
     this.#sink = sink;
     this.#budget = budget;
     this.#most = batches;
@@ -161,6 +177,13 @@ export class WriteBehind {
   async finish(): Promise<void> {
     if (this.#batchBytes > 0) this.#start();
     this.#giveBack();
+    while (this.#writes.size > 0) await Promise.all(this.#writes);
+    if (this.#failure !== undefined) throw this.#failure.error;
+  }
+
+  /** Writes the batch filling and waits for every write: all that was pushed is in the file. */
+  async drain(): Promise<void> {
+    if (this.#batchBytes > 0) this.#start();
     while (this.#writes.size > 0) await Promise.all(this.#writes);
     if (this.#failure !== undefined) throw this.#failure.error;
   }

@@ -25,6 +25,11 @@ export interface LocalContentOptions {
   readonly interruptPaths?: (() => Iterable<string>) | undefined;
   /** The programs on screen now (they may not be the manifest's for a moment). */
   readonly shownPrograms?: (() => Iterable<LocalProgram>) | undefined;
+  /**
+   * After a release: the manifest no longer holds the cloud's content, so the cloud must be
+   * asked for all of it again (the poll's known version is only the cloud's).
+   */
+  readonly released?: (() => Promise<void>) | undefined;
   readonly report?: Report;
 }
 
@@ -66,12 +71,16 @@ export class LocalContent {
     await this.#collect();
   }
 
-  /** The screen goes back to the cloud: a waiting placeholder until the cloud's content arrives. */
+  /**
+   * The screen goes back to the cloud: a waiting placeholder until the cloud's content arrives,
+   * which the next poll asks for whole (its files still on disk are not fetched again).
+   */
   async releaseToCloud(deleteLocalMedia: boolean): Promise<void> {
     const { cache } = this.#o;
     await cache.writeManifest(releasedManifestJson(await cache.loadKnownVersion()));
     await cache.cleanupOrphansUnion([waitingPlaceholder()], await cache.cloudReferencedPaths());
     if (deleteLocalMedia) await this.#collect();
+    await this.#o.released?.();
   }
 
   /** Whether the cloud's last content is still on disk: it names files and every one is there. */

@@ -1,5 +1,5 @@
 import { mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { LocalProgram } from '@plovan/content';
 import { LocalRotationEntry, RotationEntry, type SignageProgram } from '@plovan/content';
 import { realTimers, type Timers } from '../util/timers.js';
@@ -22,7 +22,7 @@ import {
   type FileWriter,
 } from './media-download.js';
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
-import { findMediaFile, programPaths, removeUnkept } from './media-files.js';
+import { findMediaFile, mediaFileName, programPaths, removeUnkept } from './media-files.js';
 import { roomMakingWriter, type MakeRoom } from './room-writer.js';
 import {
   ProgressSignal,
@@ -35,6 +35,7 @@ import {
   type SyncProblem,
   type SyncResult,
 } from './sync-progress.js';
+import { partialPaths } from './partial-file.js';
 import { SyncDeadline } from './sync-deadline.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 
@@ -141,9 +142,10 @@ export class MediaCache extends ContentFiles {
     program: SignageProgram,
     contentSig: string,
     stillOurs: StillOurs,
+    stop?: AbortSignal,
   ): Promise<SyncResult<LocalProgram>> {
     const entry = new RotationEntry({ seconds: 1, program });
-    const result = await this.syncRotation(version, undefined, [entry], contentSig, stillOurs);
+    const result = await this.syncRotation(version, undefined, [entry], contentSig, stillOurs, stop);
     if (result.status !== 'synced') return result;
     const first = result.value[0];
     return first === undefined ? { status: 'empty' } : synced(first.program);
@@ -152,7 +154,8 @@ export class MediaCache extends ContentFiles {
   /**
    * Makes every entry's media ready, then writes the manifest and its backup and removes
    * orphans. Nothing is written when a file fails, the list is empty or the sync is no longer
-   * ours; the answer says which.
+   * ours; the answer says which. `stop` ends a sync that newer content replaced: its downloads
+   * stop and keep what they hold.
    */
   async syncRotation(
     version: number,
@@ -160,6 +163,7 @@ export class MediaCache extends ContentFiles {
     entries: readonly RotationEntry[],
     contentSig: string,
     stillOurs: StillOurs,
+    stop?: AbortSignal,
   ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
     const dirProblem = await this.#ensureMediaDir();
     if (dirProblem !== undefined) return syncFailed(dirProblem);
@@ -173,11 +177,17 @@ export class MediaCache extends ContentFiles {
     const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
     let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
     try {
-      const fetched = await this.#fetcher.fetchPrograms(entries, deadline, stillOurs, (path) => {
-        this.#hold(path, held);
-        done++;
-        publish();
-      });
+      const fetched = await this.#fetcher.fetchPrograms(
+        entries,
+        deadline,
+        stillOurs,
+        (path) => {
+          this.#hold(path, held);
+          done++;
+          publish();
+        },
+        stop,
+      );
       if (fetched.status === 'failed') {
         publish(fetched.problem.failure);
         result = syncFailed(fetched.problem);
@@ -193,13 +203,34 @@ export class MediaCache extends ContentFiles {
     } finally {
       deadline.destroy();
       this.#release(held);
-      // What a failed sync fetched must not stay to fill the disk for the next attempt.
-      if (result?.status === 'failed') await this.#cleanupAfterFailure();
+      // A link that broke or crawled leaves what the sync fetched, partial files too, for its
+      // next attempt, which repeats it. A vanished file or a full disk are not fixed by trying
+      // again: the half of the content that arrived would keep the disk full for good.
+      if (result?.status === 'failed')
+        await this.#cleanupAfterFailure(result.failure === 'network' ? this.#wantedFiles(entries) : []);
     }
   }
 
-  /** The cleanup of a successful sync, with the manifest that stays: its files, the backup's. */
-  async #cleanupAfterFailure(): Promise<void> {
+  /** The files a sync of `entries` brings, and the partial files on their way. */
+  #wantedFiles(entries: readonly RotationEntry[]): string[] {
+    const files: string[] = [];
+    for (const { program } of entries) {
+      for (const zone of program.zones) {
+        for (const item of zone.items) {
+          if (!isFileBacked(item) || item.url === undefined) continue;
+          const target = join(this.mediaDir, mediaFileName(item.mediaId, item.url));
+          files.push(target, ...partialPaths(target));
+        }
+      }
+    }
+    return files;
+  }
+
+  /**
+   * The cleanup of a successful sync, with the manifest that stays (its files, the backup's),
+   * besides what the failed sync keeps for its next attempt.
+   */
+  async #cleanupAfterFailure(wanted: readonly string[]): Promise<void> {
     let manifest: unknown;
     try {
       manifest = await readJsonIfPresent(this.manifestPath);
@@ -208,7 +239,7 @@ export class MediaCache extends ContentFiles {
       this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
       return;
     }
-    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths())]);
+    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths()), ...wanted]);
     await this.cleanupOrphansUnion([], kept);
   }
 
@@ -222,6 +253,8 @@ export class MediaCache extends ContentFiles {
     if (!stillOurs()) return { status: 'superseded' };
     if (list.length === 0) return { status: 'empty' };
     await this.#fetcher.flushMediaDir();
+    // Newer content may have taken the sync's place while the folder was flushed.
+    if (!stillOurs()) return { status: 'superseded' };
     const manifest = cloudManifestJson({ ...manifestInit, entries: list });
     try {
       await this.writeManifest(manifest);
@@ -297,7 +330,10 @@ export class MediaCache extends ContentFiles {
     for (const path of [...kept, ...interruptPaths]) keep.add(resolve(path));
     // Whatever a running sync is fetching or has fetched stays until that sync ends.
     for (const path of this.#held.keys()) keep.add(path);
-    for (const target of this.#fetcher.fetching) keep.add(target).add(`${target}.part`);
+    for (const target of this.#fetcher.fetching) {
+      keep.add(target);
+      for (const path of partialPaths(target)) keep.add(path);
+    }
     await removeUnkept(this.mediaDir, keep, this.#report);
   }
 

@@ -146,6 +146,7 @@ export class MediaFetcher {
     deadline: SyncDeadline,
     stillOurs: () => boolean,
     onReady: (path: string) => void,
+    stop?: AbortSignal,
   ): Promise<ProgramsFetched<T>> {
     const files: WantedFile[] = [];
     for (const { program } of owners) {
@@ -159,6 +160,7 @@ export class MediaFetcher {
     const fetched = await fetchAll(files, (file, turn) => this.#readyFile(file, deadline, turn), {
       stillOurs,
       onReady,
+      stop,
     });
     if (fetched.status !== 'ready') return fetched;
     const paths = new Map<ZoneItem, string>();

@@ -29,6 +29,8 @@ export type FetchAllResult =
 export interface FetchAllOptions {
   /** False once a phone transfer has begun: nothing more starts. */
   readonly stillOurs: () => boolean;
+  /** Aborted once newer content took the sync's place: the running downloads stop too. */
+  readonly stop?: AbortSignal | undefined;
   /** Each file as it becomes ready, in whatever order they finish. */
   readonly onReady: (path: string) => void;
 }
@@ -62,6 +64,12 @@ export async function fetchAll<F>(
       giveUp.abort();
     },
   };
+  const supersede = (): void => {
+    superseded = true;
+    giveUp.abort();
+  };
+  if (options.stop?.aborted === true) supersede();
+  options.stop?.addEventListener('abort', supersede, { once: true });
   const paths: string[] = [];
   await Promise.all(
     files.map(async (file, index) => {
@@ -72,6 +80,9 @@ export async function fetchAll<F>(
       } else if ('problem' in outcome) turn.fail(outcome.problem);
     }),
   );
+  options.stop?.removeEventListener('abort', supersede);
+  // A download the stop cut short failed only because it was stopped.
+  if (options.stop?.aborted === true) return { status: 'superseded' };
   if (problem !== undefined) return { status: 'failed', problem };
   if (superseded || !options.stillOurs()) return { status: 'superseded' };
   return { status: 'ready', paths };

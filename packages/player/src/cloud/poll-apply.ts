@@ -11,9 +11,37 @@ export interface PollStateWriter {
   set(changes: Partial<PollState>): void;
 }
 
+/** What the cloud state was before a download's answer, to go back to should it fail. */
+export type HeldCloudState = Pick<PollState, 'knownVersion' | 'setKey' | 'programId'>;
+
+/** One download of the cloud's content under way; later polls run beside it. */
+export interface DownloadTurn {
+  /** Aborted once newer content took its place. */
+  readonly signal: AbortSignal;
+  /** The cloud state a failure goes back to (a release meanwhile makes it none). */
+  before(): HeldCloudState;
+  /** The download's content is in the manifest: a failure of the next one goes back to it. */
+  took(state: HeldCloudState): void;
+  /** The download and what follows it ended, whatever the outcome. */
+  end(): void;
+}
+
+/** The cycle's downloads of the cloud's content: one at a time, the newest content's. */
+export interface CloudDownloads {
+  /** Whether the download of this content runs already. */
+  running(version: number, signature: string): boolean;
+  /**
+   * Stops the download under way, if any, and waits for its end; answers the cloud state from
+   * before it, which a failure of the next one goes back to.
+   */
+  supersede(): Promise<HeldCloudState | undefined>;
+  begin(version: number, signature: string, before: HeldCloudState): DownloadTurn;
+}
+
 export interface ApplyContext {
   readonly deps: PollDeps;
   readonly state: PollStateWriter;
+  readonly downloads: CloudDownloads;
   readonly takeover: TakeoverFn;
   readonly contentSig: ContentSigFn;
   readonly deviceId: string;
@@ -27,11 +55,12 @@ export interface ApplyContext {
  */
 export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer): Promise<void> {
   const { deps, state } = ctx;
-  const report = deps.report ?? dropReports;
   await takeInterrupts(ctx, result);
 
   const signature = ctx.contentSig(result.program, result.rotation);
-  const previous = state.get();
+  // The same content again (a cloud that sends until confirmed): its download goes on.
+  if (result.version !== undefined && ctx.downloads.running(result.version, signature)) return;
+  const previous = (await ctx.downloads.supersede()) ?? held(state.get());
   state.set({
     contentSig: signature,
     knownVersion: result.version ?? previous.knownVersion,
@@ -57,8 +86,35 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
   // restart in the middle announces what is on disk and the cloud sends the new content again.
 
   deps.record({ type: 'content_arrived', version });
+  const turn = ctx.downloads.begin(version, signature, previous);
+  try {
+    await download(ctx, result, { version, signature, turn });
+  } finally {
+    turn.end();
+  }
+}
+
+const held = (state: PollState): HeldCloudState => ({
+  knownVersion: state.knownVersion,
+  setKey: state.setKey,
+  programId: state.programId,
+});
+
+interface DownloadOf {
+  readonly version: number;
+  readonly signature: string;
+  readonly turn: DownloadTurn;
+}
+
+/** Downloads what the answer offers and puts it on screen unless a transfer or newer content came. */
+async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf): Promise<void> {
+  const { deps, state } = ctx;
+  const report = deps.report ?? dropReports;
+  const { version, signature, turn } = what;
+  const { signal } = turn;
   const generation = deps.transfer.generation;
-  const stillOurs = (): boolean => deps.transfer.generation === generation && !deps.transfer.active;
+  const noTransfer = (): boolean => deps.transfer.generation === generation && !deps.transfer.active;
+  const stillOurs = (): boolean => noTransfer() && !signal.aborted;
 
   // A failed download must be fetched again: a cloud that answers by version alone would
   // otherwise call the new version unchanged and never send it again.
@@ -69,9 +125,12 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
         state.set({ downloadFailure: undefined });
       }
       await saveState(ctx, state.get());
+      // The manifest holds it now: what a newer download's failure goes back to.
+      turn.took(held(state.get()));
       return outcome.value;
     }
-    if (outcome.status === 'failed') {
+    // A download that newer content stopped did not fail: it gave way.
+    if (outcome.status === 'failed' && !signal.aborted) {
       if (state.get().downloadFailure?.version !== version)
         deps.record({
           type: 'download_failed',
@@ -85,12 +144,7 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
       report({ kind: 'download_failed', detail: `content version ${version}: ${outcome.cause}${status}` });
     }
     if (stillOurs()) {
-      const back = {
-        knownVersion: previous.knownVersion,
-        setKey: previous.setKey,
-        programId: previous.programId,
-      };
-      state.set(back);
+      state.set(turn.before());
       await saveState(ctx, state.get());
     }
     return undefined;
@@ -103,22 +157,23 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
 
   if (result.rotation.length > 0) {
     const list = await settle<readonly LocalRotationEntry[]>(
-      await deps.cache.syncRotation(version, result.setKey, result.rotation, signature, stillOurs),
+      await deps.cache.syncRotation(version, result.setKey, result.rotation, signature, stillOurs, signal),
     );
-    if (list === undefined || !stillOurs()) return;
+    // Once written, the manifest's content goes on screen unless a phone transfer began.
+    if (list === undefined || !noTransfer()) return;
     await deps.outlets.reloadMeta();
-    if (!stillOurs()) return;
+    if (!noTransfer()) return;
     confirm();
     deps.outlets.applyRotation(list);
     return;
   }
   if (result.program === undefined) return;
   const program = await settle<LocalProgram>(
-    await deps.cache.sync(version, result.program, signature, stillOurs),
+    await deps.cache.sync(version, result.program, signature, stillOurs, signal),
   );
-  if (program === undefined || !stillOurs()) return;
+  if (program === undefined || !noTransfer()) return;
   await deps.outlets.reloadMeta();
-  if (!stillOurs()) return;
+  if (!noTransfer()) return;
   confirm();
   deps.outlets.applyProgram(program);
 }

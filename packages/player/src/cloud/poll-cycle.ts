@@ -1,10 +1,11 @@
 import { cloudContentSig, cloudTakeover } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
+import { ContentDownloads } from './content-downloads.js';
 import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
 import type { PollAnswer, PollFailed, PollFailure } from './poll-result.js';
-import { INITIAL_POLL_STATE, type PollState } from './poll-state.js';
+import { cloudStateOf, INITIAL_POLL_STATE, type PollState } from './poll-state.js';
 import { PollTrouble } from './poll-trouble.js';
 import type { RandomSource } from './retry-backoff.js';
 
@@ -35,7 +36,8 @@ export interface PollCycleOptions {
 /**
  * Asks the cloud what to play, keeps the poll state (what the cloud last sent, reachability and
  * outages) as its only writer, and takes a changed answer through download to the screen. One
- * cycle at a time: a poll asked for while one runs is skipped, not queued.
+ * exchange with the cloud at a time: a poll asked for while one runs is skipped, not queued. A
+ * download does not hold the polls up: they go on beside it, and newer content replaces it.
  */
 export class PollCycle {
   readonly #o: PollCycleOptions;
@@ -43,6 +45,10 @@ export class PollCycle {
   readonly #report: Report;
   #state: PollState;
   #polling = false;
+  /** The poll that holds the busy flag; a download hands it on before it ends. */
+  #turn: object | undefined;
+  // The exchange with the cloud is over once a download begins: the next poll need not wait.
+  readonly #downloads = new ContentDownloads(() => this.#releasePolling());
   #authRefusals = 0;
   readonly #trouble: PollTrouble;
   #timerOn = false;
@@ -123,6 +129,8 @@ export class PollCycle {
   /** The guarded entry: returns at once while a cycle runs; never rejects. */
   async poll(): Promise<void> {
     if (this.#polling || this.#destroyed) return;
+    const turn = {};
+    this.#turn = turn;
     this.#polling = true;
     try {
       await this.pollOnce();
@@ -130,10 +138,7 @@ export class PollCycle {
       // Not retried before the next tick.
       this.#report({ kind: 'step_failed', detail: 'poll cycle', error });
     } finally {
-      this.#polling = false;
-      // The next tick counts from this poll's end: the period while polls work, longer pauses
-      // once they have failed for a while.
-      if (this.#timerOn && !this.#destroyed) this.#arm(this.#trouble.nextPauseMs());
+      if (this.#turn === turn) this.#releasePolling();
     }
   }
 
@@ -184,7 +189,38 @@ export class PollCycle {
       get: () => this.#state,
       set: (changes) => this.#set(changes),
     };
-    await applyChangedAnswer({ deps, state: writer, takeover, contentSig, deviceId, secret }, result);
+    await applyChangedAnswer(
+      { deps, state: writer, downloads: this.#downloads, takeover, contentSig, deviceId, secret },
+      result,
+    );
+  }
+
+  /** The download under way, if any; polls go on beside it. */
+  get downloading(): { readonly version: number } | undefined {
+    return this.#downloads.current;
+  }
+
+  /**
+   * The poll's exchange with the cloud is over (it ended, or its download began). The next tick
+   * counts from here: the period while polls work, longer pauses once they have failed a while.
+   */
+  #releasePolling(): void {
+    this.#polling = false;
+    this.#turn = undefined;
+    if (this.#timerOn && !this.#destroyed) this.#arm(this.#trouble.nextPauseMs());
+  }
+
+  /**
+   * What plays no longer holds the cloud's content (it was released to the cloud): the next poll
+   * asks for version -1, after a restart too, so a cloud that answers by version alone sends its
+   * content again.
+   */
+  async forgetContent(): Promise<void> {
+    this.#set({ knownVersion: -1 });
+    this.#downloads.forgetVersion();
+    await this.#o.deps.cache.saveCloudState(cloudStateOf(this.#state)).catch((error: unknown) => {
+      this.#report({ kind: 'write_failed', detail: 'cloud_state.json', error });
+    });
   }
 
   /** The media cache's keep-alive during a long download: a heartbeat once registered. */
@@ -200,6 +236,7 @@ export class PollCycle {
   destroy(): void {
     this.#destroyed = true;
     this.stopTimer();
+    this.#downloads.destroy();
   }
 
   #arm(ms: number): void {

@@ -27,7 +27,10 @@ export interface ManifestFacts {
   readonly cloudContentSig: string;
 }
 
-/** The media cache as the poll uses it. */
+/**
+ * The media cache as the poll uses it. `stop` aborts once newer content took a sync's place:
+ * its downloads stop, keeping what they hold, and it writes nothing.
+ */
 export interface PollCache {
   syncRotation(
     version: number,
@@ -35,12 +38,14 @@ export interface PollCache {
     entries: readonly RotationEntry[],
     signature: string,
     stillOurs: () => boolean,
+    stop?: AbortSignal,
   ): Promise<SyncResult<readonly LocalRotationEntry[]>>;
   sync(
     version: number,
     program: SignageProgram,
     signature: string,
     stillOurs: () => boolean,
+    stop?: AbortSignal,
   ): Promise<SyncResult<LocalProgram>>;
   /** Writes only a changed state. */
   saveCloudState(state: CloudState): Promise<boolean>;

@@ -179,6 +179,7 @@ export class PlayerHub implements ControlsHub {
         return interruptStore.referencedPaths();
       },
       shownPrograms: () => this.#shownPrograms(),
+      released: async () => this.cloud?.cycle.forgetContent(),
       report,
     });
     this.blobRoom = new BlobRoom({

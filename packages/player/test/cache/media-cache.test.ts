@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CloudState, RotationEntry, SignageProgram, type JsonMap } from '@plovan/content';
 import {
+  createHttpGet,
   MediaCache,
   fileWriter,
   mediaExtension,
@@ -19,6 +20,7 @@ import {
   type SyncProgress,
 } from '../../src/cache/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { pacedFetch, startTrickle } from './trickle-server.js';
 
 /** The value of a sync that must have succeeded. */
 function value<T>(result: SyncResult<T>): T {
@@ -332,16 +334,6 @@ const failures: FailureCase[] = [
     options: { limits: { idleMs: 100 } },
   },
   {
-    name: 'a body that trickles within the idle limit but past its deadline',
-    route: (_req, res) => {
-      res.writeHead(200, { 'content-length': 1000 });
-      const drip = setInterval(() => res.write(Buffer.alloc(1, 1)), 20);
-      res.on('close', () => clearInterval(drip));
-    },
-    problem: { failure: 'network', cause: 'timeout' },
-    options: { limits: { idleMs: 200, deadlineBaseMs: 300 } },
-  },
-  {
     name: 'a disk that fills up',
     route: send(BIG),
     problem: { failure: 'noSpace', cause: 'no_space' },
@@ -383,6 +375,80 @@ describe('a failed download', () => {
 });
 
 describe('a sync as a whole', () => {
+  it('stopped for newer content, writes nothing and keeps what its download holds', async () => {
+    const timers = new ManualTimers();
+    const trickle = await startTrickle();
+    const http = createHttpGet();
+    const paced = pacedFetch(http.fetch, timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });
+    try {
+      trickle.files.set('clip.mp4', {
+        body: Buffer.alloc(40 * (16 << 10), 5),
+        etag: '"c1"',
+        stallAfter: 10 * (16 << 10),
+      });
+      const stalled = trickle.stalled();
+      const cache = cacheWith({ timers, fetch: paced.fetch });
+      const stop = new AbortController();
+      const items = [{ ...image(302, trickle.url('clip.mp4')), type: 'video' }];
+      const syncing = cache.sync(1, program(1, items), 's', ours, stop.signal);
+      await stalled;
+      for (let i = 0; i < 400 && paced.read() < 10 * (16 << 10); i++)
+        await new Promise((r) => setTimeout(r, 5));
+      stop.abort();
+      expect(await syncing).toEqual({ status: 'superseded' });
+      cache.destroy();
+      await expect(stat(join(dir, 'manifest.json'))).rejects.toThrow();
+      expect((await readdir(join(dir, 'media'))).sort()).toEqual(['302.mp4.part', '302.mp4.part.json']);
+      expect((await stat(join(dir, 'media', '302.mp4.part'))).size).toBe(10 * (16 << 10));
+    } finally {
+      http.destroy();
+      await trickle.close();
+    }
+  });
+
+  it('cut by its deadline, keeps what it fetched, and the next sync goes on from there', async () => {
+    const timers = new ManualTimers();
+    const trickle = await startTrickle();
+    const http = createHttpGet();
+    const { fetch } = pacedFetch(http.fetch, timers, { bytesPerStep: 16 << 10, msPerStep: 1000 });
+    try {
+      const clip = Buffer.alloc(40 * (16 << 10), 5);
+      trickle.files.set('clip.mp4', { body: clip, etag: '"c1"' });
+      trickle.files.set('pic.jpg', { body: PICTURE, etag: '"p1"' });
+      const items = [
+        image(301, trickle.url('pic.jpg')),
+        { ...image(302, trickle.url('clip.mp4')), type: 'video' },
+      ];
+      // The sync has 2 s and the time of its bytes at 32 KiB/s: it ends halfway through the clip.
+      const first = cacheWith({ timers, fetch, parallel: 1, limits: { syncBaseMs: 2000, syncPerFileMs: 0 } });
+      expect(await first.sync(1, program(1, items), 's', ours)).toEqual({
+        status: 'failed',
+        failure: 'network',
+        cause: 'timeout',
+      });
+      first.destroy();
+      expect((await readdir(join(dir, 'media'))).sort()).toEqual([
+        '301.jpg',
+        '302.mp4.part',
+        '302.mp4.part.json',
+      ]);
+
+      const next = cacheWith({ timers, fetch });
+      expect(value(await next.sync(2, program(1, items), 's', ours)).zones[0]?.items).toHaveLength(2);
+      next.destroy();
+      expect((await readFile(join(dir, 'media', '302.mp4'))).equals(clip)).toBe(true);
+      expect(trickle.seen.map((r) => `${r.name} ${r.status}`)).toEqual([
+        'pic.jpg 200',
+        'clip.mp4 200',
+        'clip.mp4 206',
+      ]);
+      expect((await readdir(join(dir, 'media'))).sort()).toEqual(['301.jpg', '302.mp4']);
+    } finally {
+      http.destroy();
+      await trickle.close();
+    }
+  });
+
   it('ends past its own deadline when each file keeps to its own, so the poll cycle goes on', async () => {
     const timers = new ManualTimers();
     const requested: string[] = [];

@@ -1,17 +1,20 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  createHttpGet,
   DOWNLOAD_LIMITS,
   downloadTo,
   fileWriter,
   type FileWriter,
+  type HttpClient,
   type MediaFetch,
   type SyncProblem,
 } from '../../src/cache/index.js';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { pacedFetch, startTrickle, type TrickleFile, type TrickleServer } from './trickle-server.js';
 
 const BODY = Buffer.from('video bytes '.repeat(50));
 // A signed address: its query must never reach the trail.
@@ -124,80 +127,205 @@ describe('downloadTo reports what its failure word leaves out', () => {
   });
 });
 
-describe('downloadTo within its deadline', () => {
-  /**
-   * A body of `size` bytes, `bytesPerStep` at a time, each after `stepMs`: time moves only as the
-   * bytes come, as it does for a reader waiting on a slow server.
-   */
-  function paced(timers: ManualTimers, size: number, bytesPerStep: number, stepMs: number, known = true) {
-    const fetch: MediaFetch = async () => ({
-      status: 200,
-      headers: { get: (name) => (known && name === 'content-length' ? String(size) : null) },
-      body: (async function* () {
-        for (let sent = 0; sent < size; sent += bytesPerStep) {
-          timers.advance(stepMs);
-          yield new Uint8Array(Math.min(bytesPerStep, size - sent)).fill(1);
-        }
-      })(),
-    });
-    return fetch;
-  }
+describe('downloadTo on a slow link', () => {
+  const KIB = 1024;
+  // 16 KiB a second: one piece per second of the manual clock.
+  const STEP = { bytesPerStep: 16 * KIB, msPerStep: 1000 };
+  const ETAG = '"v1-25mb"';
+  let timers: ManualTimers;
+  let trickle: TrickleServer;
+  let http: HttpClient;
+  let paced: ReturnType<typeof pacedFetch>;
+  const target = (): string => join(dir, '12.mp4');
 
-  async function run(fetch: MediaFetch, timers: ManualTimers) {
+  beforeEach(async () => {
+    timers = new ManualTimers();
+    trickle = await startTrickle();
+    http = createHttpGet();
+    paced = pacedFetch(http.fetch, timers, STEP);
+  });
+  afterEach(async () => {
+    http.destroy();
+    await trickle.close();
+  });
+
+  async function fetchClip() {
     const reports: DiagEvent[] = [];
-    const problem = await downloadTo(URL_WITH_TOKEN, join(dir, '12.mp4'), {
-      fetch,
+    const problem = await downloadTo(trickle.url('clip.mp4'), target(), {
+      fetch: paced.fetch,
       writer: fileWriter,
       timers,
       limits: DOWNLOAD_LIMITS,
       report: (e) => reports.push(e),
     });
-    return { problem, atMs: timers.now, reports };
+    return { problem, reports };
   }
 
-  const MIN = 60_000;
-  it.each<readonly [string, number, number, number, boolean, unknown, number]>([
-    // label, size, bytes per step, ms per step, size known, outcome, its deadline (ms)
-    [
-      'a byte every 20 s, which passes the idle limit, fails 10 min plus its time at 32 KiB/s',
-      2 * 32 * 1024 * 60,
-      1,
-      20_000,
-      true,
-      { failure: 'network', cause: 'timeout' },
-      10 * MIN + 2 * MIN,
-    ],
-    [
-      'a trickle of unknown size fails after the fixed bound',
-      1 << 20,
-      1,
-      20_000,
-      false,
-      { failure: 'network', cause: 'timeout' },
-      120 * MIN,
-    ],
-    [
-      'a slow but steady 40 KiB/s finishes, though it takes longer than 10 min',
-      40 * 1024 * 1000,
-      400 * 1024,
-      10_000,
-      true,
-      undefined,
-      10 * MIN + 1_250_000,
-    ],
-  ])('%s', async (_label, size, perStep, stepMs, known, expected, deadlineMs) => {
-    const timers = new ManualTimers();
-    const result = await run(paced(timers, size, perStep, stepMs, known), timers);
-    expect(result.problem).toEqual(expected);
-    // A failure comes within a step of the deadline; a success before it.
-    if (expected === undefined) expect(result.atMs).toBeLessThan(deadlineMs);
-    else expect(Math.abs(result.atMs - deadlineMs)).toBeLessThanOrEqual(stepMs);
+  const bytes = (size: number, seed: number): Buffer => Buffer.alloc(size, seed);
+
+  /** Waits until the download has read `count` bytes in all: the server sent them already. */
+  async function readAll(count: number): Promise<void> {
+    for (let i = 0; i < 400 && paced.read() < count; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(paced.read()).toBeGreaterThanOrEqual(count);
+  }
+
+  /** A first attempt that stops after `held` bytes and is failed by a 60 s gap. */
+  async function interrupted(file: TrickleFile, held: number): Promise<void> {
+    trickle.files.set('clip.mp4', { ...file, stallAfter: held });
+    const stalled = trickle.stalled();
+    const first = fetchClip();
+    await stalled;
+    await readAll(held);
+    timers.advance(59_999);
+    timers.advance(1);
+    expect((await first).problem).toEqual({ failure: 'network', cause: 'timeout' });
+    expect((await stat(join(dir, '12.mp4.part'))).size).toBe(held);
+    expect(JSON.parse(await readFile(join(dir, '12.mp4.part.json'), 'utf8'))).toMatchObject({ held });
+  }
+
+  it('brings a 25 MB file whole: the request its deadline ends keeps its bytes, the next asks for the rest', async () => {
+    const body = Buffer.alloc(25_000_000);
+    for (let i = 0; i < body.length; i += 4096) body.writeUInt32BE(i, i);
+    trickle.files.set('clip.mp4', { body, etag: ETAG });
+    const { problem, reports } = await fetchClip();
+    expect(problem).toBeUndefined();
+    expect(reports).toEqual([]);
+    expect((await readFile(target())).equals(body)).toBe(true);
+    // 10 min and the file's time at 32 KiB/s: the first request had 89 % of the file by then.
+    const cutAt = (10 * 60 + Math.ceil((body.length * 1000) / (32 * KIB)) / 1000) * 16 * KIB;
+    const [whole, rest] = trickle.seen;
+    expect(trickle.seen).toHaveLength(2);
+    expect(whole).toMatchObject({ range: undefined, status: 200 });
+    expect(rest).toMatchObject({ ifRange: ETAG, status: 206 });
+    const held = Number(/^bytes=(\d+)-$/.exec(rest?.range ?? '')?.[1]);
+    expect(Math.abs(held - cutAt)).toBeLessThanOrEqual(2 * 16 * KIB);
+    expect(held / body.length).toBeGreaterThan(0.85);
+    // The whole file took its time at 16 KiB/s and a moment: only what was on its way at the
+    // cut was sent twice.
+    expect(timers.now - Math.ceil(body.length / (16 * KIB)) * 1000).toBeLessThanOrEqual(4000);
+    expect(await readdir(dir)).toEqual(['12.mp4']);
     expect(timers.armed).toBe(0);
-    expect(await readdir(dir)).toEqual(expected === undefined ? ['12.mp4'] : []);
-    if (expected !== undefined) {
-      expect(result.reports.map((r) => `${r.kind} ${r.detail}`)).toEqual([
-        expect.stringMatching(/^download_failed 12\.mp4: not whole within \d+ min/),
-      ]);
-    }
+  }, 60_000);
+
+  it('fails on a gap of 60 s without data, keeping its bytes for the next attempt, which goes on from them', async () => {
+    const body = bytes(40 * 16 * KIB, 3);
+    await interrupted({ body, lastModified: 'Tue, 05 Jan 2027 09:00:00 GMT' }, 10 * 16 * KIB);
+    trickle.files.set('clip.mp4', { body, lastModified: 'Tue, 05 Jan 2027 09:00:00 GMT' });
+    expect((await fetchClip()).problem).toBeUndefined();
+    expect((await readFile(target())).equals(body)).toBe(true);
+    expect(trickle.seen.map((s) => [s.range, s.ifRange, s.status])).toEqual([
+      [undefined, undefined, 200],
+      [`bytes=${10 * 16 * KIB}-`, 'Tue, 05 Jan 2027 09:00:00 GMT', 206],
+    ]);
+    expect(await readdir(dir)).toEqual(['12.mp4']);
+  });
+
+  it.each<readonly [string, (old: TrickleFile) => TrickleFile, number[]]>([
+    [
+      'a new version of the file, which the server sends whole',
+      (old) => ({ ...old, body: bytes(old.body.length, 9), etag: '"v2"' }),
+      [200],
+    ],
+    [
+      'a server that ignores If-Range and sends a range of the new version',
+      (old) => ({ ...old, body: bytes(old.body.length, 9), etag: '"v2"', ignoreIfRange: true }),
+      [206, 200],
+    ],
+    [
+      'a file that changed its size under the same validator',
+      (old) => ({ ...old, claimTotal: old.body.length + 5 }),
+      [206, 200],
+    ],
+    ['a server that ignores Range', (old) => ({ ...old, ranges: false }), [200]],
+    [
+      'a file now shorter than what is held',
+      (old) => ({ ...old, body: old.body.subarray(0, 16 * KIB) }),
+      [416, 200],
+    ],
+  ])('starts again from the first byte, safely, on %s', async (_label, change, statuses) => {
+    const old: TrickleFile = { body: bytes(8 * 16 * KIB, 1), etag: ETAG };
+    await interrupted(old, 4 * 16 * KIB);
+    const now = change(old);
+    trickle.files.set('clip.mp4', now);
+    expect((await fetchClip()).problem).toBeUndefined();
+    expect((await readFile(target())).equals(now.body)).toBe(true);
+    expect(trickle.seen.slice(1).map((s) => s.status)).toEqual(statuses);
+    expect(trickle.seen[1]?.range).toBe(`bytes=${4 * 16 * KIB}-`);
+    expect(await readdir(dir)).toEqual(['12.mp4']);
+  });
+
+  it('records what it holds each minute, so a restart in the middle goes on from there', async () => {
+    const body = Buffer.alloc(100 * 16 * KIB);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32BE(i, i);
+    trickle.files.set('clip.mp4', { body, etag: ETAG, stallAfter: 90 * 16 * KIB });
+    const stalled = trickle.stalled();
+    const stop = new AbortController();
+    const running = downloadTo(trickle.url('clip.mp4'), target(), {
+      fetch: paced.fetch,
+      writer: fileWriter,
+      timers,
+      limits: DOWNLOAD_LIMITS,
+      signal: stop.signal,
+    });
+    await stalled;
+    await readAll(90 * 16 * KIB);
+    // What a kill -9 now leaves: the partial file as it is and the last record.
+    const left = join(dir, 'after-restart');
+    await mkdir(left);
+    await copyFile(join(dir, '12.mp4.part'), join(left, '12.mp4.part'));
+    await copyFile(join(dir, '12.mp4.part.json'), join(left, '12.mp4.part.json'));
+    stop.abort();
+    await running;
+    const record: unknown = JSON.parse(await readFile(join(left, '12.mp4.part.json'), 'utf8'));
+    expect(record).toEqual({ etag: ETAG, total: body.length, held: expect.any(Number) });
+    // About a minute's worth at 16 KiB/s: the pieces are as the connection cut them.
+    const held =
+      typeof record === 'object' && record !== null && 'held' in record && typeof record.held === 'number'
+        ? record.held
+        : Number.NaN;
+    expect(Math.abs(held - 60 * 16 * KIB)).toBeLessThanOrEqual(2 * 16 * KIB);
+
+    trickle.files.set('clip.mp4', { body, etag: ETAG });
+    const problem = await downloadTo(trickle.url('clip.mp4'), join(left, '12.mp4'), {
+      fetch: paced.fetch,
+      writer: fileWriter,
+      timers,
+      limits: DOWNLOAD_LIMITS,
+    });
+    expect(problem).toBeUndefined();
+    expect(trickle.seen.at(-1)).toMatchObject({ range: `bytes=${held}-`, status: 206 });
+    expect((await readFile(join(left, '12.mp4'))).equals(body)).toBe(true);
+  });
+
+  it('lets a request run to its end where the server answered a range with the whole file', async () => {
+    const body = bytes(40 * 16 * KIB, 4);
+    trickle.files.set('clip.mp4', { body, etag: ETAG, ranges: false });
+    const reports: DiagEvent[] = [];
+    // Each request has the time of its bytes at 32 KiB/s: half the file at 16 KiB/s.
+    const limits = { ...DOWNLOAD_LIMITS, deadlineBaseMs: 0 };
+    const problem = await downloadTo(trickle.url('clip.mp4'), target(), {
+      fetch: paced.fetch,
+      writer: fileWriter,
+      timers,
+      limits,
+      report: (e) => reports.push(e),
+    });
+    expect([problem, reports]).toEqual([undefined, []]);
+    expect((await readFile(target())).equals(body)).toBe(true);
+    expect(trickle.seen.map((s) => [s.range === undefined, s.status])).toEqual([
+      [true, 200],
+      [false, 200],
+    ]);
+  });
+
+  it('keeps no partial file of a server that names no version of it', async () => {
+    trickle.files.set('clip.mp4', { body: bytes(8 * 16 * KIB, 1), stallAfter: 4 * 16 * KIB });
+    const stalled = trickle.stalled();
+    const first = fetchClip();
+    await stalled;
+    await readAll(4 * 16 * KIB);
+    timers.advance(60_000);
+    expect((await first).problem).toEqual({ failure: 'network', cause: 'timeout' });
+    expect(await readdir(dir)).toEqual([]);
   });
 });

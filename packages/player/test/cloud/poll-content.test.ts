@@ -1,7 +1,7 @@
 import { afterEach, describe, it, expect } from 'vitest';
 import { CloudState, RotationEntry, SignageProgram, cloudContentSig } from '@plovan/content';
 import { setupCycle as setup } from './poll-fake-host.js';
-import { DEVICE_ID, closeClouds, json, program, until, type Reply } from './poll-fixture.js';
+import { DEVICE_ID, closeClouds, deferred, json, program, until, type Reply } from './poll-fixture.js';
 
 afterEach(closeClouds);
 
@@ -125,6 +125,110 @@ describe('a changed answer', () => {
     expect(host.calls).toContain('program:4');
     expect(cycle.state.knownVersion).toBe(6);
     await until(() => cloud.to('confirm_synced').length === 1);
+  });
+});
+
+describe('a download under way', () => {
+  it('lets the polls go on beside it, and a newer version takes its place within a period', async () => {
+    // The second answer is the same content again, as from a cloud that sends until confirmed.
+    const { cloud, host, cycle, timers } = await setup(
+      [programAnswer(6, 4), programAnswer(6, 4), programAnswer(7, 5)],
+      { initial: { knownVersion: 5 } },
+    );
+    let stopped = false;
+    host.cache.during = (stop) => {
+      // The first download is a long one: it runs until something stops it.
+      if (host.cache.syncs.length > 1) return undefined;
+      return new Promise<void>((resolve) =>
+        stop?.addEventListener('abort', () => {
+          stopped = true;
+          resolve();
+        }),
+      );
+    };
+    cycle.startTimer();
+    const first = cycle.poll();
+    await until(() => host.cache.syncs.length === 1);
+    expect(cycle.polling).toBe(false);
+
+    host.deviceNow += 30_000;
+    timers.advance(30_000);
+    await until(() => cloud.to('poll').length === 2 && !cycle.polling);
+    // The cloud hears of the device and the live status stays fresh; the download goes on.
+    expect(cloud.to('poll')[1]?.query.get('version')).toBe('6');
+    expect(cycle.state).toMatchObject({ reachable: true, okMs: host.deviceNow });
+    expect([stopped, host.cache.syncs.length]).toEqual([false, 1]);
+
+    timers.advance(30_000);
+    await until(() => host.calls.includes('program:5'));
+    await first;
+    expect(stopped).toBe(true);
+    expect(host.calls).not.toContain('program:4');
+    expect(host.cache.syncs.map((s) => s.version)).toEqual([6, 7]);
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([7, 7]);
+    // Giving way is no failure.
+    expect(host.events.filter((e) => e.type.startsWith('download'))).toEqual([]);
+    expect(cycle.downloading).toBeUndefined();
+    cycle.destroy();
+  });
+
+  it('that fails after newer content replaced it leaves the state to the newer one', async () => {
+    const { host, cycle } = await setup([programAnswer(6, 4), programAnswer(7, 5)], {
+      initial: { knownVersion: 5 },
+    });
+    host.cache.stored = new CloudState({ version: 5, setKey: undefined, programId: 3 });
+    host.cache.during = (stop) =>
+      host.cache.syncs.length > 1
+        ? undefined
+        : new Promise<void>((resolve) => stop?.addEventListener('abort', () => resolve()));
+    const first = cycle.poll();
+    await until(() => host.cache.syncs.length === 1);
+    host.cache.fail = true;
+    await cycle.poll();
+    await first;
+    // The newer download failed: back to what is on disk, not to the version it replaced.
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([5, 5]);
+    expect(host.events.filter((e) => e.type === 'download_failed')).toEqual([
+      expect.objectContaining({ version: 7 }),
+    ]);
+  });
+});
+
+describe('a download whose manifest is being written as newer content arrives', () => {
+  it('still goes on screen, and a failure of the newer one goes back to it', async () => {
+    const { cloud, host, cycle } = await setup([programAnswer(6, 4), programAnswer(7, 5)], {
+      initial: { knownVersion: 5 },
+    });
+    let second: Promise<void> | undefined;
+    host.cache.writing = async () => {
+      if (second !== undefined) return;
+      second = cycle.poll();
+      await until(() => cloud.to('poll').length === 2);
+      host.cache.fail = true;
+    };
+    await cycle.poll();
+    await second;
+    expect(host.calls.filter((c) => c.startsWith('program:'))).toEqual(['program:4']);
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([6, 6]);
+  });
+});
+
+describe('after a release to the cloud', () => {
+  it('the next poll asks for everything, even when a download under way then fails', async () => {
+    const { cloud, host, cycle } = await setup([programAnswer(6, 4), json({ changed: false })], {
+      initial: { knownVersion: 5 },
+    });
+    const hold = deferred<void>();
+    host.cache.during = () => hold.promise;
+    host.cache.fail = true;
+    const first = cycle.poll();
+    await until(() => host.cache.syncs.length === 1);
+    await cycle.forgetContent();
+    hold.resolve();
+    await first;
+    expect([cycle.state.knownVersion, host.cache.stored.version]).toEqual([-1, -1]);
+    await cycle.poll();
+    expect(cloud.to('poll').map((p) => p.query.get('version'))).toEqual(['5', '-1']);
   });
 });
 

@@ -56,8 +56,8 @@ export class FakeCache implements PollCache {
     setKey?: string;
     signature: string;
   }> = [];
-  /** Runs while the download is under way. */
-  during: (() => void | Promise<void>) | undefined;
+  /** Runs while the download is under way; `stop` aborts once newer content took its place. */
+  during: ((stop: AbortSignal | undefined) => void | Promise<void>) | undefined;
   /** Runs after the still-ours test passed, while the manifest is being written. */
   writing: (() => void | Promise<void>) | undefined;
   fail = false;
@@ -69,9 +69,10 @@ export class FakeCache implements PollCache {
     entries: readonly RotationEntry[],
     signature: string,
     stillOurs: () => boolean,
+    stop?: AbortSignal,
   ) {
     this.syncs.push({ kind: 'rotation', version, ...(setKey !== undefined ? { setKey } : {}), signature });
-    await this.during?.();
+    await this.during?.(stop);
     if (this.fail) return syncFailed('network');
     if (!stillOurs()) return { status: 'superseded' as const };
     await this.writing?.();
@@ -79,9 +80,15 @@ export class FakeCache implements PollCache {
     return synced(entries.map((e) => LocalRotationEntry.fromSignage(e, localPath)));
   }
 
-  async sync(version: number, p: SignageProgram, signature: string, stillOurs: () => boolean) {
+  async sync(
+    version: number,
+    p: SignageProgram,
+    signature: string,
+    stillOurs: () => boolean,
+    stop?: AbortSignal,
+  ) {
     this.syncs.push({ kind: 'program', version, signature });
-    await this.during?.();
+    await this.during?.(stop);
     if (this.fail) return syncFailed('network');
     if (!stillOurs()) return { status: 'superseded' as const };
     await this.writing?.();

@@ -99,7 +99,7 @@ export class ChunkWriter {
       const lease = await this.#o.parts.take(id, part);
       return stored(
         chunkUpload({
-          writer: new StreamedChunk(lease.file, offset, this.#o.hashes?.hasher()),
+          writer: new StreamedChunk(lease.file, offset, this.#o.hashes?.hasher({ blob: id, offset })),
           meta,
           release: (failed) => {
             lease.give(failed);

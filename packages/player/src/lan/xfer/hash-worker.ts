@@ -6,7 +6,20 @@ import { dropReports, type Report } from '../../diagnostics/index.js';
 export interface ChunkHasher {
   update(piece: Buffer): void;
   digest(): Promise<string>;
+  /** The chunk was accepted: its bytes join its blob's whole-file hash. */
+  keep?(): void;
+  /** The chunk was refused: the whole-file hash stays where it was. */
+  drop?(): void;
 }
+
+/** Where a chunk sits in its blob, so the worker can carry the blob's whole-file hash along. */
+export interface ChunkPlace {
+  readonly blob: string;
+  readonly offset: number;
+}
+
+/** Whole-file hashes the worker carries at once; one for every blob being pushed is plenty. */
+export const RUNNING_HASHES = 64;
 
 /** Hashed on the calling thread. */
 export function inlineHasher(): ChunkHasher {
@@ -23,16 +36,49 @@ export const HASH_BATCH_BYTES = 1024 * 1024;
 const BUFFERS_KEPT = 8;
 
 // Plain JavaScript, so that it runs the same from the built files and from the sources. Each
-// buffer goes back once hashed.
+// buffer goes back once hashed. Beside each chunk's own hash, a chunk that continues its blob's
+// whole-file hash (or starts at 0) feeds a copy of it, which takes the whole hash's place once
+// the chunk is kept: verify then needs no second reading of the file.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const hashes = new Map();
+const running = new Map();
+const candidates = new Map();
 parentPort.on('message', (m) => {
+  if (m.place !== undefined) {
+    const r = running.get(m.place.blob);
+    const base = r !== undefined && r.next === m.place.offset ? r.hash.copy()
+      : m.place.offset === 0 ? createHash('sha256') : undefined;
+    if (base !== undefined) candidates.set(m.id, { blob: m.place.blob, hash: base, next: m.place.offset });
+    return;
+  }
+  if (m.keep !== undefined) {
+    const c = candidates.get(m.keep);
+    candidates.delete(m.keep);
+    if (c === undefined) return;
+    running.delete(c.blob);
+    running.set(c.blob, { hash: c.hash, next: c.next });
+    if (running.size > ${RUNNING_HASHES}) running.delete(running.keys().next().value);
+    return;
+  }
+  if (m.drop !== undefined) return void candidates.delete(m.drop);
+  if (m.wholeOf !== undefined) {
+    const r = running.get(m.wholeOf);
+    running.delete(m.wholeOf);
+    const hex = r !== undefined && r.next === m.size ? r.hash.digest('hex') : null;
+    return void parentPort.postMessage({ whole: m.req, hex });
+  }
   let hash = hashes.get(m.id);
   if (hash === undefined) hashes.set(m.id, (hash = createHash('sha256')));
   if (m.bytes !== undefined) {
-    hash.update(new Uint8Array(m.bytes, 0, m.length));
+    const bytes = new Uint8Array(m.bytes, 0, m.length);
+    hash.update(bytes);
+    const c = candidates.get(m.id);
+    if (c !== undefined) {
+      c.hash.update(bytes);
+      c.next += m.length;
+    }
     parentPort.postMessage({ back: m.bytes }, [m.bytes]);
   }
   if (m.end === true) {
@@ -65,6 +111,7 @@ export class HashWorker {
   #state: WorkerState = { kind: 'none' };
   #lastId = 0;
   readonly #waiting = new Map<number, Waiting>();
+  readonly #wholes = new Map<number, (hex: string | undefined) => void>();
   readonly #kept: ArrayBuffer[] = [];
 
   /** `source`: the worker's code; tests put a broken one here. */
@@ -73,10 +120,12 @@ export class HashWorker {
     this.#source = source;
   }
 
-  hasher(): ChunkHasher {
+  /** A chunk's hasher; with its place, it also carries its blob's whole-file hash along. */
+  hasher(place?: ChunkPlace): ChunkHasher {
     const worker = this.#worker();
     if (worker === undefined) return inlineHasher();
     const id = ++this.#lastId;
+    if (place !== undefined) worker.postMessage({ id, place: { blob: place.blob, offset: place.offset } });
     let buffer: Uint8Array<ArrayBuffer> | undefined;
     let filled = 0;
     const send = (end: boolean): void => {
@@ -110,7 +159,32 @@ export class HashWorker {
         });
         return digest;
       },
+      keep: () => {
+        if (place !== undefined && this.#isCurrent(worker)) worker.postMessage({ keep: id });
+      },
+      drop: () => {
+        if (place !== undefined && this.#isCurrent(worker)) worker.postMessage({ drop: id });
+      },
     };
+  }
+
+  /**
+   * The whole file's hex SHA-256 when every byte of it went through kept chunks of this worker,
+   * in order; undefined otherwise (a restart, a lost worker, chunks written another way). Asked
+   * once: the running hash is gone after.
+   */
+  wholeDigest(blob: string, size: number): Promise<string | undefined> {
+    const state = this.#state;
+    if (state.kind !== 'running') return Promise.resolve(undefined);
+    const req = ++this.#lastId;
+    return new Promise((resolve) => {
+      this.#wholes.set(req, resolve);
+      state.worker.postMessage({ wholeOf: blob, size, req });
+    });
+  }
+
+  #isCurrent(worker: Worker): boolean {
+    return this.#state.kind === 'running' && this.#state.worker === worker;
   }
 
   /** Ends the worker; digests still owed fail. */
@@ -147,6 +221,13 @@ export class HashWorker {
       if (back.byteLength === HASH_BATCH_BYTES && this.#kept.length < BUFFERS_KEPT) this.#kept.push(back);
       return;
     }
+    const whole: unknown = Reflect.get(message, 'whole');
+    if (typeof whole === 'number') {
+      const carried: unknown = Reflect.get(message, 'hex');
+      this.#wholes.get(whole)?.(typeof carried === 'string' ? carried : undefined);
+      this.#wholes.delete(whole);
+      return;
+    }
     const id: unknown = Reflect.get(message, 'id');
     const hex: unknown = Reflect.get(message, 'hex');
     if (typeof id !== 'number' || typeof hex !== 'string') return;
@@ -164,5 +245,8 @@ export class HashWorker {
   #failAll(error: unknown): void {
     for (const waiting of this.#waiting.values()) waiting.reject(error);
     this.#waiting.clear();
+    // A whole-file hash that is lost only means the file is read again.
+    for (const resolve of this.#wholes.values()) resolve(undefined);
+    this.#wholes.clear();
   }
 }

@@ -54,8 +54,10 @@ export class LocalStore {
   readonly #report: Report;
   readonly #records: BlobRecords;
   readonly #chunks: ChunkWriter;
+  readonly #hashes: HashWorker | undefined;
 
   constructor(options: LocalStoreOptions) {
+    this.#hashes = options.hashes;
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
     this.#report = options.report ?? dropReports;
@@ -174,15 +176,18 @@ export class LocalStore {
     if ((await sizeOf(finished)) === meta.size) return stored({ ok: true, reread: false });
     const part = this.partFile(id, meta.ext);
     if ((await sizeOf(part)) === undefined) return refused('unknown_blob', id);
-    if ((await fileSha256(part)).startsWith(id)) {
+    // Hashed as the chunks came in, in order, when they all came through the worker in this run.
+    const carried = await this.#hashes?.wholeDigest(id, meta.size);
+    const reread = carried === undefined;
+    if ((carried ?? (await fileSha256(part))).startsWith(id)) {
       // On disk before it is named finished, so a finished name always holds its bytes.
       await syncFile(part);
       await rename(part, finished);
-      return stored({ ok: true, reread: true });
+      return stored({ ok: true, reread });
     }
     await rm(part, { force: true }).catch(() => undefined);
     await this.#records.write(meta.at(0, meta.updatedMs));
-    return stored({ ok: false, reread: true });
+    return stored({ ok: false, reread });
   }
 
   /** The ids, in their order, that have a finished file. */

@@ -63,6 +63,12 @@ export class StreamedChunk {
     return this.#digest;
   }
 
+  /** The chunk was accepted, or refused: its blob's whole-file hash goes on with it, or without. */
+  settle(kept: boolean): void {
+    if (kept) this.#hash.keep?.();
+    else this.#hash.drop?.();
+  }
+
   /** Every piece written (or the write failed). */
   end(): Promise<void> {
     this.#ended ??= this.#end();
@@ -150,14 +156,17 @@ export function chunkUpload(p: ChunkUploadParts): ChunkUpload {
       const record = p.writer.error === undefined ? p.stage(next) : undefined;
       await finish();
       if (record === undefined || p.writer.error !== undefined) {
+        p.writer.settle(false);
         await record?.discard();
         await p.cut();
         return p.noSpace(p.writer.error);
       }
       await record.commit();
+      p.writer.settle(true);
       return { ok: true, value: next };
     },
     reject: async () => {
+      p.writer.settle(false);
       await finish();
       await p.cut();
     },

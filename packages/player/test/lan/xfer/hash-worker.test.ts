@@ -90,3 +90,67 @@ describe('chunk hashes on a thread of their own', () => {
     expect(await inline.digest()).toBe(sha(pieces));
   });
 });
+
+describe('the whole-file hash carried along the chunks', () => {
+  const A = Buffer.from('first chunk|');
+  const B = Buffer.from('second chunk|');
+  const C = Buffer.from('refused bytes');
+  type Step = readonly [offset: number, bytes: Buffer, kept: boolean];
+  const feed = async (worker: HashWorker, steps: readonly Step[]): Promise<void> => {
+    for (const [offset, bytes, kept] of steps) {
+      const hasher = worker.hasher({ blob: 'b1', offset });
+      hasher.update(bytes);
+      await hasher.digest();
+      if (kept) hasher.keep?.();
+      else hasher.drop?.();
+    }
+  };
+
+  it.each<[string, readonly Step[], number, string | undefined]>([
+    [
+      'kept chunks in order',
+      [
+        [0, A, true],
+        [A.length, B, true],
+      ],
+      A.length + B.length,
+      sha([A, B]),
+    ],
+    // A refused chunk does not count; the one sent again at its place does.
+    [
+      'a refused chunk sent again',
+      [
+        [0, A, true],
+        [A.length, C, false],
+        [A.length, B, true],
+      ],
+      A.length + B.length,
+      sha([A, B]),
+    ],
+    // The first chunk came another way (a restart): the file must be read again.
+    ['chunks that do not start at 0', [[A.length, B, true]], A.length + B.length, undefined],
+    ['a file not yet whole', [[0, A, true]], A.length + B.length, undefined],
+    [
+      'a gap',
+      [
+        [0, A, true],
+        [A.length + 1, B, true],
+      ],
+      A.length + B.length + 1,
+      undefined,
+    ],
+  ])('%s', async (_l, steps, size, expected) => {
+    const worker = started();
+    await feed(worker, steps);
+    expect(await worker.wholeDigest('b1', size)).toBe(expected);
+    // Asked once: it is gone after.
+    expect(await worker.wholeDigest('b1', size)).toBeUndefined();
+  });
+
+  it('answers nothing, not a wrong hash, once its worker is lost', async () => {
+    const worker = started(() => undefined);
+    await feed(worker, [[0, A, true]]);
+    worker.destroy();
+    expect(await worker.wholeDigest('b1', A.length)).toBeUndefined();
+  });
+});

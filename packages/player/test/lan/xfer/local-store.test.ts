@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openChunkFile, type OpenChunkFile } from '../../../src/lan/xfer/blob-files.js';
 import { LocalStore, STALE_STAGING_MS } from '../../../src/lan/xfer/local-store.js';
 import { OPEN_PARTS_MAX } from '../../../src/lan/xfer/part-files.js';
+import { HashWorker } from '../../../src/lan/xfer/hash-worker.js';
 
 const hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -189,6 +190,28 @@ describe('LocalStore faults', () => {
     expect(await disk.begin(b.id, 'mp4', '', 4, 16)).toMatchObject({ value: { verifiedOffset: 8 } });
     await disk.append(b.id, second, hex(second), 5, 8);
     expect(await disk.verify(b.id)).toMatchObject({ value: { ok: true } });
+  });
+
+  it('verifies streamed chunks by the hash carried along them, without reading the file again', async () => {
+    const hashes = new HashWorker();
+    const fast = new LocalStore({ signageDir: dir, wallMs: () => NOW, hashes });
+    try {
+      const b = blob('0123456789abcdef');
+      await fast.begin(b.id, 'mp4', '', 1, 16);
+      for (const offset of [0, 8]) {
+        const piece = b.bytes.subarray(offset, offset + 8);
+        const opened = await fast.openChunk(b.id, offset, 8);
+        if (!opened.ok) throw new Error('not opened');
+        void opened.value.take(Buffer.from(piece));
+        expect(await opened.value.hash()).toBe(hex(piece));
+        await opened.value.accept(2);
+      }
+      expect(await fast.verify(b.id)).toMatchObject({ value: { ok: true, reread: false } });
+      expect(await readFile(fast.blobFile(b.id, 'mp4'), 'utf8')).toBe('0123456789abcdef');
+    } finally {
+      await fast.destroy();
+      hashes.destroy();
+    }
   });
 
   it('a player stopped after a streamed chunk resumes from it, past bytes of the next one that came', async () => {

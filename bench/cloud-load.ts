@@ -214,6 +214,27 @@ export async function unpacedFlood(
   return outcome;
 }
 
+/** `count` devices registered from distinct addresses, 32 at a time, spread over the processes. */
+export async function registerFleet(bases: readonly string[], count: number): Promise<Device[]> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+  const devices: Device[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < count) {
+      const i = next++;
+      const id = `bench-${i}`;
+      const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+      const answer = await registration(agent, bases[i % bases.length] ?? '', id, address);
+      const secret = /"device_secret":"([^"]+)"/.exec(answer.body)?.[1];
+      if (answer.status !== 200 || secret === undefined) throw new Error(`register ${id}: ${answer.status}`);
+      devices.push({ id, secret, version: -1 });
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+  agent.destroy();
+  return devices;
+}
+
 /** The value below which the share `p` of the sorted list lies. */
 export function percentile(sorted: readonly number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

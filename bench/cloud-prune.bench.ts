@@ -18,9 +18,8 @@ import {
   PollingFleet,
   newFigures,
   percentile,
-  registration,
+  registerFleet,
   send,
-  type Device,
   type PhaseFigures,
 } from './cloud-load.js';
 
@@ -64,25 +63,6 @@ async function stop(cloud: Cloud): Promise<void> {
   const exited = once(cloud.child, 'exit');
   cloud.child.kill('SIGTERM');
   await exited;
-}
-
-async function registerFleet(url: string): Promise<Device[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-  const devices: Device[] = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < DEVICES) {
-      const i = next++;
-      const id = `bench-${i}`;
-      const answer = await registration(agent, url, id, `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`);
-      const secret = /"device_secret":"([^"]+)"/.exec(answer.body)?.[1];
-      if (answer.status !== 200 || secret === undefined) throw new Error(`register ${id}: ${answer.status}`);
-      devices.push({ id, secret, version: -1 });
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
-  agent.destroy();
-  return devices;
 }
 
 /** A year of uploads, oldest first as they would have come, and a device event a week. */
@@ -133,7 +113,7 @@ export async function run(): Promise<void> {
   let cloud: Cloud | undefined;
   try {
     cloud = await startCloud(dataDir);
-    const devices = await registerFleet(cloud.url);
+    const devices = await registerFleet([cloud.url], DEVICES);
     await stop(cloud);
     const seeded = await seed(dataDir, Date.now());
     console.log(

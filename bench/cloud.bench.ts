@@ -21,9 +21,8 @@ import {
   PollingFleet,
   newFigures,
   percentile,
-  registration,
+  registerFleet,
   send,
-  type Device,
   type FloodOutcome,
   type PhaseFigures,
 } from './cloud-load.js';
@@ -110,26 +109,6 @@ function cpuSeconds(pid: number | undefined): number {
   }
 }
 
-async function registerFleet(bases: readonly string[]): Promise<Device[]> {
-  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-  const devices: Device[] = [];
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < DEVICES) {
-      const i = next++;
-      const id = `bench-${i}`;
-      const address = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
-      const answer = await registration(agent, bases[i % bases.length] ?? '', id, address);
-      const secret = /"device_secret":"([^"]+)"/.exec(answer.body)?.[1];
-      if (answer.status !== 200 || secret === undefined) throw new Error(`register ${id}: ${answer.status}`);
-      devices.push({ id, secret, version: -1 });
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
-  agent.destroy();
-  return devices;
-}
-
 interface Phase {
   readonly name: string;
   readonly figures: PhaseFigures;
@@ -166,7 +145,7 @@ async function scenario(label: string, processes: number, database: string | und
     );
     if (published.status !== 200) throw new Error(`publish: ${published.status} ${published.body}`);
     const registerStart = performance.now();
-    const devices = await registerFleet(bases);
+    const devices = await registerFleet(bases, DEVICES);
     const registerSeconds = (performance.now() - registerStart) / 1000;
 
     const pids = clouds.map((c) => c.child.pid);

@@ -96,10 +96,7 @@ export async function backupCloud(
 ): Promise<BackupOutcome> {
   const target = resolve(to);
   if (!(await isEmptyOrMissing(target))) return { kind: 'refused', message: `${target} is not empty` };
-  const work = join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
-  try {
-    await rm(work, { recursive: true, force: true });
-    await mkdir(work, { recursive: true, mode: 0o700 });
+  return madeInPlace(target, 'backup', async (work) => {
     await writeFile(join(work, BACKUP_DATABASE_FILE), await snapshot(source), { mode: 0o600 });
     await copyFolder(join(dataDir, MEDIA_FOLDER), join(work, MEDIA_FOLDER));
     await copyFolder(join(dataDir, UPLOADS_FOLDER), join(work, UPLOADS_FOLDER));
@@ -113,16 +110,7 @@ export async function backupCloud(
     await writeFile(join(work, BACKUP_MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`, {
       mode: 0o600,
     });
-    await rm(target, { recursive: true, force: true });
-    await rename(work, target);
-    return { kind: 'done', dir: target, ...size };
-  } catch (error) {
-    await rm(work, { recursive: true, force: true }).catch(() => undefined);
-    return {
-      kind: 'refused',
-      message: `backup into ${target} failed: ${messageOf(error)}; nothing was kept`,
-    };
-  }
+  });
 }
 
 async function readManifest(from: string): Promise<{ schema: number } | string> {
@@ -150,14 +138,28 @@ export async function restoreCloud(from: string, dataDir: string): Promise<Backu
   if (typeof manifest === 'string') return { kind: 'refused', message: manifest };
   if (!(await isEmptyOrMissing(target)))
     return { kind: 'refused', message: `${target} is not empty: restore into a new folder` };
-  const work = join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
-  try {
-    await rm(work, { recursive: true, force: true });
-    await mkdir(work, { recursive: true, mode: 0o700 });
+  return madeInPlace(target, 'restore', async (work) => {
     const tarball = await readFile(join(source, BACKUP_DATABASE_FILE));
     await PgliteDatabase.restore(join(work, PGLITE_FOLDER), tarball);
     await copyFolder(join(source, MEDIA_FOLDER), join(work, MEDIA_FOLDER));
     await copyFolder(join(source, UPLOADS_FOLDER), join(work, UPLOADS_FOLDER));
+  });
+}
+
+/**
+ * Makes the folder's contents in a folder beside it, then renames that into its place: whole,
+ * or (a full disk, say) not there at all.
+ */
+async function madeInPlace(
+  target: string,
+  what: 'backup' | 'restore',
+  make: (work: string) => Promise<void>,
+): Promise<BackupOutcome> {
+  const work = join(dirname(target), `.${basename(target)}.partial-${process.pid}`);
+  try {
+    await rm(work, { recursive: true, force: true });
+    await mkdir(work, { recursive: true, mode: 0o700 });
+    await make(work);
     const size = await sizeOf(work);
     await rm(target, { recursive: true, force: true });
     await rename(work, target);
@@ -166,7 +168,7 @@ export async function restoreCloud(from: string, dataDir: string): Promise<Backu
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
     return {
       kind: 'refused',
-      message: `restore into ${target} failed: ${messageOf(error)}; nothing was kept`,
+      message: `${what} into ${target} failed: ${messageOf(error)}; nothing was kept`,
     };
   }
 }

@@ -6,8 +6,9 @@ import { UPLOADS_FOLDER } from './upload-store.js';
 
 // Uploads and device events kept by age and by count per device, and media that no content a
 // device may still show names, removed after a grace time. Every statement touches one small
-// batch through an index and the pruner pauses between them, so a poll never waits long behind
-// it, not even on the built-in database's single connection.
+// batch through an index, and after each the pruner rests many times as long as it took, so the
+// database is the polls' for all but a twentieth of the time, even the built-in one with its
+// single connection. A year of backlog takes an hour or so; a pass after that, seconds.
 
 export interface Retention {
   /** Screenshots, operation logs and restored files older than this go. */
@@ -38,6 +39,7 @@ const DAY_MS = 86_400_000;
 export const PRUNE_PERIOD_MS = 6 * 3_600_000;
 const FIRST_PRUNE_MS = 60_000;
 const UPLOAD_KINDS = ['screenshot', 'oplog', 'restore'] as const;
+const MAX_PAUSE_MS = 2_000;
 
 export interface RecordPrunerOptions {
   readonly db: SqlDatabase;
@@ -48,8 +50,10 @@ export interface RecordPrunerOptions {
   readonly retention: Retention;
   /** Rows one statement removes at most. */
   readonly batch?: number;
-  /** The pause between two statements, so requests interleave. */
+  /** The least pause between two statements. */
   readonly pauseMs?: number;
+  /** The pause is this many times the last statement's time. */
+  readonly restFactor?: number;
 }
 
 /** Media ids and file names that a content version names: items, music and interrupts alike. */
@@ -72,14 +76,17 @@ export class RecordPruner {
   readonly #o: RecordPrunerOptions;
   readonly #batch: number;
   readonly #pauseMs: number;
+  readonly #restFactor: number;
+  #lastStatementMs = 0;
   #timer: NodeJS.Timeout | undefined;
   #pass: Promise<PruneCounts> | undefined;
   #stopped = false;
 
   constructor(options: RecordPrunerOptions) {
     this.#o = options;
-    this.#batch = options.batch ?? 200;
-    this.#pauseMs = options.pauseMs ?? 5;
+    this.#batch = options.batch ?? 100;
+    this.#pauseMs = options.pauseMs ?? 2;
+    this.#restFactor = options.restFactor ?? 19;
   }
 
   /** A pass a minute after start (or `firstMs`; never when not finite), then every six hours. */
@@ -129,7 +136,21 @@ export class RecordPruner {
 
   async #pause(): Promise<void> {
     if (this.#stopped) throw new Error('stopped');
-    await new Promise((r) => setTimeout(r, this.#pauseMs));
+    const ms = Math.min(MAX_PAUSE_MS, Math.max(this.#pauseMs, this.#lastStatementMs * this.#restFactor));
+    await new Promise((r) => setTimeout(r, ms));
+  }
+
+  /** A statement, timed for the pause after it. */
+  async #query(
+    sql: string,
+    params: readonly (string | number)[],
+  ): Promise<readonly Readonly<Record<string, unknown>>[]> {
+    const started = performance.now();
+    try {
+      return await this.#o.db.query(sql, params);
+    } finally {
+      this.#lastStatementMs = performance.now() - started;
+    }
   }
 
   /** Runs a batch delete again and again until it removes less than a batch. */
@@ -141,7 +162,7 @@ export class RecordPruner {
   ): Promise<void> {
     for (;;) {
       await this.#pause();
-      const rows = await this.#o.db.query(sql, [...params, this.#batch]);
+      const rows = await this.#query(sql, [...params, this.#batch]);
       removed(rows.length);
       if (after !== undefined) for (const row of rows) await after(row);
       if (rows.length < this.#batch) return;
@@ -228,7 +249,7 @@ export class RecordPruner {
     let after = 0;
     for (;;) {
       await this.#pause();
-      const page = await this.#o.db.query(
+      const page = await this.#query(
         'SELECT media_id, file FROM media WHERE media_id > $1 AND added_at_ms < $2 ORDER BY media_id LIMIT $3',
         [after, cutoff, this.#batch],
       );
@@ -240,7 +261,8 @@ export class RecordPruner {
         const id = intCell(row, 'media_id');
         const name = textCell(row, 'file');
         if (named.ids.has(id) || named.files.has(name)) continue;
-        const gone = await this.#o.db.query('DELETE FROM media WHERE media_id = $1 RETURNING file', [id]);
+        await this.#pause();
+        const gone = await this.#query('DELETE FROM media WHERE media_id = $1 RETURNING file', [id]);
         if (gone.length === 0) continue;
         counts.media += 1;
         if (!name.includes('/') && !name.startsWith('.'))

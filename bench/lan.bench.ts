@@ -23,7 +23,7 @@ const pairings: PairingLookup = {
   }),
   expired: () => false,
   tombstoneFor: () => undefined,
-  touch: () => Promise.resolve(),
+  touch: () => undefined,
 };
 
 interface Answer {

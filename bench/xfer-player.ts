@@ -28,6 +28,7 @@ const pairings = new LocalPairing({
   signageDir,
   random: secureRandomBytes,
   report: (event) => process.stderr.write(`${event.kind}: ${event.detail}\n`),
+  timers: realTimers,
 });
 await pairings.load();
 

@@ -100,15 +100,8 @@ export class RequestAuth {
       return ex.reject(LanErrors.badSig.status, lanErrorBody(LanErrors.badSig));
     }
 
-    // The last-seen write (flushed to disk) goes on beside the handler, so that a chunk's body
-    // is read while it happens; the next request still waits for it.
-    const touched = pairings.touch(app.kid, wallMs());
-    const context: SignedContext = { app, key, sn, cn };
-    try {
-      await handler(ex, context);
-    } finally {
-      await touched;
-    }
+    pairings.touch(app.kid, wallMs());
+    await handler(ex, { app, key, sn, cn });
   }
 }
 

@@ -4,14 +4,13 @@ import {
   LanHeaders,
   lanErrorBody,
   parseAuthorization,
-  responseProof,
   Throttle,
   unb64u,
-  verify,
   type LanEvent,
   type NonceRing,
 } from '@plovan/protocol';
 import type { LanExchange } from './lan-exchange.js';
+import { nodeLanAuth } from './node-lan-crypto.js';
 import { countsAgainstRateLimit, maxBodyFor, type SignedContext, type SignedHandler } from './lan-routes.js';
 import type { PairingLookup } from './paired-apps.js';
 
@@ -93,7 +92,11 @@ export class RequestAuth {
     if (key === undefined || key.length === 0) return ex.reject(unpaired.status, lanErrorBody(unpaired));
 
     const bodyHash = claimedBodyHash((name) => ex.header(name));
-    const checked = verify(key, { method: ex.method, path: ex.path, query: ex.query, sn, cn, bodyHash }, mac);
+    const checked = nodeLanAuth.verify(
+      key,
+      { method: ex.method, path: ex.path, query: ex.query, sn, cn, bodyHash },
+      mac,
+    );
     if (checked === 'unreadable') return ex.json(LanErrors.internal.status, lanErrorBody(LanErrors.internal));
     if (checked === 'invalid') {
       emit('sigFail', { kid });
@@ -113,7 +116,7 @@ export function signedJson(
   body: unknown,
 ): Promise<void> {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
-  const proof = responseProof(auth.key, auth.sn, auth.cn, bytes);
+  const proof = nodeLanAuth.responseProof(auth.key, auth.sn, auth.cn, bytes);
   return ex.send(status, bytes, 'application/json; charset=utf-8', { [LanHeaders.proof]: proof });
 }
 

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { Agent } from 'node:http';
 import { resolve } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   type XferFailure,
 } from '@plovan/protocol';
 import { ffprobeSeconds } from '@plovan/reference-cloud';
+import { nodeLanCrypto, sha256HexOffThread } from '../lan/node-lan-crypto.js';
 import { httpFetch } from './http-fetch.js';
 import {
   defaultKeysFile,
@@ -136,7 +137,8 @@ export async function runPhonePush(argv: readonly string[], io: PhoneIo = proces
       kid: link.kid,
       appKey: link.appKey,
       fetch: io.fetch ?? httpFetch(agent),
-      sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
+      crypto: nodeLanCrypto,
+      sha256Hex: sha256HexOffThread,
     });
     const proof = lockKey && ((sn: string) => ({ [DeviceLock.header]: DeviceLock.proof(lockKey, sn) }));
     return await run(new XferClient(lan, proof), { link, keys }, args, io);

@@ -201,6 +201,24 @@ const requestOf = (message: unknown): IncomingMessage | undefined => {
     typeof message === 'object' && message !== null ? Reflect.get(message, 'request') : undefined;
   return request instanceof IncomingMessage ? request : undefined;
 };
+/** Server-side time from a request's start to its answer's end, by server and path. */
+const started = new WeakMap<IncomingMessage, number>();
+const served = new Map<string, { total: number; count: number }>();
+const servedName = (req: IncomingMessage): string =>
+  `${req.socket.localPort === plainPort ? 'plain' : 'lan'} ${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''}`;
+subscribe('http.server.request.start', (message) => {
+  const req = requestOf(message);
+  if (req !== undefined) started.set(req, performance.now());
+});
+subscribe('http.server.response.finish', (message) => {
+  const req = requestOf(message);
+  const at = req && started.get(req);
+  if (req === undefined || at === undefined) return;
+  const entry = served.get(servedName(req)) ?? { total: 0, count: 0 };
+  entry.total += performance.now() - at;
+  entry.count++;
+  served.set(servedName(req), entry);
+});
 subscribe('http.server.request.start', (message) => {
   const req = requestOf(message);
   const name = req && uploadOf(req);
@@ -214,9 +232,13 @@ subscribe('http.server.response.finish', (message) => {
   span.last = performance.now();
   span.count++;
 });
-function takeStats(): Record<string, Span> {
-  const out = Object.fromEntries(spans);
+function takeStats(): Record<string, unknown> {
+  const perRequest = Object.fromEntries(
+    [...served].map(([name, { total, count }]) => [name, { us: (total * 1000) / count, count }]),
+  );
+  const out = { ...Object.fromEntries(spans), served: perRequest };
   spans.clear();
+  served.clear();
   return out;
 }
 

@@ -30,6 +30,7 @@ describe('the settings examples', () => {
         'power_schedule',
         'power_timer',
         'screen_blank',
+        'sync_playback',
         'volume_schedule',
       ].sort(),
     );

@@ -11,7 +11,7 @@ import {
   type XferFailure,
 } from '@plovan/protocol';
 import { ffprobeSeconds } from '@plovan/reference-cloud';
-import { nodeLanCrypto, sha256HexOffThread } from '../lan/node-lan-crypto.js';
+import { nodeLanCrypto } from '../lan/node-lan-crypto.js';
 import { httpFetch } from './http-fetch.js';
 import {
   defaultKeysFile,
@@ -138,7 +138,6 @@ export async function runPhonePush(argv: readonly string[], io: PhoneIo = proces
       appKey: link.appKey,
       fetch: io.fetch ?? httpFetch(agent),
       crypto: nodeLanCrypto,
-      sha256Hex: sha256HexOffThread,
     });
     const proof = lockKey && ((sn: string) => ({ [DeviceLock.header]: DeviceLock.proof(lockKey, sn) }));
     return await run(new XferClient(lan, proof), { link, keys }, args, io);

@@ -29,11 +29,8 @@ export interface LanClientOptions {
   readonly random?: RandomBytes;
   /** The platform's HMAC and SHA-256, much faster than the portable ones; those by default. */
   readonly crypto?: LanCrypto;
-  /**
-   * Hex SHA-256 of bodies, when only the digest is the platform's. One that answers later (off
-   * the thread) lets the next chunk be hashed while the last one is still being written out.
-   */
-  readonly sha256Hex?: (bytes: Uint8Array) => string | Promise<string>;
+  /** Hex SHA-256 of bodies, when only the digest is the platform's. */
+  readonly sha256Hex?: (bytes: Uint8Array) => string;
 }
 
 export interface LanRequest {
@@ -99,7 +96,7 @@ export class LanClient {
   readonly #o: LanClientOptions;
   readonly #random: RandomBytes;
   readonly #auth: LanSigner;
-  readonly #sha256Hex: (bytes: Uint8Array) => string | Promise<string>;
+  readonly #sha256Hex: (bytes: Uint8Array) => string;
   #sn: string | undefined;
 
   constructor(options: LanClientOptions) {
@@ -145,11 +142,11 @@ export class LanClient {
     let bodyHash = EMPTY_SHA256_HEX;
     if (request.chunk !== undefined) {
       body = ownBytes(request.chunk);
-      bodyHash = headers[LanHeaders.chunkSha256] = await this.#sha256Hex(body);
+      bodyHash = headers[LanHeaders.chunkSha256] = this.#sha256Hex(body);
       headers['Content-Type'] = 'application/octet-stream';
     } else if (json !== undefined) {
       body = new Uint8Array(utf8Bytes(JSON.stringify(json)));
-      bodyHash = headers[LanHeaders.bodySha256] = await this.#sha256Hex(body);
+      bodyHash = headers[LanHeaders.bodySha256] = this.#sha256Hex(body);
       headers['Content-Type'] = 'application/json; charset=utf-8';
     }
     const { kid, appKey } = this.#o;

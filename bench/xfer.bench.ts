@@ -64,6 +64,15 @@ function spanOf(stats: unknown, name: string): Span {
 
 const rateOf = (span: Span): number => TOTAL / MB / ((span.last - span.first) / 1000);
 
+/** The server's mean time for one request of a kind, start to answer, in milliseconds. */
+function servedMs(stats: unknown, name: string): number {
+  const served: unknown =
+    typeof stats === 'object' && stats !== null ? Reflect.get(stats, 'served') : undefined;
+  const one: unknown = typeof served === 'object' && served !== null ? Reflect.get(served, name) : undefined;
+  const us: unknown = typeof one === 'object' && one !== null ? Reflect.get(one, 'us') : undefined;
+  return typeof us === 'number' ? us / 1000 : 0;
+}
+
 /** The same bytes down one bare TCP connection: what the loopback carries between two processes. */
 async function rawPush(port: number, block: Uint8Array): Promise<number> {
   const socket = connect(port, '127.0.0.1');
@@ -154,6 +163,7 @@ export async function run(): Promise<void> {
     const plainMbs: number[] = [];
     const batchedMbs: number[] = [];
     const hashedMbs: number[] = [];
+    const chunkMs = { lan: [] as number[], plain: [] as number[] };
     const rawMbs: number[] = [];
     const cliSeconds: number[] = [];
     const cliSaid: string[] = [];
@@ -168,7 +178,9 @@ export async function run(): Promise<void> {
         clearInterval(timer);
         samples.push(await rssMb(player));
         if (pushed.code !== 0) throw new Error(`plovan phone push failed:\n${pushed.out}`);
-        const span = spanOf(await get(port('plain'), '/stats'), 'lan');
+        const stats = await get(port('plain'), '/stats');
+        const span = spanOf(stats, 'lan');
+        chunkMs.lan.push(servedMs(stats, 'lan POST /v1/xfer/chunk'));
         if (span.count !== TOTAL / PIECE) throw new Error(`the player answered ${span.count} chunks`);
         lanMbs.push(rateOf(span));
         cliSeconds.push(pushed.seconds);
@@ -188,7 +200,9 @@ export async function run(): Promise<void> {
         ] as const) {
           const sent = await command(args);
           if (sent.code !== 0) throw new Error(`plain push failed:\n${sent.out}`);
-          rates.push(rateOf(spanOf(await get(port('plain'), '/stats'), name)));
+          const stats = await get(port('plain'), '/stats');
+          rates.push(rateOf(spanOf(stats, name)));
+          if (args === plainArgs) chunkMs.plain.push(servedMs(stats, 'plain POST /chunk'));
           await get(port('plain'), '/reset');
           settle();
         }
@@ -226,6 +240,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  … client hashes ${median(hashedMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(hashedMbs)}; each piece hashed before it is sent, as the phone must)`,
+    );
+    console.log(
+      `  per chunk       ${median(chunkMs.lan).toFixed(1)} ms on the player, ${median(chunkMs.plain).toFixed(1)} ms on the plain server (request start to answer end; a chunk is ${(TOTAL / PIECE).toFixed(0)}th of the push)`,
     );
     console.log(
       `  bare loopback   ${median(rawMbs).toFixed(0).padStart(6)} MB/s  (one TCP connection, no HTTP)`,

@@ -11,7 +11,7 @@ import {
   type XferFailure,
 } from '@plovan/protocol';
 import { ffprobeSeconds } from '@plovan/reference-cloud';
-import { nodeLanCrypto } from '../lan/node-lan-crypto.js';
+import { nodeLanCrypto, sha256HexOffThread } from '../lan/node-lan-crypto.js';
 import { httpFetch } from './http-fetch.js';
 import {
   defaultKeysFile,
@@ -216,6 +216,7 @@ async function push(
   for (const [i, file] of toSend.entries()) {
     const sent = await uploadBlob(client, file, {
       chunkBytes: opened.value.chunkMax,
+      sha256Hex: sha256HexOffThread,
       onProgress: (offset) => bar.update(before + offset, i + 1),
     });
     if (!sent.ok) {

@@ -41,6 +41,8 @@ export interface LanRequest {
   readonly json?: unknown;
   /** Raw bytes of a chunk, with their hash in "X-Chunk-Sha256". */
   readonly chunk?: Uint8Array;
+  /** The chunk's hex SHA-256 when it was made already (off the thread, while the last one went out). */
+  readonly chunkSha256?: string;
   /**
    * Parts that depend on the server nonce the request is signed with (a lock proof, a wrapped
    * lock key); computed again when the request is sent again with a fresh nonce.
@@ -142,7 +144,7 @@ export class LanClient {
     let bodyHash = EMPTY_SHA256_HEX;
     if (request.chunk !== undefined) {
       body = ownBytes(request.chunk);
-      bodyHash = headers[LanHeaders.chunkSha256] = this.#sha256Hex(body);
+      bodyHash = headers[LanHeaders.chunkSha256] = request.chunkSha256 ?? this.#sha256Hex(body);
       headers['Content-Type'] = 'application/octet-stream';
     } else if (json !== undefined) {
       body = new Uint8Array(utf8Bytes(JSON.stringify(json)));

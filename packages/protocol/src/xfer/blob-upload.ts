@@ -25,6 +25,12 @@ export interface UploadOptions {
   readonly onProgress?: (verifiedOffset: number, size: number) => void;
   /** Milliseconds, for the time each chunk takes; `Date.now` by default. */
   readonly nowMs?: () => number;
+  /**
+   * Hex SHA-256 of each chunk before it is sent; by default the client's own. One that answers
+   * later (off the thread) hashes the next chunk while the last one is still going out, and the
+   * chunks still leave in their order.
+   */
+  readonly sha256Hex?: (bytes: Uint8Array) => string | Promise<string>;
 }
 
 export type UploadOutcome =
@@ -83,7 +89,9 @@ export async function uploadBlob(
       while (sent.length < depth && next < source.size) {
         const length = Math.min(sizer.bytes, source.size - next);
         const bytes = await source.read(next, length);
-        sent.push({ at: next, length, sentAt: now(), reply: client.chunk(source.blob, next, bytes) });
+        const hash = options.sha256Hex === undefined ? undefined : await options.sha256Hex(bytes);
+        const sentAt = now();
+        sent.push({ at: next, length, sentAt, reply: client.chunk(source.blob, next, bytes, hash) });
         next += length;
       }
       const head = sent.shift();

@@ -70,7 +70,7 @@ function linkedPlayer(size: number, bytesPerMs: number, timeout: Timeout) {
     return answer(404, { error: 'not_found' });
   };
   const client = new XferClient(new LanClient({ baseUrl: 'http://player', kid: 'k', appKey: KEY, fetch }));
-  return { client, chunks, now: () => clock, verified: () => verified };
+  return { client, fetch, chunks, now: () => clock, verified: () => verified };
 }
 
 const source = (size: number): BlobSource => ({
@@ -129,6 +129,40 @@ describe('uploadBlob on a slow link', () => {
     const outcome = await uploadBlob(client, source(CHUNK_MAX), { nowMs: () => 0 });
     expect(outcome).toMatchObject({ ok: false, failure: { kind: 'unreachable' } });
     expect(chunks).toBe(0);
+  });
+});
+
+describe('uploadBlob with its own hasher', () => {
+  it('sends the chunks in their order with the hashes it was given, however late they come', async () => {
+    const seen: { offset: string | null; hash: string | undefined }[] = [];
+    const size = 5 * CHUNK_MIN;
+    const player = linkedPlayer(size, 1e9, 'no answer');
+    const fetch: LanFetch = (url, init) => {
+      if (url.includes('/v1/xfer/chunk'))
+        seen.push({ offset: new URL(url).searchParams.get('offset'), hash: init.headers['X-Chunk-Sha256'] });
+      return player.fetch(url, init);
+    };
+    const client = new XferClient(new LanClient({ baseUrl: 'http://player', kid: 'k', appKey: KEY, fetch }));
+    let n = 0;
+    // Later and later answers, as a hash made off the thread may give.
+    const sha256Hex = async (): Promise<string> => {
+      const mine = n++;
+      await new Promise((resolve) => setTimeout(resolve, 2 * mine));
+      return String(mine).padStart(64, '0');
+    };
+    const outcome = await uploadBlob(client, source(size), {
+      chunkBytes: CHUNK_MIN,
+      sha256Hex,
+      nowMs: player.now,
+    });
+    expect(outcome).toMatchObject({ ok: true, sentBytes: size });
+    expect(seen.map((s) => [s.offset, s.hash?.slice(-1)])).toEqual([
+      ['0', '0'],
+      ['65536', '1'],
+      ['131072', '2'],
+      ['196608', '3'],
+      ['262144', '4'],
+    ]);
   });
 });
 

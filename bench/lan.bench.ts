@@ -1,130 +1,122 @@
-// The LAN server's cost per signed request (parse, nonce, MAC check, signed answer) and its
-// throughput for 1 MiB signed bodies, each beside a plain Node HTTP server doing the least the
-// same exchange needs, measured in the same run over loopback with one kept-alive connection.
+// The player's LAN side per request, in a process of its own (bench/lan-player.ts): a signed GET
+// round trip through the real LAN service (its pairing store read from "keys.json", the nonce,
+// the MAC check, the signed answer) beside a plain node:http server in the same process
+// answering the same JSON; and 1 MiB signed bodies through the transfer route, hashed and written
+// to disk, beside the plain server writing the same bodies to disk. One request at a time on a
+// kept-alive connection. Every 50 requests the client, for both servers alike, moves to a new
+// loopback source address, so the player's 60 signed requests a minute per address and key id
+// never refuse the benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomFillSync } from 'node:crypto';
-import { Agent, createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
-import { b64u, formatAuthorization, sha256Hex, sign } from '../packages/protocol/src/index.js';
-import { LocalServer, type PairedApp, type PairingLookup } from '../packages/player/src/lan/index.js';
-import { realTimers } from '../packages/player/src/util/timers.js';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { Agent, request, type IncomingHttpHeaders } from 'node:http';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { nodeLanAuth } from '../packages/player/src/lan/index.js';
+import { b64u, formatAuthorization, sha256Hex } from '../packages/protocol/src/index.js';
 
 const MB = 1 << 20;
+const KID = '0123456789abcdef';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => i + 1);
-
-// Every key id is paired, so the benchmark can move to a new one before the rate limit (60 a
-// minute per key id) refuses it. The pairing file write of a real store is not part of this.
-const pairings: PairingLookup = {
-  find: (kid): PairedApp => ({
-    kid,
-    appId: '',
-    label: '',
-    scopes: ['content'],
-    key: b64u(KEY),
-    revoked: false,
-  }),
-  expired: () => false,
-  tombstoneFor: () => undefined,
-  touch: () => Promise.resolve(),
-};
+const PER_ADDRESS = 50;
+const ROUNDS = 5;
+const GOAL_GET = 1.3;
+const GOAL_BODY = 0.8;
+const here = fileURLToPath(new URL('.', import.meta.url));
 
 interface Answer {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
+  readonly body: Buffer;
+}
+
+/** Requests from 127.0.0.2, 127.0.0.3, …, a new address and connection every 50 requests. */
+class Connections {
+  #n = 0;
+  #agent: Agent | undefined;
+
+  agent(): Agent {
+    if (this.#agent === undefined || this.#n % PER_ADDRESS === 0) {
+      this.#agent?.destroy();
+      const a = 2 + Math.floor(this.#n / PER_ADDRESS);
+      const localAddress = `127.0.${Math.floor(a / 250)}.${(a % 250) + 2}`;
+      this.#agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
+    }
+    this.#n++;
+    return this.#agent;
+  }
+
+  destroy(): void {
+    this.#agent?.destroy();
+  }
 }
 
 function call(
   agent: Agent,
   port: number,
+  method: string,
   path: string,
   headers: Record<string, string>,
   body?: Uint8Array,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: body ? 'POST' : 'GET', headers, agent },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
-      },
-    );
+    const req = request({ host: '127.0.0.1', port, path, method, headers, agent }, (res) => {
+      const pieces: Buffer[] = [];
+      res.on('data', (piece: Buffer) => pieces.push(piece));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(pieces) }),
+      );
+    });
     req.on('error', reject);
     req.end(body);
   });
 }
 
-async function startLan(): Promise<{ server: LocalServer; port: number }> {
-  const started = performance.now();
-  const server = new LocalServer({
-    ports: [0],
-    host: '127.0.0.1',
-    lanNow: () => Math.floor(performance.now() - started),
-    wallMs: Date.now,
-    machineInfo: () => ({
-      deviceId: '',
-      shortId: '',
-      model: '',
-      appVersion: '',
-      product: 'tessaline',
-      orientation: 'landscape',
-    }),
-    pairings,
-    emit: () => undefined,
-    timers: realTimers,
-    report: () => undefined,
-  });
-  server.attachSigned('diag', (ex, auth) => server.signedJson(ex, auth, 200, { ok: true }));
-  server.attachSigned('xfer', async (ex, auth) => {
-    const body = await server.verifiedBody(ex);
-    await server.signedJson(ex, auth, body ? 200 : 409, body ? { ok: true } : { error: 'body_mismatch' });
-  });
-  const port = await server.start();
-  if (port === undefined) throw new Error('no port');
-  return { server, port };
-}
-
-/** The baseline: reads the whole body and answers the same small JSON. */
-async function startPlain(): Promise<{ server: Server; port: number }> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.end('{"ok":true}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return { server, port: typeof address === 'object' && address !== null ? address.port : 0 };
-}
-
-/** A phone sending signed requests one after another, each with the nonce of the last answer. */
+/** A paired phone signing each request with the nonce of the last answer and checking each proof. */
 class Phone {
+  readonly #links = new Connections();
   #sn = '';
   #n = 0;
-  constructor(
-    readonly agent: Agent,
-    readonly port: number,
-  ) {}
+  constructor(readonly port: number) {}
 
-  async send(path: string, body?: Uint8Array, bodyHash?: string): Promise<number> {
-    if (this.#sn === '')
-      this.#sn = String((await call(this.agent, this.port, '/v1/ping', {})).headers['x-vrx-sn']);
-    const n = ++this.#n;
-    const kid = `k${Math.floor(n / 50)}`;
-    const cn = `c${n}`;
-    const hash = bodyHash ?? sha256Hex(new Uint8Array(0));
-    const mac =
-      sign(KEY, { method: body ? 'POST' : 'GET', path, query: '', sn: this.#sn, cn, bodyHash: hash }) ?? '';
+  async send(
+    method: string,
+    path: string,
+    query = '',
+    body?: Uint8Array,
+    chunkHash?: string,
+  ): Promise<Answer> {
+    if (this.#sn === '') {
+      const ping = await call(this.#links.agent(), this.port, 'GET', '/v1/ping', {});
+      this.#sn = String(ping.headers['x-vrx-sn']);
+    }
+    const sn = this.#sn;
+    const cn = `c${++this.#n}`;
+    const bodyHash = chunkHash ?? sha256Hex(body ?? new Uint8Array(0));
+    const mac = nodeLanAuth.sign(KEY, { method, path, query, sn, cn, bodyHash }) ?? '';
     const headers: Record<string, string> = {
-      Authorization: formatAuthorization({ kid, sn: this.#sn, cn, mac }),
-      [path === '/v1/xfer/chunk' ? 'X-Chunk-Sha256' : 'X-Body-Sha256']: hash,
+      Authorization: formatAuthorization({ kid: KID, sn, cn, mac }),
+      [chunkHash !== undefined ? 'X-Chunk-Sha256' : 'X-Body-Sha256']: bodyHash,
     };
-    const answer = await call(this.agent, this.port, path, headers, body);
+    const target = query === '' ? path : `${path}?${query}`;
+    const answer = await call(this.#links.agent(), this.port, method, target, headers, body);
     this.#sn = String(answer.headers['x-vrx-sn']);
-    if (answer.status !== 200) throw new Error(`signed request answered ${answer.status}`);
-    return answer.status;
+    const proof = String(answer.headers['x-vrx-proof']);
+    if (answer.status !== 200 || !nodeLanAuth.proofMatches(KEY, sn, cn, answer.body, proof))
+      throw new Error(`${method} ${path} answered ${answer.status} ${answer.body.toString()}`);
+    return answer;
+  }
+
+  json(path: string, value: unknown): Promise<Answer> {
+    return this.send('POST', path, '', Buffer.from(JSON.stringify(value)));
+  }
+
+  destroy(): void {
+    this.#links.destroy();
   }
 }
-
-const ROUNDS = 5;
 
 /** Milliseconds per call of each function, median of rounds that take turns, after a warm-up. */
 async function perCall(n: number, fns: ReadonlyArray<() => Promise<unknown>>): Promise<number[]> {
@@ -140,55 +132,142 @@ async function perCall(n: number, fns: ReadonlyArray<() => Promise<unknown>>): P
   return times.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? 0);
 }
 
+async function rssMb(child: ChildProcess): Promise<number> {
+  const status = await readFile(`/proc/${child.pid}/status`, 'utf8').catch(() => '');
+  const kb = /VmRSS:\s+(\d+)/.exec(status)?.[1];
+  return kb === undefined ? 0 : Number(kb) / 1024;
+}
+
 export async function run(): Promise<void> {
-  const lan = await startLan();
-  const plain = await startPlain();
-  const lanAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const plainAgent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const phone = new Phone(lanAgent, lan.port);
+  const dir = await mkdtemp(join(tmpdir(), 'plovan-lan-bench-'));
+  // LAN_PLAYER_FLAGS: node flags for the player's process alone, e.g. "--cpu-prof".
+  const flags = (process.env['LAN_PLAYER_FLAGS'] ?? '').split(' ').filter((f) => f !== '');
+  const player = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', join(here, 'lan-player.ts'), dir, KID, b64u(KEY)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const plainLinks = new Connections();
+  let phone: Phone | undefined;
   try {
-    const [signedMs = 0, plainMs = 0, signMs = 0, pingMs = 0] = await perCall(1_000, [
-      () => phone.send('/v1/diag'),
-      () => call(plainAgent, plain.port, '/v1/diag', {}),
-      // The phone's own signing, which the signed round trip includes.
-      async () =>
-        sign(KEY, {
+    const [line]: unknown[] = await once(player.stdout, 'data');
+    const ports: unknown = JSON.parse(String(line));
+    const port = (name: string): number => {
+      const value: unknown = typeof ports === 'object' && ports !== null ? Reflect.get(ports, name) : 0;
+      return typeof value === 'number' ? value : 0;
+    };
+    phone = new Phone(port('lan'));
+    const p = phone;
+    const pingLinks = new Connections();
+    const loadBefore = loadavg();
+    const rssStart = await rssMb(player);
+    const [signedMs = 0, plainMs = 0, pingMs = 0, signMs = 0] = await perCall(500, [
+      () => p.send('GET', '/v1/diag'),
+      () => call(plainLinks.agent(), port('plain'), 'GET', '/v1/diag', {}),
+      () => call(pingLinks.agent(), port('lan'), 'GET', '/v1/ping', {}),
+      // The phone's own signing and proof check, which the signed round trip includes.
+      async () => {
+        const parts = {
           method: 'GET',
           path: '/v1/diag',
           query: '',
           sn: 'x'.repeat(22),
           cn: 'c',
           bodyHash: 'e'.repeat(64),
-        }),
-      // The same server without the signature: queue, nonce and routing only.
-      () => call(lanAgent, lan.port, '/v1/ping', {}),
+        };
+        nodeLanAuth.sign(KEY, parts);
+        nodeLanAuth.proofMatches(KEY, parts.sn, parts.cn, Buffer.from('{"protocol":1,"events":[]}'), 'x');
+      },
     ]);
+    const rssAfterGets = await rssMb(player);
+    const served = await call(plainLinks.agent(), port('plain'), 'GET', '/stats', {});
+    const serverUs = (name: string): number => {
+      const all: unknown = JSON.parse(served.body.toString());
+      const entry: unknown = typeof all === 'object' && all !== null ? Reflect.get(all, 'served') : undefined;
+      const one: unknown = typeof entry === 'object' && entry !== null ? Reflect.get(entry, name) : undefined;
+      const us: unknown = typeof one === 'object' && one !== null ? Reflect.get(one, 'us') : undefined;
+      return typeof us === 'number' ? us : 0;
+    };
     const us = (ms: number): string => `${(ms * 1000).toFixed(1).padStart(8)} µs/request`;
-    console.log(`lan: signed request round trip on loopback, one kept-alive connection, median of ${ROUNDS}`);
-    console.log(`  signed GET       ${us(signedMs)}`);
-    console.log(`  plain server     ${us(plainMs)}`);
-    console.log(`  LAN ping         ${us(pingMs)} (unsigned, same server)`);
-    console.log(`  phone signing    ${us(signMs)} (part of the signed round trip)`);
+    const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+    console.log(`lan: signed GET round trip through the player's LAN service, loopback, median of ${ROUNDS}`);
     console.log(
-      `  server's signature work ≈ ${us(signedMs - pingMs - signMs).trim()} (signed − ping − signing)`,
+      `  baseline         a plain node:http server answering the same JSON, same client and connections`,
+    );
+    console.log(
+      `  signed GET       ${us(signedMs)}  (GET /v1/diag: pairing store, nonce, MAC, signed answer)`,
+    );
+    console.log(`  plain server     ${us(plainMs)}`);
+    console.log(`  LAN ping         ${us(pingMs)}  (unsigned, same server: queue, nonce and routing)`);
+    console.log(`  phone's part     ${us(signMs)}  (signing and checking the proof)`);
+    console.log(
+      `  server side      signed GET ${serverUs('lan GET /v1/diag').toFixed(1)} µs, LAN ping ${serverUs('lan GET /v1/ping').toFixed(1)} µs, plain ${serverUs('plain GET /v1/diag').toFixed(1)} µs (from the request's start to its answer's end, node's HTTP diagnostics)`,
     );
     console.log(`  ratio            ${(signedMs / plainMs).toFixed(2)}x the plain round trip`);
+    console.log(
+      `  goal             <= ${GOAL_GET}x the plain server: ${met(signedMs / plainMs <= GOAL_GET)}`,
+    );
 
-    const body = randomFillSync(new Uint8Array(MB));
-    const hash = createHash('sha256').update(body).digest('hex');
-    const [lanBodyMs = 0, plainBodyMs = 0] = await perCall(40, [
-      () => phone.send('/v1/xfer/chunk', body, hash),
-      () => call(plainAgent, plain.port, '/v1/xfer/chunk', {}, body),
+    // 1 MiB chunks of one blob, written at their offsets by the player's transfer route.
+    const block = randomFillSync(new Uint8Array(MB));
+    const hash = createHash('sha256').update(block).digest('hex');
+    const n = 40;
+    const chunks = Math.min(100, n) + ROUNDS * n;
+    const blob = 'ab'.repeat(8);
+    await p.json('/v1/xfer/session', { push_id: 'bench' });
+    await p.json('/v1/xfer/begin', { blob, ext: 'mp4', size: chunks * MB });
+    let lanAt = 0;
+    let plainAt = 0;
+    let batchedAt = 0;
+    const [lanBodyMs = 0, plainBodyMs = 0, batchedBodyMs = 0] = await perCall(n, [
+      async () => {
+        await p.send('POST', '/v1/xfer/chunk', `blob=${blob}&offset=${lanAt}`, block, hash);
+        lanAt += MB;
+      },
+      async () => {
+        await call(plainLinks.agent(), port('plain'), 'POST', `/chunk?offset=${plainAt}`, {}, block);
+        plainAt += MB;
+      },
+      async () => {
+        await call(
+          plainLinks.agent(),
+          port('plain'),
+          'POST',
+          `/chunk-batched?offset=${batchedAt}`,
+          {},
+          block,
+        );
+        batchedAt += MB;
+      },
     ]);
+    await p.json('/v1/xfer/abort', { keep_staged: false });
+    await call(plainLinks.agent(), port('plain'), 'POST', '/reset', {});
+    const rssEnd = await rssMb(player);
     const mbs = (ms: number): string => `${(1000 / ms).toFixed(0).padStart(8)} MB/s`;
-    console.log(`lan: 1 MiB signed bodies, hash checked, one kept-alive connection, median of ${ROUNDS}`);
-    console.log(`  LAN server       ${mbs(lanBodyMs)}`);
+    const bodyRatio = plainBodyMs / lanBodyMs;
+    const tunedRatio = batchedBodyMs / lanBodyMs;
+    console.log(`lan: 1 MiB signed bodies written to disk, one at a time, median of ${ROUNDS}`);
+    console.log(`  baseline         the plain server piping each body into a file ("batched": 1 MiB writes)`);
+    console.log(`  LAN chunk route  ${mbs(lanBodyMs)}  (the phone's hash of the body made beforehand)`);
     console.log(`  plain server     ${mbs(plainBodyMs)}`);
-    console.log(`  ratio            ${(plainBodyMs / lanBodyMs).toFixed(2)}x the plain server's throughput`);
+    console.log(`  plain, batched   ${mbs(batchedBodyMs)}`);
+    console.log(
+      `  ratio            ${bodyRatio.toFixed(2)}x the plain server's throughput, ${tunedRatio.toFixed(2)}x the batched one's`,
+    );
+    console.log(`  goal             >= ${GOAL_BODY}x the plain server: ${met(bodyRatio >= GOAL_BODY)}`);
+    console.log(`  (not a goal)     >= ${GOAL_BODY}x the batched one: ${met(tunedRatio >= GOAL_BODY)}`);
+    const load = (l: number[]): string => l.map((x) => x.toFixed(2)).join(' ');
+    console.log(
+      `  load average     ${load(loadBefore)} before, ${load(loadavg())} after (${cpus().length} CPUs)`,
+    );
+    console.log(
+      `  player RSS       ${rssStart.toFixed(0)} MiB at start, ${rssAfterGets.toFixed(0)} after ${ROUNDS * 500 + 100} signed GETs, ${rssEnd.toFixed(0)} after ${chunks} MiB of chunks`,
+    );
   } finally {
-    lanAgent.destroy();
-    plainAgent.destroy();
-    await lan.server.stop();
-    await new Promise<void>((resolve) => plain.server.close(() => resolve()));
+    phone?.destroy();
+    plainLinks.destroy();
+    player.kill('SIGTERM');
+    await once(player, 'exit').catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
   }
 }

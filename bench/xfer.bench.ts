@@ -1,50 +1,33 @@
-// A phone push of 1 GiB in 8 MiB signed chunks over loopback with the phone's client (plan,
-// session, begin, chunks, verify), beside a plain Node HTTP server receiving the same bytes with
-// the same HTTP client in the same run (writing them to a file, as the player must, and once only
-// reading them), a bare TCP copy of them, and the player process's memory while it receives.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, randomFillSync } from 'node:crypto';
+// 1 GiB pushed in 8 MiB signed chunks by `plovan phone push` (its own process, a paired phone's
+// keys file, a programs file naming the video) into the player's real LAN service in a process
+// of its own, beside the baseline: a plain node:http server in that same process receiving the
+// same bytes over HTTP and writing them to disk, fed by a plain client process. Both are timed
+// on the server side, from the first upload request's start to the last upload answer's end.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { Agent } from 'node:http';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { httpFetch } from '../packages/player/src/cli/http-fetch.js';
-import {
-  b64u,
-  CHUNK_MAX,
-  LanClient,
-  uploadBlob,
-  XferClient,
-  type BlobSource,
-  type LanFetch,
-} from '../packages/protocol/src/index.js';
+import { b64u } from '../packages/protocol/src/index.js';
 
 const MB = 1 << 20;
 const TOTAL = 1024 * MB;
-const ROUNDS = 3;
-/** The goals: this much at least, and at least this share of the plain server's rate. */
-const GOAL_MBS = 300;
-const GOAL_RATIO = 0.5;
+const PIECE = 8 * MB;
+const ROUNDS = 5;
+const GOAL_MBS = 400;
+const GOAL_RATIO = 0.9;
 const KID = '00112233445566ff';
 const KEY = Uint8Array.from({ length: 32 }, (_, i) => 7 * i + 3);
+const root = fileURLToPath(new URL('..', import.meta.url));
+const here = fileURLToPath(new URL('.', import.meta.url));
 
-const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-
-/** 1 GiB made of one random 8 MiB block over and over (the first one salted): the phone holds no more. */
-function gigabyte(block: Uint8Array, salt: number): BlobSource {
-  const first = Uint8Array.from(block);
-  first[0] = salt;
-  const hash = createHash('sha256');
-  for (let at = 0; at < TOTAL; at += CHUNK_MAX) hash.update(at === 0 ? first : block);
-  return {
-    blob: hash.digest('hex').slice(0, 16),
-    ext: 'mp4',
-    size: TOTAL,
-    read: async (offset, length) => (offset === 0 ? first : block).subarray(0, length),
-  };
+interface Span {
+  readonly first: number;
+  readonly last: number;
+  readonly count: number;
 }
 
 /** The child's resident memory, from /proc, in MiB. */
@@ -54,116 +37,175 @@ async function rssMb(child: ChildProcess): Promise<number> {
   return kb === undefined ? 0 : Number(kb) / 1024;
 }
 
-async function watched<T>(child: ChildProcess, work: () => Promise<T>): Promise<{ value: T; rss: number[] }> {
-  const rss: number[] = [await rssMb(child)];
-  const timer = setInterval(() => void rssMb(child).then((mb) => rss.push(mb)), 100);
-  try {
-    return { value: await work(), rss };
-  } finally {
-    clearInterval(timer);
-    rss.push(await rssMb(child));
-  }
-}
-
-/** The same bytes with the same client, unsigned and unhashed, to `path` of the plain server. */
-async function plainPush(fetch: LanFetch, port: number, path: string, block: Uint8Array): Promise<number> {
-  const body = new Uint8Array(block);
+/** A command to its end: its exit code, what it printed, and how long it ran. */
+async function command(args: readonly string[]): Promise<{ code: number; out: string; seconds: number }> {
   const start = performance.now();
-  for (let offset = 0; offset < TOTAL; offset += CHUNK_MAX) {
-    const res = await fetch(`http://127.0.0.1:${port}${path}?offset=${offset}`, {
-      method: 'POST',
-      headers: {},
-      body,
-    });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(`plain server answered ${res.status}`);
-  }
-  return rate(start);
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout.on('data', (piece: Buffer) => (out += piece.toString()));
+  child.stderr.on('data', (piece: Buffer) => (out += piece.toString()));
+  const [code]: unknown[] = await once(child, 'exit');
+  return { code: typeof code === 'number' ? code : -1, out, seconds: (performance.now() - start) / 1000 };
 }
 
-/** The same bytes down one bare TCP connection: what the loopback carries between the two processes. */
+async function get(port: number, path: string): Promise<unknown> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`);
+  return res.json();
+}
+
+function spanOf(stats: unknown, name: string): Span {
+  const span: unknown = typeof stats === 'object' && stats !== null ? Reflect.get(stats, name) : undefined;
+  const num = (key: string): number => {
+    const value: unknown = typeof span === 'object' && span !== null ? Reflect.get(span, key) : undefined;
+    return typeof value === 'number' ? value : 0;
+  };
+  return { first: num('first'), last: num('last'), count: num('count') };
+}
+
+const rateOf = (span: Span): number => TOTAL / MB / ((span.last - span.first) / 1000);
+
+/** The server's mean time for one request of a kind, start to answer, in milliseconds. */
+function servedMs(stats: unknown, name: string): number {
+  const served: unknown =
+    typeof stats === 'object' && stats !== null ? Reflect.get(stats, 'served') : undefined;
+  const one: unknown = typeof served === 'object' && served !== null ? Reflect.get(served, name) : undefined;
+  const us: unknown = typeof one === 'object' && one !== null ? Reflect.get(one, 'us') : undefined;
+  return typeof us === 'number' ? us / 1000 : 0;
+}
+
+/** The same bytes down one bare TCP connection: what the loopback carries between two processes. */
 async function rawPush(port: number, block: Uint8Array): Promise<number> {
   const socket = connect(port, '127.0.0.1');
   await once(socket, 'connect');
   const start = performance.now();
   const done = once(socket, 'data');
-  for (let offset = 0; offset < TOTAL; offset += CHUNK_MAX) {
+  for (let offset = 0; offset < TOTAL; offset += PIECE) {
     if (!socket.write(block)) await once(socket, 'drain');
   }
   socket.end();
   await done;
   socket.destroy();
-  return rate(start);
+  return TOTAL / MB / ((performance.now() - start) / 1000);
 }
 
-const rate = (start: number): number => TOTAL / MB / ((performance.now() - start) / 1000);
-
-function portOf(ports: unknown, name: string): number {
-  const value: unknown = typeof ports === 'object' && ports !== null ? Reflect.get(ports, name) : undefined;
-  return typeof value === 'number' ? value : 0;
-}
+/** Dirty pages of the part before go to disk first, outside either timed part. */
+const settle = (): void => void spawnSync('sync');
 
 export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'plovan-xfer-bench-'));
-  const script = fileURLToPath(new URL('./xfer-player.ts', import.meta.url));
-  // XFER_PLAYER_FLAGS: node flags for the player's process alone, e.g. "--cpu-prof".
-  const flags = (process.env['XFER_PLAYER_FLAGS'] ?? '').split(' ').filter((f) => f !== '');
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', script, dir, KID, b64u(KEY)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const agents = [
-    new Agent({ keepAlive: true, maxSockets: 2 }),
-    new Agent({ keepAlive: true, maxSockets: 2 }),
-  ];
+  const phoneDir = join(dir, 'phone');
+  await mkdir(phoneDir);
+  // 1 GiB of random bytes: one 8 MiB block over and over, the first one salted.
+  const block = randomFillSync(new Uint8Array(PIECE));
+  const video = join(phoneDir, 'big.mp4');
+  const file = await open(video, 'w');
+  for (let at = 0; at < TOTAL; at += PIECE) {
+    const piece = at === 0 ? Uint8Array.from(block, (b, i) => (i < 16 ? 0xab : b)) : block;
+    await file.write(piece, 0, piece.length, at);
+  }
+  await file.close();
+  const programs = join(phoneDir, 'programs.json');
+  await writeFile(
+    programs,
+    JSON.stringify({
+      programs: [
+        {
+          name: 'bench',
+          seconds: 10,
+          zones: [{ items: [{ type: 'video', file: 'big.mp4', duration_seconds: 10 }] }],
+        },
+      ],
+    }),
+  );
+
+  // LAN_PLAYER_FLAGS: node flags for the player's process alone, e.g. "--cpu-prof".
+  const flags = (process.env['LAN_PLAYER_FLAGS'] ?? '').split(' ').filter((f) => f !== '');
+  const player = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', join(here, 'lan-player.ts'), join(dir, 'player'), KID, b64u(KEY)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   try {
-    const [line]: unknown[] = await once(child.stdout, 'data');
+    const [line]: unknown[] = await once(player.stdout, 'data');
     const ports: unknown = JSON.parse(String(line));
-    const [lanAgent, plainAgent] = agents;
-    const lan = new LanClient({
-      baseUrl: `http://127.0.0.1:${portOf(ports, 'lan')}`,
-      kid: KID,
-      appKey: KEY,
-      fetch: httpFetch(lanAgent),
-      sha256Hex,
-    });
-    const phone = new XferClient(lan);
-    const block = randomFillSync(new Uint8Array(CHUNK_MAX));
-    const plainMbs: number[] = [];
-    const discardMbs: number[] = [];
-    const rawMbs: number[] = [];
-    const loadBefore = loadavg();
+    const port = (name: string): number => {
+      const value: unknown = typeof ports === 'object' && ports !== null ? Reflect.get(ports, name) : 0;
+      return typeof value === 'number' ? value : 0;
+    };
+    const keys = join(phoneDir, 'keys.json');
+    await writeFile(
+      keys,
+      JSON.stringify({
+        app_id: '3f2b8c1e-0d4a-4b6f-9e21-000000000001',
+        label: 'bench',
+        players: [
+          {
+            device_id: 'f00dbabe-0000-4000-8000-000000000001',
+            short_id: 'f00dbabe',
+            base_url: `http://127.0.0.1:${port('lan')}`,
+            kid: KID,
+            app_key: b64u(KEY),
+            paired_ms: Date.now(),
+          },
+        ],
+      }),
+      { mode: 0o600 },
+    );
+    const cli = join(root, 'packages/player/bin/plovan.js');
+    // PHONE_FLAGS: node flags for the pushing command alone.
+    const phoneFlags = (process.env['PHONE_FLAGS'] ?? '').split(' ').filter((f) => f !== '');
+    const pushArgs = [...phoneFlags, cli, 'phone', 'push', programs, '--keys', keys];
+    const plainUrl = `http://127.0.0.1:${port('plain')}/chunk`;
+    const plainArgs = ['--import', 'tsx', join(here, 'plain-push.ts'), video, plainUrl];
+    const batchedArgs = ['--import', 'tsx', join(here, 'plain-push.ts'), video, `${plainUrl}-batched`];
+
     const lanMbs: number[] = [];
-    const verifyS: number[] = [];
+    const plainMbs: number[] = [];
+    const batchedMbs: number[] = [];
+    const hashedMbs: number[] = [];
+    const chunkMs = { lan: [] as number[], plain: [] as number[] };
+    const rawMbs: number[] = [];
+    const cliSeconds: number[] = [];
+    const cliSaid: string[] = [];
     const rss: number[][] = [];
+    const loadBefore = loadavg();
     for (let round = 0; round < ROUNDS; round++) {
-      const plainPart = async (): Promise<void> => {
-        rawMbs.push(await rawPush(portOf(ports, 'raw'), block));
-        discardMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/discard', block));
-        plainMbs.push(await plainPush(httpFetch(plainAgent), portOf(ports, 'plain'), '/chunk', block));
-        const reset = await httpFetch(plainAgent)(`http://127.0.0.1:${portOf(ports, 'plain')}/reset`, {
-          method: 'POST',
-          headers: {},
-        });
-        await reset.arrayBuffer();
-      };
       const lanPart = async (): Promise<void> => {
-        const source = gigabyte(block, round);
-        await phone.plan([source]);
-        await phone.openSession(`bench-${round}`);
-        let uploadedAt = 0;
-        const start = performance.now();
-        const measured = await watched(child, () =>
-          uploadBlob(phone, source, {
-            onProgress: (offset) => {
-              if (offset === TOTAL && uploadedAt === 0) uploadedAt = performance.now();
-            },
-          }),
-        );
-        if (!measured.value.ok) throw new Error(`push failed: ${JSON.stringify(measured.value.failure)}`);
-        lanMbs.push(TOTAL / MB / ((uploadedAt - start) / 1000));
-        verifyS.push((performance.now() - uploadedAt) / 1000);
-        rss.push(measured.rss);
-        await phone.abort(false);
+        settle();
+        const samples = [await rssMb(player)];
+        const timer = setInterval(() => void rssMb(player).then((mb) => samples.push(mb)), 100);
+        const pushed = await command(pushArgs);
+        clearInterval(timer);
+        samples.push(await rssMb(player));
+        if (pushed.code !== 0) throw new Error(`plovan phone push failed:\n${pushed.out}`);
+        const stats = await get(port('plain'), '/stats');
+        const span = spanOf(stats, 'lan');
+        chunkMs.lan.push(servedMs(stats, 'lan POST /v1/xfer/chunk'));
+        if (span.count !== TOTAL / PIECE) throw new Error(`the player answered ${span.count} chunks`);
+        lanMbs.push(rateOf(span));
+        cliSeconds.push(pushed.seconds);
+        cliSaid.push(/([\d.]+) MB\/s/.exec(pushed.out)?.[1] ?? '?');
+        rss.push(samples);
+        // The pushed file goes, so that the next round sends it whole again.
+        const dropped = await command([cli, 'phone', 'abort', '--drop-staged', '--keys', keys]);
+        if (dropped.code !== 0) throw new Error(`plovan phone abort failed:\n${dropped.out}`);
+      };
+      const plainPart = async (): Promise<void> => {
+        settle();
+        rawMbs.push(await rawPush(port('raw'), block));
+        for (const [args, name, rates] of [
+          [plainArgs, 'plain', plainMbs],
+          [batchedArgs, 'batched', batchedMbs],
+          [[...batchedArgs, '--hash'], 'batched', hashedMbs],
+        ] as const) {
+          const sent = await command(args);
+          if (sent.code !== 0) throw new Error(`plain push failed:\n${sent.out}`);
+          const stats = await get(port('plain'), '/stats');
+          rates.push(rateOf(spanOf(stats, name)));
+          if (args === plainArgs) chunkMs.plain.push(servedMs(stats, 'plain POST /chunk'));
+          await get(port('plain'), '/reset');
+          settle();
+        }
       };
       // Whichever part goes second finds the disk still busy with the first one's pages: the
       // order turns each round.
@@ -175,37 +217,45 @@ export async function run(): Promise<void> {
         await plainPart();
       }
     }
-    const list = (values: number[], digits = 0): string => values.map((n) => n.toFixed(digits)).join(', ');
+    const loadAfter = loadavg();
     const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
     const median = (values: number[]): number => sorted(values)[Math.floor(values.length / 2)] ?? 0;
-    const spread = (values: number[]): string => {
-      const s = sorted(values);
-      return `min ${s[0]?.toFixed(0)}, median ${median(values).toFixed(0)}, max ${s.at(-1)?.toFixed(0)}`;
-    };
-    const ratios = lanMbs.map((lanRate, i) => lanRate / (plainMbs[i] ?? Number.POSITIVE_INFINITY));
+    const list = (values: readonly number[], digits = 0): string =>
+      values.map((n) => n.toFixed(digits)).join(', ');
     const ratio = median(lanMbs) / median(plainMbs);
+    const tunedRatio = median(lanMbs) / median(batchedMbs);
     const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
-    console.log(`xfer: 1 GiB in 8 MiB signed chunks over loopback, the phone client, ${ROUNDS} rounds`);
-    console.log(
-      `  LAN push        ${median(lanMbs).toFixed(0).padStart(6)} MB/s  (${spread(lanMbs)}; rounds: ${list(lanMbs)})`,
-    );
-    console.log(
-      `  plain server    ${median(plainMbs).toFixed(0).padStart(6)} MB/s  (${spread(plainMbs)}; rounds: ${list(plainMbs)})`,
-    );
-    console.log(
-      `  plain, no disk  ${median(discardMbs).toFixed(0).padStart(6)} MB/s  (${spread(discardMbs)}; the same server reading and dropping the bytes)`,
-    );
-    console.log(
-      `  bare loopback   ${median(rawMbs).toFixed(0).padStart(6)} MB/s  (${spread(rawMbs)}; one TCP connection, no HTTP)`,
-    );
     const load = (l: number[]): string => l.map((n) => n.toFixed(2)).join(' ');
+    console.log(`xfer: 1 GiB in 8 MiB signed chunks over loopback, ${ROUNDS} rounds, medians`);
+    console.log(`  measured        node ${pushArgs.join(' ')}`);
+    console.log(`  baseline        node ${plainArgs.join(' ')}`);
+    console.log(`                  (a plain node:http server piping each body into a file at its offset;`);
+    console.log(`                  "-batched": gathering 1 MiB writes, as the player does, without hashing)`);
+    console.log(`  LAN push        ${median(lanMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(lanMbs)})`);
     console.log(
-      `  load average    ${load(loadBefore)} before, ${load(loadavg())} after (${cpus().length} CPUs)`,
+      `  plain server    ${median(plainMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(plainMbs)})`,
     );
     console.log(
-      `  ratio           ${ratio.toFixed(2)}x the plain server (medians; rounds: ${list(ratios, 2)})`,
+      `  plain, batched  ${median(batchedMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(batchedMbs)})`,
     );
-    console.log(`  verify          ${list(verifyS, 2)} s (whole-file hash of 1 GiB and its flush to disk)`);
+    console.log(
+      `  … client hashes ${median(hashedMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(hashedMbs)}; each piece hashed before it is sent, as the phone must)`,
+    );
+    console.log(
+      `  per chunk       ${median(chunkMs.lan).toFixed(1)} ms on the player, ${median(chunkMs.plain).toFixed(1)} ms on the plain server (request start to answer end; a chunk is ${(TOTAL / PIECE).toFixed(0)}th of the push)`,
+    );
+    console.log(
+      `  bare loopback   ${median(rawMbs).toFixed(0).padStart(6)} MB/s  (one TCP connection, no HTTP)`,
+    );
+    console.log(
+      `  the command     ${list(cliSeconds, 2)} s in all (hashing the file, plan, chunks, verify, commit); it said ${cliSaid.join(', ')} MB/s`,
+    );
+    console.log(
+      `  load average    ${load(loadBefore)} before, ${load(loadAfter)} after (${cpus().length} CPUs)`,
+    );
+    console.log(
+      `  ratio           ${ratio.toFixed(2)}x the plain server, ${tunedRatio.toFixed(2)}x the batched one`,
+    );
     let grown = 0;
     for (const [i, samples] of rss.entries()) {
       const top = Math.max(...samples);
@@ -216,12 +266,13 @@ export async function run(): Promise<void> {
     }
     console.log(`  goal            >= ${GOAL_MBS} MB/s: ${met(median(lanMbs) >= GOAL_MBS)}`);
     console.log(`  goal            >= ${GOAL_RATIO}x the plain server: ${met(ratio >= GOAL_RATIO)}`);
+    console.log(`  (not a goal)    >= ${GOAL_RATIO}x the batched one: ${met(tunedRatio >= GOAL_RATIO)}`);
     console.log(
       `  goal            memory flat: the player grew at most ${grown.toFixed(0)} MiB within a round`,
     );
   } finally {
-    for (const agent of agents) agent.destroy();
-    child.kill('SIGTERM');
+    player.kill('SIGTERM');
+    await once(player, 'exit').catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { Agent } from 'node:http';
 import { resolve } from 'node:path';
 import {
@@ -11,6 +11,7 @@ import {
   type XferFailure,
 } from '@plovan/protocol';
 import { ffprobeSeconds } from '@plovan/reference-cloud';
+import { nodeLanCrypto, sha256HexOffThread } from '../lan/node-lan-crypto.js';
 import { wantsHelp } from './flags.js';
 import { httpFetch } from './http-fetch.js';
 import {
@@ -141,7 +142,7 @@ export async function runPhonePush(argv: readonly string[], io: PhoneIo = proces
       kid: link.kid,
       appKey: link.appKey,
       fetch: io.fetch ?? httpFetch(agent),
-      sha256Hex: (bytes) => createHash('sha256').update(bytes).digest('hex'),
+      crypto: nodeLanCrypto,
     });
     const proof = lockKey && ((sn: string) => ({ [DeviceLock.header]: DeviceLock.proof(lockKey, sn) }));
     return await run(new XferClient(lan, proof), { link, keys }, args, io);
@@ -220,6 +221,7 @@ async function push(
   for (const [i, file] of toSend.entries()) {
     const sent = await uploadBlob(client, file, {
       chunkBytes: opened.value.chunkMax,
+      sha256Hex: sha256HexOffThread,
       onProgress: (offset) => bar.update(before + offset, i + 1),
     });
     if (!sent.ok) {

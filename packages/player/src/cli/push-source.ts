@@ -136,6 +136,10 @@ async function programsSource(path: string, options: SourceOptions): Promise<Pus
     return `${basename(path)}: ${error instanceof Error ? error.message : String(error)}`;
   }
   if (!isJsonMap(json)) return `${basename(path)}: not a JSON object`;
+  // Without it the player reads the file as programs and answers "no programs".
+  if (json['interrupts'] !== undefined && json['kind'] !== 'interrupt') {
+    return `${basename(path)}: it lists "interrupts" but has no "kind": "interrupt"; add that to push interrupts`;
+  }
   const files = new Files();
   const base = dirname(path);
   const problems: string[] = [];

@@ -5,6 +5,7 @@ export * from './raw-answer.js';
 export * from './lan-routes.js';
 export * from './lan-diagnostics.js';
 export * from './request-auth.js';
+export * from './node-lan-crypto.js';
 export * from './paired-apps.js';
 export * from './machine-info.js';
 export * from './observable-value.js';

@@ -107,7 +107,7 @@ export class LanService {
       });
     const random = options.random ?? secureRandomBytes;
     const { signageDir, report } = options;
-    this.pairing = new LocalPairing({ signageDir, random, report });
+    this.pairing = new LocalPairing({ signageDir, random, report, timers: options.timers });
     this.lock = new DeviceLockStore({ path: join(signageDir, 'device_lock.json'), report });
     this.#gate = new LockCodeGate({
       deviceId: () => options.identity.deviceId,
@@ -368,6 +368,6 @@ export class LanService {
       value.clearListeners();
     await server?.stop();
     await this.diagnostics.destroy();
-    await this.pairing.flushed();
+    await this.pairing.close();
   }
 }

@@ -21,8 +21,8 @@ export interface PairingLookup {
   /** Whether the pairing is past its lifetime at `wallMs`. */
   expired(app: PairedApp, wallMs: number): boolean;
   tombstoneFor(kid: string): Tombstone | undefined | Promise<Tombstone | undefined>;
-  /** Records the app as seen now; rewrites the pairing file. */
-  touch(kid: string, wallMs: number): Promise<void>;
+  /** Records the app as seen now, in memory; the store writes it down later. */
+  touch(kid: string, wallMs: number): void;
 }
 
 /** Until pairings are stored, no key id is known and every signed request is "unpaired". */
@@ -30,5 +30,5 @@ export const noPairings: PairingLookup = {
   find: () => undefined,
   expired: () => false,
   tombstoneFor: () => undefined,
-  touch: () => Promise.resolve(),
+  touch: () => undefined,
 };

@@ -4,15 +4,14 @@ import {
   LanHeaders,
   lanErrorBody,
   parseAuthorization,
-  responseProof,
   Throttle,
   unb64u,
-  verify,
   type LanError,
   type LanEvent,
   type NonceRing,
 } from '@plovan/protocol';
 import type { LanExchange } from './lan-exchange.js';
+import { nodeLanAuth } from './node-lan-crypto.js';
 import { countsAgainstRateLimit, maxBodyFor, type SignedContext, type SignedHandler } from './lan-routes.js';
 import type { PairingLookup } from './paired-apps.js';
 
@@ -79,14 +78,8 @@ export class RequestAuth {
       return checked.answer();
     }
     const { context } = checked;
-    // The last-seen write (flushed to disk) goes on beside the handler, so that a chunk's body
-    // is read while it happens; the next request still waits for it.
-    const touched = this.#o.pairings.touch(context.app.kid, this.#o.wallMs());
-    try {
-      await handler(ex, context);
-    } finally {
-      await touched;
-    }
+    this.#o.pairings.touch(context.app.kid, this.#o.wallMs());
+    await handler(ex, context);
   }
 
   /** The checks after the rate limit, in their order; a refusal says how it is answered. */
@@ -119,7 +112,11 @@ export class RequestAuth {
     if (key === undefined || key.length === 0) return refuse(unpaired);
 
     const bodyHash = claimedBodyHash((name) => ex.header(name));
-    const checked = verify(key, { method: ex.method, path: ex.path, query: ex.query, sn, cn, bodyHash }, mac);
+    const checked = nodeLanAuth.verify(
+      key,
+      { method: ex.method, path: ex.path, query: ex.query, sn, cn, bodyHash },
+      mac,
+    );
     if (checked === 'unreadable') {
       const { internal } = LanErrors;
       return { kind: 'refused', answer: () => ex.json(internal.status, lanErrorBody(internal)) };
@@ -140,7 +137,7 @@ export function signedJson(
   body: unknown,
 ): Promise<void> {
   const bytes = Buffer.from(JSON.stringify(body), 'utf8');
-  const proof = responseProof(auth.key, auth.sn, auth.cn, bytes);
+  const proof = nodeLanAuth.responseProof(auth.key, auth.sn, auth.cn, bytes);
   return ex.send(status, bytes, 'application/json; charset=utf-8', { [LanHeaders.proof]: proof });
 }
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashFile } from '../../src/cli/push-source.js';
+import { hashFile, readPushSource } from '../../src/cli/push-source.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -22,5 +22,32 @@ describe('hashFile', () => {
     const path = join(dir, 'clip.mp4');
     await writeFile(path, bytes);
     expect(await hashFile(path)).toBe(createHash('sha256').update(bytes).digest('hex'));
+  });
+});
+
+describe('readPushSource of a programs file', () => {
+  const interrupt = {
+    id: 'a1',
+    mode: 'once',
+    name: '快閃',
+    program: { zones: [{ items: [{ type: 'text' }] }] },
+  };
+  const read = async (json: unknown): Promise<string | undefined> => {
+    const path = join(dir, 'push.json');
+    await writeFile(path, JSON.stringify(json));
+    const source = await readPushSource(path, { videoSeconds: async () => undefined, localRev: 1 });
+    return typeof source === 'string' ? source : source.payload.kind;
+  };
+
+  it.each([
+    ['interrupts without "kind"', { interrupts: [interrupt] }, /has no "kind": "interrupt"/],
+    [
+      'interrupts with another kind',
+      { kind: 'programs', interrupts: [interrupt] },
+      /has no "kind": "interrupt"/,
+    ],
+    ['interrupts with "kind": "interrupt"', { kind: 'interrupt', interrupts: [interrupt] }, /^interrupt$/],
+  ])('%s', async (_name, json, answer) => {
+    expect(await read(json)).toMatch(answer);
   });
 });

@@ -30,8 +30,6 @@ export class FakePairings implements PairingLookup {
   readonly tombstones = new Map<string, Tombstone>();
   readonly touches: string[] = [];
   expiredKids = new Set<string>();
-  /** A slow disk: each last-seen write waits for this. */
-  touchHeld: Promise<void> = Promise.resolve();
 
   find(kid: string): PairedApp | undefined {
     return this.apps.get(kid);
@@ -42,9 +40,8 @@ export class FakePairings implements PairingLookup {
   tombstoneFor(kid: string): Tombstone | undefined {
     return this.tombstones.get(kid);
   }
-  async touch(kid: string): Promise<void> {
+  touch(kid: string): void {
     this.touches.push(kid);
-    await this.touchHeld;
   }
 }
 

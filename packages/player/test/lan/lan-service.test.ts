@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +12,8 @@ import {
   type LanServiceOptions,
 } from '../../src/lan/index.js';
 import { realTimers } from '../../src/util/timers.js';
-import { occupy, send } from './lan-fixture.js';
+import { APP_KEY, KID, nonce, occupy, pairedApp, send, signed } from './lan-fixture.js';
+import { b64u } from '@plovan/protocol';
 
 const prefs = new Map<string, string>();
 const prefWrites: string[] = [];
@@ -176,6 +177,34 @@ describe('LanService', () => {
     expect(reports).toEqual([
       { kind: 'step_failed', detail: 'session-end hook', error: new Error('poll broke') },
     ]);
+  });
+
+  it("keeps a phone's last-seen time in memory and writes it at destroy", async () => {
+    const { lan, signageDir } = service([0]);
+    const local = join(signageDir, 'local');
+    const anHourAgo = Date.now() - 3_600_000;
+    await mkdir(local, { recursive: true });
+    const record = {
+      kid: KID,
+      app_id: pairedApp.appId,
+      app_key: b64u(APP_KEY),
+      label: '店長的手機',
+      scopes: ['content'],
+      created_ms: anHourAgo,
+      last_seen_ms: anHourAgo,
+      revoked: false,
+    };
+    await writeFile(join(local, 'keys.json'), JSON.stringify({ apps: [record], tombstones: [] }));
+    expect(await lan.start()).toBe(true);
+    const seenInFile = async (): Promise<number> =>
+      JSON.parse(await readFile(join(local, 'keys.json'), 'utf8')).apps[0].last_seen_ms;
+    const req = signed({ path: '/v1/diag', sn: await nonce(lan.port) });
+    const before = Date.now();
+    expect((await send(lan.port, req.path, { headers: req.headers })).status).toBe(200);
+    await lan.pairing.flushed();
+    expect(await seenInFile()).toBe(anHourAgo);
+    await lan.destroy();
+    expect(await seenInFile()).toBeGreaterThanOrEqual(before);
   });
 
   it('tells transfer-active listeners of changes only', () => {

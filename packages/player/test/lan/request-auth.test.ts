@@ -72,19 +72,6 @@ describe('a signed request that passes', () => {
     expect(handled).toEqual(['body 3000000']);
   });
 
-  it('answers while the last-seen write is still going, and takes the next request after it', async () => {
-    let release = (): void => undefined;
-    t.pairings.touchHeld = new Promise((resolve) => (release = resolve));
-    const first = await attempt({ path: '/v1/ctl/identify', method: 'POST' });
-    expect(first.status).toBe(200);
-    const second = attempt({ path: '/v1/diag' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(handled).toEqual(['POST /v1/ctl/identify']);
-    release();
-    expect((await second).status).toBe(200);
-    expect(handled).toEqual(['POST /v1/ctl/identify', 'GET /v1/diag']);
-  });
-
   it('takes a server nonce again with a new client nonce, from the same answer or a new one', async () => {
     const sn = await nonce(t.port);
     expect((await attempt({ path: '/v1/diag', sn, cn: 'one' })).status).toBe(200);

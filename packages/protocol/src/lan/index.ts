@@ -16,9 +16,11 @@ export { LanLabels, type LanLabel } from './lan-labels.js';
 export { LAN_EVENTS, isLanEvent, type LanEvent } from './lan-events.js';
 export { LanErrors, isLanErrorCode, lanErrorBody, type LanError, type LanErrorCode } from './lan-errors.js';
 export { percentEncode } from './canonical-request.js';
+export { portableCrypto, type LanCrypto } from './lan-crypto.js';
 export {
   LanAuth,
   LanHeaders,
+  createLanAuth,
   canonicalPath,
   canonicalQuery,
   canonicalRequest,
@@ -30,6 +32,7 @@ export {
   sign,
   verify,
   type Authorization,
+  type LanSigner,
   type SignedParts,
   type VerifyResult,
 } from './lan-auth.js';

@@ -1,9 +1,10 @@
 // Signing and checking LAN requests and answers with the 32-byte app key both sides got from
-// pairing. The player and the phone app call the same functions.
+// pairing. The player and the phone app call the same functions, each with its own digests.
 import { b64u, unb64u } from './base64url.js';
 import { canonicalPath, canonicalQuery, canonicalRequest, type SignedParts } from './canonical-request.js';
 import { constantTimeEquals } from './constant-time-equals.js';
-import { EMPTY_SHA256_HEX, hmacSha256, sha256Hex } from './hmac-sha256.js';
+import { EMPTY_SHA256_HEX } from './hmac-sha256.js';
+import { portableCrypto, type LanCrypto } from './lan-crypto.js';
 import { LanLabels } from './lan-labels.js';
 import { utf8Bytes } from './utf8.js';
 
@@ -70,40 +71,53 @@ export function claimedBodyHash(header: (name: string) => string | undefined): s
   return claimed === undefined ? EMPTY_SHA256_HEX : claimed.toLowerCase();
 }
 
-/** The request MAC in base64url; undefined when the query repeats a name. */
-export function sign(appKey: Uint8Array, parts: SignedParts): string | undefined {
-  const text = canonicalRequest(parts);
-  return text === undefined ? undefined : b64u(hmacSha256(appKey, utf8Bytes(text)));
-}
-
 /** "unreadable": the MAC is not base64url or the query repeats a name; the player answers 500. */
 export type VerifyResult = 'valid' | 'invalid' | 'unreadable';
 
-export function verify(appKey: Uint8Array, parts: SignedParts, mac: string): VerifyResult {
-  const given = unb64u(mac);
-  const text = canonicalRequest(parts);
-  if (given === undefined || text === undefined) return 'unreadable';
-  return constantTimeEquals(given, hmacSha256(appKey, utf8Bytes(text))) ? 'valid' : 'invalid';
+/** The operations that compute a MAC, over the digests they were given. */
+export interface LanSigner {
+  /** The request MAC in base64url; undefined when the query repeats a name. */
+  sign(appKey: Uint8Array, parts: SignedParts): string | undefined;
+  verify(appKey: Uint8Array, parts: SignedParts, mac: string): VerifyResult;
+  /** The player's proof over the exact bytes of a signed answer, in base64url. */
+  responseProof(appKey: Uint8Array, sn: string, cn: string, body: Uint8Array): string;
+  /** Whether a proof from an answer is the right one for its bytes. */
+  proofMatches(appKey: Uint8Array, sn: string, cn: string, body: Uint8Array, proof: string): boolean;
 }
 
-/** The player's proof over the exact bytes of a signed answer, in base64url. */
-export function responseProof(appKey: Uint8Array, sn: string, cn: string, body: Uint8Array): string {
-  const text = `${LanLabels.response}${sn}\n${cn}\n${sha256Hex(body)}`;
-  return b64u(hmacSha256(appKey, utf8Bytes(text)));
+/** Signing and checking with `crypto`'s HMAC and SHA-256; the same bytes whichever is given. */
+export function createLanAuth(crypto: LanCrypto): LanSigner {
+  const mac = (key: Uint8Array, text: string): Uint8Array => crypto.hmacSha256(key, utf8Bytes(text));
+  const responseProof = (appKey: Uint8Array, sn: string, cn: string, body: Uint8Array): string =>
+    b64u(mac(appKey, `${LanLabels.response}${sn}\n${cn}\n${crypto.sha256Hex(body)}`));
+  return {
+    sign(appKey, parts) {
+      const text = canonicalRequest(parts);
+      return text === undefined ? undefined : b64u(mac(appKey, text));
+    },
+    verify(appKey, parts, given) {
+      const decoded = unb64u(given);
+      const text = canonicalRequest(parts);
+      if (decoded === undefined || text === undefined) return 'unreadable';
+      return constantTimeEquals(decoded, mac(appKey, text)) ? 'valid' : 'invalid';
+    },
+    responseProof,
+    proofMatches(appKey, sn, cn, body, proof) {
+      const given = unb64u(proof);
+      const expected = unb64u(responseProof(appKey, sn, cn, body));
+      return given !== undefined && expected !== undefined && constantTimeEquals(given, expected);
+    },
+  };
 }
 
-/** Whether a proof from an answer is the right one for its bytes. */
-export function proofMatches(
-  appKey: Uint8Array,
-  sn: string,
-  cn: string,
-  body: Uint8Array,
-  proof: string,
-): boolean {
-  const given = unb64u(proof);
-  const expected = unb64u(responseProof(appKey, sn, cn, body));
-  return given !== undefined && expected !== undefined && constantTimeEquals(given, expected);
-}
+const portable = createLanAuth(portableCrypto);
+
+/** The request MAC in base64url, with the portable digests; undefined when the query repeats a name. */
+export const sign = portable.sign;
+export const verify = portable.verify;
+/** The player's proof over the exact bytes of a signed answer, with the portable digests. */
+export const responseProof = portable.responseProof;
+export const proofMatches = portable.proofMatches;
 
 /** The operations under one name, as the phone-app side imports them. */
 export const LanAuth = {
@@ -117,4 +131,5 @@ export const LanAuth = {
   verify,
   responseProof,
   proofMatches,
+  createLanAuth,
 } as const;

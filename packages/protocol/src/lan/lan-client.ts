@@ -1,8 +1,9 @@
 // The phone side of a signed exchange: fetch a nonce, sign, send, check the answer's proof.
 import { b64u } from './base64url.js';
 import { percentEncode } from './canonical-request.js';
-import { EMPTY_SHA256_HEX, sha256Hex } from './hmac-sha256.js';
-import { formatAuthorization, LanHeaders, proofMatches, sign } from './lan-auth.js';
+import { EMPTY_SHA256_HEX } from './hmac-sha256.js';
+import { createLanAuth, formatAuthorization, LanHeaders, type LanSigner } from './lan-auth.js';
+import { portableCrypto, type LanCrypto } from './lan-crypto.js';
 import { secureRandomBytes, type RandomBytes } from './secure-random.js';
 import { utf8Bytes, utf8Text } from './utf8.js';
 
@@ -26,7 +27,9 @@ export interface LanClientOptions {
   readonly appKey: Uint8Array;
   readonly fetch: LanFetch;
   readonly random?: RandomBytes;
-  /** Hex SHA-256 of chunk bodies; the platform's digest is much faster than the portable one. */
+  /** The platform's HMAC and SHA-256, much faster than the portable ones; those by default. */
+  readonly crypto?: LanCrypto;
+  /** Hex SHA-256 of bodies, when only the digest is the platform's. */
   readonly sha256Hex?: (bytes: Uint8Array) => string;
 }
 
@@ -38,6 +41,8 @@ export interface LanRequest {
   readonly json?: unknown;
   /** Raw bytes of a chunk, with their hash in "X-Chunk-Sha256". */
   readonly chunk?: Uint8Array;
+  /** The chunk's hex SHA-256 when it was made already (off the thread, while the last one went out). */
+  readonly chunkSha256?: string;
   /**
    * Parts that depend on the server nonce the request is signed with (a lock proof, a wrapped
    * lock key); computed again when the request is sent again with a fresh nonce.
@@ -92,11 +97,16 @@ function errorOf(body: unknown): string {
 export class LanClient {
   readonly #o: LanClientOptions;
   readonly #random: RandomBytes;
+  readonly #auth: LanSigner;
+  readonly #sha256Hex: (bytes: Uint8Array) => string;
   #sn: string | undefined;
 
   constructor(options: LanClientOptions) {
     this.#o = options;
     this.#random = options.random ?? secureRandomBytes;
+    const crypto = options.crypto ?? portableCrypto;
+    this.#auth = createLanAuth(crypto);
+    this.#sha256Hex = options.sha256Hex ?? ((bytes) => crypto.sha256Hex(bytes));
   }
 
   /** A fresh server nonce from "/v1/ping"; undefined when the player gave none. */
@@ -134,16 +144,16 @@ export class LanClient {
     let bodyHash = EMPTY_SHA256_HEX;
     if (request.chunk !== undefined) {
       body = ownBytes(request.chunk);
-      bodyHash = headers[LanHeaders.chunkSha256] = (this.#o.sha256Hex ?? sha256Hex)(body);
+      bodyHash = headers[LanHeaders.chunkSha256] = request.chunkSha256 ?? this.#sha256Hex(body);
       headers['Content-Type'] = 'application/octet-stream';
     } else if (json !== undefined) {
       body = new Uint8Array(utf8Bytes(JSON.stringify(json)));
-      bodyHash = headers[LanHeaders.bodySha256] = sha256Hex(body);
+      bodyHash = headers[LanHeaders.bodySha256] = this.#sha256Hex(body);
       headers['Content-Type'] = 'application/json; charset=utf-8';
     }
     const { kid, appKey } = this.#o;
     const cn = b64u(this.#random(16));
-    const mac = sign(appKey, { method, path, query, sn, cn, bodyHash });
+    const mac = this.#auth.sign(appKey, { method, path, query, sn, cn, bodyHash });
     // Names of one record never repeat, so the query always has a canonical form.
     if (mac === undefined) throw new Error('a query name repeats');
     headers[LanHeaders.authorization] = formatAuthorization({ kid, sn, cn, mac });
@@ -157,7 +167,7 @@ export class LanClient {
     const proof = res.headers.get(LanHeaders.proof);
     const parsed = jsonOf(bytes);
     if (proof !== null) {
-      return proofMatches(appKey, sn, cn, bytes, proof)
+      return this.#auth.proofMatches(appKey, sn, cn, bytes, proof)
         ? { kind: 'signed', status: res.status, body: parsed, bytes }
         : { kind: 'forged', status: res.status };
     }

@@ -35,3 +35,4 @@ export {
   type XferResult,
 } from './xfer-client.js';
 export { uploadBlob, type BlobSource, type UploadOptions, type UploadOutcome } from './blob-upload.js';
+export { CHUNK_AIM_MS, CHUNK_MIN, ChunkSizer, SLOW_CHUNK_MS } from './chunk-sizer.js';

@@ -75,8 +75,13 @@ export class XferClient {
     return this.#call(XferPaths.begin, { json: { blob, ext, size } }, XferAnswers.blobProgress);
   }
 
-  chunk(blob: string, offset: number, bytes: Uint8Array): Promise<XferResult<BlobProgress>> {
-    const request = { query: { blob, offset: String(offset) }, chunk: bytes };
+  /** `sha256`: the chunk's hex SHA-256, when it was made already. */
+  chunk(blob: string, offset: number, bytes: Uint8Array, sha256?: string): Promise<XferResult<BlobProgress>> {
+    const request = {
+      query: { blob, offset: String(offset) },
+      chunk: bytes,
+      ...(sha256 !== undefined ? { chunkSha256: sha256 } : {}),
+    };
     return this.#call(XferPaths.chunk, request, XferAnswers.blobProgress);
   }
 

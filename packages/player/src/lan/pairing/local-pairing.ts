@@ -1,5 +1,6 @@
 import { b64u, kid as kidOf, newTicket, sha256Hex, utf8Bytes, type RandomBytes } from '@plovan/protocol';
 import type { Report } from '../../diagnostics/index.js';
+import type { TimerHandle, Timers } from '../../util/timers.js';
 import type { PairingLookup } from '../paired-apps.js';
 import { CONTENT_SCOPE, PairedAppRecord, sanitizeLabel, TombstoneRecord } from './paired-app-record.js';
 import { PairingFiles, type StoredPairings, type TicketState } from './pairing-files.js';
@@ -11,6 +12,8 @@ export const MAX_ACTIVE = 8;
 export const IDLE_TO_EVICT_MS = 14 * 86_400_000;
 export const PAIRING_LIFETIME_MS = 90 * 86_400_000;
 export const TOMBSTONES_KEPT = 8;
+/** Last-seen times reach "keys.json" at most this often (and at `close`). */
+export const SEEN_WRITE_MS = 60_000;
 
 export type ClaimOutcome =
   | { readonly kind: 'paired'; readonly app: PairedAppRecord; readonly rePaired: boolean }
@@ -28,12 +31,16 @@ export interface LocalPairingOptions {
   readonly signageDir: string;
   readonly random: RandomBytes;
   readonly report: Report;
+  readonly timers: Timers;
 }
 
 /**
  * The paired phone apps, the records of removed pairings, the ticket state and the pairing
  * window. The only writer of "keys.json", "ticket.json" and "pair_key", all owner-only.
- * A change of the apps is kept in memory only once its file is written.
+ * A change of the apps is kept in memory only once its file is written. Last-seen times are the
+ * exception: their only readers are the 14-day eviction and the 90-day lifetime, so they live in
+ * memory and are written at most once a minute and at `close`, and an accepted request costs no
+ * flushed write.
  */
 export class LocalPairing implements PairingLookup {
   readonly #o: LocalPairingOptions;
@@ -43,6 +50,10 @@ export class LocalPairing implements PairingLookup {
   #ticket: TicketState = { sha256: undefined, expiresAt: 0, consumed: true };
   #window: WindowState = { kind: 'closed' };
   #pairKey: string | undefined;
+  /** Last-seen times newer than the file's. */
+  #seenDirty = false;
+  #seenTimer: TimerHandle | undefined;
+  #closed = false;
 
   constructor(options: LocalPairingOptions) {
     this.#o = options;
@@ -156,15 +167,37 @@ export class LocalPairing implements PairingLookup {
     return this.#stored.apps.find((a) => a.kid === kid);
   }
 
-  /** The last-seen time; a failed write is reported and the time kept in memory. */
-  async touch(kid: string, wallMs: number): Promise<void> {
+  /** The last-seen time, in memory; the file has it within a minute. */
+  touch(kid: string, wallMs: number): void {
     const app = this.find(kid);
     if (app === undefined) return;
     const { apps, tombstones } = this.#stored;
     this.#stored = { apps: apps.map((a) => (a === app ? app.seenAt(wallMs) : a)), tombstones };
+    this.#seenDirty = true;
+    if (this.#seenTimer !== undefined || this.#closed) return;
+    this.#seenTimer = this.#o.timers.setTimeout(() => {
+      this.#seenTimer = undefined;
+      void this.#writeSeen();
+    }, SEEN_WRITE_MS);
+  }
+
+  /** Writes the last-seen times still only in memory, then waits for every write; at shutdown. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    this.#o.timers.clearTimeout(this.#seenTimer);
+    this.#seenTimer = undefined;
+    await this.#writeSeen();
+    await this.flushed();
+  }
+
+  /** A failed write is reported; the times stay in memory and go with the next write. */
+  async #writeSeen(): Promise<void> {
+    if (!this.#seenDirty) return;
+    this.#seenDirty = false;
     try {
       await this.#files.queue(() => ({ file: this.#files.keys(this.#stored), result: undefined }));
     } catch (error) {
+      this.#seenDirty = true;
       this.#o.report({ kind: 'write_failed', detail: 'local/keys.json (last seen)', error });
     }
   }
@@ -224,7 +257,10 @@ export class LocalPairing implements PairingLookup {
       const next = fn(this.#stored);
       if (!('apps' in next)) return { result: next.result };
       const stored = { apps: next.apps, tombstones: next.tombstones.slice(0, TOMBSTONES_KEPT) };
-      return { file: this.#files.keys(stored), commit: () => (this.#stored = stored), result: next.result };
+      const commit = (): void => {
+        this.#stored = { ...stored, apps: stored.apps.map((a) => seenLater(a, this.#stored.apps)) };
+      };
+      return { file: this.#files.keys(stored), commit, result: next.result };
     });
   }
 
@@ -237,4 +273,10 @@ export class LocalPairing implements PairingLookup {
       this.#o.report({ kind: 'write_failed', detail: 'local/ticket.json', error });
     }
   }
+}
+
+/** The record with the later of its own last-seen time and that of its namesake in `current`. */
+function seenLater(app: PairedAppRecord, current: readonly PairedAppRecord[]): PairedAppRecord {
+  const now = current.find((a) => a.kid === app.kid);
+  return now !== undefined && now.lastSeenMs > app.lastSeenMs ? app.seenAt(now.lastSeenMs) : app;
 }

@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { b64u, kid, secureRandomBytes } from '@plovan/protocol';
 import type { DiagEvent } from '../../../src/diagnostics/index.js';
-import { LocalPairing, PAIRING_LIFETIME_MS, sanitizeLabel } from '../../../src/lan/index.js';
+import { LocalPairing, PAIRING_LIFETIME_MS, sanitizeLabel, SEEN_WRITE_MS } from '../../../src/lan/index.js';
+import { ManualTimers } from '../../../src/util/timers.js';
 
 let dir: string;
 let reports: DiagEvent[];
+let timers: ManualTimers;
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 0, 5);
 const appId = (n: number): string => `3f2b8c1e-0d4a-4b6f-9e21-${String(n).padStart(12, '0')}`;
@@ -16,11 +18,12 @@ const keyOf = (n: number): Uint8Array => Uint8Array.from({ length: 32 }, (_, i) 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plovan-local-pairing-'));
   reports = [];
+  timers = new ManualTimers();
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const store = (): LocalPairing =>
-  new LocalPairing({ signageDir: dir, random: secureRandomBytes, report: (e) => reports.push(e) });
+  new LocalPairing({ signageDir: dir, random: secureRandomBytes, report: (e) => reports.push(e), timers });
 const local = (name: string): string => join(dir, 'local', name);
 const mode = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
 
@@ -123,7 +126,8 @@ describe('LocalPairing files', () => {
     );
     const p = store();
     await p.load();
-    await p.touch('aaaa000000000002', T0);
+    p.touch('aaaa000000000002', T0);
+    await p.close();
     const written = JSON.parse(await readFile(local('keys.json'), 'utf8'));
     expect(written.apps.map((a: { revoked: boolean; scopes: string[] }) => [a.revoked, a.scopes])).toEqual([
       [true, ['content']],
@@ -154,6 +158,70 @@ describe('LocalPairing files', () => {
   });
 });
 
+describe('LocalPairing last-seen times', () => {
+  const seenInFile = async (): Promise<number[]> =>
+    JSON.parse(await readFile(local('keys.json'), 'utf8')).apps.map(
+      (a: { last_seen_ms: number }) => a.last_seen_ms,
+    );
+
+  it('keeps them in memory and writes them at most once a minute, then at close', async () => {
+    const p = store();
+    const outcome = await p.claim(appId(1), keyOf(1), 'A', T0, '');
+    if (outcome.kind !== 'paired') throw new Error('not paired');
+    const written = async (): Promise<number> => (await stat(local('keys.json'))).mtimeMs;
+    const before = await written();
+    for (let n = 1; n <= 100; n++) p.touch(outcome.app.kid, T0 + n);
+    await p.flushed();
+    // Read at once by the lifetime and the eviction, not yet on disk.
+    expect(p.find(outcome.app.kid)?.lastSeenMs).toBe(T0 + 100);
+    expect(await seenInFile()).toEqual([T0]);
+    expect(await written()).toBe(before);
+    timers.advance(SEEN_WRITE_MS - 1);
+    await p.flushed();
+    expect(await seenInFile()).toEqual([T0]);
+    timers.advance(1);
+    await p.flushed();
+    expect(await seenInFile()).toEqual([T0 + 100]);
+    // Nothing new: no timer, no write.
+    expect(timers.armed).toBe(0);
+    p.touch(outcome.app.kid, T0 + 200);
+    await p.close();
+    expect(await seenInFile()).toEqual([T0 + 200]);
+    expect(timers.armed).toBe(0);
+    const again = store();
+    await again.load();
+    expect(again.find(outcome.app.kid)?.lastSeenMs).toBe(T0 + 200);
+  });
+
+  it('a claim written while a request is seen keeps the newer time', async () => {
+    const p = store();
+    const first = await p.claim(appId(1), keyOf(1), 'A', T0, '');
+    if (first.kind !== 'paired') throw new Error('not paired');
+    const claiming = p.claim(appId(2), keyOf(2), 'B', T0 + 5, '');
+    p.touch(first.app.kid, T0 + 10);
+    await claiming;
+    expect(p.find(first.app.kid)?.lastSeenMs).toBe(T0 + 10);
+    await p.close();
+    expect(await seenInFile()).toEqual([T0 + 10, T0 + 5]);
+  });
+
+  it('a failed write is reported and the times go with the next one', async () => {
+    const p = store();
+    const outcome = await p.claim(appId(1), keyOf(1), 'A', T0, '');
+    if (outcome.kind !== 'paired') throw new Error('not paired');
+    await mkdir(local('keys.json.tmp'), { recursive: true });
+    await writeFile(join(local('keys.json.tmp'), 'x'), '');
+    p.touch(outcome.app.kid, T0 + 1);
+    timers.advance(SEEN_WRITE_MS);
+    await p.flushed();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reports.map((r) => r.detail)).toEqual(['local/keys.json (last seen)']);
+    await rm(local('keys.json.tmp'), { recursive: true });
+    await p.close();
+    expect(await seenInFile()).toEqual([T0 + 1]);
+  });
+});
+
 describe('LocalPairing records', () => {
   it('is past its lifetime 90 days after the last request or after the first pairing', async () => {
     const p = store();
@@ -161,7 +229,7 @@ describe('LocalPairing records', () => {
     if (outcome.kind !== 'paired') throw new Error('not paired');
     expect(p.expired(outcome.app, T0 + PAIRING_LIFETIME_MS)).toBe(false);
     expect(p.expired(outcome.app, T0 + PAIRING_LIFETIME_MS + 1)).toBe(true);
-    await p.touch(outcome.app.kid, T0 + 80 * DAY);
+    p.touch(outcome.app.kid, T0 + 80 * DAY);
     // Seen again, yet the first pairing is more than 90 days ago.
     expect(p.expired(outcome.app, T0 + 91 * DAY)).toBe(true);
   });

@@ -34,16 +34,18 @@ interface Cloud {
   readonly child: ChildProcess;
   readonly url: string;
   readonly token: string;
+  /** What the cloud told its operator. */
+  readonly lines: string[];
 }
 
 async function startCloud(dataDir: string): Promise<Cloud> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(ROOT, 'bench/cloud-prune-server.ts'), dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  const said: string[] = [];
+  if (child.stderr !== null) createInterface({ input: child.stderr }).on('line', (l) => said.push(l));
   const lines = createInterface({ input: child.stdout ?? process.stdin });
   const [url, token] = await Promise.race([
     new Promise<[string, string]>((resolve) =>
@@ -56,7 +58,7 @@ async function startCloud(dataDir: string): Promise<Cloud> {
       throw new Error('cloud exited');
     }),
   ]);
-  return { child, url, token };
+  return { child, url, token, lines: said };
 }
 
 async function stop(cloud: Cloud): Promise<void> {
@@ -143,31 +145,55 @@ export async function run(): Promise<void> {
     await sleep(PHASE_MS);
     const steady = phase();
     const started = performance.now();
-    // The pass takes minutes on a year of rows: no time limit on its answer.
-    const pruned = await fetch(`${url}/admin/prune`, {
+    // A year of backlog takes the pass most of an hour: polls are measured over its first minutes
+    // (the pass does the same thing all along), or over all of it when it ends sooner.
+    let answer: string | undefined;
+    const pass = fetch(`${url}/admin/prune`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-admin-token': token },
       body: '{}',
       signal: AbortSignal.timeout(3_600_000),
-    }).then((r) => r.text());
-    const pruneSeconds = (performance.now() - started) / 1000;
+    })
+      .then((r) => r.text())
+      .then(
+        (text) => void (answer = text),
+        () => undefined,
+      );
+    await Promise.race([pass, sleep(2 * PHASE_MS)]);
+    const windowSeconds = (performance.now() - started) / 1000;
     const during = phase();
-    await sleep(PHASE_MS);
-    const after = phase();
+    let after: PhaseFigures | undefined;
+    if (answer !== undefined) {
+      await sleep(PHASE_MS);
+      after = phase();
+    }
+    fleet.stop();
+    // Stopping the cloud ends a pass still under way; its last line says what it removed.
+    await stop(cloud);
+    const removed = /pruned (\d+) uploads/.exec(cloud.lines.join('\n'))?.[1];
     console.log(`phase     polls errors  p50 ms  p95 ms  p99 ms`);
     console.log(row('steady', steady));
     console.log(row('pruning', during));
-    console.log(row('after', after));
-    const calm = (p95(steady) + p95(after)) / 2;
+    if (after !== undefined) console.log(row('after', after));
+    const calm = after === undefined ? p95(steady) : (p95(steady) + p95(after)) / 2;
     const change = ((p95(during) - calm) / calm) * 100;
-    console.log(`  the pass took ${pruneSeconds.toFixed(1)} s and answered ${pruned}`);
+    const rate = Number(removed ?? 0) / windowSeconds;
     console.log(
-      `  p95 ${calm.toFixed(1)} ms around it, ${p95(during).toFixed(1)} ms during it: ` +
-        `${change >= 0 ? '+' : ''}${change.toFixed(0)} % (target: change < 20 %)`,
+      answer !== undefined
+        ? `  the whole pass took ${windowSeconds.toFixed(0)} s and answered ${answer}`
+        : `  measured over the pass's first ${windowSeconds.toFixed(0)} s: ${removed ?? '?'} uploads removed ` +
+            `(${rate.toFixed(0)} a second; the whole backlog would take ${(seeded.uploads / rate / 60).toFixed(0)} min)`,
+    );
+    console.log(
+      `  p95 ${calm.toFixed(1)} ms without pruning, ${p95(during).toFixed(1)} ms during it: ` +
+        `${change >= 0 ? '+' : ''}${change.toFixed(0)} % (target: change < 20 %); load ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
     );
   } finally {
     fleet?.stop();
-    if (cloud !== undefined && cloud.child.exitCode === null) await stop(cloud);
+    if (cloud !== undefined && cloud.child.exitCode === null && cloud.child.signalCode === null)
+      await stop(cloud);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

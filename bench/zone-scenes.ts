@@ -64,8 +64,9 @@ export function makeMedia(dir: string): void {
  * The page: the screen app on a link the page itself drives, as the player would. Its query
  * picks the scene: "rotation" (two programs of four zones taking turns every slot, each
  * announcing the next unless announce=no), "transitions" (four zones of pictures going through
- * every effect of the table, four each), or one zone filling the screen with a single item of
- * the kind named ("clock", "marquee", "text").
+ * every effect of the table, four each), one zone filling the screen with a single item of the
+ * kind named ("clock", "marquee", "text"), or "floor": no app, only a small square moving by a
+ * compositor animation.
  */
 export function appPage(slotMs: number): { contents: string; resolveDir: string } {
   const contents = `
@@ -104,7 +105,13 @@ const quadrant = (zoneId, at, items) => ({
 const standby = { short_id: 'bench', registered: true };
 const changes = [];
 window.__changes = () => changes;
-render(<App link={link} search={location.search} />, document.getElementById('root'));
+if (sceneName === 'floor') {
+  // No app: a 20 px square moving across the page, as little as a compositor animation costs.
+  const square = document.createElement('div');
+  square.style.cssText = 'position:absolute;left:0;top:500px;width:20px;height:20px;background:#fff;will-change:transform';
+  document.body.appendChild(square);
+  square.animate([{ transform: 'translateX(1920px)' }, { transform: 'translateX(-20px)' }], { duration: 16000, iterations: Infinity });
+} else render(<App link={link} search={location.search} />, document.getElementById('root'));
 if (sceneName === 'rotation') {
   const contents = [videos([1, 2]), videos([3, 4]), pictures([11, 12, 13, 14], 'fade'), pictures([15, 16, 17, 18], 'slideLeft')];
   const programs = [
@@ -129,7 +136,7 @@ if (sceneName === 'rotation') {
     quadrant(1 + at, at, [0, 1, 2, 3].map((k) => picture(11 + ((at * 4 + k) % 8), TRANSITIONS[at * 4 + k]))),
   );
   send({ view: 'program', program: { program_id: 1, name: 'T', zones }, standby });
-} else {
+} else if (sceneName !== 'floor') {
   const configs = {
     clock: { show_date: true, show_weekday: true },
     marquee: { text: '跑馬燈：新品上市，全館八折，歡迎光臨本店', font_size: 64, speed: 120 },

@@ -9,7 +9,8 @@
 //   changes counted apart, with the next program announced and without; then four zones of
 //   pictures going through every effect of the transition table;
 // - renderer CPU of one zone filling the screen, by kind: a clock is the baseline, a marquee
-//   and a scrolling text are compared with it (target: marquee <= 2x the clock), each in a
+//   and a scrolling text are compared with it (target: marquee <= 2x the clock), and so is the
+//   floor of any compositor animation (a 20 px square moving on an empty page); each in a
 //   Chromium of its own started the same way.
 // The machine load is printed with each pass.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -60,8 +61,11 @@ interface Frame {
 const PASSES = new Set(
   (process.env['PLOVAN_BENCH_ZONE_PASSES'] ?? 'quality,black,cpu').split(',').map((p) => p.trim()),
 );
-/** Zone kinds whose renderer CPU is compared; the first is the baseline. */
-const KINDS = ['clock', 'marquee', 'text'] as const;
+/**
+ * Zone kinds whose renderer CPU is compared; the first is the baseline. "floor" is no zone but
+ * the least any compositor animation costs: a small square moving across an empty page.
+ */
+const KINDS = ['clock', 'marquee', 'text', 'floor'] as const;
 
 const load = (): string =>
   `load average ${loadavg()

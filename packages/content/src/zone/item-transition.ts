@@ -50,15 +50,17 @@ function translate(x: number, y: number): string {
 
 /**
  * The effect `name` at animation value v (0: not yet in, 1: fully in) for the incoming item, or
- * for the outgoing one when leaving. Cover and reveal leave the outgoing item untouched; fade,
- * zoom and slide are the same effect on both items, the outgoing one running backwards, so a
- * slide moves it out towards the side the incoming one comes from. An unknown name (and
- * "none") gives no style.
+ * for the outgoing one when leaving. The zone stays covered at every moment: cover and reveal
+ * leave the outgoing item whole under the incoming one; a slide moves both the same way, edge
+ * to edge, the outgoing one out by the far side as the incoming one comes in; a zoom fades the
+ * outgoing item out at its full size, since shrinking it would bare the zone's edges. An
+ * unknown name (and "none") gives no style.
  */
 export function transitionStyle(name: string, v: number, leaving: boolean): EffectStyle {
   const t = clamp01(v);
   if (name === 'fade') return { opacity: t };
   if (name === 'zoomIn' || name === 'zoomOut') {
+    if (leaving && name === 'zoomIn') return { opacity: t, transform: 'none' };
     const from = name === 'zoomIn' ? 0.75 : 1.25;
     return { opacity: t, transform: `scale(${cssNumber(from + (1 - from) * easeOut(t))})` };
   }
@@ -69,7 +71,9 @@ export function transitionStyle(name: string, v: number, leaving: boolean): Effe
       const rest = 1 - easeOut(t);
       return { transform: translate(start[0] * rest, start[1] * rest) };
     }
-    const rest = 1 - easeInOut(t);
+    // Leaving, the curve runs backwards and mirrored: where the incoming item is at rest r, the
+    // outgoing one is at r - 1 (the eases are mirror images), so their edges stay together.
+    const rest = (1 - easeInOut(t)) * (leaving ? -1 : 1);
     return { transform: translate(start[0] * rest, start[1] * rest) };
   }
   const shape = revealShapeOf(name);

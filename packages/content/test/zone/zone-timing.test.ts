@@ -291,8 +291,8 @@ describe('item transitions', () => {
     ['fade', 0.25, false, { opacity: 0.25 }],
     ['fade', 0.25, true, { opacity: 0.25 }],
     ['slideLeft', 0, false, { transform: 'translate(100%, 0%)' }],
-    ['slideLeft', 0, true, { transform: 'translate(100%, 0%)' }],
-    ['slideRight', 0, true, { transform: 'translate(-100%, 0%)' }],
+    ['slideLeft', 0, true, { transform: 'translate(-100%, 0%)' }],
+    ['slideRight', 0, true, { transform: 'translate(100%, 0%)' }],
     ['slideUp', 1, true, { transform: 'translate(0%, 0%)' }],
     ['slideDown', 1, false, { transform: 'translate(0%, 0%)' }],
     ['coverUp', 0, false, { transform: 'translate(0%, 100%)' }],
@@ -310,21 +310,28 @@ describe('item transitions', () => {
     ['slideRight', [-1, 0]],
     ['slideUp', [0, 1]],
     ['slideDown', [0, -1]],
-  ])('%s moves the outgoing item out towards the side the incoming one comes from', (name, side) => {
+  ])('%s moves both items the same way, edge to edge, so no gap opens', (name, side) => {
     const offset = (transform: string | undefined) =>
       [...(transform ?? '').matchAll(/(-?[\d.]+)%/g)].map((m) => Number(m[1]) / 100);
     const incoming = crossOverKeyframes(name, false, 40);
     const outgoing = crossOverKeyframes(name, true, 40);
     expect(offset(incoming[0]!.transform)).toEqual(side);
     expect(offset(outgoing[0]!.transform)).toEqual([0, 0]);
-    expect(offset(outgoing.at(-1)!.transform)).toEqual(side);
-    // Both move steadily: the incoming one in from that side, the outgoing one out to it.
-    const along = (frames: typeof incoming) => frames.map((f) => offset(f.transform)[side[0] === 0 ? 1 : 0]!);
-    const sign = side[0]! + side[1]!;
-    along(incoming).forEach((v, k, all) => k > 0 && expect(v * sign).toBeLessThanOrEqual(all[k - 1]! * sign));
-    along(outgoing).forEach(
-      (v, k, all) => k > 0 && expect(v * sign).toBeGreaterThanOrEqual(all[k - 1]! * sign),
-    );
+    expect(offset(outgoing.at(-1)!.transform)).toEqual(side.map((n) => (n === 0 ? 0 : -n)));
+    incoming.forEach((frame, k) => {
+      const [ix = 0, iy = 0] = offset(frame.transform);
+      const [ox = 0, oy = 0] = offset(outgoing[k]!.transform);
+      // The outgoing item sits exactly one zone behind the incoming one, on the side it leaves by.
+      expect([ix - ox, iy - oy].map((n) => Math.round(n * 1000) / 1000)).toEqual(side);
+    });
+  });
+
+  it('zooms the outgoing item out at its full size, so the zone edges stay covered', () => {
+    for (const frame of crossOverKeyframes('zoomIn', true, 12)) {
+      expect(frame.transform).toBe('none');
+    }
+    const outgoing = crossOverKeyframes('zoomOut', true, 12);
+    expect(outgoing.every((f) => Number(/scale\(([\d.]+)\)/.exec(f.transform ?? '')?.[1]) >= 1)).toBe(true);
   });
 
   it('eases the cross-over: out coming in, in and backwards going out', () => {

@@ -5,21 +5,9 @@ import type { ScreenReport } from '../channel/screen-reports.js';
 import { browserTimers, type ZoneTimers } from '../zone/zone-timers.js';
 import { standaloneWeb, type WebEnv } from './web-env.js';
 
-/** Calls fire on every displayed frame, with the frame's time in milliseconds, until cancelled. */
-export type FrameSource = (fire: (nowMs: number) => void) => () => void;
-
-export const browserFrames: FrameSource = (fire) => {
-  let id = window.requestAnimationFrame(function frame(nowMs) {
-    id = window.requestAnimationFrame(frame);
-    fire(nowMs);
-  });
-  return () => window.cancelAnimationFrame(id);
-};
-
 /** What a self-drawn view takes from around it besides its config. */
 export interface ItemViewEnv {
   readonly timers: ZoneTimers;
-  readonly frames: FrameSource;
   /** The shared playback clock; its device clock is the machine's own. */
   readonly clock: PlaybackClock;
   /** False while the view is made ready out of sight; scrolling starts once it shows. */
@@ -32,7 +20,6 @@ export interface ItemViewEnv {
 
 export const defaultItemViewEnv: ItemViewEnv = {
   timers: browserTimers,
-  frames: browserFrames,
   clock: new PlaybackClock(),
   shown: true,
   report: () => undefined,

@@ -8,7 +8,7 @@ import { useScroll } from './use-scroll.js';
  */
 export function MarqueeView({ config }: { readonly config: JsonMap }) {
   const look = marqueeLook(config);
-  const { viewport, strip } = useScroll('x', { direction: 'forward', speed: () => look.speed });
+  const { viewport, strip } = useScroll('x', { direction: 'forward', speed: look.speed });
   return (
     <div
       data-view="marquee"

@@ -37,7 +37,7 @@ export function TextView({ config }: { readonly config: JsonMap }) {
     axis,
     effect === 'static' || !hasText(look)
       ? undefined
-      : { direction: effect === 'right' ? 'backward' : 'forward', speed: () => look.speed },
+      : { direction: effect === 'right' ? 'backward' : 'forward', speed: look.speed },
   );
   if (!hasText(look)) return null;
 

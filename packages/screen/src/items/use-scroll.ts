@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
-import { ScrollTicker, type ScrollAxis, type ScrollMotion } from './scroll-ticker.js';
+import { ScrollAnimation, type ScrollAxis, type ScrollMotion } from './scroll-animation.js';
 import { useItemViewEnv } from './item-view-env.js';
 
 export interface ScrollRefs {
@@ -12,23 +12,21 @@ export interface ScrollRefs {
  * range is measured again only when either element changes size.
  */
 export function useScroll(axis: ScrollAxis, motion: ScrollMotion | undefined): ScrollRefs {
-  const { frames, shown } = useItemViewEnv();
+  const { shown } = useItemViewEnv();
   const viewport = useRef<HTMLDivElement>(null);
   const strip = useRef<HTMLDivElement>(null);
-  const ticker = useRef<ScrollTicker | undefined>(undefined);
-  ticker.current ??= new ScrollTicker(frames, axis);
-  const latest = useRef(motion);
-  latest.current = motion;
+  const scroll = useRef<ScrollAnimation | undefined>(undefined);
+  scroll.current ??= new ScrollAnimation(axis);
 
   useLayoutEffect(() => {
     const port = viewport.current;
     const moving = strip.current;
-    const scroll = ticker.current;
-    if (port === null || moving === null || scroll === undefined) return;
+    const animation = scroll.current;
+    if (port === null || moving === null || animation === undefined) return;
     const measure = (): void => {
       const max =
         axis === 'x' ? moving.offsetWidth - port.clientWidth : moving.offsetHeight - port.clientHeight;
-      scroll.measure(moving, max);
+      animation.measure(moving, max);
     };
     measure();
     const observer = new ResizeObserver(measure);
@@ -38,13 +36,14 @@ export function useScroll(axis: ScrollAxis, motion: ScrollMotion | undefined): S
   }, [axis]);
 
   const direction = motion?.direction;
+  const speed = motion?.speed;
   useEffect(() => {
-    const scroll = ticker.current;
-    if (scroll === undefined) return;
-    if (!shown || direction === undefined) return scroll.stop();
-    scroll.start({ direction, speed: () => latest.current?.speed() ?? 0 });
-  }, [shown, direction]);
+    const animation = scroll.current;
+    if (animation === undefined) return;
+    if (!shown || direction === undefined || speed === undefined) return animation.stop();
+    animation.start({ direction, speed });
+  }, [shown, direction, speed]);
 
-  useEffect(() => () => ticker.current?.destroy(), []);
+  useEffect(() => () => scroll.current?.destroy(), []);
   return { viewport, strip };
 }

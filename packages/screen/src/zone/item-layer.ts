@@ -1,5 +1,5 @@
 import { h, render } from 'preact';
-import { crossOverKeyframes, easeIn, easeOut, progressAt, type LocalZoneItem } from '@plovan/content';
+import { crossOverKeyframes, type LocalZoneItem } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
 import { ButtonScopeContext } from '../app/button-scope.js';
 import { defaultItemViewEnv, ItemViewContext, type ItemViewEnv } from '../items/item-view-env.js';
@@ -17,6 +17,14 @@ function keyframes(name: string, leaving: boolean): Keyframe[] {
     if (frame.clipPath !== undefined) out['clipPath'] = frame.clipPath;
     return out;
   });
+}
+
+/** Cancelled (the next change took over, or the layer went) is as good as finished here. */
+function settled(animation: Animation): Promise<void> {
+  return animation.finished.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /**
@@ -79,8 +87,13 @@ export abstract class ItemLayer {
     this.el.dataset['zoneLayer'] = 'current';
   }
 
-  /** Runs the incoming half of a cross-over. */
-  animateIn(name: string, durationMs: number): void {
+  /** Whether the layer's incoming half is still under way. */
+  get entering(): boolean {
+    return this.#incoming;
+  }
+
+  /** Runs the incoming half of a cross-over and answers when it is over (or cut short). */
+  animateIn(name: string, durationMs: number): Promise<void> {
     this.#stop();
     this.#incoming = true;
     const animation = this.el.animate(keyframes(name, false), { duration: durationMs, easing: 'linear' });
@@ -91,21 +104,11 @@ export abstract class ItemLayer {
         this.#incoming = false;
       }
     };
+    return settled(animation);
   }
 
-  /**
-   * Runs the outgoing half and answers when it is over. A layer still coming in turns round
-   * where it stands instead of jumping to fully shown first.
-   */
+  /** Runs the outgoing half and answers when it is over (or cut short). */
   animateOut(name: string, durationMs: number): Promise<void> {
-    let startAt = 0;
-    const running = this.#animation;
-    if (running !== undefined && this.#incoming) {
-      const length = Number(running.effect?.getTiming().duration ?? 0);
-      const at = Number(running.currentTime ?? 0);
-      const value = length > 0 ? easeOut(Math.min(1, at / length)) : 1;
-      startAt = 1 - progressAt(easeIn, value);
-    }
     this.#stop();
     this.#leaving = true;
     this.el.dataset['zoneLayer'] = 'leaving';
@@ -114,13 +117,18 @@ export abstract class ItemLayer {
       easing: 'linear',
       fill: 'forwards',
     });
-    animation.currentTime = startAt * durationMs;
     this.#animation = animation;
-    // Cancelled (the next change took over, or the layer went) is as good as finished here.
-    return animation.finished.then(
-      () => undefined,
-      () => undefined,
-    );
+    return settled(animation);
+  }
+
+  /**
+   * Stops the layer where it stands, as a layer still leaving, for a change that comes before
+   * the one under way is over: what covers the zone now goes on covering it.
+   */
+  hold(): void {
+    this.#animation?.pause();
+    this.#leaving = true;
+    this.el.dataset['zoneLayer'] = 'leaving';
   }
 
   /** Marks a layer that goes without animation (a cut). */

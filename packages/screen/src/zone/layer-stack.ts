@@ -93,6 +93,7 @@ export class LayerStack {
   /**
    * Puts a ready layer on top. A transition runs when the incoming item has one, whatever went
    * before: a video that ended leaves with its last frame. "clear_before" drops what was there.
+   * The outgoing layers stay until the incoming one is fully in, so nothing shows through it.
    */
   present(layer: ItemLayer, item: LocalZoneItem): void {
     const signature = item.signature;
@@ -109,19 +110,26 @@ export class LayerStack {
     this.#host.dataset['shown'] = String(item.mediaId);
     this.#host.dataset['transition'] = animate ? this.#transition : 'cut';
     this.#shown = layer;
-    if (animate) layer.animateIn(this.#transition, item.transitionMs);
     const outgoing = before === undefined ? [...this.#leaving] : [before, ...this.#leaving];
+    if (!animate || item.clearBefore) {
+      for (const old of outgoing) old.dispose();
+      this.#leaving.clear();
+      if (animate) void layer.animateIn(this.#transition, item.transitionMs);
+      return;
+    }
+    // A change that comes while the one before is still coming in stops everything under it
+    // where it stands (together they cover the zone) and comes in over them. Whatever else a
+    // layer waited for, it goes once the newest item is fully in.
+    const interrupted = before?.entering === true;
+    const entered = layer.animateIn(this.#transition, item.transitionMs);
     for (const old of outgoing) {
-      if (!animate || item.clearBefore) {
-        this.#leaving.delete(old);
-        old.dispose();
-      } else if (!old.leaving) {
-        this.#leaving.add(old);
-        void old.animateOut(this.#transition, item.transitionMs).then(() => {
-          this.#leaving.delete(old);
-          old.dispose();
-        });
-      }
+      let gone: Promise<void> | undefined;
+      if (interrupted) old.hold();
+      else if (!old.leaving) gone = old.animateOut(this.#transition, item.transitionMs);
+      this.#leaving.add(old);
+      void Promise.all([entered, gone]).then(() => {
+        if (this.#leaving.delete(old)) old.dispose();
+      });
     }
   }
 

@@ -178,6 +178,112 @@ describe('self-drawn item views in Chromium', () => {
     await items.close();
   });
 
+  // Read from the strip's own animation, held at chosen moments of the page's clock: the offset
+  // grows by the speed over the time, wraps over the range, and the wrap shows no text.
+  it.each([
+    {
+      name: 'a marquee',
+      view: 'marquee',
+      config: { text: '跑馬燈：新品上市', font_size: 48, speed: 150 },
+      speed: 150,
+      back: false,
+    },
+    {
+      name: 'a text left',
+      view: 'text',
+      config: { content: '向左捲動', effect: 'left', speed: 200 },
+      speed: 200,
+      back: false,
+    },
+    {
+      name: 'a text right',
+      view: 'text',
+      config: { content: '向右捲動', effect: 'right', speed: 90 },
+      speed: 90,
+      back: true,
+    },
+    {
+      name: 'a text up',
+      view: 'text',
+      config: { content: '往上\n捲動', effect: 'up', speed: 2 },
+      speed: 10,
+      back: false,
+    },
+  ])('$name scrolls by its animation at $speed px/s and wraps unseen', async (c) => {
+    const items = await openItems();
+    await items.stage(c.view, c.config, { width: 480, height: 200 });
+    await sleep(200);
+    const readings = await items.page.evaluate((view) => {
+      const strip = document.querySelector<HTMLElement>(`[data-view="${view}"] [style*="will-change"]`);
+      const port = strip?.parentElement;
+      const text = strip?.children[1];
+      if (!strip || !port || !text) throw new Error('no strip');
+      const across = getComputedStyle(strip).display.includes('flex');
+      const max = across ? strip.offsetWidth - port.clientWidth : strip.offsetHeight - port.clientHeight;
+      const animations = strip.getAnimations();
+      const animation = animations[0];
+      if (animation === undefined) throw new Error('no animation');
+      animation.pause();
+      const at = (ms: number) => {
+        animation.currentTime = ms;
+        const m = new DOMMatrix(getComputedStyle(strip).transform);
+        const box = text.getBoundingClientRect();
+        const frame = port.getBoundingClientRect();
+        const seen = across
+          ? Math.min(box.right, frame.right) - Math.max(box.left, frame.left)
+          : Math.min(box.bottom, frame.bottom) - Math.max(box.top, frame.top);
+        return { ms, offset: -(m.m41 + m.m42), seen: Math.max(0, seen) };
+      };
+      const period = Number(animation.effect?.getComputedTiming().duration);
+      return {
+        count: animations.length,
+        inline: strip.style.transform,
+        max,
+        period,
+        points: [0, 400, 1700, period - 5, period + 5, 2 * period + 700].map(at),
+      };
+    }, c.view);
+    expect(readings.count).toBe(1);
+    // Nothing sets the transform from script while it runs.
+    expect(readings.inline).toBe('');
+    expect(readings.max).toBeGreaterThan(300);
+    expect(readings.period).toBeCloseTo((readings.max / c.speed) * 1000, 0);
+    for (const { ms, offset } of readings.points) {
+      const run = ((c.speed * ms) / 1000) % readings.max;
+      expect(offset, `at ${ms} ms`).toBeCloseTo(c.back ? readings.max - run : run, 0);
+    }
+    // 5 ms before and after the wrap, at most the pixel or two moved in that time is in sight:
+    // the text left by one edge as it comes back by the other, so the jump does not show.
+    for (const { seen } of readings.points.slice(3, 5)) expect(seen).toBeLessThanOrEqual(2);
+    await items.close();
+  });
+
+  it('goes on from where it stands when the zone changes size', async () => {
+    const items = await openItems();
+    await items.stage('marquee', { text: '跑馬燈', font_size: 48, speed: 300 }, { width: 480, height: 120 });
+    await sleep(700);
+    const { before, after, gapMs } = await items.page.evaluate(async () => {
+      const strip = document.querySelector<HTMLElement>('[data-view="marquee"] [style*="will-change"]');
+      const stage = document.querySelector<HTMLElement>('[data-stage]');
+      if (!strip || !stage) throw new Error('no strip');
+      const offset = () => -new DOMMatrix(getComputedStyle(strip).transform).m41;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // The animations' own clock, which the offsets follow.
+      const now = () => Number(document.timeline.currentTime);
+      const first = offset();
+      const t0 = now();
+      stage.style.width = '720px';
+      await frame();
+      await frame();
+      return { before: first, after: offset(), gapMs: now() - t0 };
+    });
+    expect(before).toBeGreaterThan(100);
+    // Only the way run meanwhile, at 300 px/s: no jump back to the start, nor ahead.
+    expect(after - before).toBeGreaterThanOrEqual(0);
+    expect(after - before).toBeLessThanOrEqual((300 * gapMs) / 1000 + 2);
+    await items.close();
+  });
+
   it('joins the lines of a sideways text with an ideographic space, and draws nothing for blank text', async () => {
     const items = await openItems();
     await items.stage('text', { content: ' A \n\n  B ', effect: 'left', speed: 2 });

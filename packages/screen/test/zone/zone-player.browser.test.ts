@@ -165,9 +165,9 @@ async function openZone(): Promise<Zone> {
 }
 
 /** Measures captured frames in the blank lab page. */
-async function look(frames: readonly string[]): Promise<FrameLook[]> {
+async function look(frames: readonly string[], every?: number): Promise<FrameLook[]> {
   if (!lab) throw new Error('no lab page');
-  return frameLooks(lab, frames);
+  return frameLooks(lab, frames, every);
 }
 
 describe('zone player in Chromium', () => {
@@ -279,32 +279,77 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
+  // Every effect of the table, held still at points of its cross-over by the page's own
+  // animation clock: the zone must be covered everywhere (full-bleed bright pictures, so any
+  // uncovered pixel shows as black), and for the moving effects both pictures must show.
   it.each([
-    ['slideLeft', 1, 0],
-    ['slideUp', 0, 1],
-  ])('%s moves both pictures towards the side the new one comes from', async (name, x, y) => {
+    ['slideLeft', true],
+    ['slideRight', true],
+    ['slideUp', true],
+    ['slideDown', true],
+    ['coverLeft', true],
+    ['coverRight', true],
+    ['coverUp', true],
+    ['coverDown', true],
+    ['wipe', true],
+    ['blinds', true],
+    ['blindsV', true],
+    ['splitH', true],
+    ['splitV', true],
+    ['fade', false],
+    ['zoomIn', false],
+    ['zoomOut', false],
+  ])('%s keeps the zone covered at every point of the change', async (name, bothShow) => {
     const zone = await openZone();
-    const slide = { transition: name, transition_ms: 2000 };
-    await zone.mount({ items: [image(RED, 1, slide), image(BLUE, 10, slide)] });
-    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 3000);
-    await zone.page.waitForTimeout(700);
-    // Where each layer stands, as a fraction of the zone (matrix(a, b, c, d, tx, ty)).
-    const shifts = await zone.page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[data-zone-layer]')].map((el) => {
-        const m = new DOMMatrix(getComputedStyle(el).transform);
-        return [el.dataset['zoneLayer'], m.m41 / el.offsetWidth, m.m42 / el.offsetHeight];
-      }),
-    );
-    if (name === 'slideLeft') await zone.page.screenshot({ path: join(tmpdir(), 'plovan-zone-slide.png') });
-    const incoming = shifts.find(([state]) => state === 'current')!;
-    const outgoing = shifts.find(([state]) => state === 'leaving')!;
-    // The new picture is on its way in from that side, the old one on its way out to it.
-    for (const [, dx, dy] of [incoming, outgoing]) {
-      expect([Math.sign(Number(dx)), Math.sign(Number(dy))]).toEqual([x, y]);
+    const change = { transition: name, transition_ms: 4000 };
+    await zone.mount({ items: [image(RED, 1, change), image(BLUE, 20, change)] });
+    await zone.waitFor((id) => __zone.state().shown === String(id), BLUE, 4000);
+    expect((await zone.state()).transition).toBe(name);
+    const shots: string[] = [];
+    for (const at of [0.1, 0.3, 0.5, 0.7, 0.9]) {
+      await zone.page.evaluate(async (fraction) => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = Number(animation.effect?.getTiming().duration ?? 0) * fraction;
+        }
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }, at);
+      const layers = (await zone.state()).layers.map((l) => l.state);
+      expect(layers).toEqual(expect.arrayContaining(['leaving', 'current']));
+      shots.push((await zone.page.screenshot()).toString('base64'));
     }
-    expect(Math.abs(Number(outgoing[1]) + Number(outgoing[2]))).toBeLessThan(1);
+    const looks = await look(shots, 1);
+    looks.forEach((l, k) => {
+      expect({ at: k, black: l.black }).toEqual({ at: k, black: 0 });
+      // Late on, the eased curves leave only a sliver of the old picture.
+      if (bothShow && k < 3) expect(Math.min(l.r, l.b), `${name} at shot ${k}`).toBeGreaterThan(10);
+    });
     await zone.close();
   });
+
+  // Frame-exact on a loaded machine (see the fade above).
+  it.each(['wipe', 'slideLeft', 'coverUp', 'fade'])(
+    '%s: a change that comes before the one under way is over leaves no gap',
+    { retry: 1 },
+    async (name) => {
+      const zone = await openZone();
+      const change = { transition: name, transition_ms: 3000 };
+      // Blue is still coming in when green follows it.
+      await zone.mount({ items: [image(RED, 1, change), image(BLUE, 1, change), image(GREEN, 20, change)] });
+      await zone.waitFor((id) => __zone.state().shown === String(id), RED, 4000);
+      const frames = await zone.frames(async () => {
+        await zone.waitFor((id) => __zone.state().shown === String(id), GREEN, 6000);
+        await zone.waitFor(() => __zone.state().layers.every((l) => l.state !== 'leaving'), 0, 8000);
+        await zone.page.waitForTimeout(200);
+      });
+      const looks = await look(frames, 1);
+      expect(looks.length).toBeGreaterThan(10);
+      expect(Math.max(...looks.map((l) => l.black))).toBe(0);
+      // It ends on green alone.
+      expect(looks.at(-1)!.g).toBeGreaterThan(150);
+      await zone.close();
+    },
+  );
 
   it('plays each video to its end, cutting to the next without a black frame', async () => {
     const zone = await openZone();

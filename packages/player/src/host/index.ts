@@ -13,3 +13,4 @@ export * from './linux-power.js';
 export * from './display-server.js';
 export * from './audience-counter.js';
 export * from './video-devices.js';
+export * from './screen-audience-counter.js';

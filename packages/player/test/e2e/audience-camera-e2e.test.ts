@@ -9,7 +9,7 @@ import { AudienceService } from '../../src/audience/audience-service.js';
 import { LinuxHost, SafeHost, ScreenAudienceCounter } from '../../src/host/index.js';
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
 import { ManualTimers, realTimers } from '../../src/util/timers.js';
-import { makeFaceClip, screenBundle } from '../fixtures/face-clips.js';
+import { makeFaceClip, screenBundle } from '../../../../test-fixtures/face-clips.js';
 
 // The whole way of a count: a clip of faces through Chromium's fake capture device, the screen
 // page's face worker, the channel, the Linux host's camera counter, the audience service.

@@ -44,7 +44,7 @@ export interface AudienceCameraDeps {
  * The audience camera on the screen page: checks that the camera the player names opens and
  * that the face detector runs on it, then counts the faces of one small frame at each look the
  * player asks for. The detector runs in a worker; the page only takes and shrinks the frame.
- * The camera stays open only while counting.
+ * The camera and the worker stay only while counting.
  */
 export class AudienceCamera {
   readonly #d: AudienceCameraDeps;
@@ -75,10 +75,10 @@ export class AudienceCamera {
     this.#counting = message.counting;
     if (changed) {
       this.#closeCamera();
+      this.#stopWorker();
       this.#device = message.device;
       if (message.device !== undefined) void this.#check(message.device);
-      else this.#stopWorker();
-    } else if (!this.#counting) this.#closeCamera();
+    } else if (!this.#counting) this.#letGo();
   }
 
   destroy(): void {
@@ -95,7 +95,7 @@ export class AudienceCamera {
       if (faces === undefined) state = 'no-detector';
     }
     if (this.#device !== device || this.#destroyed) return;
-    if (!this.#counting) this.#closeCamera();
+    if (!this.#counting) this.#letGo();
     this.#d.send({ type: 'camera-state', device, state });
   }
 
@@ -123,6 +123,12 @@ export class AudienceCamera {
       return 'ready';
     })();
     return this.#opening;
+  }
+
+  /** Not counting: the camera goes dark and the detector's memory is freed; a look loads it again. */
+  #letGo(): void {
+    this.#closeCamera();
+    this.#stopWorker();
   }
 
   #closeCamera(): void {

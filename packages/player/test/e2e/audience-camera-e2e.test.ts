@@ -30,10 +30,14 @@ afterAll(async () => {
 });
 
 /** A box whose one camera is Chromium's fake device, labelled with the clip's path. */
-async function boxWithCamera(clip: string, bundleDir: string) {
+async function boxWithCamera(
+  clip: string,
+  bundleDir: string,
+  box: { readonly name?: string; readonly held?: boolean } = {},
+) {
   const root = join(dir, `root-${servers.length}`);
   await mkdir(join(root, 'sys/class/video4linux/video0'), { recursive: true });
-  await writeFile(join(root, 'sys/class/video4linux/video0/name'), `${clip}\n`);
+  await writeFile(join(root, 'sys/class/video4linux/video0/name'), `${box.name ?? clip}\n`);
   const server = new ScreenServer({ bundleDir, host: '127.0.0.1' });
   servers.push(server);
   const { url } = await server.start();
@@ -70,6 +74,12 @@ async function boxWithCamera(clip: string, bundleDir: string) {
   const context = await browser.newContext({ viewport: { width: 320, height: 180 } });
   // As the kiosk does: the screen's origin may use the camera.
   await context.grantPermissions(['camera'], { origin: new URL(url).origin });
+  // What Chromium answers for a V4L2 device another program streams from.
+  if (box.held === true)
+    await context.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+    });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(e.message));
@@ -117,6 +127,17 @@ describe('audience counting through the screen page’s camera', () => {
     expect(watched).toEqual([watchedNow]);
     await service.destroy();
     expect(problems).toEqual([]);
+  });
+
+  it.each([
+    ['held by another program', { held: true }, 'busy'],
+    ['not among the browser’s devices', { name: 'HD Pro Webcam C920' }, 'no-camera'],
+  ])('leaves the camera capability false for a camera %s', async (_label, box, state) => {
+    const clip = makeFaceClip(join(dir, `faces-${state}.y4m`), 2);
+    const { host, counter, changes } = await boxWithCamera(clip, bundle, box);
+    await expect.poll(() => counter.state, { timeout: 30_000 }).toBe(state);
+    await expect(host.capabilities()).resolves.toMatchObject({ camera: false });
+    expect(changes()).toBe(0);
   });
 
   it('leaves the camera capability false when the detector cannot load', async () => {

@@ -151,6 +151,15 @@ describe('LinuxHost video capabilities', () => {
     expect(counter?.used ?? ['HD Pro Webcam C920']).toEqual(['HD Pro Webcam C920']);
   });
 
+  it('tells the diagnostics which programs hold the HDMI input', async () => {
+    await holds(4242, 'obs', '/dev/video2');
+    const reports: DiagEvent[] = [];
+    const runner = fakeRunner({ 'v4l2-ctl': () => ok(THREE_DEVICES) });
+    const { host } = fx.linux({ runProgram: runner.run, report: (e) => reports.push(e) });
+    await expect(host.capabilities()).resolves.toMatchObject({ hdmi_in: true });
+    expect(reports).toEqual([{ kind: 'capability_absent', detail: 'HDMI input /dev/video2 is held by obs' }]);
+  });
+
   it('names no camera to the counter and no HDMI device when the box has none', async () => {
     const counter = camera(true);
     const { host, backend } = fx.linux({ audienceCounter: counter });

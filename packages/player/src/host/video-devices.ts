@@ -1,4 +1,4 @@
-import { readdir, readFile, readlink } from 'node:fs/promises';
+import { readdir, readFile, readlink, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
@@ -13,7 +13,10 @@ export interface VideoDevice {
   /** The driver's card name; the browser labels the device with it. */
   readonly name: string;
   readonly kind: VideoDeviceKind;
-  /** The programs (their process names) other than this one that have the device open. */
+  /**
+   * The programs (their process names) other than this one that have an HDMI input open. Not
+   * looked up for cameras: the screen page finds a busy camera itself when it opens it.
+   */
   readonly heldBy: readonly string[];
 }
 
@@ -42,19 +45,19 @@ export function videoDeviceKind(name: string): VideoDeviceKind | undefined {
 }
 
 /**
- * The machine's video inputs: `v4l2-ctl --list-devices` groups a device's nodes (a webcam has a
- * metadata node beside its picture node), sysfs stands in where the program is not installed.
+ * The machine's video inputs, from sysfs (a device's first node has index 0; a webcam's
+ * metadata node beside it has 1), or from `v4l2-ctl --list-devices` where there is no sysfs to
+ * read (a container). Sysfs first: the capabilities are read at start-up, when starting a
+ * program would wait for the screen's first picture.
  */
 export async function listVideoDevices(options: VideoDevicesOptions): Promise<VideoDevice[]> {
-  const nodes = (await fromV4l2Ctl(options)) ?? (await fromSysfs(options));
-  if (nodes.length === 0) return [];
-  const holders = await deviceHolders(options);
-  const devices: VideoDevice[] = [];
-  for (const node of nodes) {
+  const nodes = (await fromSysfs(options)) ?? (await fromV4l2Ctl(options)) ?? [];
+  const inputs = nodes.flatMap((node) => {
     const kind = videoDeviceKind(node.name);
-    if (kind !== undefined) devices.push({ ...node, kind, heldBy: [...(holders.get(node.path) ?? [])] });
-  }
-  return devices;
+    return kind === undefined ? [] : [{ ...node, kind }];
+  });
+  const holders = inputs.some((d) => d.kind === 'hdmi') ? await deviceHolders(options) : new Map();
+  return inputs.map((d) => ({ ...d, heldBy: d.kind === 'hdmi' ? [...(holders.get(d.path) ?? [])] : [] }));
 }
 
 interface VideoNode {
@@ -96,15 +99,16 @@ export function parseListDevices(text: string): VideoNode[] {
   return nodes;
 }
 
-/** The video nodes with index 0 (a device's picture; further indexes are metadata). */
-async function fromSysfs(options: VideoDevicesOptions): Promise<VideoNode[]> {
+/** The video nodes with index 0; undefined when sysfs has no video class to read. */
+async function fromSysfs(options: VideoDevicesOptions): Promise<VideoNode[] | undefined> {
   const base = join(options.rootDir, 'sys', 'class', 'video4linux');
   let names: string[];
   try {
     names = await readdir(base);
   } catch (error) {
     if (!isMissingFile(error)) options.report({ kind: 'read_failed', detail: base, error });
-    return [];
+    // The class appears with the first video device; a sysfs without it means none.
+    return (await isDir(join(options.rootDir, 'sys', 'class'))) ? [] : undefined;
   }
   const videos = names.filter((n) => /^video\d+$/.test(n)).sort((a, b) => number(a) - number(b));
   const nodes = await Promise.all(
@@ -117,6 +121,15 @@ async function fromSysfs(options: VideoDevicesOptions): Promise<VideoNode[]> {
     }),
   );
   return nodes.filter((node) => node !== undefined);
+}
+
+async function isDir(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    // Missing or unreadable: nothing to read the devices from there.
+    return false;
+  }
 }
 
 function number(name: string): number {

@@ -70,27 +70,36 @@ interface Case {
   readonly v4l2ctl?: Program;
   readonly holders?: ReadonlyArray<readonly [number, string, string]>;
   readonly expected: VideoDevice[];
+  /** Whether v4l2-ctl is asked: only without a sysfs to read. */
+  readonly asks?: boolean;
 }
 
 describe('video inputs of a Linux box', () => {
   it.each<[string, Case]>([
     [
-      'none, as v4l2-ctl says it',
-      { v4l2ctl: () => failed('Cannot open device /dev/video0, exiting.'), expected: [] },
+      'none, as v4l2-ctl says it, without a sysfs',
+      { v4l2ctl: () => failed('Cannot open device /dev/video0, exiting.'), expected: [], asks: true },
     ],
-    ['none, without v4l2-ctl or sysfs entries', { expected: [] }],
+    ['none, without v4l2-ctl or a sysfs', { expected: [], asks: true }],
+    [
+      'none, when sysfs has no video class, without starting a program',
+      { files: { 'sys/class/drm/card0/dev': '226:0\n' }, v4l2ctl: () => ok(THREE_DEVICES), expected: [] },
+    ],
     [
       'one webcam, its metadata node left out',
-      { v4l2ctl: () => ok(THREE_DEVICES.split('\n\n')[1]), expected: [webcam()] },
-    ],
-    ['several, the decoder no input', { v4l2ctl: () => ok(THREE_DEVICES), expected: [webcam(), grabber()] }],
-    [
-      'several from sysfs when v4l2-ctl is missing',
-      { files: SYSFS_DEVICES, expected: [webcam(), grabber()] },
+      { v4l2ctl: () => ok(THREE_DEVICES.split('\n\n')[1]), expected: [webcam()], asks: true },
     ],
     [
-      'several from sysfs when v4l2-ctl fails otherwise',
-      { files: SYSFS_DEVICES, v4l2ctl: () => failed('Permission denied'), expected: [webcam(), grabber()] },
+      'several from v4l2-ctl, the decoder no input',
+      { v4l2ctl: () => ok(THREE_DEVICES), expected: [webcam(), grabber()], asks: true },
+    ],
+    [
+      'several from sysfs, v4l2-ctl not asked',
+      { files: SYSFS_DEVICES, v4l2ctl: () => ok(''), expected: [webcam(), grabber()] },
+    ],
+    [
+      'nothing when v4l2-ctl fails for another reason than no device',
+      { v4l2ctl: () => failed('Permission denied'), expected: [], asks: true },
     ],
     [
       'the grabber busy in another program, this process’s own handle not counting',
@@ -102,6 +111,7 @@ describe('video inputs of a Linux box', () => {
           [OWN_PID, 'node', '/dev/video0'],
         ],
         expected: [webcam(), grabber(['ffmpeg', 'obs'])],
+        asks: true,
       },
     ],
   ])('%s', async (_label, c) => {
@@ -117,7 +127,7 @@ describe('video inputs of a Linux box', () => {
       report: (e) => reports.push(e),
     });
     expect(devices.map((d) => ({ ...d, heldBy: [...d.heldBy].sort() }))).toEqual(c.expected);
-    expect(runner.runs).toEqual(['v4l2-ctl --list-devices']);
+    expect(runner.runs).toEqual(c.asks === true ? ['v4l2-ctl --list-devices'] : []);
     expect(reports).toEqual([]);
   });
 });

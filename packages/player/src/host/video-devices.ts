@@ -157,12 +157,33 @@ async function deviceHolders(options: VideoDevicesOptions): Promise<Map<string, 
       }
       const targets = await Promise.all(fds.map((fd) => readlink(join(proc, pid, 'fd', fd)).catch(() => '')));
       const videos = targets.filter((t) => /^\/dev\/video\d+$/.test(t));
-      if (videos.length === 0) return;
+      // The player's own browser showing the input holds it as it should.
+      if (videos.length === 0 || (await descendsFrom(proc, pid, options.ownPid))) return;
       const comm = (await readText(options, join(proc, pid, 'comm'))) || pid;
       for (const video of videos) holders.set(video, (holders.get(video) ?? new Set()).add(comm));
     }),
   );
   return holders;
+}
+
+/** Whether the process is a child, grandchild… of `ancestor`, from the parent ids in its stat. */
+async function descendsFrom(proc: string, pid: string, ancestor: number): Promise<boolean> {
+  let current = pid;
+  for (let depth = 0; depth < 32; depth++) {
+    let stat: string;
+    try {
+      stat = await readFile(join(proc, current, 'stat'), 'utf8');
+    } catch {
+      // Ended meanwhile, or not ours to read: not the player's.
+      return false;
+    }
+    // "pid (name) state ppid …"; the name may hold spaces and brackets.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === ancestor) return true;
+    if (!(parent > 1)) return false;
+    current = String(parent);
+  }
+  return false;
 }
 
 async function readText(options: VideoDevicesOptions, path: string): Promise<string> {

@@ -1,7 +1,12 @@
 import { mkdir, symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
-import { listVideoDevices, type CameraAudienceCounter, type VideoDevice } from '../../src/host/index.js';
+import {
+  listVideoDevices,
+  videoDeviceKind,
+  type CameraAudienceCounter,
+  type VideoDevice,
+} from '../../src/host/index.js';
 import { AudienceReading } from '../../src/host/host-values.js';
 import { failed, fakeRunner, HostFixture, ok, type Program } from './host-fixture.js';
 
@@ -57,8 +62,9 @@ const SYSFS_DEVICES: Record<string, string> = {
   'sys/class/video4linux/video10/name': 'bcm2835-codec-decode\n',
 };
 
-async function holds(pid: number, comm: string, device: string): Promise<void> {
+async function holds(pid: number, comm: string, device: string, parent = 1): Promise<void> {
   await fx.put(`proc/${pid}/comm`, `${comm}\n`);
+  await fx.put(`proc/${pid}/stat`, `${pid} (${comm}) S ${parent} ${pid} ${pid} 0 -1\n`);
   await mkdir(fx.path('proc', String(pid), 'fd'), { recursive: true });
   await symlink(device, fx.path('proc', String(pid), 'fd', '7'));
   await symlink('/dev/null', fx.path('proc', String(pid), 'fd', '0'));
@@ -68,7 +74,8 @@ interface Case {
   readonly files?: Record<string, string>;
   /** undefined: v4l2-ctl is not installed. */
   readonly v4l2ctl?: Program;
-  readonly holders?: ReadonlyArray<readonly [number, string, string]>;
+  /** pid, process name, device, parent pid. */
+  readonly holders?: ReadonlyArray<readonly [number, string, string, number?]>;
   readonly expected: VideoDevice[];
   /** Whether v4l2-ctl is asked: only without a sysfs to read. */
   readonly asks?: boolean;
@@ -102,13 +109,16 @@ describe('video inputs of a Linux box', () => {
       { v4l2ctl: () => failed('Permission denied'), expected: [], asks: true },
     ],
     [
-      'the grabber busy in another program, this process’s own handle not counting',
+      'the grabber busy in other programs, this process’s and its browser’s handles not counting',
       {
         v4l2ctl: () => ok(THREE_DEVICES),
         holders: [
           [4242, 'obs', '/dev/video2'],
           [4243, 'ffmpeg', '/dev/video2'],
-          [OWN_PID, 'node', '/dev/video0'],
+          [OWN_PID, 'node', '/dev/video2'],
+          // The player's browser, and its capture process below it.
+          [4300, 'chromium', '/dev/video2', OWN_PID],
+          [4310, 'chromium', '/dev/video2', 4300],
         ],
         expected: [webcam(), grabber(['ffmpeg', 'obs'])],
         asks: true,
@@ -116,7 +126,7 @@ describe('video inputs of a Linux box', () => {
     ],
   ])('%s', async (_label, c) => {
     for (const [path, text] of Object.entries(c.files ?? {})) await fx.put(path, text);
-    for (const [pid, comm, device] of c.holders ?? []) await holds(pid, comm, device);
+    for (const [pid, comm, device, parent] of c.holders ?? []) await holds(pid, comm, device, parent);
     const runner = fakeRunner(c.v4l2ctl ? { 'v4l2-ctl': c.v4l2ctl } : {});
     const reports: DiagEvent[] = [];
     const devices = await listVideoDevices({
@@ -129,6 +139,25 @@ describe('video inputs of a Linux box', () => {
     expect(devices.map((d) => ({ ...d, heldBy: [...d.heldBy].sort() }))).toEqual(c.expected);
     expect(runner.runs).toEqual(c.asks === true ? ['v4l2-ctl --list-devices'] : []);
     expect(reports).toEqual([]);
+  });
+});
+
+describe('what a capture device is, by its card name', () => {
+  it.each([
+    ['HD Pro Webcam C920', 'camera'],
+    ['Integrated Camera: Integrated C', 'camera'],
+    ['USB 2.0 Camera: USB Camera', 'camera'],
+    ['USB3.0 Video: USB3.0 Video', 'hdmi'],
+    ['USB Video: USB Video', 'hdmi'],
+    ['Cam Link 4K: Cam Link 4K', 'hdmi'],
+    ['UGREEN HDMI Capture', 'hdmi'],
+    ['rk_hdmirx', 'hdmi'],
+    ['unicam', 'camera'],
+    ['bcm2835-codec-decode', undefined],
+    ['rkisp_mainpath', undefined],
+    ['hantro-vpu', undefined],
+  ])('%s: %s', (name, kind) => {
+    expect(videoDeviceKind(name)).toBe(kind);
   });
 });
 

@@ -1,5 +1,7 @@
 // Bundles the screen for the player to serve: dist/index.html, dist/screen.js, dist/hls.js (loaded
-// with the first stream) and the screen's own media under dist/assets (the decoder test clip).
+// with the first stream), dist/face-worker.js with the face detector's model under dist/models
+// (started only on a box with a camera) and the screen's own media under dist/assets (the
+// decoder test clip).
 import { build } from 'esbuild';
 import { copyFileSync, cpSync, mkdirSync } from 'node:fs';
 
@@ -37,5 +39,20 @@ await build({
   stdin: { contents: "export { default } from 'hls.js';", resolveDir: here, sourcefile: 'hls-entry.js' },
   outfile: `${here}dist/hls.js`,
 });
+// The detector and its weights come from the package: nothing is fetched from elsewhere.
+await build({
+  ...common,
+  entryPoints: [`${here}src/audience/face-worker.ts`],
+  outfile: `${here}dist/face-worker.js`,
+});
+// The package exports no package.json: its models folder sits beside dist/.
+const models = new URL('../models/', import.meta.resolve('@vladmandic/human')).pathname;
+mkdirSync(`${here}dist/models`, { recursive: true });
+for (const file of ['blazeface.json', 'blazeface.bin'])
+  copyFileSync(`${models}${file}`, `${here}dist/models/${file}`);
+// The WebAssembly backend's binaries, of the same version as the one bundled with the detector.
+const wasm = new URL('.', import.meta.resolve('@tensorflow/tfjs-backend-wasm')).pathname;
+for (const file of ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm'])
+  copyFileSync(`${wasm}${file}`, `${here}dist/models/${file}`);
 copyFileSync(`${here}src/index.html`, `${here}dist/index.html`);
 cpSync(`${here}assets`, `${here}dist/assets`, { recursive: true });

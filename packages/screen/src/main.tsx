@@ -1,7 +1,10 @@
 import { render } from 'preact';
-import { fromScreenJson } from '@plovan/content';
+import { cameraFromScreenJson, fromScreenJson, parseCameraToScreen } from '@plovan/content';
+import { AudienceCamera } from './audience/audience-camera.js';
+import { browserDevices } from './capture/named-capture.js';
 import { App } from './app/app.js';
 import { ScreenLink } from './channel/screen-link.js';
+import { screenReporter } from './channel/screen-reports.js';
 import { whenTokenGiven } from './channel/screen-token.js';
 
 function start(root: HTMLElement): void {
@@ -27,6 +30,17 @@ function start(root: HTMLElement): void {
     link.send(fromScreenJson({ type: 'hello' }));
   });
   window.addEventListener('resize', reportDisplay);
+  // The audience camera answers the player on its own; the app never waits for it.
+  const camera = new AudienceCamera({
+    send: (message) => link.send(cameraFromScreenJson(message)),
+    devices: browserDevices(),
+    startWorker: () => new Worker(new URL('face-worker.js', window.location.href), { type: 'module' }),
+    report: screenReporter((message) => link.send(fromScreenJson(message))),
+  });
+  link.onMessage((value) => {
+    const message = parseCameraToScreen(value);
+    if (message !== undefined) camera.handle(message);
+  });
   render(<App link={link} />, root);
 }
 

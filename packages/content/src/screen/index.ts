@@ -7,3 +7,4 @@ export * from './display-rotation.js';
 export * from './settings-view.js';
 export * from './standby-texts.js';
 export * from './screen-token.js';
+export * from './camera-messages.js';

@@ -15,6 +15,8 @@ export interface ItemSources {
   readonly frames: boolean;
   /** The host reports an HDMI input, shown through the browser's camera interface. */
   readonly hdmiIn: boolean;
+  /** The capture device the host names as the HDMI input, as the browser labels it. */
+  readonly hdmiDevice: string | undefined;
 }
 
 export const DEFAULT_ITEM_SOURCES: ItemSources = {
@@ -24,6 +26,7 @@ export const DEFAULT_ITEM_SOURCES: ItemSources = {
   geocodingUrl: OPEN_METEO_GEOCODING_URL,
   frames: false,
   hdmiIn: false,
+  hdmiDevice: undefined,
 };
 
 export function itemSourcesToJson(sources: ItemSources): Record<string, unknown> {
@@ -34,6 +37,7 @@ export function itemSourcesToJson(sources: ItemSources): Record<string, unknown>
     geocoding_url: sources.geocodingUrl,
     frames: sources.frames,
     hdmi_in: sources.hdmiIn,
+    hdmi_device: sources.hdmiDevice ?? null,
   };
 }
 
@@ -53,5 +57,9 @@ export function itemSourcesFromJson(value: unknown): ItemSources | undefined {
     geocodingUrl: baseAddress(value['geocoding_url']) ?? d.geocodingUrl,
     frames: value['frames'] === true,
     hdmiIn: value['hdmi_in'] === true,
+    hdmiDevice:
+      typeof value['hdmi_device'] === 'string' && value['hdmi_device'] !== ''
+        ? value['hdmi_device']
+        : undefined,
   };
 }

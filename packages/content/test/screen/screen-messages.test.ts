@@ -126,6 +126,7 @@ describe('messages to the screen', () => {
       geocodingUrl: 'http://127.0.0.1:9003',
       frames: true,
       hdmiIn: true,
+      hdmiDevice: 'USB3.0 Video: USB3.0 Video',
     };
     const messages = [
       { type: 'net', online: false },

@@ -1,7 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { PlaybackClock, parseFromScreen, toScreenJson } from '@plovan/content';
+import {
+  PlaybackClock,
+  cameraToScreenJson,
+  parseCameraFromScreen,
+  parseFromScreen,
+  toScreenJson,
+} from '@plovan/content';
 import type { Report } from '../diagnostics/diag-event.js';
-import { SafeHost, LinuxHost, type HostChannel } from '../host/index.js';
+import { SafeHost, LinuxHost, ScreenAudienceCounter, type HostChannel } from '../host/index.js';
 import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, heldRunner } from '../host/program-runner.js';
 import { SecondScreenWindow } from '../host/second-screen-window.js';
 import { PlayerHub } from '../hub/player-hub.js';
@@ -83,8 +89,18 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
           report,
         })
       : undefined;
+  const { server, url } = input.screen ?? (await startScreenServer(options.screenPort, report));
   let host: HostChannel;
   let linuxHost: LinuxHost | undefined;
+  // The screen page holds the camera and counts faces; the hub learns of a camera that works.
+  let camerasChanged = (): void => undefined;
+  const camera = options.browser
+    ? new ScreenAudienceCounter({
+        send: (message) => server.send(cameraToScreenJson(message)),
+        timers: realTimers,
+        worksChanged: () => camerasChanged(),
+      })
+    : undefined;
   if (input.host !== undefined) host = input.host;
   else {
     linuxHost = new LinuxHost({
@@ -93,10 +109,10 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
       report,
       runProgram: programs,
       secondScreen: secondWindow === undefined ? undefined : (on) => secondWindow.set(on),
+      ...(camera ? { audienceCounter: camera } : {}),
     });
     host = new SafeHost(linuxHost, { report });
   }
-  const { server, url } = input.screen ?? (await startScreenServer(options.screenPort, report));
   const webItems = options.browser
     ? new WebItems({
         send: (message) => server.send(toScreenJson(message)),
@@ -120,8 +136,13 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
       ports: lanPorts(options.lanPort),
       host: input.lanHost ?? (process.env['PLOVAN_LAN_HOST'] || undefined),
     },
-    itemSources: () => ({ ...fromEnv.sources, frames: webItems?.watching ?? false }),
+    itemSources: () => ({
+      ...fromEnv.sources,
+      frames: webItems?.watching ?? false,
+      hdmiDevice: linuxHost?.hdmiDevice,
+    }),
   });
+  camerasChanged = () => void hub.refreshCapabilities();
   hub.lan?.serverPort.subscribe((port) => {
     if (port > 0) log(`lan: ${port}`);
   });
@@ -145,7 +166,10 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
   addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
   server.onMessage((value) => {
+    const fromCamera = parseCameraFromScreen(value);
+    if (fromCamera !== undefined) return camera?.fromScreen(fromCamera);
     const message = parseFromScreen(value);
+    if (message?.type === 'hello') camera?.screenConnected();
     // The page greets once it is up and drawing: the first frame of this run is on screen.
     if (message?.type === 'hello') void linuxHost?.contentShown();
     if (message?.type === 'frame') void webItems?.act(message.frame, message.action, message.muted);
@@ -165,6 +189,7 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
       await kiosk?.destroy();
       await webItems?.destroy();
       await hub.destroy();
+      camera?.destroy();
       secondWindow?.destroy();
       await server.destroy();
     },

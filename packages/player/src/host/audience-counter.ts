@@ -16,6 +16,17 @@ export interface AudienceCounter {
   take(): Promise<AudienceReading>;
 }
 
+/** A counter behind a camera the host names; it finds out itself whether it can count with it. */
+export interface CameraAudienceCounter extends AudienceCounter {
+  /** The camera opened and the detector ran on it. */
+  readonly works: boolean;
+  useCamera(device: string | undefined): void;
+}
+
+export function isCameraCounter(counter: AudienceCounter | undefined): counter is CameraAudienceCounter {
+  return counter !== undefined && 'useCamera' in counter;
+}
+
 /** The host channel's audience methods over a counter; none configured is a missing method. */
 export async function callAudienceCounter(
   counter: AudienceCounter | undefined,

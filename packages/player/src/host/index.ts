@@ -12,3 +12,5 @@ export * from './autostart-entry.js';
 export * from './linux-power.js';
 export * from './display-server.js';
 export * from './audience-counter.js';
+export * from './video-devices.js';
+export * from './screen-audience-counter.js';

@@ -5,7 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { decimalFrom, intFrom } from '@plovan/content';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
-import { callAudienceCounter, type AudienceCounter } from './audience-counter.js';
+import { callAudienceCounter, isCameraCounter, type AudienceCounter } from './audience-counter.js';
 import { AUTOSTART_ENV, AutostartEntry, configDirFrom, ownCommand } from './autostart-entry.js';
 import { ServiceBootSwitch, serviceInstalled } from './service-unit.js';
 import { BOOT_RECORD_FILE, BootRecord } from './boot-record.js';
@@ -18,6 +18,7 @@ import { LinuxSettings } from './linux-settings.js';
 import { PreferencesFile } from './preferences-file.js';
 import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, type ProgramRunner } from './program-runner.js';
 import { SystemMixer, type MixerLevel } from './system-mixer.js';
+import { listVideoDevices, type VideoDevice } from './video-devices.js';
 
 export const APP_LABEL = 'Plovan';
 
@@ -46,7 +47,10 @@ export interface LinuxHostOptions {
   readonly monotonicMs?: () => number;
   /** The user the player runs as, for whether it may switch the machine off; process.getuid by default. */
   readonly uid?: () => number | undefined;
-  /** A camera people counter; without one audience counting answers that it is not wired up. */
+  /**
+   * A camera people counter; without one audience counting answers that it is not wired up. A
+   * camera counter is given the camera found, and the camera counts only once it works.
+   */
   readonly audienceCounter?: AudienceCounter;
   /** Opens and closes the second display's player; without one the call is missing here. */
   readonly secondScreen?: ((on: boolean) => Promise<void>) | undefined;
@@ -90,6 +94,10 @@ export class LinuxHost implements HostBackend {
   readonly #secondScreen: ((on: boolean) => Promise<void>) | undefined;
   readonly #bootRecord: BootRecord;
   readonly #settings: LinuxSettings;
+  readonly #runner: ProgramRunner;
+  readonly #timeoutMs: number;
+  readonly #env: NodeJS.ProcessEnv;
+  #hdmiDevice: string | undefined;
   #bootBase: Promise<number | undefined> | undefined;
 
   constructor(options: LinuxHostOptions) {
@@ -106,6 +114,9 @@ export class LinuxHost implements HostBackend {
     const runner = options.runProgram ?? createProgramRunner({ report: this.#report });
     const timeoutMs = options.programTimeoutMs ?? DEFAULT_PROGRAM_TIMEOUT_MS;
     const env = options.env ?? process.env;
+    this.#runner = runner;
+    this.#timeoutMs = timeoutMs;
+    this.#env = env;
     this.#mixer = new SystemMixer(runner, timeoutMs, env, this.#report);
     this.#display = new LinuxDisplay({
       sysDir: join(this.#rootDir, 'sys'),
@@ -148,6 +159,11 @@ export class LinuxHost implements HostBackend {
       bootRecord: this.#bootRecord,
       report: this.#report,
     });
+  }
+
+  /** The capture device last found for the HDMI input, by the name the browser labels it with. */
+  get hdmiDevice(): string | undefined {
+    return this.#hdmiDevice;
   }
 
   /** The screen showed content for the first time: the boot record notes when. */
@@ -199,13 +215,18 @@ export class LinuxHost implements HostBackend {
         if (value === undefined) badArgs(method);
         return this.#display.setBrightness(value <= 0 ? 0 : Math.min(1, Math.max(0.05, value)));
       }
-      case HOST_METHODS.capabilities:
-        return linuxCapabilities({
-          rootDir: this.#rootDir,
-          backlightWritable: () => this.#display.backlightWritable(),
-          powerTimerSupported: () => this.#power.supported(),
-          report: this.#report,
-        });
+      case HOST_METHODS.capabilities: {
+        const [caps, video] = await Promise.all([
+          linuxCapabilities({
+            rootDir: this.#rootDir,
+            backlightWritable: () => this.#display.backlightWritable(),
+            powerTimerSupported: () => this.#power.supported(),
+            report: this.#report,
+          }),
+          this.#videoInputs(),
+        ]);
+        return { ...caps, ...video };
+      }
       case HOST_METHODS.wakeScreen:
         return this.#display.wake();
       case HOST_METHODS.keepDisplayAwake: {
@@ -238,6 +259,35 @@ export class LinuxHost implements HostBackend {
         if (this.#settings.handles(method)) return this.#settings.call(method, args);
         return missing(method);
     }
+  }
+
+  /** The HDMI input and the camera, each the first of its kind the machine has. */
+  async #videoInputs(): Promise<{ hdmi_in: boolean; camera: boolean }> {
+    const devices = await listVideoDevices({
+      rootDir: this.#rootDir,
+      runner: this.#runner,
+      timeoutMs: this.#timeoutMs,
+      env: this.#env,
+      ownPid: process.pid,
+      report: this.#report,
+    });
+    const hdmi = devices.find((d) => d.kind === 'hdmi');
+    const camera = devices.find((d) => d.kind === 'camera');
+    this.#hdmiDevice = hdmi?.name;
+    if (hdmi !== undefined && hdmi.heldBy.length > 0) this.#reportHeld(hdmi);
+    const counter = this.#audience;
+    if (isCameraCounter(counter)) counter.useCamera(camera?.name);
+    return {
+      hdmi_in: hdmi !== undefined,
+      camera: camera !== undefined && isCameraCounter(counter) && counter.works,
+    };
+  }
+
+  #reportHeld(device: VideoDevice): void {
+    this.#report({
+      kind: 'capability_absent',
+      detail: `HDMI input ${device.path} is held by ${device.heldBy.join(', ')}`,
+    });
   }
 
   #userKey(method: string, args: Record<string, unknown>): string {

@@ -519,6 +519,7 @@ export class PlayerHub implements ControlsHub {
       geocodingUrl: given.geocodingUrl ?? d.geocodingUrl,
       frames: given.frames ?? d.frames,
       hdmiIn: this.caps.current.hdmiIn,
+      hdmiDevice: this.caps.current.hdmiIn ? given.hdmiDevice : undefined,
     };
   }
 
@@ -592,6 +593,13 @@ export class PlayerHub implements ControlsHub {
   audienceStats(): JsonMap {
     return this.audience.stats().toJson();
   }
+  /** The host found its camera or HDMI input changed: read the capabilities again and act on them. */
+  async refreshCapabilities(): Promise<void> {
+    await this.caps.load(this.#o.host);
+    this.rebuild();
+    await this.applyAudience();
+  }
+
   /** Counting follows the settings, unless the machine has no camera to count with. */
   applyAudience(): Promise<void> {
     const problem = this.caps.current.camera ? undefined : AUDIENCE_NO_CAMERA;

@@ -32,7 +32,8 @@ export function tokenMatches(expected: Buffer, given: string | null | undefined)
 export function screenCsp(port: number, extra: CspExtra = {}): string {
   const base: Record<string, string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // WebAssembly (the face detector's backend) compiles code of its own; eval stays refused.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'blob:', 'data:'],
     'media-src': ["'self'", 'blob:', 'data:'],

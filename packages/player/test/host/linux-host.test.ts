@@ -220,7 +220,8 @@ describe('LinuxHost capabilities, as the machine shows them', () => {
     ],
   ])('%s', async (_label, files, expected) => {
     for (const [path, text] of Object.entries(files)) await fx.put(path, text);
-    await expect(fx.host().capabilities()).resolves.toEqual(expected);
+    // No video input in any of these machines.
+    await expect(fx.host().capabilities()).resolves.toEqual({ hdmi_in: false, camera: false, ...expected });
   });
 
   it.skipIf(process.getuid?.() === 0)('a backlight the player may not write is none', async () => {

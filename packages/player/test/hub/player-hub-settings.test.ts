@@ -241,6 +241,33 @@ describe('PlayerHub audience', () => {
     await hub.destroy();
   });
 
+  it('starts counting once the host finds its camera working, and stops when it no longer does', async () => {
+    await storeSettings({ audience: true });
+    let camera = false;
+    const { hub, methods } = makeHub({
+      capabilities: () => ({ camera }),
+      audienceStart: null,
+      audienceStop: null,
+      audienceTake: () => ({ running: true, present: 1, new: 1 }),
+    });
+    await hub.start();
+    await settle();
+    expect(hub.controls.audience()).toMatchObject({ running: false, problem: '這台機器沒有攝影機' });
+    camera = true;
+    await hub.refreshCapabilities();
+    expect(hub.caps.current.camera).toBe(true);
+    expect(methods().filter((m) => m === 'audienceStart')).toHaveLength(1);
+    timers.advance(5_000);
+    await settle();
+    expect(hub.controls.audience()).toMatchObject({ running: true, present: 1 });
+    expect(hub.controls.audience()).not.toHaveProperty('problem');
+    camera = false;
+    await hub.refreshCapabilities();
+    expect(methods().filter((m) => m === 'audienceStop')).toHaveLength(1);
+    expect(hub.controls.audience()).toMatchObject({ running: false, problem: '這台機器沒有攝影機' });
+    await hub.destroy();
+  });
+
   it('counting on a camera feeds the rotation whether anyone is watching', async () => {
     let present = 0;
     const { hub } = makeHub({

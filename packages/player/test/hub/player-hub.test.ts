@@ -708,7 +708,7 @@ describe('PlayerHub and the screen web views', () => {
       clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
       screen: { send: (m) => sent.push(m) },
       cloud: { baseUrl: 'http://127.0.0.1:9', fetch: fakeFetch },
-      itemSources: () => ({ forecastUrl: 'http://127.0.0.1:7', frames }),
+      itemSources: () => ({ forecastUrl: 'http://127.0.0.1:7', frames, hdmiDevice: 'USB3.0 Video' }),
     });
     await hub.start();
     frames = true;
@@ -722,6 +722,7 @@ describe('PlayerHub and the screen web views', () => {
       geocodingUrl: 'https://geocoding-api.open-meteo.com',
       frames: true,
       hdmiIn: true,
+      hdmiDevice: 'USB3.0 Video',
     });
     expect(latest('net')).toEqual({ type: 'net', online: true });
     // A web view's failed load has the watch look again; the network being gone reaches the screen.

@@ -146,7 +146,9 @@ describe('ScreenServer HTTP', () => {
     expect(csp).toContain(`ws://127.0.0.1:${port}`);
     expect(csp).toMatch(/img-src [^;]*blob: data:/);
     expect(csp).toMatch(/style-src [^;]*'unsafe-inline'/);
-    expect(csp).not.toMatch(/script-src [^;]*unsafe/);
+    // WebAssembly may compile; script text never runs as code.
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    expect(csp).not.toMatch(/script-src [^;]*'unsafe-(eval|inline)'/);
 
     const head = await get(port, '/screen.js', { method: 'HEAD' });
     expect([head.status, head.headers['content-length'], head.body]).toEqual([200, '15', '']);

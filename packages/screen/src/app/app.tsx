@@ -1,5 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { PlaybackClock, parseToScreen, type ResumeEntry, type Scene } from '@plovan/content';
+import {
+  PlaybackClock,
+  parseCameraToScreen,
+  parseToScreen,
+  type ResumeEntry,
+  type Scene,
+} from '@plovan/content';
 import type { StartTimeout } from '../channel/screen-link.js';
 import { screenReporter, type ScreenReport } from '../channel/screen-reports.js';
 import { WebLink } from '../channel/web-link.js';
@@ -44,6 +50,8 @@ function useScene(
     });
     const stopMessages = link.onMessage((value) => {
       const message = parseToScreen(value);
+      // The audience camera's messages are its own (main.tsx hands them to it).
+      if (message === undefined && parseCameraToScreen(value) !== undefined) return;
       if (message === undefined) return report('message from the player not understood');
       switch (message.type) {
         case 'scene':

@@ -1,91 +1,121 @@
 import { useEffect, useRef } from 'preact/hooks';
 import type { ScreenReport } from '../channel/screen-reports.js';
-import { useItemViewEnv } from './item-view-env.js';
+import {
+  browserDevices,
+  openNamedCapture,
+  stopCapture,
+  type CaptureDevices,
+} from '../capture/named-capture.js';
+import type { ZoneTimers } from '../zone/zone-timers.js';
+import { ITEM_FONT, useItemViewEnv } from './item-view-env.js';
 import { useController } from './use-controller.js';
 
-/** The browser's camera interface, where a capture device brings in the HDMI input. */
-export type OpenCapture = () => Promise<MediaStream>;
+export const HDMI_MISSING = '沒有偵測到 HDMI 輸入';
+export const HDMI_BUSY = 'HDMI 輸入正被其他程式使用';
+/** A grabber plugged in late, or let go by another program, shows within this time. */
+export const HDMI_RETRY_MS = 10_000;
 
-const browserCapture: OpenCapture = () =>
-  navigator.mediaDevices.getUserMedia({
-    video: { width: { ideal: 1920 }, height: { ideal: 1080 } },
-    audio: false,
-  });
+// The HDMI picture as the grabber sends it, up to full HD.
+const HDMI_VIDEO: MediaTrackConstraints = { width: { ideal: 1920 }, height: { ideal: 1080 } };
 
-type CaptureState = 'new' | 'opening' | 'showing' | 'black' | 'destroyed';
+type CaptureState = 'new' | 'opening' | 'showing' | 'missing' | 'busy' | 'destroyed';
 
-/** The HDMI input's capture device in a video element; black when there is none or it fails. */
+interface HdmiCaptureDeps {
+  readonly devices: CaptureDevices;
+  readonly timers: ZoneTimers;
+  readonly report: ScreenReport;
+  readonly changed: () => void;
+}
+
+/** The capture device the host names as the HDMI input, in a video element; a text when it fails. */
 class HdmiCapture {
-  readonly #open: OpenCapture;
-  readonly #report: ScreenReport;
-  readonly #changed: () => void;
+  readonly #d: HdmiCaptureDeps;
   #state: CaptureState = 'new';
   #stream: MediaStream | undefined;
+  #device: string | undefined;
+  #video: HTMLVideoElement | undefined;
+  #cancelRetry: (() => void) | undefined;
 
-  constructor(open: OpenCapture, report: ScreenReport, changed: () => void) {
-    this.#open = open;
-    this.#report = report;
-    this.#changed = changed;
+  constructor(deps: HdmiCaptureDeps) {
+    this.#d = deps;
   }
 
   get state(): CaptureState {
     return this.#state;
   }
 
-  async start(video: HTMLVideoElement, present: boolean): Promise<void> {
-    if (this.#state !== 'new') return;
-    if (!present) {
-      this.#state = 'black';
-      return this.#changed();
+  /** Shows the named device (none: the host has no HDMI input); a new name starts again. */
+  show(video: HTMLVideoElement, device: string | undefined): void {
+    if (this.#state === 'destroyed') return;
+    if (this.#state !== 'new' && device === this.#device && video === this.#video) return;
+    this.#release();
+    this.#video = video;
+    this.#device = device;
+    void this.#open();
+  }
+
+  destroy(): void {
+    this.#release();
+    this.#state = 'destroyed';
+  }
+
+  async #open(): Promise<void> {
+    const device = this.#device;
+    const video = this.#video;
+    if (device === undefined || video === undefined) return this.#set('missing');
+    this.#set('opening');
+    const opened = await openNamedCapture(this.#d.devices, device, HDMI_VIDEO);
+    if (this.#state !== 'opening' || device !== this.#device) {
+      if (opened.kind === 'open') stopCapture(opened.stream);
+      return;
     }
-    this.#state = 'opening';
-    let stream: MediaStream;
-    try {
-      stream = await this.#open();
-    } catch (error) {
-      if (this.#state !== 'opening') return;
-      this.#report('hdmi input could not be opened', error);
-      this.#state = 'black';
-      return this.#changed();
+    if (opened.kind === 'failed') {
+      this.#d.report(`hdmi input ${opened.failure}`, opened.error);
+      this.#cancelRetry = this.#d.timers.setTimeout(() => void this.#open(), HDMI_RETRY_MS);
+      return this.#set(opened.failure);
     }
-    if (this.#state !== 'opening') return stop(stream);
-    this.#stream = stream;
-    video.srcObject = stream;
+    this.#stream = opened.stream;
+    video.srcObject = opened.stream;
     try {
       await video.play();
     } catch (error) {
       if (this.#state !== 'opening') return;
-      this.#report('hdmi input would not play', error);
+      this.#d.report('hdmi input would not play', error);
     }
-    if (this.#state !== 'opening') return;
-    this.#state = 'showing';
-    this.#changed();
+    if (this.#state === 'opening') this.#set('showing');
   }
 
-  destroy(): void {
-    this.#state = 'destroyed';
-    if (this.#stream !== undefined) stop(this.#stream);
+  #set(state: CaptureState): void {
+    this.#state = state;
+    this.#d.changed();
+  }
+
+  #release(): void {
+    this.#cancelRetry?.();
+    this.#cancelRetry = undefined;
+    if (this.#stream !== undefined) stopCapture(this.#stream);
     this.#stream = undefined;
+    if (this.#video !== undefined) this.#video.srcObject = null;
   }
 }
 
-/** Ends the capture, so the device is free for the next view that wants it. */
-function stop(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-/** The machine's HDMI input filling the zone, when the host reports one; black otherwise. */
-export function HdmiView({ open }: { readonly open?: OpenCapture | undefined }) {
-  const { web, report, shown } = useItemViewEnv();
+/** The machine's HDMI input filling the zone; a text on black when it is missing or busy. */
+export function HdmiView({ devices }: { readonly devices?: CaptureDevices | undefined }) {
+  const { web, report, shown, timers } = useItemViewEnv();
   const video = useRef<HTMLVideoElement>(null);
-  const capture = useController((changed) => new HdmiCapture(open ?? browserCapture, report, changed));
+  const capture = useController(
+    (changed) => new HdmiCapture({ devices: devices ?? browserDevices(), timers, report, changed }),
+  );
+  const device = web.sources.hdmiIn ? web.sources.hdmiDevice : undefined;
   useEffect(() => {
-    if (shown && video.current !== null) void capture.start(video.current, web.sources.hdmiIn);
-  }, [shown, capture, web]);
+    if (shown && video.current !== null) capture.show(video.current, device);
+  }, [shown, capture, device]);
+  const state = capture.state;
+  const text = state === 'missing' ? HDMI_MISSING : state === 'busy' ? HDMI_BUSY : undefined;
   return (
     <div
       data-view="hdmi"
-      data-hdmi={capture.state}
+      data-hdmi={state}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000000' }}
     >
       <video
@@ -99,9 +129,29 @@ export function HdmiView({ open }: { readonly open?: OpenCapture | undefined }) 
           width: '100%',
           height: '100%',
           objectFit: 'contain',
-          visibility: capture.state === 'showing' ? 'visible' : 'hidden',
+          visibility: state === 'showing' ? 'visible' : 'hidden',
         }}
       />
+      {text !== undefined ? (
+        <div
+          data-hdmi-text=""
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            padding: '16px',
+            boxSizing: 'border-box',
+            color: 'rgba(255, 255, 255, 0.54)',
+            fontFamily: ITEM_FONT,
+            fontSize: '22px',
+            textAlign: 'center',
+          }}
+        >
+          {text}
+        </div>
+      ) : null}
     </div>
   );
 }

@@ -37,7 +37,7 @@ export const itemViews = new Map<string, ItemViewComponent>([
   ['facebook', FacebookView],
   ['stream', StreamView],
   // The input takes nothing from the item: the host's capture device is the whole content.
-  ['hdmi', () => h(HdmiView, { open: undefined })],
+  ['hdmi', () => h(HdmiView, { devices: undefined })],
   ['weather', WeatherView],
 ]);
 

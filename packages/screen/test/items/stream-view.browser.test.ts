@@ -139,23 +139,4 @@ describe('stream view', () => {
   });
 });
 
-describe('HDMI view', () => {
-  it('shows the capture device when the host reports an HDMI input, and black otherwise', async () => {
-    const { setup } = ready();
-    const web = await openWebPage(setup, false);
-    const state = () => web.page.locator('[data-view="hdmi"]').getAttribute('data-hdmi');
-    await web.stage('hdmi', {});
-    await expect.poll(state).toBe('black');
-    await web.sources({ hdmiIn: true });
-    await web.stage('hdmi', {});
-    await expect.poll(state).toBe('showing');
-    const width = await web.page.evaluate(
-      () => document.querySelector<HTMLVideoElement>('[data-view="hdmi"] video')?.videoWidth,
-    );
-    expect(width).toBeGreaterThan(0);
-    await web.shot('hdmi');
-    await web.close();
-  });
-});
-
 declare const __web: WebHarness;

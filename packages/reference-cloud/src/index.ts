@@ -32,3 +32,11 @@ export type { Warn } from './operator-log.js';
 export { venueTimeText } from './signage-routes.js';
 export { describeMoveCounts, moveCloud, type MoveOutcome } from './cloud-move.js';
 export { backupCloud, restoreCloud, type BackupOutcome } from './cloud-backup.js';
+export {
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_FILE,
+  passwordProblem,
+  readOperatorPassword,
+  writeOperatorPassword,
+} from './operator-password.js';
+export { ONLINE_WITHIN_MS } from './cloud-store.js';

@@ -63,6 +63,10 @@ export interface ReferenceCloudOptions {
   readonly shutdownGraceMs?: number;
   /** Problems worth an operator's attention, one line each; stderr unless given. */
   readonly onWarning?: Warn;
+  /** The console's bundles; the package's dist/console unless given. */
+  readonly consoleDir?: string;
+  /** Password tries at the console's sign-in and on settings-session pages. */
+  readonly signInLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
 }
 
 type CloudState =
@@ -122,6 +126,9 @@ export class ReferenceCloud implements AdminActions {
       trustedProxies: o.trustedProxies ?? [],
       venueOffsetMinutes: o.venueOffsetMinutes ?? 480,
       resendUntilConfirmed: o.resendUntilConfirmed ?? false,
+      ...(o.consoleDir !== undefined ? { consoleDir: o.consoleDir } : {}),
+      ...(o.publicBaseUrl !== undefined ? { publicBaseUrl: o.publicBaseUrl } : {}),
+      ...(o.signInLimits !== undefined ? { signInLimits: o.signInLimits } : {}),
     }).then(
       (parts) => {
         if (this.#state.kind === 'opening') this.#state = { kind: 'open', parts };
@@ -296,7 +303,8 @@ export class ReferenceCloud implements AdminActions {
   }
 
   async #route(parts: CloudParts, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = parseRequestTarget(req.url);
+    // The console's page is "/console/"; a path of ours has no empty segment otherwise.
+    const target = parseRequestTarget(req.url?.replace(/^\/console\/(?=$|\?)/, '/console'));
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
     // No segment holds a "/": the joined path names one place, and a call is one segment.
     const path = `/${target.segments.join('/')}`;
@@ -305,6 +313,8 @@ export class ReferenceCloud implements AdminActions {
       return parts.signage.handle(call, req, res, this.#baseFor(req), new URLSearchParams(target.search));
     }
     if (target.segments[0] === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
-    return servePublic(req, res, target.segments, { mediaDir: parts.media.dir, sessions: parts.sessions });
+    if (target.segments[0] === 'console') return parts.console.handle(target.segments.slice(1), req, res);
+    if (target.segments[0] === 'setup') return parts.setup.handle(target.segments.slice(1), req, res);
+    return servePublic(req, res, target.segments, { mediaDir: parts.media.dir });
   }
 }

@@ -102,7 +102,8 @@ export class ConsoleAssets {
   setupPage(shortId: string, open: boolean): { readonly html: string; readonly csp: string } {
     const state = open ? '設定工作階段開啟中，請輸入機器畫面上的密碼。' : '設定工作階段已結束。';
     const body =
-      `<div id="app"><main class="setup"><h1>雲端設定</h1><p>機器：${escapeHtml(shortId)}</p>` +
+      `<div id="app" data-short-id="${escapeHtml(shortId)}" data-open="${open ? '1' : '0'}">` +
+      `<main class="setup"><h1>雲端設定</h1><p>機器：${escapeHtml(shortId)}</p>` +
       `<p>${state}</p></main></div>`;
     return { html: page('雲端設定', 'setup.js', body), csp: CSP };
   }

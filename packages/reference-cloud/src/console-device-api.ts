@@ -104,6 +104,8 @@ export class DeviceApi {
   }
 
   async #page(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The calls this process noted and has not written yet count too.
+    await this.#ctx.store.flushSeen();
     const query = new URLSearchParams((req.url ?? '').split('?')[1] ?? '');
     const page = await this.#ctx.list.page({
       text: query.get('q') ?? '',
@@ -123,6 +125,7 @@ export class DeviceApi {
   }
 
   async #detail(deviceId: string, res: ServerResponse): Promise<void> {
+    await this.#ctx.store.flushSeen();
     const device = await this.#ctx.store.device(deviceId);
     const recent = await this.#ctx.uploads.recent(deviceId, RECENT_UPLOADS);
     const shot = recent.find((u) => u.kind === 'screenshot');

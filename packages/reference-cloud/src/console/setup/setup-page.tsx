@@ -43,10 +43,20 @@ type Step =
   | { readonly kind: 'device'; readonly facts: DeviceFacts }
   | { readonly kind: 'over'; readonly message: string };
 
-export function SetupPage({ token, storage }: { readonly token: string; readonly storage: Storage }) {
+export interface SetupPageProps {
+  readonly token: string;
+  /** The device's short id and whether its session is open, as the cloud wrote them into the page. */
+  readonly shortId: string;
+  readonly open: boolean;
+  readonly storage: Storage;
+}
+
+export function SetupPage({ token, shortId, open, storage }: SetupPageProps) {
   const storageKey = `plovan-setup-${token}`;
   const [key, setKey] = useState(() => storage.getItem(storageKey) ?? '');
-  const [step, setStep] = useState<Step>({ kind: 'password' });
+  const [step, setStep] = useState<Step>(
+    open ? { kind: 'password' } : { kind: 'over', message: '設定工作階段已結束。' },
+  );
   const [problem, setProblem] = useState('');
 
   useEffect(() => {
@@ -95,6 +105,7 @@ export function SetupPage({ token, storage }: { readonly token: string; readonly
   return (
     <main class="setup">
       <h1>雲端設定</h1>
+      <p>機器：{step.kind === 'device' ? step.facts.shortId : shortId}</p>
       {step.kind === 'over' && <p class="note">{step.message}</p>}
       {step.kind === 'password' && <PasswordStep problem={problem} onSubmit={unlock} />}
       {step.kind === 'device' && <DeviceStep token={token} secretKey={key} facts={step.facts} />}
@@ -170,7 +181,6 @@ function DeviceStep({
         });
       }}
     >
-      <p>機器：{facts.shortId}</p>
       <label for="setup-name">這台機器的名稱</label>
       <input
         id="setup-name"

@@ -35,6 +35,7 @@ export { backupCloud, restoreCloud, type BackupOutcome } from './cloud-backup.js
 export {
   MIN_PASSWORD_LENGTH,
   PASSWORD_FILE,
+  passwordMatches,
   passwordProblem,
   readOperatorPassword,
   writeOperatorPassword,

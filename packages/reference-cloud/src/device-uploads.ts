@@ -70,13 +70,17 @@ export class DeviceUploads {
     return rows.map(entryOf);
   }
 
-  /** The stored file of one upload of this device; undefined when there is none (any more). */
+  /**
+   * The stored screenshot or operation log of one upload of this device; undefined when there is
+   * none (any more). Restored media are not read back: they may be gigabytes.
+   */
   async file(
     deviceId: string,
     uploadId: number,
   ): Promise<{ readonly kind: string; readonly data: Buffer } | undefined> {
     const [row] = await this.#db.query(
-      'SELECT kind, path FROM uploads WHERE device_id = $1 AND upload_id = $2',
+      `SELECT kind, path FROM uploads
+       WHERE device_id = $1 AND upload_id = $2 AND kind IN ('screenshot', 'oplog')`,
       [deviceId, uploadId],
     );
     if (row === undefined) return undefined;

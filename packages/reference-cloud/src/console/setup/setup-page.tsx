@@ -106,7 +106,12 @@ export function SetupPage({ token, shortId, open, storage }: SetupPageProps) {
     <main class="setup">
       <h1>雲端設定</h1>
       <p>機器：{step.kind === 'device' ? step.facts.shortId : shortId}</p>
-      {step.kind === 'over' && <p class="note">{step.message}</p>}
+      {step.kind === 'over' && (
+        <div class="card">
+          <p>{step.message}</p>
+          <p class="note">要再設定，請在機器上重新開啟設定頁，再掃一次畫面上的 QR 碼。</p>
+        </div>
+      )}
       {step.kind === 'password' && <PasswordStep problem={problem} onSubmit={unlock} />}
       {step.kind === 'device' && <DeviceStep token={token} secretKey={key} facts={step.facts} />}
     </main>

@@ -57,6 +57,11 @@ export function fromOwnPage(req: IncomingMessage, publicOrigin: string | undefin
 export class ConsoleRoutes {
   readonly #ctx: ConsoleContext;
   readonly #devices: DeviceApi;
+  /**
+   * One password check at a time: each takes 32 MiB and a thread of the pool that file reads
+   * and writes share, so a burst of sign-ins queues here instead of stalling media and uploads.
+   */
+  #checking: Promise<unknown> = Promise.resolve();
 
   constructor(ctx: ConsoleContext) {
     this.#ctx = ctx;
@@ -129,11 +134,17 @@ export class ConsoleRoutes {
       throw new ReferenceCloudError(409, '還沒設定操作密碼：請在雲端主機上執行 plovan cloud passwd');
     if (stored === 'unreadable')
       throw new ReferenceCloudError(500, '操作密碼檔讀不懂：請在雲端主機上重新執行 plovan cloud passwd');
-    if (typeof given !== 'string' || !(await passwordMatches(stored, given)))
+    if (typeof given !== 'string' || !(await this.#oneAtATime(() => passwordMatches(stored, given))))
       throw new ReferenceCloudError(401, '密碼不對');
     const session = await this.#ctx.sessions.create(stored.stamp);
     res.setHeader('Set-Cookie', this.#cookie(session.token, SESSION_LIFE_MS / 1000));
     sendJson(res, 200, { ...OK, csrf: session.csrf });
+  }
+
+  #oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.#checking.then(work);
+    this.#checking = turn.catch(() => undefined);
+    return turn;
   }
 
   #cookie(value: string, maxAgeSeconds: number): string {

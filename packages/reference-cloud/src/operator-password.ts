@@ -13,7 +13,7 @@ export const PASSWORD_FILE = 'console-password.json';
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_LENGTH = 1024;
 
-/** About 60 ms and 32 MiB per check here: costly to guess offline, cheap enough for a sign-in. */
+/** About 65 ms and 32 MiB per check here: costly to guess offline, cheap enough for a sign-in. */
 const COST = { N: 32_768, r: 8, p: 1 } as const;
 const KEY_BYTES = 32;
 

@@ -21,7 +21,8 @@ export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readon
   const [uploads, setUploads] = useState<readonly UploadView[]>([]);
   const [nowMs, setNowMs] = useState(Date.now());
   const [error, setError] = useState('');
-  const [big, setBig] = useState(false);
+  /** The screenshot shown full size, if any. */
+  const [big, setBig] = useState<UploadView | undefined>(undefined);
 
   const path = `devices/${encodeURIComponent(deviceId)}`;
   const load = useCallback(async (): Promise<void> => {
@@ -101,7 +102,7 @@ export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readon
           <h2>最近的截圖</h2>
           {shot !== undefined ? (
             <figure class="shot">
-              <button type="button" class="image" onClick={() => setBig(true)} aria-label="看原尺寸">
+              <button type="button" class="image" onClick={() => setBig(shot)} aria-label="看原尺寸">
                 <img src={uploadUrl(device.deviceId, shot.uploadId)} alt="最近的截圖" />
               </button>
               <figcaption>
@@ -111,6 +112,11 @@ export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readon
           ) : (
             <p class="note">這台還沒有傳過截圖。</p>
           )}
+          <EarlierShots
+            deviceId={device.deviceId}
+            shots={uploads.filter((u) => u.kind === 'screenshot' && u.uploadId !== shot?.uploadId)}
+            onOpen={setBig}
+          />
           <button
             type="button"
             disabled={device.flags.screenshotAsked}
@@ -128,15 +134,46 @@ export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readon
         latest={uploads.find((u) => u.kind === 'oplog')}
         onAsk={() => changeFlags({ oplog: true })}
       />
-      {big && shot !== undefined && (
-        <div class="lightbox" role="dialog" aria-label="原尺寸截圖" onClick={() => setBig(false)}>
-          <img src={uploadUrl(device.deviceId, shot.uploadId)} alt="原尺寸截圖" />
-          <button type="button" class="close" onClick={() => setBig(false)}>
+      {big !== undefined && (
+        <div class="lightbox" role="dialog" aria-label="原尺寸截圖" onClick={() => setBig(undefined)}>
+          <img src={uploadUrl(device.deviceId, big.uploadId)} alt="原尺寸截圖" />
+          <button type="button" class="close" onClick={() => setBig(undefined)}>
             關閉
           </button>
         </div>
       )}
     </section>
+  );
+}
+
+interface EarlierShotsProps {
+  readonly deviceId: string;
+  readonly shots: readonly UploadView[];
+  readonly onOpen: (shot: UploadView) => void;
+}
+
+/** The screenshots before the latest, small, newest first. */
+function EarlierShots({ deviceId, shots, onOpen }: EarlierShotsProps) {
+  if (shots.length === 0) return null;
+  return (
+    <div class="earlier">
+      <h3>先前的截圖</h3>
+      <ul>
+        {shots.map((s) => (
+          <li key={s.uploadId}>
+            <button
+              type="button"
+              class="image"
+              onClick={() => onOpen(s)}
+              aria-label={`看 ${dateTime(s.atMs)} 的截圖`}
+            >
+              <img src={uploadUrl(deviceId, s.uploadId)} alt="" loading="lazy" />
+            </button>
+            <span>{dateTime(s.atMs)}</span>
+          </li>
+        ))}
+      </ul>
+    </div>
   );
 }
 

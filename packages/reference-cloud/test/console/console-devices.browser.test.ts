@@ -46,6 +46,12 @@ describe('the devices pages', () => {
     await shot.waitFor();
     await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
     await page.getByRole('button', { name: '要求新截圖' }).waitFor();
+    // A second one takes the first's place; the first is kept below it.
+    await page.getByRole('button', { name: '要求新截圖' }).click();
+    const again = await device.poll('portrait');
+    await device.send('screenshot', { png, for: String(again['screenshot_for']) });
+    const earlier = page.locator('.earlier li');
+    await expect.poll(() => earlier.count()).toBe(1);
 
     await page.getByRole('button', { name: '要求最新的操作記錄' }).click();
     const logAsked = await device.poll('portrait');

@@ -4,6 +4,7 @@ import { CloudRecords } from './cloud-records.js';
 import { ConsoleAssets, defaultConsoleDir } from './console-assets.js';
 import { ConsoleRoutes } from './console-routes.js';
 import { ConsoleSessions } from './console-sessions.js';
+import { DeviceEvents } from './device-events.js';
 import { DeviceList } from './device-list.js';
 import { DeviceUploads } from './device-uploads.js';
 import { CloudStore } from './cloud-store.js';
@@ -128,6 +129,7 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     store,
     list: new DeviceList(db, now),
     uploads: new DeviceUploads(db, dataDir),
+    events: new DeviceEvents(db),
     sessions: new ConsoleSessions(db, now),
     signIns: tries,
     trustedProxies,

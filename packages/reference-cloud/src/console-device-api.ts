@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonMap } from '@plovan/content';
 import { checkedDeviceId, ONLINE_WITHIN_MS, type CloudStore } from './cloud-store.js';
+import type { DeviceEvents } from './device-events.js';
 import type { DeviceFlags } from './device-flags.js';
 import { isOnline, type DeviceList, type DeviceState } from './device-list.js';
 import type { DeviceRecord } from './device-record.js';
@@ -15,6 +16,7 @@ export interface DeviceApiContext {
   readonly store: CloudStore;
   readonly list: DeviceList;
   readonly uploads: DeviceUploads;
+  readonly events: DeviceEvents;
   readonly now: () => number;
   /** The admin API's own flag change: validated, one step. */
   readonly setDeviceFlags: (deviceId: string, changes: unknown) => Promise<DeviceFlags>;
@@ -22,6 +24,7 @@ export interface DeviceApiContext {
 
 export const PER_PAGE = 50;
 const RECENT_UPLOADS = 20;
+const RECENT_EVENTS = 20;
 
 function stateOf(text: string | null): DeviceState {
   return text === 'online' || text === 'offline' ? text : 'all';
@@ -133,6 +136,11 @@ export class DeviceApi {
     sendJson(res, 200, {
       device: this.#deviceJson(device, latestShot),
       uploads: recent.map(uploadJson),
+      events: (await this.#ctx.events.recent(deviceId, RECENT_EVENTS)).map((e) => ({
+        at_ms: e.atMs,
+        kind: e.kind,
+        ...(e.orientation !== undefined ? { orientation: e.orientation } : {}),
+      })),
       online_within_ms: ONLINE_WITHIN_MS,
       now_ms: this.#ctx.now(),
     });

@@ -4,7 +4,14 @@ import { confirmedText, StateBadge } from './devices-page.js';
 import { FlagsPanel } from './flags-panel.js';
 import { ago, bytes, dateTime, orientationText } from './format.js';
 import { OplogPanel } from './oplog-panel.js';
-import { readDevice, readUploads, type DeviceView, type UploadView } from './wire.js';
+import {
+  readDevice,
+  readEvents,
+  readUploads,
+  type DeviceView,
+  type EventView,
+  type UploadView,
+} from './wire.js';
 
 // One device: its name, what it runs and confirmed, its latest screenshot, its operation log
 // and its switches. Read again every few seconds while a screenshot or log is awaited.
@@ -19,6 +26,7 @@ export function uploadUrl(deviceId: string, uploadId: number): string {
 export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readonly deviceId: string }) {
   const [device, setDevice] = useState<DeviceView | undefined>(undefined);
   const [uploads, setUploads] = useState<readonly UploadView[]>([]);
+  const [events, setEvents] = useState<readonly EventView[]>([]);
   const [nowMs, setNowMs] = useState(Date.now());
   const [error, setError] = useState('');
   /** The screenshot shown full size, if any. */
@@ -34,6 +42,7 @@ export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readon
     setError('');
     setDevice(readDevice(answer.body['device']));
     setUploads(readUploads(answer.body['uploads']));
+    setEvents(readEvents(answer.body['events']));
     setNowMs(typeof answer.body['now_ms'] === 'number' ? answer.body['now_ms'] : Date.now());
   }, [api, path]);
 
@@ -97,6 +106,7 @@ export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readon
             <dt>註冊時間</dt>
             <dd>{dateTime(device.registeredAtMs)}</dd>
           </dl>
+          <EventList events={events} />
         </div>
         <div class="panel">
           <h2>最近的截圖</h2>
@@ -143,6 +153,32 @@ export function DevicePage({ api, deviceId }: { readonly api: ConsoleApi; readon
         </div>
       )}
     </section>
+  );
+}
+
+/** What an event says, in the operator's words. */
+export function eventText(event: EventView): string {
+  const turned = event.orientation !== undefined ? `（${orientationText(event.orientation)}）` : '';
+  if (event.kind === 'settings_open') return `開啟了機器上的設定頁${turned}`;
+  if (event.kind === 'settings_close') return '關閉了機器上的設定頁';
+  if (event.kind === 'orientation') return `畫面方向改成${orientationText(event.orientation)}`;
+  if (event.kind === 'restore_done') return '回傳媒體完成';
+  return event.kind;
+}
+
+function EventList({ events }: { readonly events: readonly EventView[] }) {
+  if (events.length === 0) return null;
+  return (
+    <>
+      <h3>最近事件</h3>
+      <ul class="events">
+        {events.map((e, i) => (
+          <li key={i}>
+            <span class="at">{dateTime(e.atMs)}</span> {eventText(e)}
+          </li>
+        ))}
+      </ul>
+    </>
   );
 }
 

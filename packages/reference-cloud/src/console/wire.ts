@@ -55,6 +55,12 @@ export interface DevicePageView {
   readonly nowMs: number;
 }
 
+export interface EventView {
+  readonly atMs: number;
+  readonly kind: string;
+  readonly orientation: string | undefined;
+}
+
 export interface OplogLineView {
   readonly at: string;
   readonly who: string;
@@ -157,5 +163,17 @@ export function readOplogLines(value: unknown): readonly OplogLineView[] {
   return list(value).map((l) => {
     const line = map(l);
     return { at: text(line['at']), who: text(line['who']), what: text(line['what']) };
+  });
+}
+
+export function readEvents(value: unknown): readonly EventView[] {
+  return list(value).map((e) => {
+    const event = map(e);
+    const orientation = text(event['orientation']);
+    return {
+      atMs: num(event['at_ms']) ?? 0,
+      kind: text(event['kind']),
+      orientation: orientation === '' ? undefined : orientation,
+    };
   });
 }

@@ -95,6 +95,13 @@ describe('the devices pages', () => {
     await page.getByLabel('名稱').fill('  門口右側直立屏 ');
     await page.getByRole('button', { name: '儲存名稱' }).click();
     await page.getByRole('heading', { name: '門口右側直立屏' }).waitFor();
+    // What the device did on its own settings screen shows among its events.
+    await device.send('open_settings', { orientation: 'landscape' });
+    await device.send('report_orientation', { orientation: 'portrait' });
+    await page.reload();
+    await page.getByText('開啟了機器上的設定頁（橫向）').waitFor();
+    await page.getByText('畫面方向改成直向').waitFor();
+    expect(await page.locator('.facts-grid').textContent()).toContain('畫面方向直向');
 
     await page.getByLabel(/螢幕全黑/).check();
     await expect.poll(async () => (await device.poll())['screen_blank']).toBe(true);

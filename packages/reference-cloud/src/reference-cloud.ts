@@ -43,6 +43,10 @@ export interface ReferenceCloudOptions {
   readonly host?: string;
   /** The address devices reach this cloud by; otherwise the Host of each request. */
   readonly publicBaseUrl?: string;
+  /** The console's bundles; the package's dist/console unless given. */
+  readonly consoleDir?: string;
+  /** Password tries at the console's sign-in and on settings-session pages. */
+  readonly signInLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
   /** A fresh random token unless given. */
   readonly adminToken?: string;
   readonly now?: () => number;
@@ -63,10 +67,6 @@ export interface ReferenceCloudOptions {
   readonly shutdownGraceMs?: number;
   /** Problems worth an operator's attention, one line each; stderr unless given. */
   readonly onWarning?: Warn;
-  /** The console's bundles; the package's dist/console unless given. */
-  readonly consoleDir?: string;
-  /** Password tries at the console's sign-in and on settings-session pages. */
-  readonly signInLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
 }
 
 type CloudState =

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,9 +31,13 @@ export interface ConsoleBrowser extends CloudsUnderTest {
 export function consoleBrowser(): ConsoleBrowser {
   const clouds = cloudsUnderTest();
   let browser: Browser | undefined;
+  let consoleDir = '';
   const contexts: BrowserContext[] = [];
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(PACKAGE, 'build-console.mjs')], { stdio: 'inherit' });
+    // Built as `npm run build` builds it, into a folder of this file's own: test files running
+    // at once never serve a bundle another one is writing.
+    consoleDir = mkdtempSync(join(tmpdir(), 'plovan-console-bundle-'));
+    execFileSync(process.execPath, [join(PACKAGE, 'build-console.mjs'), consoleDir], { stdio: 'inherit' });
     browser = await chromium.launch({
       executablePath: '/usr/bin/chromium',
       args: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
@@ -42,6 +46,7 @@ export function consoleBrowser(): ConsoleBrowser {
   afterAll(async () => {
     await Promise.all(contexts.splice(0).map((c) => c.close()));
     await browser?.close();
+    rmSync(consoleDir, { recursive: true, force: true });
   });
   const current = (): Browser => {
     if (browser === undefined) throw new Error('no browser before the first test');
@@ -50,8 +55,9 @@ export function consoleBrowser(): ConsoleBrowser {
   return {
     ...clouds,
     browser: current,
+    startCloud: (options = {}) => clouds.startCloud({ consoleDir, ...options }),
     startConsoleCloud: async (options = {}) => {
-      const started = await clouds.startCloud(options);
+      const started = await clouds.startCloud({ consoleDir, ...options });
       await writeOperatorPassword(started.dataDir, PASSWORD);
       return started;
     },

@@ -48,6 +48,11 @@ export default tseslint.config(
     rules: forbid('player', 'protocol'),
   },
   { files: ['packages/player/src/**', 'packages/player/test/**'], rules: forbid('screen') },
+  // The console runs in the operator's browser.
+  {
+    files: ['packages/reference-cloud/src/console/**'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
   {
     files: ['packages/content/**', 'packages/protocol/**', 'packages/screen/**'],
     rules: keepApart('reference-cloud'),

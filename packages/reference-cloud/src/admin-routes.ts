@@ -123,6 +123,8 @@ export class AdminRoutes {
         return sendJson(res, 200, {
           devices: (await store.devices()).map((d) => ({
             device_id: d.deviceId,
+            name: d.name,
+            orientation: d.orientation ?? null,
             registered_at_ms: d.registeredAtMs,
             hardware_id: d.hardwareId,
             model: d.model,
@@ -141,6 +143,11 @@ export class AdminRoutes {
       case 'POST devices/*/flags': {
         const flags = await this.#actions.setDeviceFlags(deviceId, await readJson(req));
         return sendJson(res, 200, { ...OK, flags: flags.toJson() });
+      }
+      case 'POST devices/*/name': {
+        const body = await readJson(req);
+        const name = await store.rename(deviceId, isJsonMap(body) ? body['name'] : undefined);
+        return sendJson(res, 200, { ...OK, name });
       }
       case 'POST devices/*/content':
         return sendJson(res, 200, {

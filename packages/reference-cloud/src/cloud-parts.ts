@@ -1,6 +1,12 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CloudRecords } from './cloud-records.js';
+import { ConsoleAssets, defaultConsoleDir } from './console-assets.js';
+import { ConsoleRoutes } from './console-routes.js';
+import { ConsoleSessions } from './console-sessions.js';
+import { DeviceEvents } from './device-events.js';
+import { DeviceList } from './device-list.js';
+import { DeviceUploads } from './device-uploads.js';
 import { CloudStore } from './cloud-store.js';
 import { ContentStore } from './content-store.js';
 import { migrate } from './db/migrations.js';
@@ -17,6 +23,7 @@ import {
   RegistrationLimits,
   type RateLimit,
 } from './registration-limits.js';
+import { SetupRoutes } from './setup-routes.js';
 import { SetupSessions } from './setup-sessions.js';
 import { SignageRoutes } from './signage-routes.js';
 import { UploadStore } from './upload-store.js';
@@ -35,7 +42,17 @@ export interface CloudPartsOptions {
   readonly trustedProxies: readonly string[];
   readonly venueOffsetMinutes: number;
   readonly resendUntilConfirmed: boolean;
+  /** The console's bundles; the package's dist/console unless given. */
+  readonly consoleDir?: string;
+  /** The address operators reach the cloud by ("https://…"), when it is not the request's Host. */
+  readonly publicBaseUrl?: string;
+  /** Password tries on the console's sign-in and the settings-session pages. */
+  readonly signInLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
 }
+
+/** Ten tries a minute from one address, after a burst of five; a hundred a minute in all. */
+export const SIGN_IN_PER_ADDRESS: RateLimit = { perMinute: 10, burst: 5 };
+export const SIGN_IN_TOTAL: RateLimit = { perMinute: 100, burst: 25 };
 
 export interface CloudParts {
   readonly db: SqlDatabase;
@@ -47,6 +64,8 @@ export interface CloudParts {
   readonly records: CloudRecords;
   readonly sessions: SetupSessions;
   readonly signage: SignageRoutes;
+  readonly console: ConsoleRoutes;
+  readonly setup: SetupRoutes;
 }
 
 export async function openCloudParts(options: CloudPartsOptions): Promise<CloudParts> {
@@ -97,5 +116,40 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     venueOffsetMinutes: options.venueOffsetMinutes,
     resendUntilConfirmed: options.resendUntilConfirmed,
   });
-  return { db, ownsDb: owned, store, content, media, records, sessions, signage };
+  const assets = new ConsoleAssets(options.consoleDir ?? defaultConsoleDir());
+  const trustedProxies = new Set(options.trustedProxies);
+  const tries = new RegistrationLimits({
+    perAddress: options.signInLimits?.perAddress ?? SIGN_IN_PER_ADDRESS,
+    total: options.signInLimits?.total ?? SIGN_IN_TOTAL,
+    now,
+  });
+  const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
+  const consoleRoutes = new ConsoleRoutes({
+    dataDir,
+    store,
+    list: new DeviceList(db, now),
+    uploads: new DeviceUploads(db, dataDir),
+    events: new DeviceEvents(db),
+    sessions: new ConsoleSessions(db, now),
+    signIns: tries,
+    trustedProxies,
+    assets,
+    now,
+    secureCookie: publicBase?.startsWith('https://') === true,
+    publicOrigin: publicBase,
+    setDeviceFlags: (deviceId, changes) => store.setFlags(deviceId, (flags) => flags.withChanges(changes)),
+  });
+  const setup = new SetupRoutes({ sessions, store, assets, tries, trustedProxies });
+  return {
+    db,
+    ownsDb: owned,
+    store,
+    content,
+    media,
+    records,
+    sessions,
+    signage,
+    console: consoleRoutes,
+    setup,
+  };
 }

@@ -10,8 +10,11 @@ import { reasonOf, type Warn } from './operator-log.js';
 
 /** Ids also name upload folders, so no dots, slashes or spaces. */
 const DEVICE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-/** How stale "last seen" may get before a call notes it again. */
-export const SEEN_STEP_MS = 10 * 60_000;
+/**
+ * How stale "last seen" may get before a call notes it again: one poll period, so that the
+ * console can tell online from offline (see ONLINE_WITHIN_MS).
+ */
+export const SEEN_STEP_MS = 30_000;
 /** Notes are written together, at most this often: one transaction for many devices. */
 export const SEEN_FLUSH_MS = 10_000;
 /**
@@ -24,6 +27,16 @@ const SEEN_BATCH = 100;
  * a flood of registrations cannot fill the table for good. A real device calls within seconds.
  */
 export const UNSEEN_GRACE_MS = 60 * 60_000;
+
+/** The period devices poll at. */
+export const POLL_PERIOD_MS = 30_000;
+/**
+ * Online: a call within the last two poll periods. "Last seen" is noted a step late at most and
+ * written a flush later, so the window allows for both.
+ */
+export const ONLINE_WITHIN_MS = 2 * POLL_PERIOD_MS + SEEN_STEP_MS + SEEN_FLUSH_MS;
+/** Longest device name, in characters. */
+export const NAME_LIMIT = 60;
 
 export interface RegisterFacts {
   readonly hardwareId: string;
@@ -39,6 +52,16 @@ export type Registration =
  * printable, no spaces, long enough not to be guessed.
  */
 const ADOPTABLE_SECRET = /^[\x21-\x7e]{16,256}$/;
+
+/** A name as the operator typed it, trimmed; control characters and overlong names are refused. */
+export function checkedName(value: unknown): string {
+  if (typeof value !== 'string') throw new ReferenceCloudError(400, 'name 要是文字');
+  const name = value.trim();
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw new ReferenceCloudError(400, '名稱不能有控制字元');
+  if ([...name].length > NAME_LIMIT) throw new ReferenceCloudError(400, `名稱最多 ${NAME_LIMIT} 個字`);
+  return name;
+}
 
 export function checkedDeviceId(value: string | undefined): string {
   if (value === undefined || !DEVICE_ID.test(value)) throw new ReferenceCloudError(400, 'device_id 不對');
@@ -185,6 +208,26 @@ export class CloudStore {
       }
       return next;
     });
+  }
+
+  /** Gives the device a name; "" takes it away. */
+  async rename(deviceId: string, name: unknown): Promise<string> {
+    const checked = checkedName(name);
+    const rows = await this.#db.query('UPDATE devices SET name = $2 WHERE device_id = $1 RETURNING name', [
+      deviceId,
+      checked,
+    ]);
+    if (rows.length === 0) throw new ReferenceCloudError(404, '沒有這台裝置');
+    return checked;
+  }
+
+  /** What the device said about its screen; written only when it changed. */
+  async noteOrientation(record: DeviceRecord, orientation: 'landscape' | 'portrait'): Promise<void> {
+    if (record.orientation === orientation) return;
+    await this.#db.query('UPDATE devices SET orientation = $2 WHERE device_id = $1', [
+      record.deviceId,
+      orientation,
+    ]);
   }
 
   async confirm(deviceId: string, version: number): Promise<void> {

@@ -1,9 +1,16 @@
 import { DeviceFlags } from './device-flags.js';
-import { intCell, jsonCell, optionalIntCell, textCell, type Row } from './db/sql-database.js';
+import {
+  intCell,
+  jsonCell,
+  optionalIntCell,
+  optionalTextCell,
+  textCell,
+  type Row,
+} from './db/sql-database.js';
 
 /** The columns every device query selects, with the version the device is offered. */
 export const DEVICE_COLUMNS = `d.device_id, d.secret_sha256, d.registered_at_ms, d.hardware_id, d.model,
-  d.app_version, d.flags, d.own_version, d.confirmed_version, d.last_seen_ms,
+  d.app_version, d.flags, d.own_version, d.confirmed_version, d.last_seen_ms, d.name, d.orientation,
   COALESCE(d.own_version, p.version) AS offer_version`;
 
 /** FROM clause for DEVICE_COLUMNS. */
@@ -24,6 +31,10 @@ export interface DeviceRecordInit {
   readonly offerVersion: number;
   readonly confirmedVersion: number | undefined;
   readonly lastSeenMs: number | undefined;
+  /** The operator's name for it; "" until one is given. */
+  readonly name: string;
+  /** "landscape" or "portrait" as the device last reported; undefined before it did. */
+  readonly orientation: string | undefined;
 }
 
 /** A registered device as one query read it. */
@@ -39,6 +50,8 @@ export class DeviceRecord implements DeviceRecordInit {
   readonly offerVersion: number;
   readonly confirmedVersion: number | undefined;
   readonly lastSeenMs: number | undefined;
+  readonly name: string;
+  readonly orientation: string | undefined;
 
   constructor(init: DeviceRecordInit) {
     this.deviceId = init.deviceId;
@@ -52,6 +65,8 @@ export class DeviceRecord implements DeviceRecordInit {
     this.offerVersion = init.offerVersion;
     this.confirmedVersion = init.confirmedVersion;
     this.lastSeenMs = init.lastSeenMs;
+    this.name = init.name;
+    this.orientation = init.orientation;
     Object.freeze(this);
   }
 
@@ -69,6 +84,8 @@ export class DeviceRecord implements DeviceRecordInit {
       offerVersion: intCell(row, 'offer_version'),
       confirmedVersion: optionalIntCell(row, 'confirmed_version'),
       lastSeenMs: optionalIntCell(row, 'last_seen_ms'),
+      name: textCell(row, 'name'),
+      orientation: optionalTextCell(row, 'orientation'),
     });
   }
 }

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonMap } from '@plovan/content';
 
 /** A refusal with its HTTP status; the router answers it as JSON "status" "error" with the message. */
 export class ReferenceCloudError extends Error {
@@ -66,6 +67,24 @@ export async function readForm(req: IncomingMessage, limit: number = FORM_LIMIT)
   }
   const body = await readBody(req, limit);
   return new FormFields(new URLSearchParams(body.toString('utf8')));
+}
+
+/** A small JSON object body. */
+export async function readJsonObject(req: IncomingMessage): Promise<Readonly<Record<string, unknown>>> {
+  const type = (req.headers['content-type'] ?? '').toLowerCase();
+  if (!type.startsWith('application/json')) {
+    req.resume();
+    throw new ReferenceCloudError(415, '要用 JSON 送出');
+  }
+  const body = await readBody(req, FORM_LIMIT);
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString('utf8'));
+  } catch {
+    throw new ReferenceCloudError(400, '要是 JSON');
+  }
+  if (!isJsonMap(value)) throw new ReferenceCloudError(400, '要是 JSON 物件');
+  return value;
 }
 
 export interface MultipartBody {

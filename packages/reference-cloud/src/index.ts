@@ -3,7 +3,15 @@ export type { AddedMedia, PublishedContent } from './admin-routes.js';
 export { CloudContent } from './cloud-content.js';
 export { DeviceFlags, type DeviceFlagsInit } from './device-flags.js';
 export { DeviceRecord } from './device-record.js';
-export { CloudStore, type Registration } from './cloud-store.js';
+export { CloudStore, ONLINE_WITHIN_MS, type Registration } from './cloud-store.js';
+export {
+  MIN_PASSWORD_LENGTH,
+  PASSWORD_FILE,
+  passwordMatches,
+  passwordProblem,
+  readOperatorPassword,
+  writeOperatorPassword,
+} from './operator-password.js';
 export type { Offer } from './content-store.js';
 export type { MediaEntry } from './media-store.js';
 export { CONTENT_FILE, LEDGER_FILE } from './legacy-ledger.js';

@@ -113,19 +113,3 @@ export const PLAYER_PAGES: ReadonlyMap<string, PlayerPage> = new Map([
     },
   ],
 ]);
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** The address a settings session hands to a phone: which machine, and whether it is still open. */
-export function setupPage(shortId: string, open: boolean): string {
-  const state = open ? '設定工作階段開啟中，請輸入機器畫面上的密碼。' : '設定工作階段已結束。';
-  return (
-    `<!doctype html>\n<html lang="zh-Hant"><head><meta charset="utf-8">` +
-    `<meta name="viewport" content="width=device-width,initial-scale=1"><title>雲端設定</title></head>` +
-    `<body><h1>雲端設定</h1><p>機器：${escapeHtml(shortId)}</p><p>${state}</p></body></html>\n`
-  );
-}
-
-export const SETUP_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";

@@ -44,6 +44,10 @@ export interface ReferenceCloudOptions {
   readonly host?: string;
   /** The address devices reach this cloud by; otherwise the Host of each request. */
   readonly publicBaseUrl?: string;
+  /** The console's bundles; the package's dist/console unless given. */
+  readonly consoleDir?: string;
+  /** Password tries at the console's sign-in and on settings-session pages. */
+  readonly signInLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
   /** A fresh random token unless given. */
   readonly adminToken?: string;
   readonly now?: () => number;
@@ -128,6 +132,9 @@ export class ReferenceCloud implements AdminActions {
       trustedProxies: o.trustedProxies ?? [],
       venueOffsetMinutes: o.venueOffsetMinutes ?? 480,
       resendUntilConfirmed: o.resendUntilConfirmed ?? false,
+      ...(o.consoleDir !== undefined ? { consoleDir: o.consoleDir } : {}),
+      ...(o.publicBaseUrl !== undefined ? { publicBaseUrl: o.publicBaseUrl } : {}),
+      ...(o.signInLimits !== undefined ? { signInLimits: o.signInLimits } : {}),
     }).then(
       (parts) => {
         if (this.#state.kind === 'opening') this.#state = { kind: 'open', parts };
@@ -322,7 +329,8 @@ export class ReferenceCloud implements AdminActions {
   }
 
   async #route(parts: CloudParts, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const target = parseRequestTarget(req.url);
+    // The console's page is "/console/"; a path of ours has no empty segment otherwise.
+    const target = parseRequestTarget(req.url?.replace(/^\/console\/(?=$|\?)/, '/console'));
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
     // No segment holds a "/": the joined path names one place, and a call is one segment.
     const path = `/${target.segments.join('/')}`;
@@ -331,6 +339,8 @@ export class ReferenceCloud implements AdminActions {
       return parts.signage.handle(call, req, res, this.#baseFor(req), new URLSearchParams(target.search));
     }
     if (target.segments[0] === 'admin') return this.#admin.handle(target.segments.slice(1), req, res);
-    return servePublic(req, res, target.segments, { mediaDir: parts.media.dir, sessions: parts.sessions });
+    if (target.segments[0] === 'console') return parts.console.handle(target.segments.slice(1), req, res);
+    if (target.segments[0] === 'setup') return parts.setup.handle(target.segments.slice(1), req, res);
+    return servePublic(req, res, target.segments, { mediaDir: parts.media.dir });
   }
 }

@@ -63,7 +63,7 @@ function secretOf(req: IncomingMessage): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function orientationOf(fields: FormFields): string {
+function orientationOf(fields: FormFields): 'landscape' | 'portrait' {
   const value = fields.text(CLOUD_FIELDS.orientation) ?? 'landscape';
   if (value !== 'portrait' && value !== 'landscape')
     throw new ReferenceCloudError(400, `${CLOUD_FIELDS.orientation} 不對`);
@@ -153,6 +153,9 @@ export class SignageRoutes {
     const changed = sent !== offer.version || unconfirmed;
     records.addPoll({ deviceId, atMs: now(), version: sent, changed, query: Object.fromEntries(query) });
     store.seen(device);
+    const orientation = query.get(CLOUD_FIELDS.orientation);
+    if (orientation === 'landscape' || orientation === 'portrait')
+      await store.noteOrientation(device, orientation);
     sendJson(res, 200, {
       changed,
       ...(changed ? { version: offer.version, ...offer.content.answerMembers(base) } : {}),
@@ -271,6 +274,7 @@ export class SignageRoutes {
     const form = await readForm(req);
     const deviceId = checkedDevice(form, device);
     const orientation = orientationOf(form);
+    await this.#ctx.store.noteOrientation(device, orientation);
     const { token, password } = await this.#ctx.sessions.open(deviceId);
     await this.#ctx.records.addSettings({ deviceId, atMs: this.#ctx.now(), event: 'open', orientation });
     sendJson(res, 200, { status: 'ok', password, setup_url: `${base}/setup/${token}` });
@@ -284,7 +288,9 @@ export class SignageRoutes {
       await this.#ctx.sessions.close(deviceId);
       await this.#ctx.records.addSettings({ deviceId, atMs, event });
     } else {
-      await this.#ctx.records.addSettings({ deviceId, atMs, event, orientation: orientationOf(form) });
+      const orientation = orientationOf(form);
+      await this.#ctx.store.noteOrientation(device, orientation);
+      await this.#ctx.records.addSettings({ deviceId, atMs, event, orientation });
     }
     sendJson(res, 200, OK);
   }

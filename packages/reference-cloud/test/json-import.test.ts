@@ -32,6 +32,16 @@ describeOnEachDatabase('a first start', ({ backend, db, dataDir, open, warnings 
       expect(await migrate(db())).toBe(0);
     });
 
+    it('brings a fleet of the first schema to the current one, its devices kept and unnamed', async () => {
+      await migrate(db(), MIGRATIONS.slice(0, 1));
+      await db().query(
+        "INSERT INTO devices (device_id, secret_sha256, registered_at_ms) VALUES ('dev-a', 'x', 1)",
+      );
+      expect(await migrate(db())).toBe(MIGRATIONS.length - 1);
+      const { store } = await open();
+      expect(await store.device('dev-a')).toMatchObject({ name: '', orientation: undefined });
+    });
+
     it('refuses a database that a newer cloud moved on', async () => {
       await migrate(db());
       await db().query("INSERT INTO schema_migrations (version, name) VALUES (999, 'from the future')");

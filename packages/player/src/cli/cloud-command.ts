@@ -247,6 +247,8 @@ export async function runCloudCommand(
   argv: readonly string[],
   io: CloudCommandIo = processIo,
 ): Promise<number> {
+  if (argv[0] === 'passwd')
+    return (await import('./cloud-passwd-command.js')).runCloudPasswd(argv.slice(1), io);
   if (argv[0] === 'move') return (await import('./cloud-move-command.js')).runCloudMove(argv.slice(1), io);
   if (argv[0] === 'backup' || argv[0] === 'restore')
     return (await import('./cloud-backup-command.js')).runCloudBackup(argv[0], argv.slice(1), io);

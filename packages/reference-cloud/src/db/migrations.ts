@@ -102,6 +102,30 @@ CREATE TABLE device_events (
 CREATE INDEX device_events_by_device ON device_events (device_id, event_id);
 `,
   },
+  {
+    version: 2,
+    name: 'device names and orientation, settings-session tries, console sessions',
+    sql: `
+-- A name the operator gives; the orientation the device last reported.
+ALTER TABLE devices ADD COLUMN name text NOT NULL DEFAULT '';
+ALTER TABLE devices ADD COLUMN orientation text;
+CREATE INDEX devices_by_order ON devices (registered_at_ms, device_id);
+
+-- Wrong passwords typed on a settings session's page, and the digest of the key a right one gave.
+ALTER TABLE setup_sessions ADD COLUMN wrong_tries integer NOT NULL DEFAULT 0;
+ALTER TABLE setup_sessions ADD COLUMN key_sha256 text;
+
+-- Operators signed in to the console, by the SHA-256 of their cookie. "stamp" names the
+-- password they signed in with: a new password ends every session.
+CREATE TABLE console_sessions (
+  token_sha256 text PRIMARY KEY,
+  csrf text NOT NULL,
+  stamp text NOT NULL,
+  created_at_ms bigint NOT NULL,
+  used_at_ms bigint NOT NULL
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

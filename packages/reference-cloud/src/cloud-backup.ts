@@ -5,6 +5,7 @@ import { MEDIA_FOLDER } from './cloud-media-files.js';
 import { PGLITE_FOLDER, PgliteDatabase } from './db/pglite-database.js';
 import { SCHEMA_VERSION } from './db/migrations.js';
 import type { SqlDatabase } from './db/sql-database.js';
+import { PASSWORD_FILE } from './operator-password.js';
 import { UPLOADS_FOLDER } from './upload-store.js';
 
 // A backup of a cloud on its built-in database: the database as one consistent snapshot, then
@@ -70,6 +71,15 @@ async function copyFolder(from: string, to: string): Promise<void> {
   }
 }
 
+/** The console's password hash goes along, so the restored console opens with the same one. */
+async function copyIfThere(from: string, to: string): Promise<void> {
+  try {
+    await cp(from, to, { preserveTimestamps: true });
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+}
+
 async function snapshot(source: SnapshotSource): Promise<Uint8Array<ArrayBuffer>> {
   if ('db' in source) {
     if (!(source.db instanceof PgliteDatabase))
@@ -100,6 +110,7 @@ export async function backupCloud(
     await writeFile(join(work, BACKUP_DATABASE_FILE), await snapshot(source), { mode: 0o600 });
     await copyFolder(join(dataDir, MEDIA_FOLDER), join(work, MEDIA_FOLDER));
     await copyFolder(join(dataDir, UPLOADS_FOLDER), join(work, UPLOADS_FOLDER));
+    await copyIfThere(join(dataDir, PASSWORD_FILE), join(work, PASSWORD_FILE));
     const size = await sizeOf(work);
     const manifest = {
       kind: BACKUP_KIND,
@@ -143,6 +154,7 @@ export async function restoreCloud(from: string, dataDir: string): Promise<Backu
     await PgliteDatabase.restore(join(work, PGLITE_FOLDER), tarball);
     await copyFolder(join(source, MEDIA_FOLDER), join(work, MEDIA_FOLDER));
     await copyFolder(join(source, UPLOADS_FOLDER), join(work, UPLOADS_FOLDER));
+    await copyIfThere(join(source, PASSWORD_FILE), join(work, PASSWORD_FILE));
   });
 }
 

@@ -14,8 +14,9 @@ import {
 import type { Warn } from './operator-log.js';
 
 // A fleet's records moved from the built-in database to a PostgreSQL server, every row as it is:
-// devices keep their ids and secrets' hashes, content its versions, media their ids, uploads and
-// sessions their records, and each sequence goes on where it stood. The source is only read; the
+// devices keep their ids, secrets' hashes and names, content its versions, media their ids,
+// uploads and settings sessions their records, and each sequence goes on where it stood (console
+// sign-ins are not moved: operators sign in again). The source is only read; the
 // target is written in one transaction, so a move cut short leaves it as empty as it was.
 
 interface TableCopy {
@@ -52,6 +53,8 @@ const TABLES: readonly TableCopy[] = [
       'confirmed_version',
       'confirmed_at_ms',
       'last_seen_ms',
+      'name',
+      'orientation',
     ],
     json: ['flags'],
     key: 'device_id',
@@ -60,7 +63,7 @@ const TABLES: readonly TableCopy[] = [
   { table: 'media', columns: ['media_id', 'file', 'sha256', 'bytes', 'added_at_ms'], key: 'media_id' },
   {
     table: 'setup_sessions',
-    columns: ['token_sha256', 'device_id', 'password', 'open', 'opened_at_ms'],
+    columns: ['token_sha256', 'device_id', 'password', 'open', 'opened_at_ms', 'wrong_tries', 'key_sha256'],
     key: 'token_sha256',
   },
   {

@@ -29,6 +29,7 @@ describe.skipIf(postgresMissing() !== undefined)('plovan cloud move', () => {
     const { url } = await cloud.start();
     secret = await register(url, 'dev-a');
     await register(url, 'dev-b');
+    await cloud.store.rename('dev-a', '門口的螢幕');
     await writeFile(join(dataDir, 'a.png'), PNG);
     const media = await cloud.addMedia(join(dataDir, 'a.png'));
     const items = [{ media_id: media.mediaId, type: 'image', url: media.url, duration_seconds: 5 }];
@@ -100,6 +101,7 @@ describe.skipIf(postgresMissing() !== undefined)('plovan cloud move', () => {
       // Sequences go on where they stood.
       expect(await cloud.publish({ rotation: [] })).toBe(version + 1);
       expect((await cloud.records('dev-a')).uploads).toHaveLength(1);
+      expect((await cloud.store.devices()).find((d) => d.deviceId === 'dev-a')?.name).toBe('門口的螢幕');
     } finally {
       await cloud.close();
     }

@@ -53,6 +53,7 @@ export const CLOUD_USAGE =
   `${CLOUD_SERVE_USAGE}\n${CLOUD_PUBLISH_USAGE.replace(/^usage: /, '       ')}\n` +
   '       plovan cloud move --to postgres://… [--data DIR] [--dry-run]\n' +
   '       plovan cloud backup DIR [--data DIR]  |  plovan cloud restore DIR --data NEW_DIR\n' +
+  "       plovan cloud passwd [--data DIR] [-]   (the operator console's password)\n" +
   '  (plovan cloud move --help, plovan cloud backup --help: what they do)';
 
 export interface CloudCommandIo {
@@ -232,6 +233,7 @@ async function serve(args: CloudArgs, io: CloudCommandIo): Promise<number> {
   });
   const { url } = await cloud.start();
   io.log(`cloud: ${url}`);
+  io.log(`console: ${url}/console/ (set its password with plovan cloud passwd)`);
   io.log(
     `database: ${args.database !== undefined ? shownDatabase(args.database) : `built in, ${join(args.dataDir, PGLITE_FOLDER)}`}`,
   );

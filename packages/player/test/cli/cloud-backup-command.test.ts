@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +64,7 @@ describe('plovan cloud backup and restore', () => {
       body: new URLSearchParams({ device_id: 'dev-a', png: PNG.toString('base64') }).toString(),
     });
 
+    await writeFile(join(original, 'console-password.json'), '{"scrypt":"x"}', { mode: 0o600 });
     const backup = join(root, 'backup');
     const b = io();
     // Devices keep polling while the snapshot is taken.
@@ -77,6 +78,7 @@ describe('plovan cloud backup and restore', () => {
     const r = io();
     expect(await runCloudBackup('restore', [backup, '--data', restored], r.io)).toBe(0);
     expect(r.err).toEqual([]);
+    expect(await readFile(join(restored, 'console-password.json'), 'utf8')).toBe('{"scrypt":"x"}');
     const again = new ReferenceCloud({ dataDir: restored, onWarning: quiet });
     const served = await again.start();
     try {

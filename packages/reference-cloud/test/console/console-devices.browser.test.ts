@@ -4,6 +4,9 @@ import { ONLINE_WITHIN_MS } from '../../src/cloud-store.js';
 import { NOW } from '../support/cloud-under-test.js';
 import { consoleBrowser, DESKTOP, DeviceUnderTest, PHONE, shoot, signIn } from './support/console-browser.js';
 
+// The pages refresh on timers of their own; a loaded machine stretches them.
+const POLL = { timeout: 20_000 };
+
 const t = consoleBrowser();
 
 /** A picture a device would send: a 1280×720 PNG with something on it to recognise. */
@@ -29,7 +32,7 @@ describe('the devices pages', () => {
     await device.poll('portrait');
     const page = await openDevices(DESKTOP, url);
     const row = page.locator('[data-device="dev-shop-1"]');
-    await expect.poll(() => row.textContent()).toContain('在線');
+    await expect.poll(() => row.textContent(), POLL).toContain('在線');
     expect(await row.textContent()).toContain('沒有截圖');
 
     await row.getByRole('link', { name: '（未命名）' }).click();
@@ -44,14 +47,14 @@ describe('the devices pages', () => {
     await device.send('screenshot', { png, for: String(asked['screenshot_for']) });
     const shot = page.getByRole('button', { name: '看原尺寸' }).locator('img');
     await shot.waitFor();
-    await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
+    await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.naturalWidth), POLL).toBe(1280);
     await page.getByRole('button', { name: '要求新截圖' }).waitFor();
     // A second one takes the first's place; the first is kept below it.
     await page.getByRole('button', { name: '要求新截圖' }).click();
     const again = await device.poll('portrait');
     await device.send('screenshot', { png, for: String(again['screenshot_for']) });
     const earlier = page.locator('.earlier li');
-    await expect.poll(() => earlier.count()).toBe(1);
+    await expect.poll(() => earlier.count(), POLL).toBe(1);
 
     await page.getByRole('button', { name: '要求最新的操作記錄' }).click();
     const logAsked = await device.poll('portrait');
@@ -104,7 +107,7 @@ describe('the devices pages', () => {
     expect(await page.locator('.facts-grid').textContent()).toContain('畫面方向直向');
 
     await page.getByLabel(/螢幕全黑/).check();
-    await expect.poll(async () => (await device.poll())['screen_blank']).toBe(true);
+    await expect.poll(async () => (await device.poll())['screen_blank'], POLL).toBe(true);
     await page.getByRole('button', { name: '加一個時段' }).click();
     await page.getByLabel('開', { exact: true }).fill('09:30');
     await page.getByLabel('一', { exact: true }).check();
@@ -131,9 +134,9 @@ describe('the devices pages', () => {
     await page.locator('[data-device="dev-door"]').getByText('門口右側直立屏').waitFor();
     await page.getByLabel('名稱或裝置編號').fill('直立');
     await page.getByRole('button', { name: '篩選' }).click();
-    await expect.poll(() => page.locator('.summary').textContent()).toContain('共 1 台');
+    await expect.poll(() => page.locator('.summary').textContent(), POLL).toContain('共 1 台');
     await page.getByLabel('狀態').selectOption('offline');
-    await expect.poll(() => page.locator('.summary').textContent()).toContain('共 0 台');
+    await expect.poll(() => page.locator('.summary').textContent(), POLL).toContain('共 0 台');
   });
 
   it('page 10 000 devices on the server, filtered by state and name', async () => {
@@ -154,7 +157,7 @@ describe('the devices pages', () => {
 
     const page = await openDevices(DESKTOP, url);
     const summary = page.locator('.summary');
-    await expect.poll(() => summary.textContent()).toContain('共 10000 台，第 1 / 200 頁');
+    await expect.poll(() => summary.textContent(), POLL).toContain('共 10000 台，第 1 / 200 頁');
     expect(await page.locator('.device-row').count()).toBe(50);
     const answer = page.waitForResponse((r) => r.url().includes('/console/api/devices?page=2'));
     await page.getByRole('button', { name: '下一頁' }).click();
@@ -165,18 +168,18 @@ describe('the devices pages', () => {
       .toBe('dev-00050');
 
     await page.getByLabel('狀態').selectOption('online');
-    await expect.poll(() => summary.textContent()).toContain('共 1000 台，第 1 / 20 頁');
+    await expect.poll(() => summary.textContent(), POLL).toContain('共 1000 台，第 1 / 20 頁');
     await page.getByLabel('名稱或裝置編號').fill('收銀台');
     await page.getByRole('button', { name: '篩選' }).click();
-    await expect.poll(() => summary.textContent()).toContain('共 1 台');
+    await expect.poll(() => summary.textContent(), POLL).toContain('共 1 台');
     expect(await page.locator('.device-row').getAttribute('data-device')).toBe('dev-09997');
     await page.getByLabel('狀態').selectOption('all');
-    await expect.poll(() => summary.textContent()).toContain('共 10 台');
+    await expect.poll(() => summary.textContent(), POLL).toContain('共 10 台');
     await shoot(page, 'devices-10000-filtered');
 
     // "%" and "_" are letters to look for, not patterns.
     await page.getByLabel('名稱或裝置編號').fill('dev_0');
     await page.getByRole('button', { name: '篩選' }).click();
-    await expect.poll(() => summary.textContent()).toContain('共 0 台');
+    await expect.poll(() => summary.textContent(), POLL).toContain('共 0 台');
   });
 });

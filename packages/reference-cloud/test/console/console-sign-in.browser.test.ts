@@ -12,6 +12,9 @@ import {
   signIn,
 } from './support/console-browser.js';
 
+// The pages refresh on timers of their own; a loaded machine stretches them.
+const POLL = { timeout: 20_000 };
+
 const t = consoleBrowser();
 
 /** The session cookie the browser holds, for calls made outside the page. */
@@ -31,7 +34,7 @@ describe('signing in to the console', () => {
     ] as const) {
       const page = await (await t.context(viewport)).newPage();
       await signIn(page, url, 'not the password');
-      await expect.poll(() => page.getByRole('alert').textContent()).toBe('密碼不對');
+      await expect.poll(() => page.getByRole('alert').textContent(), POLL).toBe('密碼不對');
       await shoot(page, `sign-in-refused-${size}`);
       await page.getByLabel('操作密碼').fill(PASSWORD);
       await page.getByRole('button', { name: '登入' }).click();
@@ -62,7 +65,7 @@ describe('signing in to the console', () => {
     const page = await (await t.context(DESKTOP)).newPage();
     for (let i = 0; i < 5; i++) {
       await signIn(page, url, `wrong ${i}`);
-      await expect.poll(() => page.getByRole('alert').textContent()).toBe('密碼不對');
+      await expect.poll(() => page.getByRole('alert').textContent(), POLL).toBe('密碼不對');
     }
     await signIn(page, url);
     await expect

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { SETUP_TRIES } from '../../src/setup-sessions.js';
 import { consoleBrowser, DESKTOP, DeviceUnderTest, PHONE, shoot } from './support/console-browser.js';
 
+// The pages refresh on timers of their own; a loaded machine stretches them.
+const POLL = { timeout: 20_000 };
+
 const t = consoleBrowser();
 const DEVICE = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f00000000';
 
@@ -52,7 +55,7 @@ describe('the settings-session page a device QR code opens', () => {
       await expect.poll(() => page.locator('.orientation').textContent(), { timeout: 10_000 }).toBe('直向');
       // A reload keeps the unlocked session in this tab.
       await page.reload();
-      await expect.poll(() => page.getByLabel('這台機器的名稱').inputValue()).toBe('二樓電梯口');
+      await expect.poll(() => page.getByLabel('這台機器的名稱').inputValue(), POLL).toBe('二樓電梯口');
       await device.send('close_settings', {});
       await page.getByText('設定工作階段已結束').waitFor();
       await shoot(page, 'setup-ended-phone');

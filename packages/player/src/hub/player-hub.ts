@@ -478,6 +478,7 @@ export class PlayerHub implements ControlsHub {
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
     if (message.type === 'net-report') return this.cloud?.netWatch.report(message.ok);
+    if (message.type === 'wall-drift') return this.wall.sync?.videoCorrected(message.errorMs);
     if (this.deviceSettings.fromScreen(message)) return;
     this.input.fromScreen(message);
   }
@@ -516,6 +517,7 @@ export class PlayerHub implements ControlsHub {
       screenSize: this.input.screenSize,
       rotationDegrees: this.display.rotationDegrees,
       deviceNowMs: this.#o.clock.deviceMs(),
+      wallFollower: this.wall.sync?.status,
     });
   }
 

@@ -122,7 +122,9 @@ export function printWallFigures(run: {
   const settled = back === undefined ? Infinity : stepAt + back;
   const loops = restarts(run.samples).filter((t) => t < stepAt);
   const nearLoops = (series: Series) =>
-    series.filter(([at]) => loops.some((t) => Math.abs(at - t) <= RESTART_SPAN_MS)).map(([, v]) => v);
+    series
+      .filter(([at]) => at < stepAt && loops.some((t) => Math.abs(at - t) <= RESTART_SPAN_MS))
+      .map(([, v]) => v);
   const steady = `${((stepAt - start) / 1000).toFixed(0)} s steady`;
   console.log(`media skew (currentTime, all cells at one instant), target p95 ≤ ${MEDIA_TARGET_MS} ms:`);
   console.log(`  ${steady}, loop restarts included: ${stats(between(media, start, stepAt))}`);

@@ -6,7 +6,8 @@
 // instant: currentTime every 50 ms, and every frame's media and display time through
 // requestVideoFrameCallback. 120 s steady, then the master's clock moves by +3 s; then 25 s more.
 // Runs a 1 × 2 wall, a 2 × 2 wall, and the 1 × 2 wall with the follower behind a 5 ± 3 ms link.
-// PLOVAN_WALL_BENCH_SECONDS shortens the steady part.
+// PLOVAN_WALL_BENCH_SECONDS shortens the steady part; PLOVAN_WALL_BENCH_DUMP=DIR writes each
+// run's samples and frame logs there as JSON, for a closer look.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -235,6 +236,9 @@ async function runWall(
         `follower ${i + 1}: offset ${String(live['wall_offset_ms'])} ms, best round trip ${String(live['wall_round_trip_ms'])} ms, last video error ${String(live['wall_video_error_ms'])} ms`,
       );
     }
+    const dump = process.env['PLOVAN_WALL_BENCH_DUMP'];
+    if (dump)
+      writeFileSync(join(dump, `wall-${tag}.json`), JSON.stringify({ start, stepAt, samples, frames }));
     printWallFigures({
       start,
       stepAt: stepAt ?? start + STEADY_MS,

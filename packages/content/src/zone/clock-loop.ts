@@ -11,6 +11,8 @@ export const RESTART_LEAD_START_MS = 95;
 export const RESTART_LEAD_MAX_MS = 250;
 /** The restart is armed when it is this close, so that a change of the clock is still seen. */
 export const RESTART_ARM_WITHIN_MS = 1500;
+/** A restart found later than this after its time is left to the drift check's seek. */
+export const RESTART_LATE_MAX_MS = 1000;
 
 function mod(value: number, divisor: number): number {
   return ((value % divisor) + divisor) % divisor;
@@ -24,12 +26,13 @@ export function nextLoopRestartMs(nowMs: number, durationMs: number): number | u
 
 /**
  * Where a restart at nowMs seeks to: the clock's place in the loop plus the lead. Undefined when
- * the clock does not stand just past a restart (it moved meanwhile; the drift check then seeks).
+ * the clock does not stand just past a restart (it moved meanwhile; the video then seeks to the
+ * clock's place as for any other drift).
  */
 export function restartSeekMs(nowMs: number, durationMs: number, leadMs: number): number | undefined {
   if (!(durationMs > 0)) return undefined;
   const into = mod(nowMs, durationMs);
-  if (into > durationMs / 2) return undefined;
+  if (into > Math.min(RESTART_LATE_MAX_MS, durationMs / 2)) return undefined;
   return Math.min(durationMs - 1, into + leadMs);
 }
 

@@ -17,6 +17,7 @@ describe('a lone video looping on the shared clock', () => {
     expect(restartSeekMs(120_004, D, 95)).toBe(99);
     // A restart that finds the clock far from a loop boundary (it moved) is left to the drift check.
     expect(restartSeekMs(155_000, D, 95)).toBeUndefined();
+    expect(restartSeekMs(121_200, D, 95)).toBeUndefined();
     // The lead never seeks past the end.
     expect(restartSeekMs(120_000, 50, 95)).toBe(49);
   });

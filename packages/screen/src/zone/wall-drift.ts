@@ -113,8 +113,8 @@ export class WallDrift {
     if (reading.clockLoop) {
       // The clock, not the browser, takes the video round.
       reading.layer.video.loop = false;
-      if (reading.layer.video.ended) return this.#restart();
-      this.#armRestart(reading);
+      if (reading.layer.video.ended) return this.#ended(reading);
+      if (this.#armRestart(reading)) return;
     }
     const afterRestart = this.#afterRestart;
     this.#afterRestart = false;
@@ -140,26 +140,47 @@ export class WallDrift {
     }
   }
 
-  /** Arms the restart once it is near; a clock that moved meanwhile moves it along. */
-  #armRestart(reading: DriftReading): void {
+  /**
+   * Arms the restart once it is near; a clock that moved meanwhile moves it along. Answers
+   * whether the armed restart was due already and has been made now.
+   */
+  #armRestart(reading: DriftReading): boolean {
+    const armed = this.#restartAtMs;
+    if (armed !== undefined && reading.nowMs >= armed && reading.nowMs - armed < RESTART_ARM_WITHIN_MS)
+      return this.#restart();
     const at = nextLoopRestartMs(reading.nowMs, reading.durationMs);
-    if (at === undefined || at === this.#restartAtMs) return;
+    if (at === undefined || at === armed) return false;
     this.#disarm();
     const inMs = at - reading.nowMs;
-    if (inMs > RESTART_ARM_WITHIN_MS) return;
+    if (inMs > RESTART_ARM_WITHIN_MS) return false;
     this.#restartAtMs = at;
-    this.#cancelRestart = this.#timers.setTimeout(() => this.#restart(), inMs);
+    this.#cancelRestart = this.#timers.setTimeout(() => void this.#restart(), inMs);
+    return false;
   }
 
-  #restart(): void {
+  /** Answers whether the video restarted: not when the clock stands far from a restart. */
+  #restart(): boolean {
     this.#disarm();
     const reading = this.#read?.();
-    if (reading === undefined) return;
+    if (reading === undefined) return false;
     const seekTo = restartSeekMs(reading.nowMs, reading.durationMs, this.#restartLead);
-    if (seekTo === undefined) return;
+    if (seekTo === undefined) return false;
     this.#afterRestart = true;
     this.#lastFixWasSeek = false;
     this.#seek(reading.layer, seekTo);
+    return true;
+  }
+
+  /**
+   * A lone video stands at its end. Ahead of the clock, it waits on its last frame for the
+   * restart; when the clock moved and the restart is far, it seeks to the clock's place now.
+   */
+  #ended(reading: DriftReading): void {
+    if (this.#restart()) return;
+    const at = nextLoopRestartMs(reading.nowMs, reading.durationMs);
+    if (at !== undefined && at - reading.nowMs <= RESTART_ARM_WITHIN_MS)
+      return void this.#armRestart(reading);
+    this.#seek(reading.layer, reading.targetMs);
   }
 
   /** Seeks at normal speed, plays on if the video stood at its end, and checks once it landed. */

@@ -75,3 +75,26 @@ export function coresBetween(
   for (const [kind, ticks] of after) out.set(kind, (ticks - (before.get(kind) ?? 0)) / TICKS_PER_S / seconds);
   return out;
 }
+
+/** CPU ticks so far of every Chromium process below `rootPid`, however it was started. */
+export function chromiumTicksUnder(rootPid: number): number {
+  const all: ProcStat[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readStat(Number(name));
+    if (stat !== undefined) all.push(stat);
+  }
+  const children = new Map<number, ProcStat[]>();
+  for (const s of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  let ticks = 0;
+  const queue = [...(children.get(rootPid) ?? [])];
+  for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+    try {
+      if (readFileSync(`/proc/${next.pid}/cmdline`, 'utf8').includes('chromium')) ticks += next.ticks;
+    } catch {
+      // Gone meanwhile.
+    }
+    queue.push(...(children.get(next.pid) ?? []));
+  }
+  return ticks;
+}

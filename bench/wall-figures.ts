@@ -1,13 +1,19 @@
-// The figures of the wall benchmark: the two screens' video positions paired in time, and the
-// follower's clock against the master's.
+// The figures of the wall benchmark: every screen's video sampled at the same instant, and every
+// frame each screen showed, compared across the wall.
 
-export const TARGET_MS = 17;
+export const MEDIA_TARGET_MS = 8;
+export const FRAME_TARGET_MS = 16.7;
+export const BACK_TARGET_MS = 17;
 export const BACK_WITHIN_MS = 10_000;
-/** How long the skew must stay within the target to count as back. */
-const STEADY_MS = 2000;
+/** How long the skew must stay within 17 ms to count as back. */
+const HOLD_MS = 5000;
+/** Around a loop restart, for the figures of the restarts alone. */
+const RESTART_SPAN_MS = 3000;
 
-/** A page's reading: when (machine clock), where the playing video stood, its length. */
-export type Sample = readonly [atMs: number, positionMs: number, durationMs: number];
+/** A page's reading: its clock (machine ms since 1970), the video's current time, its length. */
+export type PageSample = readonly [atMs: number, positionMs: number, durationMs: number];
+/** Every frame a page showed: its media time, and when it was to be on screen (machine ms). */
+export type FrameLog = Array<readonly [mediaMs: number, displayMs: number]>;
 
 type Series = ReadonlyArray<readonly [atMs: number, value: number]>;
 
@@ -17,17 +23,46 @@ function loopDiff(diff: number, duration: number): number {
   return d > duration / 2 ? d - duration : d < -duration / 2 ? d + duration : d;
 }
 
-/** Master minus follower at each master sample, the shorter way round the loop. */
-function skews(master: readonly Sample[], follower: readonly Sample[]): Series {
+/** Spread (largest minus smallest) of the cells' positions, each carried to the master's instant. */
+function mediaSkew(samples: ReadonlyArray<readonly [number, ReadonlyArray<PageSample | undefined>]>): Series {
   const out: Array<readonly [number, number]> = [];
-  let j = 0;
-  const gap = (k: number, at: number) => Math.abs((follower[k]?.[0] ?? Infinity) - at);
-  for (const [at, pos, duration] of master) {
-    while (j + 1 < follower.length && gap(j + 1, at) <= gap(j, at)) j++;
-    const near = follower[j];
-    if (near === undefined || gap(j, at) > 50 || !(duration > 0)) continue;
-    // The follower's position carried to the same instant at normal speed.
-    out.push([at, loopDiff(pos - (near[1] + (at - near[0])), duration)]);
+  for (const [, pages] of samples) {
+    const master = pages[0];
+    if (master === undefined || pages.some((p) => p === undefined)) continue;
+    const [at, pos, duration] = master;
+    const diffs = pages.map((p) => (p === undefined ? 0 : loopDiff(p[1] + (at - p[0]) - pos, duration)));
+    out.push([at, Math.max(...diffs) - Math.min(...diffs)]);
+  }
+  return out;
+}
+
+/**
+ * For each frame the master showed, when each other cell showed the same frame (the same media
+ * time, the showing nearest in time); the spread of those display times across the wall.
+ */
+function frameSkew(frames: readonly FrameLog[], durationMs: number): Series {
+  const [master, ...others] = frames;
+  if (master === undefined) return [];
+  const index = others.map((log) => {
+    const byFrame = new Map<number, number[]>();
+    for (const [media, display] of log) {
+      const key = Math.round(media);
+      byFrame.set(key, [...(byFrame.get(key) ?? []), display]);
+    }
+    return byFrame;
+  });
+  const out: Array<readonly [number, number]> = [];
+  for (const [media, display] of master) {
+    const shown = [0];
+    for (const byFrame of index) {
+      const times = byFrame.get(Math.round(media));
+      let best: number | undefined;
+      for (const t of times ?? [])
+        if (best === undefined || Math.abs(t - display) < Math.abs(best - display)) best = t;
+      if (best === undefined || Math.abs(best - display) > durationMs / 2) break;
+      shown.push(best - display);
+    }
+    if (shown.length === index.length + 1) out.push([display, Math.max(...shown) - Math.min(...shown)]);
   }
   return out;
 }
@@ -41,69 +76,69 @@ function quantile(values: readonly number[], q: number): number {
 
 const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
 const stats = (values: readonly number[]) =>
-  `median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}`;
+  `median ${ms(quantile(values, 0.5))}, p95 ${ms(quantile(values, 0.95))}, max ${ms(quantile(values, 1))} (${values.length})`;
 
-/** When, after `from`, the values first stay within the target for STEADY_MS. */
+/** When, after `from`, the values first stay within the target for HOLD_MS. */
 function backWithin(series: Series, from: number, target: number): number | undefined {
   let since: number | undefined;
   for (const [at, v] of series) {
     if (at < from) continue;
     if (Math.abs(v) > target) since = undefined;
     else if (since === undefined) since = at;
-    else if (at - since >= STEADY_MS) return since - from;
+    else if (at - since >= HOLD_MS) return since - from;
   }
   return undefined;
 }
 
-/** When, on this machine's clock, the master's and the follower's playback-clock offsets. */
-export type ClockRecord = readonly [atMs: number, masterOffsetMs: number, followerOffsetMs: number];
-
-/** Each sample's distance from where the master's clock puts the video, for telling who lags. */
-function againstMaster(samples: readonly Sample[], clocks: readonly ClockRecord[]): Series {
-  let k = 0;
-  return samples.flatMap(([at, pos, duration]): Series => {
-    while (k + 1 < clocks.length && (clocks[k + 1]?.[0] ?? Infinity) <= at) k++;
-    const offset = clocks[k]?.[1];
-    if (offset === undefined || !(duration > 0)) return [];
-    return [[at, loopDiff(pos - (at + offset), duration)]];
-  });
+/** When the master's video went round its loop, from its own positions. */
+function restarts(
+  samples: ReadonlyArray<readonly [number, ReadonlyArray<PageSample | undefined>]>,
+): number[] {
+  const out: number[] = [];
+  let last: PageSample | undefined;
+  for (const [, pages] of samples) {
+    const master = pages[0];
+    if (master === undefined) continue;
+    if (last !== undefined && last[1] - master[1] > master[2] / 2) out.push(master[0]);
+    last = master;
+  }
+  return out;
 }
 
-export function printFigures(run: {
-  readonly runMs: number;
-  readonly jumpMs: number;
+export function printWallFigures(run: {
   readonly start: number;
-  readonly jumpAt: number;
-  readonly clocks: readonly ClockRecord[];
-  readonly master: readonly Sample[];
-  readonly follower: readonly Sample[];
+  readonly stepAt: number;
+  readonly samples: ReadonlyArray<readonly [number, ReadonlyArray<PageSample | undefined>]>;
+  readonly frames: readonly FrameLog[];
+  readonly durationMs: number;
+  readonly stepMs: number;
 }): void {
-  const { start, jumpAt } = run;
-  const skew = skews(run.master, run.follower).filter(([at]) => at >= start);
-  const within = (series: Series, from: number, to: number) =>
+  const { start, stepAt } = run;
+  const media = mediaSkew(run.samples);
+  const frame = frameSkew(run.frames, run.durationMs);
+  const between = (series: Series, from: number, to: number) =>
     series.filter(([at]) => at >= from && at < to).map(([, v]) => v);
-  const back = backWithin(skew, jumpAt, TARGET_MS);
-  const offsets: Series = run.clocks.map(([at, m, f]) => [at, f - m]);
-  const took = backWithin(offsets, jumpAt, 15);
-  const after = (t: number | undefined) =>
-    t === undefined ? 'not within the run' : `${(t / 1000).toFixed(1)} s after the jump`;
-  console.log(`skew of the two screens' videos, ${skew.length} paired samples over ${run.runMs / 1000} s:`);
+  const back = backWithin(media, stepAt, BACK_TARGET_MS);
+  const settled = back === undefined ? Infinity : stepAt + back;
+  const loops = restarts(run.samples).filter((t) => t < stepAt);
+  const nearLoops = (series: Series) =>
+    series
+      .filter(([at]) => at < stepAt && loops.some((t) => Math.abs(at - t) <= RESTART_SPAN_MS))
+      .map(([, v]) => v);
+  const steady = `${((stepAt - start) / 1000).toFixed(0)} s steady`;
+  console.log(`media skew (currentTime, all cells at one instant), target p95 ≤ ${MEDIA_TARGET_MS} ms:`);
+  console.log(`  ${steady}, loop restarts included: ${stats(between(media, start, stepAt))}`);
   console.log(
-    `  whole run:                ${stats(within(skew, start, Infinity))} (target p95 ≤ ${TARGET_MS} ms)`,
+    `  within ${RESTART_SPAN_MS / 1000} s of the ${loops.length} loop restarts: ${stats(nearLoops(media))}`,
   );
-  console.log(`  before the ${run.jumpMs / 1000} s jump:      ${stats(within(skew, start, jumpAt))}`);
+  console.log(`  once back after the step:      ${stats(between(media, settled, Infinity))}`);
   console.log(
-    `  from 10 s after the jump: ${stats(within(skew, jumpAt + BACK_WITHIN_MS, Infinity))} (target p95 ≤ ${TARGET_MS} ms)`,
+    `displayed-frame skew (requestVideoFrameCallback display times of each frame), target p95 ≤ ${FRAME_TARGET_MS} ms:`,
   );
-  console.log(`  back within ${TARGET_MS} ms:         ${after(back)} (target ≤ ${BACK_WITHIN_MS / 1000} s)`);
+  console.log(`  ${steady}, loop restarts included: ${stats(between(frame, start, stepAt))}`);
+  console.log(`  within ${RESTART_SPAN_MS / 1000} s of the loop restarts: ${stats(nearLoops(frame))}`);
+  console.log(`  once back after the step:      ${stats(between(frame, settled, Infinity))}`);
   console.log(
-    `follower clock minus master clock before the jump: ${stats(within(offsets, start, jumpAt))}; follower took the jump ${after(took)}`,
+    `master clock +${run.stepMs / 1000} s: media skew back within ${BACK_TARGET_MS} ms for ${HOLD_MS / 1000} s ${back === undefined ? 'not within the run' : `${(back / 1000).toFixed(1)} s after the step`} (target ≤ ${BACK_WITHIN_MS / 1000} s)`,
   );
-  for (const [name, samples] of [
-    ['master', run.master],
-    ['follower', run.follower],
-  ] as const) {
-    const lag = within(againstMaster(samples, run.clocks), start, jumpAt);
-    console.log(`${name} video against the master clock before the jump: ${stats(lag)}`);
-  }
 }

@@ -22,6 +22,8 @@ export interface PlayerServices {
    * own); undefined outside a program area, where buttons do not react.
    */
   readonly buttons?: ButtonScope | undefined;
+  /** A wall cell corrected its video by errorMs (position minus the clock's target). */
+  wallCorrected?(errorMs: number): void;
   /** A failure the player's diagnostics trail should hold (a video that would not play…). */
   readonly report: ScreenReport;
   /** The network and outside services for views of outside content; standalone without it. */

@@ -74,6 +74,8 @@ export type FromScreen =
   | { readonly type: 'press'; readonly config: JsonMap }
   | { readonly type: 'touch-url-close' }
   | { readonly type: 'zone-audible'; readonly zoneId: number; readonly audible: boolean }
+  /** A wall cell corrected its video: how far (position minus the clock's target) it was off. */
+  | { readonly type: 'wall-drift'; readonly errorMs: number }
   /** A zone reached an item, or a video position worth remembering. */
   | { readonly type: 'resume'; readonly key: string; readonly mediaId: number; readonly positionMs: number }
   /** A failure on the page for the player's diagnostics trail; the detail is one short line. */
@@ -202,6 +204,12 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
       const audible = value['audible'];
       return zoneId !== undefined && typeof audible === 'boolean'
         ? { type: 'zone-audible', zoneId, audible }
+        : undefined;
+    }
+    case 'wall-drift': {
+      const errorMs = decimalFrom(value['errorMs']);
+      return errorMs !== undefined && Math.abs(errorMs) < 3_600_000
+        ? { type: 'wall-drift', errorMs: Math.round(errorMs * 10) / 10 }
         : undefined;
     }
     case 'resume': {

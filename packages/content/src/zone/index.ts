@@ -4,3 +4,4 @@ export * from './easing.js';
 export * from './reveal-shape.js';
 export * from './item-transition.js';
 export * from './zone-update.js';
+export * from './clock-loop.js';

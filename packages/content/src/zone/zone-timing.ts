@@ -10,7 +10,7 @@ export const MIN_ITEM_MS = 200;
 /** A playing video's position is remembered at most this often. */
 export const RESUME_WRITE_EVERY_MS = 10_000;
 /** Period of the video-wall drift check. */
-export const DRIFT_CHECK_EVERY_MS = 2000;
+export const DRIFT_CHECK_EVERY_MS = 1000;
 
 /** What timing reads of an item; `LocalZoneItem` has all of it. */
 export interface TimedItem {

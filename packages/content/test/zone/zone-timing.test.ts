@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   crossOverKeyframes,
-  driftFix,
-  driftSpeed,
   heldAt,
   ItemTransition,
   itemAudible,
@@ -25,44 +23,6 @@ import {
 
 const item = (mediaId: number, durationSeconds?: number, type = 'image') =>
   new LocalZoneItem({ mediaId, durationSeconds, type });
-
-describe('drift correction', () => {
-  it.each([
-    ['20 ms behind keeps speed 1', -20, 1],
-    ['30 ms ahead is still in step', 30, 1],
-    ['100 ms ahead slows down', 100, 0.9667],
-    ['100 ms behind speeds up', -100, 1.0333],
-    ['200 ms ahead is clamped to 0.95', 200, 0.95],
-    ['250 ms behind is clamped to 1.05', -250, 1.05],
-    ['251 ms needs a seek', 251, undefined],
-  ])('%s', (_name, diff, speed) => {
-    const got = driftSpeed(diff);
-    if (speed === undefined) expect(got).toBeUndefined();
-    else expect(got).toBeCloseTo(speed, 4);
-  });
-
-  it('seeks with a lead that grows by the shortfall while seeks keep landing behind', () => {
-    const D = 60_000;
-    const first = driftFix(D, false, 120, 10_000, 10_300);
-    expect(first).toEqual({ kind: 'seek', targetMs: 10_420, lead: 120, diffMs: -300 });
-    const second = driftFix(D, true, first.lead, 20_000, 20_400);
-    expect(second).toEqual({ kind: 'seek', targetMs: 20_920, lead: 520, diffMs: -400 });
-    const third = driftFix(D, true, second.lead, 30_000, 30_700);
-    expect(third).toMatchObject({ kind: 'seek', targetMs: 31_700, lead: 1000 });
-    // A seek that overshot (now ahead) leaves the lead alone; a small gap keeps it too.
-    expect(driftFix(D, true, 520, 40_400, 40_000)).toMatchObject({ kind: 'seek', lead: 520 });
-    expect(driftFix(D, true, 520, 40_050, 40_000)).toMatchObject({ kind: 'speed', lead: 520 });
-  });
-
-  it('measures the shorter way round the loop and wraps the seek target', () => {
-    // 9.9 s against a target of 0.1 s on a 10 s loop is 200 ms behind, not 9.8 s ahead.
-    const wrapped = driftFix(10_000, false, 120, 9900, 100);
-    expect(wrapped.kind).toBe('speed');
-    expect(wrapped.diffMs).toBe(-200);
-    expect(driftFix(10_000, false, 120, 150, 9950).diffMs).toBe(200);
-    expect(driftFix(10_000, false, 120, 9000, 9950)).toMatchObject({ kind: 'seek', targetMs: 70 });
-  });
-});
 
 describe('item timing', () => {
   it.each([

@@ -23,6 +23,18 @@ export interface StatusSource {
   readonly deviceNowMs: number;
   /** Minutes east of UTC of the venue's time. */
   readonly venueOffsetMinutes: number;
+  /** Only on a wall follower that has measured its master. */
+  readonly wallFollower?: WallFollowerStatus | undefined;
+}
+
+/** How closely a wall follower keeps to its master. */
+export interface WallFollowerStatus {
+  /** The offset its playback clock took from the master; undefined before the first. */
+  readonly offsetMs: number | undefined;
+  /** The round trip of the sample that gave it. */
+  readonly roundTripMs: number | undefined;
+  /** The last video error its screen corrected (position minus the clock's target). */
+  readonly videoErrorMs: number | undefined;
 }
 
 /** The live status map, keys in their fixed order. */
@@ -62,5 +74,11 @@ export function liveStatus(s: StatusSource): Record<string, unknown> {
   out['rotation'] = s.rotationDegrees;
   out['now_ms'] = s.deviceNowMs;
   out['venue_offset_min'] = s.venueOffsetMinutes;
+  const wall = s.wallFollower;
+  if (wall !== undefined) {
+    if (wall.offsetMs !== undefined) out['wall_offset_ms'] = wall.offsetMs;
+    if (wall.roundTripMs !== undefined) out['wall_round_trip_ms'] = wall.roundTripMs;
+    if (wall.videoErrorMs !== undefined) out['wall_video_error_ms'] = wall.videoErrorMs;
+  }
   return out;
 }

@@ -504,6 +504,7 @@ export class PlayerHub implements ControlsHub {
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
     if (message.type === 'net-report') return this.cloud?.netWatch.report(message.ok);
+    if (message.type === 'wall-drift') return this.wall.sync?.videoCorrected(message.errorMs);
     if (this.deviceSettings.fromScreen(message)) return;
     this.input.fromScreen(message);
   }
@@ -544,6 +545,7 @@ export class PlayerHub implements ControlsHub {
       rotationDegrees: this.display.rotationDegrees,
       deviceNowMs: this.#o.clock.deviceMs(),
       venueOffsetMinutes: this.venueOffsetMinutes(),
+      wallFollower: this.wall.sync?.status,
     });
   }
 

@@ -5,12 +5,21 @@ import type { TimerHandle, Timers } from '../util/timers.js';
 import { askWallTime, wallTimeFailureText, type WallTimeFailure } from './ask-wall-time.js';
 import type { WallHttpFactory } from './wall-http-client.js';
 import { findWallMaster, sweepCandidates } from './wall-sweep.js';
-import { bestWallOffset, shortestRoundTripMs, type WallTimeSample } from './wall-time-sample.js';
+import { WallRequestBudget } from './wall-request-budget.js';
+import {
+  bestWallSample,
+  sampleOffset,
+  shortestRoundTripMs,
+  type WallTimeSample,
+} from './wall-time-sample.js';
 
-export const WALL_TICK_MS = 20_000;
+/** 3 readings every 4 s make 45 requests a minute, under the master's 60 per address. */
+export const WALL_TICK_MS = 4000;
 /** Sweeps start at most this often, counted from the start of the previous one. */
 export const SWEEP_SPACING_MS = 300_000;
-export const SAMPLES_PER_MEASURE = 5;
+export const SAMPLES_PER_MEASURE = 3;
+/** A reading that jumped is measured again this soon, rather than at the next tick. */
+export const CONFIRM_AFTER_MS = 1000;
 /** Offsets this close to the accepted one are followed at once; larger jumps need a second reading. */
 export const ACCEPT_BAND_MS = 15;
 /** Failed ticks in a row a follower bears before it looks for its master. */
@@ -18,10 +27,14 @@ export const FAILURES_BEFORE_SWEEP = 2;
 
 /** Why a tick took no offset. */
 export type WallSyncFailure =
-  WallTimeFailure | { readonly kind: 'no_master' } | { readonly kind: 'slow'; readonly roundTripMs: number };
+  | WallTimeFailure
+  | { readonly kind: 'no_master' }
+  | { readonly kind: 'slow'; readonly roundTripMs: number }
+  /** The follower's own count of requests to the master left no room this minute. */
+  | { readonly kind: 'over_budget' };
 
 export type MeasureResult =
-  | { readonly ok: true; readonly offsetMs: number }
+  | { readonly ok: true; readonly offsetMs: number; readonly roundTripMs: number }
   | { readonly ok: false; readonly failure: WallSyncFailure };
 
 export interface WallSyncDeps {
@@ -37,13 +50,24 @@ export interface WallSyncDeps {
   readonly clockChanged?: (() => void) | undefined;
 }
 
-/** Whether the follower last reached its master, for reporting the change and not each tick. */
-type Health = 'unknown' | 'measuring' | 'failing';
+/** How closely the follower keeps to its master, for the live status. */
+export interface WallFollowerState {
+  readonly offsetMs: number | undefined;
+  readonly roundTripMs: number | undefined;
+  readonly videoErrorMs: number | undefined;
+}
 
 /**
- * Keeps a follower screen's playback clock on its wall master's: measures every 20 s, takes the
- * best of up to five readings, follows small drift at once and a jump only when two readings in
- * a row agree, and looks for the master on the local networks when it stops answering.
+ * Whether the follower last reached its master, and if not why (one key per kind of failure),
+ * for reporting each change and not each tick.
+ */
+type Health = { readonly kind: 'unknown' | 'measuring' } | { readonly kind: 'failing'; readonly key: string };
+
+/**
+ * Keeps a follower screen's playback clock on its wall master's: measures every 4 s, takes the
+ * best of up to three readings, follows small drift at once and a jump only when two readings in
+ * a row agree (the second taken 1 s after the first), and looks for the master on the local
+ * networks when it stops answering. Its requests stay within the master's limit per address.
  */
 export class WallSync {
   readonly #d: WallSyncDeps;
@@ -52,10 +76,15 @@ export class WallSync {
   #lastSweepMs: number | undefined;
   #accepted: number | undefined;
   #candidate: number | undefined;
+  #acceptedRoundTripMs: number | undefined;
+  #lastRoundTripMs: number | undefined;
+  #videoErrorMs: number | undefined;
+  readonly #budget = new WallRequestBudget();
   #timer: TimerHandle | undefined;
+  #confirmTimer: TimerHandle | undefined;
   /** The tick in progress; another is skipped while it runs, and `stop` cuts it short. */
   #ticking: AbortController | undefined;
-  #health: Health = 'unknown';
+  #health: Health = { kind: 'unknown' };
 
   constructor(deps: WallSyncDeps) {
     this.#d = deps;
@@ -74,6 +103,18 @@ export class WallSync {
   get candidateOffsetMs(): number | undefined {
     return this.#candidate;
   }
+  get status(): WallFollowerState {
+    return {
+      offsetMs: this.#accepted,
+      roundTripMs: this.#acceptedRoundTripMs,
+      videoErrorMs: this.#videoErrorMs,
+    };
+  }
+
+  /** The screen corrected its video by errorMs against the clock this follower keeps. */
+  videoCorrected(errorMs: number): void {
+    this.#videoErrorMs = errorMs;
+  }
 
   start(): void {
     const { timers } = this.#d;
@@ -86,6 +127,8 @@ export class WallSync {
   stop(): void {
     this.#d.timers.clearInterval(this.#timer);
     this.#timer = undefined;
+    this.#d.timers.clearTimeout(this.#confirmTimer);
+    this.#confirmTimer = undefined;
     this.#ticking?.abort();
     this.#ticking = undefined;
   }
@@ -111,9 +154,12 @@ export class WallSync {
       if (signal.aborted) return;
       if (measured.ok) {
         this.#answered(ip);
-        this.accept(measured.offsetMs);
+        this.#lastRoundTripMs = measured.roundTripMs;
+        if (!this.accept(measured.offsetMs)) this.#confirmSoon();
         return;
       }
+      // Our own restraint, not the master's failure: the next tick goes on.
+      if (measured.failure.kind === 'over_budget') return;
       failure = measured.failure;
     }
     this.#failures += 1;
@@ -121,14 +167,28 @@ export class WallSync {
     if (this.#failures > FAILURES_BEFORE_SWEEP) await this.#sweep(signal);
   }
 
-  /** Up to five readings over one connection, stopping at the first that fails. */
+  /** A jump waits for a second reading: taken 1 s later, when the budget leaves room for it. */
+  #confirmSoon(): void {
+    const { timers } = this.#d;
+    if (this.#confirmTimer !== undefined || this.#timer === undefined) return;
+    this.#confirmTimer = timers.setTimeout(() => {
+      this.#confirmTimer = undefined;
+      if (this.#budget.room(this.#d.elapsedMs()) >= SAMPLES_PER_MEASURE) void this.tick();
+    }, CONFIRM_AFTER_MS);
+  }
+
+  /** Up to three readings over one connection, stopping at the first that fails. */
   async measure(ip: string, signal?: AbortSignal): Promise<MeasureResult> {
     const { slot, clock } = this.#d;
     const client = this.#d.http();
     const samples: WallTimeSample[] = [];
-    let failure: WallTimeFailure | undefined;
+    let failure: WallTimeFailure | { readonly kind: 'over_budget' } | undefined;
     try {
       while (samples.length < SAMPLES_PER_MEASURE) {
+        if (!this.#budget.take(this.#d.elapsedMs())) {
+          if (samples.length === 0) failure = { kind: 'over_budget' };
+          break;
+        }
         const result = await askWallTime(client, ip, slot.masterPortOrDefault, slot.masterShortId, {
           deviceMs: () => clock.deviceMs(),
           signal,
@@ -142,8 +202,8 @@ export class WallSync {
     } finally {
       client.close();
     }
-    const offsetMs = bestWallOffset(samples);
-    if (offsetMs !== undefined) return { ok: true, offsetMs };
+    const best = bestWallSample(samples);
+    if (best !== undefined) return { ok: true, offsetMs: sampleOffset(best), roundTripMs: best.t1 - best.t0 };
     const roundTripMs = shortestRoundTripMs(samples);
     return {
       ok: false,
@@ -163,6 +223,7 @@ export class WallSync {
     }
     this.#candidate = undefined;
     this.#accepted = offsetMs;
+    this.#acceptedRoundTripMs = this.#lastRoundTripMs;
     const { clock } = this.#d;
     const before = clock.synced ? clock.offsetMs : undefined;
     // Every reading renews the master's hold over the cloud's and the phone's time.
@@ -193,19 +254,21 @@ export class WallSync {
   }
 
   #answered(ip: string): void {
-    if (this.#health === 'failing') {
+    if (this.#health.kind === 'failing') {
       this.#d.report({
         kind: 'wall_sync_recovered',
         detail: `wall master ${this.#where(ip)} answers after ${this.#failures} failed checks`,
       });
     }
-    this.#health = 'measuring';
+    this.#health = { kind: 'measuring' };
     this.#failures = 0;
   }
 
+  /** One line when the master starts failing, and one each time the way it fails changes. */
   #failed(ip: string | undefined, failure: WallSyncFailure): void {
-    if (this.#health === 'failing') return;
-    this.#health = 'failing';
+    const key = `${ip ?? ''} ${failureKey(failure)}`;
+    if (this.#health.kind === 'failing' && this.#health.key === key) return;
+    this.#health = { kind: 'failing', key };
     this.#d.report({
       kind: 'wall_sync_failed',
       detail: `wall master ${this.#where(ip)}: ${failureText(failure, this.#d.slot)}`,
@@ -218,8 +281,24 @@ export class WallSync {
   }
 }
 
+/** What tells one way of failing from another; a slow answer is slow whatever its round trip. */
+function failureKey(failure: WallSyncFailure): string {
+  switch (failure.kind) {
+    case 'status':
+      return `status ${failure.status}`;
+    case 'wrong_device':
+      return `wrong_device ${failure.shortId ?? ''}`;
+    case 'timeout':
+      return `timeout ${failure.phase}`;
+    default:
+      return failure.kind;
+  }
+}
+
 function failureText(failure: WallSyncFailure, slot: WallSlot): string {
   switch (failure.kind) {
+    case 'over_budget':
+      return 'own request budget spent for this minute';
     case 'no_master':
       return slot.masterShortId === undefined ? 'no master id to look for it by' : 'looking for it';
     case 'slow':

@@ -25,13 +25,19 @@ export function sampleOffset(sample: WallTimeSample): number {
  * when no sample came back within 0–60 ms.
  */
 export function bestWallOffset(samples: readonly WallTimeSample[]): number | undefined {
+  const best = bestWallSample(samples);
+  return best === undefined ? undefined : sampleOffset(best);
+}
+
+/** The sample that `bestWallOffset` takes its offset from. */
+export function bestWallSample(samples: readonly WallTimeSample[]): WallTimeSample | undefined {
   let best: WallTimeSample | undefined;
   for (const sample of samples) {
     const trip = roundTripMs(sample);
     if (trip < 0 || trip > MAX_ROUND_TRIP_MS) continue;
     if (best === undefined || trip < roundTripMs(best)) best = sample;
   }
-  return best === undefined ? undefined : sampleOffset(best);
+  return best;
 }
 
 /** The shortest round trip of any sample, for telling why none was usable. */

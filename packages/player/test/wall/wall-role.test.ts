@@ -64,7 +64,7 @@ describe('WallRole', () => {
     role.setWall(cell(1, 1));
     expect(role.sync).toBe(sync);
     expect(net.clock.lastWallSyncMs).toBe(wallSyncAt);
-    expect(net.requests).toHaveLength(5);
+    expect(net.requests).toHaveLength(3);
   });
 
   it.each<[string, WallSlot | undefined, boolean, boolean]>([

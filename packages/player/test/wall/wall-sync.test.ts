@@ -35,11 +35,11 @@ function setup(slot: WallSlot, route?: ConstructorParameters<typeof FakeWallNet>
 const at = (ip: string) => follower({ masterIp: ip, masterId: MASTER_ID });
 
 describe('WallSync measuring', () => {
-  it('applies the best of five readings over one client and renews the wall hold', async () => {
-    const trips = [30, 8, 4, 4, 20];
-    const { net, sync, changes } = setup(at('127.0.0.5'), (r) => masterAt(1234, SHORT, trips[r.n % 5])(r));
+  it('applies the best of three readings over one client and renews the wall hold', async () => {
+    const trips = [30, 4, 4];
+    const { net, sync, changes } = setup(at('127.0.0.5'), (r) => masterAt(1234, SHORT, trips[r.n % 3])(r));
     await sync.tick();
-    expect(net.to('127.0.0.5')).toHaveLength(5);
+    expect(net.to('127.0.0.5')).toHaveLength(3);
     expect(net.requests.every((r) => r.port === 8787)).toBe(true);
     expect(net.clientsOpen).toBe(0);
     expect(net.clock.offsetMs).toBe(1234);
@@ -62,7 +62,7 @@ describe('WallSync measuring', () => {
 
   it.each<[string, FakeRoute, number]>([
     ['another screen answers', masterAt(500, 'ffff0000'), 1],
-    ['every answer is slow', masterAt(500, SHORT, 61), 5],
+    ['every answer is slow', masterAt(500, SHORT, 61), 3],
     ['the answer times out', () => ({ kind: 'timeout', phase: 'headers' }), 1],
     ['a 429', () => ({ status: 429, json: { error: 'rate_limited' } }), 1],
     ['a body that is not JSON', () => ({ body: 'hello' }), 1],
@@ -80,7 +80,7 @@ describe('WallSync measuring', () => {
     expect(sync.acceptedOffsetMs).toBe(700);
     expect(sync.candidateOffsetMs).toBeUndefined();
     expect(sync.failures).toBe(2);
-    // The first reading that fails ends the measurement; usable or not, five at most.
+    // The first reading that fails ends the measurement; usable or not, three at most.
     expect((net.requests.length - before) / 2).toBe(perTick);
   });
 
@@ -118,24 +118,78 @@ describe('WallSync accepting an offset', () => {
 });
 
 describe('WallSync ticking', () => {
-  it('ticks at once on start, then every 20 s, and never two at a time', async () => {
+  it('ticks at once on start, then every 4 s, and never two at a time', async () => {
     const { net, timers, sync } = setup(at('127.0.0.5'), masterAt(40, SHORT));
     sync.start();
     // A tick asked for while one runs is skipped.
     void sync.tick();
     await settle();
-    expect(net.requests).toHaveLength(5);
-    timers.advance(19_999);
+    expect(net.requests).toHaveLength(3);
+    timers.advance(3_999);
     await settle();
-    expect(net.requests).toHaveLength(5);
+    expect(net.requests).toHaveLength(3);
     timers.advance(1);
     await settle();
-    expect(net.requests).toHaveLength(10);
+    expect(net.requests).toHaveLength(6);
     sync.stop();
     timers.advance(60_000);
     await settle();
-    expect(net.requests).toHaveLength(10);
+    expect(net.requests).toHaveLength(6);
     expect(timers.armed).toBe(0);
+  });
+
+  it('confirms a jump with a second reading 1 s later, and takes it only when the two agree', async () => {
+    let offset = 1000;
+    const { net, timers, sync } = setup(at('127.0.0.5'), (r) => masterAt(offset, SHORT)(r));
+    sync.start();
+    await settle();
+    expect(net.clock.offsetMs).toBe(1000);
+    // The master's clock steps 3 s: the next tick makes it the candidate only.
+    offset = 4000;
+    timers.advance(4000);
+    await settle();
+    expect(sync.candidateOffsetMs).toBe(4000);
+    expect(net.clock.offsetMs).toBe(1000);
+    const asked = net.requests.length;
+    timers.advance(999);
+    await settle();
+    expect(net.requests).toHaveLength(asked);
+    timers.advance(1);
+    await settle();
+    expect(net.requests).toHaveLength(asked + 3);
+    expect(net.clock.offsetMs).toBe(4000);
+    expect(sync.candidateOffsetMs).toBeUndefined();
+    // An outlier that the reading a second later does not repeat moves nothing.
+    offset = 4300;
+    timers.advance(3000);
+    await settle();
+    expect(sync.candidateOffsetMs).toBe(4300);
+    offset = 4000;
+    timers.advance(1000);
+    await settle();
+    expect(net.clock.offsetMs).toBe(4000);
+    expect(sync.candidateOffsetMs).toBeUndefined();
+    sync.stop();
+  });
+
+  it.each([
+    ['a steady master', () => 500, 45],
+    // Every reading a jump: each tick asks for a confirmation, and the budget says no in time.
+    ['a master that jumps at every reading', (n: number) => (Math.floor(n / 3) % 2) * 1000, 57],
+  ])('stays under the 60 requests a minute per address with %s', async (_, offsetOf, most) => {
+    const { net, timers, sync } = setup(at('127.0.0.5'), (r) => masterAt(offsetOf(r.n), SHORT)(r));
+    const sentAt: number[] = [];
+    sync.start();
+    for (let ms = 0; ms < 5 * 60_000; ms += 250) {
+      await settle();
+      while (sentAt.length < net.requests.length) sentAt.push(timers.now);
+      timers.advance(250);
+    }
+    sync.stop();
+    const perWindow = sentAt.map((t) => sentAt.filter((u) => u >= t && u < t + 60_000).length);
+    expect(Math.max(...perWindow)).toBeLessThanOrEqual(most);
+    expect(Math.max(...perWindow)).toBeLessThan(60);
+    expect(sync.failures).toBe(0);
   });
 
   it('a tick cut short by stop takes nothing', async () => {
@@ -146,6 +200,39 @@ describe('WallSync ticking', () => {
     expect(net.clock.synced).toBe(false);
     expect(sync.acceptedOffsetMs).toBeUndefined();
     expect(net.clientsOpen).toBe(0);
+  });
+
+  it('reports each change in how the master fails once, not every tick', async () => {
+    const answers: FakeRoute[] = [
+      masterAt(40, SHORT),
+      () => ({ kind: 'timeout', phase: 'headers' }),
+      () => ({ kind: 'timeout', phase: 'headers' }),
+      () => ({ status: 429, json: { error: 'rate_limited' } }),
+      () => ({ status: 429, json: { error: 'rate_limited' } }),
+      masterAt(40, 'ffff0000'),
+      masterAt(40, 'ffff0000'),
+      masterAt(40, SHORT),
+    ];
+    let now: FakeRoute = masterAt(40, SHORT);
+    const { sync, reports } = setup(at('127.0.0.5'), (r) => now(r));
+    for (const answer of answers) {
+      now = answer;
+      await sync.tick();
+    }
+    expect(reports.map((e) => [e.kind, e.detail])).toEqual([
+      ['wall_sync_failed', 'wall master 127.0.0.5:8787: no headers in time'],
+      ['wall_sync_failed', 'wall master 127.0.0.5:8787: HTTP 429'],
+      ['wall_sync_failed', 'wall master 127.0.0.5:8787: answered by screen ffff0000'],
+      ['wall_sync_recovered', 'wall master 127.0.0.5:8787 answers after 6 failed checks'],
+    ]);
+  });
+
+  it('tells the live status its offset, the round trip it came with and the last video error', async () => {
+    const { sync } = setup(at('127.0.0.5'), masterAt(-320, SHORT, 6));
+    expect(sync.status).toEqual({ offsetMs: undefined, roundTripMs: undefined, videoErrorMs: undefined });
+    await sync.tick();
+    sync.videoCorrected(-9.5);
+    expect(sync.status).toEqual({ offsetMs: -320, roundTripMs: 6, videoErrorMs: -9.5 });
   });
 
   it('reports a master that stops answering once, and once when it answers again', async () => {

@@ -43,6 +43,7 @@ export function playerServices(options: {
     mediaUrl: (item) => mediaUrlFor(item, token),
     musicUrl: (programId, path) => musicUrlFor(programId, path, token),
     resumePoint: (key) => resume.get(key),
+    wallCorrected: (errorMs) => send({ type: 'wall-drift', errorMs }),
     remember: (key, mediaId, positionMs) => {
       const at = Math.max(0, Math.floor(positionMs));
       resume.set(key, { mediaId, positionMs: at });

@@ -60,7 +60,7 @@ export class ZoneEngine {
     this.#timers = deps.timers ?? browserTimers;
     this.#zone = new ZoneContext(deps.host, this.#timers, props, deps.services, deps.decoders);
     this.#stack = new LayerStack(deps.host, deps.random ?? Math.random);
-    this.#drift = new WallDrift(this.#timers);
+    this.#drift = new WallDrift(this.#timers, (errorMs) => this.#zone.services?.wallCorrected?.(errorMs));
     this.#timer = new ItemTimer(
       this.#timers,
       PREPARE_AHEAD_MS,
@@ -135,7 +135,7 @@ export class ZoneEngine {
     let first: ItemLayer | 'failed' | 'stale' | undefined;
     if (item !== undefined) {
       first = await readyLayer(layerFor(item, this.#zone.layers), {
-        loop: !this.#zone.cycles(),
+        loop: this.#nativeLoop(),
         muted: this.#zone.muted(item),
         enterAtMs: (durationMs) =>
           resumeMs ?? syncSeekMs({ items, synced, nowMs: startsAtMs, index, durationMs }),
@@ -223,7 +223,7 @@ export class ZoneEngine {
     const taken = this.#stack.take(this.#index, item, 'video') ?? this.#newVideo(item);
     const { items, synced } = this.#zone.props;
     const layer = await readyVideo(taken, {
-      loop: !this.#zone.cycles(),
+      loop: this.#nativeLoop(),
       muted: this.#zone.muted(item),
       enterAtMs: (durationMs) =>
         resumeMs ?? syncSeekMs({ items, synced, nowMs: this.#zone.nowMs(), index: this.#index, durationMs }),
@@ -329,7 +329,7 @@ export class ZoneEngine {
     const cycles = this.#zone.cycles();
     const phase = this.#phase;
     if (phase.kind === 'playing') {
-      phase.video.video.loop = !cycles;
+      phase.video.video.loop = this.#nativeLoop();
       phase.video.video.muted = item !== undefined && this.#zone.muted(item);
       if (!props.inWall || !props.synced) this.#drift.stop();
       else if (!this.#drift.running) this.#startDrift(this.#play);
@@ -348,13 +348,23 @@ export class ZoneEngine {
     this.#drift.start(() => {
       if (play !== this.#play || this.#zone.props.paused) return undefined;
       const { items, synced } = this.#zone.props;
-      return driftReading(playingVideo(this.#phase), {
-        items,
-        synced,
-        nowMs: this.#zone.nowMs(),
-        index: this.#index,
-      });
+      return driftReading(
+        playingVideo(this.#phase),
+        { items, synced, nowMs: this.#zone.nowMs(), index: this.#index },
+        this.#clockLoop(),
+      );
     });
+  }
+
+  /** A lone video on a wall restarts on the shared clock, so every cell restarts together. */
+  #clockLoop(): boolean {
+    const { inWall, synced, items } = this.#zone.props;
+    return inWall && synced && items.length === 1 && !this.#zone.cycles();
+  }
+
+  /** Whether the browser loops the video itself. */
+  #nativeLoop(): boolean {
+    return !this.#zone.cycles() && !this.#clockLoop();
   }
 
   #stopTimers(): void {

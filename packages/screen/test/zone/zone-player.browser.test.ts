@@ -625,7 +625,8 @@ describe('zone player in Chromium', () => {
     await zone.mount({ items: [video(LONG)], synced: true, inWall: true });
     await zone.waitFor(() => __zone.state().video?.paused === false);
     const state = await zone.state();
-    expect(state.video!.loop).toBe(true);
+    // The clock takes it round its loop, not the browser.
+    expect(state.video!.loop).toBe(false);
     expect(state.video!.time).toBeGreaterThan(4.9);
     expect(state.video!.time).toBeLessThan(5.8);
 
@@ -633,6 +634,23 @@ describe('zone player in Chromium', () => {
     await zone.page.evaluate((ms) => __zone.setClockOffset(ms), offset + 3000);
     expect(await zone.page.evaluate(() => __zone.clockGapMs(8000))).toBeGreaterThan(2000);
     await zone.waitFor(() => __zone.clockGapMs(8000) < 400, 0, 5000);
+    await zone.close();
+  });
+
+  it('restarts a lone wall video when the shared clock passes the end of its loop', async () => {
+    const zone = await openZone();
+    // 6.5 s into the 8 s loop: the restart comes within the test.
+    const now = await zone.page.evaluate(() => __zone.nowMs());
+    await zone.page.evaluate((ms) => __zone.setClockOffset(ms), 8000 - (now % 8000) + 6500);
+    await zone.mount({ items: [video(LONG)], synced: true, inWall: true });
+    await zone.waitFor(() => __zone.state().video?.paused === false);
+    await zone.waitFor(() => __zone.clockGapMs(8000) < 40, 0, 5000);
+    // Past the clock's restart and the check after it: at the start again, on the clock, playing.
+    await zone.waitFor(() => __zone.nowMs() % 8000 > 600 && __zone.nowMs() % 8000 < 4000, 0, 5000);
+    const state = await zone.state();
+    expect(state.video!.paused).toBe(false);
+    expect(state.video!.time).toBeLessThan(4);
+    expect(await zone.page.evaluate(() => __zone.clockGapMs(8000))).toBeLessThan(60);
     await zone.close();
   });
 });

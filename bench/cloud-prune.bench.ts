@@ -162,15 +162,18 @@ export async function run(): Promise<void> {
     await Promise.race([pass, sleep(2 * PHASE_MS)]);
     const windowSeconds = (performance.now() - started) / 1000;
     const during = phase();
+    const finished = answer !== undefined;
     let after: PhaseFigures | undefined;
-    if (answer !== undefined) {
+    if (finished) {
       await sleep(PHASE_MS);
       after = phase();
     }
     fleet.stop();
     // Stopping the cloud ends a pass still under way; its last line says what it removed.
     await stop(cloud);
-    const removed = /pruned (\d+) uploads/.exec(cloud.lines.join('\n'))?.[1];
+    // The pass's own count of what it removed within the window.
+    const removed =
+      /"uploads":(\d+)/.exec(answer ?? '')?.[1] ?? /pruned (\d+) uploads/.exec(cloud.lines.join('\n'))?.[1];
     console.log(`phase     polls errors  p50 ms  p95 ms  p99 ms`);
     console.log(row('steady', steady));
     console.log(row('pruning', during));
@@ -179,7 +182,7 @@ export async function run(): Promise<void> {
     const change = ((p95(during) - calm) / calm) * 100;
     const rate = Number(removed ?? 0) / windowSeconds;
     console.log(
-      answer !== undefined
+      finished
         ? `  the whole pass took ${windowSeconds.toFixed(0)} s and answered ${answer}`
         : `  measured over the pass's first ${windowSeconds.toFixed(0)} s: ${removed ?? '?'} uploads removed ` +
             `(${rate.toFixed(0)} a second; the whole backlog would take ${(seeded.uploads / rate / 60).toFixed(0)} min)`,

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { fromScreenJson } from '@plovan/content';
 import { App } from './app/app.js';
+import { HeartbeatAnswer, screenPageId, zonesDrawn } from './channel/heartbeat-answer.js';
 import { ScreenLink } from './channel/screen-link.js';
 import { whenTokenGiven } from './channel/screen-token.js';
 
@@ -27,6 +28,10 @@ function start(root: HTMLElement): void {
     link.send(fromScreenJson({ type: 'hello' }));
   });
   window.addEventListener('resize', reportDisplay);
+  new HeartbeatAnswer(link, screenPageId(window.location.search), zonesDrawn(root), (ms, fire) => {
+    const handle = window.setTimeout(fire, ms);
+    return () => window.clearTimeout(handle);
+  });
   render(<App link={link} />, root);
 }
 

@@ -1,0 +1,182 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { LocalProgram, parseFromScreen, toScreenJson } from '@plovan/content';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
+import { findBrowser } from '../../src/kiosk/find-browser.js';
+import { KioskBrowser } from '../../src/kiosk/kiosk-browser.js';
+import { realTimers } from '../../src/kiosk/kiosk-state.js';
+import { ScreenHeartbeat } from '../../src/kiosk/screen-heartbeat.js';
+import { addMediaRoute } from '../../src/screen-server/media-route.js';
+import { ScreenServer } from '../../src/screen-server/screen-server.js';
+import { ensureScreenBundle, makeColourPicture, until } from '../fixtures/e2e-kit.js';
+
+// The seamless switch where it matters: a real kiosk window under Xvfb with a window manager,
+// watched through the X server itself, which shows whatever tab is in front.
+
+const has = (program: string): boolean =>
+  spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+const chromiumPath = findBrowser({ env: process.env });
+const usable = chromiumPath !== undefined && has('Xvfb') && has('matchbox-window-manager') && has('ffmpeg');
+const bundleDir = fileURLToPath(new URL('../../../screen/dist', import.meta.url));
+const W = 640;
+const H = 360;
+
+function freeDisplay(): number {
+  for (let n = 140; n < 240; n++)
+    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
+  throw new Error('no free X display number');
+}
+
+/** Share of near-black pixels of each RGB frame the X screen showed while `run` ran. */
+async function screenFrames(display: number, run: () => Promise<void>): Promise<number[]> {
+  const size = W * H * 3;
+  const grab = spawn(
+    'ffmpeg',
+    [
+      ...['-loglevel', 'error', '-f', 'x11grab', '-framerate', '60', '-video_size', `${W}x${H}`],
+      ...['-i', `:${display}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const shares: number[] = [];
+  let pending = Buffer.alloc(0);
+  grab.stdout.on('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    while (pending.length >= size) {
+      let black = 0;
+      let seen = 0;
+      for (let i = 0; i < size; i += 3 * 7) {
+        seen++;
+        if (pending[i]! < 24 && pending[i + 1]! < 24 && pending[i + 2]! < 24) black++;
+      }
+      shares.push(black / seen);
+      pending = pending.subarray(size);
+    }
+  });
+  // The grab is running once its first frame is in.
+  await until('the first captured frame', () => shares.length > 0, 10_000);
+  try {
+    await run();
+  } finally {
+    grab.kill('SIGINT');
+    await new Promise((done) => grab.once('exit', done));
+  }
+  return shares;
+}
+
+describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
+  const root = mkdtempSync(join(tmpdir(), 'plovan-swap-x-'));
+  const display = freeDisplay();
+  const picture = join(root, 'red.png');
+  let xvfb: ChildProcess | undefined;
+  let wm: ChildProcess | undefined;
+  let server: ScreenServer;
+  let url = '';
+  let kiosk: KioskBrowser | undefined;
+  let heartbeat: ScreenHeartbeat | undefined;
+
+  beforeAll(async () => {
+    ensureScreenBundle();
+    makeColourPicture(picture, 'red');
+    xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], {
+      stdio: 'ignore',
+    });
+    await until('the X server', () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
+    wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], {
+      env: { ...process.env, DISPLAY: `:${display}` },
+      stdio: 'ignore',
+    });
+    server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1' });
+    addMediaRoute(server, (id) => (id === 5 ? picture : undefined));
+    ({ url } = await server.start());
+    const program = LocalProgram.fromJson({
+      program_id: 1,
+      name: 'red',
+      zones: [
+        {
+          zone_id: 1,
+          items: [{ media_id: 5, type: 'image', duration_seconds: 3600, local_path: '/m/r.png' }],
+        },
+      ],
+    });
+    server.send(
+      toScreenJson({
+        type: 'scene',
+        scene: {
+          view: 'program',
+          program,
+          rotationDegrees: 0,
+          wall: undefined,
+          synced: false,
+          launchHint: false,
+          notice: undefined,
+          identify: undefined,
+          lockCode: undefined,
+          pairing: undefined,
+          standby: { shortId: 'ab12cd34', registered: true },
+          receivingFrom: undefined,
+          holdIndexes: new Map(),
+          touchUrl: undefined,
+          paused: false,
+          musicDucked: false,
+          interrupt: undefined,
+        },
+      }),
+    );
+    server.onMessage((value) => {
+      const message = parseFromScreen(value);
+      if (message !== undefined) heartbeat?.receive(message);
+    });
+  });
+
+  afterAll(async () => {
+    await kiosk?.destroy();
+    heartbeat?.destroy();
+    await server?.destroy();
+    wm?.kill();
+    xvfb?.kill();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('switches to the new page without a black frame', { timeout: 60_000 }, async () => {
+    const beat = new ScreenHeartbeat(
+      (message) => server.send(toScreenJson(message), { retain: false }),
+      realTimers,
+      Date.now,
+      250,
+    );
+    heartbeat = beat;
+    const reports: DiagEvent[] = [];
+    kiosk = new KioskBrowser({
+      url,
+      executablePath: chromiumPath,
+      userDataDir: join(root, 'profile'),
+      env: { ...process.env, DISPLAY: `:${display}` },
+      extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
+      report: (event) => reports.push(event),
+      watchdog: { heartbeat: beat, budgetMb: 300, checkMs: 300, overChecks: 2 },
+    });
+    beat.start();
+    await kiosk.start();
+    const first = kiosk.page;
+    if (first === undefined) throw new Error('no page');
+    await first.waitForFunction(() => document.querySelector('[data-zone-player][data-shown]') !== null);
+    const shares = await screenFrames(display, async () => {
+      await first.evaluate(() => {
+        Object.assign(window, { hog: Array.from({ length: 30 }, () => new Uint8Array(10_000_000).fill(7)) });
+      });
+      await until('the page replaced', () => kiosk?.page !== first && first.isClosed(), 30_000);
+      // The new tab in front for a while. A tab opened in front instead shows black frames here.
+      await new Promise((r) => setTimeout(r, 1_000));
+    });
+    expect(reports.map((r) => r.detail)).toEqual([
+      expect.stringMatching(/a new page replaced it seamlessly$/),
+    ]);
+    expect(shares.length).toBeGreaterThan(30);
+    expect(Math.max(...shares)).toBeLessThan(0.01);
+  });
+});

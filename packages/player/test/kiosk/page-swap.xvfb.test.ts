@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalProgram, parseFromScreen, toScreenJson } from '@plovan/content';
+import { readFile } from 'node:fs/promises';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPlayer } from '../../src/cli/start-player.js';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { findBrowser } from '../../src/kiosk/find-browser.js';
 import { KioskBrowser } from '../../src/kiosk/kiosk-browser.js';
@@ -12,7 +15,7 @@ import { realTimers } from '../../src/kiosk/kiosk-state.js';
 import { ScreenHeartbeat } from '../../src/kiosk/screen-heartbeat.js';
 import { addMediaRoute } from '../../src/screen-server/media-route.js';
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
-import { ensureScreenBundle, makeColourPicture, until } from '../fixtures/e2e-kit.js';
+import { ensureScreenBundle, makeColourPicture, memoryHost, until } from '../fixtures/e2e-kit.js';
 
 // The seamless switch where it matters: a real kiosk window under Xvfb with a window manager,
 // watched through the X server itself, which shows whatever tab is in front.
@@ -68,12 +71,31 @@ async function screenFrames(display: number, run: () => Promise<void>): Promise<
   return shares;
 }
 
+const root = mkdtempSync(join(tmpdir(), 'plovan-swap-x-'));
+const display = usable ? freeDisplay() : 0;
+let xvfb: ChildProcess | undefined;
+let wm: ChildProcess | undefined;
+
+beforeAll(async () => {
+  if (!usable) return;
+  xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], {
+    stdio: 'ignore',
+  });
+  await until('the X server', () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
+  wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], {
+    env: { ...process.env, DISPLAY: `:${display}` },
+    stdio: 'ignore',
+  });
+});
+
+afterAll(() => {
+  wm?.kill();
+  xvfb?.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
 describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
-  const root = mkdtempSync(join(tmpdir(), 'plovan-swap-x-'));
-  const display = freeDisplay();
   const picture = join(root, 'red.png');
-  let xvfb: ChildProcess | undefined;
-  let wm: ChildProcess | undefined;
   let server: ScreenServer;
   let url = '';
   let kiosk: KioskBrowser | undefined;
@@ -82,14 +104,6 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
   beforeAll(async () => {
     ensureScreenBundle();
     makeColourPicture(picture, 'red');
-    xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], {
-      stdio: 'ignore',
-    });
-    await until('the X server', () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
-    wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], {
-      env: { ...process.env, DISPLAY: `:${display}` },
-      stdio: 'ignore',
-    });
     server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1' });
     addMediaRoute(server, (id) => (id === 5 ? picture : undefined));
     ({ url } = await server.start());
@@ -137,9 +151,6 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
     await kiosk?.destroy();
     heartbeat?.destroy();
     await server?.destroy();
-    wm?.kill();
-    xvfb?.kill();
-    rmSync(root, { recursive: true, force: true });
   });
 
   it('switches to the new page without a black frame', { timeout: 60_000 }, async () => {
@@ -179,4 +190,72 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
     expect(shares.length).toBeGreaterThan(30);
     expect(Math.max(...shares)).toBeLessThan(0.01);
   });
+});
+
+describe.skipIf(!usable)('plovan start with its watchdog', () => {
+  it(
+    'replaces a page inflated past the budget and says so in the trail and the operation log',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = join(root, 'player');
+      const port = 9700 + (process.pid % 200);
+      Object.assign(process.env, { DISPLAY: `:${display}`, PLOVAN_BROWSER_DEBUG_PORT: String(port) });
+      const player = await startPlayer(
+        {
+          dataDir,
+          cloudUrl: undefined,
+          screenPort: 0,
+          lanPort: 0,
+          browser: true,
+          browserPath: chromiumPath,
+          rendererBudgetMb: 400,
+        },
+        { host: memoryHost(), log: () => undefined, errorLog: () => undefined, lanHost: '127.0.0.1' },
+      );
+      const devtools = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      try {
+        const page = await until(
+          'the screen page',
+          () =>
+            devtools
+              .contexts()[0]
+              ?.pages()
+              .find((p) => p.url().includes('token=')),
+          20_000,
+        );
+        await page.waitForFunction(() => document.getElementById('root')?.dataset['state'] === 'connected');
+        // Half a gigabyte the page keeps, on top of the hundred or so megabytes it starts with.
+        await page.evaluate(() => {
+          Object.assign(window, {
+            hog: Array.from({ length: 50 }, () => new Uint8Array(10_000_000).fill(7)),
+          });
+        });
+        const trail = join(dataDir, 'signage', 'diagnostics.log');
+        const line = await until(
+          'the trail line',
+          async () =>
+            (await readFile(trail, 'utf8').catch(() => ''))
+              .split('\n')
+              .find((l) => l.includes('page_replaced')),
+          90_000,
+        );
+        expect(line).toMatch(
+          /^\S+Z page_replaced the screen's renderers hold \d+ MB, over their budget of 400 MB: a new page replaced it seamlessly$/,
+        );
+        const entries = await until(
+          'the operation log entry',
+          async () => {
+            const text = await readFile(join(dataDir, 'signage', 'oplog.jsonl'), 'utf8').catch(() => '');
+            return text.includes('畫面用的記憶體太多') ? text : undefined;
+          },
+          10_000,
+        );
+        expect(entries).toMatch(/畫面用的記憶體太多（\d+ MB，上限 400 MB），已換上新的畫面（沒有中斷播放）/);
+        expect(page.isClosed()).toBe(true);
+      } finally {
+        await devtools.close();
+        await player.stop();
+      }
+    },
+  );
 });

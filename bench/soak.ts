@@ -238,6 +238,8 @@ function sampleLine(s: Sample): string {
 /** The screen's renderers together: a replaced page runs in a renderer of its own. */
 const rendererPss = (s: Sample): number =>
   s.browser.filter((p) => p.kind.startsWith('renderer')).reduce((sum, p) => sum + p.pssMb, 0);
+const rendererPrivate = (s: Sample): number =>
+  s.browser.filter((p) => p.kind.startsWith('renderer')).reduce((sum, p) => sum + p.ussMb, 0);
 
 /** Each goal figure's slope per hour once the run has settled. */
 function slopes(samples: readonly Sample[]): void {
@@ -256,6 +258,8 @@ function slopes(samples: readonly Sample[]): void {
   line('player RSS', (s) => s.nodeRssMb, 'MB');
   line('page heap after GC', (s) => s.page?.heapMb, 'MB');
   line('renderer PSS', rendererPss, 'MB');
+  // PSS moves when another browser on the machine starts or ends; private memory does not.
+  line('renderer private', rendererPrivate, 'MB');
   line('chromium PSS total', total, 'MB');
 }
 

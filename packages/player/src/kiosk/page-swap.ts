@@ -49,21 +49,24 @@ export async function swapPage(input: SwapInput): Promise<SwapResult> {
       fresh?.once('crash', () => resolve('the new page crashed'));
       fresh?.once('close', () => resolve('the new page closed'));
     });
-    const outcome = await Promise.race([
-      input.drawn.then(() => undefined),
-      crashed,
-      after(input.timers, input.limitMs, `the new page did not draw within ${input.limitMs / 1000} s`),
-    ]);
+    const outcome = await within(
+      input.timers,
+      input.limitMs,
+      Promise.race([input.drawn.then(() => undefined), crashed]),
+      `the new page did not draw within ${input.limitMs / 1000} s`,
+    );
     if (outcome !== undefined) {
       await closeQuietly(fresh, input.timers);
       return { ok: false, why: outcome };
     }
     await fresh.bringToFront();
     // Two frames: the first one in front is painted before the old tab goes.
-    await Promise.race([
+    await within(
+      input.timers,
+      PAINT_LIMIT_MS,
       fresh.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))'),
-      after(input.timers, PAINT_LIMIT_MS, undefined),
-    ]);
+      undefined,
+    );
     return { ok: true, page: fresh };
   } catch (error) {
     if (fresh !== undefined) await closeQuietly(fresh, input.timers);
@@ -82,12 +85,30 @@ async function openBehind(context: BrowserContext, old: Page, timers: KioskTimer
     await session.send('Target.createTarget', { url: 'about:blank', background: true });
     return await opened;
   } finally {
-    await Promise.race([session.detach().catch(() => undefined), after(timers, 1_000, undefined)]);
+    await within(
+      timers,
+      1_000,
+      session.detach().catch(() => undefined),
+      undefined,
+    );
   }
 }
 
-function after<T>(timers: KioskTimers, ms: number, value: T): Promise<T> {
-  return new Promise((resolve) => timers.setTimeout(() => resolve(value), ms));
+/** What `task` gives, or `late` once `ms` have passed; the timer goes with the task. */
+function within<T, L>(timers: KioskTimers, ms: number, task: Promise<T>, late: L): Promise<T | L> {
+  return new Promise((resolve, reject) => {
+    const timer = timers.setTimeout(() => resolve(late), ms);
+    task.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /**
@@ -99,7 +120,7 @@ export async function closeQuietly(page: Page, timers: KioskTimers): Promise<boo
     () => true,
     () => page.isClosed(),
   );
-  return Promise.race([closed, after(timers, CLOSE_LIMIT_MS, false)]);
+  return within(timers, CLOSE_LIMIT_MS, closed, false);
 }
 
 /** One line for the trail: why the page was replaced and how. */

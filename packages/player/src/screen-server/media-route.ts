@@ -41,28 +41,9 @@ export function mediaContentType(path: string): string {
 
 const MEDIA_ID = /^-?\d{1,15}$/;
 
-/** The file's validator: a file rewritten or replaced under the same id gets another. */
-export function mediaTag(info: {
-  readonly size: number;
-  readonly mtimeMs: number;
-  readonly ino: number;
-}): string {
-  return `"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}-${info.ino.toString(36)}"`;
-}
-
-/** Whether a conditional request names the file as it is now. */
-function matches(header: string | undefined, tag: string): boolean {
-  return header !== undefined && header.split(',').some((t) => t.trim() === tag || t.trim() === '*');
-}
-
 /**
  * Serves GET and HEAD /media/<mediaId>, with single byte ranges, streamed from disk. A media file
  * that is there but cannot be read is reported; one removed by a cleanup is a plain 404.
- *
- * Unlike the rest of the screen's answers, media may be kept by the browser ("no-cache" with a
- * validator): the page then shares one fetch and one decode of a picture among all its
- * showings, where "no-store" made each showing fetch and decode the file anew and left the
- * earlier decodes in the renderer's image cache.
  */
 export function mediaRoute(lookup: MediaLookup, report: Report = dropReports): RouteHandler {
   return async (request, res) => {
@@ -76,19 +57,7 @@ export function mediaRoute(lookup: MediaLookup, report: Report = dropReports): R
     });
     if (info === undefined || !info.isFile()) return plain(res, 404, 'Not Found');
     const size = info.size;
-    const tag = mediaTag(info);
-    res.setHeader('Cache-Control', 'private, no-cache');
-    res.setHeader('ETag', tag);
-    res.setHeader('Last-Modified', info.mtime.toUTCString());
-    if (matches(request.raw.headers['if-none-match'], tag)) {
-      res.statusCode = 304;
-      res.end();
-      return;
-    }
-    // A range of a file that changed since the browser's copy would mix two files.
-    const ifRange = request.raw.headers['if-range'];
-    const rangeHeader = ifRange === undefined || ifRange === tag ? request.raw.headers.range : undefined;
-    const range = byteRange(rangeHeader, size);
+    const range = byteRange(request.raw.headers.range, size);
     res.setHeader('Accept-Ranges', 'bytes');
     if (range.kind === 'unsatisfiable') {
       res.setHeader('Content-Range', `bytes */${size}`);

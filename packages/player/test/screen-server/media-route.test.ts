@@ -115,28 +115,6 @@ describe('media route', () => {
     await res.arrayBuffer();
   });
 
-  it('lets the browser keep a file it revalidates, and never answers from a copy of another file', async () => {
-    const path = join(root, 'changing.jpg');
-    files[12] = path;
-    writeFileSync(path, 'first picture');
-    const url = `/media/12?token=${TOKEN}`;
-    const first = await get(url);
-    await first.arrayBuffer();
-    const tag = first.headers.get('etag') ?? '';
-    expect(first.headers.get('cache-control')).toBe('private, no-cache');
-    expect(tag).toMatch(/^".+"$/);
-    const again = await get(url, { 'if-none-match': tag });
-    expect([again.status, await again.text()]).toEqual([304, '']);
-    // The same range of the same file is sent; a range of a file that changed is not.
-    const part = await get(url, { range: 'bytes=0-4', 'if-range': tag });
-    expect([part.status, await part.text()]).toEqual([206, 'first']);
-    writeFileSync(path, 'second picture, longer');
-    const changed = await get(url, { 'if-none-match': tag });
-    expect([changed.status, await changed.text()]).toEqual([200, 'second picture, longer']);
-    const stale = await get(url, { range: 'bytes=0-4', 'if-range': tag });
-    expect([stale.status, await stale.text()]).toEqual([200, 'second picture, longer']);
-  });
-
   it('never asks the lookup about a path that is not an id', async () => {
     asked.length = 0;
     await (await get(`/media/..%2Fetc?token=${TOKEN}`)).arrayBuffer();

@@ -4,6 +4,7 @@ import type { PlayerServices } from '../player-context.js';
 import type { DecoderBudget, DecoderClaim } from './decoder-budget.js';
 import { ImageLayer, ViewLayer, type ItemLayer } from './item-layer.js';
 import { itemKind } from './item-view.js';
+import { pagePictures } from './picture-hold.js';
 import { readyVideo, VideoLayer, type VideoEntry } from './video-layer.js';
 import type { ZoneTimers } from './zone-timers.js';
 
@@ -65,6 +66,7 @@ function videoLayer(
 function stillLayer(item: LocalZoneItem, context: LayerContext): ItemLayer {
   const url = context.services?.mediaUrl(item);
   if (url !== undefined && itemKind(item, url) === 'image') {
+    pagePictures.hold(url);
     return new ImageLayer(context.host, item, url, context.report);
   }
   return new ViewLayer(context.host, item, context.services, context.timers);

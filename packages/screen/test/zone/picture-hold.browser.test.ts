@@ -9,7 +9,7 @@ import { startScreenPlayer, type ScreenPlayer } from '../../../../test-fixtures/
 import type { ZoneHarness } from '../fixtures/zone-harness.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
-const root = mkdtempSync(join(tmpdir(), 'plovan-reuse-'));
+const root = mkdtempSync(join(tmpdir(), 'plovan-hold-'));
 const files: Record<number, string> = { 1: 'red.jpg', 2: 'blue.jpg', 3: 'green.jpg' };
 /** How often the page asked the player for each file. */
 const fetches = new Map<number, number>();

@@ -16,10 +16,9 @@ import {
   redactedError,
 } from './kiosk-state.js';
 import type { KioskStatusListener, KioskTimers } from './kiosk-state.js';
-import { PageWatchdog, type KioskWatchdogOptions, type WatchdogCause } from './page-watchdog.js';
-import { causeText, closeQuietly, pageAddress, replacementDetail, swapPage } from './page-swap.js';
+import { PageReplacer, type ReplacedKiosk } from './page-replacer.js';
+import type { KioskWatchdogOptions } from './page-watchdog.js';
 import { RelaunchBackoff } from './relaunch-backoff.js';
-import { rendererMemoryMb } from './renderer-memory.js';
 import { handTokenOver, openAtLaunchArgs, showsShell } from './screen-handover.js';
 import type { RelaunchBackoffOptions } from './relaunch-backoff.js';
 
@@ -58,7 +57,6 @@ export interface KioskBrowserOptions {
 type Recovery = 'page' | 'browser';
 
 const navigationTimeoutMs = 20_000;
-const drawnLimitMs = 30_000;
 
 /** Keeps the screen page open full screen in Chromium, relaunching it when it dies. */
 export class KioskBrowser {
@@ -84,11 +82,7 @@ export class KioskBrowser {
   #work: Promise<void> = Promise.resolve();
   #look: Promise<Record<string, string>> | undefined;
   #url: string | undefined;
-  readonly #watchdog: PageWatchdog | undefined;
-  /** The shown page's name in its heartbeat answers; the pages that replace it count up. */
-  #pageId = '';
-  #swaps = 0;
-  #swapping = false;
+  readonly #replacer: PageReplacer | undefined;
 
   constructor(options: KioskBrowserOptions) {
     this.#options = options;
@@ -103,23 +97,9 @@ export class KioskBrowser {
     if (typeof options.url === 'string') this.#url = options.url;
     // Awaited only once a tab is open; until then a rejection must not count as unhandled.
     else options.url.catch(() => undefined);
-    const watch = options.watchdog;
-    this.#watchdog =
-      watch &&
-      new PageWatchdog({
-        timers: this.#timers,
-        now: this.#now,
-        budgetMb: watch.budgetMb,
-        memoryMb: () => (watch.memoryMb ?? rendererMemoryMb)(this.pid),
-        silentMs: () =>
-          this.#current === KioskState.Running && this.#shown !== undefined
-            ? watch.heartbeat.silentMs(this.#pageId)
-            : undefined,
-        replace: (cause) => this.#enqueue(() => this.#replace(cause)),
-        ...(watch.checkMs === undefined ? {} : { checkMs: watch.checkMs }),
-        ...(watch.silentLimitMs === undefined ? {} : { silentLimitMs: watch.silentLimitMs }),
-        ...(watch.overChecks === undefined ? {} : { overChecks: watch.overChecks }),
-      });
+    this.#replacer =
+      options.watchdog &&
+      new PageReplacer(this.#asReplaced(), options.watchdog, this.#timers, this.#now, this.#report);
   }
 
   get state(): KioskState {
@@ -149,7 +129,7 @@ export class KioskBrowser {
     this.#backoff.reset();
     const shows = this.#url === undefined ? '' : ` to show ${addressForLog(this.#url)}`;
     this.#setState(KioskState.Launching, `Starting ${executablePath}${shows}`);
-    this.#watchdog?.start();
+    this.#replacer?.start();
     return this.#enqueue(() => this.#launch());
   }
 
@@ -173,7 +153,7 @@ export class KioskBrowser {
 
   async #shutDown(): Promise<void> {
     this.#stopping = true;
-    this.#watchdog?.destroy();
+    this.#replacer?.destroy();
     this.#cancelRetry();
     await this.#dropContext();
     await this.#work;
@@ -258,8 +238,7 @@ export class KioskBrowser {
     if (this.#stopping || this.#shown !== target) return;
     // Anything still pending was about a page or browser now gone.
     this.#cancelRetry();
-    this.#pageId = '';
-    this.#options.watchdog?.heartbeat.watch('');
+    this.#replacer?.opened();
     this.#backoff.running(this.#now());
     this.#setState(KioskState.Running, `Chromium shows ${addressForLog(url)}`);
   }
@@ -282,60 +261,29 @@ export class KioskBrowser {
     });
   }
 
-  /**
-   * The watchdog's replacement: a new page built behind the shown one and switched to once it has
-   * drawn. Where that cannot be done (the new page does not draw, the browser will not open one)
-   * the browser is restarted, as after a crash.
-   */
-  async #replace(cause: WatchdogCause): Promise<void> {
-    const watch = this.#options.watchdog;
-    const context = this.#context;
-    const old = this.#shown;
-    const url = this.#url;
-    if (watch === undefined || this.#stopping || this.#current !== KioskState.Running) return;
-    if (context === undefined || old === undefined || url === undefined) return;
-    const id = String(++this.#swaps);
-    watch.heartbeat.watch(id);
-    this.#swapping = true;
-    this.#setState(KioskState.Running, `Replacing the screen page: ${causeText(cause)}`);
-    const result = await swapPage({
-      context,
-      old,
-      url: pageAddress(url, id),
-      prepare: async (page) => {
+  /** The kiosk as its watchdog sees it. */
+  #asReplaced(): ReplacedKiosk {
+    return {
+      shown: () => {
+        const context = this.#context;
+        const page = this.#shown;
+        const url = this.#url;
+        if (this.#stopping || this.#current !== KioskState.Running) return undefined;
+        return context && page && url !== undefined ? { context, page, url } : undefined;
+      },
+      browserPid: () => this.pid,
+      still: (context) => !this.#stopping && context === this.#context,
+      prepare: async (context, page) => {
         await Promise.all([this.#dress(context, page), this.#prepare(page)]);
       },
-      drawn: watch.heartbeat.whenDrawn(id),
-      timers: this.#timers,
-      limitMs: watch.drawnLimitMs ?? drawnLimitMs,
-    });
-    this.#swapping = false;
-    if (this.#stopping || context !== this.#context) {
-      if (result.ok) await closeQuietly(result.page, this.#timers);
-      return;
-    }
-    if (result.ok) {
-      this.#shown = result.page;
-      this.#watchPage(result.page);
-      watch.heartbeat.forget(this.#pageId);
-      this.#pageId = id;
-      await closeQuietly(old, this.#timers);
-      this.#report({
-        kind: 'page_replaced',
-        detail: replacementDetail(cause, 'a new page replaced it seamlessly'),
-      });
-      this.#setState(KioskState.Running, `Replaced the screen page: ${causeText(cause)}`);
-      watch.onReplaced?.({ cause, seamless: true });
-      return;
-    }
-    watch.heartbeat.forget(id);
-    this.#report({
-      kind: 'page_replaced',
-      detail: replacementDetail(cause, `${result.why}; restarting Chromium`),
-      ...(result.error === undefined ? {} : { error: redactedError(result.error) }),
-    });
-    watch.onReplaced?.({ cause, seamless: false });
-    await this.#recover('browser');
+      adopt: (page) => {
+        this.#shown = page;
+        this.#watchPage(page);
+      },
+      status: (message) => this.#setState(KioskState.Running, message),
+      relaunch: () => this.#recover('browser'),
+      enqueue: (task) => this.#enqueue(task),
+    };
   }
 
   /** Completes the page opened at launch; false when it went elsewhere meanwhile, so load it afresh. */
@@ -382,7 +330,7 @@ export class KioskBrowser {
   #pageLost(page: Page, how: string): void {
     if (this.#stopping || page !== this.#shown) return;
     // The page being replaced: the new one takes over, or the browser restarts.
-    if (this.#swapping) return;
+    if (this.#replacer?.swapping === true) return;
     this.#shown = undefined;
     this.#lostPage = page;
     this.#scheduleRetry('page', `The screen page ${how}`);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PageWatchdog, type WatchdogCause } from '../../src/kiosk/page-watchdog.js';
+import { pageAddress, replacementLogText } from '../../src/kiosk/page-swap.js';
 import { ScreenHeartbeat } from '../../src/kiosk/screen-heartbeat.js';
 import type { KioskTimers } from '../../src/kiosk/kiosk-state.js';
 import { defaultRendererBudgetMb } from '../../src/kiosk/renderer-memory.js';
@@ -142,5 +143,26 @@ describe('defaultRendererBudgetMb', () => {
     [16, 2048],
   ])('%i GiB of memory gives %i MB', (gib, mb) => {
     expect(defaultRendererBudgetMb(gib * 1024 ** 3)).toBe(mb);
+  });
+});
+
+describe('page replacement words', () => {
+  it.each<[WatchdogCause, boolean, string]>([
+    [
+      { kind: 'memory', usedMb: 611.6, budgetMb: 512 },
+      true,
+      '畫面用的記憶體太多（612 MB，上限 512 MB），已換上新的畫面（沒有中斷播放）',
+    ],
+    [{ kind: 'silent', silentMs: 31_200 }, false, '畫面 31 秒沒有回應，重新啟動瀏覽器'],
+  ])('logs %j (seamless: %s) for the owner', (cause, seamless, text) => {
+    expect(replacementLogText(cause, seamless)).toBe(text);
+  });
+
+  it.each([
+    ['http://127.0.0.1:4000/?token=abc', '2', 'http://127.0.0.1:4000/?token=abc&page=2'],
+    ['http://127.0.0.1:4000/?token=abc&page=2', '3', 'http://127.0.0.1:4000/?token=abc&page=3'],
+    ['http://127.0.0.1:4000/?token=abc&page=2', '', 'http://127.0.0.1:4000/?token=abc'],
+  ])('names the page in %s as %j', (url, page, address) => {
+    expect(pageAddress(url, page)).toBe(address);
   });
 });

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LocalProgram, parseFromScreen, toScreenJson } from '@plovan/content';
 import { readFile } from 'node:fs/promises';
-import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startPlayer } from '../../src/cli/start-player.js';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { findBrowser } from '../../src/kiosk/find-browser.js';
@@ -148,12 +148,41 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
   });
 
   afterAll(async () => {
-    await kiosk?.destroy();
-    heartbeat?.destroy();
     await server?.destroy();
   });
 
-  it('switches to the new page without a black frame', { timeout: 60_000 }, async () => {
+  afterEach(async () => {
+    await kiosk?.destroy();
+    heartbeat?.destroy();
+  });
+
+  it.each([
+    {
+      case: 'a page over its memory budget',
+      budgetMb: 300,
+      why: /^the screen's renderers hold \d+ MB/,
+      upset: (page: Page) =>
+        page.evaluate(() => {
+          Object.assign(window, {
+            hog: Array.from({ length: 30 }, () => new Uint8Array(10_000_000).fill(7)),
+          });
+        }),
+    },
+    {
+      case: 'a page whose main thread hangs',
+      budgetMb: Number.POSITIVE_INFINITY,
+      why: /^the screen page has not answered the heartbeat/,
+      upset: async (page: Page) => {
+        void page
+          .evaluate(() => {
+            for (;;) {
+              // busy
+            }
+          })
+          .catch(() => undefined);
+      },
+    },
+  ])('switches from $case to a new page without a black frame', { timeout: 60_000 }, async (c) => {
     const beat = new ScreenHeartbeat(
       (message) => server.send(toScreenJson(message), { retain: false }),
       realTimers,
@@ -165,11 +194,11 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
     kiosk = new KioskBrowser({
       url,
       executablePath: chromiumPath,
-      userDataDir: join(root, 'profile'),
+      userDataDir: mkdtempSync(join(root, 'profile-')),
       env: { ...process.env, DISPLAY: `:${display}` },
       extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
       report: (event) => reports.push(event),
-      watchdog: { heartbeat: beat, budgetMb: 300, checkMs: 300, overChecks: 2 },
+      watchdog: { heartbeat: beat, budgetMb: c.budgetMb, checkMs: 300, overChecks: 2, silentLimitMs: 2_000 },
     });
     beat.start();
     await kiosk.start();
@@ -177,16 +206,13 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
     if (first === undefined) throw new Error('no page');
     await first.waitForFunction(() => document.querySelector('[data-zone-player][data-shown]') !== null);
     const shares = await screenFrames(display, async () => {
-      await first.evaluate(() => {
-        Object.assign(window, { hog: Array.from({ length: 30 }, () => new Uint8Array(10_000_000).fill(7)) });
-      });
+      await c.upset(first);
       await until('the page replaced', () => kiosk?.page !== first && first.isClosed(), 30_000);
       // The new tab in front for a while. A tab opened in front instead shows black frames here.
       await new Promise((r) => setTimeout(r, 1_000));
     });
-    expect(reports.map((r) => r.detail)).toEqual([
-      expect.stringMatching(/a new page replaced it seamlessly$/),
-    ]);
+    expect(reports.map((r) => r.detail)).toEqual([expect.stringMatching(c.why)]);
+    expect(reports[0]?.detail).toMatch(/a new page replaced it seamlessly$/);
     expect(shares.length).toBeGreaterThan(30);
     expect(Math.max(...shares)).toBeLessThan(0.01);
   });

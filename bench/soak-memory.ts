@@ -138,3 +138,46 @@ export function processTable(title: string, processes: readonly ProcessFigure[])
     );
   return [`  ${title}:`, ...rows].join('\n');
 }
+
+export interface TimedValue {
+  readonly atMs: number;
+  readonly value: number;
+}
+
+/** Least-squares slope of a figure, per hour and as a share of its mean; undefined under 3 points. */
+export function slopePerHour(
+  points: readonly TimedValue[],
+): { readonly perHour: number; readonly pctPerHour: number; readonly mean: number } | undefined {
+  if (points.length < 3) return undefined;
+  const hours = points.map((p) => p.atMs / 3_600_000);
+  const meanX = hours.reduce((a, b) => a + b, 0) / points.length;
+  const mean = points.reduce((a, p) => a + p.value, 0) / points.length;
+  let num = 0;
+  let den = 0;
+  for (const [i, p] of points.entries()) {
+    const dx = (hours[i] ?? 0) - meanX;
+    num += dx * (p.value - mean);
+    den += dx * dx;
+  }
+  if (den === 0) return undefined;
+  const perHour = num / den;
+  return { perHour, pctPerHour: mean > 0 ? (perHour / mean) * 100 : Number.NaN, mean };
+}
+
+/** One figure's slope after the settling time, against the goal of `goalPct` % an hour. */
+export function slopeLine(
+  name: string,
+  points: readonly TimedValue[],
+  unit: string,
+  goalPct: number,
+): string {
+  const slope = slopePerHour(points);
+  if (slope === undefined) return `  ${name.padEnd(22)} too few samples (${points.length})`;
+  const sign = (v: number): string => (v >= 0 ? '+' : '') + v.toFixed(2);
+  const verdict = Math.abs(slope.pctPerHour) < goalPct ? 'within goal' : 'OVER GOAL';
+  return (
+    `  ${name.padEnd(22)} mean ${slope.mean.toFixed(1).padStart(7)} ${unit.padEnd(3)}` +
+    ` slope ${sign(slope.perHour).padStart(8)} ${unit}/h ${sign(slope.pctPerHour).padStart(7)} %/h` +
+    `  (${points.length} samples) ${verdict}`
+  );
+}

@@ -1,9 +1,13 @@
-// A long run of the real player, kiosk and all, under Xvfb: a fast rotation with transitions,
-// content republished every minute, memory sampled every 30 s. Not part of `npm run bench`:
-//   node --import tsx bench/soak.ts [--minutes 60] [--sample-seconds 30] [--item-seconds 3]
-//     [--warmup 5] [--window 5]
-// Prints each sample, then the median of minutes 5–10 against that of the last 5 minutes for
-// every figure, with the browser split by process.
+// A long run of the real player, kiosk and all, under Xvfb with a window manager: a fast rotation
+// of pictures and videos with fades, content republished every 5 minutes, memory sampled every
+// 30 s. Not part of `npm run bench`; run it on a quiet machine:
+//   node --import tsx bench/soak.ts [--minutes 240] [--settle 30] [--republish-minutes 5]
+//     [--sample-seconds 30] [--item-seconds 3] [--warmup 5] [--window 5] [--short]
+// `--short` is a trial: 20 minutes, slopes after the first 5. Prints each sample, each figure's
+// slope per hour after the settling time (goal: under 1 % an hour for the player's RSS, the
+// page's heap and the renderer's PSS, which tells a plateau from a slow leak), then the median
+// of minutes 5–10 against that of the last 5 minutes for every figure, the browser split by
+// process.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { link, mkdir, mkdtemp, rm } from 'node:fs/promises';
@@ -20,6 +24,7 @@ import {
   median,
   processTable,
   rssMb,
+  slopeLine,
   type ProcessFigure,
 } from './soak-memory.js';
 
@@ -32,14 +37,18 @@ function argument(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
 
-const minutes = argument('minutes', 60);
+const short = process.argv.includes('--short');
+const minutes = argument('minutes', short ? 20 : 240);
+// Slopes leave out what the first minutes fill: caches, the first decodes, the JIT.
+const settleMs = argument('settle', short ? 5 : 30) * 60_000;
+const slopeGoalPct = 1;
 const sampleMs = argument('sample-seconds', 30) * 1000;
 const itemSeconds = argument('item-seconds', 3);
 const shortItem = Math.max(1, itemSeconds - 1);
 // The medians compare minutes warmup … warmup + window with the last window of the run.
 const warmupMs = argument('warmup', 5) * 60_000;
 const windowMs = argument('window', 5) * 60_000;
-const republishMs = 60_000;
+const republishMs = argument('republish-minutes', 5) * 60_000;
 const debugPort = 9300 + (process.pid % 500);
 
 interface Sample {
@@ -226,10 +235,39 @@ function sampleLine(s: Sample): string {
   );
 }
 
+/** The screen's renderers together: a replaced page runs in a renderer of its own. */
+const rendererPss = (s: Sample): number =>
+  s.browser.filter((p) => p.kind.startsWith('renderer')).reduce((sum, p) => sum + p.pssMb, 0);
+const rendererPrivate = (s: Sample): number =>
+  s.browser.filter((p) => p.kind.startsWith('renderer')).reduce((sum, p) => sum + p.ussMb, 0);
+
+/** Each goal figure's slope per hour once the run has settled. */
+function slopes(samples: readonly Sample[]): void {
+  const settled = samples.filter((s) => s.atMs >= settleMs);
+  console.log(
+    `slopes per hour after minute ${(settleMs / 60_000).toFixed(0)} of ${minutes.toFixed(0)}` +
+      ` (least squares; goal: under ${slopeGoalPct} % an hour):`,
+  );
+  const line = (name: string, read: (s: Sample) => number | undefined, unit: string): void => {
+    const points = settled.flatMap((s) => {
+      const value = read(s);
+      return value === undefined || value < 0 ? [] : [{ atMs: s.atMs, value }];
+    });
+    console.log(slopeLine(name, points, unit, slopeGoalPct));
+  };
+  line('player RSS', (s) => s.nodeRssMb, 'MB');
+  line('page heap after GC', (s) => s.page?.heapMb, 'MB');
+  line('renderer PSS', rendererPss, 'MB');
+  // PSS moves when another browser on the machine starts or ends; private memory does not.
+  line('renderer private', rendererPrivate, 'MB');
+  line('chromium PSS total', total, 'MB');
+}
+
 /** Start and end window medians of every figure, and where the browser's memory sits. */
 function summarise(samples: readonly Sample[]): void {
   const last = samples.at(-1);
   if (last === undefined) throw new Error('no samples');
+  slopes(samples);
   const startWindow = samples.filter((s) => s.atMs >= warmupMs && s.atMs < warmupMs + windowMs);
   const endWindow = samples.filter((s) => s.atMs > last.atMs - windowMs);
   const from = startWindow.length > 0 ? startWindow : samples.slice(0, 1);
@@ -295,7 +333,10 @@ export async function run(): Promise<void> {
       if (stderr.length > 20_000) stderr = stderr.slice(-10_000);
     });
     const playerPid = player.pid ?? 0;
-    console.log(`soak: ${minutes} min on :${display}, player pid ${playerPid}, cloud ${url}`);
+    console.log(
+      `soak: ${minutes} min on :${display}${wm === undefined ? ' (no window manager)' : ' with matchbox'},` +
+        ` republished every ${republishMs / 60_000} min, player pid ${playerPid}, cloud ${url}`,
+    );
 
     const probe = new PageProbe();
     const samples: Sample[] = [];
@@ -334,7 +375,8 @@ export async function run(): Promise<void> {
     const diagnostics = join(work, 'player', 'signage', 'diagnostics.log');
     if (existsSync(diagnostics)) {
       const lines = readFileSync(diagnostics, 'utf8').trim().split('\n').filter(Boolean);
-      console.log(`diagnostics: ${lines.length} lines${lines.length > 0 ? `, last: ${lines.at(-1)}` : ''}`);
+      console.log(`diagnostics: ${lines.length} lines${lines.length > 0 ? ', the last ones:' : ''}`);
+      for (const line of lines.slice(-10)) console.log(`  ${line}`);
     }
   } finally {
     await stopChild(player);

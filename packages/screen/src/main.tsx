@@ -3,6 +3,7 @@ import { cameraFromScreenJson, fromScreenJson, parseCameraToScreen } from '@plov
 import { AudienceCamera } from './audience/audience-camera.js';
 import { browserDevices } from './capture/named-capture.js';
 import { App } from './app/app.js';
+import { HeartbeatAnswer, screenPageId, zonesDrawn } from './channel/heartbeat-answer.js';
 import { ScreenLink } from './channel/screen-link.js';
 import { screenReporter } from './channel/screen-reports.js';
 import { whenTokenGiven } from './channel/screen-token.js';
@@ -40,6 +41,10 @@ function start(root: HTMLElement): void {
   link.onMessage((value) => {
     const message = parseCameraToScreen(value);
     if (message !== undefined) camera.handle(message);
+  });
+  new HeartbeatAnswer(link, screenPageId(window.location.search), zonesDrawn(root), (ms, fire) => {
+    const handle = window.setTimeout(fire, ms);
+    return () => window.clearTimeout(handle);
   });
   render(<App link={link} />, root);
 }

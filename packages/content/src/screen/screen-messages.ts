@@ -29,7 +29,16 @@ export type ToScreen =
   /** Whether the network watch finds the internet reachable. */
   | { readonly type: 'net'; readonly online: boolean }
   | { readonly type: 'sources'; readonly sources: ItemSources }
-  | { readonly type: 'frame'; readonly frame: string; readonly event: FrameEvent };
+  | { readonly type: 'frame'; readonly frame: string; readonly event: FrameEvent }
+  /** The kiosk's watchdog asks each page to answer from its main thread. */
+  | { readonly type: 'heartbeat'; readonly beat: number };
+
+/**
+ * Which of the kiosk's pages answers: the `page` parameter of its address, empty for the page
+ * opened first. A page that replaces another is opened with the next one.
+ */
+export const SCREEN_PAGE_PARAM = 'page';
+export const SCREEN_PAGE_ID = /^[a-z0-9-]{0,40}$/;
 
 export type KeyPhase = 'down' | 'repeat' | 'up';
 const PHASES: readonly KeyPhase[] = ['down', 'repeat', 'up'];
@@ -94,7 +103,12 @@ export type FromScreen =
   | { readonly type: 'capacity-result'; readonly count: number }
   /** The password dialog of that attempt was submitted with this text, or cancelled. */
   | { readonly type: 'password'; readonly key: string; readonly text: string }
-  | { readonly type: 'password-cancel'; readonly key: string };
+  | { readonly type: 'password-cancel'; readonly key: string }
+  /**
+   * A page's answer to a heartbeat (beat 0 when it has just drawn its scene, unasked). Drawn:
+   * every zone of the scene it holds shows an item, or it shows a screen without zones.
+   */
+  | { readonly type: 'heartbeat'; readonly beat: number; readonly page: string; readonly drawn: boolean };
 
 /** Opening and attempt keys are the player's own, short. */
 const VIEW_KEY_MAX = 100;
@@ -128,7 +142,14 @@ export function toScreenJson(message: ToScreen): Record<string, unknown> {
       return { type: 'sources', sources: itemSourcesToJson(message.sources) };
     case 'frame':
       return { type: 'frame', frame: message.frame, event: message.event };
+    case 'heartbeat':
+      return { type: 'heartbeat', beat: message.beat };
   }
+}
+
+function beatFrom(value: unknown): number | undefined {
+  const beat = intFrom(value);
+  return beat !== undefined && beat >= 0 ? beat : undefined;
 }
 
 function frameNameFrom(value: unknown): string | undefined {
@@ -170,6 +191,10 @@ export function parseToScreen(value: unknown): ToScreen | undefined {
       const frame = frameNameFrom(value['frame']);
       const event = FRAME_EVENTS.find((e) => e === value['event']);
       return frame !== undefined && event !== undefined ? { type: 'frame', frame, event } : undefined;
+    }
+    case 'heartbeat': {
+      const beat = beatFrom(value['beat']);
+      return beat === undefined ? undefined : { type: 'heartbeat', beat };
     }
     default:
       return undefined;
@@ -297,6 +322,13 @@ export function parseFromScreen(value: unknown): FromScreen | undefined {
     case 'password-cancel': {
       const key = viewKeyFrom(value['key']);
       return key !== undefined ? { type: 'password-cancel', key } : undefined;
+    }
+    case 'heartbeat': {
+      const beat = beatFrom(value['beat']);
+      const page = value['page'];
+      const drawn = value['drawn'];
+      if (beat === undefined || typeof page !== 'string' || !SCREEN_PAGE_ID.test(page)) return undefined;
+      return typeof drawn === 'boolean' ? { type: 'heartbeat', beat, page, drawn } : undefined;
     }
     case 'touch': {
       const x = decimalFrom(value['x']);

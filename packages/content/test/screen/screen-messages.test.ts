@@ -133,6 +133,7 @@ describe('messages to the screen', () => {
       { type: 'sources', sources },
       { type: 'sources', sources: DEFAULT_ITEM_SOURCES },
       { type: 'frame', frame: 'web-3', event: 'failed' },
+      { type: 'heartbeat', beat: 41 },
     ] as const;
     for (const message of messages) expect(parseToScreen(wire(toScreenJson(message)))).toEqual(message);
   });
@@ -154,6 +155,7 @@ describe('messages to the screen', () => {
     ['sources that are not a map', { type: 'sources', sources: [] }],
     ['a frame name with markup', { type: 'frame', frame: '<b>', event: 'loaded' }],
     ['an unknown frame event', { type: 'frame', frame: 'web-1', event: 'crashed' }],
+    ['a heartbeat without its count', { type: 'heartbeat' }],
     ['an unknown type', { type: 'reboot' }],
     ['a scene with an unknown view', { type: 'scene', scene: { view: 'desktop' } }],
     [
@@ -185,6 +187,8 @@ describe('messages from the screen', () => {
     { type: 'interrupt-ended', key: 'interrupt-a-2024-05-10 12:00' },
     { type: 'net-report', ok: false },
     { type: 'frame', frame: 'web-12', action: 'isolate-video', muted: true },
+    { type: 'heartbeat', beat: 7, page: '', drawn: false },
+    { type: 'heartbeat', beat: 0, page: '3', drawn: true },
   ];
 
   it.each(good.map((m) => [m.type, m] as const))('%s survives the wire', (_type, message) => {
@@ -212,6 +216,12 @@ describe('messages from the screen', () => {
     ['a frame action of its own', { type: 'frame', frame: 'web-1', action: 'eval', muted: false }],
     ['an over-long frame name', { type: 'frame', frame: 'w'.repeat(41), action: 'reload', muted: false }],
     ['a frame action without muted', { type: 'frame', frame: 'web-1', action: 'reload' }],
+    ['a heartbeat answer without drawn', { type: 'heartbeat', beat: 1, page: '' }],
+    [
+      'a heartbeat answer of a page named with markup',
+      { type: 'heartbeat', beat: 1, page: '<i>', drawn: true },
+    ],
+    ['a negative heartbeat', { type: 'heartbeat', beat: -1, page: '', drawn: true }],
   ])('refuses %s', (_name, value) => {
     expect(parseFromScreen(value)).toBeUndefined();
   });

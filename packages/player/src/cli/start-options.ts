@@ -11,6 +11,8 @@ export interface StartOptions {
   readonly lanPort: number;
   readonly browser: boolean;
   readonly browserPath: string | undefined;
+  /** MiB the screen's renderers may hold before the page is replaced; derived from the machine's memory when absent. */
+  readonly rendererBudgetMb?: number;
 }
 
 export type ParseResult = { ok: true; options: StartOptions } | { ok: false; message: string };
@@ -27,6 +29,18 @@ function port(text: string | undefined, name: string, allowZero: boolean): numbe
   if (text === undefined || !/^\d{1,5}$/.test(text)) return `${name} needs a port number`;
   const n = Number(text);
   if (n > 65535 || (n === 0 && !allowZero)) return `${name}: ${text} is not a usable port`;
+  return n;
+}
+
+/** Less would replace a page that merely shows a picture; more than any box holds is a typo. */
+const BUDGET_MIN_MB = 128;
+const BUDGET_MAX_MB = 1_048_576;
+
+function budget(text: string | undefined, name: string): number | string {
+  if (text === undefined || !/^\d{1,7}$/.test(text)) return `${name} needs a number of MB`;
+  const n = Number(text);
+  if (n < BUDGET_MIN_MB || n > BUDGET_MAX_MB)
+    return `${name}: ${text} MB is outside ${BUDGET_MIN_MB}–${BUDGET_MAX_MB}`;
   return n;
 }
 
@@ -48,6 +62,7 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
   let lanPort = DEFAULT_LAN_PORT;
   let browser = true;
   let browserPath = env['PLOVAN_BROWSER'] || undefined;
+  let rendererBudget = env['PLOVAN_RENDERER_BUDGET_MB'] || undefined;
 
   for (let i = 0; i < argv.length; i++) {
     const raw = argv[i] ?? '';
@@ -91,6 +106,9 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
         browserPath = v;
         break;
       }
+      case '--renderer-budget':
+        rendererBudget = value() ?? '';
+        break;
       default:
         return { ok: false, message: `unknown option ${raw}` };
     }
@@ -100,9 +118,20 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
     checkedCloud = cloudUrl(cloud);
     if (checkedCloud === undefined) return { ok: false, message: `not an http(s) URL: ${cloud}` };
   }
+  const rendererBudgetMb =
+    rendererBudget === undefined ? undefined : budget(rendererBudget, '--renderer-budget');
+  if (typeof rendererBudgetMb === 'string') return { ok: false, message: rendererBudgetMb };
   return {
     ok: true,
-    options: { dataDir: resolve(dataDir), cloudUrl: checkedCloud, screenPort, lanPort, browser, browserPath },
+    options: {
+      dataDir: resolve(dataDir),
+      cloudUrl: checkedCloud,
+      screenPort,
+      lanPort,
+      browser,
+      browserPath,
+      ...(rendererBudgetMb === undefined ? {} : { rendererBudgetMb }),
+    },
   };
 }
 
@@ -112,7 +141,9 @@ export const USAGE = `usage: plovan start [options]
   --screen-port N    loopback port of the screen (default: any free port)
   --lan-port N       first of the three LAN ports (default: 8787)
   --no-browser       do not open the kiosk browser; only print the screen address
-  --browser PATH     Chromium to use (env PLOVAN_BROWSER)`;
+  --browser PATH     Chromium to use (env PLOVAN_BROWSER)
+  --renderer-budget MB  memory of the screen's renderers past which the page is replaced
+                     (default: a quarter of the machine's memory, 384–2048; env PLOVAN_RENDERER_BUDGET_MB)`;
 
 export const DEMO_USAGE = `usage: plovan demo [options]
   Runs the player beside a demo cloud on 127.0.0.1 (its data in DIR/demo-cloud) that serves a

@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { parseFromScreen, toScreenJson } from '@plovan/content';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
@@ -7,7 +8,10 @@ import type { PlayerHub } from '../hub/player-hub.js';
 import { findBrowser } from '../kiosk/find-browser.js';
 import { loadBrowserDriver } from '../kiosk/browser-driver.js';
 import { KioskBrowser } from '../kiosk/kiosk-browser.js';
-import { KioskState } from '../kiosk/kiosk-state.js';
+import { KioskState, realTimers } from '../kiosk/kiosk-state.js';
+import { replacementLogText } from '../kiosk/page-swap.js';
+import { defaultRendererBudgetMb } from '../kiosk/renderer-memory.js';
+import { ScreenHeartbeat } from '../kiosk/screen-heartbeat.js';
 import type { PlayerServices } from './player-services.js';
 import type { StartOptions } from './start-options.js';
 import { untilInterrupted } from './terminal.js';
@@ -51,6 +55,18 @@ export async function startPlayer(
   const early = options.browser
     ? await (await import('./screen-start.js')).startScreenServer(options.screenPort, report)
     : undefined;
+  // The watchdog's heartbeat goes over the screen's socket; beats are not replayed to new pages.
+  const heartbeat =
+    early &&
+    new ScreenHeartbeat(
+      (message) => early.server.send(toScreenJson(message), { retain: false }),
+      realTimers,
+      Date.now,
+    );
+  early?.server.onMessage((value) => {
+    const message = parseFromScreen(value);
+    if (message !== undefined) heartbeat?.receive(message);
+  });
   const kiosk = options.browser
     ? new KioskBrowser({
         // The token only once the hub is wired: the page connects as soon as it has it.
@@ -64,6 +80,21 @@ export async function startPlayer(
         extraArgs: debugPortArgs(process.env),
         report,
         preparePage: async (page: Page) => (await screen.promise).preparePage?.(page),
+        ...(heartbeat === undefined
+          ? {}
+          : {
+              watchdog: {
+                heartbeat,
+                budgetMb: options.rendererBudgetMb ?? defaultRendererBudgetMb(),
+                // The hub, and with it the operation log, is there by the time a page is replaced.
+                onReplaced: ({ cause, seamless }) => {
+                  void Promise.all([screen.promise, import('@plovan/protocol')]).then(
+                    ([services, { WHO_MACHINE }]) =>
+                      services.hub.log.note(WHO_MACHINE, replacementLogText(cause, seamless)),
+                  );
+                },
+              },
+            }),
         onStatus: (status) => {
           if (status.state !== KioskState.Launching) shown.resolve();
           if (status.message) log(`browser: ${status.message}`);
@@ -74,6 +105,7 @@ export async function startPlayer(
     // The driver first, so that Chromium is spawned before the player's own modules load.
     await loadBrowserDriver().catch(() => undefined);
     void kiosk.start();
+    heartbeat?.start();
   }
   let services: PlayerServices;
   try {
@@ -92,6 +124,7 @@ export async function startPlayer(
   } catch (error) {
     screen.reject(error);
     await kiosk?.destroy();
+    heartbeat?.destroy();
     await early?.server.destroy();
     await trail.destroy();
     throw error;
@@ -103,6 +136,7 @@ export async function startPlayer(
     screenUrl: services.url,
     stop: async () => {
       await services.stop();
+      heartbeat?.destroy();
       await trail.destroy();
     },
   };

@@ -27,6 +27,8 @@ export type DiagKind =
   | 'capability_absent'
   /** The kiosk browser failed to start, crashed, or was relaunched. */
   | 'browser_failed'
+  /** The kiosk's watchdog replaced the screen page: over its memory budget, or not answering. */
+  | 'page_replaced'
   /** The painted frame could not be captured. */
   | 'capture_failed'
   /** The screen server or a screen page misbehaved. */

@@ -16,6 +16,8 @@ import {
   redactedError,
 } from './kiosk-state.js';
 import type { KioskStatusListener, KioskTimers } from './kiosk-state.js';
+import { PageReplacer, type ReplacedKiosk } from './page-replacer.js';
+import type { KioskWatchdogOptions } from './page-watchdog.js';
 import { RelaunchBackoff } from './relaunch-backoff.js';
 import { handTokenOver, openAtLaunchArgs, showsShell } from './screen-handover.js';
 import type { RelaunchBackoffOptions } from './relaunch-backoff.js';
@@ -48,6 +50,8 @@ export interface KioskBrowserOptions {
    * and is handed the token once the tab is prepared. Without it the tab loads `url` only then.
    */
   readonly shellUrl?: string;
+  /** Replaces the page when its renderers pass their budget or it stops answering. */
+  readonly watchdog?: KioskWatchdogOptions;
 }
 
 type Recovery = 'page' | 'browser';
@@ -78,6 +82,7 @@ export class KioskBrowser {
   #work: Promise<void> = Promise.resolve();
   #look: Promise<Record<string, string>> | undefined;
   #url: string | undefined;
+  readonly #replacer: PageReplacer | undefined;
 
   constructor(options: KioskBrowserOptions) {
     this.#options = options;
@@ -92,6 +97,9 @@ export class KioskBrowser {
     if (typeof options.url === 'string') this.#url = options.url;
     // Awaited only once a tab is open; until then a rejection must not count as unhandled.
     else options.url.catch(() => undefined);
+    this.#replacer =
+      options.watchdog &&
+      new PageReplacer(this.#asReplaced(), options.watchdog, this.#timers, this.#now, this.#report);
   }
 
   get state(): KioskState {
@@ -121,6 +129,7 @@ export class KioskBrowser {
     this.#backoff.reset();
     const shows = this.#url === undefined ? '' : ` to show ${addressForLog(this.#url)}`;
     this.#setState(KioskState.Launching, `Starting ${executablePath}${shows}`);
+    this.#replacer?.start();
     return this.#enqueue(() => this.#launch());
   }
 
@@ -144,6 +153,7 @@ export class KioskBrowser {
 
   async #shutDown(): Promise<void> {
     this.#stopping = true;
+    this.#replacer?.destroy();
     this.#cancelRetry();
     await this.#dropContext();
     await this.#work;
@@ -207,18 +217,12 @@ export class KioskBrowser {
     // The lost tab crashed or failed to load; it may not close cleanly, and need not.
     await lost?.close().catch(() => undefined);
     this.#shown = target;
-    target.on('crash', () => this.#pageLost(target, 'crashed'));
-    target.on('close', () => this.#pageLost(target, 'closed'));
+    this.#watchPage(target);
     // Both are round trips to the browser that only have to be done before the screen loads.
-    const background = blackDefaultBackground(context, target, (event) => {
-      if (!this.#stopping && context === this.#context) this.#report(event);
-    });
+    const background = this.#dress(context, target);
     const url = await this.#screenUrl();
     if (url === undefined || this.#stopping || this.#shown !== target) return background;
-    const prepared = this.#options.preparePage?.(target).catch((error: unknown) => {
-      this.#report({ kind: 'step_failed', detail: 'kiosk page preparation', error: redactedError(error) });
-    });
-    await Promise.all([background, prepared]);
+    await Promise.all([background, this.#prepare(target)]);
     if (this.#stopping || this.#shown !== target) return;
     try {
       if (!atShell || !(await this.#handOver(target, url)))
@@ -234,8 +238,52 @@ export class KioskBrowser {
     if (this.#stopping || this.#shown !== target) return;
     // Anything still pending was about a page or browser now gone.
     this.#cancelRetry();
+    this.#replacer?.opened();
     this.#backoff.running(this.#now());
     this.#setState(KioskState.Running, `Chromium shows ${addressForLog(url)}`);
+  }
+
+  #watchPage(page: Page): void {
+    page.on('crash', () => this.#pageLost(page, 'crashed'));
+    page.on('close', () => this.#pageLost(page, 'closed'));
+  }
+
+  /** The black default background: a tab shows it before the screen's own. */
+  #dress(context: BrowserContext, page: Page): Promise<void> {
+    return blackDefaultBackground(context, page, (event) => {
+      if (!this.#stopping && context === this.#context) this.#report(event);
+    });
+  }
+
+  async #prepare(page: Page): Promise<void> {
+    await this.#options.preparePage?.(page).catch((error: unknown) => {
+      this.#report({ kind: 'step_failed', detail: 'kiosk page preparation', error: redactedError(error) });
+    });
+  }
+
+  /** The kiosk as its watchdog sees it. */
+  #asReplaced(): ReplacedKiosk {
+    return {
+      shown: () => {
+        const context = this.#context;
+        const page = this.#shown;
+        const url = this.#url;
+        if (this.#stopping || this.#current !== KioskState.Running) return undefined;
+        return context && page && url !== undefined ? { context, page, url } : undefined;
+      },
+      browserPid: () => this.pid,
+      still: (context) => !this.#stopping && context === this.#context,
+      prepare: async (context, page) => {
+        await Promise.all([this.#dress(context, page), this.#prepare(page)]);
+      },
+      adopt: (page) => {
+        this.#shown = page;
+        this.#watchPage(page);
+      },
+      status: (message) => this.#setState(KioskState.Running, message),
+      relaunch: () => this.#recover('browser'),
+      enqueue: (task) => this.#enqueue(task),
+    };
   }
 
   /** Completes the page opened at launch; false when it went elsewhere meanwhile, so load it afresh. */
@@ -281,6 +329,8 @@ export class KioskBrowser {
 
   #pageLost(page: Page, how: string): void {
     if (this.#stopping || page !== this.#shown) return;
+    // The page being replaced: the new one takes over, or the browser restarts.
+    if (this.#replacer?.swapping === true) return;
     this.#shown = undefined;
     this.#lostPage = page;
     this.#scheduleRetry('page', `The screen page ${how}`);

@@ -51,6 +51,20 @@ describe('plovan start options', () => {
   });
 
   it.each([
+    [
+      'from the flag over the environment',
+      ['--renderer-budget=640'],
+      { PLOVAN_RENDERER_BUDGET_MB: '900' },
+      640,
+    ],
+    ['from the environment', [], { PLOVAN_RENDERER_BUDGET_MB: '900' }, 900],
+    ['left to the machine without either', [], {}, undefined],
+  ])("takes the renderers' budget %s", (_case, argv, extra, mb) => {
+    const r = parseStartOptions(argv, { ...env, ...extra });
+    expect(r.ok && r.options.rendererBudgetMb).toBe(mb);
+  });
+
+  it.each([
     [['--screen-port', 'abc']],
     [['--screen-port', '70000']],
     [['--lan-port', '0']],
@@ -59,6 +73,9 @@ describe('plovan start options', () => {
     [['--cloud', 'not a url']],
     [['--data']],
     [['--verbose']],
+    [['--renderer-budget', '64']],
+    [['--renderer-budget', '512MB']],
+    [['--renderer-budget']],
   ])('refuses %j with a message', (argv) => {
     const r = parseStartOptions(argv, env);
     expect(r.ok).toBe(false);

@@ -12,7 +12,9 @@ export interface HeldImage {
  * screen's files come with "no-store", so once no element shows a picture the browser fetches
  * and decodes it anew the next time, and the earlier decode stays in its cache of decoded images
  * until that cache is full: hundreds of MB on a fast rotation. While a picture is held, every
- * showing shares one fetch and one decode.
+ * showing shares one fetch and one decode. Letting the browser keep pictures instead ("no-cache"
+ * with a validator, no hold) was tried on the soak bench: its renderer settled near 280 MB, against
+ * about 110 MB with this hold, as the browser's own cache keeps every decode it made.
  */
 export class PictureHold {
   readonly #held = new Map<string, HeldImage>();

@@ -206,9 +206,7 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
-  // Frame-exact on a loaded machine: a real black frame comes again on the second run, a frame
-  // the compositor lost once does not.
-  it('fades from picture to picture without a black frame', { retry: 1 }, async () => {
+  it('fades from picture to picture without a black frame', async () => {
     const zone = await openZone();
     const fade = { transition: 'fade', transition_ms: 600 };
     await zone.mount({ items: [image(RED, 1, fade), image(BLUE, 1, fade)] });
@@ -386,8 +384,7 @@ describe('zone player in Chromium', () => {
     await zone.close();
   });
 
-  // Frame-exact on a loaded machine, as the fade between pictures above.
-  it('fades from a video into a picture, the video’s last frame fading out', { retry: 1 }, async () => {
+  it('fades from a video into a picture, the video’s last frame fading out', async () => {
     const zone = await openZone();
     await zone.mount({ items: [video(MP4), image(GREEN, 5, { transition: 'fade', transition_ms: 1200 })] });
     await zone.waitFor(() => __zone.state().video?.paused === false);

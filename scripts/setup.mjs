@@ -77,6 +77,9 @@ const wanted = [
   ['ffmpeg', 'ffmpeg'],
   ['zbarimg', 'zbar-tools'],
   ['/usr/lib/postgresql/15/bin/initdb', 'postgresql'],
+  // The watchdog's tests watch a real kiosk window on an X server of their own.
+  ['Xvfb', 'xvfb'],
+  ['matchbox-window-manager', 'matchbox-window-manager'],
 ];
 const present = (bin) => (bin.startsWith('/') ? existsSync(bin) : onPath(bin));
 const missing = wanted.filter(([bin]) => !present(bin)).map(([, pkg]) => pkg);

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'preact/hooks';
-import { ITEM_FONT, useItemViewEnv } from './item-view-env.js';
+import { useItemViewEnv, VIEW_NOTICE_STYLE } from './item-view-env.js';
 import type { WebItem } from './web-item.js';
 
 export interface FramedViewProps {
@@ -53,16 +53,8 @@ export function FramedView(props: FramedViewProps) {
         <div
           data-web-text=""
           style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: '16px',
-            boxSizing: 'border-box',
+            ...VIEW_NOTICE_STYLE,
             background: '#000000',
-            color: 'rgba(255, 255, 255, 0.54)',
-            fontFamily: ITEM_FONT,
             fontSize: `${props.textSize}px`,
             textAlign: props.centredLines ? 'center' : 'start',
             whiteSpace: 'pre-line',

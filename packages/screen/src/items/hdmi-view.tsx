@@ -7,7 +7,7 @@ import {
   type CaptureDevices,
 } from '../capture/named-capture.js';
 import type { ZoneTimers } from '../zone/zone-timers.js';
-import { ITEM_FONT, useItemViewEnv } from './item-view-env.js';
+import { useItemViewEnv, VIEW_NOTICE_STYLE } from './item-view-env.js';
 import { useController } from './use-controller.js';
 
 export const HDMI_MISSING = '沒有偵測到 HDMI 輸入';
@@ -136,15 +136,7 @@ export function HdmiView({ devices }: { readonly devices?: CaptureDevices | unde
         <div
           data-hdmi-text=""
           style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: '16px',
-            boxSizing: 'border-box',
-            color: 'rgba(255, 255, 255, 0.54)',
-            fontFamily: ITEM_FONT,
+            ...VIEW_NOTICE_STYLE,
             fontSize: '22px',
             textAlign: 'center',
           }}

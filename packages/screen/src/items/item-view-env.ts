@@ -37,3 +37,16 @@ export function useItemViewEnv(): ItemViewEnv {
  * The colour emoji face comes after the text faces: first, it would take digits and "#" too.
  */
 export const ITEM_FONT = '"Noto Sans CJK TC", "Noto Sans TC", "Noto Sans", "Noto Color Emoji", sans-serif';
+
+/** Where a view that cannot show its picture says why: grey words centred over the zone. */
+export const VIEW_NOTICE_STYLE = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: '16px',
+  boxSizing: 'border-box',
+  color: 'rgba(255, 255, 255, 0.54)',
+  fontFamily: ITEM_FONT,
+} as const;

@@ -1,6 +1,6 @@
 import { STREAM_CONNECTING, type JsonMap } from '@plovan/content';
 import { useEffect, useRef } from 'preact/hooks';
-import { ITEM_FONT, useItemViewEnv } from './item-view-env.js';
+import { useItemViewEnv, VIEW_NOTICE_STYLE } from './item-view-env.js';
 import { openMediaStream, type OpenStream } from './stream-source.js';
 import { StreamPlayer } from './stream-player.js';
 import { useController } from './use-controller.js';
@@ -45,15 +45,7 @@ export function StreamView({ config, scaleMode, open }: StreamViewProps) {
         <div
           data-stream-text=""
           style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            padding: '16px',
-            boxSizing: 'border-box',
-            color: 'rgba(255, 255, 255, 0.54)',
-            fontFamily: ITEM_FONT,
+            ...VIEW_NOTICE_STYLE,
             fontSize: '22px',
             textAlign: 'center',
             whiteSpace: 'pre-line',

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalProgram, parseFromScreen, toScreenJson } from '@plovan/content';
+import { parseFromScreen, toScreenJson } from '@plovan/content';
 import { readFile } from 'node:fs/promises';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +15,13 @@ import { realTimers } from '../../src/kiosk/kiosk-state.js';
 import { ScreenHeartbeat } from '../../src/kiosk/screen-heartbeat.js';
 import { addMediaRoute } from '../../src/screen-server/media-route.js';
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
-import { ensureScreenBundle, makeColourPicture, memoryHost, until } from '../fixtures/e2e-kit.js';
+import {
+  ensureScreenBundle,
+  makeColourPicture,
+  memoryHost,
+  pictureScene,
+  until,
+} from '../fixtures/e2e-kit.js';
 
 // The seamless switch where it matters: a real kiosk window under Xvfb with a window manager,
 // watched through the X server itself, which shows whatever tab is in front.
@@ -107,40 +113,7 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
     server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1' });
     addMediaRoute(server, (id) => (id === 5 ? picture : undefined));
     ({ url } = await server.start());
-    const program = LocalProgram.fromJson({
-      program_id: 1,
-      name: 'red',
-      zones: [
-        {
-          zone_id: 1,
-          items: [{ media_id: 5, type: 'image', duration_seconds: 3600, local_path: '/m/r.png' }],
-        },
-      ],
-    });
-    server.send(
-      toScreenJson({
-        type: 'scene',
-        scene: {
-          view: 'program',
-          program,
-          rotationDegrees: 0,
-          wall: undefined,
-          synced: false,
-          launchHint: false,
-          notice: undefined,
-          identify: undefined,
-          lockCode: undefined,
-          pairing: undefined,
-          standby: { shortId: 'ab12cd34', registered: true },
-          receivingFrom: undefined,
-          holdIndexes: new Map(),
-          touchUrl: undefined,
-          paused: false,
-          musicDucked: false,
-          interrupt: undefined,
-        },
-      }),
-    );
+    server.send(toScreenJson({ type: 'scene', scene: pictureScene(5) }));
     server.onMessage((value) => {
       const message = parseFromScreen(value);
       if (message !== undefined) heartbeat?.receive(message);

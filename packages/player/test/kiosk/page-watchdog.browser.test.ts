@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LocalProgram, parseFromScreen, toScreenJson, type Scene } from '@plovan/content';
+import { parseFromScreen, toScreenJson } from '@plovan/content';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
@@ -14,43 +14,18 @@ import { rendererMemoryMb } from '../../src/kiosk/renderer-memory.js';
 import { ScreenHeartbeat } from '../../src/kiosk/screen-heartbeat.js';
 import { addMediaRoute } from '../../src/screen-server/media-route.js';
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
-import { centre, ensureScreenBundle, isRed, makeColourPicture, until } from '../fixtures/e2e-kit.js';
+import {
+  centre,
+  ensureScreenBundle,
+  isRed,
+  makeColourPicture,
+  pictureScene,
+  until,
+} from '../fixtures/e2e-kit.js';
 
 const chromiumPath = findBrowser({ env: process.env });
 const BUDGET_MB = 250;
 const bundleDir = fileURLToPath(new URL('../../../screen/dist', import.meta.url));
-
-function pictureScene(mediaId: number): Scene {
-  const program = LocalProgram.fromJson({
-    program_id: 1,
-    name: 'red',
-    zones: [
-      {
-        zone_id: 1,
-        items: [{ media_id: mediaId, type: 'image', duration_seconds: 3600, local_path: '/m/red.png' }],
-      },
-    ],
-  });
-  return {
-    view: 'program',
-    program,
-    rotationDegrees: 0,
-    wall: undefined,
-    synced: false,
-    launchHint: false,
-    notice: undefined,
-    identify: undefined,
-    lockCode: undefined,
-    pairing: undefined,
-    standby: { shortId: 'ab12cd34', registered: true },
-    receivingFrom: undefined,
-    holdIndexes: new Map(),
-    touchUrl: undefined,
-    paused: false,
-    musicDucked: false,
-    interrupt: undefined,
-  };
-}
 
 describe.skipIf(chromiumPath === undefined)('the kiosk watchdog in headless Chromium', () => {
   const root = mkdtempSync(join(tmpdir(), 'plovan-watchdog-'));

@@ -4,28 +4,12 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { TRANSITIONS as ALL_TRANSITIONS } from '../packages/content/src/index.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
-/** Every effect of the transition table. */
-export const TRANSITIONS = [
-  'fade',
-  'slideLeft',
-  'slideRight',
-  'slideUp',
-  'slideDown',
-  'coverLeft',
-  'coverRight',
-  'coverUp',
-  'coverDown',
-  'zoomIn',
-  'zoomOut',
-  'wipe',
-  'blinds',
-  'blindsV',
-  'splitH',
-  'splitV',
-] as const;
+/** Every effect of the transition table: all but no transition and the random pick. */
+export const TRANSITIONS = ALL_TRANSITIONS.filter((t) => t !== 'none' && t !== 'random');
 
 export const FILES: Readonly<Record<number, string>> = {
   1: 'a.mp4',

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlaybackClock } from '@plovan/content';
 import { ReferenceCloud } from '@plovan/reference-cloud';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { memoryHost } from '../fixtures/e2e-kit.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
@@ -64,19 +64,6 @@ async function versionOnlyCloud(): Promise<Cloud> {
   };
 }
 
-function memoryPrefs(prefs: Map<string, string>): HostScript {
-  return {
-    getString: (args: { key?: unknown }) =>
-      typeof args.key === 'string' ? (prefs.get(args.key) ?? null) : null,
-    setString: (args: { key?: unknown; value?: unknown }) => {
-      if (typeof args.key !== 'string') return false;
-      if (typeof args.value === 'string') prefs.set(args.key, args.value);
-      else prefs.delete(args.key);
-      return true;
-    },
-  };
-}
-
 let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plovan-release-'));
@@ -103,7 +90,7 @@ describe('after a release to the cloud', () => {
       const hubOn = () =>
         new PlayerHub({
           dataDir: join(dir, 'player'),
-          host: new FakeHost(memoryPrefs(prefs)),
+          host: memoryHost({}, prefs),
           timers,
           clock: new PlaybackClock({ nowMs: () => Date.now() }),
           screen: { send: () => undefined },

@@ -23,6 +23,21 @@ function memoryPrefs(): HostScript {
   };
 }
 
+/** A cloud that registers anyone and has nothing new; `first` sees each request and may fail it. */
+function quietCloud(first: (url: URL) => void): typeof fetch {
+  return async (input) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    first(url);
+    const body = url.pathname.endsWith('/register')
+      ? { status: 'created', device_secret: 's' }
+      : { changed: false };
+    return new Response(JSON.stringify(body), {
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+}
+
 let dataDir: string;
 let timers: ManualTimers;
 let sent: ToScreen[];
@@ -626,17 +641,7 @@ describe('PlayerHub with the LAN side', () => {
   function lanHub() {
     const events: string[] = [];
     const host = new FakeHost({ ...memoryPrefs(), elapsedRealtime: () => (events.push('lan clock'), 7_000) });
-    const fakeFetch: typeof fetch = async (input) => {
-      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-      events.push(url.pathname.split('/').pop() ?? '');
-      const body = url.pathname.endsWith('/register')
-        ? { status: 'created', device_secret: 's' }
-        : { changed: false };
-      return new Response(JSON.stringify(body), {
-        status: 200,
-        headers: { 'content-type': 'application/json' },
-      });
-    };
+    const fakeFetch = quietCloud((url) => void events.push(url.pathname.split('/').pop() ?? ''));
     const hub = new PlayerHub({
       dataDir,
       host,
@@ -689,17 +694,9 @@ describe('PlayerHub with the LAN side', () => {
 describe('PlayerHub and the screen web views', () => {
   it('tells the screen where outside content comes from and whether the network is there', async () => {
     let pingsFail = false;
-    const fakeFetch: typeof fetch = async (input) => {
-      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const fakeFetch = quietCloud((url) => {
       if (url.pathname === '/player/ping.txt' && pingsFail) throw new TypeError('fetch failed');
-      const body = url.pathname.endsWith('/register')
-        ? { status: 'created', device_secret: 's' }
-        : { changed: false };
-      return new Response(JSON.stringify(body), {
-        status: 200,
-        headers: { 'content-type': 'application/json' },
-      });
-    };
+    });
     let frames = false;
     const hub = new PlayerHub({
       dataDir,
@@ -753,18 +750,10 @@ describe('PlayerHub when the network returns', () => {
   it('polls as soon as the watch sees the cloud host, not at the next tick', async () => {
     let down = true;
     const asked: string[] = [];
-    const fakeFetch: typeof fetch = async (input) => {
-      const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const fakeFetch = quietCloud((url) => {
       asked.push(url.pathname);
       if (down) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
-      const body = url.pathname.endsWith('/register')
-        ? { status: 'created', device_secret: 's' }
-        : { changed: false };
-      return new Response(JSON.stringify(body), {
-        status: 200,
-        headers: { 'content-type': 'application/json' },
-      });
-    };
+    });
     const hub = new PlayerHub({
       dataDir,
       host: new FakeHost(memoryPrefs()),

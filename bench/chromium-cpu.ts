@@ -42,8 +42,8 @@ function kindOf(pid: number): string {
   }
 }
 
-/** CPU ticks so far of the browser and everything below it, summed by process kind. */
-export function cpuTicksByKind(browserPid: number): Map<string, number> {
+/** Every process now, and each one's children by parent id. */
+function processTable(): { all: ProcStat[]; children: Map<number, ProcStat[]> } {
   const all: ProcStat[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -52,6 +52,12 @@ export function cpuTicksByKind(browserPid: number): Map<string, number> {
   }
   const children = new Map<number, ProcStat[]>();
   for (const s of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  return { all, children };
+}
+
+/** CPU ticks so far of the browser and everything below it, summed by process kind. */
+export function cpuTicksByKind(browserPid: number): Map<string, number> {
+  const { all, children } = processTable();
   const out = new Map<string, number>();
   const root = all.find((s) => s.pid === browserPid);
   const queue = root === undefined ? [] : [root];
@@ -78,14 +84,7 @@ export function coresBetween(
 
 /** CPU ticks so far of every Chromium process below `rootPid`, however it was started. */
 export function chromiumTicksUnder(rootPid: number): number {
-  const all: ProcStat[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const stat = readStat(Number(name));
-    if (stat !== undefined) all.push(stat);
-  }
-  const children = new Map<number, ProcStat[]>();
-  for (const s of all) children.set(s.ppid, [...(children.get(s.ppid) ?? []), s]);
+  const { children } = processTable();
   let ticks = 0;
   const queue = [...(children.get(rootPid) ?? [])];
   for (let next = queue.pop(); next !== undefined; next = queue.pop()) {

@@ -44,8 +44,7 @@ export class PollCycle {
   readonly #periodMs: number;
   readonly #report: Report;
   #state: PollState;
-  #polling = false;
-  /** The poll that holds the busy flag; a download hands it on before it ends. */
+  /** The poll that holds the busy flag, if any; a download hands it on before it ends. */
   #turn: object | undefined;
   // The exchange with the cloud is over once a download begins: the next poll need not wait.
   readonly #downloads = new ContentDownloads(() => this.#releasePolling());
@@ -75,7 +74,7 @@ export class PollCycle {
 
   /** A cycle is running. */
   get polling(): boolean {
-    return this.#polling;
+    return this.#turn !== undefined;
   }
 
   get timerRunning(): boolean {
@@ -116,7 +115,7 @@ export class PollCycle {
 
   /** The network is back: a cycle that was failing polls now instead of waiting out its pause. */
   networkReturned(): void {
-    if (!this.#timerOn || !this.#trouble.failing || this.#polling) return;
+    if (!this.#timerOn || !this.#trouble.failing || this.polling) return;
     void this.poll();
   }
 
@@ -128,10 +127,9 @@ export class PollCycle {
 
   /** The guarded entry: returns at once while a cycle runs; never rejects. */
   async poll(): Promise<void> {
-    if (this.#polling || this.#destroyed) return;
+    if (this.polling || this.#destroyed) return;
     const turn = {};
     this.#turn = turn;
-    this.#polling = true;
     try {
       await this.pollOnce();
     } catch (error) {
@@ -205,7 +203,6 @@ export class PollCycle {
    * counts from here: the period while polls work, longer pauses once they have failed a while.
    */
   #releasePolling(): void {
-    this.#polling = false;
     this.#turn = undefined;
     if (this.#timerOn && !this.#destroyed) this.#arm(this.#trouble.nextPauseMs());
   }

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalProgram, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
 import { FakeHost } from '../../src/host/index.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
@@ -21,7 +21,6 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 const lastScene = (): Scene | undefined => sent.flatMap((m) => (m.type === 'scene' ? [m.scene] : [])).at(-1);
 
 const programJson = (id: number, mediaId: number): Record<string, unknown> => ({
@@ -61,13 +60,15 @@ describe('PlayerHub interrupts', () => {
   it('shows a stored interrupt over the paused program and goes back when the screen ends it', async () => {
     const hub = await startedHub();
     timers.advance(INTERRUPT_CHECK_MS);
-    await flush();
+    // The check reads its store and media files: a turn of the loop is not always enough.
+    await vi.waitFor(() =>
+      expect(lastScene()).toMatchObject({
+        view: 'program',
+        paused: true,
+        interrupt: { key: 'interrupt-sale-now', repeat: 2 },
+      }),
+    );
     const scene = lastScene();
-    expect(scene).toMatchObject({
-      view: 'program',
-      paused: true,
-      interrupt: { key: 'interrupt-sale-now', repeat: 2 },
-    });
     expect(scene?.program?.programId).toBe(1);
     expect(hub.liveStatus()['interrupt']).toBe('Sale');
     expect(await hub.controls.interrupts(false)).toMatchObject({ active: 'Sale' });
@@ -76,8 +77,9 @@ describe('PlayerHub interrupts', () => {
     expect(hub.mediaPathFor(11)).toBe(join(dataDir, 'signage', 'media', '11.png'));
 
     hub.fromScreen({ type: 'interrupt-ended', key: 'interrupt-sale-now' });
-    await flush();
-    expect(lastScene()).toMatchObject({ view: 'program', paused: false, interrupt: undefined });
+    await vi.waitFor(() =>
+      expect(lastScene()).toMatchObject({ view: 'program', paused: false, interrupt: undefined }),
+    );
     expect(hub.liveStatus()['interrupt']).toBeUndefined();
     expect(hub.mediaPathFor(77)).toBeUndefined();
     await hub.destroy();

@@ -5,6 +5,7 @@ import { MEDIA_FOLDER } from './cloud-media-files.js';
 import { PGLITE_FOLDER, PgliteDatabase } from './db/pglite-database.js';
 import { SCHEMA_VERSION } from './db/migrations.js';
 import type { SqlDatabase } from './db/sql-database.js';
+import { reasonOf } from './operator-log.js';
 import { PASSWORD_FILE } from './operator-password.js';
 import { UPLOADS_FOLDER } from './upload-store.js';
 
@@ -40,7 +41,7 @@ function messageOf(error: unknown): string {
   const code = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
   if (code === 'ENOSPC') return 'the disk is full';
   if (code === 'EACCES' || code === 'EPERM') return 'permission denied';
-  return error instanceof Error ? error.message : String(error);
+  return reasonOf(error);
 }
 
 /** Files and bytes below a folder, for the manifest; a missing folder holds none. */

@@ -11,7 +11,7 @@ import {
   type SqlRunner,
   type SqlValue,
 } from './db/sql-database.js';
-import type { Warn } from './operator-log.js';
+import { reasonOf, type Warn } from './operator-log.js';
 
 // A fleet's records moved from the built-in database to a PostgreSQL server, every row as it is:
 // devices keep their ids, secrets' hashes and names, content its versions, media their ids,
@@ -178,7 +178,8 @@ async function copyAll(source: SqlRunner, target: SqlRunner): Promise<void> {
   }
 }
 
-function described(counts: MoveCounts): string {
+/** "2 devices, 1 media, …", for the command line. */
+export function describeMoveCounts(counts: MoveCounts): string {
   return Object.entries(counts)
     .map(([table, n]) => `${n} ${table}`)
     .join(', ');
@@ -191,7 +192,7 @@ export async function moveCloud(o: MoveOptions): Promise<MoveOutcome> {
   try {
     target = typeof o.to === 'string' ? new PostgresDatabase(o.to, o.warn) : o.to;
   } catch (error) {
-    return { kind: 'refused', message: messageOf(error) };
+    return { kind: 'refused', message: reasonOf(error) };
   }
   try {
     if (!existsSync(join(o.dataDir, PGLITE_FOLDER)))
@@ -199,7 +200,7 @@ export async function moveCloud(o: MoveOptions): Promise<MoveOutcome> {
     try {
       source = await PgliteDatabase.open(o.dataDir);
     } catch (error) {
-      return { kind: 'refused', message: `the built-in database in ${o.dataDir}: ${messageOf(error)}` };
+      return { kind: 'refused', message: `the built-in database in ${o.dataDir}: ${reasonOf(error)}` };
     }
     const sourceSchema = await schemaOf(source);
     if (sourceSchema !== SCHEMA_VERSION) {
@@ -216,14 +217,14 @@ export async function moveCloud(o: MoveOptions): Promise<MoveOutcome> {
       if (filled.length > 0) {
         return {
           kind: 'refused',
-          message: `${target.where} already holds a fleet (${described(Object.fromEntries(filled))}); move only into an empty database`,
+          message: `${target.where} already holds a fleet (${describeMoveCounts(Object.fromEntries(filled))}); move only into an empty database`,
         };
       }
       if (o.dryRun) return { kind: 'dry_run', counts: taking };
       const from = source;
       await target.transaction((tx) => copyAll(from, tx));
     } catch (error) {
-      return { kind: 'refused', message: `${target.where}: ${messageOf(error)}; nothing was moved` };
+      return { kind: 'refused', message: `${target.where}: ${reasonOf(error)}; nothing was moved` };
     }
     return { kind: 'moved', counts: taking };
   } finally {
@@ -237,9 +238,3 @@ async function countsIfMade(target: SqlDatabase): Promise<MoveCounts> {
   const made = await target.query("SELECT to_regclass('public.devices') IS NOT NULL AS made");
   return made[0]?.['made'] === true ? counts(target) : {};
 }
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-export { described as describeMoveCounts };

@@ -147,7 +147,7 @@ describe('the whole-file hash carried along the chunks', () => {
     expect(await worker.wholeDigest('b1', size)).toBeUndefined();
   });
 
-  it('answers nothing, not a wrong hash, once its worker is lost', async () => {
+  it('answers nothing, not a wrong hash, once the worker is ended', async () => {
     const worker = started(() => undefined);
     await feed(worker, [[0, A, true]]);
     worker.destroy();

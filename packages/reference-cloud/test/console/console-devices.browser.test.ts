@@ -51,12 +51,15 @@ describe('the devices pages', () => {
     await page.getByRole('button', { name: '要求新截圖' }).waitFor();
     // A second one takes the first's place; the first is kept below it.
     await page.getByRole('button', { name: '要求新截圖' }).click();
+    await page.getByRole('button', { name: /已要求截圖/ }).waitFor();
     const again = await device.poll('portrait');
     await device.send('screenshot', { png, for: String(again['screenshot_for']) });
     const earlier = page.locator('.earlier li');
     await expect.poll(() => earlier.count(), POLL).toBe(1);
 
     await page.getByRole('button', { name: '要求最新的操作記錄' }).click();
+    // The click's request must reach the cloud before the device's next poll can carry it.
+    await page.getByRole('button', { name: /已要求操作記錄/ }).waitFor();
     const logAsked = await device.poll('portrait');
     expect(logAsked['oplog']).toBe(true);
     const entries = [

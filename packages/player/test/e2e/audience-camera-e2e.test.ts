@@ -85,7 +85,9 @@ async function boxWithCamera(
   page.on('pageerror', (e) => problems.push(e.message));
   server.onMessage((value) => {
     const message = parseFromScreen(value);
-    if (message?.type === 'diag') problems.push(message.detail);
+    // Headless Chromium may refuse the screen wake lock, which has nothing to do with the camera.
+    if (message?.type === 'diag' && !message.detail.startsWith('wake lock refused'))
+      problems.push(message.detail);
   });
   await page.goto(url);
   return { host, counter, problems, changes: () => changes };

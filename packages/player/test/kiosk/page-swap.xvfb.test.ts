@@ -97,7 +97,8 @@ beforeAll(async () => {
 afterAll(() => {
   wm?.kill();
   xvfb?.kill();
-  rmSync(root, { recursive: true, force: true });
+  // Chromium's helper processes may still be writing their profile for a moment after it ends.
+  rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
@@ -211,7 +212,12 @@ describe.skipIf(!usable)('plovan start with its watchdog', () => {
         },
         { host: memoryHost(), log: () => undefined, errorLog: () => undefined, lanHost: '127.0.0.1' },
       );
-      const devtools = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      // The browser starts beside the player; its debugging port opens a moment later.
+      const devtools = await until(
+        'the browser debugging port',
+        () => chromium.connectOverCDP(`http://127.0.0.1:${port}`),
+        20_000,
+      );
       try {
         const page = await until(
           'the screen page',

@@ -65,7 +65,11 @@ const service = new LanService({
   report,
   xfer: {
     store,
-    content: new LocalContent({ cache: new MediaCache({ signageDir }), blobs: store }),
+    content: new LocalContent({
+      cache: new MediaCache({ signageDir }),
+      blobs: store,
+      written: () => undefined,
+    }),
     freeBytes,
     capabilities: () => ({}),
     readPlan: (plan) => InterruptPlan.fromJson(plan),

@@ -23,10 +23,13 @@ import {
   manifestRotation,
   manifestWall,
 } from './manifest-json.js';
+import { writtenContent, type ContentChange, type WrittenContent } from './written-content.js';
 
 export interface ContentFilesOptions {
   /** Where files that exist but cannot be read, parsed or written are reported. */
   readonly report?: Report;
+  /** The wall clock that stamps what a write changed; `Date.now` unless given. */
+  readonly wallMs?: () => number;
 }
 
 /**
@@ -41,9 +44,12 @@ export class ContentFiles {
   readonly backupPath: string;
   readonly cloudStatePath: string;
   readonly #report: Report;
+  readonly #wallMs: () => number;
+  #writes = 0;
 
   constructor(signageDir: string, options: ContentFilesOptions = {}) {
     this.#report = options.report ?? dropReports;
+    this.#wallMs = options.wallMs ?? Date.now;
     this.signageDir = resolve(signageDir);
     this.mediaDir = join(this.signageDir, MEDIA_DIR);
     this.manifestPath = join(this.signageDir, MANIFEST_FILE);
@@ -56,9 +62,13 @@ export class ContentFiles {
     return readJsonOrUndefined(this.manifestPath);
   }
 
-  /** Replaces the manifest whole; fails when it cannot be written. */
-  async writeManifest(manifest: JsonMap): Promise<void> {
+  /**
+   * Replaces the manifest whole and answers what it now holds, numbered in the order the writes
+   * ended; fails when it cannot be written.
+   */
+  async writeManifest(manifest: JsonMap, plays: ContentChange): Promise<WrittenContent> {
     await writeJsonAtomic(this.manifestPath, manifest);
+    return writtenContent(manifest, plays, { seq: ++this.#writes, ms: this.#wallMs() });
   }
 
   async writeCloudBackup(manifest: JsonMap): Promise<void> {

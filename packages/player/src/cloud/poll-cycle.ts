@@ -83,14 +83,13 @@ export class PollCycle {
 
   /** Takes up the stored cloud state and the signature the manifest was written with. */
   async load(): Promise<void> {
-    const { cache } = this.#o.deps;
-    const stored = await cache.loadCloudState();
-    const meta = await cache.loadMeta();
+    const { deps } = this.#o;
+    const stored = await deps.cache.loadCloudState();
     this.#set({
       knownVersion: stored.version,
       setKey: stored.setKey,
       programId: stored.programId,
-      contentSig: meta.cloudContentSig,
+      contentSig: deps.manifest().cloudContentSig,
     });
   }
 

@@ -1,5 +1,4 @@
-import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
-import type { MediaCache } from '../cache/index.js';
+import type { MediaCache, WrittenContent } from '../cache/index.js';
 import {
   CloudClient,
   NetWatch,
@@ -17,6 +16,7 @@ import {
   type DeviceHardware,
   type DeviceIdentity,
   type MachineCaps,
+  type ManifestFacts,
   type Orientation,
   type PollEvent,
   type Registration,
@@ -45,10 +45,12 @@ export interface CloudServiceDeps {
   readonly record: (event: PollEvent) => void;
   /** Stores the cloud's interrupts; answers whether they were taken. */
   readonly takeInterrupts: (interrupts: readonly CloudInterrupt[]) => Promise<boolean>;
-  readonly reloadMeta: () => Promise<void>;
-  readonly applyRotation: (entries: readonly LocalRotationEntry[]) => void;
-  readonly applyProgram: (program: LocalProgram) => void;
-  readonly clearContent: () => void;
+  /** The facts of the manifest that plays, as the content owner holds them. */
+  readonly manifest: () => ManifestFacts;
+  /** What a sync wrote, for the content owner. */
+  readonly applySynced: (written: WrittenContent) => void;
+  /** The cloud holds nothing: nothing plays. */
+  readonly cloudEmpty: () => void;
   /** Re-evaluates the display-power schedule after each good poll. */
   readonly applyPowerSchedule: () => void;
   /** Whether the device holds a cloud secret changed. */
@@ -105,6 +107,7 @@ export class CloudService {
         caps: deps.caps,
         api: this.api,
         cache: deps.cache,
+        manifest: deps.manifest,
         clock: deps.clock,
         settings: deps.settings,
         transfer: deps.transfer,
@@ -122,10 +125,8 @@ export class CloudService {
           },
           applyPowerSchedule: deps.applyPowerSchedule,
           takeInterrupts: deps.takeInterrupts,
-          reloadMeta: deps.reloadMeta,
-          applyRotation: deps.applyRotation,
-          clearContent: deps.clearContent,
-          applyProgram: deps.applyProgram,
+          applySynced: deps.applySynced,
+          clearContent: deps.cloudEmpty,
         },
       },
     });

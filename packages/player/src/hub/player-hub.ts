@@ -180,6 +180,7 @@ export class PlayerHub implements ControlsHub {
       },
       shownPrograms: () => this.#shownPrograms(),
       released: async () => this.cloud?.cycle.forgetContent(),
+      written: (content) => this.content.applySynced(content),
       report,
     });
     this.blobRoom = new BlobRoom({
@@ -293,6 +294,7 @@ export class PlayerHub implements ControlsHub {
         applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
         changed,
         wallLoaded: (slot) => this.wall.setWall(slot),
+        report,
       }),
     );
     this.deviceSettings = parts.add('settings page', deviceSettingsFor(this, options, report, changed));
@@ -335,10 +337,9 @@ export class PlayerHub implements ControlsHub {
       orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
       record: (event) => this.log.record(event),
       takeInterrupts: (list) => this.interrupts.takeCloudInterrupts(list),
-      reloadMeta: () => this.content.reloadMeta(),
-      applyRotation: (entries) => this.content.applyContent({ rotation: entries }),
-      applyProgram: (program) => this.content.applyCloudProgram(program),
-      clearContent: () => this.content.applyContent({ rotation: [], singleProgram: undefined }),
+      manifest: () => this.content.manifestMeta,
+      applySynced: (written) => this.content.applySynced(written),
+      cloudEmpty: () => this.content.cloudEmpty(),
       applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
       registeredChanged: changed,
       settingsOpen: () => this.deviceSettings.settingsOpen,
@@ -365,7 +366,7 @@ export class PlayerHub implements ControlsHub {
           signedJson,
         ),
     });
-    lan.setContentSig(() => this.cloud?.cycle.state.contentSig ?? this.content.manifestMeta.cloudContentSig);
+    lan.setContentSig(() => this.content.cloudContentSig);
     lan.setOperationLog(this.opLog);
     lan.setInterrupts(async (list) => void (await this.takeLocalInterrupts(list)));
     lan.receiving.subscribe(() => this.rebuild());

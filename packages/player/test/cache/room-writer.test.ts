@@ -80,7 +80,7 @@ describe('a download that finds the disk full', () => {
     const disk = smallDisk(capacity);
     const store = new LocalStore({ signageDir: dir, wallMs: () => NOW });
     const cache = new MediaCache({ signageDir: dir, baseUrl: base, writer: disk.writer });
-    const content = new LocalContent({ cache, blobs: store });
+    const content = new LocalContent({ cache, blobs: store, written: () => undefined });
     const ids = { a: 'aaaaaaaaaaaaaaaa', b: 'bbbbbbbbbbbbbbbb', c: 'cccccccccccccccc' };
     await pushed(store, ids.a, 60);
     await pushed(store, ids.b, 30);

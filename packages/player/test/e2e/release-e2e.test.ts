@@ -102,7 +102,7 @@ describe('after a release to the cloud', () => {
         await hub.start();
         await until('cloud content', () => showing(hub) === 1);
 
-        // What "/v1/release" does: the placeholder replaces what plays, then the session-end reload.
+        // What "/v1/release" does: the placeholder replaces what plays, then the session end.
         await hub.localContent.releaseToCloud(false);
         await hub.sessionEnded();
         expect(showing(hub)).toBe(-1);

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackClock, type ToScreen } from '@plovan/content';
+import { LocalRotationEntry, PlaybackClock, type ToScreen } from '@plovan/content';
 import { startWallTimeServer, type WallTimeServer } from '../../../../test-fixtures/wall-time-server.js';
 import { FakeHost } from '../../src/host/index.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
@@ -79,15 +79,27 @@ describe('PlayerHub in a video wall', () => {
     expect(timers.armed).toBe(0);
   });
 
-  it('the master cell holds its clock until a reload takes the wall away', async () => {
+  it('the master cell holds its clock until a push without a wall ends its transfer', async () => {
     await writeWall(cell(0, 0));
     const hub = await startHub();
     expect(hub.clock.hysteresis).toBe(true);
     expect(hub.wall.sync).toBeUndefined();
-    await writeWall(undefined);
+    hub.onTransferActive(true);
+    const entry = LocalRotationEntry.fromJson({ seconds: 10, program: { program_id: 3, zones: [] } });
+    await hub.localContent.ingestLocal({
+      contentSig: 'none',
+      entries: [entry],
+      localRev: 1,
+      origin: {},
+      setKey: 'k',
+    });
+    // The wall goes with the content it came with, when the transfer hands the screen back.
+    expect(hub.content.wallSlot).toBeDefined();
+    hub.onTransferActive(false);
     await hub.sessionEnded();
     expect(hub.clock.hysteresis).toBe(false);
     expect(hub.content.wallSlot).toBeUndefined();
+    expect(hub.currentProgram?.programId).toBe(3);
     await hub.destroy();
   });
 });

@@ -93,7 +93,13 @@ export async function startXfer(options: XferRigOptions = {}): Promise<XferRig> 
       .flat()
       .flatMap((i) => i.program.zones.flatMap((z) => z.items.flatMap((item) => item.localPath ?? [])));
   const cache = new MediaCache({ signageDir: dir, interruptPaths });
-  const content = new LocalContent({ cache, blobs: store, interruptPaths, report: (e) => t.reports.push(e) });
+  const content = new LocalContent({
+    cache,
+    blobs: store,
+    interruptPaths,
+    written: () => undefined,
+    report: (e) => t.reports.push(e),
+  });
   const freeBytes = options.freeBytes ?? (async () => free.bytes);
   const room = options.room
     ? new BlobRoom({

@@ -1,15 +1,12 @@
 import { join } from 'node:path';
 import {
-  DEFAULT_ITEM_SOURCES,
   venueNow,
   type FromScreen,
   type ItemSources,
   type JsonMap,
   type LocalProgram,
   type PlaybackClock,
-  type Scene,
   type StoredInterrupt,
-  type ToScreen,
 } from '@plovan/content';
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { LocalContent, MediaCache } from '../cache/index.js';
@@ -42,21 +39,16 @@ import { lanServiceFor } from './lan-wiring.js';
 import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
-import { PairingPromptSource } from './pairing-prompt.js';
 import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
-import { sceneOf } from './scene-of.js';
+import { ScenePublisher, type ScreenSink } from './scene-publisher.js';
 import { ScreenInput } from './screen-input.js';
 import { SecondScreenSwitch } from './second-screen-switch.js';
 import { SettingsService } from './settings-service.js';
 import { TransferGate } from './transfer-gate.js';
 
 export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
+export type { ScreenSink } from './scene-publisher.js';
 export { LEVELS_PERIOD_MS } from '../schedules/screen-schedule.js';
-
-/** Where the hub sends what the screen must draw. */
-export interface ScreenSink {
-  send(message: ToScreen): void;
-}
 
 export interface PlayerHubOptions {
   /** The documents directory; state lives in its "signage" folder. */
@@ -120,6 +112,7 @@ export class PlayerHub implements ControlsHub {
   readonly cloud: CloudService | undefined;
   readonly lan: LanService | undefined;
   readonly controls: PlayerControls;
+  readonly publisher: ScenePublisher;
 
   readonly #o: PlayerHubOptions;
   readonly #report: Report;
@@ -128,18 +121,24 @@ export class PlayerHub implements ControlsHub {
   #interruptsLoaded = false;
   #started = false;
   #bootstrap: Promise<void> | undefined;
-  #publishQueued = false;
   /** The venue's offset from UTC the phone last gave with the time, in minutes. */
   #phoneOffsetMinutes: number | undefined;
   readonly #stopWaiting = new AbortController();
-  readonly #pairingPrompt = new PairingPromptSource();
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
     const { host, timers, clock } = options;
     const report = (this.#report = options.report ?? dropReports);
     const parts = (this.#parts = new ComponentStack(report));
-    const changed = (): void => this.rebuild();
+    this.publisher = new ScenePublisher({
+      screen: options.screen,
+      clock,
+      parts: this,
+      shown: () => this.shown,
+      cloudUrl: options.cloud?.baseUrl,
+      itemSources: options.itemSources,
+    });
+    const changed = (): void => this.publisher.rebuild();
     const dir = (this.signageDir = join(options.dataDir, 'signage'));
 
     parts.defer('display wake lock', async () => {
@@ -306,7 +305,7 @@ export class PlayerHub implements ControlsHub {
         resume,
         wallSlot: () => this.content.wallSlot,
         changed,
-        hello: () => this.publishNow(),
+        hello: () => this.publisher.publishNow(),
         interruptEnded: (key) => this.interrupts.endInterrupt(key),
         report,
         settings: this.deviceSettings,
@@ -369,7 +368,7 @@ export class PlayerHub implements ControlsHub {
     lan.setContentSig(() => this.content.cloudContentSig);
     lan.setOperationLog(this.opLog);
     lan.setInterrupts(async (list) => void (await this.takeLocalInterrupts(list)));
-    lan.receiving.subscribe(() => this.rebuild());
+    lan.receiving.subscribe(() => this.publisher.rebuild());
     void lan
       .start()
       .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
@@ -421,7 +420,7 @@ export class PlayerHub implements ControlsHub {
     void this.display.loadRotation().catch((error: unknown) => {
       this.#report({ kind: 'host_failed', detail: 'display rotation', error });
     });
-    this.rebuild();
+    this.publisher.rebuild();
     return this.#bootstrap;
   }
 
@@ -468,7 +467,7 @@ export class PlayerHub implements ControlsHub {
 
     if (!this.shown) return;
     this.rotation.setContent(stored);
-    this.rebuild();
+    this.publisher.rebuild();
     this.#startLan();
     this.cloud?.start();
   }
@@ -508,21 +507,6 @@ export class PlayerHub implements ControlsHub {
     if (message.type === 'wall-drift') return this.wall.sync?.videoCorrected(message.errorMs);
     if (this.deviceSettings.fromScreen(message)) return;
     this.input.fromScreen(message);
-  }
-
-  /** Where the screen's views of outside content get it from. */
-  itemSources(): ItemSources {
-    const given = this.#o.itemSources?.() ?? {};
-    const d = DEFAULT_ITEM_SOURCES;
-    return {
-      cloudUrl: this.#o.cloud?.baseUrl,
-      youtubeUrl: given.youtubeUrl ?? d.youtubeUrl,
-      forecastUrl: given.forecastUrl ?? d.forecastUrl,
-      geocodingUrl: given.geocodingUrl ?? d.geocodingUrl,
-      frames: given.frames ?? d.frames,
-      hdmiIn: this.caps.current.hdmiIn,
-      hdmiDevice: this.caps.current.hdmiIn ? given.hdmiDevice : undefined,
-    };
   }
 
   liveStatus(): Record<string, unknown> {
@@ -568,7 +552,7 @@ export class PlayerHub implements ControlsHub {
     this.#o.clock.syncToVenueMs(venue);
     this.schedule.applyPowerSchedule(true);
     this.rotation.applyRotation();
-    this.rebuild();
+    this.publisher.rebuild();
     return before - venue;
   }
 
@@ -599,7 +583,7 @@ export class PlayerHub implements ControlsHub {
   /** The host found its camera or HDMI input changed: read the capabilities again and act on them. */
   async refreshCapabilities(): Promise<void> {
     await this.caps.load(this.#o.host);
-    this.rebuild();
+    this.publisher.rebuild();
     await this.applyAudience();
   }
 
@@ -607,67 +591,6 @@ export class PlayerHub implements ControlsHub {
   applyAudience(): Promise<void> {
     const problem = this.caps.current.camera ? undefined : AUDIENCE_NO_CAMERA;
     return this.audience.setEnabled(this.settings.settings.audience, problem);
-  }
-
-  /** The state changed: send the screen a new scene, once per turn of the event loop. */
-  rebuild(): void {
-    if (!this.shown || this.#publishQueued) return;
-    this.#publishQueued = true;
-    queueMicrotask(() => {
-      this.#publishQueued = false;
-      if (this.shown) this.publishNow();
-    });
-  }
-
-  publishNow(): void {
-    const { screen, clock } = this.#o;
-    screen.send({ type: 'clock', clock: clock.snapshot() });
-    screen.send({ type: 'resume', points: new Map(this.resume.entries()) });
-    screen.send({ type: 'net', online: this.cloud?.netWatch.online ?? true });
-    screen.send({ type: 'sources', sources: this.itemSources() });
-    screen.send({ type: 'scene', scene: this.scene() });
-  }
-
-  scene(): Scene {
-    return sceneOf({
-      transferActive: this.transfer.active,
-      receiving: this.lan?.receiving.value,
-      displayOn: this.display.displayOn,
-      screenBlank: this.settings.screenBlank,
-      syncPlayback: this.settings.syncPlayback,
-      currentProgram: this.currentProgram,
-      upcoming: this.rotation.upcoming,
-      rotationDegrees: this.display.rotationDegrees,
-      wallSlot: this.content.wallSlot,
-      overlays: this.overlays,
-      identity: this.identity,
-      registered: this.cloud?.registered ?? false,
-      holdIndexes: this.input.holdIndexes,
-      touchUrl: this.input.touchUrl,
-      musicDucked: this.input.musicDucked,
-      interrupt: this.interrupts.scene,
-      pairing: this.#pairingPromptNow(),
-      senderLabel: this.lan?.transferLabel?.trim() || (this.lan?.pairing.apps[0]?.label ?? ''),
-      syncProgress: this.cache.progress,
-      settings: this.deviceSettings.view,
-      password: this.deviceSettings.prompt,
-      decoderBudget: this.deviceSettings.decoderBudget,
-    });
-  }
-
-  #pairingPromptNow(): Scene['pairing'] {
-    const w = this.lan?.window;
-    if (w === undefined) return undefined;
-    return this.#pairingPrompt.prompt(
-      {
-        code: w.manualCode.value,
-        requestShown: w.requestShown.value,
-        onScreen: w.onScreen.value,
-        secondsLeft: w.secondsLeft.value,
-        qrText: () => w.qrString(),
-      },
-      this.identity.shortId,
-    );
   }
 
   /** Destroys every part in reverse order of building; a start-up still running wires nothing. */

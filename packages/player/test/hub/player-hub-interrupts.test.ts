@@ -95,7 +95,7 @@ describe('PlayerHub interrupts', () => {
     timers.advance(INTERRUPT_CHECK_MS);
     expect(hub.interrupts.showing?.interrupt.id).toBe('sale');
     hub.transfer.set(true);
-    expect(hub.scene()).toMatchObject({ view: 'receiving', interrupt: undefined });
+    expect(hub.publisher.scene()).toMatchObject({ view: 'receiving', interrupt: undefined });
     await hub.destroy();
   });
 });

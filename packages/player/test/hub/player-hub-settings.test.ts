@@ -81,7 +81,7 @@ describe('PlayerHub machine settings', () => {
     await settle();
     expect(error).toBeUndefined();
     expect(hub.display.displayOn).toBe(false);
-    expect(hub.scene().view).toBe('black');
+    expect(hub.publisher.scene().view).toBe('black');
     expect(host.callsOf('setScreenBrightness')).toEqual([{ value: 0 }]);
     expect(host.callsOf('keepDisplayAwake')).toEqual([{ on: false }]);
     expect(host.callsOf('setVolume')).toEqual([{ percent: 25 }]);

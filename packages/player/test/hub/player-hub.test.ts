@@ -539,14 +539,14 @@ describe('PlayerHub with a cloud', () => {
     );
     expect(hub.transfer.generation).toBe(1);
     expect(hub.display.displayOn).toBe(true);
-    expect(hub.scene().view).toBe('receiving');
+    expect(hub.publisher.scene().view).toBe('receiving');
     timers.advance(90_000);
     await settle();
     expect(polls()).toBe(1);
     hub.onTransferActive(false);
     await hub.sessionEnded();
     await vi.waitFor(() => expect(polls()).toBe(2));
-    expect(hub.scene().view).toBe('standby');
+    expect(hub.publisher.scene().view).toBe('standby');
     await hub.destroy();
   });
 
@@ -577,7 +577,7 @@ describe('PlayerHub with a cloud', () => {
       { changed: true, version: 7 },
     ]);
     await hub.start();
-    await vi.waitFor(() => expect(hub.scene().standby.progress?.failure).toBe('missing'));
+    await vi.waitFor(() => expect(hub.publisher.scene().standby.progress?.failure).toBe('missing'));
     expect(hub.liveStatus()['state']).toBe('download_failed');
     if (how === 'clear') await hub.clearContent();
     else {
@@ -590,7 +590,7 @@ describe('PlayerHub with a cloud', () => {
       await pollEnded();
       await settle();
     }
-    expect(hub.scene()).toMatchObject({ view: 'standby', standby: { progress: undefined } });
+    expect(hub.publisher.scene()).toMatchObject({ view: 'standby', standby: { progress: undefined } });
     expect(hub.liveStatus()['state']).toBe('standby');
     await hub.destroy();
     await media.close();
@@ -679,14 +679,14 @@ describe('PlayerHub with the LAN side', () => {
     for (let i = 0; i < 20; i++) await flush();
     hub.lan?.transferActive.set(true);
     expect(hub.transfer.active).toBe(true);
-    expect(hub.scene().view).toBe('receiving');
+    expect(hub.publisher.scene().view).toBe('receiving');
     const polls = (): number => events.filter((e) => e === 'poll').length;
     const before = polls();
     hub.lan?.transferActive.set(false);
     await hub.lan?.runSessionEndHooks();
     for (let i = 0; i < 20; i++) await flush();
     expect(polls()).toBe(before + 1);
-    expect(hub.scene().view).toBe('standby');
+    expect(hub.publisher.scene().view).toBe('standby');
     await hub.destroy();
   });
 });
@@ -709,7 +709,7 @@ describe('PlayerHub and the screen web views', () => {
     });
     await hub.start();
     frames = true;
-    hub.publishNow();
+    hub.publisher.publishNow();
     const latest = <T extends ToScreen['type']>(type: T) =>
       sent.filter((m): m is Extract<ToScreen, { type: T }> => m.type === type).at(-1);
     expect(latest('sources')?.sources).toEqual({

@@ -36,7 +36,7 @@ process.on('message', (message: unknown) => {
   const kind = Reflect.get(message, 'kind');
   if (kind === 'step') {
     const ms = Number(Reflect.get(message, 'ms'));
-    hub.syncTime(hub.clock.nowMs() + ms, 0);
+    hub.venue.syncTime(hub.clock.nowMs() + ms, 0);
     send({ kind: 'stepped' });
   } else if (kind === 'status') {
     send({ kind: 'status', offsetMs: hub.clock.offsetMs, live: hub.liveStatus() });

@@ -1,13 +1,5 @@
 import { join } from 'node:path';
-import {
-  venueNow,
-  type FromScreen,
-  type ItemSources,
-  type JsonMap,
-  type LocalProgram,
-  type PlaybackClock,
-  type StoredInterrupt,
-} from '@plovan/content';
+import { type FromScreen, type ItemSources, type LocalProgram, type PlaybackClock } from '@plovan/content';
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { LocalContent, MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, loadIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
@@ -39,7 +31,8 @@ import { lanServiceFor } from './lan-wiring.js';
 import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
-import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
+import { createPlayerControls, type PlayerControls } from './player-controls.js';
+import { VenueTime } from './venue-time.js';
 import { ScenePublisher, type ScreenSink } from './scene-publisher.js';
 import { ScreenInput } from './screen-input.js';
 import { SecondScreenSwitch } from './second-screen-switch.js';
@@ -79,7 +72,7 @@ export const RESUME_FLUSH_MS = 15_000;
  * loads them in start-up order, and destroys them in reverse. Each piece of state lives in the
  * part that writes it; the hub only reads them to answer the screen and the LAN side.
  */
-export class PlayerHub implements ControlsHub {
+export class PlayerHub {
   readonly signageDir: string;
   readonly identity: DeviceIdentity;
   readonly hardware = new DeviceHardware();
@@ -113,6 +106,7 @@ export class PlayerHub implements ControlsHub {
   readonly lan: LanService | undefined;
   readonly controls: PlayerControls;
   readonly publisher: ScenePublisher;
+  readonly venue: VenueTime;
 
   readonly #o: PlayerHubOptions;
   readonly #report: Report;
@@ -121,8 +115,6 @@ export class PlayerHub implements ControlsHub {
   #interruptsLoaded = false;
   #started = false;
   #bootstrap: Promise<void> | undefined;
-  /** The venue's offset from UTC the phone last gave with the time, in minutes. */
-  #phoneOffsetMinutes: number | undefined;
   readonly #stopWaiting = new AbortController();
 
   constructor(options: PlayerHubOptions) {
@@ -139,6 +131,12 @@ export class PlayerHub implements ControlsHub {
       itemSources: options.itemSources,
     });
     const changed = (): void => this.publisher.rebuild();
+    // A phone's time moves the display power, the rotation's choice and the screen's clock.
+    this.venue = new VenueTime(clock, () => {
+      this.schedule.applyPowerSchedule(true);
+      this.rotation.applyRotation();
+      changed();
+    });
     const dir = (this.signageDir = join(options.dataDir, 'signage'));
 
     parts.defer('display wake lock', async () => {
@@ -147,7 +145,7 @@ export class PlayerHub implements ControlsHub {
     this.identity = new DeviceIdentity(host);
     this.opLog = new OperationLog({
       path: join(dir, 'oplog.jsonl'),
-      venueNow: () => this.venueNow(),
+      venueNow: () => this.venue.now(),
       report,
     });
     this.log = parts.add('operation log', new PlayerLog(this.opLog));
@@ -194,7 +192,7 @@ export class PlayerHub implements ControlsHub {
       this.lan = parts.add('lan', lanServiceFor(this, options, options.lan, report, changed));
     // The machine settings and what follows them: display power, levels, shutdown, audience.
     const power = new ScreenPower(host);
-    const venue = (): Date => this.venueNow();
+    const venue = (): Date => this.venue.now();
     this.display = new DisplayState(power, host, changed);
     this.settings = new SettingsService(
       new MachineSettingsStore(join(dir, 'machine_settings.json'), { report }),
@@ -269,7 +267,7 @@ export class PlayerHub implements ControlsHub {
         playCounter: () => (this.#countsLoaded ? this.playCounter : undefined),
         onCurrentChanged: changed,
         onUpcomingChanged: changed,
-        showNotice: (text) => this.showNotice(text),
+        showNotice: (text) => this.overlays.showNotice(text),
         watching: () => this.audience.watched,
         // The second display has its own player; the host opens it while some entry is for it.
         onSecondScreenWanted: (wanted) => this.secondScreen.set(wanted),
@@ -311,7 +309,19 @@ export class PlayerHub implements ControlsHub {
         settings: this.deviceSettings,
       }),
     );
-    this.controls = createPlayerControls(this);
+    this.controls = createPlayerControls({
+      rotation: this.rotation,
+      settings: this.settings,
+      schedule: this.schedule,
+      venue: this.venue,
+      content: this.content,
+      overlays: this.overlays,
+      interrupts: this.interrupts,
+      audience: this.audience,
+      host,
+      poll: this.cloud?.cycle,
+      clock,
+    });
     parts.defer('download progress', this.cache.onProgress(changed));
     // The web views retry when the network comes back; the CloudService ends the watch.
     this.cloud?.netWatch.onChange((online) => {
@@ -367,7 +377,7 @@ export class PlayerHub implements ControlsHub {
     });
     lan.setContentSig(() => this.content.cloudContentSig);
     lan.setOperationLog(this.opLog);
-    lan.setInterrupts(async (list) => void (await this.takeLocalInterrupts(list)));
+    lan.setInterrupts(async (list) => void (await this.interrupts.takeLocalInterrupts(list)));
     lan.receiving.subscribe(() => this.publisher.rebuild());
     void lan
       .start()
@@ -397,14 +407,6 @@ export class PlayerHub implements ControlsHub {
     const interrupt = this.interrupts.showing?.interrupt.program;
     if (interrupt !== undefined) programs.push(interrupt);
     return programs;
-  }
-
-  get screenBlank(): boolean {
-    return this.settings.screenBlank;
-  }
-
-  venueNow(): Date {
-    return venueNow(this.#o.clock);
   }
 
   /** Start-up: runs once; `bootstrap` goes on without being waited for. */
@@ -491,16 +493,6 @@ export class PlayerHub implements ControlsHub {
     return this.content.sessionEnded();
   }
 
-  showNotice(text: string): void {
-    if (this.shown) this.overlays.showNotice(text);
-  }
-  identify(): void {
-    if (this.shown) this.overlays.identify(this.#o.clock.deviceMs());
-  }
-  showLockCode(code: string | undefined, durationMs: number): void {
-    if (this.shown) this.overlays.showLockCode(code, durationMs);
-  }
-
   /** A message from the screen page. */
   fromScreen(message: FromScreen): void {
     if (message.type === 'net-report') return this.cloud?.netWatch.report(message.ok);
@@ -529,57 +521,11 @@ export class PlayerHub implements ControlsHub {
       screenSize: this.input.screenSize,
       rotationDegrees: this.display.rotationDegrees,
       deviceNowMs: this.#o.clock.deviceMs(),
-      venueOffsetMinutes: this.venueOffsetMinutes(),
+      venueOffsetMinutes: this.venue.offsetMinutes(),
       wallFollower: this.wall.sync?.status,
     });
   }
 
-  /**
-   * The venue's offset from UTC: as the phone gave it, else what venue time and the device
-   * clock differ by, to the quarter hour (a phone that corrects the clock keeps the venue's zone).
-   */
-  venueOffsetMinutes(): number {
-    if (this.#phoneOffsetMinutes !== undefined) return this.#phoneOffsetMinutes;
-    const apart = (this.venueNow().getTime() - this.#o.clock.deviceMs()) / 60_000;
-    return Math.max(-840, Math.min(840, Math.round(apart / 15) * 15));
-  }
-
-  /** The phone sets the clock; answers how far off the player was, in milliseconds. */
-  syncTime(nowMs: number, offsetMinutes: number): number {
-    const venue = nowMs + offsetMinutes * 60_000;
-    const before = this.venueNow().getTime();
-    this.#phoneOffsetMinutes = offsetMinutes;
-    this.#o.clock.syncToVenueMs(venue);
-    this.schedule.applyPowerSchedule(true);
-    this.rotation.applyRotation();
-    this.publisher.rebuild();
-    return before - venue;
-  }
-
-  settingsForPhone(): JsonMap {
-    return this.settings.forPhone(this.schedule.volumeFixed);
-  }
-  updateSettings(changes: JsonMap): Promise<string | undefined> {
-    return this.settings.update(changes);
-  }
-  clearContent(): Promise<void> {
-    return this.content.clearContent();
-  }
-  async adjustVolume(dir: Parameters<HostChannel['adjustVolume']>[0]): Promise<JsonMap> {
-    return (await this.#o.host.adjustVolume(dir)).toJson();
-  }
-  pollNow(): void {
-    void this.cloud?.cycle.poll();
-  }
-  listInterrupts(dropPhoneFirst: boolean): Promise<JsonMap> {
-    return this.interrupts.listInterrupts(dropPhoneFirst);
-  }
-  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean> {
-    return this.interrupts.takeLocalInterrupts(list);
-  }
-  audienceStats(): JsonMap {
-    return this.audience.stats().toJson();
-  }
   /** The host found its camera or HDMI input changed: read the capabilities again and act on them. */
   async refreshCapabilities(): Promise<void> {
     await this.caps.load(this.#o.host);

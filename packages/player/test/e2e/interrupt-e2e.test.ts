@@ -80,7 +80,7 @@ describe('a cloud interrupt on loopback', () => {
       program: picture(90, blue, 2),
     };
     await cloud.publish({ rotation: rotation(), interrupts: [interrupt] });
-    hub.pollNow();
+    void hub.cloud?.cycle.poll();
     // The next 10 s check starts it.
     await until('the interrupt on screen', () => hub.interrupts.showing, 25_000);
     expect(hub.liveStatus()['interrupt']).toBe('特價');

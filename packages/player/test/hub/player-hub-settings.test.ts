@@ -122,7 +122,7 @@ describe('PlayerHub machine settings', () => {
     await expect(
       hub.controls.updateSettings({ screen_blank: false, power_timer: { on: '08:00', off: '08:02' } }),
     ).resolves.toBe('定時開關機看不懂：開機與關機至少要隔 3 分鐘');
-    expect(hub.screenBlank).toBe(true);
+    expect(hub.settings.screenBlank).toBe(true);
     expect(await readFile(join(dataDir, 'signage', 'machine_settings.json'), 'utf8')).toBe(before);
     expect(host.calls).toEqual([]);
     await hub.destroy();
@@ -198,7 +198,7 @@ describe('PlayerHub cloud switches', () => {
     await hub.start();
     // The first poll's answer goes through files; on a busy machine that takes more than a few turns.
     for (let i = 0; i < 100 && hub.display.displayOn; i++) await settle();
-    expect(hub.screenBlank).toBe(true);
+    expect(hub.settings.screenBlank).toBe(true);
     expect(hub.display.displayOn).toBe(false);
     await hub.controls.updateSettings({ screen_blank: false, power_schedule: null });
     expect(hub.display.displayOn).toBe(true);
@@ -206,7 +206,7 @@ describe('PlayerHub cloud switches', () => {
       timers.advance(30_000);
       await settle();
     }
-    expect(hub.screenBlank).toBe(false);
+    expect(hub.settings.screenBlank).toBe(false);
     expect(hub.display.displayOn).toBe(true);
     cloud = { screen_blank: false, sync_playback: true, power_schedule: NEVER_ON };
     timers.advance(30_000);

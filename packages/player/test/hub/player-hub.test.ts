@@ -139,7 +139,7 @@ describe('PlayerHub volume information', () => {
     const { hub } = makeHub({ volumeInfo: answer });
     await hub.start();
     await flush();
-    expect(hub.settingsForPhone()['volume_fixed']).toBe(expected);
+    expect(hub.controls.settings()['volume_fixed']).toBe(expected);
     await hub.destroy();
   });
 });
@@ -148,10 +148,14 @@ describe('PlayerHub destroy', () => {
   it('leaves no timer armed', async () => {
     const { hub } = makeHub();
     await hub.start();
-    hub.showNotice('hello');
-    hub.identify();
+    hub.overlays.showNotice('hello');
+    hub.controls.identify();
     expect(timers.armed).toBeGreaterThan(0);
     await hub.destroy();
+    expect(timers.armed).toBe(0);
+    // A phone's request that arrives during the teardown shows nothing and arms nothing.
+    hub.controls.identify();
+    hub.controls.showLockCode('1234', 5_000);
     expect(timers.armed).toBe(0);
   });
 
@@ -353,7 +357,7 @@ describe('PlayerHub buttons and controls', () => {
 
   it('answers the time correction: a phone 3 s ahead gives about -3000', async () => {
     const hub = await startedHub();
-    const venueNow = hub.venueNow().getTime();
+    const venueNow = hub.venue.now().getTime();
     const drift = hub.controls.syncTime(venueNow - 8 * 3_600_000 + 3_000, 8 * 60);
     expect(drift).toBe(-3_000);
     await hub.destroy();
@@ -363,7 +367,7 @@ describe('PlayerHub buttons and controls', () => {
     const hub = await startedHub();
     expect(hub.liveStatus()['venue_offset_min']).toBe(480);
     // The clock set 20 min off the device's, as a cloud would set it: still the venue's zone.
-    hub.controls.syncTime(hub.venueNow().getTime() - 8 * 3_600_000 + 1_200_000, 480);
+    hub.controls.syncTime(hub.venue.now().getTime() - 8 * 3_600_000 + 1_200_000, 480);
     expect(hub.liveStatus()['venue_offset_min']).toBe(480);
     hub.controls.syncTime(Date.UTC(2026, 0, 5), -300);
     expect(hub.liveStatus()['venue_offset_min']).toBe(-300);
@@ -419,7 +423,7 @@ describe('PlayerHub buttons and controls', () => {
     await expect(hub.controls.updateSettings({ screen_blank: 'true' })).resolves.toBe(
       'screen_blank 要是 true 或 false',
     );
-    expect(hub.screenBlank).toBe(false);
+    expect(hub.settings.screenBlank).toBe(false);
     await expect(hub.controls.remote('screen_off')).resolves.toEqual({ screen_blank: true });
     await expect(hub.controls.remote('dance')).resolves.toEqual({});
     await hub.destroy();
@@ -579,7 +583,7 @@ describe('PlayerHub with a cloud', () => {
     await hub.start();
     await vi.waitFor(() => expect(hub.publisher.scene().standby.progress?.failure).toBe('missing'));
     expect(hub.liveStatus()['state']).toBe('download_failed');
-    if (how === 'clear') await hub.clearContent();
+    if (how === 'clear') await hub.controls.clearContent();
     else {
       const pollEnded = async (): Promise<void> => {
         while (hub.cloud?.cycle.polling === true) await flush();

@@ -4,6 +4,7 @@
 // it says where its screen is, moves its clock when told, and answers its live status.
 import { FakeHost } from '../packages/player/src/host/index.js';
 import { startPlayer } from '../packages/player/src/cli/start-player.js';
+import { playerStatus } from '../packages/player/src/hub/player-status.js';
 
 const [dataDir, lanHost, ownIp] = process.argv.slice(2);
 if (dataDir === undefined || lanHost === undefined || ownIp === undefined || process.send === undefined) {
@@ -39,7 +40,7 @@ process.on('message', (message: unknown) => {
     hub.venue.syncTime(hub.clock.nowMs() + ms, 0);
     send({ kind: 'stepped' });
   } else if (kind === 'status') {
-    send({ kind: 'status', offsetMs: hub.clock.offsetMs, live: hub.liveStatus() });
+    send({ kind: 'status', offsetMs: hub.clock.offsetMs, live: playerStatus(hub) });
   } else if (kind === 'stop') {
     void player.stop().finally(() => process.exit(0));
   }

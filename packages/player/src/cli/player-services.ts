@@ -175,7 +175,7 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
   if (pairChannel) parts.add('pair channel', pairChannel);
   void pairChannel?.start();
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
-  addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
+  addMusicRoute(server, (programId) => hub.content.musicPathFor(programId), report);
   server.onMessage((value) => {
     const fromCamera = parseCameraFromScreen(value);
     if (fromCamera !== undefined) return camera?.fromScreen(fromCamera);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { type FromScreen, type ItemSources, type LocalProgram, type PlaybackClock } from '@plovan/content';
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { LocalContent, MediaCache } from '../cache/index.js';
-import { DeviceHardware, DeviceIdentity, loadIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
+import { DeviceHardware, DeviceIdentity, MachineCaps } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
@@ -22,15 +22,17 @@ import { PlayCounter } from '../stores/play-counter.js';
 import { ResumeStore } from '../stores/resume-store.js';
 import type { Timers } from '../util/timers.js';
 import { WallRole } from '../wall/wall-role.js';
-import { CloudService } from './cloud-service.js';
+import type { CloudService } from './cloud-service.js';
+import { cloudServiceFor } from './cloud-wiring.js';
 import { ComponentStack } from './component-stack.js';
 import { ContentService } from './content-service.js';
 import { deviceSettingsFor, type DeviceSettings } from './device-settings.js';
 import { DisplayState } from './display-state.js';
 import { lanServiceFor } from './lan-wiring.js';
-import { liveStatus } from './live-status.js';
+import { playerStatus } from './player-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
+import { PlayerStartup } from './player-startup.js';
 import { createPlayerControls, type PlayerControls } from './player-controls.js';
 import { VenueTime } from './venue-time.js';
 import { ScenePublisher, type ScreenSink } from './scene-publisher.js';
@@ -65,7 +67,7 @@ export interface PlayerHubOptions {
   readonly itemSources?: (() => Partial<Omit<ItemSources, 'cloudUrl' | 'hdmiIn'>>) | undefined;
 }
 
-export const RESUME_FLUSH_MS = 15_000;
+export { RESUME_FLUSH_MS } from './player-startup.js';
 
 /**
  * The composition root: builds the player's parts in their fixed order, wires them together,
@@ -111,11 +113,7 @@ export class PlayerHub {
   readonly #o: PlayerHubOptions;
   readonly #report: Report;
   readonly #parts: ComponentStack;
-  #countsLoaded = false;
-  #interruptsLoaded = false;
-  #started = false;
-  #bootstrap: Promise<void> | undefined;
-  readonly #stopWaiting = new AbortController();
+  readonly #startup: PlayerStartup;
 
   constructor(options: PlayerHubOptions) {
     this.#o = options;
@@ -157,8 +155,10 @@ export class PlayerHub {
     parts.defer('resume points', () => resume.flushIfDirty());
     this.playCounter = new PlayCounter(join(dir, 'play_counts.json'), { report });
     // The stores are flushed only once a start-up still running has let go of them.
-    parts.defer('start-up', () => this.#bootstrap?.catch(() => undefined));
-    parts.defer('start-up waits', () => this.#stopWaiting.abort());
+    const startup = (this.#startup = parts.add(
+      'start-up',
+      new PlayerStartup(this, { host, timers, report, stack: parts, startLan: () => this.#startLan() }),
+    ));
 
     this.cache = parts.add(
       'media cache',
@@ -172,7 +172,7 @@ export class PlayerHub {
       blobs: this.blobs,
       // Until the interrupts are read, no pushed blob may go: they could be an interrupt's.
       interruptPaths: () => {
-        if (!this.#interruptsLoaded) throw new Error('interrupts not loaded yet');
+        if (!startup.interruptsLoaded) throw new Error('interrupts not loaded yet');
         return interruptStore.referencedPaths();
       },
       shownPrograms: () => this.#shownPrograms(),
@@ -264,7 +264,7 @@ export class PlayerHub {
       new RotationController<LocalProgram>({
         clock,
         timers,
-        playCounter: () => (this.#countsLoaded ? this.playCounter : undefined),
+        playCounter: () => (startup.countsLoaded ? this.playCounter : undefined),
         onCurrentChanged: changed,
         onUpcomingChanged: changed,
         showNotice: (text) => this.overlays.showNotice(text),
@@ -274,7 +274,7 @@ export class PlayerHub {
       }),
     );
     if (options.cloud !== undefined) {
-      this.cloud = parts.add('cloud', this.#buildCloud(options.cloud, changed));
+      this.cloud = parts.add('cloud', cloudServiceFor(this, options, options.cloud, report, changed));
     }
     // Built before the content, which hands it each slot read, and so stopped after it.
     this.wall = parts.add('wall sync', new WallRole({ clock, timers, host, report, clockChanged: changed }));
@@ -329,42 +329,15 @@ export class PlayerHub {
     });
   }
 
-  #buildCloud(cloud: NonNullable<PlayerHubOptions['cloud']>, changed: () => void): CloudService {
-    const { timers, clock } = this.#o;
-    return new CloudService({
-      ...cloud,
-      timers,
-      identity: this.identity,
-      hardware: this.hardware,
-      caps: this.caps,
-      cache: this.cache,
-      clock,
-      settings: this.settings.cloudTarget,
-      transfer: this.transfer,
-      opLog: this.opLog,
-      paintedFrame: this.#o.paintedFrame,
-      orientation: () => orientationOf(this.input.screenSize, this.display.rotationDegrees),
-      record: (event) => this.log.record(event),
-      takeInterrupts: (list) => this.interrupts.takeCloudInterrupts(list),
-      manifest: () => this.content.manifestMeta,
-      applySynced: (written) => this.content.applySynced(written),
-      cloudEmpty: () => this.content.cloudEmpty(),
-      applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
-      registeredChanged: changed,
-      settingsOpen: () => this.deviceSettings.settingsOpen,
-      report: this.#report,
-    });
-  }
-
   /** The session-end reload, then the server without waiting, then the transfer listener. */
   #startLan(): void {
     const lan = this.lan;
     if (lan === undefined) return;
-    lan.addSessionEndHook(() => this.sessionEnded());
+    lan.addSessionEndHook(() => this.content.sessionEnded());
     lan.attachPlayer({
       controls: this.controls,
       log: (who, what) => this.log.note(who, what),
-      liveStatus: () => this.liveStatus(),
+      liveStatus: () => playerStatus(this),
       capabilities: () => this.caps.current.toJson(),
       routes: (signedJson) =>
         playerControlRoutes(
@@ -383,7 +356,7 @@ export class PlayerHub {
       .start()
       .catch((error: unknown) => this.#report({ kind: 'step_failed', detail: 'lan start', error }));
     lan.transferActive.subscribe((active) => {
-      this.onTransferActive(active);
+      this.content.onTransferActive(active);
       this.deviceSettings.transferChanged(active);
     });
   }
@@ -409,88 +382,14 @@ export class PlayerHub {
     return programs;
   }
 
-  /** Start-up: runs once; `bootstrap` goes on without being waited for. */
+  /** Start-up: runs once; it goes on without being waited for. */
   start(): Promise<void> {
-    if (this.#started) return this.#bootstrap ?? Promise.resolve();
-    this.#started = true;
-    const { host } = this.#o;
-    void host.keepDisplayAwake(true);
-    this.cloud?.netWatch.start();
-    this.#bootstrap = this.#run();
-    this.overlays.startLaunchHint();
-    this.schedule.start();
-    void this.display.loadRotation().catch((error: unknown) => {
-      this.#report({ kind: 'host_failed', detail: 'display rotation', error });
-    });
-    this.publisher.rebuild();
-    return this.#bootstrap;
-  }
-
-  async #run(): Promise<void> {
-    try {
-      await this.#bootstrapSteps();
-    } catch (error) {
-      // Whatever loaded keeps playing; a maintainer needs to know what did not.
-      this.#report({ kind: 'step_failed', detail: 'start-up', error });
-    }
-  }
-
-  /** Loads everything in its fixed order; a step after `destroy` wires nothing. */
-  async #bootstrapSteps(): Promise<void> {
-    const { host, timers } = this.#o;
-    await loadIdentity(this.identity, { timers, signal: this.#stopWaiting.signal, report: this.#report });
-    await this.hardware.load(host);
-    await this.caps.load(host);
-    void this.cloud?.ensureRegistered();
-
-    const stored = await this.content.loadStored();
-    if (this.cloud !== undefined) this.cache.setHeartbeat(this.cloud.cycle.keepAlive);
-    await this.settings.load();
-    void this.schedule.applyLevels(true);
-    void this.schedule.readVolumeInfo();
-    void this.powerTimer.apply(this.settings.settings.powerTimer);
-    await this.interrupts.load();
-    this.#interruptsLoaded = true;
-
-    await this.resume.load();
-    if (!this.shown) return;
-    const flush = timers.setInterval(() => void this.resume.flushIfDirty(), RESUME_FLUSH_MS);
-    this.#parts.defer('resume flush timer', () => timers.clearInterval(flush));
-
-    await this.playCounter.load();
-    this.#countsLoaded = true;
-    await this.audience.load();
-    await this.deviceSettings.load();
-    void this.applyAudience();
-
-    await this.log.open();
-    this.log.record({ type: 'started', version: this.hardware.appVersion });
-    await this.cloud?.cycle.load();
-
-    if (!this.shown) return;
-    this.rotation.setContent(stored);
-    this.publisher.rebuild();
-    this.#startLan();
-    this.cloud?.start();
+    return this.#startup.start();
   }
 
   /** The file of a media id that the content references; the screen may load nothing else. */
   mediaPathFor(mediaId: number): string | undefined {
     return this.content.mediaPathFor(mediaId) ?? this.interrupts.mediaPathFor(mediaId);
-  }
-
-  /** A program's background music file; interrupts play none. */
-  musicPathFor(programId: number): string | undefined {
-    return this.content.musicPathFor(programId);
-  }
-
-  /** A phone transfer started or ended (the LAN side's transfer listener). */
-  onTransferActive(active: boolean): void {
-    this.content.onTransferActive(active);
-  }
-  /** A phone transfer session ended, whatever its outcome: take its content and poll again. */
-  sessionEnded(): Promise<void> {
-    return this.content.sessionEnded();
   }
 
   /** A message from the screen page. */
@@ -499,31 +398,6 @@ export class PlayerHub {
     if (message.type === 'wall-drift') return this.wall.sync?.videoCorrected(message.errorMs);
     if (this.deviceSettings.fromScreen(message)) return;
     this.input.fromScreen(message);
-  }
-
-  liveStatus(): Record<string, unknown> {
-    const progress = this.cache.progress;
-    const poll = this.cloud?.cycle.state;
-    return liveStatus({
-      transferActive: this.transfer.active,
-      displayOn: this.display.displayOn,
-      displayOffFailed: this.display.offFailed,
-      screenBlank: this.settings.screenBlank,
-      currentProgram: this.currentProgram,
-      rotationCount: this.rotation.rotation.length,
-      source: this.content.manifestMeta.source === 'local' ? 'local' : 'cloud',
-      interruptName: this.interrupts.showing?.interrupt.name,
-      syncProgress: progress && { failure: progress.failure },
-      lastDownloadFailure: poll?.downloadFailure,
-      cloudReachable: poll?.reachable,
-      cloudOkMs: poll?.okMs,
-      contentUpdatedMs: this.content.contentUpdatedMs,
-      screenSize: this.input.screenSize,
-      rotationDegrees: this.display.rotationDegrees,
-      deviceNowMs: this.#o.clock.deviceMs(),
-      venueOffsetMinutes: this.venue.offsetMinutes(),
-      wallFollower: this.wall.sync?.status,
-    });
   }
 
   /** The host found its camera or HDMI input changed: read the capabilities again and act on them. */

@@ -104,7 +104,7 @@ describe('after a release to the cloud', () => {
 
         // What "/v1/release" does: the placeholder replaces what plays, then the session end.
         await hub.localContent.releaseToCloud(false);
-        await hub.sessionEnded();
+        await hub.content.sessionEnded();
         expect(showing(hub)).toBe(-1);
         await until('cloud content after the release', () => showing(hub) === 1);
 

@@ -7,6 +7,7 @@ import type { WrittenContent } from '../../src/cache/index.js';
 import { FakeHost } from '../../src/host/index.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { playerStatus } from '../../src/hub/player-status.js';
 
 let dataDir: string;
 let timers: ManualTimers;
@@ -45,7 +46,7 @@ const playing = (hub: PlayerHub): number[] => hub.rotation.rotation.map((e) => e
 describe('PlayerHub content held in memory', () => {
   it('a push plays when its transfer ends, from what it wrote, not from the file', async () => {
     const hub = await startedHub();
-    hub.onTransferActive(true);
+    hub.content.onTransferActive(true);
     await hub.localContent.ingestLocal({
       contentSig: hub.content.cloudContentSig,
       entries: [entry(1), entry(2)],
@@ -56,11 +57,11 @@ describe('PlayerHub content held in memory', () => {
     // Whatever the file says by now, the session end takes what the push wrote.
     await writeFile(join(dataDir, 'signage', 'manifest.json'), '{ not json');
     expect(playing(hub)).toEqual([]);
-    hub.onTransferActive(false);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     expect(playing(hub)).toEqual([1, 2]);
     expect(hub.content.manifestMeta).toMatchObject({ source: 'local', localRev: 4 });
-    expect(hub.liveStatus()['content_updated_ms']).toEqual(expect.any(Number));
+    expect(playerStatus(hub)['content_updated_ms']).toEqual(expect.any(Number));
     await hub.destroy();
   });
 
@@ -91,11 +92,11 @@ describe('PlayerHub content held in memory', () => {
     ],
   ])('%s', async (_, writes, expected, source) => {
     const hub = await startedHub();
-    hub.onTransferActive(true);
+    hub.content.onTransferActive(true);
     writes(hub);
     expect(playing(hub)).toEqual([]);
-    hub.onTransferActive(false);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     expect(playing(hub)).toEqual(expected);
     expect(hub.content.manifestMeta.source).toBe(source);
     await hub.destroy();

@@ -7,6 +7,7 @@ import { FakeHost } from '../../src/host/index.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { INTERRUPT_CHECK_MS } from '../../src/interrupts/interrupt-controller.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { playerStatus } from '../../src/hub/player-status.js';
 
 let dataDir: string;
 let timers: ManualTimers;
@@ -70,7 +71,7 @@ describe('PlayerHub interrupts', () => {
     );
     const scene = lastScene();
     expect(scene?.program?.programId).toBe(1);
-    expect(hub.liveStatus()['interrupt']).toBe('Sale');
+    expect(playerStatus(hub)['interrupt']).toBe('Sale');
     expect(await hub.controls.interrupts(false)).toMatchObject({ active: 'Sale' });
     // The screen may load the interrupt's media while it shows, and the program's as before.
     expect(hub.mediaPathFor(77)).toBe(join(dataDir, 'signage', 'media', '77.png'));
@@ -80,7 +81,7 @@ describe('PlayerHub interrupts', () => {
     await vi.waitFor(() =>
       expect(lastScene()).toMatchObject({ view: 'program', paused: false, interrupt: undefined }),
     );
-    expect(hub.liveStatus()['interrupt']).toBeUndefined();
+    expect(playerStatus(hub)['interrupt']).toBeUndefined();
     expect(hub.mediaPathFor(77)).toBeUndefined();
     await hub.destroy();
     expect(timers.armed).toBe(0);

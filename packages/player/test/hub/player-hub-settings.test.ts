@@ -6,6 +6,7 @@ import { LocalProgram, LocalRotationEntry, PlaybackClock, type JsonMap } from '@
 import { FakeHost, type HostScript } from '../../src/host/index.js';
 import { LEVELS_PERIOD_MS, PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { playerStatus } from '../../src/hub/player-status.js';
 
 // Device time 04:00 UTC on Monday 2026-01-05: venue time 12:00 on an unsynchronised clock.
 const DEVICE_START = Date.UTC(2026, 0, 5, 4, 0, 0);
@@ -104,11 +105,11 @@ describe('PlayerHub machine settings', () => {
     await settle();
     await hub.controls.updateSettings({ power_schedule: NEVER_ON });
     await settle();
-    expect(hub.liveStatus()).toMatchObject({ state: 'screen_off' });
-    expect(hub.liveStatus()['display_off_failed']).toBe(failed);
+    expect(playerStatus(hub)).toMatchObject({ state: 'screen_off' });
+    expect(playerStatus(hub)['display_off_failed']).toBe(failed);
     await hub.controls.updateSettings({ power_schedule: null });
     await settle();
-    expect(hub.liveStatus()['display_off_failed']).toBeUndefined();
+    expect(playerStatus(hub)['display_off_failed']).toBeUndefined();
     await hub.destroy();
   });
 
@@ -180,12 +181,12 @@ describe('PlayerHub machine settings', () => {
     expect(hub.display.displayOn).toBe(true);
     timers.advance(LEVELS_PERIOD_MS);
     expect(hub.display.displayOn).toBe(false);
-    hub.onTransferActive(true);
+    hub.content.onTransferActive(true);
     expect(hub.display.displayOn).toBe(true);
     timers.advance(LEVELS_PERIOD_MS);
     expect(hub.display.displayOn).toBe(true);
-    hub.onTransferActive(false);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     expect(hub.display.displayOn).toBe(false);
     await hub.destroy();
   });

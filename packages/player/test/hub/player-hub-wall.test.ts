@@ -84,7 +84,7 @@ describe('PlayerHub in a video wall', () => {
     const hub = await startHub();
     expect(hub.clock.hysteresis).toBe(true);
     expect(hub.wall.sync).toBeUndefined();
-    hub.onTransferActive(true);
+    hub.content.onTransferActive(true);
     const entry = LocalRotationEntry.fromJson({ seconds: 10, program: { program_id: 3, zones: [] } });
     await hub.localContent.ingestLocal({
       contentSig: 'none',
@@ -95,8 +95,8 @@ describe('PlayerHub in a video wall', () => {
     });
     // The wall goes with the content it came with, when the transfer hands the screen back.
     expect(hub.content.wallSlot).toBeDefined();
-    hub.onTransferActive(false);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     expect(hub.clock.hysteresis).toBe(false);
     expect(hub.content.wallSlot).toBeUndefined();
     expect(hub.currentProgram?.programId).toBe(3);

@@ -8,6 +8,7 @@ import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScr
 import { FakeHost, type HostScript } from '../../src/host/index.js';
 import { PlayerHub, RESUME_FLUSH_MS } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { playerStatus } from '../../src/hub/player-status.js';
 
 function memoryPrefs(): HostScript {
   const prefs = new Map<string, string>();
@@ -225,8 +226,8 @@ describe('PlayerHub background music', () => {
     hub.rotation.setContent({
       rotation: [new LocalRotationEntry({ seconds: 10, program: withMusic(7, 'media/a.mp3') })],
     });
-    expect(hub.musicPathFor(7)).toBe(join(dataDir, 'signage', 'media', 'a.mp3'));
-    expect(hub.musicPathFor(8)).toBeUndefined();
+    expect(hub.content.musicPathFor(7)).toBe(join(dataDir, 'signage', 'media', 'a.mp3'));
+    expect(hub.content.musicPathFor(8)).toBeUndefined();
     // Music has no media id: the media route does not hand it out.
     expect(hub.mediaPathFor(7)).toBeUndefined();
     await hub.destroy();
@@ -365,12 +366,12 @@ describe('PlayerHub buttons and controls', () => {
 
   it('tells its venue offset in the live status: UTC+8 until a phone gives another', async () => {
     const hub = await startedHub();
-    expect(hub.liveStatus()['venue_offset_min']).toBe(480);
+    expect(playerStatus(hub)['venue_offset_min']).toBe(480);
     // The clock set 20 min off the device's, as a cloud would set it: still the venue's zone.
     hub.controls.syncTime(hub.venue.now().getTime() - 8 * 3_600_000 + 1_200_000, 480);
-    expect(hub.liveStatus()['venue_offset_min']).toBe(480);
+    expect(playerStatus(hub)['venue_offset_min']).toBe(480);
     hub.controls.syncTime(Date.UTC(2026, 0, 5), -300);
-    expect(hub.liveStatus()['venue_offset_min']).toBe(-300);
+    expect(playerStatus(hub)['venue_offset_min']).toBe(-300);
     await hub.destroy();
   });
 
@@ -389,7 +390,7 @@ describe('PlayerHub buttons and controls', () => {
       ...(fields.screenBlank !== undefined ? { screen_blank: fields.screenBlank } : {}),
     });
     if (fields.transferActive !== undefined) hub.transfer.set(fields.transferActive);
-    const status = hub.liveStatus();
+    const status = playerStatus(hub);
     expect(status['state']).toBe(state);
     expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms', 'venue_offset_min']);
     await hub.destroy();
@@ -402,7 +403,7 @@ describe('PlayerHub buttons and controls', () => {
     const when = new Date(Date.UTC(2026, 0, 4, 9, 30, 0));
     await utimes(manifest, when, when);
     const hub = await startedHub();
-    expect(hub.liveStatus()['content_updated_ms']).toBe(when.getTime());
+    expect(playerStatus(hub)['content_updated_ms']).toBe(when.getTime());
     await hub.destroy();
   });
 
@@ -411,9 +412,9 @@ describe('PlayerHub buttons and controls', () => {
     await hub.start();
     await flush();
     hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1080, height: 1920 });
-    expect(hub.liveStatus()['screen_w']).toBeUndefined();
+    expect(playerStatus(hub)['screen_w']).toBeUndefined();
     hub.fromScreen({ type: 'display', width: 1920.4, height: 1080 });
-    expect(hub.liveStatus()).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
+    expect(playerStatus(hub)).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
     expect(hub.cloud).toBeUndefined();
     await hub.destroy();
   });
@@ -532,7 +533,7 @@ describe('PlayerHub with a cloud', () => {
     await hub.start();
     await settle();
     hub.display.setOn(false);
-    hub.onTransferActive(true);
+    hub.content.onTransferActive(true);
     // Waited for, not counted in turns: the host calls go through files on a busy machine.
     await vi.waitFor(() =>
       expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
@@ -547,8 +548,8 @@ describe('PlayerHub with a cloud', () => {
     timers.advance(90_000);
     await settle();
     expect(polls()).toBe(1);
-    hub.onTransferActive(false);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     await vi.waitFor(() => expect(polls()).toBe(2));
     expect(hub.publisher.scene().view).toBe('standby');
     await hub.destroy();
@@ -582,7 +583,7 @@ describe('PlayerHub with a cloud', () => {
     ]);
     await hub.start();
     await vi.waitFor(() => expect(hub.publisher.scene().standby.progress?.failure).toBe('missing'));
-    expect(hub.liveStatus()['state']).toBe('download_failed');
+    expect(playerStatus(hub)['state']).toBe('download_failed');
     if (how === 'clear') await hub.controls.clearContent();
     else {
       const pollEnded = async (): Promise<void> => {
@@ -595,7 +596,7 @@ describe('PlayerHub with a cloud', () => {
       await settle();
     }
     expect(hub.publisher.scene()).toMatchObject({ view: 'standby', standby: { progress: undefined } });
-    expect(hub.liveStatus()['state']).toBe('standby');
+    expect(playerStatus(hub)['state']).toBe('standby');
     await hub.destroy();
     await media.close();
   });

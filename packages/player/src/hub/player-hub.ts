@@ -1,22 +1,21 @@
 import { join } from 'node:path';
 import { type FromScreen, type ItemSources, type LocalProgram, type PlaybackClock } from '@plovan/content';
-import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
+import type { AudienceService } from '../audience/audience-service.js';
+import { AUDIENCE_NO_CAMERA } from '../audience/audience-service.js';
 import { LocalContent, MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, MachineCaps } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
-import { InterruptController } from '../interrupts/interrupt-controller.js';
+import type { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
 import type { LanService } from '../lan/index.js';
 import { playerControlRoutes } from '../lan/index.js';
 import { BlobRoom } from '../lan/xfer/blob-room.js';
 import { LocalStore } from '../lan/xfer/local-store.js';
 import { HashWorker } from '../lan/xfer/hash-worker.js';
-import { RotationController } from '../rotation/rotation-controller.js';
-import { PowerTimer } from '../schedules/power-timer.js';
-import { ScreenPower } from '../schedules/screen-power.js';
-import { ScreenSchedule } from '../schedules/screen-schedule.js';
-import { MachineSettingsStore } from '../stores/machine-settings.js';
+import type { RotationController } from '../rotation/rotation-controller.js';
+import type { PowerTimer } from '../schedules/power-timer.js';
+import type { ScreenSchedule } from '../schedules/screen-schedule.js';
 import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import { ResumeStore } from '../stores/resume-store.js';
@@ -27,18 +26,20 @@ import { cloudServiceFor } from './cloud-wiring.js';
 import { ComponentStack } from './component-stack.js';
 import { ContentService } from './content-service.js';
 import { deviceSettingsFor, type DeviceSettings } from './device-settings.js';
-import { DisplayState } from './display-state.js';
+import type { DisplayState } from './display-state.js';
 import { lanServiceFor } from './lan-wiring.js';
+import { machinePartsFor } from './machine-wiring.js';
+import { playbackPartsFor } from './playback-wiring.js';
 import { playerStatus } from './player-status.js';
-import { Overlays } from './overlays.js';
+import type { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
 import { PlayerStartup } from './player-startup.js';
 import { createPlayerControls, type PlayerControls } from './player-controls.js';
 import { VenueTime } from './venue-time.js';
 import { ScenePublisher, type ScreenSink } from './scene-publisher.js';
 import { ScreenInput } from './screen-input.js';
-import { SecondScreenSwitch } from './second-screen-switch.js';
-import { SettingsService } from './settings-service.js';
+import type { SecondScreenSwitch } from './second-screen-switch.js';
+import type { SettingsService } from './settings-service.js';
 import { TransferGate } from './transfer-gate.js';
 
 export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
@@ -190,89 +191,26 @@ export class PlayerHub {
     this.cache.setMakeRoom((bytes) => this.blobRoom.forDownload(bytes));
     if (options.lan !== undefined)
       this.lan = parts.add('lan', lanServiceFor(this, options, options.lan, report, changed));
-    // The machine settings and what follows them: display power, levels, shutdown, audience.
-    const power = new ScreenPower(host);
-    const venue = (): Date => this.venue.now();
-    this.display = new DisplayState(power, host, changed);
-    this.settings = new SettingsService(
-      new MachineSettingsStore(join(dir, 'machine_settings.json'), { report }),
-      changed,
-      {
-        reapplySchedules: () => this.schedule.reapply(),
-        armPowerTimer: (plan) => void this.powerTimer.apply(plan),
-        applyAudience: () => this.applyAudience(),
-      },
+    ({
+      display: this.display,
+      settings: this.settings,
+      schedule: this.schedule,
+      powerTimer: this.powerTimer,
+    } = machinePartsFor(this, options, parts, report, changed));
+    ({
+      interrupts: this.interrupts,
+      audience: this.audience,
+      secondScreen: this.secondScreen,
+      overlays: this.overlays,
+      rotation: this.rotation,
+    } = playbackPartsFor(
+      this,
+      options,
+      { interruptStore, countsLoaded: () => startup.countsLoaded },
+      parts,
       report,
-    );
-    this.schedule = parts.add(
-      'display and level schedules',
-      new ScreenSchedule({
-        schedules: () => this.settings.settings,
-        display: this.display,
-        power,
-        venueNow: venue,
-        settingsOpen: () => this.deviceSettings.settingsOpen,
-        transferActive: () => this.transfer.active,
-        timers,
-        report,
-      }),
-    );
-    this.powerTimer = parts.add(
-      'power timer',
-      new PowerTimer({ host, venueNow: venue, timers, log: (event) => this.log.record(event) }),
-    );
-    parts.defer(
-      'power timer clock',
-      clock.onOffsetChange(() => this.powerTimer.clockChanged()),
-    );
-    this.interrupts = parts.add(
-      'interrupts',
-      new InterruptController({
-        store: interruptStore,
-        cache: this.cache,
-        signageDir: dir,
-        venueNow: venue,
-        holds: {
-          shown: () => this.shown,
-          settingsOpen: () => this.deviceSettings.settingsOpen,
-          displayOn: () => this.display.displayOn,
-          screenBlank: () => this.settings.screenBlank,
-          transferActive: () => this.transfer.active,
-        },
-        timers,
-        changed,
-        report,
-      }),
-    );
-    this.audience = parts.add(
-      'audience',
-      new AudienceService({
-        path: join(dir, 'audience.json'),
-        host,
-        timers,
-        venueNow: venue,
-        watchedChanged: () => {
-          if (this.shown) this.rotation.applyRotation();
-        },
-        report,
-      }),
-    );
-    this.secondScreen = new SecondScreenSwitch((on) => host.secondScreen(on), report);
-    this.overlays = parts.add('overlays', new Overlays(timers, changed));
-    this.rotation = parts.add(
-      'rotation',
-      new RotationController<LocalProgram>({
-        clock,
-        timers,
-        playCounter: () => (startup.countsLoaded ? this.playCounter : undefined),
-        onCurrentChanged: changed,
-        onUpcomingChanged: changed,
-        showNotice: (text) => this.overlays.showNotice(text),
-        watching: () => this.audience.watched,
-        // The second display has its own player; the host opens it while some entry is for it.
-        onSecondScreenWanted: (wanted) => this.secondScreen.set(wanted),
-      }),
-    );
+      changed,
+    ));
     if (options.cloud !== undefined) {
       this.cloud = parts.add('cloud', cloudServiceFor(this, options, options.cloud, report, changed));
     }

@@ -104,3 +104,13 @@ export function playbackPartsFor(
   );
   return { interrupts, audience, secondScreen, overlays, rotation };
 }
+
+/** What the screen may be playing now, whatever the manifest says by now. */
+export function programsOnScreen(p: Pick<PlaybackParts, 'rotation' | 'interrupts'>): LocalProgram[] {
+  const programs = p.rotation.rotation.map((entry) => entry.program);
+  const current = p.rotation.currentProgram;
+  if (current !== undefined) programs.push(current);
+  const interrupt = p.interrupts.showing?.interrupt.program;
+  if (interrupt !== undefined) programs.push(interrupt);
+  return programs;
+}

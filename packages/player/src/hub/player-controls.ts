@@ -35,7 +35,7 @@ export interface ControlParts {
   readonly audience: { stats(): { toJson(): JsonMap } };
   readonly host: Pick<HostChannel, 'adjustVolume'>;
   /** Without a cloud a reload does nothing. */
-  readonly poll: { poll(): Promise<void> } | undefined;
+  readonly cloud: { readonly cycle: { poll(): Promise<void> } } | undefined;
   readonly clock: { deviceMs(): number };
 }
 
@@ -71,7 +71,7 @@ export async function remote(p: ControlParts, key: string): Promise<JsonMap> {
       await p.settings.update({ screen_blank: key === 'screen_off' });
       return { screen_blank: p.settings.screenBlank };
     case 'reload':
-      void p.poll?.poll();
+      void p.cloud?.cycle.poll();
       return {};
     default:
       return {};

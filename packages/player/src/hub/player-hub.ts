@@ -29,7 +29,7 @@ import { deviceSettingsFor, type DeviceSettings } from './device-settings.js';
 import type { DisplayState } from './display-state.js';
 import { lanServiceFor } from './lan-wiring.js';
 import { machinePartsFor } from './machine-wiring.js';
-import { playbackPartsFor } from './playback-wiring.js';
+import { playbackPartsFor, programsOnScreen } from './playback-wiring.js';
 import { playerStatus } from './player-status.js';
 import type { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
@@ -77,6 +77,7 @@ export { RESUME_FLUSH_MS } from './player-startup.js';
  */
 export class PlayerHub {
   readonly signageDir: string;
+  readonly host: HostChannel;
   readonly identity: DeviceIdentity;
   readonly hardware = new DeviceHardware();
   readonly caps = new MachineCaps();
@@ -119,6 +120,7 @@ export class PlayerHub {
   constructor(options: PlayerHubOptions) {
     this.#o = options;
     const { host, timers, clock } = options;
+    this.host = host;
     const report = (this.#report = options.report ?? dropReports);
     const parts = (this.#parts = new ComponentStack(report));
     this.publisher = new ScenePublisher({
@@ -176,7 +178,7 @@ export class PlayerHub {
         if (!startup.interruptsLoaded) throw new Error('interrupts not loaded yet');
         return interruptStore.referencedPaths();
       },
-      shownPrograms: () => this.#shownPrograms(),
+      shownPrograms: () => programsOnScreen(this),
       released: async () => this.cloud?.cycle.forgetContent(),
       written: (content) => this.content.applySynced(content),
       report,
@@ -247,19 +249,7 @@ export class PlayerHub {
         settings: this.deviceSettings,
       }),
     );
-    this.controls = createPlayerControls({
-      rotation: this.rotation,
-      settings: this.settings,
-      schedule: this.schedule,
-      venue: this.venue,
-      content: this.content,
-      overlays: this.overlays,
-      interrupts: this.interrupts,
-      audience: this.audience,
-      host,
-      poll: this.cloud?.cycle,
-      clock,
-    });
+    this.controls = createPlayerControls(this);
     parts.defer('download progress', this.cache.onProgress(changed));
     // The web views retry when the network comes back; the CloudService ends the watch.
     this.cloud?.netWatch.onChange((online) => {
@@ -310,16 +300,6 @@ export class PlayerHub {
     return this.rotation.currentProgram;
   }
 
-  /** What the screen may be playing now, whatever the manifest says by now. */
-  #shownPrograms(): LocalProgram[] {
-    const programs = this.rotation.rotation.map((entry) => entry.program);
-    const current = this.rotation.currentProgram;
-    if (current !== undefined) programs.push(current);
-    const interrupt = this.interrupts.showing?.interrupt.program;
-    if (interrupt !== undefined) programs.push(interrupt);
-    return programs;
-  }
-
   /** Start-up: runs once; it goes on without being waited for. */
   start(): Promise<void> {
     return this.#startup.start();
@@ -340,7 +320,7 @@ export class PlayerHub {
 
   /** The host found its camera or HDMI input changed: read the capabilities again and act on them. */
   async refreshCapabilities(): Promise<void> {
-    await this.caps.load(this.#o.host);
+    await this.caps.load(this.host);
     this.publisher.rebuild();
     await this.applyAudience();
   }

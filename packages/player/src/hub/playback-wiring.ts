@@ -1,19 +1,23 @@
 import { join } from 'node:path';
 import type { LocalProgram, PlaybackClock } from '@plovan/content';
 import { AudienceService } from '../audience/audience-service.js';
-import type { MediaCache } from '../cache/index.js';
+import type { LocalContent, MediaCache } from '../cache/index.js';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import type { InterruptStore } from '../interrupts/interrupt-store.js';
 import { RotationController } from '../rotation/rotation-controller.js';
+import type { ScreenSchedule } from '../schedules/screen-schedule.js';
 import type { PlayCounter } from '../stores/play-counter.js';
 import type { Timers } from '../util/timers.js';
+import { WallRole } from '../wall/wall-role.js';
 import type { ComponentStack } from './component-stack.js';
+import { ContentService, type PollSwitch } from './content-service.js';
 import type { DisplayState } from './display-state.js';
 import { Overlays } from './overlays.js';
 import { SecondScreenSwitch } from './second-screen-switch.js';
 import type { SettingsService } from './settings-service.js';
+import type { TransferGate } from './transfer-gate.js';
 
 /** What plays and what plays over it. */
 export interface PlaybackParts {
@@ -113,4 +117,49 @@ export function programsOnScreen(p: Pick<PlaybackParts, 'rotation' | 'interrupts
   const interrupt = p.interrupts.showing?.interrupt.program;
   if (interrupt !== undefined) programs.push(interrupt);
   return programs;
+}
+
+/** What plays on the video wall and from the manifest, built after the cloud it polls with. */
+export interface ContentParts {
+  readonly wall: WallRole;
+  readonly content: ContentService;
+}
+
+export interface ContentHubView extends Pick<PlaybackParts, 'rotation'> {
+  readonly signageDir: string;
+  readonly cache: MediaCache;
+  readonly localContent: LocalContent;
+  readonly transfer: TransferGate;
+  readonly display: DisplayState;
+  readonly cloud: { readonly cycle: PollSwitch } | undefined;
+  readonly schedule: Pick<ScreenSchedule, 'applyPowerSchedule'>;
+}
+
+export function contentPartsFor(
+  hub: ContentHubView,
+  o: { readonly host: HostChannel; readonly timers: Timers; readonly clock: PlaybackClock },
+  stack: ComponentStack,
+  report: Report,
+  changed: () => void,
+): ContentParts {
+  const { host, timers, clock } = o;
+  // Built before the content, which hands it each slot it takes, and so stopped after it.
+  const wall = stack.add('wall sync', new WallRole({ clock, timers, host, report, clockChanged: changed }));
+  const content = stack.add(
+    'content',
+    new ContentService({
+      signageDir: hub.signageDir,
+      cache: hub.cache,
+      local: hub.localContent,
+      rotation: hub.rotation,
+      transfer: hub.transfer,
+      display: hub.display,
+      poll: hub.cloud?.cycle,
+      applyPowerSchedule: () => hub.schedule.applyPowerSchedule(false),
+      changed,
+      wallLoaded: (slot) => wall.setWall(slot),
+      report,
+    }),
+  );
+  return { wall, content };
 }

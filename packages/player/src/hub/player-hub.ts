@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { type FromScreen, type ItemSources, type LocalProgram, type PlaybackClock } from '@plovan/content';
+import { type FromScreen, type LocalProgram, type PlaybackClock } from '@plovan/content';
 import type { AudienceService } from '../audience/audience-service.js';
 import { AUDIENCE_NO_CAMERA } from '../audience/audience-service.js';
 import { LocalContent, MediaCache } from '../cache/index.js';
@@ -19,24 +19,24 @@ import type { ScreenSchedule } from '../schedules/screen-schedule.js';
 import { OperationLog } from '../stores/operation-log.js';
 import { PlayCounter } from '../stores/play-counter.js';
 import { ResumeStore } from '../stores/resume-store.js';
-import type { Timers } from '../util/timers.js';
-import { WallRole } from '../wall/wall-role.js';
+import type { WallRole } from '../wall/wall-role.js';
 import type { CloudService } from './cloud-service.js';
 import { cloudServiceFor } from './cloud-wiring.js';
 import { ComponentStack } from './component-stack.js';
-import { ContentService } from './content-service.js';
+import type { ContentService } from './content-service.js';
 import { deviceSettingsFor, type DeviceSettings } from './device-settings.js';
 import type { DisplayState } from './display-state.js';
 import { lanServiceFor } from './lan-wiring.js';
 import { machinePartsFor } from './machine-wiring.js';
-import { playbackPartsFor, programsOnScreen } from './playback-wiring.js';
+import { contentPartsFor, playbackPartsFor, programsOnScreen } from './playback-wiring.js';
 import { playerStatus } from './player-status.js';
 import type { Overlays } from './overlays.js';
+import type { PlayerHubOptions } from './player-hub-options.js';
 import { PlayerLog } from './player-log.js';
 import { PlayerStartup } from './player-startup.js';
 import { createPlayerControls, type PlayerControls } from './player-controls.js';
 import { VenueTime } from './venue-time.js';
-import { ScenePublisher, type ScreenSink } from './scene-publisher.js';
+import { ScenePublisher } from './scene-publisher.js';
 import { ScreenInput } from './screen-input.js';
 import type { SecondScreenSwitch } from './second-screen-switch.js';
 import type { SettingsService } from './settings-service.js';
@@ -44,29 +44,8 @@ import { TransferGate } from './transfer-gate.js';
 
 export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
 export type { ScreenSink } from './scene-publisher.js';
+export type { PlayerHubOptions } from './player-hub-options.js';
 export { LEVELS_PERIOD_MS } from '../schedules/screen-schedule.js';
-
-export interface PlayerHubOptions {
-  /** The documents directory; state lives in its "signage" folder. */
-  readonly dataDir: string;
-  readonly host: HostChannel;
-  readonly timers: Timers;
-  readonly clock: PlaybackClock;
-  readonly screen: ScreenSink;
-  /** The cloud service; without one the player plays what it has and never registers. */
-  readonly cloud?: { readonly baseUrl: string; readonly fetch?: typeof fetch | undefined } | undefined;
-  /** The painted frame, for screenshots the cloud asks for. */
-  readonly paintedFrame?: (() => Promise<Uint8Array | undefined>) | undefined;
-  /** The diagnostics trail. */
-  readonly report?: Report | undefined;
-  /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
-  readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
-  /**
-   * Where the screen's outside-content views go besides the cloud (watch page, weather hosts),
-   * and whether the kiosk browser watches the page's frames; the public services by default.
-   */
-  readonly itemSources?: (() => Partial<Omit<ItemSources, 'cloudUrl' | 'hdmiIn'>>) | undefined;
-}
 
 export { RESUME_FLUSH_MS } from './player-startup.js';
 
@@ -123,14 +102,7 @@ export class PlayerHub {
     this.host = host;
     const report = (this.#report = options.report ?? dropReports);
     const parts = (this.#parts = new ComponentStack(report));
-    this.publisher = new ScenePublisher({
-      screen: options.screen,
-      clock,
-      parts: this,
-      shown: () => this.shown,
-      cloudUrl: options.cloud?.baseUrl,
-      itemSources: options.itemSources,
-    });
+    this.publisher = new ScenePublisher(options, this, () => this.shown);
     const changed = (): void => this.publisher.rebuild();
     // A phone's time moves the display power, the rotation's choice and the screen's clock.
     this.venue = new VenueTime(clock, () => {
@@ -216,24 +188,7 @@ export class PlayerHub {
     if (options.cloud !== undefined) {
       this.cloud = parts.add('cloud', cloudServiceFor(this, options, options.cloud, report, changed));
     }
-    // Built before the content, which hands it each slot read, and so stopped after it.
-    this.wall = parts.add('wall sync', new WallRole({ clock, timers, host, report, clockChanged: changed }));
-    this.content = parts.add(
-      'content',
-      new ContentService({
-        signageDir: dir,
-        cache: this.cache,
-        local: this.localContent,
-        rotation: this.rotation,
-        transfer: this.transfer,
-        display: this.display,
-        poll: this.cloud?.cycle,
-        applyPowerSchedule: () => this.schedule.applyPowerSchedule(false),
-        changed,
-        wallLoaded: (slot) => this.wall.setWall(slot),
-        report,
-      }),
-    );
+    ({ wall: this.wall, content: this.content } = contentPartsFor(this, options, parts, report, changed));
     this.deviceSettings = parts.add('settings page', deviceSettingsFor(this, options, report, changed));
     this.input = parts.add(
       'screen input',
@@ -252,9 +207,7 @@ export class PlayerHub {
     this.controls = createPlayerControls(this);
     parts.defer('download progress', this.cache.onProgress(changed));
     // The web views retry when the network comes back; the CloudService ends the watch.
-    this.cloud?.netWatch.onChange((online) => {
-      if (this.shown) options.screen.send({ type: 'net', online });
-    });
+    this.cloud?.netWatch.onChange((online) => this.publisher.netChanged(online));
   }
 
   /** The session-end reload, then the server without waiting, then the transfer listener. */

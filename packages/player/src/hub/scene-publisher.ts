@@ -50,11 +50,8 @@ export interface SceneParts {
 export interface ScenePublisherOptions {
   readonly screen: ScreenSink;
   readonly clock: PlaybackClock;
-  readonly parts: SceneParts;
-  /** False once the player's teardown began: from then on no scene goes out. */
-  readonly shown: () => boolean;
   /** The cloud's address, for the screen's views of cloud content. */
-  readonly cloudUrl: string | undefined;
+  readonly cloud?: { readonly baseUrl: string } | undefined;
   /** The outside-content addresses besides the cloud; the public services where absent. */
   readonly itemSources?: (() => Partial<Omit<ItemSources, 'cloudUrl' | 'hdmiIn'>>) | undefined;
 }
@@ -65,25 +62,31 @@ export interface ScenePublisherOptions {
  */
 export class ScenePublisher {
   readonly #o: ScenePublisherOptions;
+  readonly #parts: SceneParts;
+  readonly #shown: () => boolean;
   readonly #pairingPrompt = new PairingPromptSource();
   #queued = false;
 
-  constructor(options: ScenePublisherOptions) {
+  /** `shown` turns false once the player's teardown began: from then on no scene goes out. */
+  constructor(options: ScenePublisherOptions, parts: SceneParts, shown: () => boolean) {
     this.#o = options;
+    this.#parts = parts;
+    this.#shown = shown;
   }
 
   /** The state changed: a new scene goes out once the current turn ends. */
   rebuild(): void {
-    if (!this.#o.shown() || this.#queued) return;
+    if (!this.#shown() || this.#queued) return;
     this.#queued = true;
     queueMicrotask(() => {
       this.#queued = false;
-      if (this.#o.shown()) this.publishNow();
+      if (this.#shown()) this.publishNow();
     });
   }
 
   publishNow(): void {
-    const { screen, clock, parts } = this.#o;
+    const { screen, clock } = this.#o;
+    const parts = this.#parts;
     screen.send({ type: 'clock', clock: clock.snapshot() });
     screen.send({ type: 'resume', points: new Map(parts.resume.entries()) });
     screen.send({ type: 'net', online: parts.cloud?.netWatch.online ?? true });
@@ -91,13 +94,18 @@ export class ScenePublisher {
     screen.send({ type: 'scene', scene: this.scene() });
   }
 
+  /** The network came or went: the screen's web views retry once it is back. */
+  netChanged(online: boolean): void {
+    if (this.#shown()) this.#o.screen.send({ type: 'net', online });
+  }
+
   /** Where the screen's views of outside content get it from. */
   itemSources(): ItemSources {
     const given = this.#o.itemSources?.() ?? {};
     const d = DEFAULT_ITEM_SOURCES;
-    const caps = this.#o.parts.caps.current;
+    const caps = this.#parts.caps.current;
     return {
-      cloudUrl: this.#o.cloudUrl,
+      cloudUrl: this.#o.cloud?.baseUrl,
       youtubeUrl: given.youtubeUrl ?? d.youtubeUrl,
       forecastUrl: given.forecastUrl ?? d.forecastUrl,
       geocodingUrl: given.geocodingUrl ?? d.geocodingUrl,
@@ -108,7 +116,7 @@ export class ScenePublisher {
   }
 
   scene(): Scene {
-    const p = this.#o.parts;
+    const p = this.#parts;
     return sceneOf({
       transferActive: p.transfer.active,
       receiving: p.lan?.receiving.value,
@@ -136,7 +144,7 @@ export class ScenePublisher {
   }
 
   #pairingPromptNow(): Scene['pairing'] {
-    const { lan, identity } = this.#o.parts;
+    const { lan, identity } = this.#parts;
     const w = lan?.window;
     if (w === undefined) return undefined;
     return this.#pairingPrompt.prompt(

@@ -46,7 +46,6 @@ export { LAUNCH_HINT_MS, NOTICE_MS, IDENTIFY_MS } from './overlays.js';
 export type { ScreenSink } from './scene-publisher.js';
 export type { PlayerHubOptions } from './player-hub-options.js';
 export { LEVELS_PERIOD_MS } from '../schedules/screen-schedule.js';
-
 export { RESUME_FLUSH_MS } from './player-startup.js';
 
 /**

@@ -24,25 +24,24 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
+const lanPort = 20_000 + (process.pid % 20_000);
+
+async function started(reports: DiagEvent[]) {
+  return startPlayerServices({
+    options: { dataDir, cloudUrl: undefined, screenPort: 0, lanPort, browser: false, browserPath: undefined },
+    report: (event) => void reports.push(event),
+    log: () => undefined,
+    errorLog: () => undefined,
+    kiosk: undefined,
+    host: new FakeHost(),
+    lanHost: '127.0.0.1',
+  });
+}
+
 describe('the player services', () => {
   it('stop every part they started: the player, the LAN server, the pair channel and the screen server', async () => {
     const reports: DiagEvent[] = [];
-    const services = await startPlayerServices({
-      options: {
-        dataDir,
-        cloudUrl: undefined,
-        screenPort: 0,
-        lanPort: 20_000 + (process.pid % 20_000),
-        browser: false,
-        browserPath: undefined,
-      },
-      report: (event) => void reports.push(event),
-      log: () => undefined,
-      errorLog: () => undefined,
-      kiosk: undefined,
-      host: new FakeHost(),
-      lanHost: '127.0.0.1',
-    });
+    const services = await started(reports);
     const { hub } = services;
     const lan = hub.lan;
     await expect.poll(() => lan?.port ?? 0).toBeGreaterThan(0);
@@ -55,5 +54,21 @@ describe('the player services', () => {
     expect(reports.filter((r) => r.kind === 'teardown_failed')).toEqual([]);
     // A second stop finds nothing left to do.
     await services.stop();
+  });
+
+  it('a part whose stop fails is reported, and the parts started before it still stop', async () => {
+    const reports: DiagEvent[] = [];
+    const services = await started(reports);
+    const { hub } = services;
+    const screenPort = Number(new URL(services.url).port);
+    const destroyHub = hub.destroy.bind(hub);
+    hub.destroy = () => Promise.reject(new Error('stuck'));
+    try {
+      await services.stop();
+      expect(await portFree(screenPort)).toBe(true);
+      expect(reports).toContainEqual(expect.objectContaining({ kind: 'teardown_failed', detail: 'player' }));
+    } finally {
+      await destroyHub();
+    }
   });
 });

@@ -24,8 +24,9 @@ import {
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
 import { findMediaFile, mediaFileName, programPaths, removeUnkept } from './media-files.js';
 import { roomMakingWriter, type MakeRoom } from './room-writer.js';
+import { ObservableValue } from '../util/observable-value.js';
 import {
-  ProgressSignal,
+  sameProgress,
   SyncProgress,
   syncFailed,
   synced,
@@ -70,7 +71,7 @@ const PARALLEL = 4;
 export class MediaCache extends ContentFiles {
   readonly #timers: Timers;
   readonly #limits: DownloadLimits;
-  readonly #progress = new ProgressSignal();
+  readonly #progress: ObservableValue<SyncProgress | undefined>;
   readonly #fetcher: MediaFetcher;
   /** Files that running syncs made ready but no manifest or store names yet, with holder counts. */
   readonly #held = new Map<string, number>();
@@ -86,6 +87,12 @@ export class MediaCache extends ContentFiles {
     this.#heartbeat = options.heartbeat;
     this.#interruptPaths = options.interruptPaths;
     this.#report = options.report ?? dropReports;
+    // A failing screen must not break the download that tells it.
+    this.#progress = new ObservableValue<SyncProgress | undefined>(
+      undefined,
+      (error) => this.#report({ kind: 'step_failed', detail: 'download progress listener', error }),
+      sameProgress,
+    );
     this.#fetcher = new MediaFetcher({
       mediaDir: this.mediaDir,
       baseUrl: options.baseUrl,
@@ -113,7 +120,7 @@ export class MediaCache extends ContentFiles {
   }
 
   onProgress(listener: ProgressListener): () => void {
-    return this.#progress.listen(listener);
+    return this.#progress.subscribe(listener);
   }
 
   setHeartbeat(heartbeat: (() => unknown) | undefined): void {
@@ -362,7 +369,7 @@ export class MediaCache extends ContentFiles {
   /** Stops the downloads under way, closes idle connections and drops every listener. */
   destroy(): void {
     this.#fetcher.destroy();
-    this.#progress.clear();
+    this.#progress.clearListeners();
   }
 
   /** A file a running sync made ready stays until the sync ends. */

@@ -179,11 +179,11 @@ export class FakeHost implements PollDeps {
   }
   ensureRegistered(): Promise<Registration> {
     this.calls.push('register');
-    return ensureRegistration(this.identity, this.api, this.hardware, () => undefined);
+    return ensureRegistration(this.identity, this.api, this.hardware, () => undefined, this.report);
   }
   registerAgain(): Promise<Reregistration> {
     this.calls.push('register-again');
-    return registerAgain(this.identity, this.api, this.hardware);
+    return registerAgain(this.identity, this.api, this.hardware, this.report);
   }
   record(event: PollEvent): void {
     this.events.push(event);

@@ -17,7 +17,10 @@ export function fakeSettingsApi(answer: () => Promise<OpenSettingsResult | undef
       return answer();
     },
     closeSettings: async () => void calls.push('close'),
-    reportOrientation: async (_id, _secret, orientation) => void calls.push(`orientation ${orientation}`),
+    reportOrientation: async (_id, _secret, orientation) => {
+      calls.push(`orientation ${orientation}`);
+      return true;
+    },
   };
   return { api, calls };
 }
@@ -80,6 +83,7 @@ export function pageRig(options: PageRigOptions = {}) {
             hardware: { hardwareId: '', model: '', appVersion: '' },
             host,
             screenSize: () => ({ width: 1920, height: 1080 }),
+            report: (e) => reports.push(e),
           }),
     deviceId: DEVICE_ID,
     appLabel: options.appLabel ?? '',

@@ -18,6 +18,7 @@ import {
   type ChunkFile,
 } from '../../../src/cloud/uploads/index.js';
 import { OperationLog } from '../../../src/stores/operation-log.js';
+import { reportRecorder } from '../../fixtures/report-recorder.js';
 
 const SECRET = 'sk_test_Upl0ad';
 const DEVICE = 'dev-7f3a';
@@ -107,7 +108,10 @@ async function startCloud(answer: (seen: Seen, index: number) => Reply | Promise
       return () => clearTimeout(handle);
     },
   };
-  const api = new UploadApi(new CloudClient({ baseUrl: `http://127.0.0.1:${port}`, timers }));
+  const api = new UploadApi(
+    new CloudClient({ baseUrl: `http://127.0.0.1:${port}`, timers }),
+    () => undefined,
+  );
   return { api, seen, armed };
 }
 
@@ -120,6 +124,34 @@ function gate() {
   const passed = new Promise<void>((resolve) => (open = resolve));
   return { passed, open: () => open() };
 }
+
+// ---- the calls ----------------------------------------------------------------------------
+
+describe('UploadApi', () => {
+  const broken = new Error('socket pool gone');
+  const throwing = {
+    postForm: () => Promise.reject(broken),
+    postMultipart: () => Promise.reject(broken),
+  };
+  const badLine = {
+    toJson: () => {
+      throw new Error('entry unreadable');
+    },
+  };
+  it.each<[string, (api: UploadApi) => Promise<boolean>, string]>([
+    ['a chunk', (api) => api.restoreChunk(DEVICE, SECRET, 'u1', 0, new Uint8Array(4)), 'restore_chunk'],
+    ['a screenshot', (api) => api.uploadScreenshot(DEVICE, SECRET, new Uint8Array(4), ''), 'screenshot'],
+    ['the log', (api) => api.uploadOplog(DEVICE, SECRET, [], ''), 'oplog'],
+    ['a log entry that cannot be read', (api) => api.uploadOplog(DEVICE, SECRET, [badLine], ''), 'oplog'],
+  ])('answers false for %s that threw and reports why', async (_name, call, path) => {
+    const trail = reportRecorder();
+    const api = new UploadApi(throwing, trail.report);
+    expect(await call(api)).toBe(false);
+    expect(trail.events).toEqual([
+      { kind: 'upload_failed', detail: expect.stringContaining(path), error: expect.any(Error) },
+    ]);
+  });
+});
 
 // ---- restore ------------------------------------------------------------------------------
 

@@ -3,6 +3,7 @@ import { basename, dirname } from 'node:path';
 import { formatOpLogTime, OpLogEntry } from '@plovan/protocol';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { isMissingFile, writeFileAtomic } from '../fs/json-file.js';
+import { SerialQueue } from '../fs/serial-queue.js';
 
 export interface OperationLogOptions {
   /** The JSON-lines file, normally <documents>/signage/oplog.jsonl. */
@@ -39,7 +40,7 @@ export class OperationLog {
   // A crash mid-append can leave a last line without its line feed; the next append must not join it.
   #needsLineBreak = false;
   #added = 0;
-  #chain: Promise<void> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(options: OperationLogOptions) {
     this.#path = options.path;
@@ -76,18 +77,15 @@ export class OperationLog {
   }
 
   /** Resolves once every write queued so far, and any queued meanwhile, has finished. */
-  async flushed(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.#chain;
-      await seen;
-    } while (seen !== this.#chain);
+  flushed(): Promise<void> {
+    return this.#queue.settled();
   }
 
   #enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this.#chain.then(task).catch(() => undefined);
-    this.#chain = next;
-    return next;
+    // The tasks handle their own file trouble; a throw past them is a fault of the log's own.
+    return this.#queue.run(task, (error) => {
+      this.#report({ kind: 'step_failed', detail: basename(this.#path), error });
+    });
   }
 
   async #read(mark: number): Promise<void> {

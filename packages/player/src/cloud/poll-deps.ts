@@ -1,6 +1,6 @@
 import type {
   CloudState,
-  JsonMap,
+  PowerSchedule,
   LocalProgram,
   LocalRotationEntry,
   RotationEntry,
@@ -56,7 +56,7 @@ export interface PollCache {
 /** The machine settings' side of the cloud's three switches. */
 export interface CloudSettingsTarget {
   /** Takes the cloud's switches; answers whether the settings changed. */
-  absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
+  absorbCloud(powerSchedule: PowerSchedule | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
   /** The settings' record of what the cloud last sent. */
   readonly cloudSeen: string | undefined;
   /** The player takes the changed settings into what it shows. */

@@ -1,4 +1,4 @@
-import { PowerSchedule, type JsonMap, type PowerTimerPlan } from '@plovan/content';
+import type { JsonMap, PowerTimerPlan } from '@plovan/content';
 import type { CloudSettingsTarget } from '../cloud/index.js';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
 import { MachineSettings, type MachineSettingsStore } from '../stores/machine-settings.js';
@@ -43,7 +43,7 @@ export class SettingsService {
     this.cloudTarget = {
       absorbCloud: (powerSchedule, screenBlank, syncPlayback) => {
         const { settings, changed: differs } = this.#settings.absorbCloud(
-          PowerSchedule.fromJson(powerSchedule),
+          powerSchedule,
           screenBlank,
           syncPlayback,
         );

@@ -4,7 +4,7 @@ import {
   LocalProgram,
   LocalRotationEntry,
   PlaybackClock,
-  type JsonMap,
+  type PowerSchedule,
   type RotationEntry,
   type SignageProgram,
 } from '@plovan/content';
@@ -116,8 +116,12 @@ export class FakeSettings implements CloudSettingsTarget {
   cloudSeen: string | undefined;
   values = { p: null as unknown, b: false, s: false };
   readonly events: string[] = [];
-  absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean {
-    const next = { p: powerSchedule ?? null, b: screenBlank, s: syncPlayback };
+  absorbCloud(
+    powerSchedule: PowerSchedule | undefined,
+    screenBlank: boolean,
+    syncPlayback: boolean,
+  ): boolean {
+    const next = { p: powerSchedule?.toJson() ?? null, b: screenBlank, s: syncPlayback };
     const sig = JSON.stringify({ b: next.b, s: next.s, p: next.p });
     if (sig === this.cloudSeen) return false;
     this.cloudSeen = sig;

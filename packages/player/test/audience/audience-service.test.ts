@@ -8,7 +8,7 @@ import {
   AUDIENCE_POLL_MS,
   AudienceService,
 } from '../../src/audience/audience-service.js';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 let dir: string;

@@ -7,7 +7,8 @@ import {
   type PreferencesLike,
 } from '../../src/cloud/device-identity.js';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
-import { FakeHost, type HostScheduler, type PreferenceRead } from '../../src/host/index.js';
+import { type HostScheduler, type PreferenceRead } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 const STORED_ID = '7d0c3f0e-1a2b-4c3d-8e4f-5a6b7c8d9e0f';

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import {
-  FakeHost,
   HostError,
   SafeHost,
-  type HostAnswer,
   type HostChannel,
   type HostMethod,
   type HostScheduler,
 } from '../../src/host/index.js';
+import { FakeHost, type HostAnswer } from '../fixtures/fake-host.js';
 
 const NOW = 1_700_000_000_000;
 const NOT_WIRED = {

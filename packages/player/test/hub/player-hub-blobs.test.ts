@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, PlaybackClock } from '@plovan/content';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type JsonMap } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { LEVELS_PERIOD_MS, PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 

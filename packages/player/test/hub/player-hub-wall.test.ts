@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaybackClock, type ToScreen } from '@plovan/content';
 import { startWallTimeServer, type WallTimeServer } from '../../../../test-fixtures/wall-time-server.js';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { WallTimeEndpoint } from '../../src/wall/wall-time-endpoint.js';

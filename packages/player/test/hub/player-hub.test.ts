@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { PlayerHub, RESUME_FLUSH_MS } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PowerTimerPlan } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { PowerTimer, SHUTDOWN_SLACK_MS, type PowerTimerEvent } from '../../src/schedules/power-timer.js';
 import { ManualTimers } from '../../src/util/timers.js';
 

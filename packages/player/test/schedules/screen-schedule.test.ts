@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LevelSchedule, PowerSchedule } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { DisplayState } from '../../src/hub/display-state.js';
 import { ScreenPower } from '../../src/schedules/screen-power.js';
 import {

@@ -1,6 +1,6 @@
 import { OpenSettingsResult, SettingsSession, type SettingsApi } from '../../src/cloud/settings-session.js';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { SettingsHost } from '../../src/settings-page/settings-host.js';
 import { SettingsPage, type SettingsLan } from '../../src/settings-page/settings-page.js';
 import { ManualTimers } from '../../src/util/timers.js';

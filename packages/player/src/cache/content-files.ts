@@ -10,7 +10,7 @@ import {
   type LocalRotationEntry,
   type WallSlot,
 } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import {
@@ -26,7 +26,7 @@ import {
 
 export interface ContentFilesOptions {
   /** Where files that exist but cannot be read, parsed or written are reported. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /**
@@ -42,8 +42,8 @@ export class ContentFiles {
   readonly cloudStatePath: string;
   readonly #report: Report;
 
-  constructor(signageDir: string, options: ContentFilesOptions = {}) {
-    this.#report = options.report ?? dropReports;
+  constructor(signageDir: string, options: ContentFilesOptions) {
+    this.#report = options.report;
     this.signageDir = resolve(signageDir);
     this.mediaDir = join(this.signageDir, MEDIA_DIR);
     this.manifestPath = join(this.signageDir, MANIFEST_FILE);
@@ -53,7 +53,7 @@ export class ContentFiles {
 
   /** The parsed manifest, undefined when missing or unreadable. */
   async readManifest(): Promise<unknown> {
-    return readJsonOrUndefined(this.manifestPath);
+    return readJsonOrUndefined(this.manifestPath, this.#report);
   }
 
   /** Replaces the manifest whole; fails when it cannot be written. */
@@ -89,7 +89,7 @@ export class ContentFiles {
 
   /** The stored state, else the one the manifest stands for. */
   async loadCloudState(): Promise<CloudState> {
-    const stored = CloudState.fromJson(await readJsonOrUndefined(this.cloudStatePath));
+    const stored = CloudState.fromJson(await readJsonOrUndefined(this.cloudStatePath, this.#report));
     return stored ?? CloudState.fromManifest(await this.readManifest());
   }
 
@@ -122,7 +122,7 @@ export class ContentFiles {
    */
   async cloudReferencedPaths(): Promise<Set<string>> {
     if (await this.#exists(this.backupPath, CLOUD_BACKUP_FILE)) {
-      const backup = await readJsonOrUndefined(this.backupPath);
+      const backup = await readJsonOrUndefined(this.backupPath, this.#report);
       return isJsonMap(backup) ? manifestPaths(backup, this.#report, CLOUD_BACKUP_FILE) : new Set();
     }
     const manifest = await this.readManifest();

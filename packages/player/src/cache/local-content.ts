@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { readJsonIfPresent } from '../fs/json-file.js';
 import {
   CLOUD_BACKUP_FILE,
@@ -30,7 +30,7 @@ export interface LocalContentOptions {
    * asked for all of it again (the poll's known version is only the cloud's).
    */
   readonly released?: (() => Promise<void>) | undefined;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 export type IngestInit = Omit<LocalManifestInit, 'version'>;
@@ -46,7 +46,7 @@ export class LocalContent {
 
   constructor(options: LocalContentOptions) {
     this.#o = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   /**

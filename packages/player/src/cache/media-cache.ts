@@ -38,7 +38,7 @@ import {
 } from './sync-progress.js';
 import { partialPaths } from './partial-file.js';
 import { SyncDeadline } from './sync-deadline.js';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 
 /** Whether the sync still belongs to the cloud: false once a phone transfer has begun. */
 export type StillOurs = () => boolean;
@@ -59,7 +59,7 @@ export interface MediaCacheOptions {
   readonly heartbeat?: (() => unknown) | undefined;
   /** The files stored interrupts play; every cleanup keeps them. */
   readonly interruptPaths?: (() => Iterable<string>) | undefined;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 const PARALLEL = 4;
@@ -81,12 +81,12 @@ export class MediaCache extends ContentFiles {
   readonly #report: Report;
 
   constructor(options: MediaCacheOptions) {
-    super(options.signageDir, { report: options.report ?? dropReports });
+    super(options.signageDir, { report: options.report });
     this.#timers = options.timers ?? realTimers;
     this.#limits = { ...DOWNLOAD_LIMITS, ...options.limits };
     this.#heartbeat = options.heartbeat;
     this.#interruptPaths = options.interruptPaths;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     // A failing screen must not break the download that tells it.
     this.#progress = new ObservableValue<SyncProgress | undefined>(
       undefined,
@@ -246,7 +246,11 @@ export class MediaCache extends ContentFiles {
       this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
       return;
     }
-    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths()), ...wanted]);
+    const kept = new Set([
+      ...manifestPaths(manifest, this.#report),
+      ...(await this.cloudReferencedPaths()),
+      ...wanted,
+    ]);
     await this.cleanupOrphansUnion([], kept);
   }
 

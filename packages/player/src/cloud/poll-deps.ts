@@ -130,7 +130,7 @@ export interface PollDeps {
   registerAgain(): Promise<Reregistration>;
   readonly outlets: PollOutlets;
   record(event: PollEvent): void;
-  readonly report?: Report | undefined;
+  readonly report: Report;
 }
 
 /** The signature of what the cloud offered (`cloudContentSig`). */

@@ -1,13 +1,13 @@
 import { readFile, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isJsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { writeFileAtomic } from '../fs/json-file.js';
 import { isMissingFile } from '../fs/missing-file.js';
 
 export interface PreferencesFileOptions {
   /** Where a damaged file that was set aside is reported. */
-  readonly report?: Report;
+  readonly report: Report;
   /** Wall-clock milliseconds, for the name of a file set aside. */
   readonly now?: () => number;
 }
@@ -30,9 +30,9 @@ export class PreferencesFile {
   // Every read and write waits for the one before, so no write overtakes or loses another.
   #tail: Promise<unknown> = Promise.resolve();
 
-  constructor(path: string, options: PreferencesFileOptions = {}) {
+  constructor(path: string, options: PreferencesFileOptions) {
     this.#path = path;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#now = options.now ?? Date.now;
   }
 

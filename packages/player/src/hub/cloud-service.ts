@@ -82,7 +82,7 @@ export class CloudService {
       report: deps.report,
       ...fetchOption,
     });
-    this.api = new SignageApi(client, this.netWatch, deps.report);
+    this.api = new SignageApi(client, deps.report, this.netWatch);
     this.settingsApi = new SettingsApi(client, deps.report);
     const uploads = new UploadApi(client, deps.report);
     const paintedFrame = deps.paintedFrame ?? (async () => undefined);

@@ -14,7 +14,7 @@ import {
 import { AUDIENCE_NO_CAMERA, AudienceService } from '../audience/audience-service.js';
 import { LocalContent, MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, loadIdentity, MachineCaps, orientationOf } from '../cloud/index.js';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
@@ -70,7 +70,7 @@ export interface PlayerHubOptions {
   /** The painted frame, for screenshots the cloud asks for. */
   readonly paintedFrame?: (() => Promise<Uint8Array | undefined>) | undefined;
   /** The diagnostics trail. */
-  readonly report?: Report | undefined;
+  readonly report: Report;
   /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
   readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
   /**
@@ -137,7 +137,7 @@ export class PlayerHub implements ControlsHub {
   constructor(options: PlayerHubOptions) {
     this.#o = options;
     const { host, timers, clock } = options;
-    const report = (this.#report = options.report ?? dropReports);
+    const report = (this.#report = options.report);
     const parts = (this.#parts = new ComponentStack(report));
     const changed = (): void => this.rebuild();
     const dir = (this.signageDir = join(options.dataDir, 'signage'));

@@ -1,5 +1,5 @@
 import { isJsonMap, StoredInterrupt } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { JsonFileStore, type JsonFileIo } from '../fs/json-file-store.js';
 
 export const INTERRUPTS_FILE = 'interrupts.json';
@@ -10,7 +10,7 @@ export type InterruptFiles = JsonFileIo;
 export interface InterruptStoreOptions {
   readonly files?: InterruptFiles;
   /** Where an unreadable file, dropped entries or a failed save are told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** The readable entries of a list; how many did not read. */
@@ -41,9 +41,9 @@ export class InterruptStore {
   #local: readonly StoredInterrupt[] = [];
   #fired = new Map<string, string>();
 
-  constructor(path: string, options: InterruptStoreOptions = {}) {
+  constructor(path: string, options: InterruptStoreOptions) {
     this.path = path;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#file = new JsonFileStore(path, {
       report: this.#report,
       ...(options.files === undefined ? {} : { io: options.files }),

@@ -1,11 +1,11 @@
 import { intFrom, isJsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { JsonFileStore } from '../fs/json-file-store.js';
 
 export const DECODER_CAPACITY_FILE = 'decoder_capacity.json';
 
 export interface DecoderCapacityOptions {
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /**
@@ -17,9 +17,9 @@ export class DecoderCapacityStore {
   readonly #file: JsonFileStore;
   #count: number | undefined;
 
-  constructor(path: string, options: DecoderCapacityOptions = {}) {
+  constructor(path: string, options: DecoderCapacityOptions) {
     this.path = path;
-    this.#file = new JsonFileStore(path, { report: options.report ?? dropReports });
+    this.#file = new JsonFileStore(path, { report: options.report });
   }
 
   /** The measured count; undefined before any test. */

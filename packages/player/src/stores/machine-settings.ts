@@ -7,7 +7,7 @@ import {
   textOrNone,
   type JsonMap,
 } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { JsonFileStore } from '../fs/json-file-store.js';
 import { checkPhoneChange } from './phone-settings-change.js';
 
@@ -133,7 +133,7 @@ export class MachineSettings implements MachineSettingsFields {
 
 export interface MachineSettingsStoreOptions {
   /** Where an unreadable file or a failed save is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** The settings file; its owner is the only writer. */
@@ -141,9 +141,9 @@ export class MachineSettingsStore {
   readonly path: string;
   readonly #file: JsonFileStore;
 
-  constructor(path: string, options: MachineSettingsStoreOptions = {}) {
+  constructor(path: string, options: MachineSettingsStoreOptions) {
     this.path = path;
-    this.#file = new JsonFileStore(path, { report: options.report ?? dropReports });
+    this.#file = new JsonFileStore(path, { report: options.report });
   }
 
   /** A missing or unreadable file gives the defaults; only the unreadable one is reported. */

@@ -1,7 +1,7 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { formatOpLogTime, OpLogEntry } from '@plovan/protocol';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile, writeFileAtomic } from '../fs/json-file.js';
 import { SerialQueue } from '../fs/serial-queue.js';
 
@@ -15,7 +15,7 @@ export interface OperationLogOptions {
   /** Line count past which the file is cut back to maxEntries lines. */
   readonly compactAbove?: number;
   /** Where an unreadable file or a failed write is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 function lineOf(entry: OpLogEntry): string {
@@ -47,7 +47,7 @@ export class OperationLog {
     this.#venueNow = options.venueNow;
     this.#maxEntries = Math.max(1, options.maxEntries ?? 500);
     this.#compactAbove = Math.max(this.#maxEntries, options.compactAbove ?? 600);
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   /** The in-memory entries, oldest first. */

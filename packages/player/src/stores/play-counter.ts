@@ -1,5 +1,5 @@
 import { intFrom, isJsonMap, textOr, venueDayKey, type JsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { JsonFileStore, type JsonFileIo } from '../fs/json-file-store.js';
 
 export const PLAY_COUNTS_FILE = 'play_counts.json';
@@ -11,7 +11,7 @@ export type PlayCounterFiles = JsonFileIo;
 export interface PlayCounterOptions {
   readonly files?: PlayCounterFiles;
   /** Where an unreadable file or a failed save is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /**
@@ -28,10 +28,10 @@ export class PlayCounter {
   #counts = new Map<number, number>();
   #revision = 0;
 
-  constructor(path: string, options: PlayCounterOptions = {}) {
+  constructor(path: string, options: PlayCounterOptions) {
     this.path = path;
     this.#file = new JsonFileStore(path, {
-      report: options.report ?? dropReports,
+      report: options.report,
       ...(options.files === undefined ? {} : { io: options.files }),
     });
   }

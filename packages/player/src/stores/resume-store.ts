@@ -1,5 +1,5 @@
 import { intFrom, isJsonMap, type JsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { JsonFileStore, type JsonFileIo } from '../fs/json-file-store.js';
 
 export const RESUME_FILE = 'resume.json';
@@ -43,7 +43,7 @@ export interface ResumeStoreOptions {
   readonly nowMs?: () => number;
   readonly files?: ResumeFiles;
   /** Where an unreadable file or a failed write is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /**
@@ -63,7 +63,7 @@ export class ResumeStore {
     this.path = options.path;
     this.#nowMs = options.nowMs ?? Date.now;
     this.#file = new JsonFileStore(options.path, {
-      report: options.report ?? dropReports,
+      report: options.report,
       skipUnchanged: true,
       ...(options.files === undefined ? {} : { io: options.files }),
     });

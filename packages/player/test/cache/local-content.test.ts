@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram } from '@plovan/content';
 import { LocalContent, MediaCache } from '../../src/cache/index.js';
 import { LocalStore } from '../../src/lan/xfer/local-store.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -15,9 +16,13 @@ afterEach(async () => {
 });
 
 function rig(interruptPaths: () => Iterable<string> = () => []) {
-  const cache = new MediaCache({ signageDir: dir, interruptPaths });
-  const store = new LocalStore({ signageDir: dir });
-  return { cache, store, local: new LocalContent({ cache, blobs: store, interruptPaths }) };
+  const cache = new MediaCache({ report: unwatchedReports, signageDir: dir, interruptPaths });
+  const store = new LocalStore({ report: unwatchedReports, signageDir: dir });
+  return {
+    cache,
+    store,
+    local: new LocalContent({ report: unwatchedReports, cache, blobs: store, interruptPaths }),
+  };
 }
 
 /** A finished blob with its record, as an upload leaves it. */
@@ -84,10 +89,11 @@ describe('LocalContent', () => {
         { zone_id: -10000, items: [{ media_id: -1, type: 'image', local_path: at('e'), blob: id('e') }] },
       ],
     });
-    const cache = new MediaCache({ signageDir: dir });
+    const cache = new MediaCache({ report: unwatchedReports, signageDir: dir });
     const local = new LocalContent({
+      report: unwatchedReports,
       cache,
-      blobs: new LocalStore({ signageDir: dir }),
+      blobs: new LocalStore({ report: unwatchedReports, signageDir: dir }),
       interruptPaths: () => [at('d', 'mp3'), join(dir, 'media', '7.png')],
       shownPrograms: () => [shown],
     });

@@ -21,6 +21,7 @@ import {
 } from '../../src/cache/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { pacedFetch, startTrickle } from './trickle-server.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 /** The value of a sync that must have succeeded. */
 function value<T>(result: SyncResult<T>): T {
@@ -89,7 +90,7 @@ afterEach(async () => {
 });
 
 const cacheWith = (over: Partial<MediaCacheOptions> = {}): MediaCache =>
-  new MediaCache({ signageDir: dir, baseUrl: base, ...over });
+  new MediaCache({ report: unwatchedReports, signageDir: dir, baseUrl: base, ...over });
 
 function program(id: number, items: JsonMap[]): SignageProgram {
   return SignageProgram.fromJson({ program_id: id, zones: [{ zone_id: id * 10, items }] });

@@ -139,6 +139,7 @@ async function setup(replies: Reply[], timers?: CloudTimers) {
   const cloud = await startCloud(replies);
   const api = new SignageApi(
     new CloudClient({ baseUrl: `${cloud.baseUrl}/`, ...(timers ? { timers } : {}) }),
+    dropped,
   );
   const prefs = new MemoryPrefs();
   const identity = new DeviceIdentity(prefs);
@@ -235,7 +236,7 @@ describe('SignageApi.registerDevice reads the answer whatever the HTTP status', 
   });
 
   it('is unreachable when nothing listens, and says the connection was refused', async () => {
-    const api = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }));
+    const api = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }), dropped);
     expect(await api.registerDevice('d-1', HARDWARE)).toEqual({
       status: 'unreachable',
       failure: { kind: 'network', code: 'ECONNREFUSED' },
@@ -329,12 +330,12 @@ describe('ensureRegistered', () => {
     const identity = new DeviceIdentity(prefs);
     await identity.load();
     const id = identity.deviceId;
-    const offline = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }));
+    const offline = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }), dropped);
     expect(await ensureRegistered(identity, offline, HARDWARE, () => undefined, dropped)).toBe(false);
     expect([...prefs.values]).toEqual([[DEVICE_ID_KEY, id]]);
 
     const cloud = await startCloud([created()]);
-    const online = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }));
+    const online = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), dropped);
     expect(await ensureRegistered(identity, online, HARDWARE, () => undefined, dropped)).toBe(true);
     expect(cloud.seen[0]?.body).toBe(`device_id=${id}&${FORM_TAIL}`);
   });
@@ -349,7 +350,7 @@ describe('ensureRegistered', () => {
 
   it('sends nothing while the identity cannot be read, and takes the stored one once it can', async () => {
     const cloud = await startCloud([created()]);
-    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }));
+    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), dropped);
     const prefs = new MemoryPrefs();
     prefs.values.set(DEVICE_ID_KEY, 'kept-id');
     prefs.values.set(DEVICE_SECRET_KEY, SECRET);
@@ -386,7 +387,7 @@ describe('registering leaves a trail of what went wrong beside its answer', () =
     ['an owner whose flag setter throws', 'owner', true, 'registration: telling the owner', 'flag'],
   ])('%s', async (_name, fault, registered, detail, message) => {
     const cloud = await startCloud([created()]);
-    const real = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }));
+    const real = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), dropped);
     const api = fault === 'api' ? { registerDevice: () => Promise.reject(thrown) } : real;
     const prefs = new MemoryPrefs();
     const identity = new DeviceIdentity(prefs);

@@ -7,7 +7,7 @@ import { CloudClient } from '../../src/cloud/cloud-client.js';
 import { SettingsApi } from '../../src/cloud/settings-session.js';
 import { SignageApi } from '../../src/cloud/signage-api.js';
 import { UploadApi, RESTORE_CHUNK_BYTES } from '../../src/cloud/uploads/upload-api.js';
-import { reportRecorder } from '../fixtures/report-recorder.js';
+import { reportRecorder, unwatchedReports } from '../fixtures/report-recorder.js';
 
 // The player's cloud calls against the reference cloud. Each side writes and reads the
 // messages with its own code, so a change to the messages made on one side alone fails here.
@@ -27,7 +27,7 @@ async function startCloud() {
   running.push(cloud);
   const { url } = await cloud.start();
   const client = new CloudClient({ baseUrl: url });
-  return { cloud, url, client, api: new SignageApi(client) };
+  return { cloud, url, client, api: new SignageApi(client, unwatchedReports) };
 }
 
 const HARDWARE = { hardwareId: 'hw-1', model: 'Box', appVersion: '1.0' };

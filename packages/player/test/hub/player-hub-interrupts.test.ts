@@ -7,6 +7,7 @@ import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { INTERRUPT_CHECK_MS } from '../../src/interrupts/interrupt-controller.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dataDir: string;
 let timers: ManualTimers;
@@ -45,6 +46,7 @@ async function startedHub(): Promise<PlayerHub> {
     JSON.stringify({ cloud: [interrupt], local: [], fired: {} }),
   );
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host: new FakeHost({}),
     timers,

@@ -8,6 +8,7 @@ import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScr
 import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { PlayerHub, RESUME_FLUSH_MS } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 function memoryPrefs(): HostScript {
   const prefs = new Map<string, string>();
@@ -54,6 +55,7 @@ afterEach(async () => {
 function makeHub(script: HostScript = {}): { hub: PlayerHub; host: FakeHost } {
   const host = new FakeHost({ ...memoryPrefs(), ...script });
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host,
     timers,
@@ -445,6 +447,7 @@ describe('PlayerHub with a cloud', () => {
     };
     const host = new FakeHost({ ...memoryPrefs(), ...script });
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host,
       timers,
@@ -643,6 +646,7 @@ describe('PlayerHub with the LAN side', () => {
     const host = new FakeHost({ ...memoryPrefs(), elapsedRealtime: () => (events.push('lan clock'), 7_000) });
     const fakeFetch = quietCloud((url) => void events.push(url.pathname.split('/').pop() ?? ''));
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host,
       timers,
@@ -699,6 +703,7 @@ describe('PlayerHub and the screen web views', () => {
     });
     let frames = false;
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host: new FakeHost({ ...memoryPrefs(), capabilities: { hdmi_in: 'true' } }),
       timers,
@@ -755,6 +760,7 @@ describe('PlayerHub when the network returns', () => {
       if (down) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
     });
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host: new FakeHost(memoryPrefs()),
       timers,

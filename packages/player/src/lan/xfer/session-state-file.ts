@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { intFrom, isJsonMap, textForm, type JsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../../diagnostics/index.js';
+import type { Report } from '../../diagnostics/index.js';
 import { isMissingFile } from '../../fs/missing-file.js';
 import { SerialQueue } from '../../fs/serial-queue.js';
 
@@ -56,7 +56,7 @@ export class SessionStateFile {
   readonly #report: Report;
   readonly #queue = new SerialQueue();
 
-  constructor(path: string, report: Report = dropReports) {
+  constructor(path: string, report: Report) {
     this.path = path;
     this.#report = report;
   }

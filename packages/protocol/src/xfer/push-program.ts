@@ -7,6 +7,7 @@ import {
   textForm,
   textOr,
   type JsonMap,
+  type ScheduleFields,
 } from '@plovan/content';
 import { objectList, textOrAbsent } from './payload-read.js';
 
@@ -152,19 +153,10 @@ function musicFrom(value: unknown): PushMusic | undefined {
   return Object.freeze({ blob, ext: textOr(value['ext'], '').toLowerCase() });
 }
 
-export interface PushProgramInit {
+export interface PushProgramInit extends Partial<ScheduleFields> {
   readonly name?: string | undefined;
   readonly layout?: string | undefined;
   readonly seconds: number;
-  readonly enabled?: boolean | undefined;
-  readonly priority?: number | undefined;
-  readonly dateFrom?: string | undefined;
-  readonly dateTo?: string | undefined;
-  readonly timeFrom?: string | undefined;
-  readonly timeTo?: string | undefined;
-  readonly weekdays?: string | undefined;
-  readonly timeSlots?: string | undefined;
-  readonly dailyLimit?: number | undefined;
   readonly music?: PushMusic | undefined;
   readonly screen?: boolean | undefined;
   readonly idleReturn?: number | undefined;
@@ -173,7 +165,7 @@ export interface PushProgramInit {
 }
 
 /** A program as the phone pushes it: its share of the rotation, its schedule and its zones. */
-export class PushProgram {
+export class PushProgram implements ScheduleFields {
   readonly name: string;
   readonly layout: string;
   /** Its share of the rotation cycle. */

@@ -19,6 +19,16 @@ export class SerialQueue {
     return next;
   }
 
+  /** As `run`, for a caller that handles the failure itself: the answer rejects, the queue moves on. */
+  runOrReject<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.#tail.then(task);
+    this.#tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
   /** Settles once every task queued so far, and any queued meanwhile, has run. */
   async settled(): Promise<void> {
     let seen: Promise<void>;

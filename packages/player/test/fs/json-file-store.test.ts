@@ -164,4 +164,12 @@ describe('SerialQueue', () => {
     expect(await failed).toBe('boom');
     expect(done).toEqual(['a', 'b']);
   });
+
+  it('runOrReject hands a failure to its caller and still runs what was queued after it', async () => {
+    const queue = new SerialQueue();
+    const failing = queue.runOrReject(() => Promise.reject(new Error('EACCES')));
+    const next = queue.runOrReject(async () => 'after');
+    await expect(failing).rejects.toThrow('EACCES');
+    expect(await next).toBe('after');
+  });
 });

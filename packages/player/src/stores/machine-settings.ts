@@ -148,7 +148,7 @@ export class MachineSettingsStore {
 
   /** A missing or unreadable file gives the defaults; only the unreadable one is reported. */
   load(): Promise<MachineSettings> {
-    return this.#file.read((value) => MachineSettings.fromJson(value), MachineSettings.fromJson(undefined));
+    return this.#file.read((value) => MachineSettings.fromJson(value), MachineSettings.defaults);
   }
 
   /**

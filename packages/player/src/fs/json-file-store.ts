@@ -61,7 +61,8 @@ export class JsonFileStore {
       this.#report({ kind: 'read_failed', detail: this.name, error });
       value = undefined;
     }
-    return parse(value) ?? fallback;
+    const parsed = parse(value);
+    return parsed === undefined ? fallback : parsed;
   }
 
   /** Says the file holds `value` as it is, so an unchanged store is not written again. */

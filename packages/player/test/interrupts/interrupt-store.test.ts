@@ -44,6 +44,14 @@ describe('InterruptStore file', () => {
       await broken.load();
       expect(broken.all).toEqual([]);
       expect(reports.map((r) => r.kind)).toEqual(['read_failed']);
+
+      // JSON, but not the store's: null as much as a list.
+      for (const text of ['null', '[]']) {
+        await writeFile(path, text);
+        reports.length = 0;
+        await new InterruptStore(path, { report: (e) => void reports.push(e) }).load();
+        expect(reports).toEqual([{ kind: 'read_failed', detail: 'interrupts.json: not an object' }]);
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

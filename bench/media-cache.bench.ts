@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RotationEntry, SignageProgram } from '@plovan/content';
 import { MediaCache } from '../packages/player/src/cache/index.js';
+import { unwatchedReports } from '../packages/player/test/fixtures/report-recorder.js';
 
 const MB = 1 << 20;
 const RUNS = Number(process.env['MEDIA_BENCH_RUNS'] ?? 3);
@@ -101,7 +102,7 @@ async function timeCache(
     url: `/f${i}.bin`,
   }));
   const program = SignageProgram.fromJson({ program_id: 1, zones: [{ zone_id: 1, items }] });
-  const cache = new MediaCache({ signageDir, baseUrl: base });
+  const cache = new MediaCache({ report: unwatchedReports, signageDir, baseUrl: base });
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);

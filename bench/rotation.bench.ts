@@ -7,6 +7,7 @@ import { RotationController } from '../packages/player/src/rotation/rotation-con
 import type { PlayCountsLike, ScheduledProgram } from '../packages/player/src/rotation/scheduled-program.js';
 import { PlayCounter } from '../packages/player/src/stores/play-counter.js';
 import { mediaLookupFigures } from './media-lookup.js';
+import { unwatchedReports } from '../packages/player/test/fixtures/report-recorder.js';
 
 class BenchProgram implements ScheduledProgram {
   constructor(
@@ -48,7 +49,10 @@ const noFiles = { read: () => Promise.resolve(undefined), write: () => Promise.r
 function sideFor(rotation: ReturnType<typeof rotationOf>, eligibility: EligibleSource<BenchProgram>) {
   let ms = Date.UTC(2024, 4, 6, 9, 30, 0);
   let armedMs = 1000;
-  const counter: PlayCountsLike = new PlayCounter('/nowhere/play_counts.json', { files: noFiles });
+  const counter: PlayCountsLike = new PlayCounter('/nowhere/play_counts.json', {
+    report: unwatchedReports,
+    files: noFiles,
+  });
   const controller = new RotationController<BenchProgram>({
     clock: { synced: true, nowMs: () => ms },
     timers: {

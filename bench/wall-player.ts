@@ -2,7 +2,7 @@
 // for its host): the product's start-up without a browser, so its LAN server answers
 // "/v1/wall/time" and its wall sync runs as shipped. The bench talks to it over the IPC channel:
 // it says where its screen is, moves its clock when told, and answers its live status.
-import { FakeHost } from '../packages/player/src/host/index.js';
+import { FakeHost } from '../packages/player/test/fixtures/fake-host.js';
 import { startPlayer } from '../packages/player/src/cli/start-player.js';
 import { playerStatus } from '../packages/player/src/hub/player-status.js';
 

@@ -7,3 +7,4 @@ export * from './day-time.js';
 export * from './power-schedule.js';
 export * from './level-schedule.js';
 export * from './power-timer-plan.js';
+export * from './schedule-fields.js';

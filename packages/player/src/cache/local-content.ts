@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
 import type { LocalProgram } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { readJsonIfPresent } from '../fs/json-file.js';
 import {
   CLOUD_BACKUP_FILE,
@@ -33,7 +33,7 @@ export interface LocalContentOptions {
   readonly released?: (() => Promise<void>) | undefined;
   /** The content owner takes what a push or a release wrote, as soon as it is on disk. */
   readonly written: (content: WrittenContent) => void;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 export type IngestInit = Omit<LocalManifestInit, 'version'>;
@@ -49,7 +49,7 @@ export class LocalContent {
 
   constructor(options: LocalContentOptions) {
     this.#o = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   /**

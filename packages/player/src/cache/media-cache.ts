@@ -24,8 +24,9 @@ import {
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
 import { findMediaFile, mediaFileName, programPaths, removeUnkept } from './media-files.js';
 import { roomMakingWriter, type MakeRoom } from './room-writer.js';
+import { ObservableValue } from '../util/observable-value.js';
 import {
-  ProgressSignal,
+  sameProgress,
   SyncProgress,
   syncFailed,
   synced,
@@ -37,7 +38,7 @@ import {
 } from './sync-progress.js';
 import { partialPaths } from './partial-file.js';
 import { SyncDeadline } from './sync-deadline.js';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 import type { WrittenContent } from './written-content.js';
 
 /** Whether the sync still belongs to the cloud: false once a phone transfer has begun. */
@@ -59,7 +60,7 @@ export interface MediaCacheOptions {
   readonly heartbeat?: (() => unknown) | undefined;
   /** The files stored interrupts play; every cleanup keeps them. */
   readonly interruptPaths?: (() => Iterable<string>) | undefined;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 const PARALLEL = 4;
@@ -71,7 +72,7 @@ const PARALLEL = 4;
 export class MediaCache extends ContentFiles {
   readonly #timers: Timers;
   readonly #limits: DownloadLimits;
-  readonly #progress = new ProgressSignal();
+  readonly #progress: ObservableValue<SyncProgress | undefined>;
   readonly #fetcher: MediaFetcher;
   /** Files that running syncs made ready but no manifest or store names yet, with holder counts. */
   readonly #held = new Map<string, number>();
@@ -81,12 +82,18 @@ export class MediaCache extends ContentFiles {
   readonly #report: Report;
 
   constructor(options: MediaCacheOptions) {
-    super(options.signageDir, { report: options.report ?? dropReports });
+    super(options.signageDir, { report: options.report });
     this.#timers = options.timers ?? realTimers;
     this.#limits = { ...DOWNLOAD_LIMITS, ...options.limits };
     this.#heartbeat = options.heartbeat;
     this.#interruptPaths = options.interruptPaths;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
+    // A failing screen must not break the download that tells it.
+    this.#progress = new ObservableValue<SyncProgress | undefined>(
+      undefined,
+      (error) => this.#report({ kind: 'step_failed', detail: 'download progress listener', error }),
+      sameProgress,
+    );
     this.#fetcher = new MediaFetcher({
       mediaDir: this.mediaDir,
       baseUrl: options.baseUrl,
@@ -114,7 +121,7 @@ export class MediaCache extends ContentFiles {
   }
 
   onProgress(listener: ProgressListener): () => void {
-    return this.#progress.listen(listener);
+    return this.#progress.subscribe(listener);
   }
 
   setHeartbeat(heartbeat: (() => unknown) | undefined): void {
@@ -242,7 +249,11 @@ export class MediaCache extends ContentFiles {
       this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
       return;
     }
-    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths()), ...wanted]);
+    const kept = new Set([
+      ...manifestPaths(manifest, this.#report),
+      ...(await this.cloudReferencedPaths()),
+      ...wanted,
+    ]);
     await this.cleanupOrphansUnion([], kept);
   }
 
@@ -368,7 +379,7 @@ export class MediaCache extends ContentFiles {
   /** Stops the downloads under way, closes idle connections and drops every listener. */
   destroy(): void {
     this.#fetcher.destroy();
-    this.#progress.clear();
+    this.#progress.clearListeners();
   }
 
   /** A file a running sync made ready stays until the sync ends. */

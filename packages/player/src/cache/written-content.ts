@@ -5,7 +5,7 @@ import {
   type LocalRotationEntry,
   type WallSlot,
 } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { manifestProgram, manifestRotation, manifestWall } from './manifest-json.js';
 
 /** What plays: a rotation, or a single program when the rotation is empty. */
@@ -56,7 +56,7 @@ export function pushedPlays(entries: readonly LocalRotationEntry[]): ContentChan
 export function storedContent(
   manifest: unknown,
   updatedMs: number | undefined,
-  report: Report = dropReports,
+  report: Report,
 ): WrittenContent {
   return {
     seq: 0,

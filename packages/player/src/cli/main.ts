@@ -113,16 +113,19 @@ export async function main(argv: readonly string[]): Promise<number> {
 }
 
 async function runService(argv: readonly string[]): Promise<number> {
-  const [{ runServiceCommand }, { runProgram }, { realpath }, { execFile }] = await Promise.all([
-    import('./service-command.js'),
-    import('../host/program-runner.js'),
-    import('node:fs/promises'),
-    import('node:child_process'),
-  ]);
+  const [{ runServiceCommand }, { createProgramRunner }, { cliReport }, { realpath }, { execFile }] =
+    await Promise.all([
+      import('./service-command.js'),
+      import('../host/program-runner.js'),
+      import('./cli-report.js'),
+      import('node:fs/promises'),
+      import('node:child_process'),
+    ]);
   const script = process.argv[1];
+  const error = (line: string) => console.error(line);
   return runServiceCommand(argv, {
     log: (line) => console.log(line),
-    error: (line) => console.error(line),
+    error,
     env: process.env,
     rootDir: '/',
     uid: process.getuid?.(),
@@ -133,7 +136,7 @@ async function runService(argv: readonly string[]): Promise<number> {
           done(error ? undefined : stdout.trim() || undefined),
         ),
       ),
-    run: runProgram,
+    run: createProgramRunner({ report: cliReport({ error }) }),
     command: [process.execPath, script === undefined ? 'plovan' : await realpath(script)],
   });
 }

@@ -1,6 +1,5 @@
 import type { SyncResult } from '../cache/sync-progress.js';
 import type { WrittenContent } from '../cache/written-content.js';
-import { dropReports } from '../diagnostics/index.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
 import type { PollAnswer } from './poll-result.js';
 import { cloudStateOf, type PollState } from './poll-state.js';
@@ -109,7 +108,7 @@ interface DownloadOf {
 /** Downloads what the answer offers and puts it on screen unless a transfer or newer content came. */
 async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf): Promise<void> {
   const { deps, state } = ctx;
-  const report = deps.report ?? dropReports;
+  const report = deps.report;
   const { version, signature, turn } = what;
   const { signal } = turn;
   const generation = deps.transfer.generation;
@@ -172,7 +171,7 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
 
 async function saveState(ctx: ApplyContext, state: PollState): Promise<void> {
   await ctx.deps.cache.saveCloudState(cloudStateOf(state)).catch((error: unknown) => {
-    (ctx.deps.report ?? dropReports)({ kind: 'write_failed', detail: 'cloud_state.json', error });
+    ctx.deps.report({ kind: 'write_failed', detail: 'cloud_state.json', error });
   });
 }
 
@@ -195,7 +194,7 @@ async function takeInterrupts(ctx: ApplyContext, result: PollAnswer): Promise<vo
   try {
     taken = await deps.outlets.takeInterrupts(result.interrupts);
   } catch (error) {
-    (deps.report ?? dropReports)({ kind: 'step_failed', detail: 'cloud interrupts', error });
+    deps.report({ kind: 'step_failed', detail: 'cloud interrupts', error });
   }
   state.set({ resend: !taken });
 }

@@ -1,4 +1,4 @@
-import type { CloudState, JsonMap, RotationEntry, SignageProgram } from '@plovan/content';
+import type { CloudState, PowerSchedule, RotationEntry, SignageProgram } from '@plovan/content';
 import type { SyncFailure, SyncFailureCause, SyncResult } from '../cache/sync-progress.js';
 import type { WrittenContent } from '../cache/written-content.js';
 import type { Report } from '../diagnostics/index.js';
@@ -49,7 +49,7 @@ export interface PollCache {
 /** The machine settings' side of the cloud's three switches. */
 export interface CloudSettingsTarget {
   /** Takes the cloud's switches; answers whether the settings changed. */
-  absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
+  absorbCloud(powerSchedule: PowerSchedule | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
   /** The settings' record of what the cloud last sent. */
   readonly cloudSeen: string | undefined;
   /** The player takes the changed settings into what it shows. */
@@ -124,7 +124,7 @@ export interface PollDeps {
   registerAgain(): Promise<Reregistration>;
   readonly outlets: PollOutlets;
   record(event: PollEvent): void;
-  readonly report?: Report | undefined;
+  readonly report: Report;
 }
 
 /** The signature of what the cloud offered (`cloudContentSig`). */

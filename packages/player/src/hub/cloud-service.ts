@@ -81,11 +81,12 @@ export class CloudService {
       baseUrl: deps.baseUrl,
       timers: deps.timers,
       nowMs: () => deps.clock.deviceMs(),
+      report: deps.report,
       ...fetchOption,
     });
-    this.api = new SignageApi(client, this.netWatch, deps.report);
-    this.settingsApi = new SettingsApi(client);
-    const uploads = new UploadApi(client);
+    this.api = new SignageApi(client, deps.report, this.netWatch);
+    this.settingsApi = new SettingsApi(client, deps.report);
+    const uploads = new UploadApi(client, deps.report);
     const paintedFrame = deps.paintedFrame ?? (async () => undefined);
     const { report } = deps;
     const screenshot = new ScreenshotUploader({
@@ -114,7 +115,7 @@ export class CloudService {
         settingsOpen: deps.settingsOpen,
         orientation: deps.orientation,
         ensureRegistered: () => this.ensureRegistered(),
-        registerAgain: () => registerAgain(deps.identity, this.api, deps.hardware.facts),
+        registerAgain: () => registerAgain(deps.identity, this.api, deps.hardware.facts, deps.report),
         record: deps.record,
         report: deps.report,
         outlets: {
@@ -144,11 +145,17 @@ export class CloudService {
   /** Registers with the cloud when no secret is held yet; never rejects. */
   ensureRegistered(): Promise<Registration> {
     const { identity, hardware } = this.#d;
-    return ensureRegistration(identity, this.api, hardware.facts, (flag) => {
-      if (this.#registered === flag) return;
-      this.#registered = flag;
-      this.#d.registeredChanged();
-    });
+    return ensureRegistration(
+      identity,
+      this.api,
+      hardware.facts,
+      (flag) => {
+        if (this.#registered === flag) return;
+        this.#registered = flag;
+        this.#d.registeredChanged();
+      },
+      this.#d.report,
+    );
   }
 
   /** The poll timer and the first poll, once the content is loaded. */

@@ -138,6 +138,7 @@ export class DeviceSettings {
             hardware,
             host,
             screenSize: deps.screenSize,
+            report: deps.report,
           })),
       deviceId: () => identity.deviceId,
       appLabel: () => hardware.appLabel,

@@ -17,7 +17,7 @@ export interface PlayerHubOptions {
   /** The painted frame, for screenshots the cloud asks for. */
   readonly paintedFrame?: (() => Promise<Uint8Array | undefined>) | undefined;
   /** The diagnostics trail. */
-  readonly report?: Report | undefined;
+  readonly report: Report;
   /** The LAN server's candidate ports and, for tests, its address; without it, no LAN side. */
   readonly lan?: { readonly ports: readonly number[]; readonly host?: string | undefined } | undefined;
   /**

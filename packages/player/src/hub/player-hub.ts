@@ -4,7 +4,7 @@ import type { AudienceService } from '../audience/audience-service.js';
 import { AUDIENCE_NO_CAMERA } from '../audience/audience-service.js';
 import { LocalContent, MediaCache } from '../cache/index.js';
 import { DeviceHardware, DeviceIdentity, MachineCaps } from '../cloud/index.js';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
@@ -99,7 +99,7 @@ export class PlayerHub {
     this.#o = options;
     const { host, timers, clock } = options;
     this.host = host;
-    const report = (this.#report = options.report ?? dropReports);
+    const report = (this.#report = options.report);
     const parts = (this.#parts = new ComponentStack(report));
     this.publisher = new ScenePublisher(options, this, () => this.shown);
     const changed = (): void => this.publisher.rebuild();

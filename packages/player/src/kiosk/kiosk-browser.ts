@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { playwrightLauncher, type KioskLauncher } from './browser-driver.js';
 import { closeBrowser, findBrowserPid } from './browser-process.js';
 import { kioskLaunchOptions } from './kiosk-launch-options.js';
@@ -42,7 +42,7 @@ export interface KioskBrowserOptions {
   readonly relaunchDelays?: RelaunchBackoffOptions;
   readonly onStatus?: KioskStatusListener;
   /** Where a browser that cannot start, crashes or is relaunched is reported; never with the token. */
-  readonly report?: Report;
+  readonly report: Report;
   /** Called with each tab about to show the screen, before the screen loads (web items watch it). */
   readonly preparePage?: (page: Page) => Promise<void>;
   /**
@@ -92,7 +92,7 @@ export class KioskBrowser {
     this.#now = options.now ?? Date.now;
     this.#launcher = options.launcher ?? playwrightLauncher;
     this.#backoff = new RelaunchBackoff(options.relaunchDelays);
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#listener = options.onStatus;
     if (typeof options.url === 'string') this.#url = options.url;
     // Awaited only once a tab is open; until then a rejection must not count as unhandled.

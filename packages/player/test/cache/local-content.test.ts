@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, WallSlot } from '@plovan/content';
 import { LocalContent, MediaCache, storedContent, type WrittenContent } from '../../src/cache/index.js';
 import { LocalStore } from '../../src/lan/xfer/local-store.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -15,10 +16,16 @@ afterEach(async () => {
 });
 
 function rig(interruptPaths: () => Iterable<string> = () => []) {
-  const cache = new MediaCache({ signageDir: dir, interruptPaths });
-  const store = new LocalStore({ signageDir: dir });
+  const cache = new MediaCache({ report: unwatchedReports, signageDir: dir, interruptPaths });
+  const store = new LocalStore({ report: unwatchedReports, signageDir: dir });
   const handed: WrittenContent[] = [];
-  const local = new LocalContent({ cache, blobs: store, interruptPaths, written: (w) => handed.push(w) });
+  const local = new LocalContent({
+    report: unwatchedReports,
+    cache,
+    blobs: store,
+    interruptPaths,
+    written: (w) => handed.push(w),
+  });
   return { cache, store, local, handed };
 }
 
@@ -79,7 +86,7 @@ describe('LocalContent', () => {
     await write(local);
     expect(handed).toHaveLength(1);
     const [written] = handed;
-    const onDisk = storedContent(await cache.readManifest(), undefined);
+    const onDisk = storedContent(await cache.readManifest(), undefined, unwatchedReports);
     expect(written?.plays.rotation.map((e) => e.program.programId)).toEqual(rotation);
     expect(written?.plays.singleProgram?.programId).toBe(single);
     expect(onDisk.plays.rotation).toEqual(written?.plays.rotation);
@@ -144,10 +151,11 @@ describe('LocalContent', () => {
         { zone_id: -10000, items: [{ media_id: -1, type: 'image', local_path: at('e'), blob: id('e') }] },
       ],
     });
-    const cache = new MediaCache({ signageDir: dir });
+    const cache = new MediaCache({ report: unwatchedReports, signageDir: dir });
     const local = new LocalContent({
+      report: unwatchedReports,
       cache,
-      blobs: new LocalStore({ signageDir: dir }),
+      blobs: new LocalStore({ report: unwatchedReports, signageDir: dir }),
       interruptPaths: () => [at('d', 'mp3'), join(dir, 'media', '7.png')],
       shownPrograms: () => [shown],
       written: () => undefined,

@@ -21,6 +21,7 @@ import {
 } from '../../src/cache/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { pacedFetch, startTrickle } from './trickle-server.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 /** The value of a sync that must have succeeded. */
 function value<T>(result: SyncResult<T>): T {
@@ -89,7 +90,7 @@ afterEach(async () => {
 });
 
 const cacheWith = (over: Partial<MediaCacheOptions> = {}): MediaCache =>
-  new MediaCache({ signageDir: dir, baseUrl: base, ...over });
+  new MediaCache({ report: unwatchedReports, signageDir: dir, baseUrl: base, ...over });
 
 function program(id: number, items: JsonMap[]): SignageProgram {
   return SignageProgram.fromJson({ program_id: id, zones: [{ zone_id: id * 10, items }] });
@@ -116,6 +117,20 @@ async function snapshot(): Promise<{ manifest: string; media: string[] }> {
 }
 
 describe('syncing a rotation', () => {
+  it('goes on telling the other listeners when one throws, and reports each throw', async () => {
+    const reports: DiagEvent[] = [];
+    const cache = cacheWith({ report: (e) => reports.push(e) });
+    cache.onProgress(() => {
+      throw new Error('screen gone');
+    });
+    const seen: Array<SyncProgress | undefined> = [];
+    cache.onProgress((p) => seen.push(p));
+    expect((await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours)).status).toBe('synced');
+    expect(seen).toHaveLength(4);
+    expect(reports).toHaveLength(4);
+    expect(reports[0]).toMatchObject({ kind: 'step_failed', error: new Error('screen gone') });
+  });
+
   it('downloads a picture and a video by media id and writes the manifest and its backup', async () => {
     const cache = cacheWith();
     const seen: Array<SyncProgress | undefined> = [];

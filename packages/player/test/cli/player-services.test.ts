@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startPlayerServices } from '../../src/cli/player-services.js';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 
 let dataDir: string;
 beforeEach(async () => {

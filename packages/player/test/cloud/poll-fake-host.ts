@@ -5,7 +5,7 @@ import {
   LocalRotationEntry,
   ManifestMeta,
   PlaybackClock,
-  type JsonMap,
+  type PowerSchedule,
   type RotationEntry,
   type SignageProgram,
 } from '@plovan/content';
@@ -122,8 +122,12 @@ export class FakeSettings implements CloudSettingsTarget {
   cloudSeen: string | undefined;
   values = { p: null as unknown, b: false, s: false };
   readonly events: string[] = [];
-  absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean {
-    const next = { p: powerSchedule ?? null, b: screenBlank, s: syncPlayback };
+  absorbCloud(
+    powerSchedule: PowerSchedule | undefined,
+    screenBlank: boolean,
+    syncPlayback: boolean,
+  ): boolean {
+    const next = { p: powerSchedule?.toJson() ?? null, b: screenBlank, s: syncPlayback };
     const sig = JSON.stringify({ b: next.b, s: next.s, p: next.p });
     if (sig === this.cloudSeen) return false;
     this.cloudSeen = sig;
@@ -189,11 +193,11 @@ export class FakeHost implements PollDeps {
   }
   ensureRegistered(): Promise<Registration> {
     this.calls.push('register');
-    return ensureRegistration(this.identity, this.api, this.hardware, () => undefined);
+    return ensureRegistration(this.identity, this.api, this.hardware, () => undefined, this.report);
   }
   registerAgain(): Promise<Reregistration> {
     this.calls.push('register-again');
-    return registerAgain(this.identity, this.api, this.hardware);
+    return registerAgain(this.identity, this.api, this.hardware, this.report);
   }
   record(event: PollEvent): void {
     this.events.push(event);

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalRotationEntry, ManifestMeta, PlaybackClock } from '@plovan/content';
 import type { WrittenContent } from '../../src/cache/index.js';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { playerStatus } from '../../src/hub/player-status.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dataDir: string;
 let timers: ManualTimers;
@@ -27,6 +28,7 @@ async function startedHub(): Promise<PlayerHub> {
     timers,
     clock: new PlaybackClock({ nowMs: () => Date.UTC(2026, 0, 5, 4, 0, 0) + timers.now }),
     screen: { send: () => undefined },
+    report: unwatchedReports,
   });
   await hub.start();
   return hub;

@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalProgram, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { INTERRUPT_CHECK_MS } from '../../src/interrupts/interrupt-controller.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { playerStatus } from '../../src/hub/player-status.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dataDir: string;
 let timers: ManualTimers;
@@ -46,6 +47,7 @@ async function startedHub(): Promise<PlayerHub> {
     JSON.stringify({ cloud: [interrupt], local: [], fired: {} }),
   );
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host: new FakeHost({}),
     timers,

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type JsonMap } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { LEVELS_PERIOD_MS, PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { playerStatus } from '../../src/hub/player-status.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 // Device time 04:00 UTC on Monday 2026-01-05: venue time 12:00 on an unsynchronised clock.
 const DEVICE_START = Date.UTC(2026, 0, 5, 4, 0, 0);
@@ -39,7 +40,10 @@ const settle = async (): Promise<void> => {
 
 /** A hub whose cloud answers every poll with the given switches. */
 function makeHub(script: HostScript = {}, cloudSwitches?: () => JsonMap) {
-  const host = new FakeHost({ ...HOST, ...script }, { schedule: () => () => undefined });
+  const host = new FakeHost(
+    { ...HOST, ...script },
+    { report: unwatchedReports, schedule: () => () => undefined },
+  );
   const fakeFetch: typeof fetch = async (input) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const body = url.pathname.endsWith('/register')
@@ -53,6 +57,7 @@ function makeHub(script: HostScript = {}, cloudSwitches?: () => JsonMap) {
     });
   };
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host,
     timers,

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalRotationEntry, PlaybackClock, type ToScreen } from '@plovan/content';
 import { startWallTimeServer, type WallTimeServer } from '../../../../test-fixtures/wall-time-server.js';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { WallTimeEndpoint } from '../../src/wall/wall-time-endpoint.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const DEVICE_BASE = Date.UTC(2026, 0, 5, 4, 0, 0);
 const MASTER_ID = 'AB12CD34-0000-4000-8000-000000000001';
@@ -46,6 +47,7 @@ const cell = (row: number, col: number, extra: Record<string, unknown> = {}) => 
 
 async function startHub(): Promise<PlayerHub> {
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host: new FakeHost(),
     timers,

@@ -5,10 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { PlayerHub, RESUME_FLUSH_MS } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { playerStatus } from '../../src/hub/player-status.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 function memoryPrefs(): HostScript {
   const prefs = new Map<string, string>();
@@ -55,6 +56,7 @@ afterEach(async () => {
 function makeHub(script: HostScript = {}): { hub: PlayerHub; host: FakeHost } {
   const host = new FakeHost({ ...memoryPrefs(), ...script });
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host,
     timers,
@@ -450,6 +452,7 @@ describe('PlayerHub with a cloud', () => {
     };
     const host = new FakeHost({ ...memoryPrefs(), ...script });
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host,
       timers,
@@ -648,6 +651,7 @@ describe('PlayerHub with the LAN side', () => {
     const host = new FakeHost({ ...memoryPrefs(), elapsedRealtime: () => (events.push('lan clock'), 7_000) });
     const fakeFetch = quietCloud((url) => void events.push(url.pathname.split('/').pop() ?? ''));
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host,
       timers,
@@ -704,6 +708,7 @@ describe('PlayerHub and the screen web views', () => {
     });
     let frames = false;
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host: new FakeHost({ ...memoryPrefs(), capabilities: { hdmi_in: 'true' } }),
       timers,
@@ -760,6 +765,7 @@ describe('PlayerHub when the network returns', () => {
       if (down) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
     });
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host: new FakeHost(memoryPrefs()),
       timers,

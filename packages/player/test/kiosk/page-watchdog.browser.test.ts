@@ -22,6 +22,7 @@ import {
   pictureScene,
   until,
 } from '../fixtures/e2e-kit.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const chromiumPath = findBrowser({ env: process.env });
 const BUDGET_MB = 250;
@@ -38,8 +39,8 @@ describe.skipIf(chromiumPath === undefined)('the kiosk watchdog in headless Chro
   beforeAll(async () => {
     ensureScreenBundle();
     makeColourPicture(picture, 'red');
-    server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1' });
-    addMediaRoute(server, (id) => (id === 5 ? picture : undefined));
+    server = new ScreenServer({ report: unwatchedReports, bundleDir, port: 0, host: '127.0.0.1' });
+    addMediaRoute(server, (id) => (id === 5 ? picture : undefined), unwatchedReports);
     ({ url } = await server.start());
     server.send(toScreenJson({ type: 'scene', scene: pictureScene(5) }));
     server.onMessage((value) => {

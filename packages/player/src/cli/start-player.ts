@@ -6,7 +6,6 @@ import { DiagnosticsTrail } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { PlayerHub } from '../hub/player-hub.js';
 import { findBrowser } from '../kiosk/find-browser.js';
-import { loadBrowserDriver } from '../kiosk/browser-driver.js';
 import { KioskBrowser } from '../kiosk/kiosk-browser.js';
 import { KioskState, realTimers } from '../kiosk/kiosk-state.js';
 import { replacementLogText } from '../kiosk/page-swap.js';
@@ -102,8 +101,7 @@ export async function startPlayer(
       })
     : undefined;
   if (kiosk !== undefined) {
-    // The driver first, so that Chromium is spawned before the player's own modules load.
-    await loadBrowserDriver().catch(() => undefined);
+    // Chromium is spawned at once; the driver loads and attaches while it starts.
     void kiosk.start();
     heartbeat?.start();
   }

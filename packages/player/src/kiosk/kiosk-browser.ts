@@ -1,9 +1,9 @@
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { dropReports, type Report } from '../diagnostics/diag-event.js';
-import { playwrightLauncher, type KioskLauncher } from './browser-driver.js';
+import { pipeLauncher, type KioskLauncher } from './browser-driver.js';
 import { closeBrowser, findBrowserPid } from './browser-process.js';
-import { kioskLaunchOptions } from './kiosk-launch-options.js';
+import { defaultViewport, kioskLaunchOptions } from './kiosk-launch-options.js';
 import { blackDefaultBackground, kioskLookEnv } from './kiosk-look.js';
 import type { PersistentLaunchOptions, Viewport } from './kiosk-launch-options.js';
 import {
@@ -90,7 +90,7 @@ export class KioskBrowser {
     this.#headless = options.headless ?? false;
     this.#timers = options.timers ?? realTimers;
     this.#now = options.now ?? Date.now;
-    this.#launcher = options.launcher ?? playwrightLauncher;
+    this.#launcher = options.launcher ?? pipeLauncher;
     this.#backoff = new RelaunchBackoff(options.relaunchDelays);
     this.#report = options.report ?? dropReports;
     this.#listener = options.onStatus;
@@ -248,11 +248,20 @@ export class KioskBrowser {
     page.on('close', () => this.#pageLost(page, 'closed'));
   }
 
-  /** The black default background: a tab shows it before the screen's own. */
-  #dress(context: BrowserContext, page: Page): Promise<void> {
-    return blackDefaultBackground(context, page, (event) => {
-      if (!this.#stopping && context === this.#context) this.#report(event);
-    });
+  /** The black default background: a tab shows it before the screen's own. Headless, its size too. */
+  async #dress(context: BrowserContext, page: Page): Promise<void> {
+    const sized = this.#headless
+      ? page.setViewportSize(this.#options.viewport ?? defaultViewport).catch((error: unknown) => {
+          if (!this.#stopping && context === this.#context)
+            this.#report({ kind: 'step_failed', detail: 'kiosk viewport', error: redactedError(error) });
+        })
+      : undefined;
+    await Promise.all([
+      sized,
+      blackDefaultBackground(context, page, (event) => {
+        if (!this.#stopping && context === this.#context) this.#report(event);
+      }),
+    ]);
   }
 
   async #prepare(page: Page): Promise<void> {
@@ -290,7 +299,12 @@ export class KioskBrowser {
   async #handOver(page: Page, url: string): Promise<boolean> {
     try {
       await handTokenOver(page, url);
-      await page.waitForLoadState('domcontentloaded', { timeout: navigationTimeoutMs });
+      // Asked of the page itself: the driver attached after the browser started, so it may
+      // have missed the page's own load events.
+      await page.waitForFunction("document.readyState !== 'loading'", undefined, {
+        timeout: navigationTimeoutMs,
+        polling: 50,
+      });
       return true;
     } catch (error) {
       if (page.isClosed()) throw error;

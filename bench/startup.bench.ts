@@ -199,20 +199,22 @@ async function watchPainted(debugPort: number, alive: () => boolean, who: string
   }
 }
 
-/** `plovan start` over the primed data, its page watched through the browser's DevTools port. */
+/**
+ * `plovan start` over the primed data, its page watched through the browser's DevTools port. It
+ * finds its browser on the PATH, as on a box (a browser named with --browser is asked its
+ * version first).
+ */
 async function playerRun(
-  browser: string,
   dataDir: string,
   lanPort: number,
   debugPort: number,
   env: NodeJS.ProcessEnv,
 ): Promise<Run> {
   const startedMs = Date.now();
-  const child = spawn(
-    process.execPath,
-    [bin, 'start', '--data', dataDir, '--browser', browser, '--lan-port', String(lanPort)],
-    { env: { ...env, PLOVAN_BROWSER_DEBUG_PORT: `${debugPort}` }, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+  const child = spawn(process.execPath, [bin, 'start', '--data', dataDir, '--lan-port', String(lanPort)], {
+    env: { ...env, PLOVAN_BROWSER_DEBUG_PORT: `${debugPort}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let screenLineMs: number | undefined;
   let shownLineMs: number | undefined;
@@ -251,13 +253,15 @@ async function compare(
   const bareArgs = bareCommand(work, setting.browser, pageUrl, debugPort);
   console.log(`${setting.name}:`);
   console.log(`  baseline, started from a shell: ${shellLine(setting.browser, bareArgs)}`);
-  console.log(`  player: ${shellLine('plovan', ['start', '--data', dataDir, '--browser', setting.browser])}`);
+  console.log(
+    `  player: ${shellLine('plovan', ['start', '--data', dataDir])}, finding ${setting.browser} on the PATH`,
+  );
   console.log(`  load average before: ${loadLine()}`);
   const bare: Run[] = [];
   const player: Run[] = [];
   for (let i = 0; i <= RUNS; i++) {
     const b = await bareRun(setting.browser, bareArgs, debugPort, setting.env);
-    const p = await playerRun(setting.browser, dataDir, lanPort, debugPort, setting.env);
+    const p = await playerRun(dataDir, lanPort, debugPort, setting.env);
     // The first of each warms the disk cache and the profiles.
     if (i === 0) continue;
     bare.push(b);
@@ -271,7 +275,7 @@ async function compare(
     `    until "screen:" was printed:        ${figures(player.map((p) => p.screenLineMs ?? NaN)).line}`,
   );
   console.log(
-    `    until its browser had the screen:   ${figures(player.map((p) => p.shownLineMs ?? NaN)).line}`,
+    `    until the driver had attached:      ${figures(player.map((p) => p.shownLineMs ?? NaN)).line}`,
   );
   const ratio = ours.median / floor.median;
   console.log(
@@ -315,16 +319,23 @@ export async function run(): Promise<void> {
     const address = server.address();
     const pageUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
 
-    // Headless: one wrapper gives both the same headless screen. The kiosk wants a display
-    // before it starts a browser; the wrapper's is headless.
-    const headless = join(work, 'chromium-headless');
+    // Headless: one wrapper gives both the same headless screen, first on the player's PATH.
+    // The kiosk wants a display before it starts a browser; the wrapper's is headless.
+    const wrapperDir = join(work, 'headless-bin');
+    await mkdir(wrapperDir);
+    const headless = join(wrapperDir, 'chromium');
     await writeFile(headless, `#!/bin/sh\nexec ${CHROMIUM} --headless "--screen-info={1920x1080}" "$@"\n`);
     await chmod(headless, 0o755);
     await compare(
       {
         name: 'headless',
         browser: headless,
-        env: { ...process.env, DISPLAY: process.env['DISPLAY'] ?? ':0' },
+        env: {
+          ...process.env,
+          PATH: `${wrapperDir}:${process.env['PATH'] ?? ''}`,
+          DISPLAY: process.env['DISPLAY'] ?? ':0',
+          PLOVAN_BROWSER: undefined,
+        },
       },
       work,
       dataDir,
@@ -335,7 +346,12 @@ export async function run(): Promise<void> {
     x = await startXDisplay('1920x1080');
     if (x === undefined) console.log('under Xvfb: skipped (Xvfb or matchbox-window-manager missing)');
     else {
-      const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: x.name, WAYLAND_DISPLAY: undefined };
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: x.name,
+        WAYLAND_DISPLAY: undefined,
+        PLOVAN_BROWSER: undefined,
+      };
 
       await compare(
         { name: `under Xvfb ${x.name} with matchbox`, browser: CHROMIUM, env },

@@ -94,6 +94,15 @@ export async function startPlayer(
                 },
               },
             }),
+        // The first page's own word that it drew; the driver loads after that.
+        ...(heartbeat === undefined
+          ? {}
+          : {
+              attachAfter: () => {
+                heartbeat.watch('');
+                return heartbeat.whenDrawn('');
+              },
+            }),
         onStatus: (status) => {
           if (status.state !== KioskState.Launching) shown.resolve();
           if (status.message) log(`browser: ${status.message}`);
@@ -101,7 +110,7 @@ export async function startPlayer(
       })
     : undefined;
   if (kiosk !== undefined) {
-    // Chromium is spawned at once; the driver loads and attaches while it starts.
+    // Chromium is spawned at once; the driver loads and attaches once the screen is up.
     void kiosk.start();
     heartbeat?.start();
   }

@@ -10,9 +10,10 @@ import type { PersistentLaunchOptions } from './kiosk-launch-options.js';
 export interface FirstTab {
   /**
    * Runs `script` in the tab once it shows `url` (its document, not the blank one before it);
-   * false when it shows another, or nothing within `limitMs`, or the script's value is not true.
+   * false when it shows another, or nothing within `limitMs` or while `wanted`, or the script's
+   * value is not true.
    */
-  runAt(url: string, script: string, limitMs: number): Promise<boolean>;
+  runAt(url: string, script: string, limitMs: number, wanted: () => boolean): Promise<boolean>;
 }
 
 export interface KioskLauncher {
@@ -114,7 +115,7 @@ async function pageSession(pipe: CdpPipe): Promise<string | undefined> {
 
 function firstTab(pipe: CdpPipe): FirstTab {
   return {
-    async runAt(url, script, limitMs) {
+    async runAt(url, script, limitMs, wanted) {
       const until = Date.now() + limitMs;
       // Until the tab commits a document it shows the blank one; another is somewhere else.
       const expression =
@@ -134,7 +135,7 @@ function firstTab(pipe: CdpPipe): FirstTab {
           const value = field(field(answer, 'result'), 'value');
           if (value === true) return true;
           if (value === 'elsewhere') return false;
-          if (pipe.closed || Date.now() > until) return false;
+          if (pipe.closed || !wanted() || Date.now() > until) return false;
           await new Promise((r) => setTimeout(r, 20));
         }
       } finally {

@@ -92,6 +92,7 @@ export class KioskBrowser {
   /** The address the launch's first tab was given before the driver attached. */
   #handedOver: string | undefined;
   #noScreen = false;
+  readonly #stopWaits = new Set<() => void>();
   readonly #replacer: PageReplacer | undefined;
 
   constructor(options: KioskBrowserOptions) {
@@ -163,6 +164,7 @@ export class KioskBrowser {
 
   async #shutDown(): Promise<void> {
     this.#stopping = true;
+    for (const done of [...this.#stopWaits]) done();
     this.#replacer?.destroy();
     this.#cancelRetry();
     await this.#dropContext();
@@ -344,18 +346,23 @@ export class KioskBrowser {
     if (shell === undefined || this.#stopping) return;
     const url = await this.#screenUrl();
     if (url === undefined || this.#stopping) return;
-    if (!(await tab.runAt(shell, tokenHandOverScript(url), navigationTimeoutMs))) return;
+    const wanted = (): boolean => !this.#stopping;
+    if (!(await tab.runAt(shell, tokenHandOverScript(url), navigationTimeoutMs, wanted))) return;
     this.#handedOver = url;
     const after = this.#options.attachAfter;
-    if (after === undefined) return;
-    await new Promise<void>((done) => {
+    if (after === undefined || this.#stopping) return;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.#timers.clearTimeout(timer);
+        this.#stopWaits.delete(done);
+        resolve();
+      };
       const timer = this.#timers.setTimeout(done, attachWaitMs);
+      // A kiosk being stopped does not wait.
+      this.#stopWaits.add(done);
       void after()
         .catch(() => undefined)
-        .then(() => {
-          this.#timers.clearTimeout(timer);
-          done();
-        });
+        .then(done);
     });
   }
 

@@ -115,6 +115,19 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     const began = Date.now();
     await shown(never.kiosk);
     expect(Date.now() - began).toBeLessThan(10_000);
+
+    // Nor does it hold back a kiosk being stopped meanwhile.
+    await never.kiosk.destroy();
+    requests = [];
+    const stopped = start('/', () => new Promise<void>(() => undefined));
+    await vi.waitFor(() => expect(requests).toContain(`/told?token=${TOKEN}`), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    const stopAt = Date.now();
+    await stopped.kiosk.destroy();
+    expect(Date.now() - stopAt).toBeLessThan(3_000);
+    expect(stopped.kiosk.state).toBe(KioskState.Stopped);
   });
 
   it('opens the page at launch again when it relaunches a browser that died', async () => {

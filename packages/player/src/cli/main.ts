@@ -90,11 +90,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   // The checks run while the player's modules load; a problem still stops it before it starts.
-  // They begin first, so that the browser's --version runs while the driver loads.
+  // They begin first, so that the browser's --version runs while those load.
   const checked = preflight(parsed.options);
   const loading = command === 'second-screen' ? undefined : import('./start-player.js');
   loading?.catch(() => undefined);
-  if (parsed.options.browser) void preloadBrowserDriver();
   const problem = await checked;
   if (problem !== undefined) {
     console.error(problem);
@@ -139,15 +138,6 @@ async function runService(argv: readonly string[]): Promise<number> {
     run: createProgramRunner({ report: cliReport({ error }) }),
     command: [process.execPath, script === undefined ? 'plovan' : await realpath(script)],
   });
-}
-
-/** Starts loading the browser driver; a failure shows when the kiosk launches. */
-async function preloadBrowserDriver(): Promise<void> {
-  try {
-    await (await import('../kiosk/browser-driver.js')).loadBrowserDriver();
-  } catch {
-    // The kiosk's own launch meets the same failure and reports it.
-  }
 }
 
 /** What would leave the player without a screen or a place for its state, told before it starts. */

@@ -80,6 +80,30 @@ export class WebItems {
       this.#mainFrameId = tree.frameTree.frame.id;
     } catch (error) {
       if (page === this.#page) this.#failed('web items: kiosk page not watched', error);
+      return;
+    }
+    await this.#reloadUnwatched(page);
+  }
+
+  /**
+   * A page given its token before it was watched may hold web items already, loaded without
+   * being let into their frames and without word to the screen: they load again, watched.
+   */
+  async #reloadUnwatched(page: Page): Promise<void> {
+    for (const frame of page.mainFrame().childFrames()) {
+      if (page !== this.#page) return;
+      if ((await this.#nameOf(page, frame)) === undefined) continue;
+      try {
+        const element = await frame.frameElement();
+        // Setting the address again loads it again, whatever the frame shows now.
+        await element.evaluate((el) => {
+          const src = el instanceof Element ? el.getAttribute('src') : null;
+          if (src !== null && el instanceof Element) el.setAttribute('src', src);
+        });
+        await element.dispose();
+      } catch {
+        // A frame removed meanwhile is no web item any more.
+      }
     }
   }
 

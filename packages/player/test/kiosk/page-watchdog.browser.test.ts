@@ -97,7 +97,7 @@ describe.skipIf(chromiumPath === undefined)('the kiosk watchdog in headless Chro
     const first = k.page;
     if (first === undefined) throw new Error('no page');
     await until('the picture on the first page', async () => isRed(await centre(first)), 10_000);
-    expect(rendererMemoryMb(k.pid)).toBeLessThan(budgetMb);
+    expect(await rendererMemoryMb(k.pid)).toBeLessThan(budgetMb);
     return { k, first, reports, replaced };
   }
 
@@ -125,7 +125,11 @@ describe.skipIf(chromiumPath === undefined)('the kiosk watchdog in headless Chro
     expect(await fresh.evaluate(() => 'hog' in window)).toBe(false);
     expect(fresh.url()).toMatch(/[?&]page=1(&|$)/);
     // The old renderer went with its page, and the memory with it.
-    await until('the memory back within budget', () => (rendererMemoryMb(k.pid) ?? 0) < BUDGET_MB, 10_000);
+    await until(
+      'the memory back within budget',
+      async () => ((await rendererMemoryMb(k.pid)) ?? 0) < BUDGET_MB,
+      10_000,
+    );
     expect(replaced).toEqual([{ cause: expect.objectContaining({ kind: 'memory' }), seamless: true }]);
     expect(reports).toEqual([
       {

@@ -16,6 +16,9 @@ import { importJsonOnce } from './json-import.js';
 import { LEDGER_FILE } from './legacy-ledger.js';
 import { MEDIA_FOLDER } from './cloud-media-files.js';
 import { MediaStore } from './media-store.js';
+import { ffprobeMedia, type MediaProbe } from './media-probe.js';
+import { ffmpegThumbnail, Thumbnails, type MakeThumbnail } from './media-thumbnails.js';
+import { DEFAULT_MEDIA_LIMIT, MediaUploads } from './media-uploads.js';
 import { reasonOf, type Warn } from './operator-log.js';
 import {
   DEFAULT_PER_ADDRESS,
@@ -48,6 +51,12 @@ export interface CloudPartsOptions {
   readonly publicBaseUrl?: string;
   /** Password tries on the console's sign-in and the settings-session pages. */
   readonly signInLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
+  /** Reads each uploaded file before it joins the library; ffprobe unless given. */
+  readonly probeMedia?: MediaProbe;
+  /** Thumbnails of the library; ffmpeg unless given. */
+  readonly makeThumbnail?: MakeThumbnail;
+  /** Largest upload to the library, in bytes. */
+  readonly mediaLimitBytes?: number;
 }
 
 /** Ten tries a minute from one address, after a burst of five; a hundred a minute in all. */
@@ -138,6 +147,13 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     secureCookie: publicBase?.startsWith('https://') === true,
     publicOrigin: publicBase,
     setDeviceFlags: (deviceId, changes) => store.setFlags(deviceId, (flags) => flags.withChanges(changes)),
+    db,
+    media,
+    mediaUploads: new MediaUploads(mediaDir, options.mediaLimitBytes ?? DEFAULT_MEDIA_LIMIT, now),
+    thumbnails: new Thumbnails(mediaDir, options.makeThumbnail ?? ffmpegThumbnail, warn),
+    probeMedia: options.probeMedia ?? ffprobeMedia,
+    draftContent: () => Promise.resolve([]),
+    warn,
   });
   const setup = new SetupRoutes({ sessions, store, assets, tries, trustedProxies });
   return {

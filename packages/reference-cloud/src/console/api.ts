@@ -24,6 +24,15 @@ export class ConsoleApi {
     this.#csrf = token;
   }
 
+  /** For requests the page makes itself, such as uploads with progress. */
+  get csrf(): string {
+    return this.#csrf;
+  }
+
+  get base(): string {
+    return this.#base;
+  }
+
   get(path: string): Promise<Answer> {
     return this.#call('GET', path, undefined);
   }

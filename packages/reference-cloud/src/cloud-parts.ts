@@ -103,7 +103,7 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     throw error;
   }
   const store = new CloudStore(db, now, options.maxDevices, warn);
-  const content = new ContentStore(db, now);
+  const content = new ContentStore(db, now, options.venueOffsetMinutes);
   const media = new MediaStore(db, mediaDir, now);
   const records = new CloudRecords(db, dataDir);
   const sessions = new SetupSessions(db, now);

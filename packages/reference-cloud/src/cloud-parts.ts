@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CloudRecords } from './cloud-records.js';
 import { ConsoleAssets, defaultConsoleDir } from './console-assets.js';
+import { ConsoleInterrupts } from './console-interrupts.js';
 import { ConsoleRoutes } from './console-routes.js';
 import { ConsoleSessions } from './console-sessions.js';
 import { DeviceEvents } from './device-events.js';
@@ -133,6 +134,7 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     now,
   });
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
+  const interrupts = new ConsoleInterrupts(db, media);
   const consoleRoutes = new ConsoleRoutes({
     dataDir,
     store,
@@ -152,7 +154,14 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     mediaUploads: new MediaUploads(mediaDir, options.mediaLimitBytes ?? DEFAULT_MEDIA_LIMIT, now),
     thumbnails: new Thumbnails(mediaDir, options.makeThumbnail ?? ffmpegThumbnail, warn),
     probeMedia: options.probeMedia ?? ffprobeMedia,
-    draftContent: () => Promise.resolve([]),
+    draftContent: async () => [{ content: { interrupts: await interrupts.list() } }],
+    content,
+    interrupts,
+    // The programs and rotation as published: publishing again sends them with the interrupts.
+    programsToPublish: async () => {
+      const { interrupts: _published, ...programs } = (await content.published()).content.toJson();
+      return programs;
+    },
     warn,
   });
   const setup = new SetupRoutes({ sessions, store, assets, tries, trustedProxies });

@@ -4,17 +4,23 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ffprobeMedia } from '../src/media-probe.js';
 import { THUMB_FOLDER } from '../src/media-thumbnails.js';
 import { UPLOAD_FOLDER } from '../src/media-uploads.js';
-import { writeOperatorPassword } from '../src/operator-password.js';
 import { cloudsUnderTest, json } from './support/cloud-under-test.js';
+import {
+  begin,
+  put,
+  signedIn as signedInTo,
+  upload,
+  type Call,
+  type Operator,
+} from './support/console-operator.js';
 
 // The media library's HTTP edges on a real server: uploads in pieces read by the real ffprobe
 // and pictured by the real ffmpeg, the refusals with their reasons, and deleting what content uses.
 
 const { startCloud } = cloudsUnderTest();
-const PASSWORD = 'correct horse battery';
+const signedIn = (options: { mediaLimitBytes?: number } = {}) => signedInTo(startCloud, options);
 let fixtures = '';
 let picture: Buffer;
 let video: Buffer;
@@ -42,67 +48,6 @@ beforeAll(() => {
   video = readFileSync(join(fixtures, 'v.mp4'));
 });
 afterAll(() => rmSync(fixtures, { recursive: true, force: true }));
-
-type Call = Omit<RequestInit, 'headers'> & { readonly headers?: Record<string, string> };
-
-interface Operator {
-  readonly url: string;
-  readonly dataDir: string;
-  call(path: string, init?: Call): Promise<Response>;
-  post(path: string, body: unknown): Promise<Response>;
-}
-
-/** A cloud with the real ffprobe, and an operator signed in to it. */
-async function signedIn(options: { mediaLimitBytes?: number } = {}): Promise<Operator> {
-  const { url, dataDir } = await startCloud({ probeMedia: ffprobeMedia, ...options });
-  await writeOperatorPassword(dataDir, PASSWORD);
-  const answer = await fetch(`${url}/console/api/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ password: PASSWORD }),
-  });
-  const cookie = (answer.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const csrf = String((await json(answer))['csrf']);
-  const call = (path: string, init: Call = {}): Promise<Response> =>
-    fetch(`${url}/console/api/${path}`, {
-      ...init,
-      headers: { cookie, 'x-csrf-token': csrf, ...init.headers },
-    });
-  return {
-    url,
-    dataDir,
-    call,
-    post: (path, body) =>
-      call(path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
-  };
-}
-
-async function begin(op: Operator, name: string, bytes: number): Promise<Response> {
-  return op.post('media/uploads', { name, bytes });
-}
-
-function put(op: Operator, id: string, offset: number, piece: Buffer): Promise<Response> {
-  return op.call(`media/uploads/${id}?offset=${offset}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: new Uint8Array(piece),
-  });
-}
-
-/** The whole file in pieces of `piece` bytes; answers the finished entry. */
-async function upload(op: Operator, name: string, data: Buffer, piece = data.length): Promise<Response> {
-  const begun = await begin(op, name, data.length);
-  expect(begun.status).toBe(200);
-  const id = String((await json(begun))['upload_id']);
-  for (let at = 0; at < data.length; at += piece) {
-    expect((await put(op, id, at, data.subarray(at, at + piece))).status).toBe(200);
-  }
-  return op.post(`media/uploads/${id}/done`, {});
-}
 
 async function listed(op: Operator): Promise<Record<string, unknown>[]> {
   const media = (await json(await op.call('media')))['media'];

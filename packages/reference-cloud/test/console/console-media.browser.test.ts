@@ -131,14 +131,14 @@ describe('the media page', () => {
       .getByLabel('選擇要上傳的檔案')
       .setInputFiles([join(dir, '早餐菜單.png'), join(dir, 'promo.mp4')]);
     await page.locator('.media-row').nth(1).waitFor();
-    const media = await (await page.request.get(`${url}/console/api/media`)).json();
-    const clip = (media.media as { name: string; media_id: number; url: string }[]).find(
-      (m) => m.name === 'promo.mp4',
-    );
+    const listed: unknown = (await (await page.request.get(`${url}/console/api/media`)).json()).media;
+    const clip: Record<string, unknown> = {
+      ...Object((Array.isArray(listed) ? listed : []).find((m) => Object(m).name === 'promo.mp4')),
+    };
     const program = {
       program_id: 3,
       name: '午餐時段',
-      zones: [{ zone_id: 1, items: [{ media_id: clip?.media_id, type: 'video', url: clip?.url }] }],
+      zones: [{ zone_id: 1, items: [{ media_id: clip['media_id'], type: 'video', url: clip['url'] }] }],
     };
     await fetch(`${url}/admin/publish`, {
       method: 'POST',

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { lstat, mkdir, open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, rm, statfs, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -21,6 +21,10 @@ export const DEFAULT_MEDIA_LIMIT = 2 * 1024 * 1024 * 1024;
 /** An upload no one finished is removed once it is this old. */
 const ABANDONED_MS = 24 * 60 * 60_000;
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
+/** Uploads under way at once: each holds a file until it ends or is a day old. */
+export const OPEN_UPLOADS = 64;
+/** Room left on the disk after an upload, for the database and the devices' uploads. */
+const DISK_MARGIN = 512 * 1024 * 1024;
 const NAME_LIMIT = 200;
 const ACCEPTED = 'jpg、png、webp、gif、mp4、webm';
 
@@ -56,15 +60,25 @@ function checkedName(value: unknown): string {
   return name;
 }
 
+/** Bytes free for this process on the disk of `dir`. */
+export type FreeBytes = (dir: string) => Promise<number>;
+
+const diskFree: FreeBytes = async (dir) => {
+  const fs = await statfs(dir);
+  return fs.bavail * fs.bsize;
+};
+
 export class MediaUploads {
   readonly #dir: string;
   readonly #limit: number;
   readonly #now: () => number;
+  readonly #free: FreeBytes;
 
-  constructor(mediaDir: string, limitBytes: number, now: () => number) {
+  constructor(mediaDir: string, limitBytes: number, now: () => number, free: FreeBytes = diskFree) {
     this.#dir = join(mediaDir, UPLOAD_FOLDER);
     this.#limit = limitBytes;
     this.#now = now;
+    this.#free = free;
   }
 
   get limitBytes(): number {
@@ -85,7 +99,14 @@ export class MediaUploads {
         `「${shown}」太大（${sizeText(bytes)}，上限 ${sizeText(this.#limit)}）`,
       );
     await mkdir(this.#dir, { recursive: true, mode: 0o700 });
-    await this.#sweep();
+    if ((await this.#sweep()) >= OPEN_UPLOADS)
+      throw new ReferenceCloudError(429, `同時上傳的檔案太多（最多 ${OPEN_UPLOADS} 個），請等前面的傳完`);
+    const free = await this.#free(this.#dir);
+    if (bytes + DISK_MARGIN > free)
+      throw new ReferenceCloudError(
+        507,
+        `雲端主機的磁碟空間不夠放「${shown}」（${sizeText(bytes)}，剩 ${sizeText(Math.max(0, free - DISK_MARGIN))} 可用）`,
+      );
     const id = randomBytes(16).toString('hex');
     const declared: Declared = { name: shown, bytes, startedAtMs: this.#now() };
     await writeFile(this.#part(id), '', { flag: 'wx' });
@@ -120,6 +141,10 @@ export class MediaUploads {
         written += bytes.length;
       }
     } catch (error) {
+      if (Reflect.get(Object(error), 'code') === 'ENOSPC') {
+        req.resume();
+        throw new ReferenceCloudError(507, '雲端主機的磁碟滿了，上傳停在這裡');
+      }
       // A page closed or a line cut midway is no fault of the cloud's: the bytes that came stay.
       if (!req.destroyed || error instanceof ReferenceCloudError) throw error;
     } finally {
@@ -176,13 +201,19 @@ export class MediaUploads {
     return info.size;
   }
 
-  /** Uploads left behind by a page closed midway; the folder holds only unfinished ones. */
-  async #sweep(): Promise<void> {
+  /**
+   * Removes uploads left behind by a page closed midway (the folder holds only unfinished
+   * ones); answers how many are left under way.
+   */
+  async #sweep(): Promise<number> {
     const cutoff = this.#now() - ABANDONED_MS;
+    let open = 0;
     for (const name of await readdir(this.#dir)) {
       const info = await lstat(join(this.#dir, name)).catch(() => undefined);
       if (info !== undefined && info.mtimeMs < cutoff) await rm(join(this.#dir, name), { force: true });
+      else if (name.endsWith('.json')) open += 1;
     }
+    return open;
   }
 
   #part(id: string): string {

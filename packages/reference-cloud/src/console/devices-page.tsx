@@ -88,6 +88,7 @@ export function DevicesPage({ api, query }: { readonly api: ConsoleApi; readonly
           <option value="all">全部</option>
           <option value="online">在線</option>
           <option value="offline">離線</option>
+          <option value="pending">尚未更新內容</option>
         </select>
         <button type="submit">篩選</button>
       </form>

@@ -49,7 +49,18 @@ export function confirmedLine(state: PublishState): string {
 /** One line for the devices page. */
 export function PublishSummary({ api }: { readonly api: ConsoleApi }) {
   const [state] = usePublishState(api);
-  return state === undefined ? null : <p class="note publish-summary">{confirmedLine(state)}</p>;
+  if (state === undefined) return null;
+  return (
+    <p class="note publish-summary">
+      {confirmedLine(state)}
+      {state.confirmed < state.total && (
+        <>
+          {' '}
+          <a href="#/devices?state=pending">看尚未更新的裝置</a>
+        </>
+      )}
+    </p>
+  );
 }
 
 export function PublishBar({

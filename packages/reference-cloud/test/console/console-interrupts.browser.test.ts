@@ -48,6 +48,7 @@ describe('the interrupts page', () => {
   it('names a wrong field and publishes nothing, then publishes, and shows the device that confirmed', async () => {
     const { url } = await t.startConsoleCloud({ probeMedia: ffprobeMedia });
     const device = await DeviceUnderTest.register(url, 'dev-shop-1');
+    await DeviceUnderTest.register(url, 'dev-shop-2');
     expect(await device.poll()).toMatchObject({ version: 0 });
     const media = await open(DESKTOP, url, '媒體');
     await media.getByLabel('選擇要上傳的檔案').setInputFiles(join(dir, '午餐特價.png'));
@@ -76,7 +77,7 @@ describe('the interrupts page', () => {
     await page.getByRole('button', { name: '發佈' }).click();
     await page.getByText('已發佈第 1 版').waitFor();
     expect(await times.getAttribute('aria-invalid')).toBeNull();
-    await page.getByText('目前發佈第 1 版：0 / 1 台裝置已確認').waitFor();
+    await page.getByText('目前發佈第 1 版：0 / 2 台裝置已確認').waitFor();
     await shoot(page, 'interrupts-desktop');
 
     // The device takes the new version with the interrupt and confirms it.
@@ -87,9 +88,17 @@ describe('the interrupts page', () => {
     ]);
     await device.send('confirm_synced', { version: '1' });
     const devices = await open(DESKTOP, url, '裝置');
-    await devices.getByText('目前發佈第 1 版：1 / 1 台裝置已確認').waitFor();
+    await devices.getByText('目前發佈第 1 版：1 / 2 台裝置已確認').waitFor();
     expect(await devices.locator('[data-device="dev-shop-1"]').textContent()).toContain('第 1 版（最新）');
+    expect(await devices.locator('[data-device="dev-shop-2"]').textContent()).toContain('尚未確認');
     await shoot(devices, 'devices-confirmed-desktop');
+    await devices.getByRole('link', { name: '看尚未更新的裝置' }).click();
+    await devices.getByText('共 1 台', { exact: false }).waitFor();
+    expect(
+      await devices
+        .locator('[data-device]')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-device'))),
+    ).toEqual(['dev-shop-2']);
 
     const phone = await open(PHONE, url, '插播與發佈');
     await phone.getByLabel('名稱').waitFor();

@@ -81,7 +81,6 @@ export class ConsoleInterrupts {
         problems: [{ index: -1, field: 'interrupts', message: `插播最多 ${LIMIT} 個` }],
       };
     const before = new Map((await this.list()).map((i) => [textOrNone(i['id']) ?? '', i]));
-    const library = new Set((await this.#media.list()).map((m) => m.file));
     const problems: DraftProblem[] = [];
     const interrupts = value.map((element: unknown, index) => {
       if (!isJsonMap(element)) {
@@ -98,10 +97,15 @@ export class ConsoleInterrupts {
       else if (mode === 'now' && interrupt['now_token'] === undefined && earlier?.['now_token'] !== undefined)
         interrupt['now_token'] = earlier['now_token'];
       for (const problem of interruptProblems(interrupt, today)) problems.push({ index, ...problem });
-      if (mediaFiles(interrupt).some((file) => !library.has(file)))
-        problems.push({ index, field: 'program', message: '插播的圖片或影片已不在媒體庫，請重新選擇' });
       return interrupt;
     });
+    for (const [index, interrupt] of interrupts.entries()) {
+      for (const file of mediaFiles(interrupt)) {
+        if ((await this.#media.byFile(file)) !== undefined) continue;
+        problems.push({ index, field: 'program', message: '插播的圖片或影片已不在媒體庫，請重新選擇' });
+        break;
+      }
+    }
     if (problems.length > 0) return { kind: 'refused', problems };
     await this.#db.query(
       `INSERT INTO cloud_meta (key, value) VALUES ($1, $2::jsonb)

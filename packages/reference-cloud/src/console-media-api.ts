@@ -27,6 +27,9 @@ export interface MediaApiContext {
   readonly warn: Warn;
 }
 
+/** Files the page lists, the newest first: a library far larger would want a search. */
+const LISTED = 2000;
+
 function idOf(text: string | undefined): number {
   const n = text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : 0;
   if (n < 1) throw new ReferenceCloudError(404, '沒有這個媒體');
@@ -101,10 +104,11 @@ export class MediaApi {
 
   async #list(res: ServerResponse): Promise<void> {
     const uses = await this.#uses();
-    const entries = await this.#ctx.media.list();
+    const entries = await this.#ctx.media.all(LISTED);
     sendJson(res, 200, {
       media: entries.map((e) => this.#entryJson(e, uses.get(e.file) ?? [])),
       limit_bytes: this.#ctx.mediaUploads.limitBytes,
+      more: entries.length === LISTED,
     });
   }
 

@@ -81,9 +81,17 @@ export class MediaStore {
     return row === undefined ? undefined : entryOf(row);
   }
 
-  /** Every entry, the newest first. */
-  async list(): Promise<MediaEntry[]> {
-    return (await this.#db.query(`SELECT ${COLUMNS} FROM media ORDER BY media_id DESC`)).map(entryOf);
+  async byFile(file: string): Promise<MediaEntry | undefined> {
+    const [row] = await this.#db.query(`SELECT ${COLUMNS} FROM media WHERE file = $1`, [file]);
+    return row === undefined ? undefined : entryOf(row);
+  }
+
+  /** The newest entries first, at most `limit`. */
+  async all(limit: number): Promise<MediaEntry[]> {
+    const rows = await this.#db.query(`SELECT ${COLUMNS} FROM media ORDER BY media_id DESC LIMIT $1`, [
+      limit,
+    ]);
+    return rows.map(entryOf);
   }
 
   /**

@@ -161,7 +161,7 @@ export function MediaPage({ api }: { readonly api: ConsoleApi }) {
       ) : view.media.length === 0 ? (
         <p class="note">還沒有媒體。</p>
       ) : (
-        <ul class="media-list">
+        <ul class="media-list" aria-describedby={view.more ? 'media-more' : undefined}>
           {view.media.map((m) => (
             <MediaRow
               key={m.mediaId}
@@ -171,6 +171,11 @@ export function MediaPage({ api }: { readonly api: ConsoleApi }) {
             />
           ))}
         </ul>
+      )}
+      {view?.more === true && (
+        <p class="note" id="media-more">
+          只列出最新的 {view.media.length} 個檔案。
+        </p>
       )}
     </section>
   );

@@ -17,6 +17,8 @@ export interface MediaView {
 export interface MediaListView {
   readonly media: readonly MediaView[];
   readonly limitBytes: number;
+  /** The list stops at the newest files; there are more. */
+  readonly more: boolean;
 }
 
 export function readMedia(value: unknown): MediaView | undefined {
@@ -42,5 +44,6 @@ export function readMediaList(value: unknown): MediaListView {
   return {
     media: list.flatMap((m) => readMedia(m) ?? []),
     limitBytes: (isJsonMap(value) ? num(value['limit_bytes']) : undefined) ?? 0,
+    more: isJsonMap(value) && value['more'] === true,
   };
 }

@@ -118,6 +118,10 @@ describe('the media page', () => {
 
     const phone = await openMedia(PHONE, url);
     await phone.locator('[data-media="promo.mp4"] img').waitFor();
+    await phone
+      .getByLabel('選擇要上傳的檔案')
+      .setInputFiles([join(dir, 'notes.txt'), join(dir, '早餐菜單.png')]);
+    await phone.locator('[data-upload="早餐菜單.png"].done').waitFor();
     await shoot(phone, 'media-phone');
     // Nothing on a phone reaches past the screen's edge.
     expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(PHONE.width);

@@ -119,13 +119,13 @@ export function InterruptForm({ index, draft, media, problems, onChange, onRemov
               'from',
               'time_from',
               '每天從',
-              text(draft.timeFrom, (timeFrom) => ({ timeFrom }), { placeholder: '00:00' }),
+              text(draft.timeFrom, (timeFrom) => ({ timeFrom }), { placeholder: '例：11:00；空白是從午夜' }),
             )}
             {field(
               'to',
               'time_to',
               '到',
-              text(draft.timeTo, (timeTo) => ({ timeTo }), { placeholder: '24:00' }),
+              text(draft.timeTo, (timeTo) => ({ timeTo }), { placeholder: '例：14:00；空白是到午夜' }),
             )}
           </>
         )}

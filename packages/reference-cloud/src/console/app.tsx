@@ -2,6 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { ConsoleApi } from './api.js';
 import { DevicePage } from './device-page.js';
 import { DevicesPage } from './devices-page.js';
+import { InterruptsPage } from './interrupts-page.js';
+import { MediaPage } from './media-page.js';
 import { SignIn } from './sign-in.js';
 
 // The console's frame: the sign-in gate, then a side bar of sections and the section the
@@ -9,7 +11,9 @@ import { SignIn } from './sign-in.js';
 
 export type Route =
   | { readonly kind: 'devices'; readonly query: URLSearchParams }
-  | { readonly kind: 'device'; readonly deviceId: string };
+  | { readonly kind: 'device'; readonly deviceId: string }
+  | { readonly kind: 'media' }
+  | { readonly kind: 'interrupts' };
 
 export interface Section {
   readonly path: string;
@@ -17,13 +21,19 @@ export interface Section {
 }
 
 /** The sections in the side bar, in order. */
-export const SECTIONS: readonly Section[] = [{ path: 'devices', label: '裝置' }];
+export const SECTIONS: readonly Section[] = [
+  { path: 'devices', label: '裝置' },
+  { path: 'media', label: '媒體' },
+  { path: 'interrupts', label: '插播與發佈' },
+];
 
 export function routeOf(hash: string): Route {
   const [path = '', search = ''] = hash.replace(/^#\/?/, '').split('?');
   const parts = path.split('/').map((p) => decodeURIComponent(p));
   if (parts[0] === 'devices' && parts[1] !== undefined && parts[1] !== '')
     return { kind: 'device', deviceId: parts[1] };
+  if (parts[0] === 'media') return { kind: 'media' };
+  if (parts[0] === 'interrupts') return { kind: 'interrupts' };
   return { kind: 'devices', query: new URLSearchParams(search) };
 }
 
@@ -94,7 +104,11 @@ export function ConsoleApp({ api }: { readonly api: ConsoleApi }) {
         </button>
       </header>
       <main class="content">
-        {route.kind === 'device' ? (
+        {route.kind === 'interrupts' ? (
+          <InterruptsPage api={api} />
+        ) : route.kind === 'media' ? (
+          <MediaPage api={api} />
+        ) : route.kind === 'device' ? (
           <DevicePage api={api} deviceId={route.deviceId} />
         ) : (
           <DevicesPage api={api} query={route.query} />

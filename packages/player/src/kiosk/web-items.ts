@@ -32,6 +32,12 @@ const ABORTED = 'net::ERR_ABORTED';
  * of page mode, and pages that refuse frames let into them. Frames are found by the
  * "data-web-frame" name the screen gives them; only the screen page's own children count.
  */
+/** The frame's element as the page sees it (the player is built without the DOM's types). */
+interface FrameElement {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+}
+
 export class WebItems {
   readonly #o: WebItemsOptions;
   #page: Page | undefined;
@@ -96,9 +102,9 @@ export class WebItems {
       try {
         const element = await frame.frameElement();
         // Setting the address again loads it again, whatever the frame shows now.
-        await element.evaluate((el) => {
-          const src = el instanceof Element ? el.getAttribute('src') : null;
-          if (src !== null && el instanceof Element) el.setAttribute('src', src);
+        await element.evaluate((el: FrameElement) => {
+          const src = el.getAttribute('src');
+          if (src !== null) el.setAttribute('src', src);
         });
         await element.dispose();
       } catch {

@@ -14,8 +14,8 @@ import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nodeLanAuth } from '../packages/player/src/lan/index.js';
-import { b64u, formatAuthorization, sha256Hex } from '../packages/protocol/src/index.js';
+import { nodeLanAuth, nodeLanCrypto } from '../packages/player/src/lan/index.js';
+import { b64u, EMPTY_SHA256_HEX, formatAuthorization } from '../packages/protocol/src/index.js';
 
 const MB = 1 << 20;
 const KID = '0123456789abcdef';
@@ -94,7 +94,8 @@ class Phone {
     }
     const sn = this.#sn;
     const cn = `c${++this.#n}`;
-    const bodyHash = chunkHash ?? sha256Hex(body ?? new Uint8Array(0));
+    // As the phone library does: no body, no hashing; else the platform's digest.
+    const bodyHash = chunkHash ?? (body === undefined ? EMPTY_SHA256_HEX : nodeLanCrypto.sha256Hex(body));
     const mac = nodeLanAuth.sign(KEY, { method, path, query, sn, cn, bodyHash }) ?? '';
     const headers: Record<string, string> = {
       Authorization: formatAuthorization({ kid: KID, sn, cn, mac }),

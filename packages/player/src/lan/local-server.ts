@@ -59,7 +59,7 @@ function isSocketError(error: unknown): boolean {
 
 /** The key id a request's nonce is filed under: the "kid" parameter, else the header's kid. */
 export function kidOf(query: string, authorization: string | undefined): string | undefined {
-  const fromQuery = new URLSearchParams(query).get('kid');
+  const fromQuery = query.includes('kid=') ? new URLSearchParams(query).get('kid') : null;
   if (fromQuery !== null && fromQuery !== '') return fromQuery;
   return authorization?.match(/kid="?([^",\s]+)"?/)?.[1];
 }

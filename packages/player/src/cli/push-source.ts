@@ -3,7 +3,14 @@ import { createReadStream } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isJsonMap, type JsonMap } from '@plovan/content';
-import { blobIdOf, CommitPayload, isMediaExt, isMusicExt, type BlobSource } from '@plovan/protocol';
+import {
+  blobIdOf,
+  CommitPayload,
+  isMediaExt,
+  isMusicExt,
+  type BlobSource,
+  type HashedPiece,
+} from '@plovan/protocol';
 import { readJsonIfPresent } from '../fs/json-file.js';
 
 // What `plovan phone push` sends: a folder of pictures and videos, one full-screen program each,
@@ -44,17 +51,39 @@ async function pushFile(path: string): Promise<PushFile> {
     blob,
     ext,
     size,
-    read: async (offset, length) => {
-      const handle = await open(path, 'r');
-      try {
-        const bytes = Buffer.allocUnsafe(length);
-        const { bytesRead } = await handle.read(bytes, 0, length, offset);
-        return bytes.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
-    },
+    read: async (offset, length) => (await readChunk(path, offset, length, false)).bytes,
+    readHashed: (offset, length) => readChunk(path, offset, length, true),
   };
+}
+
+/** A chunk is read a megabyte at a time, each hashed while the next one is on its way. */
+const READ_PIECE = 1024 * 1024;
+
+async function readChunk(
+  path: string,
+  offset: number,
+  length: number,
+  hashing: boolean,
+): Promise<HashedPiece> {
+  const handle = await open(path, 'r');
+  try {
+    const bytes = Buffer.allocUnsafe(length);
+    const hash = hashing ? createHash('sha256') : undefined;
+    let got = 0;
+    let reading = handle.read(bytes, 0, Math.min(READ_PIECE, length), offset);
+    for (;;) {
+      const { bytesRead } = await reading;
+      const from = got;
+      got += bytesRead;
+      const more = bytesRead > 0 && got < length;
+      if (more) reading = handle.read(bytes, got, Math.min(READ_PIECE, length - got), offset + got);
+      hash?.update(bytes.subarray(from, got));
+      if (!more) break;
+    }
+    return { bytes: bytes.subarray(0, got), sha256: hash?.digest('hex') ?? '' };
+  } finally {
+    await handle.close();
+  }
 }
 
 class Files {

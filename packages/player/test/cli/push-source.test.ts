@@ -25,6 +25,31 @@ describe('hashFile', () => {
   });
 });
 
+describe('a pushed file read in chunks', () => {
+  const MiB = 1024 * 1024;
+  const size = 3 * MiB + 17;
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+
+  it.each([
+    ['the first bytes, within one read', 0, 1000],
+    ['several reads from an odd offset', 12_345, 2 * MiB + 5],
+    ['the tail, asked past the end', 2 * MiB, 2 * MiB],
+    ['nothing at the end', size, 100],
+  ])('%s: the bytes at their place and their hash', async (_name, offset, length) => {
+    const path = join(dir, 'clip.mp4');
+    await writeFile(path, bytes);
+    const source = await readPushSource(dir, { videoSeconds: async () => 5, localRev: 1 });
+    if (typeof source === 'string') throw new Error(source);
+    const file = source.files[0];
+    const want = bytes.subarray(offset, offset + length);
+    const piece = await file?.readHashed?.(offset, length);
+    expect(Buffer.from(piece?.bytes ?? []).equals(want)).toBe(true);
+    expect(piece?.sha256).toBe(createHash('sha256').update(want).digest('hex'));
+    expect(Buffer.from((await file?.read(offset, length)) ?? []).equals(want)).toBe(true);
+  });
+});
+
 describe('readPushSource of a programs file', () => {
   const interrupt = {
     id: 'a1',

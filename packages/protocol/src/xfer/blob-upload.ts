@@ -10,6 +10,16 @@ export interface BlobSource {
   readonly size: number;
   /** `length` bytes from `offset`. */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same bytes with their hex SHA-256, where the source can hash a piece while it reads the
+   * next (a file on a phone): a chunk is then ready in about the time its read alone takes.
+   */
+  readHashed?(offset: number, length: number): Promise<HashedPiece>;
+}
+
+export interface HashedPiece {
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
 }
 
 export interface UploadOptions {
@@ -58,6 +68,20 @@ function undelivered(failure: XferFailure): boolean {
   return failure.kind === 'unreachable' || (failure.kind === 'answered' && failure.code === 'body_mismatch');
 }
 
+async function prepared(
+  source: BlobSource,
+  offset: number,
+  length: number,
+  sha256Hex: UploadOptions['sha256Hex'],
+): Promise<{ readonly bytes: Uint8Array; readonly hash: string | undefined }> {
+  if (source.readHashed !== undefined) {
+    const piece = await source.readHashed(offset, length);
+    return { bytes: piece.bytes, hash: piece.sha256 };
+  }
+  const bytes = await source.read(offset, length);
+  return { bytes, hash: sha256Hex === undefined ? undefined : await sha256Hex(bytes) };
+}
+
 /**
  * Uploads one blob: `begin` answers how far the player has it, chunks go from there, and
  * `verify` has the player hash the whole file. A file that does not hash to its id is sent once
@@ -88,8 +112,7 @@ export async function uploadBlob(
     while (verified < source.size) {
       while (sent.length < depth && next < source.size) {
         const length = Math.min(sizer.bytes, source.size - next);
-        const bytes = await source.read(next, length);
-        const hash = options.sha256Hex === undefined ? undefined : await options.sha256Hex(bytes);
+        const { bytes, hash } = await prepared(source, next, length, options.sha256Hex);
         const sentAt = now();
         sent.push({ at: next, length, sentAt, reply: client.chunk(source.blob, next, bytes, hash) });
         next += length;

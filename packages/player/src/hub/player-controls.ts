@@ -1,21 +1,7 @@
 import type { JsonMap, LocalProgram, StoredInterrupt } from '@plovan/content';
+import type { PlayerControls } from '../lan/index.js';
 import type { VolumeDirection } from '../host/index.js';
 import type { RotationController } from '../rotation/rotation-controller.js';
-
-/** The operations through which the LAN side acts on the player. */
-export interface PlayerControls {
-  settings(): JsonMap;
-  updateSettings(changes: JsonMap): Promise<string | undefined>;
-  syncTime(nowMs: number, offsetMinutes: number): number;
-  clearContent(): Promise<void>;
-  remote(key: string): Promise<JsonMap>;
-  identify(): void;
-  interrupts(dropPhoneFirst: boolean): Promise<JsonMap>;
-  /** A phone's committed interrupts; answers whether they were written to disk. */
-  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean>;
-  audience(): JsonMap;
-  showLockCode(code: string | undefined, durationMs: number): void;
-}
 
 /** What the controls need of the player. */
 export interface ControlsHub {

@@ -18,11 +18,14 @@ import { dropReports, type Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
-import type { LanService } from '../lan/index.js';
-import { playerControlRoutes } from '../lan/index.js';
-import { BlobRoom } from '../lan/xfer/blob-room.js';
-import { LocalStore } from '../lan/xfer/local-store.js';
-import { HashWorker } from '../lan/xfer/hash-worker.js';
+import {
+  playerControlRoutes,
+  PushedFiles,
+  type BlobRoom,
+  type LanService,
+  type LocalStore,
+  type PlayerControls,
+} from '../lan/index.js';
 import { RotationController } from '../rotation/rotation-controller.js';
 import { PowerTimer } from '../schedules/power-timer.js';
 import { ScreenPower } from '../schedules/screen-power.js';
@@ -43,7 +46,7 @@ import { liveStatus } from './live-status.js';
 import { Overlays } from './overlays.js';
 import { PlayerLog } from './player-log.js';
 import { PairingPromptSource } from './pairing-prompt.js';
-import { createPlayerControls, type ControlsHub, type PlayerControls } from './player-controls.js';
+import { createPlayerControls, type ControlsHub } from './player-controls.js';
 import { sceneOf } from './scene-of.js';
 import { ScreenInput } from './screen-input.js';
 import { SecondScreenSwitch } from './second-screen-switch.js';
@@ -168,8 +171,18 @@ export class PlayerHub implements ControlsHub {
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
     const interruptStore = new InterruptStore(join(dir, 'interrupts.json'), { report });
-    const hashes = parts.add('chunk hashing', new HashWorker(report));
-    this.blobs = parts.add('pushed files', new LocalStore({ signageDir: dir, report, hashes }));
+    const pushed = parts.add(
+      'pushed files',
+      new PushedFiles({
+        signageDir: dir,
+        named: () => this.localContent.namedBlobIds(),
+        freeBytes: () => host.freeBytes(),
+        wallMs: Date.now,
+        report,
+      }),
+    );
+    this.blobs = pushed.store;
+    this.blobRoom = pushed.room;
     this.localContent = new LocalContent({
       cache: this.cache,
       blobs: this.blobs,
@@ -180,13 +193,6 @@ export class PlayerHub implements ControlsHub {
       },
       shownPrograms: () => this.#shownPrograms(),
       released: async () => this.cloud?.cycle.forgetContent(),
-      report,
-    });
-    this.blobRoom = new BlobRoom({
-      store: this.blobs,
-      named: () => this.localContent.namedBlobIds(),
-      freeBytes: () => host.freeBytes(),
-      wallMs: Date.now,
       report,
     });
     this.cache.setMakeRoom((bytes) => this.blobRoom.forDownload(bytes));

@@ -26,3 +26,6 @@ export * from './lock/lock-code-gate.js';
 export * from './lock/lock-guard.js';
 export * from './lock/lock-routes.js';
 export * from './pairing/pair-channel.js';
+export { PushedFiles, type PushedFilesOptions } from './xfer/pushed-files.js';
+export type { BlobRoom } from './xfer/blob-room.js';
+export type { LocalStore } from './xfer/local-store.js';

@@ -1,4 +1,4 @@
-import type { JsonMap } from '@plovan/content';
+import type { JsonMap, StoredInterrupt } from '@plovan/content';
 import {
   LanErrors,
   lanErrorBody,
@@ -11,12 +11,26 @@ import {
   WHAT_REMOTE_SCREEN_ON,
   type OpLogEntry,
 } from '@plovan/protocol';
-import type { PlayerControls } from '../hub/player-controls.js';
 import { isRemoteKey, keyText, timeRequest } from './control-body.js';
 import type { ControlRoute, JsonHandler, SignedJson } from './lan-routes.js';
 
 export const TIME_REFUSAL = 'now_ms 與 tz_offset_min 要是整數';
 export const UNKNOWN_KEY_REFUSAL = '不認得的按鍵：';
+
+/** The operations through which the LAN side acts on the player. */
+export interface PlayerControls {
+  settings(): JsonMap;
+  updateSettings(changes: JsonMap): Promise<string | undefined>;
+  syncTime(nowMs: number, offsetMinutes: number): number;
+  clearContent(): Promise<void>;
+  remote(key: string): Promise<JsonMap>;
+  identify(): void;
+  interrupts(dropPhoneFirst: boolean): Promise<JsonMap>;
+  /** A phone's committed interrupts; answers whether they were written to disk. */
+  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean>;
+  audience(): JsonMap;
+  showLockCode(code: string | undefined, durationMs: number): void;
+}
 
 /** The operation log as the controls use it. */
 export interface ControlLog {

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OperationLog } from '../../src/stores/operation-log.js';
-import type { PlayerControls } from '../../src/hub/player-controls.js';
 import {
   DeviceLockStore,
   LockCodeGate,
@@ -15,6 +14,7 @@ import {
   playerControlRoutes,
   signedNotFound,
   type ControlLog,
+  type PlayerControls,
   type SignedJson,
 } from '../../src/lan/index.js';
 import { APP_KEY, KID, nonce, send, signed, startTestServer, type TestServer } from './lan-fixture.js';

@@ -5,6 +5,7 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isJsonMap, type JsonMap } from '@plovan/content';
 import {
   blobIdOf,
+  CHUNKS_IN_FLIGHT,
   CommitPayload,
   isMediaExt,
   isMusicExt,
@@ -46,14 +47,37 @@ async function pushFile(path: string): Promise<PushFile> {
   const size = (await stat(path)).size;
   const blob = blobIdOf(await hashFile(path));
   const ext = extname(path).slice(1).toLowerCase();
+  const buffers = new ChunkBuffers(CHUNKS_IN_FLIGHT + 1);
   return {
     path,
     blob,
     ext,
     size,
-    read: async (offset, length) => (await readChunk(path, offset, length, false)).bytes,
-    readHashed: (offset, length) => readChunk(path, offset, length, true),
+    read: async (offset, length) => (await readChunk(path, offset, buffers.next(length), false)).bytes,
+    readHashed: (offset, length) => readChunk(path, offset, buffers.next(length), true),
   };
+}
+
+/**
+ * Chunk memory used in turn: an upload holds a few chunks at once, and a new 8 MiB buffer for
+ * each would have the collector sweep a push's worth of them, stalling the next chunk.
+ */
+class ChunkBuffers {
+  readonly #slots: Buffer[] = [];
+  readonly #count: number;
+  #turn = 0;
+
+  constructor(count: number) {
+    this.#count = count;
+  }
+
+  /** The next slot's memory, `length` bytes of it (grown when the chunk is larger). */
+  next(length: number): Buffer {
+    const at = this.#turn++ % this.#count;
+    let slot = this.#slots[at];
+    if (slot === undefined || slot.length < length) this.#slots[at] = slot = Buffer.allocUnsafe(length);
+    return slot.subarray(0, length);
+  }
 }
 
 /** A chunk is read a megabyte at a time, each hashed while the next one is on its way. */
@@ -62,12 +86,12 @@ const READ_PIECE = 1024 * 1024;
 async function readChunk(
   path: string,
   offset: number,
-  length: number,
+  bytes: Buffer,
   hashing: boolean,
 ): Promise<HashedPiece> {
+  const { length } = bytes;
   const handle = await open(path, 'r');
   try {
-    const bytes = Buffer.allocUnsafe(length);
     const hash = hashing ? createHash('sha256') : undefined;
     let got = 0;
     let reading = handle.read(bytes, 0, Math.min(READ_PIECE, length), offset);

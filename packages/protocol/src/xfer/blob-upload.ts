@@ -8,7 +8,10 @@ export interface BlobSource {
   readonly blob: string;
   readonly ext: string;
   readonly size: number;
-  /** `length` bytes from `offset`. */
+  /**
+   * `length` bytes from `offset`. An upload holds at most its chunks in flight at once, so a
+   * source may reuse a piece's memory once that many more pieces were read after it.
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
   /**
    * The same bytes with their hex SHA-256, where the source can hash a piece while it reads the
@@ -26,7 +29,7 @@ export interface UploadOptions {
   /** At most the player's advice (8 MiB); smaller chunks follow on a slow link. */
   readonly chunkBytes?: number;
   /**
-   * Chunks on their way at once (default 2). The player takes them strictly one after another;
+   * Chunks on their way at once (default `CHUNKS_IN_FLIGHT`). The player takes them strictly one after another;
    * the next one travelling while the player writes the last one keeps both sides busy. A chunk
    * that fails makes those sent after it fail too ("offset_mismatch"), which costs nothing.
    */
@@ -52,6 +55,8 @@ export type UploadOutcome =
       readonly sentBytes: number;
     }
   | { readonly ok: false; readonly failure: XferFailure | { readonly kind: 'hash_mismatch' } };
+
+export const CHUNKS_IN_FLIGHT = 2;
 
 /** Chunk refusals in a row (the player naming another offset) before the upload gives up. */
 const MISMATCHES_IN_A_ROW = 3;
@@ -95,7 +100,7 @@ export async function uploadBlob(
   options: UploadOptions = {},
 ): Promise<UploadOutcome> {
   const sizer = new ChunkSizer(options.chunkBytes ?? CHUNK_MAX);
-  const depth = Math.max(1, Math.floor(options.inFlight ?? 2));
+  const depth = Math.max(1, Math.floor(options.inFlight ?? CHUNKS_IN_FLIGHT));
   const now = options.nowMs ?? Date.now;
   let resumedFrom: number | undefined;
   let sentBytes = 0;

@@ -35,6 +35,7 @@ export {
   type XferResult,
 } from './xfer-client.js';
 export {
+  CHUNKS_IN_FLIGHT,
   uploadBlob,
   type BlobSource,
   type HashedPiece,

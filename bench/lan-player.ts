@@ -14,9 +14,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { InterruptPlan } from '../packages/content/src/index.js';
 import { LocalContent, MediaCache } from '../packages/player/src/cache/index.js';
-import { LanService } from '../packages/player/src/lan/index.js';
-import { HashWorker } from '../packages/player/src/lan/xfer/hash-worker.js';
-import { LocalStore } from '../packages/player/src/lan/xfer/local-store.js';
+import { LanService, PushedFiles } from '../packages/player/src/lan/index.js';
 import { realTimers } from '../packages/player/src/util/timers.js';
 import { unwatchedReports } from '../packages/player/test/fixtures/report-recorder.js';
 
@@ -47,7 +45,13 @@ const freeBytes = async (): Promise<number> => {
   return fs.bavail * fs.bsize;
 };
 const prefs = new Map<string, string>();
-const store = new LocalStore({ signageDir, hashes: new HashWorker(unwatchedReports), report });
+const { store } = new PushedFiles({
+  signageDir,
+  named: async () => new Set(),
+  freeBytes,
+  wallMs: Date.now,
+  report,
+});
 const service = new LanService({
   signageDir,
   ports: [0],

@@ -14,8 +14,8 @@ import { Agent, request, type IncomingHttpHeaders } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { nodeLanAuth } from '../packages/player/src/lan/index.js';
-import { b64u, formatAuthorization, sha256Hex } from '../packages/protocol/src/index.js';
+import { nodeLanAuth, nodeLanCrypto } from '../packages/player/src/lan/index.js';
+import { b64u, EMPTY_SHA256_HEX, formatAuthorization } from '../packages/protocol/src/index.js';
 
 const MB = 1 << 20;
 const KID = '0123456789abcdef';
@@ -94,7 +94,8 @@ class Phone {
     }
     const sn = this.#sn;
     const cn = `c${++this.#n}`;
-    const bodyHash = chunkHash ?? sha256Hex(body ?? new Uint8Array(0));
+    // As the phone library does: no body, no hashing; else the platform's digest.
+    const bodyHash = chunkHash ?? (body === undefined ? EMPTY_SHA256_HEX : nodeLanCrypto.sha256Hex(body));
     const mac = nodeLanAuth.sign(KEY, { method, path, query, sn, cn, bodyHash }) ?? '';
     const headers: Record<string, string> = {
       Authorization: formatAuthorization({ kid: KID, sn, cn, mac }),
@@ -142,11 +143,10 @@ export async function run(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'plovan-lan-bench-'));
   // LAN_PLAYER_FLAGS: node flags for the player's process alone, e.g. "--cpu-prof".
   const flags = (process.env['LAN_PLAYER_FLAGS'] ?? '').split(' ').filter((f) => f !== '');
-  const player = spawn(
-    process.execPath,
-    [...flags, '--import', 'tsx', join(here, 'lan-player.ts'), dir, KID, b64u(KEY)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const playerArgs = [...flags, '--import', 'tsx', join(here, 'lan-player.ts'), dir, KID, b64u(KEY)];
+  const player = spawn(process.execPath, playerArgs, { stdio: ['ignore', 'pipe', 'inherit'] });
+  // The plain server runs in the player's process, so that both share its CPU and its loop.
+  const baselineCommand = `node ${playerArgs.join(' ')} (its "plain" port)`;
   const plainLinks = new Connections();
   let phone: Phone | undefined;
   try {
@@ -194,6 +194,7 @@ export async function run(): Promise<void> {
     console.log(
       `  baseline         a plain node:http server answering the same JSON, same client and connections`,
     );
+    console.log(`  baseline command ${baselineCommand}`);
     console.log(
       `  signed GET       ${us(signedMs)}  (GET /v1/diag: pairing store, nonce, MAC, signed answer)`,
     );
@@ -248,6 +249,7 @@ export async function run(): Promise<void> {
     const tunedRatio = batchedBodyMs / lanBodyMs;
     console.log(`lan: 1 MiB signed bodies written to disk, one at a time, median of ${ROUNDS}`);
     console.log(`  baseline         the plain server piping each body into a file ("batched": 1 MiB writes)`);
+    console.log(`  baseline command ${baselineCommand}`);
     console.log(`  LAN chunk route  ${mbs(lanBodyMs)}  (the phone's hash of the body made beforehand)`);
     console.log(`  plain server     ${mbs(plainBodyMs)}`);
     console.log(`  plain, batched   ${mbs(batchedBodyMs)}`);

@@ -3,7 +3,15 @@ import { createReadStream } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { isJsonMap, type JsonMap } from '@plovan/content';
-import { blobIdOf, CommitPayload, isMediaExt, isMusicExt, type BlobSource } from '@plovan/protocol';
+import {
+  blobIdOf,
+  CHUNKS_IN_FLIGHT,
+  CommitPayload,
+  isMediaExt,
+  isMusicExt,
+  type BlobSource,
+  type HashedPiece,
+} from '@plovan/protocol';
 import { readJsonIfPresent } from '../fs/json-file.js';
 
 // What `plovan phone push` sends: a folder of pictures and videos, one full-screen program each,
@@ -39,22 +47,67 @@ async function pushFile(path: string): Promise<PushFile> {
   const size = (await stat(path)).size;
   const blob = blobIdOf(await hashFile(path));
   const ext = extname(path).slice(1).toLowerCase();
+  const buffers = new ChunkBuffers(CHUNKS_IN_FLIGHT + 1);
   return {
     path,
     blob,
     ext,
     size,
-    read: async (offset, length) => {
-      const handle = await open(path, 'r');
-      try {
-        const bytes = Buffer.allocUnsafe(length);
-        const { bytesRead } = await handle.read(bytes, 0, length, offset);
-        return bytes.subarray(0, bytesRead);
-      } finally {
-        await handle.close();
-      }
-    },
+    read: async (offset, length) => (await readChunk(path, offset, buffers.next(length), false)).bytes,
+    readHashed: (offset, length) => readChunk(path, offset, buffers.next(length), true),
   };
+}
+
+/**
+ * Chunk memory used in turn: an upload holds a few chunks at once, and a new 8 MiB buffer for
+ * each would have the collector sweep a push's worth of them, stalling the next chunk.
+ */
+class ChunkBuffers {
+  readonly #slots: Buffer[] = [];
+  readonly #count: number;
+  #turn = 0;
+
+  constructor(count: number) {
+    this.#count = count;
+  }
+
+  /** The next slot's memory, `length` bytes of it (grown when the chunk is larger). */
+  next(length: number): Buffer {
+    const at = this.#turn++ % this.#count;
+    let slot = this.#slots[at];
+    if (slot === undefined || slot.length < length) this.#slots[at] = slot = Buffer.allocUnsafe(length);
+    return slot.subarray(0, length);
+  }
+}
+
+/** A chunk is read a megabyte at a time, each hashed while the next one is on its way. */
+const READ_PIECE = 1024 * 1024;
+
+async function readChunk(
+  path: string,
+  offset: number,
+  bytes: Buffer,
+  hashing: boolean,
+): Promise<HashedPiece> {
+  const { length } = bytes;
+  const handle = await open(path, 'r');
+  try {
+    const hash = hashing ? createHash('sha256') : undefined;
+    let got = 0;
+    let reading = handle.read(bytes, 0, Math.min(READ_PIECE, length), offset);
+    for (;;) {
+      const { bytesRead } = await reading;
+      const from = got;
+      got += bytesRead;
+      const more = bytesRead > 0 && got < length;
+      if (more) reading = handle.read(bytes, got, Math.min(READ_PIECE, length - got), offset + got);
+      hash?.update(bytes.subarray(from, got));
+      if (!more) break;
+    }
+    return { bytes: bytes.subarray(0, got), sha256: hash?.digest('hex') ?? '' };
+  } finally {
+    await handle.close();
+  }
 }
 
 class Files {

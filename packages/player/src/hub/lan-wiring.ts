@@ -3,9 +3,7 @@ import { orientationOf, type DeviceHardware, type DeviceIdentity, type MachineCa
 import type { LocalContent } from '../cache/index.js';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
-import { LanService } from '../lan/index.js';
-import type { BlobRoom } from '../lan/xfer/blob-room.js';
-import type { LocalStore } from '../lan/xfer/local-store.js';
+import { LanService, type BlobRoom, type LocalStore } from '../lan/index.js';
 import type { Timers } from '../util/timers.js';
 import type { ScreenSize } from './screen-input.js';
 

@@ -1,4 +1,5 @@
-import type { JsonMap, LocalProgram, StoredInterrupt } from '@plovan/content';
+import type { JsonMap, LocalProgram } from '@plovan/content';
+import type { PlayerControls } from '../lan/index.js';
 import type { HostChannel, VolumeDirection } from '../host/index.js';
 import type { InterruptController } from '../interrupts/interrupt-controller.js';
 import type { RotationController } from '../rotation/rotation-controller.js';
@@ -6,21 +7,6 @@ import type { ContentService } from './content-service.js';
 import type { Overlays } from './overlays.js';
 import type { SettingsService } from './settings-service.js';
 import type { VenueTime } from './venue-time.js';
-
-/** The operations through which the LAN side acts on the player. */
-export interface PlayerControls {
-  settings(): JsonMap;
-  updateSettings(changes: JsonMap): Promise<string | undefined>;
-  syncTime(nowMs: number, offsetMinutes: number): number;
-  clearContent(): Promise<void>;
-  remote(key: string): Promise<JsonMap>;
-  identify(): void;
-  interrupts(dropPhoneFirst: boolean): Promise<JsonMap>;
-  /** A phone's committed interrupts; answers whether they were written to disk. */
-  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean>;
-  audience(): JsonMap;
-  showLockCode(code: string | undefined, durationMs: number): void;
-}
 
 /** The services the controls act on, each the owner of what it answers. */
 export interface ControlParts {

@@ -8,11 +8,14 @@ import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { InterruptController } from '../interrupts/interrupt-controller.js';
 import { InterruptStore } from '../interrupts/interrupt-store.js';
-import type { LanService } from '../lan/index.js';
-import { playerControlRoutes } from '../lan/index.js';
-import { BlobRoom } from '../lan/xfer/blob-room.js';
-import { LocalStore } from '../lan/xfer/local-store.js';
-import { HashWorker } from '../lan/xfer/hash-worker.js';
+import {
+  playerControlRoutes,
+  PushedFiles,
+  type BlobRoom,
+  type LanService,
+  type LocalStore,
+  type PlayerControls,
+} from '../lan/index.js';
 import type { RotationController } from '../rotation/rotation-controller.js';
 import type { PowerTimer } from '../schedules/power-timer.js';
 import type { ScreenSchedule } from '../schedules/screen-schedule.js';
@@ -34,7 +37,7 @@ import type { Overlays } from './overlays.js';
 import type { PlayerHubOptions } from './player-hub-options.js';
 import { PlayerLog } from './player-log.js';
 import { PlayerStartup } from './player-startup.js';
-import { createPlayerControls, type PlayerControls } from './player-controls.js';
+import { createPlayerControls } from './player-controls.js';
 import { VenueTime } from './venue-time.js';
 import { ScenePublisher } from './scene-publisher.js';
 import { ScreenInput } from './screen-input.js';
@@ -139,8 +142,18 @@ export class PlayerHub {
       new MediaCache({ signageDir: dir, baseUrl: options.cloud?.baseUrl, timers, report }),
     );
     const interruptStore = new InterruptStore(join(dir, 'interrupts.json'), { report });
-    const hashes = parts.add('chunk hashing', new HashWorker(report));
-    this.blobs = parts.add('pushed files', new LocalStore({ signageDir: dir, report, hashes }));
+    const pushed = parts.add(
+      'pushed files',
+      new PushedFiles({
+        signageDir: dir,
+        named: () => this.localContent.namedBlobIds(),
+        freeBytes: () => host.freeBytes(),
+        wallMs: Date.now,
+        report,
+      }),
+    );
+    this.blobs = pushed.store;
+    this.blobRoom = pushed.room;
     this.localContent = new LocalContent({
       cache: this.cache,
       blobs: this.blobs,
@@ -152,13 +165,6 @@ export class PlayerHub {
       shownPrograms: () => programsOnScreen(this),
       released: async () => this.cloud?.cycle.forgetContent(),
       written: (content) => this.content.applySynced(content),
-      report,
-    });
-    this.blobRoom = new BlobRoom({
-      store: this.blobs,
-      named: () => this.localContent.namedBlobIds(),
-      freeBytes: () => host.freeBytes(),
-      wallMs: Date.now,
       report,
     });
     this.cache.setMakeRoom((bytes) => this.blobRoom.forDownload(bytes));

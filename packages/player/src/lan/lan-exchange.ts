@@ -46,6 +46,8 @@ export class LanExchange {
   /** A body read before the request's turn, handed out by the first read. */
   #early: Buffer | undefined;
   #answered = false;
+  /** The declared length once read (null: not yet), asked several times along the way. */
+  #declared: number | undefined | null = null;
 
   constructor(req: IncomingMessage, res: ServerResponse, timers: Timers, limits: BodyLimits) {
     this.#req = req;
@@ -80,8 +82,11 @@ export class LanExchange {
 
   /** The declared Content-Length; undefined when none or not a plain number. */
   get declaredLength(): number | undefined {
-    const text = this.header('content-length');
-    return text !== undefined && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
+    if (this.#declared === null) {
+      const text = this.header('content-length');
+      this.#declared = text !== undefined && /^\d{1,16}$/.test(text) ? Number(text) : undefined;
+    }
+    return this.#declared;
   }
 
   /** Whether the request carries a body of no declared length (chunked). */

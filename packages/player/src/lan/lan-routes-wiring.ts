@@ -1,11 +1,12 @@
 import { phoneWho } from '@plovan/protocol';
 import type { HostChannel } from '../host/index.js';
-import { ControlRoutes, type ControlRoute } from './control-routes.js';
-import type { SignedJson } from './lan-routes.js';
+import { signedNotFound } from './lan-router.js';
+import { handlerEntries, type JsonHandler, type SignedJson } from './lan-routes.js';
 import type { LocalServer } from './local-server.js';
 import type { DeviceLockStore } from './lock/device-lock-store.js';
 import type { LockCodeGate } from './lock/lock-code-gate.js';
 import { LockGuard } from './lock/lock-guard.js';
+import type { PlayerControl } from './player-control-routes.js';
 import { lockRoutes } from './lock/lock-routes.js';
 import type { MachineInfo } from './machine-info.js';
 import { pairStatusRoute } from './pair-status.js';
@@ -24,8 +25,8 @@ export interface LanPlayer {
   readonly log: (who: string, what: string) => void;
   readonly liveStatus: () => Record<string, unknown>;
   readonly capabilities: () => object;
-  /** The player's own control routes, answered through the server's signed answers. */
-  readonly routes?: ((signedJson: SignedJson) => readonly ControlRoute[]) | undefined;
+  /** The handlers of the player's own control routes, answering through the server's signed answers. */
+  readonly routes?: ((signedJson: SignedJson) => Partial<Record<PlayerControl, JsonHandler>>) | undefined;
 }
 
 export interface LanRouteDeps {
@@ -44,12 +45,15 @@ export interface LanRouteDeps {
   readonly player: () => LanPlayer | undefined;
 }
 
+/** Attaches the control routes (the lock's and the player's); they answer from then on. */
+export type AttachControls = (player: LanPlayer) => void;
+
 /**
- * Attaches the pairing routes, the status, the diagnostics and the control routes (the lock's
- * and the player's) to a new server. Answers the control routes, which the server routes once
- * the player attached.
+ * Attaches the pairing routes, the status, the diagnostics and the device lock's check to a new
+ * server. Answers how the control routes are attached once the player is there (at once when
+ * it already is).
  */
-export function attachPairingRoutes(server: LocalServer, d: LanRouteDeps): ControlRoutes {
+export function attachPairingRoutes(server: LocalServer, d: LanRouteDeps): AttachControls {
   const signedJson: SignedJson = (ex, auth, status, body) => server.signedJson(ex, auth, status, body);
   const log = (label: string, what: string): void => d.player()?.log(phoneWho(label), what);
   const claim = new ClaimRoute({ ...d, log });
@@ -72,28 +76,31 @@ export function attachPairingRoutes(server: LocalServer, d: LanRouteDeps): Contr
   server.attachSigned('diag', (ex, auth) => signedJson(ex, auth, 200, { protocol: 1, events: [] }));
   const showLockCode = (code: string | undefined, ms: number): void =>
     d.player()?.controls.showLockCode(code, ms);
-  const controls = new ControlRoutes({
-    guard: new LockGuard({
-      store: d.lock,
-      gate: d.gate,
-      lanNow: d.lanNow,
-      hideCode: () => showLockCode(undefined, 0),
-      log,
-    }),
-    emit: d.emit,
-    verifiedBody: (ex) => server.verifiedBody(ex),
-    signedJson,
+  const guard = new LockGuard({
+    store: d.lock,
+    gate: d.gate,
+    lanNow: d.lanNow,
+    hideCode: () => showLockCode(undefined, 0),
+    log,
   });
-  for (const route of lockRoutes({
+  server.guardWith((ex, auth) => guard.lockOk(ex, auth.app, auth.sn));
+  const { lock, lockCode } = lockRoutes({
     store: d.lock,
     gate: d.gate,
     emit: d.emit,
     signedJson,
     showLockCode,
     log,
-  }))
-    controls.add(route);
-  for (const route of d.player()?.routes?.(signedJson) ?? []) controls.add(route);
-  if (d.player() !== undefined) server.attachSigned('ctl', controls.handle);
-  return controls;
+  });
+  const attachControls: AttachControls = (player) => {
+    const own = player.routes?.(signedJson);
+    if (own !== undefined)
+      for (const [name, handler] of handlerEntries(own)) server.attachJson(name, handler);
+    server.attachJson('lock', lock);
+    server.attachJson('lockCode', lockCode);
+    server.attachJson('controlUnknown', signedNotFound(signedJson));
+  };
+  const player = d.player();
+  if (player !== undefined) attachControls(player);
+  return attachControls;
 }

@@ -6,10 +6,8 @@ import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { Timers } from '../util/timers.js';
 import { DIAG_FILE, LanDiagnostics } from './lan-diagnostics.js';
-import type { ControlRoutes } from './control-routes.js';
 import type { BodyLimits } from './lan-exchange.js';
-import type { SignedJson } from './lan-routes.js';
-import { attachPairingRoutes, type LanPlayer } from './lan-routes-wiring.js';
+import { attachPairingRoutes, type AttachControls, type LanPlayer } from './lan-routes-wiring.js';
 import { LocalServer } from './local-server.js';
 import { DeviceLockStore } from './lock/device-lock-store.js';
 import { LockCodeGate } from './lock/lock-code-gate.js';
@@ -87,7 +85,7 @@ export class LanService {
   readonly #tickets = new ClaimTickets();
   readonly #gate: LockCodeGate;
   #fingerprint = '';
-  #controls: ControlRoutes | undefined;
+  #attachControls: AttachControls | undefined;
   #player: LanPlayer | undefined;
   readonly #xfer: XferService | undefined;
   #interrupts: InterruptsCallback | undefined;
@@ -160,10 +158,6 @@ export class LanService {
       contentSig: () => this.#contentSig?.() ?? 'none',
       interrupts: () => this.#interrupts,
       opLog: () => this.#opLog,
-      lockOk: () => {
-        const guard = this.#controls?.guard;
-        return guard && ((ex, auth) => guard.lockOk(ex, auth.app, auth.sn));
-      },
     });
   }
 
@@ -241,16 +235,7 @@ export class LanService {
   /** The player's controls, operation log and status; the control routes answer from now on. */
   attachPlayer(player: LanPlayer): void {
     this.#player = player;
-    const server = this.#server;
-    if (this.#controls === undefined || server === undefined) return;
-    const signedJson: SignedJson = (ex, auth, status, body) => server.signedJson(ex, auth, status, body);
-    for (const route of player.routes?.(signedJson) ?? []) this.#controls.add(route);
-    server.attachSigned('ctl', this.#controls.handle);
-  }
-
-  /** The routes under "/v1/ctl/" of the running server, for the parts that add theirs. */
-  get controlRoutes(): ControlRoutes | undefined {
-    return this.#controls;
+    this.#attachControls?.(player);
   }
 
   /** A new window; `onScreen` when it was opened on the box, so the screen shows the QR code. */
@@ -310,7 +295,7 @@ export class LanService {
       ...(o.bodyLimits ? { bodyLimits: o.bodyLimits } : {}),
     });
     if (this.#wallTime !== undefined) server.attachUnsigned('wallTime', wallTimeHandler(this.#wallTime));
-    this.#controls = attachPairingRoutes(server, {
+    this.#attachControls = attachPairingRoutes(server, {
       pairing: this.pairing,
       lock: this.lock,
       gate: this.#gate,

@@ -6,15 +6,17 @@ import type { Report } from '../diagnostics/index.js';
 import type { Timers } from '../util/timers.js';
 import { helpPage } from './help-page.js';
 import { EARLY_BODY_BYTES, LanExchange, type BodyLimits } from './lan-exchange.js';
+import { LanRouter, type DeviceLockCheck } from './lan-router.js';
 import {
   isSignedPath,
-  ROUTES,
-  routeMatches,
+  routeOf,
+  type JsonHandler,
+  type JsonRoute,
   type SignedContext,
   type SignedHandler,
-  type SignedSlot,
+  type SignedRoute,
   type UnsignedHandler,
-  type UnsignedSlot,
+  type UnsignedRoute,
 } from './lan-routes.js';
 import type { MachineInfo } from './machine-info.js';
 import type { PairingLookup } from './paired-apps.js';
@@ -59,7 +61,7 @@ function isSocketError(error: unknown): boolean {
 
 /** The key id a request's nonce is filed under: the "kid" parameter, else the header's kid. */
 export function kidOf(query: string, authorization: string | undefined): string | undefined {
-  const fromQuery = new URLSearchParams(query).get('kid');
+  const fromQuery = query.includes('kid=') ? new URLSearchParams(query).get('kid') : null;
   if (fromQuery !== null && fromQuery !== '') return fromQuery;
   return authorization?.match(/kid="?([^",\s]+)"?/)?.[1];
 }
@@ -76,9 +78,7 @@ export function kidOf(query: string, authorization: string | undefined): string 
 export class LocalServer {
   readonly #o: LocalServerOptions;
   readonly #nonces: NonceRing;
-  readonly #auth: RequestAuth;
-  readonly #unsigned = new Map<UnsignedSlot, UnsignedHandler>();
-  readonly #signed = new Map<SignedSlot, SignedHandler>();
+  readonly #router: LanRouter;
   readonly #sockets = new Set<Socket>();
   readonly #queue: LanExchange[] = [];
   readonly #lastAnswer = new WeakMap<Socket, Promise<unknown>>();
@@ -88,13 +88,21 @@ export class LocalServer {
   constructor(options: LocalServerOptions) {
     this.#o = options;
     this.#nonces = new NonceRing(options.random);
-    this.#auth = new RequestAuth({
+    const auth = new RequestAuth({
       pairings: options.pairings,
       nonces: this.#nonces,
       lanNow: options.lanNow,
       wallMs: options.wallMs,
       emit: options.emit,
     });
+    this.#router = new LanRouter({
+      auth,
+      emit: options.emit,
+      verifiedBody: (ex) => this.verifiedBody(ex),
+      signedJson: (ex, context, status, body) => this.signedJson(ex, context, status, body),
+    });
+    this.#router.attachUnsigned('ping', (ex) => ex.json(200, { ok: true, protocol: PROTOCOL_VERSION }));
+    this.#router.attachUnsigned('help', (ex) => ex.html(200, helpPage(options.machineInfo())));
   }
 
   get port(): number {
@@ -106,13 +114,23 @@ export class LocalServer {
   }
 
   /** Sets or removes the handler of an open route; a route without one answers 404. */
-  attachUnsigned(slot: UnsignedSlot, handler: UnsignedHandler | undefined): void {
-    setOrDelete(this.#unsigned, slot, handler);
+  attachUnsigned(name: UnsignedRoute, handler: UnsignedHandler | undefined): void {
+    this.#router.attachUnsigned(name, handler);
   }
 
   /** Sets or removes the handler of a signed route; it runs once the request passed every check. */
-  attachSigned(slot: SignedSlot, handler: SignedHandler | undefined): void {
-    setOrDelete(this.#signed, slot, handler);
+  attachSigned(name: SignedRoute, handler: SignedHandler | undefined): void {
+    this.#router.attachSigned(name, handler);
+  }
+
+  /** Sets or removes the handler of a signed route that is handed its body as a JSON object. */
+  attachJson(name: JsonRoute, handler: JsonHandler | undefined): void {
+    this.#router.attachJson(name, handler);
+  }
+
+  /** The device lock's check, for the routes whose rule asks for it. */
+  guardWith(check: DeviceLockCheck | undefined): void {
+    this.#router.guardWith(check);
   }
 
   /** The port, or undefined when no candidate could be bound. */
@@ -236,26 +254,8 @@ export class LocalServer {
   }
 
   async #route(ex: LanExchange): Promise<void> {
-    for (const route of ROUTES) {
-      if (!routeMatches(route, ex.path)) continue;
-      switch (route.kind) {
-        case 'ping':
-          return ex.json(200, { ok: true, protocol: PROTOCOL_VERSION });
-        case 'help':
-          return ex.html(200, helpPage(this.#o.machineInfo()));
-        case 'unsigned': {
-          const handler = this.#unsigned.get(route.slot);
-          if (handler !== undefined) return handler(ex);
-          break;
-        }
-        case 'signed': {
-          const handler = this.#signed.get(route.slot);
-          if (handler !== undefined) return this.#auth.authed(ex, handler);
-          break;
-        }
-      }
-    }
-    return ex.json(LanErrors.notFound.status, lanErrorBody(LanErrors.notFound));
+    if (await this.#router.route(ex)) return;
+    await ex.json(LanErrors.notFound.status, lanErrorBody(LanErrors.notFound));
   }
 }
 
@@ -270,14 +270,9 @@ function readsEarly(ex: LanExchange): boolean {
   return ex.chunked && !isSignedPath(ex.path);
 }
 
-function setOrDelete<K, V>(map: Map<K, V>, key: K, value: V | undefined): void {
-  if (value === undefined) map.delete(key);
-  else map.set(key, value);
-}
-
 /** The route a path fell under, for reports: never the path itself, which the sender chose. */
 function routeName(path: string): string {
-  return ROUTES.find((r) => routeMatches(r, path))?.path ?? 'unrouted';
+  return routeOf(path)?.path ?? 'unrouted';
 }
 
 function listen(server: Server, port: number, host: string): Promise<void> {

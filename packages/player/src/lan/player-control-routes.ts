@@ -1,4 +1,4 @@
-import type { JsonMap } from '@plovan/content';
+import type { JsonMap, StoredInterrupt } from '@plovan/content';
 import {
   LanErrors,
   lanErrorBody,
@@ -11,13 +11,26 @@ import {
   WHAT_REMOTE_SCREEN_ON,
   type OpLogEntry,
 } from '@plovan/protocol';
-import type { PlayerControls } from '../hub/player-controls.js';
 import { isRemoteKey, keyText, timeRequest } from './control-body.js';
-import { CONTROL_PREFIX, type ControlRoute } from './control-routes.js';
-import type { SignedJson } from './lan-routes.js';
+import type { ControlRoute, JsonHandler, SignedJson } from './lan-routes.js';
 
 export const TIME_REFUSAL = 'now_ms 與 tz_offset_min 要是整數';
 export const UNKNOWN_KEY_REFUSAL = '不認得的按鍵：';
+
+/** The operations through which the LAN side acts on the player. */
+export interface PlayerControls {
+  settings(): JsonMap;
+  updateSettings(changes: JsonMap): Promise<string | undefined>;
+  syncTime(nowMs: number, offsetMinutes: number): number;
+  clearContent(): Promise<void>;
+  remote(key: string): Promise<JsonMap>;
+  identify(): void;
+  interrupts(dropPhoneFirst: boolean): Promise<JsonMap>;
+  /** A phone's committed interrupts; answers whether they were written to disk. */
+  takeLocalInterrupts(list: readonly StoredInterrupt[]): Promise<boolean>;
+  audience(): JsonMap;
+  showLockCode(code: string | undefined, durationMs: number): void;
+}
 
 /** The operation log as the controls use it. */
 export interface ControlLog {
@@ -51,83 +64,66 @@ const done = (extra: JsonMap = {}): Reply => ({ status: 200, body: ok(extra) });
 
 type Operation = (method: string, body: JsonMap, note: (what: string) => void) => Promise<Reply> | Reply;
 
-function operations(o: PlayerControlRouteOptions): ReadonlyArray<readonly [string, Operation]> {
-  const { controls } = o;
-  return [
-    [
-      'settings',
-      async (method, body, note) => {
-        if (method !== 'GET') {
-          const refusal = await controls.updateSettings(body);
-          if (refusal !== undefined) return refused(refusal);
-          note(settingsWhat(body));
-        }
-        return done(controls.settings());
-      },
-    ],
-    [
-      'time',
-      (_method, body, note) => {
-        const time = timeRequest(body);
-        if (time === undefined) return refused(TIME_REFUSAL);
-        const drift = controls.syncTime(time.nowMs, time.offsetMinutes);
-        note(timeWhat(drift));
-        return done({ drift_ms: drift });
-      },
-    ],
-    [
-      'clear',
-      async (_method, _body, note) => {
-        await controls.clearContent();
-        note(WHAT_CLEARED_PROGRAMS);
-        return done();
-      },
-    ],
-    [
-      'remote',
-      async (_method, body, note) => {
-        const key = keyText(body['key']);
-        if (!isRemoteKey(key)) return refused(UNKNOWN_KEY_REFUSAL + key);
-        const result = await controls.remote(key);
-        if (key === 'screen_off') note(WHAT_REMOTE_SCREEN_OFF);
-        if (key === 'screen_on') note(WHAT_REMOTE_SCREEN_ON);
-        return done(result);
-      },
-    ],
-    [
-      'identify',
-      () => {
-        controls.identify();
-        return done();
-      },
-    ],
-    [
-      'interrupts',
-      async (method, body, note) => {
-        const clear = method !== 'GET' && body['clear'] === 'local';
-        const result = await controls.interrupts(clear);
-        if (clear) note(WHAT_CLEARED_PHONE_INTERRUPTS);
-        return done(result);
-      },
-    ],
-    ['audience', () => done(controls.audience())],
-    ['log', () => done({ entries: (o.log?.entries() ?? []).map((entry) => entry.toJson()) })],
-  ];
-}
+/** The controls the player answers itself; the lock's are the LAN side's own. */
+export type PlayerControl = Exclude<ControlRoute, LanControl>;
+type LanControl = 'lock' | 'lockCode' | 'controlUnknown';
 
 /**
- * The player's own routes under "/v1/ctl/", for the control routes to add: each answers signed,
- * logs what it changed under the phone's label. The lock check comes before, in the control routes.
+ * The handlers of the player's own control routes: each answers signed and logs what it changed
+ * under the phone's label. The lock check, the body and its numbers are the route table's.
  */
-export function playerControlRoutes(o: PlayerControlRouteOptions, signedJson: SignedJson): ControlRoute[] {
-  return operations(o).map(([name, operation]) => ({
-    path: CONTROL_PREFIX + name,
-    // "480.0" must not pass for the integer 480.
-    ...(name === 'time' ? { strictNumbers: true } : {}),
-    handle: async (ex, auth, body) => {
+export function playerControlRoutes(
+  o: PlayerControlRouteOptions,
+  signedJson: SignedJson,
+): Readonly<Record<PlayerControl, JsonHandler>> {
+  const { controls } = o;
+  const wrap =
+    (operation: Operation): JsonHandler =>
+    async (ex, auth, body) => {
       const who = phoneWho(auth.app.label);
       const reply = await operation(ex.method, body, (what) => o.log?.note(who, what));
       await signedJson(ex, auth, reply.status, reply.body);
-    },
-  }));
+    };
+  return {
+    settings: wrap(async (method, body, note) => {
+      if (method !== 'GET') {
+        const refusal = await controls.updateSettings(body);
+        if (refusal !== undefined) return refused(refusal);
+        note(settingsWhat(body));
+      }
+      return done(controls.settings());
+    }),
+    time: wrap((_method, body, note) => {
+      const time = timeRequest(body);
+      if (time === undefined) return refused(TIME_REFUSAL);
+      const drift = controls.syncTime(time.nowMs, time.offsetMinutes);
+      note(timeWhat(drift));
+      return done({ drift_ms: drift });
+    }),
+    clear: wrap(async (_method, _body, note) => {
+      await controls.clearContent();
+      note(WHAT_CLEARED_PROGRAMS);
+      return done();
+    }),
+    remote: wrap(async (_method, body, note) => {
+      const key = keyText(body['key']);
+      if (!isRemoteKey(key)) return refused(UNKNOWN_KEY_REFUSAL + key);
+      const result = await controls.remote(key);
+      if (key === 'screen_off') note(WHAT_REMOTE_SCREEN_OFF);
+      if (key === 'screen_on') note(WHAT_REMOTE_SCREEN_ON);
+      return done(result);
+    }),
+    identify: wrap(() => {
+      controls.identify();
+      return done();
+    }),
+    interrupts: wrap(async (method, body, note) => {
+      const clear = method !== 'GET' && body['clear'] === 'local';
+      const result = await controls.interrupts(clear);
+      if (clear) note(WHAT_CLEARED_PHONE_INTERRUPTS);
+      return done(result);
+    }),
+    audience: wrap(() => done(controls.audience())),
+    log: wrap(() => done({ entries: (o.log?.entries() ?? []).map((entry) => entry.toJson()) })),
+  };
 }

@@ -53,6 +53,8 @@ type Checked =
 export class RequestAuth {
   readonly #o: RequestAuthOptions;
   readonly #throttle = new Throttle(SIGNED_LIMIT, SIGNED_WINDOW_MS);
+  /** App keys decoded once, by their stored text; a handful of paired apps at most. */
+  readonly #keys = new Map<string, Uint8Array | undefined>();
 
   constructor(options: RequestAuthOptions) {
     this.#o = options;
@@ -108,7 +110,7 @@ export class RequestAuth {
     const declared = ex.declaredLength;
     if (declared !== undefined && declared > maxBodyFor(ex.path)) return refuse(LanErrors.tooLarge);
 
-    const key = unb64u(app.key);
+    const key = this.#keyOf(app.key);
     if (key === undefined || key.length === 0) return refuse(unpaired);
 
     const bodyHash = claimedBodyHash((name) => ex.header(name));
@@ -126,6 +128,15 @@ export class RequestAuth {
       return refuse(LanErrors.badSig);
     }
     return { kind: 'accepted', context: { app, key, sn, cn } };
+  }
+
+  #keyOf(text: string): Uint8Array | undefined {
+    if (this.#keys.has(text)) return this.#keys.get(text);
+    // Keys of apps paired and gone since are forgotten together now and then.
+    if (this.#keys.size >= 64) this.#keys.clear();
+    const key = unb64u(text);
+    this.#keys.set(text, key);
+    return key;
   }
 }
 

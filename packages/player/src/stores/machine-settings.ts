@@ -9,19 +9,9 @@ import {
 } from '@plovan/content';
 import type { Report } from '../diagnostics/diag-event.js';
 import { JsonFileStore } from '../fs/json-file-store.js';
-import { checkPhoneChange } from './phone-settings-change.js';
+import { checkPhoneChange, type MachineSettingsFields } from './phone-settings-change.js';
 
-export interface MachineSettingsFields {
-  readonly screenBlank: boolean;
-  readonly syncPlayback: boolean;
-  readonly powerSchedule: PowerSchedule | undefined;
-  readonly volumeSchedule: LevelSchedule | undefined;
-  readonly brightnessSchedule: LevelSchedule | undefined;
-  readonly powerTimer: PowerTimerPlan | undefined;
-  readonly audience: boolean;
-  /** What the cloud last sent of its three switches. */
-  readonly cloudSeen: string | undefined;
-}
+export type { MachineSettingsFields };
 
 /** A phone's change: the new settings, or the first problem with nothing changed. */
 export type PhoneChangeResult =

@@ -7,7 +7,19 @@ import {
   PowerTimerPlan,
   type JsonMap,
 } from '@plovan/content';
-import type { MachineSettingsFields } from './machine-settings.js';
+
+/** The machine-wide settings' fields, which a phone's change sets some of. */
+export interface MachineSettingsFields {
+  readonly screenBlank: boolean;
+  readonly syncPlayback: boolean;
+  readonly powerSchedule: PowerSchedule | undefined;
+  readonly volumeSchedule: LevelSchedule | undefined;
+  readonly brightnessSchedule: LevelSchedule | undefined;
+  readonly powerTimer: PowerTimerPlan | undefined;
+  readonly audience: boolean;
+  /** What the cloud last sent of its three switches. */
+  readonly cloudSeen: string | undefined;
+}
 
 /** A change that passed every check: the fields it sets (absent clears a schedule or plan). */
 export type CheckedChange =

@@ -13,15 +13,12 @@ describe('the player routes on the LAN side', () => {
         log: () => undefined,
         liveStatus: () => ({}),
         capabilities: () => ({}),
-        routes: (signedJson) => [
-          {
-            path: '/v1/ctl/remote',
-            handle: async (ex, auth, body) => {
-              seen.push(JSON.stringify(body));
-              await signedJson(ex, auth, 200, { status: 'ok' });
-            },
+        routes: (signedJson) => ({
+          remote: async (ex, auth, body) => {
+            seen.push(JSON.stringify(body));
+            await signedJson(ex, auth, 200, { status: 'ok' });
           },
-        ],
+        }),
       });
       const remote = () => client.send('/v1/ctl/remote', { json: { key: 'next' } });
       expect(await remote()).toMatchObject({ kind: 'signed', status: 200, body: { status: 'ok' } });

@@ -73,10 +73,10 @@ describe('routing', () => {
     expect([reply.status, reply.json]).toEqual([404, { error: 'not_found' }]);
   });
 
-  it('routes a signed prefix once its handler is attached, and detaching takes it away', async () => {
+  it('routes a signed path once its handler is attached, and detaching takes it away', async () => {
     t = await startTestServer();
     const seen: string[] = [];
-    t.server.attachSigned('ctl', async (ex, auth) => {
+    t.server.attachJson('identify', async (ex, auth) => {
       seen.push(`${ex.method} ${ex.path} ${auth.app.label}`);
       await t?.server.signedJson(ex, auth, 200, { ok: true });
     });
@@ -85,7 +85,7 @@ describe('routing', () => {
     const reply = await send(t.port, req.path, req);
     expect(reply.status).toBe(200);
     expect(seen).toEqual(['POST /v1/ctl/identify 店長的手機']);
-    t.server.attachSigned('ctl', undefined);
+    t.server.attachJson('identify', undefined);
     expect((await send(t.port, '/v1/ctl/identify')).status).toBe(404);
   });
 

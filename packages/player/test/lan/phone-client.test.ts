@@ -26,14 +26,14 @@ function countingFetch(): { fetch: LanFetch; pings: () => number } {
 
 async function withEcho(): Promise<TestServer> {
   const s = await startTestServer();
-  s.server.attachSigned('ctl', async (ex, auth) => {
+  // Every control path, its body read by the server as JSON; the chunk route reads its own.
+  s.server.attachJson('controlUnknown', (ex, auth, body) =>
+    s.server.signedJson(ex, auth, 200, { path: ex.path, query: ex.query, got: JSON.stringify(body) }),
+  );
+  s.server.attachSigned('xferChunk', async (ex, auth) => {
     const body = await s.server.verifiedBody(ex);
     if (body === undefined) return s.server.signedJson(ex, auth, 409, { error: 'body_mismatch' });
-    await s.server.signedJson(ex, auth, 200, {
-      path: ex.path,
-      query: ex.query,
-      got: Buffer.from(body).toString(),
-    });
+    await s.server.signedJson(ex, auth, 200, { got: Buffer.from(body).toString() });
   });
   return s;
 }
@@ -65,7 +65,7 @@ describe('LanClient against the player', () => {
   it('uploads a chunk under its chunk hash', async () => {
     t = await withEcho();
     const client = new LanClient({ baseUrl: `http://127.0.0.1:${t.port}`, kid: KID, appKey: APP_KEY, fetch });
-    const reply = await client.send('/v1/ctl/chunk', { chunk: new TextEncoder().encode('bytes') });
+    const reply = await client.send('/v1/xfer/chunk', { chunk: new TextEncoder().encode('bytes') });
     expect(reply).toMatchObject({ kind: 'signed', body: { got: 'bytes' } });
   });
 
@@ -78,7 +78,7 @@ describe('LanClient against the player', () => {
     const reply = await client.send('/v1/ctl/identify', { method: 'POST' });
     expect(reply).toMatchObject({ kind: 'signed', status: 200 });
     expect(pings()).toBe(2);
-    expect(t.events.map((e) => e.result)).toEqual(['bad_sn']);
+    expect(t.events.filter((e) => e.event !== 'control').map((e) => e.result)).toEqual(['bad_sn']);
   });
 
   it('retries only once, and reports an unsigned refusal as refused', async () => {

@@ -5,15 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OperationLog } from '../../src/stores/operation-log.js';
-import type { PlayerControls } from '../../src/hub/player-controls.js';
 import {
-  ControlRoutes,
   DeviceLockStore,
   LockCodeGate,
   LockGuard,
   pairStatusRoute,
+  handlerEntries,
   playerControlRoutes,
+  signedNotFound,
   type ControlLog,
+  type PlayerControls,
   type SignedJson,
 } from '../../src/lan/index.js';
 import { APP_KEY, KID, nonce, send, signed, startTestServer, type TestServer } from './lan-fixture.js';
@@ -98,25 +99,21 @@ async function start(extra: { readonly log?: ControlLog | undefined } = {}): Pro
   const notes: Rig['notes'] = [];
   const lock = new DeviceLockStore({ path: join(dir, 'device_lock.json'), report: () => undefined });
   const signedJson: SignedJson = (ex, auth, status, body) => t.server.signedJson(ex, auth, status, body);
-  const routes = new ControlRoutes({
-    guard: new LockGuard({
-      store: lock,
-      gate: new LockCodeGate({ deviceId: () => DEVICE.deviceId, lanNow: () => 0, random: secureRandomBytes }),
-      lanNow: () => 0,
-      hideCode: () => undefined,
-      log: () => undefined,
-    }),
-    emit: (event, fields = {}) => t.events.push({ event, ...fields }),
-    verifiedBody: (ex) => t.server.verifiedBody(ex),
-    signedJson,
+  const guard = new LockGuard({
+    store: lock,
+    gate: new LockCodeGate({ deviceId: () => DEVICE.deviceId, lanNow: () => 0, random: secureRandomBytes }),
+    lanNow: () => 0,
+    hideCode: () => undefined,
+    log: () => undefined,
   });
+  t.server.guardWith((ex, auth) => guard.lockOk(ex, auth.app, auth.sn));
   const log: ControlLog = {
     note: (who, what) => notes.push({ who, what }),
     entries: () => notes.map((n, i) => new OpLogEntry(`2026-01-05 10:00:0${i}`, n.who, n.what)),
   };
-  for (const route of playerControlRoutes({ controls, log: 'log' in extra ? extra.log : log }, signedJson))
-    routes.add(route);
-  t.server.attachSigned('ctl', routes.handle);
+  const routes = playerControlRoutes({ controls, log: 'log' in extra ? extra.log : log }, signedJson);
+  for (const [name, handler] of handlerEntries(routes)) t.server.attachJson(name, handler);
+  t.server.attachJson('controlUnknown', signedNotFound(signedJson));
   t.server.attachSigned(
     'pairStatus',
     pairStatusRoute({

@@ -25,9 +25,11 @@ const echo: SignedHandler = async (ex, auth) => {
 beforeEach(async () => {
   t = await startTestServer();
   handled = [];
-  t.server.attachSigned('ctl', echo);
+  t.server.attachJson('identify', echo);
+  t.server.attachJson('controlUnknown', echo);
   t.server.attachSigned('diag', echo);
-  t.server.attachSigned('xfer', async (ex, auth) => {
+  t.server.attachJson('xferBegin', echo);
+  t.server.attachSigned('xferChunk', async (ex, auth) => {
     const body = await t.server.verifiedBody(ex);
     if (body === undefined) return t.server.signedJson(ex, auth, 409, { error: 'body_mismatch' });
     handled.push(`body ${body.length}`);
@@ -58,7 +60,8 @@ describe('a signed request that passes', () => {
     expect(handled).toEqual(['POST /v1/ctl/identify']);
     expect(t.pairings.touches).toEqual([KID]);
     expect(reply.headers['x-vrx-proof']).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(t.events).toEqual([]);
+    // Only the control itself goes into the trail: nothing was refused.
+    expect(t.events).toEqual([{ event: 'control', kid: KID, detail: 'identify' }]);
   });
 
   it('takes a chunk body of 3 MB by its chunk hash, where any other path stops at 1 MiB', async () => {
@@ -178,7 +181,8 @@ describe('the hostile client', () => {
       expect(refusal(await send(t.port, path, first))).toEqual([401, { error: 'replay' }]);
     }
     expect(handled).toEqual(['POST /v1/ctl/identify']);
-    expect(t.events.map((e) => [e.event, e.result])).toEqual([
+    const refusals = t.events.filter((e) => e.event !== 'control');
+    expect(refusals.map((e) => [e.event, e.result])).toEqual([
       ['replay', 'replay'],
       ['replay', 'replay'],
       ['replay', 'replay'],

@@ -2,7 +2,7 @@ export { b64u, unb64u } from './base64url.js';
 export { constantTimeEquals } from './constant-time-equals.js';
 export { EMPTY_SHA256_HEX, hkdf, hkdfSha256, hmacSha256, sha256Hex } from './hmac-sha256.js';
 export { utf8Bytes, utf8Text } from './utf8.js';
-export { secureRandomBytes, type RandomBytes } from './secure-random.js';
+export { pooledRandomBytes, secureRandomBytes, type RandomBytes } from './secure-random.js';
 export { AppIds } from './app-ids.js';
 export { Throttle } from './throttle.js';
 export {

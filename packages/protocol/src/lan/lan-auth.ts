@@ -87,9 +87,11 @@ export interface LanSigner {
 
 /** Signing and checking with `crypto`'s HMAC and SHA-256; the same bytes whichever is given. */
 export function createLanAuth(crypto: LanCrypto): LanSigner {
-  const mac = (key: Uint8Array, text: string): Uint8Array => crypto.hmacSha256(key, utf8Bytes(text));
-  const responseProof = (appKey: Uint8Array, sn: string, cn: string, body: Uint8Array): string =>
-    b64u(mac(appKey, `${LanLabels.response}${sn}\n${cn}\n${crypto.sha256Hex(body)}`));
+  const bytesOf = crypto.utf8 ?? utf8Bytes;
+  const equals = crypto.equals ?? constantTimeEquals;
+  const mac = (key: Uint8Array, text: string): Uint8Array => crypto.hmacSha256(key, bytesOf(text));
+  const proofBytes = (appKey: Uint8Array, sn: string, cn: string, body: Uint8Array): Uint8Array =>
+    mac(appKey, `${LanLabels.response}${sn}\n${cn}\n${crypto.sha256Hex(body)}`);
   return {
     sign(appKey, parts) {
       const text = canonicalRequest(parts);
@@ -99,13 +101,12 @@ export function createLanAuth(crypto: LanCrypto): LanSigner {
       const decoded = unb64u(given);
       const text = canonicalRequest(parts);
       if (decoded === undefined || text === undefined) return 'unreadable';
-      return constantTimeEquals(decoded, mac(appKey, text)) ? 'valid' : 'invalid';
+      return equals(decoded, mac(appKey, text)) ? 'valid' : 'invalid';
     },
-    responseProof,
+    responseProof: (appKey, sn, cn, body) => b64u(proofBytes(appKey, sn, cn, body)),
     proofMatches(appKey, sn, cn, body, proof) {
       const given = unb64u(proof);
-      const expected = unb64u(responseProof(appKey, sn, cn, body));
-      return given !== undefined && expected !== undefined && constantTimeEquals(given, expected);
+      return given !== undefined && equals(given, proofBytes(appKey, sn, cn, body));
     },
   };
 }

@@ -7,6 +7,10 @@ export interface LanCrypto {
   hmacSha256(key: Uint8Array, data: Uint8Array): Uint8Array;
   /** Lower-case hex SHA-256: 64 characters. */
   sha256Hex(bytes: Uint8Array): string;
+  /** The UTF-8 bytes of a text, where the platform has a faster encoder than the portable one. */
+  utf8?(text: string): Uint8Array;
+  /** Byte-string equality in a time that does not depend on where they differ; the same. */
+  equals?(a: Uint8Array, b: Uint8Array): boolean;
 }
 
 /** Pure JavaScript, synchronous, no platform library. */

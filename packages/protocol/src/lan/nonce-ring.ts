@@ -1,5 +1,5 @@
 import { b64u } from './base64url.js';
-import { secureRandomBytes, type RandomBytes } from './secure-random.js';
+import { pooledRandomBytes, secureRandomBytes, type RandomBytes } from './secure-random.js';
 
 export const NONCE_LIFETIME_MS = 120_000;
 export const NONCES_PER_KID = 512;
@@ -29,7 +29,7 @@ export class NonceRing {
   readonly #issued = new Map<string, Issued>();
   readonly #byKid = new Map<string, Set<string>>();
 
-  constructor(random: RandomBytes = secureRandomBytes) {
+  constructor(random: RandomBytes = pooledRandomBytes(secureRandomBytes)) {
     this.#random = random;
   }
 

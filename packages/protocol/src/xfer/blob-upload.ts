@@ -8,15 +8,28 @@ export interface BlobSource {
   readonly blob: string;
   readonly ext: string;
   readonly size: number;
-  /** `length` bytes from `offset`. */
+  /**
+   * `length` bytes from `offset`. An upload holds at most its chunks in flight at once, so a
+   * source may reuse a piece's memory once that many more pieces were read after it.
+   */
   read(offset: number, length: number): Promise<Uint8Array>;
+  /**
+   * The same bytes with their hex SHA-256, where the source can hash a piece while it reads the
+   * next (a file on a phone): a chunk is then ready in about the time its read alone takes.
+   */
+  readHashed?(offset: number, length: number): Promise<HashedPiece>;
+}
+
+export interface HashedPiece {
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
 }
 
 export interface UploadOptions {
   /** At most the player's advice (8 MiB); smaller chunks follow on a slow link. */
   readonly chunkBytes?: number;
   /**
-   * Chunks on their way at once (default 2). The player takes them strictly one after another;
+   * Chunks on their way at once (default `CHUNKS_IN_FLIGHT`). The player takes them strictly one after another;
    * the next one travelling while the player writes the last one keeps both sides busy. A chunk
    * that fails makes those sent after it fail too ("offset_mismatch"), which costs nothing.
    */
@@ -43,6 +56,8 @@ export type UploadOutcome =
     }
   | { readonly ok: false; readonly failure: XferFailure | { readonly kind: 'hash_mismatch' } };
 
+export const CHUNKS_IN_FLIGHT = 2;
+
 /** Chunk refusals in a row (the player naming another offset) before the upload gives up. */
 const MISMATCHES_IN_A_ROW = 3;
 
@@ -58,6 +73,20 @@ function undelivered(failure: XferFailure): boolean {
   return failure.kind === 'unreachable' || (failure.kind === 'answered' && failure.code === 'body_mismatch');
 }
 
+async function prepared(
+  source: BlobSource,
+  offset: number,
+  length: number,
+  sha256Hex: UploadOptions['sha256Hex'],
+): Promise<{ readonly bytes: Uint8Array; readonly hash: string | undefined }> {
+  if (source.readHashed !== undefined) {
+    const piece = await source.readHashed(offset, length);
+    return { bytes: piece.bytes, hash: piece.sha256 };
+  }
+  const bytes = await source.read(offset, length);
+  return { bytes, hash: sha256Hex === undefined ? undefined : await sha256Hex(bytes) };
+}
+
 /**
  * Uploads one blob: `begin` answers how far the player has it, chunks go from there, and
  * `verify` has the player hash the whole file. A file that does not hash to its id is sent once
@@ -71,7 +100,7 @@ export async function uploadBlob(
   options: UploadOptions = {},
 ): Promise<UploadOutcome> {
   const sizer = new ChunkSizer(options.chunkBytes ?? CHUNK_MAX);
-  const depth = Math.max(1, Math.floor(options.inFlight ?? 2));
+  const depth = Math.max(1, Math.floor(options.inFlight ?? CHUNKS_IN_FLIGHT));
   const now = options.nowMs ?? Date.now;
   let resumedFrom: number | undefined;
   let sentBytes = 0;
@@ -88,8 +117,7 @@ export async function uploadBlob(
     while (verified < source.size) {
       while (sent.length < depth && next < source.size) {
         const length = Math.min(sizer.bytes, source.size - next);
-        const bytes = await source.read(next, length);
-        const hash = options.sha256Hex === undefined ? undefined : await options.sha256Hex(bytes);
+        const { bytes, hash } = await prepared(source, next, length, options.sha256Hex);
         const sentAt = now();
         sent.push({ at: next, length, sentAt, reply: client.chunk(source.blob, next, bytes, hash) });
         next += length;

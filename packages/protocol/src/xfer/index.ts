@@ -34,5 +34,12 @@ export {
   type XferFailure,
   type XferResult,
 } from './xfer-client.js';
-export { uploadBlob, type BlobSource, type UploadOptions, type UploadOutcome } from './blob-upload.js';
+export {
+  CHUNKS_IN_FLIGHT,
+  uploadBlob,
+  type BlobSource,
+  type HashedPiece,
+  type UploadOptions,
+  type UploadOutcome,
+} from './blob-upload.js';
 export { CHUNK_AIM_MS, CHUNK_MIN, ChunkSizer, SLOW_CHUNK_MS } from './chunk-sizer.js';

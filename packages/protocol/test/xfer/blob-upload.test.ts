@@ -164,6 +164,32 @@ describe('uploadBlob with its own hasher', () => {
       ['262144', '4'],
     ]);
   });
+  it("takes a source's own hash made while it read, and hashes nothing itself", async () => {
+    const seen: (string | undefined)[] = [];
+    const size = 3 * CHUNK_MIN;
+    const player = linkedPlayer(size, 1e9, 'no answer');
+    const fetch: LanFetch = (url, init) => {
+      if (url.includes('/v1/xfer/chunk')) seen.push(init.headers['X-Chunk-Sha256']);
+      return player.fetch(url, init);
+    };
+    const client = new XferClient(new LanClient({ baseUrl: 'http://player', kid: 'k', appKey: KEY, fetch }));
+    const hashing: BlobSource = {
+      ...source(size),
+      readHashed: async (offset, length) => ({
+        bytes: new Uint8Array(length),
+        sha256: String(offset).padStart(64, '0'),
+      }),
+    };
+    const outcome = await uploadBlob(client, hashing, {
+      chunkBytes: CHUNK_MIN,
+      sha256Hex: () => {
+        throw new Error('hashed again');
+      },
+      nowMs: player.now,
+    });
+    expect(outcome).toMatchObject({ ok: true, sentBytes: size });
+    expect(seen).toEqual([0, CHUNK_MIN, 2 * CHUNK_MIN].map((at) => String(at).padStart(64, '0')));
+  });
 });
 
 describe('ChunkSizer', () => {

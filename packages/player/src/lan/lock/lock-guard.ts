@@ -91,22 +91,6 @@ export class LockGuard {
   }
 }
 
-/** Control paths that only read when asked by GET. */
-const READ_BY_GET: ReadonlySet<string> = new Set([
-  '/v1/ctl/settings',
-  '/v1/ctl/interrupts',
-  '/v1/ctl/log',
-  '/v1/ctl/audience',
-]);
-/** Control paths open by any method: showing who the screen is, and asking for a lock code. */
-const ALWAYS_OPEN: ReadonlySet<string> = new Set(['/v1/ctl/identify', '/v1/ctl/lock/code']);
-
-/** Whether a control request must prove the lock: all that may change something, unknown paths too. */
-export function needsLock(method: string, path: string): boolean {
-  if (ALWAYS_OPEN.has(path)) return false;
-  return !(method.toUpperCase() === 'GET' && READ_BY_GET.has(path));
-}
-
 /** Wrong proofs count per sender address and app. */
 export function throttleKey(ex: LanExchange, kid: string): string {
   return `${ex.remoteAddress ?? '?'}|${kid}`;

@@ -32,13 +32,14 @@ export function inlineHasher(): ChunkHasher {
 
 /** Pieces are copied into buffers of this size, each sent whole, so that messages stay few. */
 export const HASH_BATCH_BYTES = 1024 * 1024;
-/** Buffers the worker handed back, kept for the next batches: memory stays where it was. */
-const BUFFERS_KEPT = 8;
+/** Buffers the workers handed back, kept for the next batches: memory stays where it was. */
+const BUFFERS_KEPT = 16;
 
 // Plain JavaScript, so that it runs the same from the built files and from the sources. Each
-// buffer goes back once hashed. Beside each chunk's own hash, a chunk that continues its blob's
-// whole-file hash (or starts at 0) feeds a copy of it, which takes the whole hash's place once
-// the chunk is kept: verify then needs no second reading of the file.
+// buffer goes back once hashed. One worker hashes chunks; a second carries the whole-file
+// hashes, so that a chunk's answer never waits behind the second hash of its bytes. There a
+// chunk that continues its blob's whole-file hash (or starts at 0) feeds a copy of it, which
+// takes the whole hash's place once the chunk is kept: verify then needs no second reading.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
@@ -69,6 +70,14 @@ parentPort.on('message', (m) => {
     const hex = r !== undefined && r.next === m.size ? r.hash.digest('hex') : null;
     return void parentPort.postMessage({ whole: m.req, hex });
   }
+  if (m.whole === true) {
+    const c = candidates.get(m.id);
+    if (c !== undefined) {
+      c.hash.update(new Uint8Array(m.bytes, 0, m.length));
+      c.next += m.length;
+    }
+    return void parentPort.postMessage({ back: m.bytes }, [m.bytes]);
+  }
   let hash = hashes.get(m.id);
   if (hash === undefined) hashes.set(m.id, (hash = createHash('sha256')));
   if (m.bytes !== undefined) {
@@ -95,15 +104,16 @@ interface Waiting {
 
 type WorkerState =
   | { readonly kind: 'none' }
-  | { readonly kind: 'running'; readonly worker: Worker }
+  | { readonly kind: 'running'; readonly worker: Worker; readonly whole: Worker }
   | { readonly kind: 'destroyed' };
 
 /**
  * Chunk hashes worked out on a thread of their own: hashing 8 MiB takes the main thread longer
- * than receiving it, and while it hashes it reads nothing. The pieces are copied once (far
- * cheaper than hashing them) into buffers that go to the worker and come back. A worker that
- * fails fails the digests it owed and is started again for the next chunk; after `destroy`
- * chunks are hashed inline.
+ * than receiving it, and while it hashes it reads nothing. The pieces are copied (far cheaper
+ * than hashing them) into buffers that go to the worker and come back; a chunk with a place in
+ * its blob is copied once more for the whole-file worker, so that the two hashes of its bytes
+ * run side by side. A worker that fails fails the digests owed and both are started again for
+ * the next chunk; after `destroy` chunks are hashed inline.
  */
 export class HashWorker {
   readonly #report: Report;
@@ -122,15 +132,21 @@ export class HashWorker {
 
   /** A chunk's hasher; with its place, it also carries its blob's whole-file hash along. */
   hasher(place?: ChunkPlace): ChunkHasher {
-    const worker = this.#worker();
-    if (worker === undefined) return inlineHasher();
+    const running = this.#workers();
+    if (running === undefined) return inlineHasher();
+    const { worker, whole } = running;
     const id = ++this.#lastId;
-    if (place !== undefined) worker.postMessage({ id, place: { blob: place.blob, offset: place.offset } });
+    if (place !== undefined) whole.postMessage({ id, place: { blob: place.blob, offset: place.offset } });
     let buffer: Uint8Array<ArrayBuffer> | undefined;
     let filled = 0;
     const send = (end: boolean): void => {
       const bytes = buffer;
       buffer = undefined;
+      if (place !== undefined && bytes !== undefined) {
+        const copy = this.#buffer();
+        copy.set(bytes.subarray(0, filled));
+        whole.postMessage({ id, bytes: copy.buffer, length: filled, whole: true }, [copy.buffer]);
+      }
       const message = { id, bytes: bytes?.buffer, length: filled, end };
       filled = 0;
       worker.postMessage(message, bytes === undefined ? [] : [bytes.buffer]);
@@ -160,10 +176,10 @@ export class HashWorker {
         return digest;
       },
       keep: () => {
-        if (place !== undefined && this.#isCurrent(worker)) worker.postMessage({ keep: id });
+        if (place !== undefined && this.#isCurrent(worker)) whole.postMessage({ keep: id });
       },
       drop: () => {
-        if (place !== undefined && this.#isCurrent(worker)) worker.postMessage({ drop: id });
+        if (place !== undefined && this.#isCurrent(worker)) whole.postMessage({ drop: id });
       },
     };
   }
@@ -179,7 +195,7 @@ export class HashWorker {
     const req = ++this.#lastId;
     return new Promise((resolve) => {
       this.#wholes.set(req, resolve);
-      state.worker.postMessage({ wholeOf: blob, size, req });
+      state.whole.postMessage({ wholeOf: blob, size, req });
     });
   }
 
@@ -187,26 +203,30 @@ export class HashWorker {
     return this.#state.kind === 'running' && this.#state.worker === worker;
   }
 
-  /** Ends the worker; digests still owed fail. */
+  /** Ends the workers; digests still owed fail. */
   destroy(): void {
     const state = this.#state;
     this.#state = { kind: 'destroyed' };
-    if (state.kind === 'running') void state.worker.terminate();
+    if (state.kind === 'running') for (const w of [state.worker, state.whole]) void w.terminate();
     this.#kept.length = 0;
     this.#failAll(new Error('hash worker destroyed'));
   }
 
-  #worker(): Worker | undefined {
-    if (this.#state.kind === 'running') return this.#state.worker;
+  #workers(): { readonly worker: Worker; readonly whole: Worker } | undefined {
+    if (this.#state.kind === 'running') return this.#state;
     if (this.#state.kind === 'destroyed') return undefined;
-    const worker = new Worker(this.#source, { eval: true });
-    // Never the reason the process stays up.
-    worker.unref();
-    worker.on('message', (message: unknown) => this.#answered(message));
-    worker.once('error', (error: unknown) => this.#lost(worker, error));
-    worker.once('exit', (code) => this.#lost(worker, new Error(`hash worker ended (${code})`)));
-    this.#state = { kind: 'running', worker };
-    return worker;
+    const start = (): Worker => {
+      const worker = new Worker(this.#source, { eval: true });
+      // Never the reason the process stays up.
+      worker.unref();
+      worker.on('message', (message: unknown) => this.#answered(message));
+      worker.once('error', (error: unknown) => this.#lost(worker, error));
+      worker.once('exit', (code) => this.#lost(worker, new Error(`hash worker ended (${code})`)));
+      return worker;
+    };
+    const state = { kind: 'running', worker: start(), whole: start() } as const;
+    this.#state = state;
+    return state;
   }
 
   /** A buffer of its own (a pooled one would hand the whole pool over), kept or new. */
@@ -235,9 +255,12 @@ export class HashWorker {
     this.#waiting.delete(id);
   }
 
+  /** Either worker lost ends both: the chunk hashes and the whole-file hashes go on together. */
   #lost(worker: Worker, error: unknown): void {
-    if (this.#state.kind !== 'running' || this.#state.worker !== worker) return;
+    const state = this.#state;
+    if (state.kind !== 'running' || (state.worker !== worker && state.whole !== worker)) return;
     this.#state = { kind: 'none' };
+    for (const w of [state.worker, state.whole]) if (w !== worker) void w.terminate();
     this.#report({ kind: 'step_failed', detail: 'chunk hash worker', error });
     this.#failAll(error);
   }

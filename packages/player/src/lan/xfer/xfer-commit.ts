@@ -21,7 +21,6 @@ import type { PairedApp } from '../paired-apps.js';
 import type { LanEmit } from '../request-auth.js';
 import type { LocalStore } from './local-store.js';
 import { toLocal } from './to-local.js';
-import type { XferReply } from './xfer-handlers.js';
 import type { XferSession } from './xfer-session.js';
 
 /** The player takes pushed interrupts (`takeLocalInterrupts`). */
@@ -77,6 +76,12 @@ async function extensions(store: LocalStore, programs: readonly PushProgram[]): 
  * the time the phone reads it. A manifest that cannot be written fails the request (500) and
  * leaves the session applying until its idle timer ends it.
  */
+/** An HTTP status and the JSON object to answer, signed. */
+export interface XferReply {
+  readonly status: number;
+  readonly body: Record<string, unknown>;
+}
+
 export async function commitPush(deps: CommitDeps, args: JsonMap, app: PairedApp): Promise<XferReply> {
   const { session, store } = deps;
   session.applying();

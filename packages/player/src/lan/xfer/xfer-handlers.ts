@@ -16,7 +16,7 @@ import { StoreError } from './blob-meta.js';
 import type { BodySink } from '../lan-exchange.js';
 import type { LocalStore } from './local-store.js';
 import type { ReceivingTracker } from './receiving-tracker.js';
-import { commitPush, type CommitDeps } from './xfer-commit.js';
+import { commitPush, type CommitDeps, type XferReply } from './xfer-commit.js';
 import type { XferSession } from './xfer-session.js';
 
 /** A chunk upload whose body is still arriving. */
@@ -31,12 +31,6 @@ export interface StreamedChunkRequest {
   readonly claimedHash: string;
   /** Reads the body into the sink; its length, or undefined when it did not arrive whole. */
   readonly feed: (sink: BodySink) => Promise<number | undefined>;
-}
-
-/** An HTTP status and the JSON object to answer, signed. */
-export interface XferReply {
-  readonly status: number;
-  readonly body: Record<string, unknown>;
 }
 
 const reply = (status: number, body: Record<string, unknown>): XferReply => ({ status, body });

@@ -3,19 +3,20 @@ import type { InterruptPlan, JsonMap, ReceivingFigures } from '@plovan/content';
 import type { Report } from '../../diagnostics/index.js';
 import type { Timers } from '../../util/timers.js';
 import type { LanExchange } from '../lan-exchange.js';
-import type { SignedContext, SignedHandler, SignedSlot } from '../lan-routes.js';
+import { handlerEntries, type JsonHandler, type SignedContext, type SignedHandler } from '../lan-routes.js';
 import type { LanEmit } from '../request-auth.js';
 import type { LocalStore } from './local-store.js';
 import { ReceivingTracker } from './receiving-tracker.js';
 import { SESSION_STATE_FILE, SessionStateFile } from './session-state-file.js';
 import type { InterruptsCallback, OpLogSink } from './xfer-commit.js';
 import { XferHandlers, type XferHandlersOptions } from './xfer-handlers.js';
-import { xferRoute, type LockCheck } from './xfer-route.js';
+import { xferRoutes, type XferJsonRoute } from './xfer-route.js';
 import { isActive, XferSession } from './xfer-session.js';
 
 /** The server as the transfer side attaches to it. */
 export interface XferAttachable {
-  attachSigned(slot: SignedSlot, handler: SignedHandler | undefined): void;
+  attachSigned(name: 'xferChunk', handler: SignedHandler | undefined): void;
+  attachJson(name: XferJsonRoute, handler: JsonHandler | undefined): void;
   verifiedBody(ex: LanExchange): Promise<Uint8Array | undefined>;
   signedJson(ex: LanExchange, auth: SignedContext, status: number, body: unknown): Promise<void>;
 }
@@ -46,7 +47,6 @@ export interface XferServiceOptions extends XferWiring {
   readonly contentSig: () => string;
   readonly interrupts: () => InterruptsCallback | undefined;
   readonly opLog: () => OpLogSink | undefined;
-  readonly lockOk?: () => LockCheck | undefined;
 }
 
 /**
@@ -102,13 +102,9 @@ export class XferService {
   }
 
   attach(server: XferAttachable): void {
-    const route = xferRoute(
-      server,
-      this.handlers,
-      (ex, auth) => this.#o.lockOk?.()?.(ex, auth) ?? Promise.resolve(true),
-    );
-    server.attachSigned('xfer', route);
-    server.attachSigned('release', route);
+    const routes = xferRoutes(server, this.handlers);
+    server.attachSigned('xferChunk', routes.chunk);
+    for (const [name, handler] of handlerEntries(routes.json)) server.attachJson(name, handler);
   }
 
   /** Settles once the state file holds what the session last asked for. */

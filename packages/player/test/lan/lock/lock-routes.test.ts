@@ -150,10 +150,10 @@ describe('a fixed lock', () => {
   });
 
   it('lets a reading request through without the proof; the same path by POST needs it', async () => {
-    rig.lan.controlRoutes?.add({
-      path: '/v1/ctl/settings',
-      handle: (ex, auth) => rig.lan.server?.signedJson(ex, auth, 200, { status: 'ok' }) ?? Promise.resolve(),
-    });
+    rig.lan.server?.attachJson(
+      'settings',
+      (ex, auth) => rig.lan.server?.signedJson(ex, auth, 200, { status: 'ok' }) ?? Promise.resolve(),
+    );
     expect(answer(await control(a, '/v1/ctl/settings', { method: 'GET' }))[1]).toBe(200);
     expect(answer(await control(a, '/v1/ctl/settings'))[1]).toBe(423);
     expect(answer(await control(a, '/v1/ctl/settings', { proofKey: lockKey }))[1]).toBe(200);

@@ -1,11 +1,14 @@
 import {
+  ContentParseError,
   RotationEntry,
   SignageProgram,
   copyJsonMap,
   intFrom,
   isJsonMap,
+  scheduleProblem,
   textOrNone,
   type JsonMap,
+  type SignageZone,
 } from '@plovan/content';
 import { ReferenceCloudError, sha256 } from './http-io.js';
 
@@ -14,9 +17,35 @@ import { ReferenceCloudError, sha256 } from './http-io.js';
 // so stored content survives a change of port or address.
 
 const FILE_TYPES = new Set(['image', 'video']);
+/** Rounding of percentages typed or dragged in the console: a zone may touch the edge. */
+const EDGE_SLACK = 0.01;
+
+/** A refusal of content that names the value at fault, e.g. "rotation[0].program.zones[1].w_pct". */
+export class ContentRefusal extends ReferenceCloudError {
+  readonly field: string;
+
+  constructor(field: string, problem: string) {
+    super(400, `節目內容看不懂：${field}${field === '' ? '' : ' '}${problem}`);
+    this.field = field;
+  }
+}
 
 function refuse(where: string, problem: string): never {
-  throw new ReferenceCloudError(400, `節目內容看不懂：${where}${where === '' ? '' : ' '}${problem}`);
+  throw new ContentRefusal(where, problem);
+}
+
+function at(where: string, key: string): string {
+  return where === '' ? key : `${where}.${key}`;
+}
+
+/** Where a zone leaves the screen; what the player would draw there is cut off or never seen. */
+function zoneOutside(zone: SignageZone): [string, string] | undefined {
+  const { xPct: x, yPct: y, wPct: w, hPct: h } = zone;
+  if (x < -EDGE_SLACK || x >= 100) return ['x_pct', `左邊 ${x}% 在畫面外（要在 0–100% 之間）`];
+  if (y < -EDGE_SLACK || y >= 100) return ['y_pct', `上邊 ${y}% 在畫面外（要在 0–100% 之間）`];
+  if (w <= 0 || x + w > 100 + EDGE_SLACK) return ['w_pct', `左邊 ${x}% 加寬度 ${w}% 超出畫面右緣`];
+  if (h <= 0 || y + h > 100 + EDGE_SLACK) return ['h_pct', `上邊 ${y}% 加高度 ${h}% 超出畫面下緣`];
+  return undefined;
 }
 
 /** Reads the program as the player will, so nothing is published that every poll would fail on. */
@@ -26,17 +55,33 @@ function checkedProgram(value: unknown, where: string): JsonMap {
   try {
     program = SignageProgram.fromJson(value);
   } catch (error) {
+    if (error instanceof ContentParseError) refuse(at(where, error.field), error.problem);
     refuse(where, error instanceof Error ? error.message : 'unreadable');
   }
-  for (const zone of program.zones) {
-    for (const item of zone.items) {
-      if (!FILE_TYPES.has(item.type)) continue;
-      const url = item.url ?? '';
-      if (!/^https?:\/\//i.test(url) && !/^\/[^/]/.test(url)) {
-        refuse(where, `media ${item.mediaId}: url must be http(s) or a path of this cloud`);
-      }
-    }
-  }
+  const schedule = scheduleProblem(value);
+  if (schedule !== undefined) refuse(at(where, schedule.field), schedule.reason);
+  // Zones in list order, as the operator wrote them: the field named is the one they see.
+  const zones = Array.isArray(value['zones']) ? value['zones'] : [];
+  zones.forEach((raw: unknown, z) => {
+    const zone = program.zones.find(
+      (candidate) => isJsonMap(raw) && candidate.zoneId === intFrom(raw['zone_id']),
+    );
+    if (zone === undefined) return;
+    const outside = zoneOutside(zone);
+    if (outside !== undefined) refuse(at(where, `zones[${z}].${outside[0]}`), outside[1]);
+    const items = isJsonMap(raw) && Array.isArray(raw['items']) ? raw['items'] : [];
+    items.forEach((item: unknown, i) => {
+      if (!isJsonMap(item) || !FILE_TYPES.has(textOrNone(item['type']) ?? 'image')) return;
+      const url = textOrNone(item['url']) ?? '';
+      const field = at(where, `zones[${z}].items[${i}].url`);
+      if (url === '') refuse(field, '圖片或影片項目沒有選媒體');
+      if (!/^https?:\/\//i.test(url) && !/^\/[^/]/.test(url))
+        refuse(
+          field,
+          `media ${textOrNone(item['media_id']) ?? ''}: url must be http(s) or a path of this cloud`,
+        );
+    });
+  });
   return copyJsonMap(value);
 }
 

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { CloudRecords } from './cloud-records.js';
 import { ConsoleAssets, defaultConsoleDir } from './console-assets.js';
 import { ConsoleRoutes } from './console-routes.js';
+import type { PublishChecks } from './content-checks.js';
+import { ConsoleDraft } from './console-draft.js';
 import { ConsoleSessions } from './console-sessions.js';
 import { DeviceEvents } from './device-events.js';
 import { DeviceList } from './device-list.js';
@@ -66,6 +68,7 @@ export interface CloudParts {
   readonly signage: SignageRoutes;
   readonly console: ConsoleRoutes;
   readonly setup: SetupRoutes;
+  readonly checks: PublishChecks;
 }
 
 export async function openCloudParts(options: CloudPartsOptions): Promise<CloudParts> {
@@ -116,6 +119,10 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     venueOffsetMinutes: options.venueOffsetMinutes,
     resendUntilConfirmed: options.resendUntilConfirmed,
   });
+  const checks: PublishChecks = {
+    mediaExists: async (file) => (await media.byFile(file)) !== undefined,
+    venueNow: () => new Date(now() + options.venueOffsetMinutes * 60_000),
+  };
   const assets = new ConsoleAssets(options.consoleDir ?? defaultConsoleDir());
   const trustedProxies = new Set(options.trustedProxies);
   const tries = new RegistrationLimits({
@@ -137,6 +144,10 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     now,
     secureCookie: publicBase?.startsWith('https://') === true,
     publicOrigin: publicBase,
+    draft: new ConsoleDraft({ dataDir, content, checks, warn }),
+    content,
+    media,
+    venueOffsetMinutes: options.venueOffsetMinutes,
     setDeviceFlags: (deviceId, changes) => store.setFlags(deviceId, (flags) => flags.withChanges(changes)),
   });
   const setup = new SetupRoutes({ sessions, store, assets, tries, trustedProxies });
@@ -151,5 +162,6 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     signage,
     console: consoleRoutes,
     setup,
+    checks,
   };
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ConsoleAssets } from './console-assets.js';
 import { DeviceApi, type DeviceApiContext } from './console-device-api.js';
+import { ProgramApi, type ProgramApiContext } from './console-program-api.js';
 import {
   csrfMatches,
   SESSION_LIFE_MS,
@@ -18,7 +19,7 @@ import type { RegistrationLimits } from './registration-limits.js';
 export const COOKIE = 'plovan_console';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface ConsoleContext extends DeviceApiContext {
+export interface ConsoleContext extends DeviceApiContext, ProgramApiContext {
   readonly dataDir: string;
   readonly sessions: ConsoleSessions;
   /** Sign-in attempts, per address and in total. */
@@ -57,6 +58,7 @@ export function fromOwnPage(req: IncomingMessage, publicOrigin: string | undefin
 export class ConsoleRoutes {
   readonly #ctx: ConsoleContext;
   readonly #devices: DeviceApi;
+  readonly #programs: ProgramApi;
   /**
    * One password check at a time: each takes 32 MiB and a thread of the pool that file reads
    * and writes share, so a burst of sign-ins queues here instead of stalling media and uploads.
@@ -66,6 +68,7 @@ export class ConsoleRoutes {
   constructor(ctx: ConsoleContext) {
     this.#ctx = ctx;
     this.#devices = new DeviceApi(ctx);
+    this.#programs = new ProgramApi(ctx);
   }
 
   /** `segments` follow "console". */
@@ -95,6 +98,7 @@ export class ConsoleRoutes {
       return sendJson(res, 200, OK);
     }
     if (call[0] === 'devices') return this.#devices.handle(call.slice(1), req, res);
+    if (call[0] === 'programs') return this.#programs.handle(call.slice(1), req, res);
     throw new ReferenceCloudError(404, '找不到');
   }
 

@@ -48,6 +48,22 @@ export class MediaStore {
     return row === undefined ? undefined : entryOf(row);
   }
 
+  async byFile(file: string): Promise<MediaEntry | undefined> {
+    const [row] = await this.#db.query('SELECT media_id, file, sha256, bytes FROM media WHERE file = $1', [
+      file,
+    ]);
+    return row === undefined ? undefined : entryOf(row);
+  }
+
+  /** Every file, newest first, for choosing one in the console. */
+  async all(limit: number): Promise<MediaEntry[]> {
+    const rows = await this.#db.query(
+      'SELECT media_id, file, sha256, bytes FROM media ORDER BY media_id DESC LIMIT $1',
+      [limit],
+    );
+    return rows.map(entryOf);
+  }
+
   /**
    * The entry of an identical file already in the folder, so publishing the same folder again
    * costs the players no download; otherwise the file is copied in under a new id.

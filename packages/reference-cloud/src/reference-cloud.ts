@@ -24,8 +24,10 @@ import {
   type PublishFolderOptions,
 } from './folder-content.js';
 import { ffprobeMedia, type MediaProbe } from './media-probe.js';
-import { ReferenceCloudError, sendError } from './http-io.js';
+import { ReferenceCloudError, sendError, sendJson } from './http-io.js';
 import { MEDIA_PATH } from './cloud-media-files.js';
+import { ContentRefusal } from './cloud-content.js';
+import { publishableContent } from './content-checks.js';
 import { servePublic } from './public-routes.js';
 import { reasonOf, stderrLines, type Warn } from './operator-log.js';
 import type { RateLimit } from './registration-limits.js';
@@ -247,6 +249,10 @@ export class ReferenceCloud implements AdminActions {
     return (await this.#parts()).content.publish(json);
   }
 
+  async checkPublishable(json: unknown): Promise<void> {
+    await publishableContent(json, (await this.#parts()).checks);
+  }
+
   /** Content for one registered device alone; null gives it the published content again. */
   async publishFor(deviceId: string, json: unknown): Promise<number> {
     return (await this.#parts()).content.publishFor(deviceId, json);
@@ -321,7 +327,10 @@ export class ReferenceCloud implements AdminActions {
         // A throttled client gets no kept-alive connection to send its next request at once on.
         if (refusal.status === 413 || refusal.status === 429) res.setHeader('Connection', 'close');
         for (const [name, value] of Object.entries(refusal.headers)) res.setHeader(name, value);
-        sendError(res, refusal.status, refusal.message);
+        // The console's forms mark the field a refused content names.
+        if (refusal instanceof ContentRefusal)
+          sendJson(res, refusal.status, { status: 'error', message: refusal.message, field: refusal.field });
+        else sendError(res, refusal.status, refusal.message);
         return;
       }
       sendError(res, 500, '伺服器錯誤');

@@ -338,8 +338,9 @@ export class ReferenceCloud implements AdminActions {
   }
 
   async #route(parts: CloudParts, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The console's page is "/console/"; a path of ours has no empty segment otherwise.
-    const target = parseRequestTarget(req.url?.replace(/^\/console\/(?=$|\?)/, '/console'));
+    // The console's pages are "/console/" and its preview's "/console/preview/" (whose scripts are
+    // named relative to it); a path of ours has no empty segment otherwise.
+    const target = parseRequestTarget(req.url?.replace(/^\/console(\/preview)?\/(?=$|\?)/, '/console$1'));
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
     // No segment holds a "/": the joined path names one place, and a call is one segment.
     const path = `/${target.segments.join('/')}`;

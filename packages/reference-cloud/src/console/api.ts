@@ -6,7 +6,13 @@ import { isJsonMap, type JsonMap } from '@plovan/content';
 
 export type Answer =
   | { readonly ok: true; readonly body: JsonMap }
-  | { readonly ok: false; readonly status: number; readonly message: string };
+  | {
+      readonly ok: false;
+      readonly status: number;
+      readonly message: string;
+      /** The field a refused content names, e.g. "rotation[0].program.zones[1].w_pct". */
+      readonly field?: string;
+    };
 
 export const CSRF_HEADER = 'X-CSRF-Token';
 
@@ -53,6 +59,7 @@ export class ConsoleApi {
     if (response.status === 401 && path !== 'sign-in') this.onSignedOut();
     const message =
       typeof answer['message'] === 'string' ? answer['message'] : `雲端回應 HTTP ${response.status}`;
-    return { ok: false, status: response.status, message };
+    const field = answer['field'];
+    return { ok: false, status: response.status, message, ...(typeof field === 'string' ? { field } : {}) };
   }
 }

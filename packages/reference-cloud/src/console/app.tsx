@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { ConsoleApi } from './api.js';
 import { DevicePage } from './device-page.js';
 import { DevicesPage } from './devices-page.js';
+import { ProgramsPage } from './programs-page.js';
 import { SignIn } from './sign-in.js';
 
 // The console's frame: the sign-in gate, then a side bar of sections and the section the
@@ -9,7 +10,8 @@ import { SignIn } from './sign-in.js';
 
 export type Route =
   | { readonly kind: 'devices'; readonly query: URLSearchParams }
-  | { readonly kind: 'device'; readonly deviceId: string };
+  | { readonly kind: 'device'; readonly deviceId: string }
+  | { readonly kind: 'programs' };
 
 export interface Section {
   readonly path: string;
@@ -17,11 +19,15 @@ export interface Section {
 }
 
 /** The sections in the side bar, in order. */
-export const SECTIONS: readonly Section[] = [{ path: 'devices', label: '裝置' }];
+export const SECTIONS: readonly Section[] = [
+  { path: 'devices', label: '裝置' },
+  { path: 'programs', label: '節目' },
+];
 
 export function routeOf(hash: string): Route {
   const [path = '', search = ''] = hash.replace(/^#\/?/, '').split('?');
   const parts = path.split('/').map((p) => decodeURIComponent(p));
+  if (parts[0] === 'programs') return { kind: 'programs' };
   if (parts[0] === 'devices' && parts[1] !== undefined && parts[1] !== '')
     return { kind: 'device', deviceId: parts[1] };
   return { kind: 'devices', query: new URLSearchParams(search) };
@@ -94,7 +100,9 @@ export function ConsoleApp({ api }: { readonly api: ConsoleApi }) {
         </button>
       </header>
       <main class="content">
-        {route.kind === 'device' ? (
+        {route.kind === 'programs' ? (
+          <ProgramsPage api={api} />
+        ) : route.kind === 'device' ? (
           <DevicePage api={api} deviceId={route.deviceId} />
         ) : (
           <DevicesPage api={api} query={route.query} />

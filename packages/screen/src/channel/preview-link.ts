@@ -53,6 +53,8 @@ export class PreviewLink implements AppLink {
   readonly connected = true;
   readonly #window: PreviewWindow;
   readonly #listeners = new Set<(value: unknown) => void>();
+  /** The latest scene, for a listener that comes after the editor posted. */
+  #last: unknown;
   readonly #onPost = (event: MessageEvent): void => {
     // Only the console page that framed this one, never another window or site.
     if (event.origin !== this.#window.origin || event.source !== this.#window.parent) return;
@@ -60,7 +62,8 @@ export class PreviewLink implements AppLink {
     if (!isJsonMap(post) || post['type'] !== 'program') return;
     const scene = previewScene(post['program']);
     if (scene === undefined) return;
-    for (const listener of this.#listeners) listener({ type: 'scene', scene });
+    this.#last = { type: 'scene', scene };
+    for (const listener of this.#listeners) listener(this.#last);
   };
 
   constructor(window: PreviewWindow) {
@@ -70,6 +73,7 @@ export class PreviewLink implements AppLink {
 
   onMessage(listener: (value: unknown) => void): () => void {
     this.#listeners.add(listener);
+    if (this.#last !== undefined) listener(this.#last);
     return () => this.#listeners.delete(listener);
   }
 

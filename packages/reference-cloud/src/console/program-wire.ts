@@ -1,0 +1,51 @@
+import { intFrom, isJsonMap, textOr, type JsonMap } from '@plovan/content';
+
+// The program calls' answers read into the page's shapes, field by field.
+
+export interface MediaChoice {
+  readonly mediaId: number;
+  readonly url: string;
+  readonly type: 'image' | 'video';
+  readonly label: string;
+}
+
+export interface ProgramsView {
+  readonly rotation: readonly JsonMap[];
+  readonly media: readonly MediaChoice[];
+  readonly venueOffsetMinutes: number;
+  readonly publishedVersion: number;
+}
+
+/** A refused save: the field the cloud named and its words. */
+export interface Problem {
+  readonly field: string;
+  readonly message: string;
+}
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} KB`;
+}
+
+export function readPrograms(body: JsonMap): ProgramsView {
+  const rotation = Array.isArray(body['rotation'])
+    ? body['rotation'].filter((e: unknown) => isJsonMap(e))
+    : [];
+  const media: MediaChoice[] = [];
+  for (const raw of Array.isArray(body['media']) ? body['media'] : []) {
+    if (!isJsonMap(raw)) continue;
+    const mediaId = intFrom(raw['media_id']);
+    const url = textOr(raw['url'], '');
+    if (mediaId === undefined || url === '') continue;
+    const type = raw['type'] === 'video' ? 'video' : 'image';
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    const label = `#${mediaId} ${type === 'video' ? '影片' : '圖片'} ${name.slice(0, 10)}…（${sizeText(intFrom(raw['bytes']) ?? 0)}）`;
+    media.push({ mediaId, url, type, label });
+  }
+  return {
+    rotation,
+    media,
+    venueOffsetMinutes: intFrom(body['venue_offset_minutes']) ?? 480,
+    publishedVersion: intFrom(body['published_version']) ?? 0,
+  };
+}

@@ -116,7 +116,7 @@ export const ITEM_SETTINGS: Readonly<Record<string, readonly SettingField[]>> = 
     text('text', '文字'),
     num('font_size', '字級', 40),
     color('color', '文字顏色', '#ffffff'),
-    color('bg_color', '背景顏色', '#000000'),
+    color('bg_color', '背景顏色', '#00000000'),
     num('bg_opacity', '背景不透明度（0–1）', 0),
     num('speed', '速度（像素/秒）', 60),
   ],
@@ -254,11 +254,11 @@ export const ITEM_SETTINGS: Readonly<Record<string, readonly SettingField[]>> = 
     flag('captions', '字幕', false),
   ],
   facebook: [text('url', 'Facebook 網址')],
-  stream: [text('url', '串流網址（HLS、MP4…）'), flag('muted', '靜音', true)],
+  stream: [text('url', '串流網址（HLS、MP4…）'), flag('muted', '靜音', false)],
   weather: [
     text('city', '城市', '臺北市'),
-    text('lat', '緯度（與經度一起填才用）'),
-    text('lon', '經度'),
+    { key: 'lat', label: '緯度（與經度一起填才用）', kind: 'number' },
+    { key: 'lon', label: '經度', kind: 'number' },
     {
       key: 'units',
       label: '單位',

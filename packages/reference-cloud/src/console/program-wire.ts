@@ -49,3 +49,21 @@ export function readPrograms(body: JsonMap): ProgramsView {
     publishedVersion: intFrom(body['published_version']) ?? 0,
   };
 }
+
+/** The refusal's words without the cloud's prefix and field path, for the field itself. */
+export function problemOf(field: string, message: string): Problem {
+  const at = message.indexOf(field);
+  return { field, message: at < 0 ? message : message.slice(at + field.length).trim() };
+}
+
+/** "節目「午餐」› 區域 2 › 項目 1" for a field path, to say where a refused save failed. */
+export function placeOf(field: string, rotation: readonly JsonMap[]): string {
+  const m = /^rotation\[(\d+)\](?:\.program\.zones\[(\d+)\](?:\.items\[(\d+)\])?)?/.exec(field);
+  if (m === null) return '';
+  const entry = rotation[Number(m[1])];
+  const program = entry !== undefined && isJsonMap(entry['program']) ? entry['program'] : {};
+  const parts = [`節目「${textOr(program['name'], String(Number(m[1]) + 1))}」`];
+  if (m[2] !== undefined) parts.push(`區域 ${Number(m[2]) + 1}`);
+  if (m[3] !== undefined) parts.push(`項目 ${Number(m[3]) + 1}`);
+  return parts.join(' › ');
+}

@@ -5,7 +5,7 @@ import { DayTimeline } from './day-timeline.js';
 import { LayoutCanvas } from './layout-canvas.js';
 import { PreviewFrame } from './preview-frame.js';
 import { layoutOf, listAt, moved, newProgram, newZone, shapeOf, type ScreenShape } from './program-draft.js';
-import { readPrograms, type Problem, type ProgramsView } from './program-wire.js';
+import { placeOf, problemOf, readPrograms, type Problem, type ProgramsView } from './program-wire.js';
 import { ScheduleForm } from './schedule-form.js';
 import { ZoneEditor } from './zone-editor.js';
 
@@ -121,9 +121,14 @@ export function ProgramsPage({
       return setStatus({ text: '已儲存，發佈後裝置才會播放', bad: false });
     }
     const field = answer.field ?? '';
-    setProblem(field === '' ? undefined : { field, message: answer.message });
+    const refused = field === '' ? undefined : problemOf(field, answer.message);
+    setProblem(refused);
     if (field !== '') setAt(selectionOf(field, at));
-    setStatus({ text: `沒有儲存：${answer.message}`, bad: true });
+    const where = placeOf(field, rotation);
+    setStatus({
+      text: `沒有儲存：${refused === undefined ? answer.message : `${where === '' ? '' : `${where}：`}${refused.message}`}`,
+      bad: true,
+    });
   };
 
   if (view === undefined) return <p class="boot">{status.text === '' ? '載入節目中…' : status.text}</p>;

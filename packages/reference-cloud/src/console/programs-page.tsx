@@ -107,6 +107,14 @@ export function ProgramsPage({
     });
   }, [api]);
 
+  useEffect(() => {
+    if (!dirty) return;
+    // Leaving or reloading the page would drop the edits: the browser asks first.
+    const hold = (event: BeforeUnloadEvent): void => event.preventDefault();
+    addEventListener('beforeunload', hold);
+    return () => removeEventListener('beforeunload', hold);
+  }, [dirty]);
+
   const change = (next: readonly JsonMap[]): void => {
     setRotation(next);
     setDirty(true);

@@ -40,6 +40,13 @@ function listOf(map: JsonMap, key: string): JsonMap[] {
 export async function publishableContent(json: unknown, checks: PublishChecks): Promise<CloudContent> {
   const content = CloudContent.fromJson(json);
   const today = checks.venueNow();
+  // A file used by many items is looked up once.
+  const known = new Map<string, Promise<boolean>>();
+  const exists = (file: string): Promise<boolean> => {
+    let answer = known.get(file);
+    if (answer === undefined) known.set(file, (answer = checks.mediaExists(file)));
+    return answer;
+  };
   for (const { where, program } of programsOf(content)) {
     const ended = where.startsWith('rotation') ? scheduleEnded(program, today) : undefined;
     if (ended !== undefined) throw new ContentRefusal(`${where}.${ended.field}`, ended.reason);
@@ -47,7 +54,7 @@ export async function publishableContent(json: unknown, checks: PublishChecks): 
       for (const [i, item] of listOf(zone, 'items').entries()) {
         const url = textOrNone(item['url']) ?? '';
         if (!url.startsWith(MEDIA_PATH)) continue;
-        if (!(await checks.mediaExists(url.slice(MEDIA_PATH.length))))
+        if (!(await exists(url.slice(MEDIA_PATH.length))))
           throw new ContentRefusal(`${where}.zones[${z}].items[${i}].url`, `雲端沒有這個媒體檔案：${url}`);
       }
     }

@@ -2,23 +2,18 @@ import {
   ContentParseError,
   RotationEntry,
   SignageProgram,
+  ZoneItem,
   copyJsonMap,
   intFrom,
   isJsonMap,
-  scheduleProblem,
   textOrNone,
   type JsonMap,
-  type SignageZone,
 } from '@plovan/content';
 import { ReferenceCloudError, sha256 } from './http-io.js';
 
 // What the cloud offers: a rotation or a single program in the cloud shape, with media named by
 // URL. A URL that starts with "/" names a file of this cloud and is made absolute per answer,
 // so stored content survives a change of port or address.
-
-const FILE_TYPES = new Set(['image', 'video']);
-/** Rounding of percentages typed or dragged in the console: a zone may touch the edge. */
-const EDGE_SLACK = 0.01;
 
 /** A refusal of content that names the value at fault, e.g. "rotation[0].program.zones[1].w_pct". */
 export class ContentRefusal extends ReferenceCloudError {
@@ -38,48 +33,28 @@ function at(where: string, key: string): string {
   return where === '' ? key : `${where}.${key}`;
 }
 
-/** Where a zone leaves the screen; what the player would draw there is cut off or never seen. */
-function zoneOutside(zone: SignageZone): [string, string] | undefined {
-  const { xPct: x, yPct: y, wPct: w, hPct: h } = zone;
-  if (x < -EDGE_SLACK || x >= 100) return ['x_pct', `左邊 ${x}% 在畫面外（要在 0–100% 之間）`];
-  if (y < -EDGE_SLACK || y >= 100) return ['y_pct', `上邊 ${y}% 在畫面外（要在 0–100% 之間）`];
-  if (w <= 0 || x + w > 100 + EDGE_SLACK) return ['w_pct', `左邊 ${x}% 加寬度 ${w}% 超出畫面右緣`];
-  if (h <= 0 || y + h > 100 + EDGE_SLACK) return ['h_pct', `上邊 ${y}% 加高度 ${h}% 超出畫面下緣`];
-  return undefined;
-}
-
 /** Reads the program as the player will, so nothing is published that every poll would fail on. */
 function checkedProgram(value: unknown, where: string): JsonMap {
   if (!isJsonMap(value)) refuse(where, 'must be a map');
-  let program: SignageProgram;
   try {
-    program = SignageProgram.fromJson(value);
+    SignageProgram.fromJson(value);
   } catch (error) {
     if (error instanceof ContentParseError) refuse(at(where, error.field), error.problem);
     refuse(where, error instanceof Error ? error.message : 'unreadable');
   }
-  const schedule = scheduleProblem(value);
-  if (schedule !== undefined) refuse(at(where, schedule.field), schedule.reason);
-  // Zones in list order, as the operator wrote them: the field named is the one they see.
+  // File items in list order, as the operator wrote them: the field named is the one they see.
   const zones = Array.isArray(value['zones']) ? value['zones'] : [];
-  zones.forEach((raw: unknown, z) => {
-    const zone = program.zones.find(
-      (candidate) => isJsonMap(raw) && candidate.zoneId === intFrom(raw['zone_id']),
-    );
-    if (zone === undefined) return;
-    const outside = zoneOutside(zone);
-    if (outside !== undefined) refuse(at(where, `zones[${z}].${outside[0]}`), outside[1]);
-    const items = isJsonMap(raw) && Array.isArray(raw['items']) ? raw['items'] : [];
+  zones.forEach((zone: unknown, z) => {
+    const items = isJsonMap(zone) && Array.isArray(zone['items']) ? zone['items'] : [];
     items.forEach((item: unknown, i) => {
-      if (!isJsonMap(item) || !FILE_TYPES.has(textOrNone(item['type']) ?? 'image')) return;
-      const url = textOrNone(item['url']) ?? '';
+      // Read as the player reads it: the program above did, so this does not fail.
+      const read = ZoneItem.fromJson(item);
+      if (!read.isFileBacked) return;
+      const url = read.url ?? '';
       const field = at(where, `zones[${z}].items[${i}].url`);
       if (url === '') refuse(field, '圖片或影片項目沒有選媒體');
       if (!/^https?:\/\//i.test(url) && !/^\/[^/]/.test(url))
-        refuse(
-          field,
-          `media ${textOrNone(item['media_id']) ?? ''}: url must be http(s) or a path of this cloud`,
-        );
+        refuse(field, `media ${read.mediaId}: url must be http(s) or a path of this cloud`);
     });
   });
   return copyJsonMap(value);

@@ -1,9 +1,21 @@
-import { isJsonMap, scheduleEnded, textOrNone, type JsonMap } from '@plovan/content';
+import {
+  SignageZone,
+  isJsonMap,
+  scheduleEnded,
+  scheduleProblem,
+  textOrNone,
+  type JsonMap,
+} from '@plovan/content';
 import { CloudContent, ContentRefusal } from './cloud-content.js';
 import { MEDIA_PATH } from './cloud-media-files.js';
 
-// The checks a publish makes beyond reading the content as the player will: what needs the
-// cloud's own state. The admin API and the console both publish and save through these.
+// The checks a publish makes beyond reading the content as the player will: what the player
+// would take but never show as meant (a zone off the screen, a schedule that cannot play), and
+// what needs the cloud's own state. The admin API and the console both publish and save through
+// these; content already stored is read without them, so a version published before keeps playing.
+
+/** Rounding of percentages typed or dragged in the console: a zone may touch the edge. */
+const EDGE_SLACK = 0.01;
 
 export interface PublishChecks {
   /** Whether the media folder holds a file of this name. */
@@ -31,6 +43,16 @@ function programsOf(content: CloudContent): Placed[] {
   return placed;
 }
 
+/** The key of a zone that leaves the screen, and why; what is drawn there is cut off or never seen. */
+function zoneOutside(zone: SignageZone): [string, string] | undefined {
+  const { xPct: x, yPct: y, wPct: w, hPct: h } = zone;
+  if (x < -EDGE_SLACK || x >= 100) return ['x_pct', `左邊 ${x}% 在畫面外（要在 0–100% 之間）`];
+  if (y < -EDGE_SLACK || y >= 100) return ['y_pct', `上邊 ${y}% 在畫面外（要在 0–100% 之間）`];
+  if (w <= 0 || x + w > 100 + EDGE_SLACK) return ['w_pct', `左邊 ${x}% 加寬度 ${w}% 超出畫面右緣`];
+  if (h <= 0 || y + h > 100 + EDGE_SLACK) return ['h_pct', `上邊 ${y}% 加高度 ${h}% 超出畫面下緣`];
+  return undefined;
+}
+
 function listOf(map: JsonMap, key: string): JsonMap[] {
   const value = map[key];
   return Array.isArray(value) ? value.filter((element: unknown) => isJsonMap(element)) : [];
@@ -48,9 +70,13 @@ export async function publishableContent(json: unknown, checks: PublishChecks): 
     return answer;
   };
   for (const { where, program } of programsOf(content)) {
-    const ended = where.startsWith('rotation') ? scheduleEnded(program, today) : undefined;
-    if (ended !== undefined) throw new ContentRefusal(`${where}.${ended.field}`, ended.reason);
+    if (!where.startsWith('interrupts')) {
+      const schedule = scheduleProblem(program) ?? scheduleEnded(program, today);
+      if (schedule !== undefined) throw new ContentRefusal(`${where}.${schedule.field}`, schedule.reason);
+    }
     for (const [z, zone] of listOf(program, 'zones').entries()) {
+      const outside = zoneOutside(SignageZone.fromJson(zone));
+      if (outside !== undefined) throw new ContentRefusal(`${where}.zones[${z}].${outside[0]}`, outside[1]);
       for (const [i, item] of listOf(zone, 'items').entries()) {
         const url = textOrNone(item['url']) ?? '';
         if (!url.startsWith(MEDIA_PATH)) continue;

@@ -1,6 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { CloudContent } from '../src/cloud-content.js';
 import { DRAFT_FILE } from '../src/console-draft.js';
 import { writeOperatorPassword } from '../src/operator-password.js';
 import { cloudsUnderTest, json } from './support/cloud-under-test.js';
@@ -135,6 +136,13 @@ describe('the console program calls', () => {
     expect(warnings.join('\n')).toContain(DRAFT_FILE);
     await op.call('POST', 'programs', { rotation: [] });
     expect(JSON.parse(await readFile(join(op.dataDir, DRAFT_FILE), 'utf8'))).toEqual({ rotation: [] });
+  });
+
+  it('still reads a version stored before, whose zone or schedule a publish would refuse now', () => {
+    const stored = {
+      rotation: [{ seconds: 10, program: program([{ ...clockZone, x_pct: 80 }], { weekdays: 'x,0' }) }],
+    };
+    expect(CloudContent.fromJson(stored).rotation).toHaveLength(1);
   });
 
   it('holds the admin publish to the same checks', async () => {

@@ -1,8 +1,8 @@
 import { decimalFrom, intFrom, isJsonMap, textOr, type JsonMap } from '@plovan/content';
 
-// The rotation as the editor holds it: the cloud's own JSON, changed by path and never by hand,
-// so what is saved is exactly what the form shows. A path is relative to the rotation, e.g.
-// [0, 'program', 'zones', 1, 'x_pct'], and its text form is the field name a refusal names.
+// The rotation as the editor holds it: the cloud's own JSON, so what is saved is exactly what
+// the form shows. A path is relative to the rotation, e.g. [0, 'program', 'zones', 1, 'x_pct'],
+// and its text form is the field name a refusal names.
 
 export type Path = readonly (string | number)[];
 
@@ -23,30 +23,9 @@ export function getIn(value: unknown, path: Path): unknown {
   return at;
 }
 
-/** A copy with the value at `path` replaced; undefined removes a key. */
-export function setIn(value: unknown, path: Path, next: unknown): unknown {
-  const [step, ...rest] = path;
-  if (step === undefined) return next;
-  if (typeof step === 'number') {
-    const list: unknown[] = Array.isArray(value) ? [...value] : [];
-    list[step] = setIn(list[step], rest, next);
-    return list;
-  }
-  const map: Record<string, unknown> = isJsonMap(value) ? { ...value } : {};
-  const changed = setIn(map[step], rest, next);
-  if (changed === undefined) delete map[step];
-  else map[step] = changed;
-  return map;
-}
-
 export function listAt(value: unknown, path: Path): readonly unknown[] {
   const list = getIn(value, path);
   return Array.isArray(list) ? list : [];
-}
-
-export function mapAt(value: unknown, path: Path): JsonMap {
-  const map = getIn(value, path);
-  return isJsonMap(map) ? map : {};
 }
 
 /** The list with element `from` moved to `to`. */
@@ -154,7 +133,10 @@ export function newProgram(rotation: unknown): JsonMap {
 
 /** A zone in the free quarter of the canvas, drawn above the others. */
 export function newZone(rotation: unknown, zones: readonly unknown[]): JsonMap {
-  const top = zones.reduce<number>((n, z) => Math.max(n, intFrom(mapAt(z, [])['zone_index']) ?? 0), -1);
+  const top = zones.reduce<number>(
+    (n, z) => Math.max(n, (isJsonMap(z) ? intFrom(z['zone_index']) : 0) ?? 0),
+    -1,
+  );
   return {
     zone_id: nextId(rotation, 'zone_id'),
     zone_index: top + 1,

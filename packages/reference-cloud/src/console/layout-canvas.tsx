@@ -76,7 +76,13 @@ export function LayoutCanvas({ shape, zones, selected, onSelect, onMove }: Layou
   };
   const wall = shape.kind === 'wall' ? shape : undefined;
   return (
-    <div class="canvas" ref={canvas} style={{ aspectRatio: String(aspectOf(shape)) }} aria-label="版面">
+    <div
+      class="canvas"
+      ref={canvas}
+      // As wide as the column allows, but no taller than most of the window.
+      style={{ aspectRatio: String(aspectOf(shape)), maxWidth: `calc(60vh * ${aspectOf(shape)})` }}
+      aria-label="版面"
+    >
       {wall !== undefined
         ? Array.from({ length: wall.rows * wall.columns }, (_, i) => (
             <span

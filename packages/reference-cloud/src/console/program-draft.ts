@@ -161,3 +161,18 @@ export function newItem(rotation: unknown, type: string, media?: { id: number; u
   if (media !== undefined) return { media_id: media.id, url: media.url, ...common };
   return { media_id: Math.min(0, ...idsOf(rotation, 'media_id')) - 1, ...common };
 }
+
+/** A copy of a rotation entry as a program of its own: a new id and zone ids, the name marked. */
+export function copiedEntry(rotation: unknown, entry: JsonMap): JsonMap {
+  const programId = nextId(rotation, 'program_id');
+  const program = isJsonMap(entry['program']) ? entry['program'] : {};
+  let zoneId = nextId(rotation, 'zone_id');
+  const zones = listAt(program, ['zones']).map((zone) =>
+    isJsonMap(zone) ? { ...zone, zone_id: zoneId++ } : zone,
+  );
+  return {
+    ...entry,
+    program_id: programId,
+    program: { ...program, program_id: programId, name: `${textOr(program['name'], '')}（副本）`, zones },
+  };
+}

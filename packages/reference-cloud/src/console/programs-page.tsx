@@ -4,7 +4,16 @@ import type { ConsoleApi } from './api.js';
 import { DayTimeline } from './day-timeline.js';
 import { LayoutCanvas } from './layout-canvas.js';
 import { PreviewFrame } from './preview-frame.js';
-import { layoutOf, listAt, moved, newProgram, newZone, shapeOf, type ScreenShape } from './program-draft.js';
+import {
+  copiedEntry,
+  layoutOf,
+  listAt,
+  moved,
+  newProgram,
+  newZone,
+  shapeOf,
+  type ScreenShape,
+} from './program-draft.js';
 import { placeOf, problemOf, readPrograms, type Problem, type ProgramsView } from './program-wire.js';
 import { ScheduleForm } from './schedule-form.js';
 import { ZoneEditor } from './zone-editor.js';
@@ -215,6 +224,22 @@ export function ProgramsPage({
           >
             新增節目
           </button>
+          {entry !== undefined ? (
+            <button
+              type="button"
+              class="quiet"
+              onClick={() => {
+                change([
+                  ...rotation.slice(0, at.entry + 1),
+                  copiedEntry(rotation, entry),
+                  ...rotation.slice(at.entry + 1),
+                ]);
+                setAt({ entry: at.entry + 1, zone: 0, item: 0 });
+              }}
+            >
+              複製這個節目
+            </button>
+          ) : null}
           {entry !== undefined ? (
             <button
               type="button"

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { dragged } from '../../src/console/layout-canvas.js';
-import { fieldOf, moved, newItem, newZone, shapeOf, layoutOf } from '../../src/console/program-draft.js';
+import {
+  copiedEntry,
+  fieldOf,
+  moved,
+  newItem,
+  newZone,
+  shapeOf,
+  layoutOf,
+} from '../../src/console/program-draft.js';
 import { placeOf, problemOf } from '../../src/console/program-wire.js';
 import { selectionOf } from '../../src/console/programs-page.js';
 import { fullClock } from '../../src/console/schedule-form.js';
@@ -75,7 +83,7 @@ describe('the layout editor', () => {
     );
   });
 
-  it('gives new zones and self-drawn items ids of their own', () => {
+  it('gives new zones, self-drawn items and copied programs ids of their own', () => {
     const rotation = [
       { program: { zones: [{ zone_id: 4, zone_index: 2, items: [{ media_id: -3 }, { media_id: 9 }] }] } },
     ];
@@ -84,6 +92,16 @@ describe('the layout editor', () => {
     expect(newItem(rotation, 'image', { id: 9, url: '/media/a.png' })).toMatchObject({
       media_id: 9,
       url: '/media/a.png',
+    });
+    const entry = {
+      program_id: 2,
+      seconds: 15,
+      program: { program_id: 2, name: '午餐', zones: [{ zone_id: 4 }, { zone_id: 1 }] },
+    };
+    expect(copiedEntry([entry], entry)).toEqual({
+      program_id: 3,
+      seconds: 15,
+      program: { program_id: 3, name: '午餐（副本）', zones: [{ zone_id: 5 }, { zone_id: 6 }] },
     });
   });
 

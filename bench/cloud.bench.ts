@@ -11,7 +11,7 @@ import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { Agent } from 'node:http';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -239,8 +239,13 @@ export async function run(): Promise<void> {
   console.log(
     `${DEVICES} devices polling every 30 s (±3 s) for ${PHASE_MS / 1000} s per phase${QUICK ? ' (quick mode)' : ''}`,
   );
+  console.log(
+    'baseline: the same cloud processes (plovan cloud serve) and fleet in the steady phases around each flood',
+  );
+  console.log(`load average before: ${loadLine()}`);
   console.log(`${'cloud'.padEnd(26)} ${'phase'.padEnd(7)}  polls errors  p50 ms  p95 ms  p99 ms`);
   await scenario('PGlite, 1 process', 1, undefined);
+  console.log(`load average after PGlite: ${loadLine()}`);
   const missing = postgresMissing();
   if (missing !== undefined) {
     console.log(`PostgreSQL, 2 processes: skipped, ${missing}`);
@@ -249,7 +254,14 @@ export async function run(): Promise<void> {
   const server = await LocalPostgres.start();
   try {
     await scenario('PostgreSQL, 2 processes', 2, await server.createDatabase('bench'));
+    console.log(`load average after PostgreSQL: ${loadLine()}`);
   } finally {
     await server.stop();
   }
+}
+
+function loadLine(): string {
+  return `${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} (${cpus().length} CPUs)`;
 }

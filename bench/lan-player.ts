@@ -18,6 +18,7 @@ import { LanService } from '../packages/player/src/lan/index.js';
 import { HashWorker } from '../packages/player/src/lan/xfer/hash-worker.js';
 import { LocalStore } from '../packages/player/src/lan/xfer/local-store.js';
 import { realTimers } from '../packages/player/src/util/timers.js';
+import { unwatchedReports } from '../packages/player/test/fixtures/report-recorder.js';
 
 const [dir = '', kid = '', key = ''] = process.argv.slice(2);
 const report = (event: { kind: string; detail: string }): void => {
@@ -46,7 +47,7 @@ const freeBytes = async (): Promise<number> => {
   return fs.bavail * fs.bsize;
 };
 const prefs = new Map<string, string>();
-const store = new LocalStore({ signageDir, hashes: new HashWorker(), report });
+const store = new LocalStore({ signageDir, hashes: new HashWorker(unwatchedReports), report });
 const service = new LanService({
   signageDir,
   ports: [0],
@@ -65,7 +66,12 @@ const service = new LanService({
   report,
   xfer: {
     store,
-    content: new LocalContent({ cache: new MediaCache({ signageDir }), blobs: store }),
+    content: new LocalContent({
+      report: unwatchedReports,
+      cache: new MediaCache({ report: unwatchedReports, signageDir }),
+      blobs: store,
+      written: () => undefined,
+    }),
     freeBytes,
     capabilities: () => ({}),
     readPlan: (plan) => InterruptPlan.fromJson(plan),

@@ -7,10 +7,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RotationEntry, SignageProgram } from '@plovan/content';
 import { MediaCache } from '../packages/player/src/cache/index.js';
+import { unwatchedReports } from '../packages/player/test/fixtures/report-recorder.js';
 
 const MB = 1 << 20;
 const RUNS = Number(process.env['MEDIA_BENCH_RUNS'] ?? 3);
@@ -101,7 +102,7 @@ async function timeCache(
     url: `/f${i}.bin`,
   }));
   const program = SignageProgram.fromJson({ program_id: 1, zones: [{ zone_id: 1, items }] });
-  const cache = new MediaCache({ signageDir, baseUrl: base });
+  const cache = new MediaCache({ report: unwatchedReports, signageDir, baseUrl: base });
   let peakRss = process.memoryUsage().rss;
   const sampler = setInterval(() => {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
@@ -192,12 +193,20 @@ async function round(root: string, c: Case): Promise<void> {
   }
 }
 
+const loadLine = (): string =>
+  `${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} (${cpus().length} CPUs)`;
+
 export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'plovan-bench-media-'));
   try {
+    console.log("baseline: curl -s -f --config FILE (every file's url and output), then sync -d OUTPUTS");
+    console.log(`load average before: ${loadLine()}`);
     for (const c of CASES) {
       if (ONLY_FILES === undefined || Number(ONLY_FILES) === c.files) await round(root, c);
     }
+    console.log(`load average after: ${loadLine()}`);
   } finally {
     await rm(root, { recursive: true, force: true });
   }

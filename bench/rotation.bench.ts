@@ -1,12 +1,19 @@
 // Cost of one rotation decision, kept between decisions against the plain walk of the same
-// rules over the same entries, in the same run.
-import { ProgramSchedule, type ProgramScheduleFields } from '@plovan/content';
+// rules over the same entries, in the same run: one pass over the entries at every decision,
+// nothing kept between them, as a simple player would do it.
+import { cpus, loadavg } from 'node:os';
+import { ProgramSchedule, RotationSlot, venueMoment, type ProgramScheduleFields } from '@plovan/content';
 import { EligibleCache } from '../packages/player/src/rotation/eligible-cache.js';
-import { EligibleWalk, type EligibleSource } from '../packages/player/src/rotation/eligible-walk.js';
+import type {
+  EligibleQuery,
+  EligibleSource,
+  EligibleView,
+} from '../packages/player/src/rotation/eligible-walk.js';
 import { RotationController } from '../packages/player/src/rotation/rotation-controller.js';
 import type { PlayCountsLike, ScheduledProgram } from '../packages/player/src/rotation/scheduled-program.js';
 import { PlayCounter } from '../packages/player/src/stores/play-counter.js';
 import { mediaLookupFigures } from './media-lookup.js';
+import { unwatchedReports } from '../packages/player/test/fixtures/report-recorder.js';
 
 class BenchProgram implements ScheduledProgram {
   constructor(
@@ -42,13 +49,54 @@ function rotationOf(n: number) {
   });
 }
 
+/**
+ * The baseline: the player's rules in one pass (audience, enabled, schedule, daily limit), the
+ * ruled entries when any is on, else the plain ones.
+ */
+class PlainWalk<P extends ScheduledProgram> implements EligibleSource<P> {
+  view(q: EligibleQuery<P>): EligibleView<P> {
+    const moment = venueMoment(q.time);
+    const ruled: (typeof q.entries)[number][] = [];
+    const plain: (typeof q.entries)[number][] = [];
+    let anyRuled = false;
+    for (const entry of q.entries) {
+      const { program } = entry;
+      const schedule = program.schedule;
+      if (!schedule.enabled || (q.watching === false && program.whenWatched)) continue;
+      const hasRules = schedule.hasRules;
+      if (hasRules && !schedule.matchesMoment(moment)) continue;
+      if (hasRules) anyRuled = true;
+      const limit = schedule.dailyLimit;
+      if (limit !== undefined && q.counter !== undefined) {
+        const played =
+          program.programId === q.currentId ? 0 : q.counter.playedToday(program.programId, q.time);
+        if (played >= limit) continue;
+      }
+      (hasRules ? ruled : plain).push(entry);
+    }
+    const entries = anyRuled ? ruled : plain;
+    return {
+      entries,
+      slotAt: (t) =>
+        RotationSlot.at(
+          entries.map((e) => e.seconds),
+          t,
+        ),
+      indexOf: (programId) => entries.findIndex((e) => e.program.programId === programId),
+    };
+  }
+}
+
 const noFiles = { read: () => Promise.resolve(undefined), write: () => Promise.resolve() };
 
 /** A controller wired as the player wires it: a loaded play counter and the audience counted. */
 function sideFor(rotation: ReturnType<typeof rotationOf>, eligibility: EligibleSource<BenchProgram>) {
   let ms = Date.UTC(2024, 4, 6, 9, 30, 0);
   let armedMs = 1000;
-  const counter: PlayCountsLike = new PlayCounter('/nowhere/play_counts.json', { files: noFiles });
+  const counter: PlayCountsLike = new PlayCounter('/nowhere/play_counts.json', {
+    report: unwatchedReports,
+    files: noFiles,
+  });
   const controller = new RotationController<BenchProgram>({
     clock: { synced: true, nowMs: () => ms },
     timers: {
@@ -97,7 +145,7 @@ function microsPerCall(fn: () => void, budgetMs = 400): number {
 function sameChoices(n: number, decisions: number): boolean {
   const rotation = rotationOf(n);
   const cached = sideFor(rotation, new EligibleCache());
-  const walked = sideFor(rotation, new EligibleWalk());
+  const walked = sideFor(rotation, new PlainWalk());
   for (let i = 0; i < decisions; i++) {
     cached.decide();
     walked.decide();
@@ -114,6 +162,10 @@ export async function run(): Promise<void> {
     'rotation: one applyRotation decision at each slot boundary, mixed schedules; walk = every entry every time',
   );
   console.log(
+    '  baseline: PlainWalk (bench/rotation.bench.ts), one pass over the entries per decision, in this process',
+  );
+  console.log(`  load average before: ${loadLine()}`);
+  console.log(
     `same choices over 2 000 decisions at 1 000 entries: ${sameChoices(1_000, 2_000) ? 'yes' : 'NO'}`,
   );
   console.log(
@@ -126,7 +178,7 @@ export async function run(): Promise<void> {
   );
   for (const n of [1_000, 10_000, 100_000]) {
     const rotation = rotationOf(n);
-    const walkUs = microsPerCall(sideFor(rotation, new EligibleWalk()).decide);
+    const walkUs = microsPerCall(sideFor(rotation, new PlainWalk()).decide);
     const cache = new EligibleCache<BenchProgram>();
     const cached = sideFor(rotation, cache);
     const before = cache.rebuilds;
@@ -145,5 +197,12 @@ export async function run(): Promise<void> {
       ` ${goal}`,
     );
   }
+  console.log(`  load average after: ${loadLine()}`);
   await mediaLookupFigures();
+}
+
+function loadLine(): string {
+  return `${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} (${cpus().length} CPUs)`;
 }

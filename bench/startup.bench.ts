@@ -1,33 +1,34 @@
 // Start-up from cache: how long `plovan start` takes until its screen shows stored content,
-// beside bare Chromium with the player's binary and flags opening a static page with the same
-// picture (the floor). Both run headless through one wrapper script, so the player's own launch
-// path is the one measured, and both have the browser open their page as it starts (the floor
-// names it on the command line, the player names its page without the token). "Painted" is the
-// page's own paint time of the picture (element timing), read over DevTools after the fact, so
-// watching does not slow the paint. Runs take turns, one unmeasured warm-up each first.
+// beside bare Chromium (the floor): the same binary with the player's own command line for it,
+// started from a shell, opening a static page with the same picture. Measured headless (one
+// wrapper script gives both the same headless screen) and under Xvfb with matchbox, as on a box.
+// Both have the browser open their page as it starts (the floor names it on the command line,
+// the player names its page without the token). "Painted" is the page's own paint time of the
+// picture (element timing), read over a DevTools port after the fact, so watching does not slow
+// the paint; both get the port. Runs take turns, one unmeasured warm-up each first.
 // Goal: the player within 1.3x the floor.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { once } from 'node:events';
-import { createRequire } from 'node:module';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 import { kioskLaunchOptions } from '../packages/player/src/kiosk/kiosk-launch-options.js';
+import { browserCommand } from '../packages/player/src/kiosk/browser-command.js';
 import { figures, stopChild, waitFor } from './startup-figures.js';
+import { startXDisplay, type XDisplay } from './x-display.js';
 
-const require = createRequire(import.meta.url);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = join(root, 'packages/player/bin/plovan.js');
 const RUNS = Number(process.env['PLOVAN_BENCH_RUNS'] ?? '') || 5;
 const GOAL = 1.3;
 const PAINT_LIMIT_MS = 20_000;
 const SETTLE_MS = 800;
+const CHROMIUM = '/usr/bin/chromium';
 
 const PICTURE_LOADED = '[...document.images].some((i) => i.complete && i.naturalWidth > 0)';
 
@@ -120,79 +121,100 @@ interface Run {
   readonly shownLineMs?: number;
 }
 
-function numberIn(value: unknown, key: string): number {
-  const n: unknown = typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
-  if (typeof n !== 'number') throw new Error(`no ${key} in the bare run's answer`);
-  return n;
+/** The command line as a shell would show it. */
+function shellLine(program: string, args: readonly string[]): string {
+  const quote = (word: string): string =>
+    /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+  return [program, ...args].map(quote).join(' ');
 }
 
-// The floor as a process of its own, in plain Node as the player runs: it loads playwright-core
-// as the player does (required), launches Chromium as the player does with the static page on
-// its command line, and hands back when the page painted.
-const BARE_SCRIPT = `
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-const [playwright, optionsFile, profile, settleMs] = process.argv.slice(2);
-const { chromium } = createRequire(import.meta.url)(playwright);
-const context = await chromium.launchPersistentContext(profile, JSON.parse(readFileSync(optionsFile, 'utf8')));
-const page = context.pages()[0] ?? (await context.newPage());
-while (!(await page.evaluate(${JSON.stringify(PICTURE_LOADED)}).catch(() => false))) await new Promise((r) => setTimeout(r, 25));
-await new Promise((r) => setTimeout(r, Number(settleMs)));
-const paintedMs = await page.evaluate(${JSON.stringify(PICTURE_PAINTED)});
-process.stdout.write(JSON.stringify({ paintedMs }));
-await context.close();
-`;
-
-/** Bare Chromium from a process of its own, opening the static page. */
-async function bareRun(work: string, browser: string, pageUrl: string): Promise<Run> {
-  const script = join(work, 'bare.mjs');
-  const optionsFile = join(work, 'bare-options.json');
+/**
+ * The floor's command line: the player's own for its browser, opening the static page instead
+ * of the screen, with a DevTools port in place of the player's pipe (the player's run gets a
+ * port as well, for watching it).
+ */
+function bareCommand(work: string, browser: string, pageUrl: string, debugPort: number): string[] {
   const options = kioskLaunchOptions({
     executablePath: browser,
     headless: false,
     root: process.getuid?.() === 0,
     env: process.env,
   });
-  await writeFile(script, BARE_SCRIPT);
-  await writeFile(
-    optionsFile,
-    JSON.stringify({ ...options, args: [...(options.args ?? []), `--app=${pageUrl}`] }),
-  );
-  // The entry the player's own require('playwright-core') loads.
-  const playwright = require.resolve('playwright-core');
-  const startedMs = Date.now();
-  const child = spawn(
-    process.execPath,
-    [script, playwright, optionsFile, join(work, 'bare-profile'), String(SETTLE_MS)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const [code] = (await once(child, 'exit')) as [number | null];
-  if (code !== 0) throw new Error(`the bare browser run exited ${code}`);
-  const parsed: unknown = JSON.parse(out);
-  const paintedMs = numberIn(parsed, 'paintedMs');
-  if (paintedMs < 0) throw new Error('the bare page painted no picture');
-  return { startedMs, paintedMs };
+  const { args } = browserCommand(join(work, 'bare-profile'), {
+    ...options,
+    args: [...(options.args ?? []), `--app=${pageUrl}`],
+  });
+  return [
+    ...args.filter((arg) => arg !== '--remote-debugging-pipe'),
+    `--remote-debugging-port=${debugPort}`,
+    '--remote-debugging-address=127.0.0.1',
+  ];
 }
 
-/** `plovan start` over the primed data, its page watched through the browser's DevTools port. */
-async function playerRun(browser: string, dataDir: string, lanPort: number): Promise<Run> {
-  const debugPort = await freePort();
+/** Bare Chromium started from a shell with the floor's command line, watched over its port. */
+async function bareRun(
+  browser: string,
+  args: readonly string[],
+  debugPort: number,
+  env: NodeJS.ProcessEnv,
+): Promise<Run> {
   const startedMs = Date.now();
-  const child = spawn(
-    process.execPath,
-    [bin, 'start', '--data', dataDir, '--browser', browser, '--lan-port', String(lanPort)],
-    {
-      // The kiosk wants a display before it starts a browser; the wrapper's is headless.
-      env: {
-        ...process.env,
-        DISPLAY: process.env['DISPLAY'] ?? ':0',
-        PLOVAN_BROWSER_DEBUG_PORT: `${debugPort}`,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const child = spawn('/bin/sh', ['-c', 'exec "$0" "$@"', browser, ...args], { env, stdio: 'ignore' });
+  try {
+    const paintedMs = await watchPainted(debugPort, () => child.exitCode === null, 'the bare browser');
+    return { startedMs, paintedMs };
+  } finally {
+    await stopChild(child);
+  }
+}
+
+/** When the first tab of the browser on `debugPort` painted its picture. */
+async function watchPainted(debugPort: number, alive: () => boolean, who: string): Promise<number> {
+  const cdp = await waitFor(
+    async () => {
+      if (!alive()) throw new Error(`${who} exited`);
+      return chromium
+        .connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2_000 })
+        .catch(() => undefined);
     },
+    PAINT_LIMIT_MS,
+    `${who} never opened its DevTools port`,
   );
+  try {
+    // The kiosk shows the screen in the tab the browser starts with. Should the kiosk load
+    // the page afresh after all, the session that navigation took along ("not attached to an
+    // active page") is opened again, on the tab there is then.
+    for (let attempt = 1; ; attempt++) {
+      const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
+      try {
+        return await paintedAt(page);
+      } catch (error) {
+        if (attempt >= 3 || !/not attached|target closed|session closed/i.test(String(error))) throw error;
+        console.log(`  (the tab of ${who} went away while being watched; watching it again)`);
+      }
+    }
+  } finally {
+    // Only the DevTools connection; whoever started the browser stops it.
+    await cdp.close().catch(() => undefined);
+  }
+}
+
+/**
+ * `plovan start` over the primed data, its page watched through the browser's DevTools port. It
+ * finds its browser on the PATH, as on a box (a browser named with --browser is asked its
+ * version first).
+ */
+async function playerRun(
+  dataDir: string,
+  lanPort: number,
+  debugPort: number,
+  env: NodeJS.ProcessEnv,
+): Promise<Run> {
+  const startedMs = Date.now();
+  const child = spawn(process.execPath, [bin, 'start', '--data', dataDir, '--lan-port', String(lanPort)], {
+    env: { ...env, PLOVAN_BROWSER_DEBUG_PORT: `${debugPort}` },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let screenLineMs: number | undefined;
   let shownLineMs: number | undefined;
@@ -204,42 +226,74 @@ async function playerRun(browser: string, dataDir: string, lanPort: number): Pro
   });
   child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
   try {
-    const cdp = await waitFor(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`the player exited: ${out}`);
-        return chromium
-          .connectOverCDP(`http://127.0.0.1:${debugPort}`, { timeout: 2_000 })
-          .catch(() => undefined);
-      },
-      PAINT_LIMIT_MS,
-      `the player's browser never opened its DevTools port: ${out}`,
+    const paintedMs = await watchPainted(debugPort, () => child.exitCode === null, 'the player').catch(
+      (error: unknown) => Promise.reject(new Error(`${String(error)}: ${out}`)),
     );
-    try {
-      // The kiosk shows the screen in the tab the browser starts with. Should the kiosk load
-      // the page afresh after all, the session that navigation took along ("not attached to an
-      // active page") is opened again, on the tab there is then.
-      for (let attempt = 1; ; attempt++) {
-        const page = await waitFor(() => cdp.contexts()[0]?.pages()[0], PAINT_LIMIT_MS, 'no tab');
-        try {
-          const paintedMs = await paintedAt(page);
-          return { startedMs, paintedMs, screenLineMs, shownLineMs };
-        } catch (error) {
-          if (attempt >= 3 || !/not attached|target closed|session closed/i.test(String(error))) throw error;
-          console.log(`  (the player's tab went away while being watched; watching it again)`);
-        }
-      }
-    } finally {
-      // Only the DevTools connection; the player stops its own browser.
-      await cdp.close().catch(() => undefined);
-    }
+    return { startedMs, paintedMs, screenLineMs, shownLineMs };
   } finally {
     await stopChild(child);
   }
 }
 
+/** Where the two take turns: the browser to run and the environment both get. */
+interface Setting {
+  readonly name: string;
+  readonly browser: string;
+  readonly env: NodeJS.ProcessEnv;
+}
+
+async function compare(
+  setting: Setting,
+  work: string,
+  dataDir: string,
+  lanPort: number,
+  pageUrl: string,
+): Promise<void> {
+  const debugPort = await freePort();
+  const bareArgs = bareCommand(work, setting.browser, pageUrl, debugPort);
+  console.log(`${setting.name}:`);
+  console.log(`  baseline, started from a shell: ${shellLine(setting.browser, bareArgs)}`);
+  console.log(
+    `  player: ${shellLine('plovan', ['start', '--data', dataDir])}, finding ${setting.browser} on the PATH`,
+  );
+  console.log(`  load average before: ${loadLine()}`);
+  const bare: Run[] = [];
+  const player: Run[] = [];
+  for (let i = 0; i <= RUNS; i++) {
+    const b = await bareRun(setting.browser, bareArgs, debugPort, setting.env);
+    const p = await playerRun(dataDir, lanPort, debugPort, setting.env);
+    // The first of each warms the disk cache and the profiles.
+    if (i === 0) continue;
+    bare.push(b);
+    player.push(p);
+  }
+  const floor = figures(bare.map((r) => r.paintedMs - r.startedMs));
+  const ours = figures(player.map((r) => r.paintedMs - r.startedMs));
+  console.log(`  bare Chromium, static page painted:   ${floor.line}, ${RUNS} runs`);
+  console.log(`  plovan start, stored content painted: ${ours.line}`);
+  console.log(
+    `    until "screen:" was printed:        ${figures(player.map((p) => p.screenLineMs ?? NaN)).line}`,
+  );
+  console.log(
+    `    until the driver had attached:      ${figures(player.map((p) => p.shownLineMs ?? NaN)).line}`,
+  );
+  const ratio = ours.median / floor.median;
+  console.log(
+    `  ratio of medians: ${ratio.toFixed(2)}x (goal ≤ ${GOAL}x: ${ratio <= GOAL ? 'met' : 'not met'})`,
+  );
+  console.log(`  load average after: ${loadLine()}`);
+}
+
+function loadLine(): string {
+  return `${loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ')} (${cpus().length} CPUs)`;
+}
+
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'plovan-bench-startup-'));
   let server: Server | undefined;
+  let x: XDisplay | undefined;
   try {
     const media = join(work, 'media');
     await mkdir(media);
@@ -247,13 +301,6 @@ export async function run(): Promise<void> {
     await makePicture(picture);
     const lanPort = 20_000 + (process.pid % 20_000);
     const dataDir = await primedDataDir(work, media, lanPort);
-
-    const browser = join(work, 'chromium-headless');
-    await writeFile(
-      browser,
-      `#!/bin/sh\nexec /usr/bin/chromium --headless "--screen-info={1920x1080}" "$@"\n`,
-    );
-    await chmod(browser, 0o755);
     const pictureBytes = await readFile(picture);
     server = createServer((req, res) => {
       if (req.url === '/picture.jpg') {
@@ -272,31 +319,50 @@ export async function run(): Promise<void> {
     const address = server.address();
     const pageUrl = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}/`;
 
-    const bare: Run[] = [];
-    const player: Run[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      const b = await bareRun(work, browser, pageUrl);
-      const p = await playerRun(browser, dataDir, lanPort);
-      // The first of each warms the disk cache and the profiles.
-      if (i === 0) continue;
-      bare.push(b);
-      player.push(p);
+    // Headless: one wrapper gives both the same headless screen, first on the player's PATH.
+    // The kiosk wants a display before it starts a browser; the wrapper's is headless.
+    const wrapperDir = join(work, 'headless-bin');
+    await mkdir(wrapperDir);
+    const headless = join(wrapperDir, 'chromium');
+    await writeFile(headless, `#!/bin/sh\nexec ${CHROMIUM} --headless "--screen-info={1920x1080}" "$@"\n`);
+    await chmod(headless, 0o755);
+    await compare(
+      {
+        name: 'headless',
+        browser: headless,
+        env: {
+          ...process.env,
+          PATH: `${wrapperDir}:${process.env['PATH'] ?? ''}`,
+          DISPLAY: process.env['DISPLAY'] ?? ':0',
+          PLOVAN_BROWSER: undefined,
+        },
+      },
+      work,
+      dataDir,
+      lanPort,
+      pageUrl,
+    );
+
+    x = await startXDisplay('1920x1080');
+    if (x === undefined) console.log('under Xvfb: skipped (Xvfb or matchbox-window-manager missing)');
+    else {
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        DISPLAY: x.name,
+        WAYLAND_DISPLAY: undefined,
+        PLOVAN_BROWSER: undefined,
+      };
+
+      await compare(
+        { name: `under Xvfb ${x.name} with matchbox`, browser: CHROMIUM, env },
+        work,
+        dataDir,
+        lanPort,
+        pageUrl,
+      );
     }
-    const floor = figures(bare.map((r) => r.paintedMs - r.startedMs));
-    const ours = figures(player.map((r) => r.paintedMs - r.startedMs));
-    console.log(`bare Chromium, static page painted:   ${floor.line}, ${RUNS} runs`);
-    console.log(`plovan start, stored content painted: ${ours.line}`);
-    console.log(
-      `  until "screen:" was printed:        ${figures(player.map((p) => p.screenLineMs ?? NaN)).line}`,
-    );
-    console.log(
-      `  until its browser had the screen:   ${figures(player.map((p) => p.shownLineMs ?? NaN)).line}`,
-    );
-    const ratio = ours.median / floor.median;
-    console.log(
-      `ratio of medians: ${ratio.toFixed(2)}x (goal ≤ ${GOAL}x: ${ratio <= GOAL ? 'met' : 'not met'})`,
-    );
   } finally {
+    await x?.stop();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
     await rm(work, { recursive: true, force: true });
   }

@@ -2,8 +2,9 @@
 // for its host): the product's start-up without a browser, so its LAN server answers
 // "/v1/wall/time" and its wall sync runs as shipped. The bench talks to it over the IPC channel:
 // it says where its screen is, moves its clock when told, and answers its live status.
-import { FakeHost } from '../packages/player/src/host/index.js';
+import { FakeHost } from '../packages/player/test/fixtures/fake-host.js';
 import { startPlayer } from '../packages/player/src/cli/start-player.js';
+import { playerStatus } from '../packages/player/src/hub/player-status.js';
 
 const [dataDir, lanHost, ownIp] = process.argv.slice(2);
 if (dataDir === undefined || lanHost === undefined || ownIp === undefined || process.send === undefined) {
@@ -36,10 +37,10 @@ process.on('message', (message: unknown) => {
   const kind = Reflect.get(message, 'kind');
   if (kind === 'step') {
     const ms = Number(Reflect.get(message, 'ms'));
-    hub.syncTime(hub.clock.nowMs() + ms, 0);
+    hub.venue.syncTime(hub.clock.nowMs() + ms, 0);
     send({ kind: 'stepped' });
   } else if (kind === 'status') {
-    send({ kind: 'status', offsetMs: hub.clock.offsetMs, live: hub.liveStatus() });
+    send({ kind: 'status', offsetMs: hub.clock.offsetMs, live: playerStatus(hub) });
   } else if (kind === 'stop') {
     void player.stop().finally(() => process.exit(0));
   }

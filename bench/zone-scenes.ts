@@ -50,7 +50,7 @@ export function makeMedia(dir: string): void {
  * announcing the next unless announce=no), "transitions" (four zones of pictures going through
  * every effect of the table, four each), one zone filling the screen with a single item of the
  * kind named ("clock", "marquee", "text"), or "floor": no app, only a small square moving by a
- * compositor animation.
+ * compositor animation. With steps=N the page's animations move in whole steps, N a second.
  */
 export function appPage(slotMs: number): { contents: string; resolveDir: string } {
   const contents = `
@@ -129,6 +129,22 @@ if (sceneName === 'rotation') {
   const zone = { zone_id: 1, zone_index: 0, x_pct: 0, y_pct: 0, w_pct: 100, h_pct: 100,
     items: [{ media_id: 1, type: sceneName, config: configs[sceneName] ?? {} }] };
   send({ view: 'program', program: { program_id: 1, name: 'K', zones: [zone] }, standby });
+}
+const steps = Number(query.get('steps') ?? '0');
+if (steps > 0) {
+  // A new measurement of the strip starts a new animation: looked for while the page settles.
+  const stepped = new WeakSet();
+  const until = performance.now() + 4000;
+  const step = () => {
+    for (const animation of document.getAnimations()) {
+      const duration = animation.effect?.getTiming().duration;
+      if (stepped.has(animation) || typeof duration !== 'number' || duration <= 0) continue;
+      animation.effect.updateTiming({ easing: 'steps(' + Math.max(1, Math.round((duration / 1000) * steps)) + ')' });
+      stepped.add(animation);
+    }
+    if (performance.now() < until) setTimeout(step, 250);
+  };
+  step();
 }
 `;
   return { contents, resolveDir: here('.') };

@@ -8,19 +8,19 @@
 // - bare frames by CDP screencast (target 0): in that rotation, at item changes and at program
 //   changes counted apart, with the next program announced and without; then four zones of
 //   pictures going through every effect of the transition table;
-// - renderer CPU of one zone filling the screen, by kind: a clock is the baseline, a marquee
-//   and a scrolling text are compared with it (target: marquee <= 2x the clock), and so is the
-//   floor of any compositor animation (a 20 px square moving on an empty page); each in a
-//   Chromium of its own started the same way.
+// - CPU of one zone filling the screen, by kind (bench/zone-cpu.ts): a clock is the baseline, a
+//   marquee and a scrolling text are compared with it (target: marquee <= 2x the clock's
+//   renderer), and so are the floor of any compositor animation and the frame-rate candidates
+//   tried on the marquee; each in a Chromium of its own started the same way.
 // The machine load is printed with each pass.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { findBrowserPid } from '../packages/player/src/kiosk/browser-process.js';
-import { kioskLaunchOptions } from '../packages/player/src/kiosk/kiosk-launch-options.js';
+import type { BrowserContext } from 'playwright-core';
 import { startScreenPlayer } from '../test-fixtures/screen-player.js';
 import { coresBetween, cpuTicksByKind } from './chromium-cpu.js';
+import { chromiumArgs, load, openPage, withBrowser } from './zone-browser.js';
+import { cpuByKind } from './zone-cpu.js';
 import { appPage, bareShares, FILES, makeMedia, MEASURE, TRANSITIONS } from './zone-scenes.js';
 const RUN_MS = (Number(process.env['PLOVAN_BENCH_ZONE_SECONDS'] ?? '') || 30) * 1000;
 const SLOT_MS = 6000;
@@ -61,17 +61,6 @@ interface Frame {
 const PASSES = new Set(
   (process.env['PLOVAN_BENCH_ZONE_PASSES'] ?? 'quality,black,cpu').split(',').map((p) => p.trim()),
 );
-/**
- * Zone kinds whose renderer CPU is compared; the first is the baseline. "floor" is no zone but
- * the least any compositor animation costs: a small square moving across an empty page.
- */
-const KINDS = ['clock', 'marquee', 'text', 'floor'] as const;
-
-const load = (): string =>
-  `load average ${loadavg()
-    .map((n) => n.toFixed(1))
-    .join(' ')} on ${cpus().length} cores`;
-
 export async function run(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'plovan-bench-zones-'));
   makeMedia(root);
@@ -109,15 +98,15 @@ export async function run(): Promise<void> {
     if (PASSES.has('quality')) {
       printQuality(
         "the player's flags, no capture",
-        await withBrowser(root, [], (c, pid) => qualityPass(c, pid, server.url)),
+        await withBrowser(root, {}, (c, pid) => qualityPass(c, pid, server.url)),
       );
       for (const flags of CANDIDATES) {
-        const q = await withBrowser(root, flags, (c, pid) => qualityPass(c, pid, server.url));
+        const q = await withBrowser(root, { flags }, (c, pid) => qualityPass(c, pid, server.url));
         printQuality(`with ${flags.join(' ')}, no capture`, q);
       }
     }
     if (PASSES.has('black')) {
-      await withBrowser(root, [], async (context) => {
+      await withBrowser(root, {}, async (context) => {
         for (const announce of [true, false]) {
           const bare = await barePass(context, `${server.url}&announce=${announce ? 'yes' : 'no'}`);
           printBare(`rotation, next program ${announce ? 'announced' : 'not announced'}`, bare);
@@ -127,92 +116,12 @@ export async function run(): Promise<void> {
         printBare(`every transition, by zone: ${zones}`, bare);
       });
     }
-    if (PASSES.has('cpu')) await cpuByKind(root, server.url);
+    if (PASSES.has('cpu'))
+      await cpuByKind(root, server.url, { settleMs: CPU_FROM_MS, windowMs: (RUN_MS - CPU_FROM_MS) / 2 });
   } finally {
     await server.destroy();
     rmSync(root, { recursive: true, force: true });
   }
-}
-
-/**
- * Renderer CPU of one zone of each kind, each in a fresh Chromium, in two interleaved rounds so
- * that a change in the machine's load falls on every kind alike.
- */
-async function cpuByKind(root: string, url: string): Promise<void> {
-  const seconds = new Map<string, number[]>();
-  for (let round = 0; round < 2; round++) {
-    for (const kind of KINDS) {
-      const cores = await withBrowser(root, [], async (context, pid) => {
-        const page = await openPage(context, `${url}&scene=${kind}`);
-        await page.waitForTimeout(CPU_FROM_MS);
-        const before = cpuTicksByKind(pid);
-        const from = Date.now();
-        await page.waitForTimeout((RUN_MS - CPU_FROM_MS) / 2);
-        const after = cpuTicksByKind(pid);
-        await page.close();
-        return coresBetween(before, after, (Date.now() - from) / 1000).get('renderer') ?? 0;
-      });
-      seconds.set(kind, [...(seconds.get(kind) ?? []), cores]);
-    }
-  }
-  const mean = (kind: string) => {
-    const all = seconds.get(kind) ?? [];
-    return all.reduce((sum, n) => sum + n, 0) / Math.max(1, all.length);
-  };
-  const base = mean(KINDS[0]);
-  console.log(`renderer CPU of one full-screen zone (${load()}); baseline: a clock zone, same command line:`);
-  for (const kind of KINDS) {
-    const rounds = (seconds.get(kind) ?? []).map((n) => `${(100 * n).toFixed(1)} %`).join(', ');
-    const ratio = base > 0 ? `${(mean(kind) / base).toFixed(2)}x the clock` : 'n/a';
-    const target = kind === 'marquee' ? ' (target <= 2x)' : '';
-    console.log(
-      `  ${kind}: ${(100 * mean(kind)).toFixed(1)} % of a core (rounds ${rounds}), ${ratio}${target}`,
-    );
-  }
-}
-
-let profiles = 0;
-
-function launchOptions(flags: readonly string[]) {
-  return kioskLaunchOptions({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    viewport: { width: 1920, height: 1080 },
-    extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1', ...flags],
-    root: process.getuid?.() === 0,
-    env: process.env,
-  });
-}
-
-function chromiumArgs(flags: readonly string[]): readonly string[] {
-  return launchOptions(flags).args ?? [];
-}
-
-/** Chromium as the player launches it, headless at 1920x1080, with `flags` added. */
-async function withBrowser<T>(
-  root: string,
-  flags: readonly string[],
-  use: (context: BrowserContext, pid: number) => Promise<T>,
-): Promise<T> {
-  const profile = join(root, `profile-${++profiles}`);
-  mkdirSync(profile);
-  const context = await chromium.launchPersistentContext(profile, launchOptions(flags));
-  try {
-    const pid = findBrowserPid(profile);
-    if (pid === undefined) throw new Error('the browser process was not found');
-    return await use(context, pid);
-  } finally {
-    await context.close();
-  }
-}
-
-async function openPage(context: BrowserContext, url: string, ...scripts: string[]): Promise<Page> {
-  const page = await context.newPage();
-  // tsx names functions through a helper the page does not have.
-  await page.addInitScript('window.__name = (f) => f;');
-  for (const script of scripts) await page.addInitScript(script);
-  await page.goto(url);
-  return page;
 }
 
 async function qualityPass(context: BrowserContext, pid: number, url: string): Promise<Quality> {

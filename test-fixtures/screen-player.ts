@@ -18,6 +18,7 @@ import {
 } from '../packages/player/src/screen-server/media-route.js';
 import type { CspExtra } from '../packages/player/src/screen-server/request-guards.js';
 import { ScreenServer } from '../packages/player/src/screen-server/screen-server.js';
+import { unwatchedReports } from '../packages/player/test/fixtures/report-recorder.js';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -68,11 +69,12 @@ export async function startScreenPlayer(options: ScreenPlayerOptions): Promise<S
     writeFileSync(join(bundle, 'index.html'), PAGE);
     for (const [path, from] of Object.entries(options.files ?? {})) cpSync(from, join(bundle, path));
     const server = new ScreenServer({
+      report: unwatchedReports,
       bundleDir: bundle,
       ...(options.cspExtra ? { cspExtra: options.cspExtra } : {}),
     });
-    addMediaRoute(server, options.media);
-    if (options.music !== undefined) addMusicRoute(server, options.music);
+    addMediaRoute(server, options.media, unwatchedReports);
+    if (options.music !== undefined) addMusicRoute(server, options.music, unwatchedReports);
     const { url } = await server.start();
     return {
       url,

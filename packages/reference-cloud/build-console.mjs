@@ -20,3 +20,4 @@ await build({
   logLevel: 'warning',
 });
 copyFileSync(`${here}src/console/console.css`, `${out}/console.css`);
+copyFileSync(`${here}src/console/console-media.css`, `${out}/console-media.css`);

@@ -4,6 +4,7 @@ import {
   SignageProgram,
   ZoneItem,
   copyJsonMap,
+  interruptProblems,
   intFrom,
   isJsonMap,
   textOrNone,
@@ -151,6 +152,20 @@ export class CloudContent {
       setKey: typeof setKey === 'string' && setKey !== '' ? setKey : undefined,
       interrupts: checkedInterrupts(value['interrupts']),
     });
+  }
+
+  /**
+   * Content about to be published: what `fromJson` refuses, and interrupts that would never
+   * play as meant (a time outside the day, no media, dates past on the venue's `today`). Stored
+   * versions are read with `fromJson` alone, so a rule added here never makes one unreadable.
+   */
+  static forPublish(value: unknown, today: string): CloudContent {
+    const content = CloudContent.fromJson(value);
+    for (const [i, interrupt] of content.interrupts.entries()) {
+      const [problem] = interruptProblems(interrupt, today);
+      if (problem !== undefined) refuse(`interrupts[${i}].${problem.field}`, problem.message);
+    }
+    return content;
   }
 
   toJson(): JsonMap {

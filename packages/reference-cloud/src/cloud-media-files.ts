@@ -71,6 +71,16 @@ export async function serveMedia(
   });
 }
 
+export type MediaKind = 'image' | 'video';
+
+/** What a player can show of a file by its name: a picture, a video, or nothing. */
+export function mediaKindOf(fileName: string): MediaKind | undefined {
+  const type = TYPES[extname(fileName).toLowerCase()] ?? '';
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  return undefined;
+}
+
 /** Lower-case hex SHA-256 of a file, read as a stream. */
 export async function fileSha256(path: string): Promise<string> {
   const hash = createHash('sha256');

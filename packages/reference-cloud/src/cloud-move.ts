@@ -60,7 +60,11 @@ const TABLES: readonly TableCopy[] = [
     key: 'device_id',
   },
   { table: 'taken_ids', columns: ['device_id'], key: 'device_id' },
-  { table: 'media', columns: ['media_id', 'file', 'sha256', 'bytes', 'added_at_ms'], key: 'media_id' },
+  {
+    table: 'media',
+    columns: ['media_id', 'file', 'sha256', 'bytes', 'added_at_ms', 'name', 'kind', 'duration_ms'],
+    key: 'media_id',
+  },
   {
     table: 'setup_sessions',
     columns: ['token_sha256', 'device_id', 'password', 'open', 'opened_at_ms', 'wrong_tries', 'key_sha256'],

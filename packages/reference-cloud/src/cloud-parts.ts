@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { CloudRecords } from './cloud-records.js';
 import { ConsoleAssets, defaultConsoleDir } from './console-assets.js';
+import { ConsoleInterrupts } from './console-interrupts.js';
 import { ConsoleRoutes } from './console-routes.js';
 import type { PublishChecks } from './content-checks.js';
 import { ConsoleDraft } from './console-draft.js';
@@ -18,6 +19,9 @@ import { importJsonOnce } from './json-import.js';
 import { LEDGER_FILE } from './legacy-ledger.js';
 import { MEDIA_FOLDER } from './cloud-media-files.js';
 import { MediaStore } from './media-store.js';
+import { ffprobeMedia, type MediaProbe } from './media-probe.js';
+import { ffmpegThumbnail, Thumbnails, type MakeThumbnail } from './media-thumbnails.js';
+import { DEFAULT_MEDIA_LIMIT, MediaUploads } from './media-uploads.js';
 import { reasonOf, type Warn } from './operator-log.js';
 import {
   DEFAULT_PER_ADDRESS,
@@ -50,6 +54,12 @@ export interface CloudPartsOptions {
   readonly publicBaseUrl?: string;
   /** Password tries on the console's sign-in and the settings-session pages. */
   readonly signInLimits?: { readonly perAddress?: RateLimit; readonly total?: RateLimit };
+  /** Reads each uploaded file before it joins the library; ffprobe unless given. */
+  readonly probeMedia?: MediaProbe;
+  /** Thumbnails of the library; ffmpeg unless given. */
+  readonly makeThumbnail?: MakeThumbnail;
+  /** Largest upload to the library, in bytes. */
+  readonly mediaLimitBytes?: number;
 }
 
 /** Ten tries a minute from one address, after a burst of five; a hundred a minute in all. */
@@ -97,7 +107,7 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     throw error;
   }
   const store = new CloudStore(db, now, options.maxDevices, warn);
-  const content = new ContentStore(db, now);
+  const content = new ContentStore(db, now, options.venueOffsetMinutes);
   const media = new MediaStore(db, mediaDir, now);
   const records = new CloudRecords(db, dataDir);
   const sessions = new SetupSessions(db, now);
@@ -131,6 +141,8 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     now,
   });
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
+  const interrupts = new ConsoleInterrupts(db, media);
+  const draft = new ConsoleDraft({ dataDir, content, checks, warn });
   const consoleRoutes = new ConsoleRoutes({
     dataDir,
     store,
@@ -144,11 +156,27 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     now,
     secureCookie: publicBase?.startsWith('https://') === true,
     publicOrigin: publicBase,
-    draft: new ConsoleDraft({ dataDir, content, checks, warn }),
-    content,
-    media,
+    draft,
     venueOffsetMinutes: options.venueOffsetMinutes,
     setDeviceFlags: (deviceId, changes) => store.setFlags(deviceId, (flags) => flags.withChanges(changes)),
+    db,
+    media,
+    mediaUploads: new MediaUploads(mediaDir, options.mediaLimitBytes ?? DEFAULT_MEDIA_LIMIT, now),
+    thumbnails: new Thumbnails(mediaDir, options.makeThumbnail ?? ffmpegThumbnail, warn),
+    probeMedia: options.probeMedia ?? ffprobeMedia,
+    draftContent: async () => {
+      const programs = await draft.saved();
+      return [
+        { content: { interrupts: await interrupts.list() } },
+        ...(programs !== undefined ? [{ content: programs, where: '節目草稿' }] : []),
+      ];
+    },
+    content,
+    interrupts,
+    // The programs and rotation as the programs page saved them, sent with the interrupts.
+    programsToPublish: () => draft.read(),
+    checks,
+    warn,
   });
   const setup = new SetupRoutes({ sessions, store, assets, tries, trustedProxies });
   return {

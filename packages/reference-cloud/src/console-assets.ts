@@ -15,6 +15,7 @@ const FILES: ReadonlyMap<string, string> = new Map([
   ['setup.js', 'text/javascript; charset=utf-8'],
   ['setup.js.map', 'application/json'],
   ['console.css', 'text/css; charset=utf-8'],
+  ['console-media.css', 'text/css; charset=utf-8'],
 ]);
 
 const CSP =

@@ -27,7 +27,7 @@ const RECENT_UPLOADS = 20;
 const RECENT_EVENTS = 20;
 
 function stateOf(text: string | null): DeviceState {
-  return text === 'online' || text === 'offline' ? text : 'all';
+  return text === 'online' || text === 'offline' || text === 'pending' ? text : 'all';
 }
 
 function pageOf(text: string | null): number {

@@ -5,9 +5,10 @@ import type { ContentStore } from './content-store.js';
 import { readJsonFile, writeJsonAtomic } from './data-files.js';
 import type { Warn } from './operator-log.js';
 
-// The content the operator is composing in the console: programs, their rotation and schedules,
-// kept apart from what devices are offered until it is published. Every save passes the checks a
-// publish makes, so the draft is always publishable. Processes sharing the data folder share it.
+// The programs the operator is composing in the console, their rotation and schedules, kept
+// apart from what devices are offered until published (the interrupts are kept and published
+// beside them). Every save passes the checks a publish makes, so the draft is always
+// publishable. Processes sharing the data folder share it.
 
 export const DRAFT_FILE = 'console-draft.json';
 
@@ -16,6 +17,11 @@ export interface ConsoleDraftContext {
   readonly content: ContentStore;
   readonly checks: PublishChecks;
   readonly warn: Warn;
+}
+
+function withoutInterrupts(content: JsonMap): JsonMap {
+  const { interrupts: _apart, ...programs } = content;
+  return programs;
 }
 
 export class ConsoleDraft {
@@ -30,17 +36,22 @@ export class ConsoleDraft {
     return join(this.#ctx.dataDir, DRAFT_FILE);
   }
 
-  /** The draft; before the first save, the published content as it is stored. */
+  /** The draft; before the first save, the published programs as they are stored. */
   async read(): Promise<JsonMap> {
+    return (await this.saved()) ?? withoutInterrupts((await this.#ctx.content.published()).content.toJson());
+  }
+
+  /** The draft as last saved; undefined before the first save. */
+  async saved(): Promise<JsonMap | undefined> {
     const file = await readJsonFile(this.#path);
-    if (file.kind === 'read' && isJsonMap(file.value)) return file.value;
+    if (file.kind === 'read' && isJsonMap(file.value)) return withoutInterrupts(file.value);
     if (file.kind !== 'missing') {
       const why = file.kind === 'damaged' ? file.reason : 'not a JSON object';
       this.#ctx.warn(
         `cloud: the console's draft ${this.#path} is unreadable (${why}); starting from the published content`,
       );
     }
-    return (await this.#ctx.content.published()).content.toJson();
+    return undefined;
   }
 
   /** Replaces the draft's rotation, keeping its other members; refused as a publish would be. */

@@ -1,6 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ConsoleAssets } from './console-assets.js';
 import { DeviceApi, type DeviceApiContext } from './console-device-api.js';
+import { MediaApi, type MediaApiContext } from './console-media-api.js';
+import { PublishApi, type PublishApiContext } from './console-publish-api.js';
 import { ProgramApi, type ProgramApiContext } from './console-program-api.js';
 import {
   csrfMatches,
@@ -19,7 +21,8 @@ import type { RegistrationLimits } from './registration-limits.js';
 export const COOKIE = 'plovan_console';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface ConsoleContext extends DeviceApiContext, ProgramApiContext {
+export interface ConsoleContext
+  extends DeviceApiContext, MediaApiContext, PublishApiContext, ProgramApiContext {
   readonly dataDir: string;
   readonly sessions: ConsoleSessions;
   /** Sign-in attempts, per address and in total. */
@@ -58,6 +61,8 @@ export function fromOwnPage(req: IncomingMessage, publicOrigin: string | undefin
 export class ConsoleRoutes {
   readonly #ctx: ConsoleContext;
   readonly #devices: DeviceApi;
+  readonly #media: MediaApi;
+  readonly #publish: PublishApi;
   readonly #programs: ProgramApi;
   /**
    * One password check at a time: each takes 32 MiB and a thread of the pool that file reads
@@ -68,6 +73,8 @@ export class ConsoleRoutes {
   constructor(ctx: ConsoleContext) {
     this.#ctx = ctx;
     this.#devices = new DeviceApi(ctx);
+    this.#media = new MediaApi(ctx);
+    this.#publish = new PublishApi(ctx);
     this.#programs = new ProgramApi(ctx);
   }
 
@@ -98,6 +105,8 @@ export class ConsoleRoutes {
       return sendJson(res, 200, OK);
     }
     if (call[0] === 'devices') return this.#devices.handle(call.slice(1), req, res);
+    if (call[0] === 'media') return this.#media.handle(call.slice(1), req, res);
+    if (call[0] === 'interrupts' || call[0] === 'publish') return this.#publish.handle(call, req, res);
     if (call[0] === 'programs') return this.#programs.handle(call.slice(1), req, res);
     throw new ReferenceCloudError(404, '找不到');
   }

@@ -1,3 +1,4 @@
+import { venueDayKey } from '@plovan/content';
 import { CloudContent } from './cloud-content.js';
 import { intCell, jsonCell, type SqlDatabase, type SqlRunner } from './db/sql-database.js';
 import type { DeviceRecord } from './device-record.js';
@@ -44,15 +45,22 @@ export class ContentStore {
   readonly #db: SqlDatabase;
   readonly #now: () => number;
   readonly #cache = new Map<number, CloudContent>();
+  readonly #venueOffsetMs: number;
 
-  constructor(db: SqlDatabase, now: () => number) {
+  constructor(db: SqlDatabase, now: () => number, venueOffsetMinutes = 480) {
     this.#db = db;
     this.#now = now;
+    this.#venueOffsetMs = venueOffsetMinutes * 60_000;
+  }
+
+  /** The venue's date now, YYYY-MM-DD: an interrupt that ended before it is refused. */
+  today(): string {
+    return venueDayKey(new Date(this.#now() + this.#venueOffsetMs));
   }
 
   /** Publishes for every device without content of its own; each publish is a new version. */
   async publish(json: unknown): Promise<number> {
-    const content = CloudContent.fromJson(json);
+    const content = CloudContent.forPublish(json, this.today());
     const version = await this.#db.transaction(async (tx) => {
       // The lock orders publishes: the version published last is the one offered.
       await tx.query('SELECT version FROM published FOR UPDATE');
@@ -67,7 +75,7 @@ export class ContentStore {
 
   /** Content for one device alone; null returns it to the published content. */
   async publishFor(deviceId: string, json: unknown): Promise<number> {
-    const content = json === null ? undefined : CloudContent.fromJson(json);
+    const content = json === null ? undefined : CloudContent.forPublish(json, this.today());
     const version = await this.#db.transaction(async (tx) => {
       const [device] = await tx.query('SELECT device_id FROM devices WHERE device_id = $1 FOR UPDATE', [
         deviceId,

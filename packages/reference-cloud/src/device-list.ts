@@ -5,7 +5,8 @@ import { ONLINE_WITHIN_MS } from './cloud-store.js';
 // The fleet a page at a time, filtered by name or id and by state, for the console. Paged in
 // the database: a page of 10 000 devices costs what a page of 50 does, plus one count.
 
-export type DeviceState = 'all' | 'online' | 'offline';
+/** "pending": the device has not confirmed the content version it is offered. */
+export type DeviceState = 'all' | 'online' | 'offline' | 'pending';
 
 export interface DeviceListQuery {
   /** Part of the name or the id; "" for every device. */
@@ -53,9 +54,10 @@ export class DeviceList {
     const where = `($1::text IS NULL OR d.name ILIKE $1 OR d.device_id ILIKE $1)
       AND ($2 = 'all'
         OR ($2 = 'online' AND d.last_seen_ms > $3)
-        OR ($2 = 'offline' AND (d.last_seen_ms IS NULL OR d.last_seen_ms <= $3)))`;
+        OR ($2 = 'offline' AND (d.last_seen_ms IS NULL OR d.last_seen_ms <= $3))
+        OR ($2 = 'pending' AND d.confirmed_version IS DISTINCT FROM COALESCE(d.own_version, p.version)))`;
     const params = [text === '' ? null : containing(text), query.state, cutoff] as const;
-    const [counted] = await this.#db.query(`SELECT count(*) AS total FROM devices d WHERE ${where}`, [
+    const [counted] = await this.#db.query(`SELECT count(*) AS total FROM ${DEVICE_FROM} WHERE ${where}`, [
       ...params,
     ]);
     const total = counted === undefined ? 0 : intCell(counted, 'total');

@@ -32,7 +32,7 @@ export interface LegacyLedger {
   readonly contentVersion: number;
   readonly contentHash: string | undefined;
   readonly lastMediaId: number;
-  readonly media: readonly MediaEntry[];
+  readonly media: readonly LegacyMedia[];
 }
 
 export const EMPTY_LEDGER: LegacyLedger = {
@@ -79,7 +79,10 @@ function deviceFrom(value: unknown, warn: Warn): LegacyDevice | undefined {
   };
 }
 
-function mediaEntryFrom(value: unknown): MediaEntry[] {
+/** A media entry as the old ledger kept it. */
+export type LegacyMedia = Pick<MediaEntry, 'mediaId' | 'file' | 'sha256' | 'bytes'>;
+
+function mediaEntryFrom(value: unknown): LegacyMedia[] {
   if (!isJsonMap(value)) return [];
   const mediaId = intFrom(value['media_id']);
   const { file, sha256 } = value;

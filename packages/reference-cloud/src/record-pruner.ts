@@ -250,7 +250,9 @@ export class RecordPruner {
     for (;;) {
       await this.#pause();
       const page = await this.#query(
-        'SELECT media_id, file FROM media WHERE media_id > $1 AND added_at_ms < $2 ORDER BY media_id LIMIT $3',
+        // Media the operator uploaded to the library stay until the operator deletes them.
+        `SELECT media_id, file FROM media
+         WHERE media_id > $1 AND added_at_ms < $2 AND name IS NULL ORDER BY media_id LIMIT $3`,
         [after, cutoff, this.#batch],
       );
       if (page.length === 0) return;

@@ -24,6 +24,7 @@ import {
   type PublishFolderOptions,
 } from './folder-content.js';
 import { ffprobeMedia, type MediaProbe } from './media-probe.js';
+import type { MakeThumbnail } from './media-thumbnails.js';
 import { ReferenceCloudError, sendError, sendJson } from './http-io.js';
 import { MEDIA_PATH } from './cloud-media-files.js';
 import { ContentRefusal } from './cloud-content.js';
@@ -53,8 +54,12 @@ export interface ReferenceCloudOptions {
   /** A fresh random token unless given. */
   readonly adminToken?: string;
   readonly now?: () => number;
-  /** Reads each file of `publishFolder` (playable? how long?); ffprobe unless given. */
+  /** Reads each file of `publishFolder` and each upload (playable? how long?); ffprobe unless given. */
   readonly probeMedia?: MediaProbe;
+  /** Thumbnails of the console's media library; ffmpeg unless given. */
+  readonly makeThumbnail?: MakeThumbnail;
+  /** Largest file the console's media library takes, in bytes; 2 GiB unless given. */
+  readonly mediaLimitBytes?: number;
   /** The venue's offset from UTC for "server_time"; 480 (UTC+8) unless given. */
   readonly venueOffsetMinutes?: number;
   /** Keep answering "changed" until the device confirms the version. */
@@ -137,6 +142,9 @@ export class ReferenceCloud implements AdminActions {
       ...(o.consoleDir !== undefined ? { consoleDir: o.consoleDir } : {}),
       ...(o.publicBaseUrl !== undefined ? { publicBaseUrl: o.publicBaseUrl } : {}),
       ...(o.signInLimits !== undefined ? { signInLimits: o.signInLimits } : {}),
+      probeMedia: this.#probe,
+      ...(o.makeThumbnail !== undefined ? { makeThumbnail: o.makeThumbnail } : {}),
+      ...(o.mediaLimitBytes !== undefined ? { mediaLimitBytes: o.mediaLimitBytes } : {}),
     }).then(
       (parts) => {
         if (this.#state.kind === 'opening') this.#state = { kind: 'open', parts };

@@ -60,7 +60,8 @@ describe.skipIf(postgresMissing() !== undefined)('plovan cloud move', () => {
     const address = await server.createDatabase('cut');
     const real = new PostgresDatabase(address, noWarnings);
     let inserts = 0;
-    // The server ends the move's connection after its third batch of rows.
+    // The server ends the move's connection at its first batch of rows, the schema made: however
+    // many steps the schema takes.
     const cut: SqlDatabase = {
       kind: real.kind,
       where: real.where,
@@ -72,7 +73,8 @@ describe.skipIf(postgresMissing() !== undefined)('plovan cloud move', () => {
           const cutting: SqlRunner = {
             exec: (sql) => tx.exec(sql),
             query: async (sql, params) => {
-              if (sql.startsWith('INSERT') && ++inserts === 3) await terminateOthers(server.url());
+              if (sql.startsWith('INSERT') && !sql.includes('schema_migrations') && ++inserts === 1)
+                await terminateOthers(server.url());
               return tx.query(sql, params);
             },
           };

@@ -23,6 +23,9 @@ describeOnEachDatabase('the device list', ({ open, db, setClock }) => {
     // Right at the edge: a call exactly ONLINE_WITHIN_MS ago no longer counts.
     await seen('dev-b', NOW + 60 * 60_000 - ONLINE_WITHIN_MS);
     await seen('dev_c', NOW + 60 * 60_000 - ONLINE_WITHIN_MS + 1);
+    // Nothing is published (version 0): dev-a confirmed it, dev-b an older version.
+    await db().query("UPDATE devices SET confirmed_version = 0 WHERE device_id = 'dev-a'");
+    await db().query("UPDATE devices SET confirmed_version = 7 WHERE device_id = 'dev-b'");
     return new DeviceList(db(), () => NOW + 60 * 60_000);
   }
 
@@ -38,6 +41,12 @@ describeOnEachDatabase('the device list', ({ open, db, setClock }) => {
       { ...all, state: 'offline', perPage: 10 },
       3,
       ['dev-b', 'dev-d', 'dev-e'],
+    ],
+    [
+      'those that have not confirmed what they are offered',
+      { ...all, state: 'pending', perPage: 10 },
+      4,
+      ['dev-b', 'dev_c', 'dev-d', 'dev-e'],
     ],
     ['by part of a name, in any case', { ...all, text: '櫃', perPage: 10 }, 1, ['dev-b']],
     ['by part of an id', { ...all, text: 'DEV-E', perPage: 10 }, 1, ['dev-e']],

@@ -52,16 +52,22 @@ describe('record pruning', () => {
         [NOW - daysAgo * DAY],
       );
     }
-    // Media: one published, one only in an old version, one new and not yet published.
+    // Media: one published, one only in an old version, one new and not yet published, and an
+    // old one of the operator's library that nothing shows yet.
     const file = (name: string) => writeFile(join(dataDir, name), name);
-    await Promise.all(['shown.png', 'old.png', 'fresh.png'].map(file));
+    await Promise.all(['shown.png', 'old.png', 'fresh.png', 'library.png'].map(file));
     const shown = await cloud.addMedia(join(dataDir, 'shown.png'));
     const old = await cloud.addMedia(join(dataDir, 'old.png'));
     const fresh = await cloud.addMedia(join(dataDir, 'fresh.png'));
-    await db().query('UPDATE media SET added_at_ms = $1 WHERE media_id IN ($2, $3)', [
+    const library = await cloud.addMedia(join(dataDir, 'library.png'));
+    await db().query('UPDATE media SET added_at_ms = $1 WHERE media_id IN ($2, $3, $4)', [
       NOW - 30 * DAY,
       shown.mediaId,
       old.mediaId,
+      library.mediaId,
+    ]);
+    await db().query("UPDATE media SET name = '菜單.png', kind = 'image' WHERE media_id = $1", [
+      library.mediaId,
     ]);
     const program = (m: { mediaId: number; url: string }) => ({
       rotation: [
@@ -95,8 +101,8 @@ describe('record pruning', () => {
     const media = (await db().query('SELECT media_id FROM media ORDER BY media_id')).map((r) =>
       Number(r['media_id']),
     );
-    expect(media).toEqual([shown.mediaId, fresh.mediaId]);
-    expect((await readdir(join(dataDir, 'media'))).length).toBe(2);
+    expect(media).toEqual([shown.mediaId, fresh.mediaId, library.mediaId]);
+    expect((await readdir(join(dataDir, 'media'))).length).toBe(3);
     // Pruning again finds nothing more.
     expect(await cloud.prune()).toEqual({ uploads: 0, events: 0, media: 0 });
   });

@@ -236,6 +236,18 @@ describe('poll', () => {
       { program: { program_id: 1, zones: [{ zone_id: 1, items: [{ media_id: 1 }] }] } },
     ],
     ['an interrupt without an id', { interrupts: [{ program: imageProgram(1, '/media/a.png') }] }],
+    [
+      'an interrupt at a time outside the day',
+      { interrupts: [{ id: 's', mode: 'at', times: '25:00', program: imageProgram(1, '/media/a.png') }] },
+    ],
+    [
+      'an interrupt whose dates are past',
+      {
+        interrupts: [
+          { id: 's', mode: 'now', date_to: '2024-12-31', program: imageProgram(1, '/media/a.png') },
+        ],
+      },
+    ],
   ])('refuses to publish %s and keeps the old content', async (_, bad) => {
     const { cloud, url } = await startCloud();
     const version = await cloud.publish({ program: imageProgram(1, '/media/a.png') });

@@ -2,8 +2,8 @@ import { createContext } from 'preact';
 import type { ScreenReport } from './channel/screen-reports.js';
 import type { PlaybackClock } from '@plovan/content';
 import { type LocalZoneItem, type ResumeEntry } from '@plovan/content';
-import type { ButtonScope } from './app/button-scope.js';
-import type { WebEnv } from './items/web-env.js';
+import type { ButtonScope } from './ui/button-scope.js';
+import type { WebEnv } from './channel/web-env.js';
 
 /** What every part of the screen may ask of the player, without knowing the channel. */
 export interface PlayerServices {

@@ -15,7 +15,7 @@ const TIME = /^(\d{1,2}):(\d{2})/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A minute of the day from the start of the text, "H:MM" or "HH:MM"; anything after is ignored. */
-function minuteFrom(value: unknown): number | undefined {
+export function planMinuteFrom(value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
   const m = TIME.exec(textForm(value).trim());
   if (m?.[1] === undefined || m[2] === undefined) return undefined;
@@ -25,7 +25,7 @@ function minuteFrom(value: unknown): number | undefined {
 }
 
 /** A list, or one text of comma-separated parts; every part trimmed. */
-function partsOf(value: unknown): string[] {
+export function planParts(value: unknown): string[] {
   if (value === undefined || value === null) return [];
   const elements: readonly unknown[] = Array.isArray(value) ? value : textForm(value).split(',');
   return elements.map((element) => textForm(element).trim());
@@ -125,15 +125,15 @@ export class InterruptPlan {
     const modeValue = value['mode'];
     const modeText = modeValue === undefined || modeValue === null ? 'now' : textForm(modeValue);
     if (modeText !== 'now' && modeText !== 'at' && modeText !== 'every') return undefined;
-    const times = partsOf(value['times']).flatMap((part) => minuteFrom(part) ?? []);
-    const weekdays = partsOf(value['weekdays']).flatMap((part) => intFrom(part) ?? []);
+    const times = planParts(value['times']).flatMap((part) => planMinuteFrom(part) ?? []);
+    const weekdays = planParts(value['weekdays']).flatMap((part) => intFrom(part) ?? []);
     return new InterruptPlan({
       id,
       mode: modeText,
       times,
       intervalMinutes: intFrom(value['interval_minutes']),
-      timeFrom: minuteFrom(value['time_from']),
-      timeTo: minuteFrom(value['time_to']),
+      timeFrom: planMinuteFrom(value['time_from']),
+      timeTo: planMinuteFrom(value['time_to']),
       weekdays,
       repeat: intFrom(firstPresent(value, 'repeat', 'repeat_count')) ?? 1,
       dateFrom: dateText(value['date_from']),

@@ -1,18 +1,9 @@
-import { intFrom, textOrNone, type JsonMap } from '../json/read.js';
+import { intFrom, type JsonMap } from '../json/read.js';
+import { readScheduleFields, scheduleJsonEntries, type ScheduleFields } from './schedule-fields.js';
 import { firstSecondAfter, firstSecondFrom, SECONDS_PER_DAY } from './clock-edge.js';
 import { venueMoment, type VenueMoment } from './venue-time.js';
 
-export interface ProgramScheduleFields {
-  readonly enabled: boolean;
-  readonly priority: number;
-  readonly dateFrom?: string | undefined;
-  readonly dateTo?: string | undefined;
-  readonly timeFrom?: string | undefined;
-  readonly timeTo?: string | undefined;
-  readonly weekdays?: string | undefined;
-  readonly timeSlots?: string | undefined;
-  readonly dailyLimit?: number | undefined;
-}
+export type ProgramScheduleFields = ScheduleFields;
 
 // A slot piece as a whole: H:MM-H:MM or HH:MM-HH:MM, spaces allowed around the parts.
 const SLOT = /^\s*(\d{1,2}):(\d{2})\s*-\s*(\d{1,2}):(\d{2})\s*$/;
@@ -82,38 +73,12 @@ export class ProgramSchedule implements ProgramScheduleFields {
 
   /** Reads the schedule keys of a program object. */
   static fromProgramJson(map: JsonMap): ProgramSchedule {
-    const enabled = map['enabled'];
-    const limitText = typeof map['daily_limit'] === 'string' ? map['daily_limit'].trim() : map['daily_limit'];
-    return new ProgramSchedule({
-      enabled: enabled === undefined || enabled === null || enabled === true,
-      priority: intFrom(map['priority']) ?? 0,
-      dateFrom: textOrNone(map['date_from']),
-      dateTo: textOrNone(map['date_to']),
-      timeFrom: textOrNone(map['time_from']),
-      timeTo: textOrNone(map['time_to']),
-      weekdays: textOrNone(map['weekdays']),
-      timeSlots: textOrNone(map['time_slots']),
-      dailyLimit: intFrom(limitText),
-    });
+    return new ProgramSchedule(readScheduleFields(map, 'stored'));
   }
 
   /** The schedule keys in stored order, for the program writer. */
   toJsonEntries(): Array<[string, unknown]> {
-    const out: Array<[string, unknown]> = [
-      ['enabled', this.enabled],
-      ['priority', this.priority],
-    ];
-    const optional: Array<[string, string | number | undefined]> = [
-      ['date_from', this.dateFrom],
-      ['date_to', this.dateTo],
-      ['time_from', this.timeFrom],
-      ['time_to', this.timeTo],
-      ['weekdays', this.weekdays],
-      ['time_slots', this.timeSlots],
-      ['daily_limit', this.dailyLimit],
-    ];
-    for (const [key, value] of optional) if (value !== undefined) out.push([key, value]);
-    return out;
+    return scheduleJsonEntries(this);
   }
 
   /** Whether the rules allow playing at a venue time. */

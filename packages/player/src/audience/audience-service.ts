@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import { AudienceStats, audienceHourKey, hourlyFrom, venueDayKey } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
 import type { HostChannel } from '../host/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
@@ -18,7 +18,7 @@ export interface AudienceServiceDeps {
   readonly venueNow: () => Date;
   /** Somebody started or stopped watching, or it became unknown. */
   readonly watchedChanged: () => void;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 type Counting =
@@ -43,7 +43,7 @@ export class AudienceService {
 
   constructor(deps: AudienceServiceDeps) {
     this.#d = deps;
-    this.#report = deps.report ?? dropReports;
+    this.#report = deps.report;
   }
 
   /** Unknown while not running; otherwise whether anyone is in front of the screen. */

@@ -10,7 +10,7 @@ import {
   type LocalRotationEntry,
   type WallSlot,
 } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import {
@@ -23,10 +23,13 @@ import {
   manifestRotation,
   manifestWall,
 } from './manifest-json.js';
+import { writtenContent, type ContentChange, type WrittenContent } from './written-content.js';
 
 export interface ContentFilesOptions {
   /** Where files that exist but cannot be read, parsed or written are reported. */
-  readonly report?: Report;
+  readonly report: Report;
+  /** The wall clock that stamps what a write changed; `Date.now` unless given. */
+  readonly wallMs?: () => number;
 }
 
 /**
@@ -41,9 +44,12 @@ export class ContentFiles {
   readonly backupPath: string;
   readonly cloudStatePath: string;
   readonly #report: Report;
+  readonly #wallMs: () => number;
+  #writes = 0;
 
-  constructor(signageDir: string, options: ContentFilesOptions = {}) {
-    this.#report = options.report ?? dropReports;
+  constructor(signageDir: string, options: ContentFilesOptions) {
+    this.#report = options.report;
+    this.#wallMs = options.wallMs ?? Date.now;
     this.signageDir = resolve(signageDir);
     this.mediaDir = join(this.signageDir, MEDIA_DIR);
     this.manifestPath = join(this.signageDir, MANIFEST_FILE);
@@ -53,12 +59,16 @@ export class ContentFiles {
 
   /** The parsed manifest, undefined when missing or unreadable. */
   async readManifest(): Promise<unknown> {
-    return readJsonOrUndefined(this.manifestPath);
+    return readJsonOrUndefined(this.manifestPath, this.#report);
   }
 
-  /** Replaces the manifest whole; fails when it cannot be written. */
-  async writeManifest(manifest: JsonMap): Promise<void> {
+  /**
+   * Replaces the manifest whole and answers what it now holds, numbered in the order the writes
+   * ended; fails when it cannot be written.
+   */
+  async writeManifest(manifest: JsonMap, plays: ContentChange): Promise<WrittenContent> {
     await writeJsonAtomic(this.manifestPath, manifest);
+    return writtenContent(manifest, plays, { seq: ++this.#writes, ms: this.#wallMs() });
   }
 
   async writeCloudBackup(manifest: JsonMap): Promise<void> {
@@ -89,7 +99,7 @@ export class ContentFiles {
 
   /** The stored state, else the one the manifest stands for. */
   async loadCloudState(): Promise<CloudState> {
-    const stored = CloudState.fromJson(await readJsonOrUndefined(this.cloudStatePath));
+    const stored = CloudState.fromJson(await readJsonOrUndefined(this.cloudStatePath, this.#report));
     return stored ?? CloudState.fromManifest(await this.readManifest());
   }
 
@@ -122,7 +132,7 @@ export class ContentFiles {
    */
   async cloudReferencedPaths(): Promise<Set<string>> {
     if (await this.#exists(this.backupPath, CLOUD_BACKUP_FILE)) {
-      const backup = await readJsonOrUndefined(this.backupPath);
+      const backup = await readJsonOrUndefined(this.backupPath, this.#report);
       return isJsonMap(backup) ? manifestPaths(backup, this.#report, CLOUD_BACKUP_FILE) : new Set();
     }
     const manifest = await this.readManifest();

@@ -1,6 +1,5 @@
 import { rename, rm } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { dropReports } from '../diagnostics/diag-event.js';
 import type { TimerHandle } from '../util/timers.js';
 import { DownloadFailed, failureOf, keepsPartial, onDisk, type CutShort } from './download-failure.js';
 import type { MediaAnswer } from './http-get.js';
@@ -107,7 +106,7 @@ export async function attemptDownload(
 ): Promise<AttemptOutcome> {
   const part = partPath(target);
   const file = basename(target);
-  const report = ctx.report ?? dropReports;
+  const report = ctx.report;
   const { limits, timers } = ctx;
   const abort = new AbortController();
   let cut: Cut | undefined;

@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 
 /**
@@ -18,12 +18,12 @@ export class DownloadHeartbeat {
     readonly periodMs: number;
     /** The heartbeat of the moment; it may change while downloads run. */
     readonly beat: () => (() => unknown) | undefined;
-    readonly report?: Report;
+    readonly report: Report;
   }) {
     this.#timers = options.timers;
     this.#periodMs = options.periodMs;
     this.#beat = options.beat;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   /** A download started; the answer marks its end (once). */

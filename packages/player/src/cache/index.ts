@@ -18,3 +18,4 @@ export {
 export * from './media-files.js';
 export * from './sync-progress.js';
 export * from './sync-deadline.js';
+export * from './written-content.js';

@@ -1,6 +1,6 @@
 import { stat } from 'node:fs/promises';
-import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { LocalProgram } from '@plovan/content';
+import type { Report } from '../diagnostics/diag-event.js';
 import { readJsonIfPresent } from '../fs/json-file.js';
 import {
   CLOUD_BACKUP_FILE,
@@ -12,6 +12,7 @@ import {
 } from './manifest-json.js';
 import type { MediaCache } from './media-cache.js';
 import { blobIdOfPath, blobIdsIn } from './named-blobs.js';
+import { pushedPlays, type WrittenContent } from './written-content.js';
 
 /** The blob store as far as clearing and releasing pushed content use it. */
 export interface BlobCollector {
@@ -30,15 +31,17 @@ export interface LocalContentOptions {
    * asked for all of it again (the poll's known version is only the cloud's).
    */
   readonly released?: (() => Promise<void>) | undefined;
-  readonly report?: Report;
+  /** The content owner takes what a push or a release wrote, as soon as it is on disk. */
+  readonly written: (content: WrittenContent) => void;
+  readonly report: Report;
 }
 
 export type IngestInit = Omit<LocalManifestInit, 'version'>;
 
 /**
  * What a phone push, a clear and a release to the cloud do to the manifest and the files: each
- * replaces the manifest whole (it is written before anything is removed), then removes what
- * nothing plays any more.
+ * replaces the manifest whole (it is written before anything is removed), hands what it wrote
+ * on, then removes what nothing plays any more.
  */
 export class LocalContent {
   readonly #o: LocalContentOptions;
@@ -46,29 +49,35 @@ export class LocalContent {
 
   constructor(options: LocalContentOptions) {
     this.#o = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   /**
    * Pushed programs become what plays, with the cloud signature of the moment so that only new
-   * cloud content replaces them. Undefined, and nothing written, without entries. Fails when the
-   * manifest cannot be written.
+   * cloud content replaces them; answers what the manifest now holds. Undefined, and nothing
+   * written, without entries. Fails when the manifest cannot be written.
    */
-  async ingestLocal(init: IngestInit): Promise<readonly LocalRotationEntry[] | undefined> {
+  async ingestLocal(init: IngestInit): Promise<WrittenContent | undefined> {
     if (init.entries.length === 0) return undefined;
     const { cache } = this.#o;
-    await cache.writeManifest(localManifestJson({ ...init, version: await cache.loadKnownVersion() }));
+    const manifest = localManifestJson({ ...init, version: await cache.loadKnownVersion() });
+    const written = await cache.writeManifest(manifest, pushedPlays(init.entries));
+    this.#o.written(written);
     await cache.cleanupOrphansUnion(
       init.entries.map((entry) => entry.program),
       await cache.cloudReferencedPaths(),
     );
-    return init.entries;
+    return written;
   }
 
-  /** Nothing plays; every pushed blob goes but those stored interrupts still play. */
-  async clearLocal(contentSig: string): Promise<void> {
-    await this.#o.cache.clearLocal(contentSig);
+  /**
+   * Nothing plays; every pushed blob goes but those stored interrupts still play. Answered to the
+   * caller, the content owner itself.
+   */
+  async clearLocal(contentSig: string): Promise<WrittenContent> {
+    const written = await this.#o.cache.clearLocal(contentSig);
     await this.#collect();
+    return written;
   }
 
   /**
@@ -77,8 +86,13 @@ export class LocalContent {
    */
   async releaseToCloud(deleteLocalMedia: boolean): Promise<void> {
     const { cache } = this.#o;
-    await cache.writeManifest(releasedManifestJson(await cache.loadKnownVersion()));
-    await cache.cleanupOrphansUnion([waitingPlaceholder()], await cache.cloudReferencedPaths());
+    const placeholder = waitingPlaceholder();
+    const written = await cache.writeManifest(releasedManifestJson(await cache.loadKnownVersion()), {
+      rotation: [],
+      singleProgram: placeholder,
+    });
+    this.#o.written(written);
+    await cache.cleanupOrphansUnion([placeholder], await cache.cloudReferencedPaths());
     if (deleteLocalMedia) await this.#collect();
     await this.#o.released?.();
   }

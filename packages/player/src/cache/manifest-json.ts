@@ -8,7 +8,7 @@ import {
   type JsonMap,
   type WallSlot,
 } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { programPaths } from './media-files.js';
 
 // The manifest's one JSON form, read and written here for the cloud sync and the phone push.
@@ -47,7 +47,7 @@ function entriesOf(manifest: unknown): LocalRotationEntry[] {
 }
 
 /** The rotation a manifest plays: two or more entries; one entry plays as a single program. */
-export function manifestRotation(manifest: unknown, report: Report = dropReports): LocalRotationEntry[] {
+export function manifestRotation(manifest: unknown, report: Report): LocalRotationEntry[] {
   try {
     const entries = entriesOf(manifest);
     return entries.length >= 2 ? entries : [];
@@ -58,7 +58,7 @@ export function manifestRotation(manifest: unknown, report: Report = dropReports
 }
 
 /** The single program: "program" when it is there, else the first rotation entry's. */
-export function manifestProgram(manifest: unknown, report: Report = dropReports): LocalProgram | undefined {
+export function manifestProgram(manifest: unknown, report: Report): LocalProgram | undefined {
   if (!isJsonMap(manifest)) return undefined;
   try {
     const single = manifest['program'];
@@ -78,11 +78,7 @@ export function manifestWall(manifest: unknown): WallSlot | undefined {
 }
 
 /** Every file the manifest's programs play; an unreadable manifest gives none. */
-export function manifestPaths(
-  manifest: unknown,
-  report: Report = dropReports,
-  file = MANIFEST_FILE,
-): Set<string> {
+export function manifestPaths(manifest: unknown, report: Report, file = MANIFEST_FILE): Set<string> {
   try {
     const programs = entriesOf(manifest).map((entry) => entry.program);
     if (isJsonMap(manifest) && isJsonMap(manifest['program'])) {

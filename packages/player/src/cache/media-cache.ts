@@ -24,8 +24,9 @@ import {
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
 import { findMediaFile, mediaFileName, programPaths, removeUnkept } from './media-files.js';
 import { roomMakingWriter, type MakeRoom } from './room-writer.js';
+import { ObservableValue } from '../util/observable-value.js';
 import {
-  ProgressSignal,
+  sameProgress,
   SyncProgress,
   syncFailed,
   synced,
@@ -37,7 +38,8 @@ import {
 } from './sync-progress.js';
 import { partialPaths } from './partial-file.js';
 import { SyncDeadline } from './sync-deadline.js';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
+import type { WrittenContent } from './written-content.js';
 
 /** Whether the sync still belongs to the cloud: false once a phone transfer has begun. */
 export type StillOurs = () => boolean;
@@ -58,7 +60,7 @@ export interface MediaCacheOptions {
   readonly heartbeat?: (() => unknown) | undefined;
   /** The files stored interrupts play; every cleanup keeps them. */
   readonly interruptPaths?: (() => Iterable<string>) | undefined;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 const PARALLEL = 4;
@@ -70,7 +72,7 @@ const PARALLEL = 4;
 export class MediaCache extends ContentFiles {
   readonly #timers: Timers;
   readonly #limits: DownloadLimits;
-  readonly #progress = new ProgressSignal();
+  readonly #progress: ObservableValue<SyncProgress | undefined>;
   readonly #fetcher: MediaFetcher;
   /** Files that running syncs made ready but no manifest or store names yet, with holder counts. */
   readonly #held = new Map<string, number>();
@@ -80,12 +82,18 @@ export class MediaCache extends ContentFiles {
   readonly #report: Report;
 
   constructor(options: MediaCacheOptions) {
-    super(options.signageDir, { report: options.report ?? dropReports });
+    super(options.signageDir, { report: options.report });
     this.#timers = options.timers ?? realTimers;
     this.#limits = { ...DOWNLOAD_LIMITS, ...options.limits };
     this.#heartbeat = options.heartbeat;
     this.#interruptPaths = options.interruptPaths;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
+    // A failing screen must not break the download that tells it.
+    this.#progress = new ObservableValue<SyncProgress | undefined>(
+      undefined,
+      (error) => this.#report({ kind: 'step_failed', detail: 'download progress listener', error }),
+      sameProgress,
+    );
     this.#fetcher = new MediaFetcher({
       mediaDir: this.mediaDir,
       baseUrl: options.baseUrl,
@@ -113,7 +121,7 @@ export class MediaCache extends ContentFiles {
   }
 
   onProgress(listener: ProgressListener): () => void {
-    return this.#progress.listen(listener);
+    return this.#progress.subscribe(listener);
   }
 
   setHeartbeat(heartbeat: (() => unknown) | undefined): void {
@@ -143,19 +151,21 @@ export class MediaCache extends ContentFiles {
     contentSig: string,
     stillOurs: StillOurs,
     stop?: AbortSignal,
-  ): Promise<SyncResult<LocalProgram>> {
+  ): Promise<SyncResult<WrittenContent>> {
     const entry = new RotationEntry({ seconds: 1, program });
     const result = await this.syncRotation(version, undefined, [entry], contentSig, stillOurs, stop);
     if (result.status !== 'synced') return result;
-    const first = result.value[0];
-    return first === undefined ? { status: 'empty' } : synced(first.program);
+    const first = result.value.plays.rotation[0];
+    // The program replaces the rotation and plays at once.
+    if (first === undefined) return { status: 'empty' };
+    return synced({ ...result.value, plays: { rotation: [], singleProgram: first.program } });
   }
 
   /**
    * Makes every entry's media ready, then writes the manifest and its backup and removes
    * orphans. Nothing is written when a file fails, the list is empty or the sync is no longer
-   * ours; the answer says which. `stop` ends a sync that newer content replaced: its downloads
-   * stop and keep what they hold.
+   * ours; the answer says which, and what the manifest holds once written. `stop` ends a sync
+   * that newer content replaced: its downloads stop and keep what they hold.
    */
   async syncRotation(
     version: number,
@@ -164,7 +174,7 @@ export class MediaCache extends ContentFiles {
     contentSig: string,
     stillOurs: StillOurs,
     stop?: AbortSignal,
-  ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
+  ): Promise<SyncResult<WrittenContent>> {
     const dirProblem = await this.#ensureMediaDir();
     if (dirProblem !== undefined) return syncFailed(dirProblem);
     const total = entries.reduce((sum, entry) => sum + this.fileCount(entry.program), 0);
@@ -175,7 +185,7 @@ export class MediaCache extends ContentFiles {
     publish();
     const held: string[] = [];
     const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
-    let result: SyncResult<readonly LocalRotationEntry[]> | undefined;
+    let result: SyncResult<WrittenContent> | undefined;
     try {
       const fetched = await this.#fetcher.fetchPrograms(
         entries,
@@ -239,7 +249,11 @@ export class MediaCache extends ContentFiles {
       this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
       return;
     }
-    const kept = new Set([...manifestPaths(manifest), ...(await this.cloudReferencedPaths()), ...wanted]);
+    const kept = new Set([
+      ...manifestPaths(manifest, this.#report),
+      ...(await this.cloudReferencedPaths()),
+      ...wanted,
+    ]);
     await this.cleanupOrphansUnion([], kept);
   }
 
@@ -249,15 +263,16 @@ export class MediaCache extends ContentFiles {
     publish: (failure?: SyncFailure) => void,
     stillOurs: StillOurs,
     manifestInit: { version: number; setKey: string | undefined; contentSig: string },
-  ): Promise<SyncResult<readonly LocalRotationEntry[]>> {
+  ): Promise<SyncResult<WrittenContent>> {
     if (!stillOurs()) return { status: 'superseded' };
     if (list.length === 0) return { status: 'empty' };
     await this.#fetcher.flushMediaDir();
     // Newer content may have taken the sync's place while the folder was flushed.
     if (!stillOurs()) return { status: 'superseded' };
     const manifest = cloudManifestJson({ ...manifestInit, entries: list });
+    let written: WrittenContent;
     try {
-      await this.writeManifest(manifest);
+      written = await this.writeManifest(manifest, { rotation: list });
     } catch (error) {
       const problem = syncProblem(isNoSpace(error) ? 'no_space' : 'disk');
       this.#report({ kind: 'write_failed', detail: 'manifest.json', error });
@@ -272,7 +287,7 @@ export class MediaCache extends ContentFiles {
       list.map((entry) => entry.program),
       [],
     );
-    return synced(list);
+    return synced(written);
   }
 
   /** Downloads the interrupts' media; a failure of any of them fails the set (it is retried). */
@@ -341,17 +356,19 @@ export class MediaCache extends ContentFiles {
    * Empties what plays, keeping the cloud signature of the moment so that only new cloud
    * content replaces the empty screen. Fails when the manifest cannot be written.
    */
-  async clearLocal(contentSig: string): Promise<void> {
+  async clearLocal(contentSig: string): Promise<WrittenContent> {
     const meta = await this.loadMeta();
-    await this.writeManifest({
+    const manifest = {
       version: await this.loadKnownVersion(),
       programs: [],
       source: 'local',
       local_rev: meta.localRev,
       cloud_content_sig: contentSig,
       min_reader: 2,
-    });
+    };
+    const written = await this.writeManifest(manifest, { rotation: [], singleProgram: undefined });
     await this.cleanupOrphansUnion([], await this.cloudReferencedPaths());
+    return written;
   }
 
   /** The stored file of a media id, for restore uploads. */
@@ -362,7 +379,7 @@ export class MediaCache extends ContentFiles {
   /** Stops the downloads under way, closes idle connections and drops every listener. */
   destroy(): void {
     this.#fetcher.destroy();
-    this.#progress.clear();
+    this.#progress.clearListeners();
   }
 
   /** A file a running sync made ready stays until the sync ends. */

@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import type { Timers } from '../util/timers.js';
 import { attemptDownload } from './download-attempt.js';
 import type { MediaFetch } from './http-get.js';
@@ -61,7 +61,7 @@ export interface DownloadContext {
    * Where what the returned failure cannot say goes: the error behind a failed transfer, a file
    * that could not be written or removed, a heartbeat that threw. Never the URL (it may be signed).
    */
-  readonly report?: Report | undefined;
+  readonly report: Report;
   /** What the body may hold on its way to disk; a few batches of its own without. */
   readonly writeBudget?: WriteBudget | undefined;
   /**
@@ -95,7 +95,7 @@ export async function downloadTo(
   target: string,
   ctx: DownloadContext,
 ): Promise<SyncProblem | undefined> {
-  const report = ctx.report ?? dropReports;
+  const report = ctx.report;
   const beat = ctx.heartbeat;
   const beatFailed = (error: unknown): void =>
     report({ kind: 'request_failed', detail: 'download heartbeat', error });

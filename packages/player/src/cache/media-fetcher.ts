@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LocalProgram, type SignageProgram, type ZoneItem } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import type { Timers } from '../util/timers.js';
 import { DownloadHeartbeat } from './download-heartbeat.js';
 import { DownloadSlots } from './download-slots.js';
@@ -31,7 +31,7 @@ export interface MediaFetcherOptions {
   readonly parallel: number;
   /** The heartbeat of the moment, called periodically while any download runs. */
   readonly heartbeat: () => (() => unknown) | undefined;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** A file-backed item a sync has to have on disk. */
@@ -96,7 +96,7 @@ export class MediaFetcher {
     this.#timers = options.timers;
     this.#writer = options.writer;
     this.#limits = options.limits;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#writeBudget = new WriteBudget({
       batchBytes: WRITE_BATCH_BYTES,
       count: BATCHES_PER_DOWNLOAD * this.#slots.limit,

@@ -1,7 +1,7 @@
 import { lstat, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { LocalProgram } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 
 /** Extensions are kept short and plain so a URL can never steer the file name. */
@@ -104,7 +104,7 @@ export function programPaths(programs: Iterable<LocalProgram>): Set<string> {
 export async function removeUnkept(
   mediaDir: string,
   kept: ReadonlySet<string>,
-  report: Report = dropReports,
+  report: Report,
 ): Promise<number> {
   let entries;
   try {

@@ -99,36 +99,7 @@ export class SyncProgress implements SyncProgressFields {
 
 export type ProgressListener = (progress: SyncProgress | undefined) => void;
 
-/** An observable progress value: listeners hear each change, not repeats of the same value. */
-export class ProgressSignal {
-  #value: SyncProgress | undefined;
-  readonly #listeners = new Set<ProgressListener>();
-
-  get value(): SyncProgress | undefined {
-    return this.#value;
-  }
-
-  set(next: SyncProgress | undefined): void {
-    const same = next === undefined ? this.#value === undefined : next.equals(this.#value);
-    if (same) return;
-    this.#value = next;
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(next);
-      } catch {
-        // A failing screen must not break the download that reports to it.
-      }
-    }
-  }
-
-  listen(listener: ProgressListener): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
-  clear(): void {
-    this.#listeners.clear();
-  }
+/** Progress values that say the same: listeners hear each change, not repeats of it. */
+export function sameProgress(a: SyncProgress | undefined, b: SyncProgress | undefined): boolean {
+  return a === undefined ? b === undefined : a.equals(b);
 }

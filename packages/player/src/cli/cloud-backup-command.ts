@@ -2,6 +2,7 @@ import { isJsonMap } from '@plovan/content';
 import { backupCloud, restoreCloud, SERVER_FILE, type BackupOutcome } from '@plovan/reference-cloud';
 import { join, resolve } from 'node:path';
 import { readJsonOrUndefined } from '../fs/json-file.js';
+import { cliReport } from './cli-report.js';
 import { parseFlags } from './flags.js';
 import { defaultDataDir } from './start-options.js';
 
@@ -20,8 +21,12 @@ export interface CloudBackupIo {
 }
 
 /** The running cloud's answer, or undefined when none runs (or its server file is stale). */
-async function throughRunningCloud(dataDir: string, dir: string): Promise<BackupOutcome | undefined> {
-  const running = await readJsonOrUndefined(join(dataDir, SERVER_FILE));
+async function throughRunningCloud(
+  dataDir: string,
+  dir: string,
+  io: CloudBackupIo,
+): Promise<BackupOutcome | undefined> {
+  const running = await readJsonOrUndefined(join(dataDir, SERVER_FILE), cliReport(io));
   if (!isJsonMap(running) || typeof running['url'] !== 'string' || typeof running['admin_token'] !== 'string')
     return undefined;
   let answer: Response;
@@ -72,7 +77,7 @@ export async function runCloudBackup(
   const outcome =
     verb === 'restore'
       ? await restoreCloud(dir, dataDir)
-      : ((await throughRunningCloud(dataDir, dir)) ?? (await backupCloud(dataDir, { dataDir }, dir)));
+      : ((await throughRunningCloud(dataDir, dir, io)) ?? (await backupCloud(dataDir, { dataDir }, dir)));
   if (outcome.kind === 'refused') {
     io.error(`cloud ${verb}: ${outcome.message}`);
     return 1;

@@ -21,6 +21,7 @@ export const CLOUD_SERVE_USAGE = `usage: plovan cloud serve [--data DIR] [--data
                          [--max-devices N] [--register-limit N] [--register-limit-per-address N]
                          [--trust-proxy ADDRESS,…] [--keep-uploads-days N] [--keep-uploads N]
                          [--keep-events-days N] [--keep-events N] [--media-grace-days N]
+                         [--media-limit-mb N]
   --data DIR        the cloud's folder: media, uploads and the built-in database
                     (default: $XDG_DATA_HOME/plovan/cloud; env PLOVAN_CLOUD_DATA)
   --database URL    a PostgreSQL server (postgres://user:password@host/db; env PLOVAN_CLOUD_DATABASE)
@@ -35,7 +36,8 @@ export const CLOUD_SERVE_USAGE = `usage: plovan cloud serve [--data DIR] [--data
   --keep-uploads-days N            screenshots, logs and restored files kept this many days (default: ${DEFAULT_RETENTION.uploadDays})
   --keep-uploads N                 and at most this many of each kind per device (default: ${DEFAULT_RETENTION.uploadsPerDevice})
   --keep-events-days N, --keep-events N   the same for device events (default: ${DEFAULT_RETENTION.eventDays} days, ${DEFAULT_RETENTION.eventsPerDevice})
-  --media-grace-days N             media no current content names go after this many days (default: ${DEFAULT_RETENTION.mediaGraceDays})`;
+  --media-grace-days N             media no current content names go after this many days (default: ${DEFAULT_RETENTION.mediaGraceDays})
+  --media-limit-mb N               largest file the console's media library takes, in MiB (default: 2048)`;
 
 export const CLOUD_PUBLISH_USAGE = `usage: plovan cloud publish FOLDER [--data DIR] [--database URL] [--seconds N]
   Publishes the pictures (.jpg .jpeg .png .webp .gif) and videos (.mp4 .webm) directly in FOLDER
@@ -81,6 +83,7 @@ interface CloudArgs {
   readonly publicUrl: string | undefined;
   readonly seconds: number | undefined;
   readonly maxDevices: number | undefined;
+  readonly mediaLimitMb: number | undefined;
   readonly retention: Partial<Retention>;
   readonly registerTotal: RateLimit | undefined;
   readonly registerPerAddress: RateLimit | undefined;
@@ -107,6 +110,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
   let seconds: number | undefined;
   let database = env['PLOVAN_CLOUD_DATABASE'] || undefined;
   let maxDevices: number | undefined;
+  let mediaLimitMb: number | undefined;
   const retention: { -readonly [K in keyof Retention]?: number } = {};
   let registerTotal: RateLimit | undefined;
   let registerPerAddress: RateLimit | undefined;
@@ -165,6 +169,12 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
         maxDevices = n;
         break;
       }
+      case '--media-limit-mb': {
+        const n = number('--media-limit-mb', 1, 100_000);
+        if (typeof n === 'string') return n;
+        mediaLimitMb = n;
+        break;
+      }
       case '--keep-uploads-days':
       case '--keep-uploads':
       case '--keep-events-days':
@@ -206,6 +216,7 @@ function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv): CloudArgs |
     publicUrl,
     seconds,
     maxDevices,
+    mediaLimitMb,
     retention,
     registerTotal,
     registerPerAddress,
@@ -223,6 +234,7 @@ async function serve(args: CloudArgs, io: CloudCommandIo): Promise<number> {
     // Players that lost a download get the content again on their next poll.
     resendUntilConfirmed: true,
     ...(args.maxDevices !== undefined ? { maxDevices: args.maxDevices } : {}),
+    ...(args.mediaLimitMb !== undefined ? { mediaLimitBytes: args.mediaLimitMb * 1024 * 1024 } : {}),
     retention: args.retention,
     registrationLimits: {
       ...(args.registerTotal !== undefined ? { total: args.registerTotal } : {}),

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { isJsonMap } from '@plovan/content';
 import { PGLITE_FOLDER, ReferenceCloud, SERVER_FILE } from '@plovan/reference-cloud';
 import { readJsonOrUndefined } from '../fs/json-file.js';
+import { cliReport } from './cli-report.js';
 
 const PUBLISH_LIMIT_MS = 10 * 60_000;
 
@@ -107,7 +108,7 @@ async function directProblem(args: PublishArgs): Promise<string | undefined> {
 
 /** Through the running server when there is one, so that it stays the only writer of its files. */
 export async function publishFolder(args: PublishArgs, io: PublishIo): Promise<Outcome> {
-  const running = await readJsonOrUndefined(join(args.dataDir, SERVER_FILE));
+  const running = await readJsonOrUndefined(join(args.dataDir, SERVER_FILE), cliReport(io));
   if (
     isJsonMap(running) &&
     typeof running['url'] === 'string' &&

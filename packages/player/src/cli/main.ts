@@ -90,11 +90,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     return 2;
   }
   // The checks run while the player's modules load; a problem still stops it before it starts.
-  // They begin first, so that the browser's --version runs while the driver loads.
+  // They begin first, so that the browser's --version runs while those load.
   const checked = preflight(parsed.options);
   const loading = command === 'second-screen' ? undefined : import('./start-player.js');
   loading?.catch(() => undefined);
-  if (parsed.options.browser) void preloadBrowserDriver();
   const problem = await checked;
   if (problem !== undefined) {
     console.error(problem);
@@ -113,16 +112,19 @@ export async function main(argv: readonly string[]): Promise<number> {
 }
 
 async function runService(argv: readonly string[]): Promise<number> {
-  const [{ runServiceCommand }, { runProgram }, { realpath }, { execFile }] = await Promise.all([
-    import('./service-command.js'),
-    import('../host/program-runner.js'),
-    import('node:fs/promises'),
-    import('node:child_process'),
-  ]);
+  const [{ runServiceCommand }, { createProgramRunner }, { cliReport }, { realpath }, { execFile }] =
+    await Promise.all([
+      import('./service-command.js'),
+      import('../host/program-runner.js'),
+      import('./cli-report.js'),
+      import('node:fs/promises'),
+      import('node:child_process'),
+    ]);
   const script = process.argv[1];
+  const error = (line: string) => console.error(line);
   return runServiceCommand(argv, {
     log: (line) => console.log(line),
-    error: (line) => console.error(line),
+    error,
     env: process.env,
     rootDir: '/',
     uid: process.getuid?.(),
@@ -133,18 +135,9 @@ async function runService(argv: readonly string[]): Promise<number> {
           done(error ? undefined : stdout.trim() || undefined),
         ),
       ),
-    run: runProgram,
+    run: createProgramRunner({ report: cliReport({ error }) }),
     command: [process.execPath, script === undefined ? 'plovan' : await realpath(script)],
   });
-}
-
-/** Starts loading the browser driver; a failure shows when the kiosk launches. */
-async function preloadBrowserDriver(): Promise<void> {
-  try {
-    await (await import('../kiosk/browser-driver.js')).loadBrowserDriver();
-  } catch {
-    // The kiosk's own launch meets the same failure and reports it.
-  }
 }
 
 /** What would leave the player without a screen or a place for its state, told before it starts. */

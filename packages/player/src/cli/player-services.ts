@@ -10,6 +10,7 @@ import type { Report } from '../diagnostics/diag-event.js';
 import { SafeHost, LinuxHost, ScreenAudienceCounter, type HostChannel } from '../host/index.js';
 import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, heldRunner } from '../host/program-runner.js';
 import { SecondScreenWindow } from '../host/second-screen-window.js';
+import { ComponentStack } from '../hub/component-stack.js';
 import { PlayerHub } from '../hub/player-hub.js';
 import { lanPorts, PairChannel, pairSocketPath } from '../lan/index.js';
 import type { Page } from 'playwright-core';
@@ -66,7 +67,7 @@ export interface PlayerServices {
   readonly url: string;
   /** Takes over a kiosk tab before it loads the screen. */
   readonly preparePage: ((page: Page) => Promise<void>) | undefined;
-  /** Stops everything started here, the kiosk included, in the order they depend on each other. */
+  /** Stops everything started here, the kiosk included, in reverse of their start; a failing step stops no other. */
   stop(): Promise<void>;
 }
 
@@ -90,6 +91,10 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
         })
       : undefined;
   const { server, url } = input.screen ?? (await startScreenServer(options.screenPort, report));
+  // Stopped in reverse: what the screen shows goes before what it is served from.
+  const parts = new ComponentStack(report);
+  parts.add('screen server', server);
+  if (secondWindow !== undefined) parts.add('second screen window', secondWindow);
   let host: HostChannel;
   let linuxHost: LinuxHost | undefined;
   // The screen page holds the camera and counts faces; the hub learns of a camera that works.
@@ -142,6 +147,11 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
       hdmiDevice: linuxHost?.hdmiDevice,
     }),
   });
+  if (camera !== undefined) parts.add('camera counter', camera);
+  parts.add('player', hub);
+  // The web views and the kiosk go before the player: the page must not draw its teardown.
+  if (webItems !== undefined) parts.add('web items', webItems);
+  if (kiosk !== undefined) parts.add('kiosk', kiosk);
   camerasChanged = () => void hub.refreshCapabilities();
   hub.lan?.serverPort.subscribe((port) => {
     if (port > 0) log(`lan: ${port}`);
@@ -162,9 +172,10 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
       newestLabel: () => lan.pairing.apps.at(-1)?.label,
       report,
     });
+  if (pairChannel) parts.add('pair channel', pairChannel);
   void pairChannel?.start();
   addMediaRoute(server, (mediaId) => hub.mediaPathFor(mediaId), report);
-  addMusicRoute(server, (programId) => hub.musicPathFor(programId), report);
+  addMusicRoute(server, (programId) => hub.content.musicPathFor(programId), report);
   server.onMessage((value) => {
     const fromCamera = parseCameraFromScreen(value);
     if (fromCamera !== undefined) return camera?.fromScreen(fromCamera);
@@ -177,21 +188,15 @@ export async function startPlayerServices(input: PlayerServicesInput): Promise<P
   });
   void hub.start();
   const cloudUrl = options.cloudUrl;
-  const unwatch =
-    cloudUrl === undefined ? () => undefined : watchCloud(() => hub.cloud?.cycle.state, cloudUrl, errorLog);
+  if (cloudUrl !== undefined)
+    parts.defer(
+      'cloud lines',
+      watchCloud(() => hub.cloud?.cycle.state, cloudUrl, errorLog),
+    );
   return {
     hub,
     url,
     preparePage: webItems === undefined ? undefined : (page) => webItems.attach(page),
-    stop: async () => {
-      unwatch();
-      await pairChannel?.destroy();
-      await kiosk?.destroy();
-      await webItems?.destroy();
-      await hub.destroy();
-      camera?.destroy();
-      secondWindow?.destroy();
-      await server.destroy();
-    },
+    stop: () => parts.destroy(),
   };
 }

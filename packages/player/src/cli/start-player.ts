@@ -6,7 +6,6 @@ import { DiagnosticsTrail } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { PlayerHub } from '../hub/player-hub.js';
 import { findBrowser } from '../kiosk/find-browser.js';
-import { loadBrowserDriver } from '../kiosk/browser-driver.js';
 import { KioskBrowser } from '../kiosk/kiosk-browser.js';
 import { KioskState, realTimers } from '../kiosk/kiosk-state.js';
 import { replacementLogText } from '../kiosk/page-swap.js';
@@ -95,6 +94,15 @@ export async function startPlayer(
                 },
               },
             }),
+        // The first page's own word that it drew; the driver loads after that.
+        ...(heartbeat === undefined
+          ? {}
+          : {
+              attachAfter: () => {
+                heartbeat.watch('');
+                return heartbeat.whenDrawn('');
+              },
+            }),
         onStatus: (status) => {
           if (status.state !== KioskState.Launching) shown.resolve();
           if (status.message) log(`browser: ${status.message}`);
@@ -102,8 +110,7 @@ export async function startPlayer(
       })
     : undefined;
   if (kiosk !== undefined) {
-    // The driver first, so that Chromium is spawned before the player's own modules load.
-    await loadBrowserDriver().catch(() => undefined);
+    // Chromium is spawned at once; the driver loads and attaches once the screen is up.
     void kiosk.start();
     heartbeat?.start();
   }

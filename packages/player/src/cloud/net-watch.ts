@@ -1,4 +1,6 @@
 import { PING_PATH, PING_STAMP } from '@plovan/content';
+import type { Report } from '../diagnostics/diag-event.js';
+import { ObservableValue } from '../util/observable-value.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { RetryBackoff, type RandomSource } from './retry-backoff.js';
 
@@ -16,6 +18,7 @@ export interface NetWatchOptions {
   readonly nowMs?: () => number;
   /** Draws the pauses of a long outage; Math.random unless given. */
   readonly random?: RandomSource;
+  readonly report: Report;
 }
 
 /**
@@ -28,8 +31,7 @@ export interface NetWatchOptions {
 export class NetWatch {
   readonly #o: NetWatchOptions;
   readonly #fetch: typeof fetch;
-  readonly #listeners = new Set<(online: boolean) => void>();
-  #online = true;
+  readonly #online: ObservableValue<boolean>;
   #started = false;
   #destroyed = false;
   #timer: TimerHandle | undefined;
@@ -45,6 +47,10 @@ export class NetWatch {
   constructor(options: NetWatchOptions) {
     this.#o = options;
     this.#fetch = options.fetch ?? globalThis.fetch;
+    // One watcher's trouble must not keep the others from hearing.
+    this.#online = new ObservableValue(true, (error) =>
+      options.report({ kind: 'step_failed', detail: 'network watch listener', error }),
+    );
     this.#backoff = new RetryBackoff({
       baseMs: PROBE_OFFLINE_PERIOD_MS,
       random: options.random ?? Math.random,
@@ -52,7 +58,7 @@ export class NetWatch {
   }
 
   get online(): boolean {
-    return this.#online;
+    return this.#online.value;
   }
 
   get probing(): boolean {
@@ -62,8 +68,7 @@ export class NetWatch {
   /** Answers the function that removes the listener. */
   onChange(listener: (online: boolean) => void): () => void {
     if (this.#destroyed) return () => undefined;
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    return this.#online.subscribe(listener);
   }
 
   /** Schedules a probe at once unless one is scheduled or running. */
@@ -83,7 +88,7 @@ export class NetWatch {
     this.stop();
     this.#destroyed = true;
     this.#abort?.abort();
-    this.#listeners.clear();
+    this.#online.clearListeners();
   }
 
   /**
@@ -94,7 +99,7 @@ export class NetWatch {
    * pauses grow, so no caller can make the watch probe faster than its own pace.
    */
   report(ok: boolean): void {
-    if (this.#destroyed || ok === this.#online || this.#probe !== undefined) return;
+    if (this.#destroyed || ok === this.#online.value || this.#probe !== undefined) return;
     const now = this.#now();
     const gap = this.#backoff.backingOff ? PROBE_ONLINE_PERIOD_MS : PROBE_OFFLINE_PERIOD_MS;
     // Bounded by the gap itself: a clock set back must not put the probe off for hours.
@@ -109,12 +114,12 @@ export class NetWatch {
 
   /** Probes now; while a probe runs, answers the current flag at once. */
   probe(): Promise<boolean> {
-    if (this.#destroyed || this.#probe !== undefined) return Promise.resolve(this.#online);
+    if (this.#destroyed || this.#probe !== undefined) return Promise.resolve(this.#online.value);
     this.#probedAt = this.#now();
     const running = this.#ask().then((online) => {
       this.#probe = undefined;
       this.#abort = undefined;
-      if (this.#destroyed) return this.#online;
+      if (this.#destroyed) return this.#online.value;
       this.#set(online);
       if (this.#started) this.#schedule(this.#nextPause());
       return online;
@@ -152,7 +157,7 @@ export class NetWatch {
 
   /** 30 s online; offline 5 s, growing with jitter once the outage has lasted a few minutes. */
   #nextPause(): number {
-    if (this.#online) {
+    if (this.#online.value) {
       this.#backoff.next(undefined);
       return PROBE_ONLINE_PERIOD_MS;
     }
@@ -170,15 +175,8 @@ export class NetWatch {
   }
 
   #set(online: boolean): void {
-    if (online === this.#online) return;
-    this.#online = online;
+    if (online === this.#online.value) return;
     this.#offlineSince = online ? undefined : this.#now();
-    for (const listener of [...this.#listeners]) {
-      try {
-        listener(online);
-      } catch {
-        // One watcher's trouble must not keep the others from hearing.
-      }
-    }
+    this.#online.set(online);
   }
 }

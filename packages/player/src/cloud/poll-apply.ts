@@ -1,6 +1,5 @@
-import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
 import type { SyncResult } from '../cache/sync-progress.js';
-import { dropReports } from '../diagnostics/index.js';
+import type { WrittenContent } from '../cache/written-content.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
 import type { PollAnswer } from './poll-result.js';
 import { cloudStateOf, type PollState } from './poll-state.js';
@@ -68,7 +67,7 @@ export async function applyChangedAnswer(ctx: ApplyContext, result: PollAnswer):
     programId: result.program?.programId ?? result.rotation[0]?.program.programId ?? 0,
   });
 
-  const meta = await deps.cache.loadMeta();
+  const meta = deps.manifest();
   const decision = ctx.takeover(meta.cloudContentSig, meta.source === 'local', signature);
   // Without a version there is nothing to confirm, so nothing is fetched.
   const version = result.version;
@@ -109,7 +108,7 @@ interface DownloadOf {
 /** Downloads what the answer offers and puts it on screen unless a transfer or newer content came. */
 async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf): Promise<void> {
   const { deps, state } = ctx;
-  const report = deps.report ?? dropReports;
+  const report = deps.report;
   const { version, signature, turn } = what;
   const { signal } = turn;
   const generation = deps.transfer.generation;
@@ -118,7 +117,7 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
 
   // A failed download must be fetched again: a cloud that answers by version alone would
   // otherwise call the new version unchanged and never send it again.
-  const settle = async <T>(outcome: SyncResult<T>): Promise<T | undefined> => {
+  const settle = async (outcome: SyncResult<WrittenContent>): Promise<WrittenContent | undefined> => {
     if (outcome.status === 'synced') {
       if (state.get().downloadFailure !== undefined) {
         deps.record({ type: 'download_recovered', version });
@@ -155,32 +154,24 @@ async function download(ctx: ApplyContext, result: PollAnswer, what: DownloadOf)
     });
   };
 
-  if (result.rotation.length > 0) {
-    const list = await settle<readonly LocalRotationEntry[]>(
-      await deps.cache.syncRotation(version, result.setKey, result.rotation, signature, stillOurs, signal),
-    );
-    // Once written, the manifest's content goes on screen unless a phone transfer began.
-    if (list === undefined || !noTransfer()) return;
-    await deps.outlets.reloadMeta();
-    if (!noTransfer()) return;
-    confirm();
-    deps.outlets.applyRotation(list);
-    return;
-  }
-  if (result.program === undefined) return;
-  const program = await settle<LocalProgram>(
-    await deps.cache.sync(version, result.program, signature, stillOurs, signal),
-  );
-  if (program === undefined || !noTransfer()) return;
-  await deps.outlets.reloadMeta();
-  if (!noTransfer()) return;
-  confirm();
-  deps.outlets.applyProgram(program);
+  const { cache } = deps;
+  const outcome =
+    result.rotation.length > 0
+      ? await cache.syncRotation(version, result.setKey, result.rotation, signature, stillOurs, signal)
+      : result.program !== undefined
+        ? await cache.sync(version, result.program, signature, stillOurs, signal)
+        : undefined;
+  const written = outcome && (await settle(outcome));
+  if (written === undefined) return;
+  // Once written, the manifest's content goes to its owner, which holds it behind a phone
+  // transfer; only content that goes on screen now is confirmed.
+  if (noTransfer()) confirm();
+  deps.outlets.applySynced(written);
 }
 
 async function saveState(ctx: ApplyContext, state: PollState): Promise<void> {
   await ctx.deps.cache.saveCloudState(cloudStateOf(state)).catch((error: unknown) => {
-    (ctx.deps.report ?? dropReports)({ kind: 'write_failed', detail: 'cloud_state.json', error });
+    ctx.deps.report({ kind: 'write_failed', detail: 'cloud_state.json', error });
   });
 }
 
@@ -203,7 +194,7 @@ async function takeInterrupts(ctx: ApplyContext, result: PollAnswer): Promise<vo
   try {
     taken = await deps.outlets.takeInterrupts(result.interrupts);
   } catch (error) {
-    (deps.report ?? dropReports)({ kind: 'step_failed', detail: 'cloud interrupts', error });
+    deps.report({ kind: 'step_failed', detail: 'cloud interrupts', error });
   }
   state.set({ resend: !taken });
 }

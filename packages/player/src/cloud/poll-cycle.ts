@@ -1,5 +1,5 @@
 import { cloudContentSig, cloudTakeover } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { ContentDownloads } from './content-downloads.js';
 import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
@@ -57,7 +57,7 @@ export class PollCycle {
   constructor(options: PollCycleOptions) {
     this.#o = options;
     this.#periodMs = options.periodMs ?? POLL_PERIOD_MS;
-    this.#report = options.deps.report ?? dropReports;
+    this.#report = options.deps.report;
     this.#state = Object.freeze({ ...INITIAL_POLL_STATE, ...options.initial });
     this.#trouble = new PollTrouble({
       periodMs: this.#periodMs,
@@ -83,14 +83,13 @@ export class PollCycle {
 
   /** Takes up the stored cloud state and the signature the manifest was written with. */
   async load(): Promise<void> {
-    const { cache } = this.#o.deps;
-    const stored = await cache.loadCloudState();
-    const meta = await cache.loadMeta();
+    const { deps } = this.#o;
+    const stored = await deps.cache.loadCloudState();
     this.#set({
       knownVersion: stored.version,
       setKey: stored.setKey,
       programId: stored.programId,
-      contentSig: meta.cloudContentSig,
+      contentSig: deps.manifest().cloudContentSig,
     });
   }
 

@@ -1,12 +1,6 @@
-import type {
-  CloudState,
-  JsonMap,
-  LocalProgram,
-  LocalRotationEntry,
-  RotationEntry,
-  SignageProgram,
-} from '@plovan/content';
+import type { CloudState, PowerSchedule, RotationEntry, SignageProgram } from '@plovan/content';
 import type { SyncFailure, SyncFailureCause, SyncResult } from '../cache/sync-progress.js';
+import type { WrittenContent } from '../cache/written-content.js';
 import type { Report } from '../diagnostics/index.js';
 import type { CloudInterrupt, PollFailure, PollResult, RestoreFile } from './poll-result.js';
 import type { Registration, Reregistration } from './registration.js';
@@ -39,24 +33,23 @@ export interface PollCache {
     signature: string,
     stillOurs: () => boolean,
     stop?: AbortSignal,
-  ): Promise<SyncResult<readonly LocalRotationEntry[]>>;
+  ): Promise<SyncResult<WrittenContent>>;
   sync(
     version: number,
     program: SignageProgram,
     signature: string,
     stillOurs: () => boolean,
     stop?: AbortSignal,
-  ): Promise<SyncResult<LocalProgram>>;
+  ): Promise<SyncResult<WrittenContent>>;
   /** Writes only a changed state. */
   saveCloudState(state: CloudState): Promise<boolean>;
   loadCloudState(): Promise<CloudState>;
-  loadMeta(): Promise<ManifestFacts>;
 }
 
 /** The machine settings' side of the cloud's three switches. */
 export interface CloudSettingsTarget {
   /** Takes the cloud's switches; answers whether the settings changed. */
-  absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
+  absorbCloud(powerSchedule: PowerSchedule | undefined, screenBlank: boolean, syncPlayback: boolean): boolean;
   /** The settings' record of what the cloud last sent. */
   readonly cloudSeen: string | undefined;
   /** The player takes the changed settings into what it shows. */
@@ -82,14 +75,13 @@ export interface PollOutlets {
   applyPowerSchedule(): void;
   /** Downloads and stores the cloud's interrupts; answers whether they were taken. */
   takeInterrupts(interrupts: readonly CloudInterrupt[]): Promise<boolean>;
-  /** Reloads the manifest facts and the video-wall slot. */
-  reloadMeta(): Promise<void>;
-  /** A synced rotation: it becomes the rotation, any pending program goes, the choice runs. */
-  applyRotation(entries: readonly LocalRotationEntry[]): void;
-  /** The cloud holds nothing: rotation and programs are cleared. */
+  /**
+   * A sync wrote the manifest: what it holds goes to the content owner, which puts it on screen
+   * (after a phone transfer under way, unless the phone's content is newer).
+   */
+  applySynced(written: WrittenContent): void;
+  /** The cloud holds nothing: rotation and programs are cleared, the manifest stays. */
   clearContent(): void;
-  /** A synced single program replaces what plays. */
-  applyProgram(program: LocalProgram): void;
 }
 
 /** What happened that the operation log tells the owner about. */
@@ -117,6 +109,8 @@ export interface PollDeps {
   readonly caps: { pollParam(): string };
   readonly api: PollApi;
   readonly cache: PollCache;
+  /** The facts of the manifest that plays, as the content owner holds them. */
+  manifest(): ManifestFacts;
   /** The playback clock: device time for the reachability fields, and the cloud's time. */
   readonly clock: { deviceMs(): number; syncToServerString(text: string | undefined): boolean };
   readonly settings: CloudSettingsTarget;
@@ -130,7 +124,7 @@ export interface PollDeps {
   registerAgain(): Promise<Reregistration>;
   readonly outlets: PollOutlets;
   record(event: PollEvent): void;
-  readonly report?: Report | undefined;
+  readonly report: Report;
 }
 
 /** The signature of what the cloud offered (`cloudContentSig`). */

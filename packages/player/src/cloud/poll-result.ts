@@ -1,9 +1,10 @@
 import {
   ContentParseError,
   NOT_AN_INTEGER,
+  PowerSchedule,
   RotationEntry,
-  SignageProgram,
   copyJsonMap,
+  SignageProgram,
   intFrom,
   isJsonMap,
   textForm,
@@ -113,7 +114,7 @@ export interface PollAnswerInit {
   readonly program?: SignageProgram | undefined;
   readonly rotation?: readonly RotationEntry[];
   readonly setKey?: string | undefined;
-  readonly powerSchedule?: JsonMap | undefined;
+  readonly powerSchedule?: PowerSchedule | undefined;
   readonly screenBlank?: boolean;
   readonly serverTime?: string | undefined;
   readonly syncPlayback?: boolean;
@@ -144,11 +145,8 @@ export class PollAnswer {
   readonly program: SignageProgram | undefined;
   readonly rotation: readonly RotationEntry[];
   readonly setKey: string | undefined;
-  /**
-   * Raw until the display-schedule reader exists: an object whose "rules", when present, is
-   * already known to be a list of objects. Undefined when missing or not an object.
-   */
-  readonly powerSchedule: JsonMap | undefined;
+  /** Undefined when missing or not an object. */
+  readonly powerSchedule: PowerSchedule | undefined;
   readonly screenBlank: boolean;
   readonly serverTime: string | undefined;
   readonly syncPlayback: boolean;
@@ -251,14 +249,10 @@ function programFrom(value: unknown): SignageProgram | undefined {
   }
 }
 
-function powerScheduleFrom(value: unknown): JsonMap | undefined {
-  if (!isJsonMap(value)) return undefined;
-  const rules = value['rules'];
-  if (rules !== undefined && rules !== null) {
-    if (!Array.isArray(rules) || !rules.every((rule: unknown) => isJsonMap(rule)))
-      throw new PollShapeError('mismatch', 'power_schedule.rules');
-  }
-  return Object.freeze(copyJsonMap(value));
+function powerScheduleFrom(value: unknown): PowerSchedule | undefined {
+  const reading = PowerSchedule.read(value);
+  if (reading.kind === 'bad_rules') throw new PollShapeError('mismatch', 'power_schedule.rules');
+  return reading.kind === 'schedule' ? reading.schedule : undefined;
 }
 
 /** The failure of a call that brought no readable answer. */

@@ -1,3 +1,4 @@
+import type { Report } from '../diagnostics/diag-event.js';
 import type { DeviceIdentity } from './device-identity.js';
 import type { PollFailure } from './poll-result.js';
 import type { RegisterHardware, RegisterResult } from './signage-api.js';
@@ -40,11 +41,15 @@ export function ensureRegistration(
   api: RegisterCall,
   hardware: RegisterHardware,
   onRegistered: (registered: boolean) => void,
+  report: Report,
 ): Promise<Registration> {
   const pending = running.get(identity);
   const attempt =
     pending ??
-    runOnce(identity, api, hardware).catch(() => (identity.hasSecret ? REGISTERED : NOT_REGISTERED));
+    runOnce(identity, api, hardware, report).catch((error: unknown) => {
+      report({ kind: 'step_failed', detail: 'registration', error });
+      return identity.hasSecret ? REGISTERED : NOT_REGISTERED;
+    });
   if (pending === undefined) {
     running.set(identity, attempt);
     void attempt.finally(() => running.delete(identity));
@@ -52,8 +57,9 @@ export function ensureRegistration(
   return attempt.then((registration) => {
     try {
       onRegistered(registration.registered);
-    } catch {
+    } catch (error) {
       // The owner's flag setter failing must not turn into an unhandled rejection.
+      report({ kind: 'step_failed', detail: 'registration: telling the owner', error });
     }
     return registration;
   });
@@ -65,8 +71,9 @@ export function ensureRegistered(
   api: RegisterCall,
   hardware: RegisterHardware,
   onRegistered: (registered: boolean) => void,
+  report: Report,
 ): Promise<boolean> {
-  return ensureRegistration(identity, api, hardware, onRegistered).then((r) => r.registered);
+  return ensureRegistration(identity, api, hardware, onRegistered, report).then((r) => r.registered);
 }
 
 /**
@@ -79,6 +86,7 @@ export async function registerAgain(
   identity: DeviceIdentity,
   api: RegisterCall,
   hardware: RegisterHardware,
+  report: Report,
 ): Promise<Reregistration> {
   const pending = running.get(identity);
   if (pending !== undefined) {
@@ -88,7 +96,7 @@ export async function registerAgain(
   const held = identity.secret;
   if (!identity.loaded || held === undefined) return { status: 'skipped' };
   const deviceId = identity.deviceId;
-  const result = await register(api, deviceId, hardware, held);
+  const result = await register(api, deviceId, hardware, report, held);
   switch (result.status) {
     case 'created':
       if (identity.deviceId !== deviceId) return { status: 'skipped' };
@@ -105,20 +113,21 @@ async function runOnce(
   identity: DeviceIdentity,
   api: RegisterCall,
   hardware: RegisterHardware,
+  report: Report,
 ): Promise<Registration> {
   if (!identity.loaded) await identity.load();
   // An id that could not be read may still be stored: registering a new one would lose it.
   if (!identity.loaded) return NOT_REGISTERED;
   if (identity.hasSecret) return REGISTERED;
 
-  const first = await register(api, identity.deviceId, hardware);
+  const first = await register(api, identity.deviceId, hardware, report);
   let last = first;
   if (first.status === 'created') {
     await saveFor(identity, first.deviceId, first.secret);
   } else if (first.status === 'alreadyTaken') {
     // Nothing is held for this id, so nothing of ours is lost: it is another device's.
     await identity.resetDeviceId();
-    last = await register(api, identity.deviceId, hardware);
+    last = await register(api, identity.deviceId, hardware, report);
     if (last.status === 'created') await saveFor(identity, last.deviceId, last.secret);
   }
   if (identity.hasSecret) return REGISTERED;
@@ -134,6 +143,7 @@ async function register(
   api: RegisterCall,
   deviceId: string,
   hardware: RegisterHardware,
+  report: Report,
   secret?: string,
 ): Promise<Attempt> {
   try {
@@ -141,7 +151,9 @@ async function register(
       ? api.registerDevice(deviceId, hardware)
       : api.registerDevice(deviceId, hardware, secret));
     return result.status === 'created' ? { ...result, deviceId } : result;
-  } catch {
+  } catch (error) {
+    // The call answers failures as data; a throw is a fault of its own.
+    report({ kind: 'step_failed', detail: 'register_device', error });
     return { status: 'unreachable', failure: { kind: 'other' } };
   }
 }

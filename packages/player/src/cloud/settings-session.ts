@@ -5,6 +5,8 @@ import type { RotationDegrees } from '../host/host-values.js';
 import type { DeviceCredentials } from './uploads/upload-api.js';
 import { PRODUCT, orientationOf } from './signage-api.js';
 import type { Orientation } from './signage-api.js';
+import type { CloudResponse } from './cloud-client.js';
+import type { Report } from '../diagnostics/diag-event.js';
 
 /** The cloud's web-settings login for this machine; held in memory only. */
 export class OpenSettingsResult {
@@ -35,9 +37,12 @@ export interface SettingsHardware {
   readonly appVersion: string;
 }
 
-/** The settings-session calls to the cloud; each catches its own failures. */
+/** The settings-session calls to the cloud; each catches its own failures and reports them. */
 export class SettingsApi {
-  constructor(readonly client: CloudClient) {}
+  constructor(
+    readonly client: Pick<CloudClient, 'postForm'>,
+    readonly report: Report,
+  ) {}
 
   async openSettings(
     deviceId: string,
@@ -59,29 +64,57 @@ export class SettingsApi {
         ],
         { secret },
       );
-      return answer.ok ? OpenSettingsResult.fromJson(answer.body) : undefined;
-    } catch {
+      const result = answer.ok ? OpenSettingsResult.fromJson(answer.body) : undefined;
+      if (result === undefined) this.#failed('open_settings', answer);
+      return result;
+    } catch (error) {
+      this.report({ kind: 'request_failed', detail: 'open_settings', error });
       return undefined;
     }
   }
 
   async closeSettings(deviceId: string, secret: string): Promise<void> {
-    await this.client
-      .postForm(SIGNAGE_CALLS.closeSettings, [[CLOUD_FIELDS.deviceId, deviceId]], { secret })
-      .catch(() => undefined);
+    await this.#send(
+      SIGNAGE_CALLS.closeSettings,
+      'close_settings',
+      [[CLOUD_FIELDS.deviceId, deviceId]],
+      secret,
+    );
   }
 
-  async reportOrientation(deviceId: string, secret: string, orientation: Orientation): Promise<void> {
-    await this.client
-      .postForm(
-        SIGNAGE_CALLS.reportOrientation,
-        [
-          [CLOUD_FIELDS.deviceId, deviceId],
-          [CLOUD_FIELDS.orientation, orientation],
-        ],
-        { secret },
-      )
-      .catch(() => undefined);
+  /** Answers whether the cloud took the orientation. */
+  reportOrientation(deviceId: string, secret: string, orientation: Orientation): Promise<boolean> {
+    return this.#send(
+      SIGNAGE_CALLS.reportOrientation,
+      'report_orientation',
+      [
+        [CLOUD_FIELDS.deviceId, deviceId],
+        [CLOUD_FIELDS.orientation, orientation],
+      ],
+      secret,
+    );
+  }
+
+  async #send(
+    path: string,
+    call: string,
+    fields: ReadonlyArray<readonly [string, string]>,
+    secret: string,
+  ): Promise<boolean> {
+    try {
+      const answer = await this.client.postForm(path, fields, { secret });
+      if (answer.ok && answer.status >= 200 && answer.status < 300) return true;
+      this.#failed(call, answer);
+      return false;
+    } catch (error) {
+      this.report({ kind: 'request_failed', detail: call, error });
+      return false;
+    }
+  }
+
+  #failed(call: string, answer: CloudResponse): void {
+    const why = answer.ok ? `HTTP ${answer.status} without a usable answer` : answer.kind;
+    this.report({ kind: 'request_failed', detail: `${call}: ${why}` });
   }
 }
 
@@ -98,6 +131,7 @@ export type RotationChange =
   | {
       readonly kind: 'rotated';
       readonly rotation: RotationDegrees;
+      /** The orientation the cloud took; undefined without a secret or when the call failed. */
       readonly reported: Orientation | undefined;
     }
   | { readonly kind: 'failed' };
@@ -116,6 +150,7 @@ export interface SettingsSessionOptions {
   readonly screenSize: () => { readonly width: number; readonly height: number } | undefined;
   /** Hands the login to the LAN side, which rebuilds a pairing QR code on show. */
   readonly onCloudLogin?: (result: OpenSettingsResult) => void;
+  readonly report: Report;
 }
 
 /** Tells the cloud while the on-device settings screen is open. */
@@ -144,13 +179,17 @@ export class SettingsSession {
     if (!this.#current(generation)) return { kind: 'dropped' };
     const result = await this.#o.api
       .openSettings(deviceId, secret, orientation, this.#o.hardware)
-      .catch(() => undefined);
+      .catch((error: unknown) => {
+        this.#o.report({ kind: 'request_failed', detail: 'open_settings', error });
+        return undefined;
+      });
     if (!this.#current(generation)) return { kind: 'dropped' };
     if (result === undefined) return { kind: 'unavailable' };
     try {
       this.#o.onCloudLogin?.(result);
-    } catch {
+    } catch (error) {
       // The screen still shows the password when the LAN side cannot take it.
+      this.#o.report({ kind: 'step_failed', detail: 'settings login to the LAN side', error });
     }
     return { kind: 'opened', result };
   }
@@ -161,7 +200,9 @@ export class SettingsSession {
     this.#open = false;
     const { deviceId, secret } = this.#o.identity;
     if (!held(secret)) return Promise.resolve();
-    return this.#o.api.closeSettings(deviceId, secret).catch(() => undefined);
+    return this.#o.api.closeSettings(deviceId, secret).catch((error: unknown) => {
+      this.#o.report({ kind: 'request_failed', detail: 'close_settings', error });
+    });
   }
 
   /** Turns the display and tells the cloud the orientation that results. Never rejects. */
@@ -169,14 +210,20 @@ export class SettingsSession {
     let rotation: RotationDegrees;
     try {
       rotation = await this.#o.host.setDisplayRotation(degrees);
-    } catch {
+    } catch (error) {
+      this.#o.report({ kind: 'host_failed', detail: `display rotation ${degrees}`, error });
       return { kind: 'failed' };
     }
     const { deviceId, secret } = this.#o.identity;
     if (!held(secret)) return { kind: 'rotated', rotation, reported: undefined };
     const orientation = orientationOf(this.#o.screenSize(), rotation);
-    await this.#o.api.reportOrientation(deviceId, secret, orientation).catch(() => undefined);
-    return { kind: 'rotated', rotation, reported: orientation };
+    const taken = await this.#o.api
+      .reportOrientation(deviceId, secret, orientation)
+      .catch((error: unknown) => {
+        this.#o.report({ kind: 'request_failed', detail: 'report_orientation', error });
+        return false;
+      });
+    return { kind: 'rotated', rotation, reported: taken ? orientation : undefined };
   }
 
   #current(generation: number): boolean {
@@ -187,8 +234,9 @@ export class SettingsSession {
     let rotation: RotationDegrees = 0;
     try {
       rotation = await this.#o.host.getDisplayRotation();
-    } catch {
+    } catch (error) {
       // Unknown rotation reads as none.
+      this.#o.report({ kind: 'host_failed', detail: 'display rotation', error });
     }
     return orientationOf(this.#o.screenSize(), rotation);
   }

@@ -1,7 +1,7 @@
 import { CLOUD_FIELDS, SIGNAGE_CALLS, isJsonMap, textForm } from '@plovan/content';
 import { API_VERSION } from './cloud-client.js';
 import type { CloudClient, CloudResponse } from './cloud-client.js';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 import {
   answerFailure,
   failureOf,
@@ -81,8 +81,8 @@ export interface NetReport {
 export class SignageApi {
   constructor(
     readonly client: CloudClient,
+    readonly report: Report,
     readonly net?: NetReport,
-    readonly report: Report = dropReports,
   ) {}
 
   /** Asks what to play; never rejects. */

@@ -55,9 +55,6 @@ export interface DiagEvent {
 /** The sink every component is given; it never throws and never waits. */
 export type Report = (event: DiagEvent) => void;
 
-/** For parts built without a trail (tests that do not look at it). */
-export const dropReports: Report = () => undefined;
-
 /** A short, one-line text of a failure: its code (ENOSPC, ETIMEDOUT…) and message. */
 export function errorText(error: unknown): string {
   if (error === undefined) return '';

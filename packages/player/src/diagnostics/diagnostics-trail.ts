@@ -1,6 +1,7 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { isMissingFile, writeFileAtomic } from '../fs/json-file.js';
+import { SerialQueue } from '../fs/serial-queue.js';
 import { errorText, type DiagEvent, type Report } from './diag-event.js';
 
 export interface DiagnosticsTrailOptions {
@@ -88,7 +89,7 @@ export class DiagnosticsTrail {
   #lineCount = 0;
   // The file failing is told on stderr once, until a write succeeds again.
   #fileFailing = false;
-  #chain: Promise<void> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(options: DiagnosticsTrailOptions) {
     this.#path = options.path;
@@ -114,12 +115,8 @@ export class DiagnosticsTrail {
   }
 
   /** Resolves once every file write queued so far, and any queued meanwhile, has finished. */
-  async flushed(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.#chain;
-      await seen;
-    } while (seen !== this.#chain);
+  flushed(): Promise<void> {
+    return this.#queue.settled();
   }
 
   /** Writes out held repeat counts and waits for the file; later reports go to stderr only. */
@@ -170,12 +167,13 @@ export class DiagnosticsTrail {
   #emit(line: string): void {
     this.#stderr(line);
     if (this.#state === 'closed') return;
-    this.#chain = this.#chain
-      .then(() => this.#append(line))
-      .catch((error: unknown) => {
-        // Not expected: #append handles its own failures. The chain must stay usable.
+    void this.#queue.run(
+      () => this.#append(line),
+      (error) => {
+        // Not expected: #append handles its own failures.
         this.#stderr(`${this.#stampNow()} step_failed diagnostics trail: ${errorText(error)}`);
-      });
+      },
+    );
   }
 
   /** The injected clock, or the system's when that one throws. */

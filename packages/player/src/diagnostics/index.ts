@@ -1,2 +1,2 @@
-export { dropReports, errorText, type DiagEvent, type DiagKind, type Report } from './diag-event.js';
+export { errorText, type DiagEvent, type DiagKind, type Report } from './diag-event.js';
 export { DiagnosticsTrail, type DiagnosticsTrailOptions } from './diagnostics-trail.js';

@@ -1,6 +1,6 @@
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 
 export interface WriteOptions {
   /** File mode for a new file, e.g. 0o600 for secrets. */
@@ -60,7 +60,7 @@ export async function readJsonIfPresent(path: string): Promise<unknown> {
 }
 
 /** The parsed JSON of a file, or undefined when it is missing or unreadable; unreadable is reported. */
-export async function readJsonOrUndefined(path: string, report: Report = dropReports): Promise<unknown> {
+export async function readJsonOrUndefined(path: string, report: Report): Promise<unknown> {
   try {
     return await readJsonIfPresent(path);
   } catch (error) {

@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { programFailure, type ProgramResult, type ProgramRunner } from './program-runner.js';
 
 export interface DisplayServerOptions {
@@ -10,7 +10,7 @@ export interface DisplayServerOptions {
   readonly timeoutMs: number;
   readonly env?: NodeJS.ProcessEnv;
   /** Where a display tool that fails is reported. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 type Dark =
@@ -46,7 +46,7 @@ export class DisplayServer {
 
   constructor(options: DisplayServerOptions) {
     this.#o = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   get hasX(): boolean {

@@ -1,7 +1,6 @@
 export * from './host-channel.js';
 export * from './host-values.js';
 export * from './safe-host.js';
-export * from './fake-host.js';
 export * from './program-runner.js';
 export * from './preferences-file.js';
 export * from './system-mixer.js';

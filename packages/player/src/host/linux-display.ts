@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { access, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { intFrom } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import { DisplayServer } from './display-server.js';
 import type { ProgramRunner } from './program-runner.js';
@@ -18,7 +18,7 @@ export interface LinuxDisplayOptions {
   readonly timeoutMs: number;
   readonly env?: NodeJS.ProcessEnv;
   /** Where a backlight that cannot be set or an xset that fails is reported. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 interface Backlight {
@@ -42,7 +42,7 @@ export class LinuxDisplay {
 
   constructor(options: LinuxDisplayOptions) {
     this.#options = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#server = new DisplayServer({
       display: options.display,
       waylandDisplay: options.waylandDisplay,

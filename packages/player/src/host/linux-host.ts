@@ -3,7 +3,7 @@ import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } f
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decimalFrom, intFrom } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import { callAudienceCounter, isCameraCounter, type AudienceCounter } from './audience-counter.js';
 import { AUTOSTART_ENV, AutostartEntry, configDirFrom, ownCommand } from './autostart-entry.js';
@@ -55,7 +55,7 @@ export interface LinuxHostOptions {
   /** Opens and closes the second display's player; without one the call is missing here. */
   readonly secondScreen?: ((on: boolean) => Promise<void>) | undefined;
   /** Where system files that cannot be read and programs that fail are reported. */
-  readonly report?: Report;
+  readonly report: Report;
   /** The user's configuration folder, for the autostart entry; from XDG_CONFIG_HOME or ~/.config by default. */
   readonly configDir?: string;
   /** The player's command line the autostart entry runs; this process's by default. */
@@ -106,7 +106,7 @@ export class LinuxHost implements HostBackend {
     this.#appVersion = options.appVersion;
     this.#networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
     this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'), {
       report: this.#report,
       ...(options.now ? { now: options.now } : {}),
@@ -117,7 +117,7 @@ export class LinuxHost implements HostBackend {
     this.#runner = runner;
     this.#timeoutMs = timeoutMs;
     this.#env = env;
-    this.#mixer = new SystemMixer(runner, timeoutMs, env, this.#report);
+    this.#mixer = new SystemMixer(runner, timeoutMs, this.#report, env);
     this.#display = new LinuxDisplay({
       sysDir: join(this.#rootDir, 'sys'),
       display: 'display' in options ? options.display : env['DISPLAY'],

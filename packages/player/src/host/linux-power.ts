@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { HostError } from './host-channel.js';
 import { programFailure, type ProgramResult, type ProgramRunner } from './program-runner.js';
 
@@ -15,7 +15,7 @@ export interface LinuxPowerOptions {
   readonly uid?: () => number | undefined;
   /** Wall-clock milliseconds, to know whether the boot alarm set is still ahead. */
   readonly nowMs?: () => number;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /**
@@ -42,7 +42,7 @@ export class LinuxPower {
 
   constructor(options: LinuxPowerOptions) {
     this.#o = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#uid = options.uid ?? (() => process.getuid?.());
     this.#nowMs = options.nowMs ?? Date.now;
   }

@@ -1,13 +1,14 @@
 import { readFile, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isJsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { writeFileAtomic } from '../fs/json-file.js';
 import { isMissingFile } from '../fs/missing-file.js';
+import { SerialQueue } from '../fs/serial-queue.js';
 
 export interface PreferencesFileOptions {
   /** Where a damaged file that was set aside is reported. */
-  readonly report?: Report;
+  readonly report: Report;
   /** Wall-clock milliseconds, for the name of a file set aside. */
   readonly now?: () => number;
 }
@@ -28,22 +29,22 @@ export class PreferencesFile {
   readonly #now: () => number;
   #values: ReadonlyMap<string, string> | undefined;
   // Every read and write waits for the one before, so no write overtakes or loses another.
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
-  constructor(path: string, options: PreferencesFileOptions = {}) {
+  constructor(path: string, options: PreferencesFileOptions) {
     this.#path = path;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#now = options.now ?? Date.now;
   }
 
   /** The stored value, undefined when none; rejects when the file cannot be read. */
   get(key: string): Promise<string | undefined> {
-    return this.#queue(async () => (await this.#load()).get(key));
+    return this.#queue.runOrReject(async () => (await this.#load()).get(key));
   }
 
   /** Stores value under key; undefined removes the key. Rejects when the file cannot be written. */
   set(key: string, value: string | undefined): Promise<void> {
-    return this.#queue(async () => {
+    return this.#queue.runOrReject(async () => {
       const current = await this.#load();
       const next = new Map(current);
       if (value === undefined) next.delete(key);
@@ -52,13 +53,6 @@ export class PreferencesFile {
       // Only a written value counts as stored.
       this.#values = next;
     });
-  }
-
-  #queue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(task);
-    // The caller sees the failure; the queue only needs to move on.
-    this.#tail = run.catch(() => undefined);
-    return run;
   }
 
   async #load(): Promise<ReadonlyMap<string, string>> {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 
@@ -57,8 +57,8 @@ function commandLine(cmd: string, args: readonly string[]): string {
 }
 
 /** The program runner; a missing program is an answer (the caller tries another), the rest is reported. */
-export function createProgramRunner(options: { readonly report?: Report } = {}): ProgramRunner {
-  const report = options.report ?? dropReports;
+export function createProgramRunner(options: { readonly report: Report }): ProgramRunner {
+  const report = options.report;
   return (cmd, args, runOptions) =>
     new Promise((resolve) => {
       let settled = false;
@@ -107,9 +107,6 @@ export function createProgramRunner(options: { readonly report?: Report } = {}):
       child.on('close', (code) => finish({ code, stdout, stderr }));
     });
 }
-
-/** Runs programs without reporting anything. */
-export const runProgram: ProgramRunner = createProgramRunner();
 
 /**
  * A runner whose programs wait until `settleMs` after `ready` settles, or `limitMs` at the most.

@@ -1,5 +1,5 @@
 import { copyJsonMap, decimalFrom, isJsonMap, type JsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import {
   HOST_METHODS,
   HostError,
@@ -30,7 +30,7 @@ export interface SafeHostOptions {
   readonly callTimeoutMs?: number;
   readonly schedule?: HostScheduler;
   /** Where failed and timed-out calls are reported, as the rule at HOST_REPORT_QUIET_MS says. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 export const DEFAULT_HOST_CALL_TIMEOUT_MS = 10_000;
@@ -79,12 +79,12 @@ export class SafeHost implements HostChannel {
   /** Methods whose facility the machine lacks, said once for the life of the player. */
   readonly #absentSaid = new Set<string>();
 
-  constructor(raw: HostBackend, options: SafeHostOptions = {}) {
+  constructor(raw: HostBackend, options: SafeHostOptions) {
     this.#raw = raw;
     this.#now = options.now ?? Date.now;
     this.#callTimeoutMs = options.callTimeoutMs ?? DEFAULT_HOST_CALL_TIMEOUT_MS;
     this.#schedule = options.schedule ?? realSchedule;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   /** The backend's answer, or undefined when it failed or did not answer in time. */

@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import type { ProgramRunner } from './program-runner.js';
 
 export interface DisplayOrigin {
@@ -30,7 +30,7 @@ export interface SecondScreenWindowOptions {
   readonly env: NodeJS.ProcessEnv;
   /** Starts `plovan second-screen` with PLOVAN_SECOND_SCREEN_AT set to the origin. */
   readonly launch: (origin: DisplayOrigin) => SecondScreenProcess;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 type WindowState =
@@ -51,7 +51,7 @@ export class SecondScreenWindow {
 
   constructor(options: SecondScreenWindowOptions) {
     this.#o = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   get kind(): WindowState['kind'] {

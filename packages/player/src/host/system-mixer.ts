@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { HostError, type VolumeDirection } from './host-channel.js';
 import { programFailure, type ProgramResult, type ProgramRunner } from './program-runner.js';
 
@@ -94,8 +94,8 @@ export class SystemMixer {
   constructor(
     runner: ProgramRunner,
     timeoutMs: number,
+    report: Report,
     env: NodeJS.ProcessEnv = process.env,
-    report = dropReports,
   ) {
     this.#runner = runner;
     this.#timeoutMs = timeoutMs;

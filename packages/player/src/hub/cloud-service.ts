@@ -1,5 +1,4 @@
-import type { LocalProgram, LocalRotationEntry } from '@plovan/content';
-import type { MediaCache } from '../cache/index.js';
+import type { MediaCache, WrittenContent } from '../cache/index.js';
 import {
   CloudClient,
   NetWatch,
@@ -17,6 +16,7 @@ import {
   type DeviceHardware,
   type DeviceIdentity,
   type MachineCaps,
+  type ManifestFacts,
   type Orientation,
   type PollEvent,
   type Registration,
@@ -45,10 +45,12 @@ export interface CloudServiceDeps {
   readonly record: (event: PollEvent) => void;
   /** Stores the cloud's interrupts; answers whether they were taken. */
   readonly takeInterrupts: (interrupts: readonly CloudInterrupt[]) => Promise<boolean>;
-  readonly reloadMeta: () => Promise<void>;
-  readonly applyRotation: (entries: readonly LocalRotationEntry[]) => void;
-  readonly applyProgram: (program: LocalProgram) => void;
-  readonly clearContent: () => void;
+  /** The facts of the manifest that plays, as the content owner holds them. */
+  readonly manifest: () => ManifestFacts;
+  /** What a sync wrote, for the content owner. */
+  readonly applySynced: (written: WrittenContent) => void;
+  /** The cloud holds nothing: nothing plays. */
+  readonly cloudEmpty: () => void;
   /** Re-evaluates the display-power schedule after each good poll. */
   readonly applyPowerSchedule: () => void;
   /** Whether the device holds a cloud secret changed. */
@@ -79,11 +81,12 @@ export class CloudService {
       baseUrl: deps.baseUrl,
       timers: deps.timers,
       nowMs: () => deps.clock.deviceMs(),
+      report: deps.report,
       ...fetchOption,
     });
-    this.api = new SignageApi(client, this.netWatch, deps.report);
-    this.settingsApi = new SettingsApi(client);
-    const uploads = new UploadApi(client);
+    this.api = new SignageApi(client, deps.report, this.netWatch);
+    this.settingsApi = new SettingsApi(client, deps.report);
+    const uploads = new UploadApi(client, deps.report);
     const paintedFrame = deps.paintedFrame ?? (async () => undefined);
     const { report } = deps;
     const screenshot = new ScreenshotUploader({
@@ -105,13 +108,14 @@ export class CloudService {
         caps: deps.caps,
         api: this.api,
         cache: deps.cache,
+        manifest: deps.manifest,
         clock: deps.clock,
         settings: deps.settings,
         transfer: deps.transfer,
         settingsOpen: deps.settingsOpen,
         orientation: deps.orientation,
         ensureRegistered: () => this.ensureRegistered(),
-        registerAgain: () => registerAgain(deps.identity, this.api, deps.hardware.facts),
+        registerAgain: () => registerAgain(deps.identity, this.api, deps.hardware.facts, deps.report),
         record: deps.record,
         report: deps.report,
         outlets: {
@@ -122,10 +126,8 @@ export class CloudService {
           },
           applyPowerSchedule: deps.applyPowerSchedule,
           takeInterrupts: deps.takeInterrupts,
-          reloadMeta: deps.reloadMeta,
-          applyRotation: deps.applyRotation,
-          clearContent: deps.clearContent,
-          applyProgram: deps.applyProgram,
+          applySynced: deps.applySynced,
+          clearContent: deps.cloudEmpty,
         },
       },
     });
@@ -143,11 +145,17 @@ export class CloudService {
   /** Registers with the cloud when no secret is held yet; never rejects. */
   ensureRegistered(): Promise<Registration> {
     const { identity, hardware } = this.#d;
-    return ensureRegistration(identity, this.api, hardware.facts, (flag) => {
-      if (this.#registered === flag) return;
-      this.#registered = flag;
-      this.#d.registeredChanged();
-    });
+    return ensureRegistration(
+      identity,
+      this.api,
+      hardware.facts,
+      (flag) => {
+        if (this.#registered === flag) return;
+        this.#registered = flag;
+        this.#d.registeredChanged();
+      },
+      this.#d.report,
+    );
   }
 
   /** The poll timer and the first poll, once the content is loaded. */

@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 
 /** Every long-lived part of the player ends the same way. */
 export interface Destroyable {
@@ -20,7 +20,7 @@ export class ComponentStack {
   readonly #report: Report;
   #destroying: Promise<void> | undefined;
 
-  constructor(report: Report = dropReports) {
+  constructor(report: Report) {
     this.#report = report;
   }
 

@@ -1,16 +1,19 @@
 import { resolve } from 'node:path';
-import { ManifestMeta, type LocalProgram, type LocalRotationEntry, type WallSlot } from '@plovan/content';
-import type { MediaCache } from '../cache/index.js';
+import { ManifestMeta, type LocalProgram, type WallSlot } from '@plovan/content';
+import {
+  storedContent,
+  type ContentChange,
+  type LocalContent,
+  type MediaCache,
+  type WrittenContent,
+} from '../cache/index.js';
+import type { Report } from '../diagnostics/index.js';
 import type { RotationController } from '../rotation/rotation-controller.js';
 import type { DisplayState } from './display-state.js';
 import { MediaIndex } from './media-index.js';
 import type { TransferGate } from './transfer-gate.js';
 
-/** What plays: a rotation, or a single program when the rotation is empty. */
-export interface ContentChange {
-  readonly rotation: readonly LocalRotationEntry[];
-  readonly singleProgram?: LocalProgram | undefined;
-}
+export type { ContentChange } from '../cache/index.js';
 
 /** The cloud poll as a phone transfer stops and restarts it. */
 export interface PollSwitch {
@@ -21,9 +24,10 @@ export interface PollSwitch {
 
 export interface ContentServiceDeps {
   readonly signageDir: string;
-  readonly cache: MediaCache;
+  /** The manifest as start-up reads it, and the download failure a content change makes moot. */
+  readonly cache: Pick<MediaCache, 'readManifest' | 'contentUpdatedMs' | 'forgetFailure'>;
   /** Clearing takes pushed blobs with it. */
-  readonly local: { clearLocal(contentSig: string): Promise<void> };
+  readonly local: Pick<LocalContent, 'clearLocal'>;
   readonly rotation: RotationController<LocalProgram>;
   readonly transfer: TransferGate;
   readonly display: DisplayState;
@@ -32,13 +36,16 @@ export interface ContentServiceDeps {
   readonly applyPowerSchedule: () => void;
   /** Something the screen draws changed. */
   readonly changed: () => void;
-  /** The wall slot as read after a content change, whether or not it changed. */
+  /** The wall slot of each content taken, whether or not it changed. */
   readonly wallLoaded?: ((slot: WallSlot | undefined) => void) | undefined;
+  readonly report: Report;
 }
 
 /**
- * The player's content: what plays, the manifest facts and wall slot read with it, the files the
- * screen may load, and the phone transfers that replace it. The only writer of those facts.
+ * The player's content: what plays, the manifest facts and wall slot that came with it, the files
+ * the screen may load, and the phone transfers that replace it. The manifest is read once, at
+ * start-up; after that every write hands over what it wrote (`applySynced`), the newest write
+ * winning, and what a phone transfer overtook waits for the transfer's end.
  */
 export class ContentService {
   readonly #d: ContentServiceDeps;
@@ -46,6 +53,10 @@ export class ContentService {
   #meta = ManifestMeta.none;
   #wallSlot: WallSlot | undefined;
   #updatedMs: number | undefined;
+  /** The newest write taken or held. */
+  #seq = -1;
+  /** Written while a phone transfer ran: it plays once the transfer ends. */
+  #held: WrittenContent | undefined;
   #destroyed = false;
 
   constructor(deps: ContentServiceDeps) {
@@ -64,12 +75,20 @@ export class ContentService {
     return this.#updatedMs;
   }
 
-  /** The stored rotation and single program begin to play. */
+  /**
+   * The cloud content signature of the moment: what the poll last took, else what the manifest
+   * was written with. Pushes and clears record it, so that only new cloud content replaces them.
+   */
+  get cloudContentSig(): string {
+    return this.#d.poll?.state.contentSig ?? this.#meta.cloudContentSig;
+  }
+
+  /** Start-up (and so the restart after a crash): the manifest on disk begins to play. */
   async loadStored(): Promise<ContentChange> {
-    const singleProgram = await this.#d.cache.loadProgram();
-    const rotation = await this.#d.cache.loadRotation();
-    await this.reloadMeta();
-    return { rotation, singleProgram };
+    const { cache, report } = this.#d;
+    const stored = storedContent(await cache.readManifest(), await cache.contentUpdatedMs(), report);
+    if (stored.seq > this.#seq) this.#take(stored);
+    return stored.plays;
   }
 
   /** The file of a media id that the content references; the screen may load nothing else. */
@@ -103,30 +122,42 @@ export class ContentService {
     ];
   }
 
-  /** The manifest's facts and the wall slot, read again after every content change. */
-  async reloadMeta(): Promise<void> {
-    this.#meta = await this.#d.cache.loadMeta();
-    this.#wallSlot = await this.#d.cache.loadWall();
-    this.#updatedMs = await this.#d.cache.contentUpdatedMs();
+  /**
+   * A manifest write, from a cloud sync, a push or a release: its facts are taken and its content
+   * plays, unless a later write came first. While a phone transfer runs it waits for the end.
+   */
+  applySynced(written: WrittenContent): void {
+    if (this.#destroyed || written.seq <= this.#seq) return;
+    this.#seq = written.seq;
+    if (this.#d.transfer.active) {
+      this.#held = written;
+      return;
+    }
+    this.#held = undefined;
+    this.#take(written);
+    this.#play(written.plays);
+  }
+
+  /** The cloud holds nothing: nothing plays, while the manifest stays for a restart. */
+  cloudEmpty(): void {
+    this.#play({ rotation: [], singleProgram: undefined });
+  }
+
+  #take(written: WrittenContent): void {
+    this.#meta = written.meta;
+    this.#wallSlot = written.wall;
+    this.#updatedMs = written.updatedMs;
     if (this.#destroyed) return;
-    this.#d.wallLoaded?.(this.#wallSlot);
+    this.#d.wallLoaded?.(written.wall);
     this.#d.changed();
   }
 
   /** New content: the rotation (and single program, when given) replace what plays. */
-  applyContent(content: ContentChange): void {
+  #play(content: ContentChange): void {
     if (this.#destroyed) return;
     this.#d.cache.forgetFailure();
     this.#d.rotation.setContent(content);
     this.#d.changed();
-  }
-
-  /**
-   * A single program from the cloud replaces the rotation and plays at once; the rotation's
-   * choice keeps an unchanged program playing undisturbed.
-   */
-  applyCloudProgram(program: LocalProgram): void {
-    this.applyContent({ rotation: [], singleProgram: program });
   }
 
   /**
@@ -142,24 +173,29 @@ export class ContentService {
     this.#d.display.wake();
   }
 
-  /** A phone transfer session ended, whatever its outcome: take its content and poll again. */
+  /** A phone transfer session ended, whatever its outcome: what it wrote plays, and the poll goes on. */
   async sessionEnded(): Promise<void> {
-    const { cache, rotation } = this.#d;
-    await this.reloadMeta();
-    const list = await cache.loadRotation();
-    const single = await cache.loadProgram();
+    const held = this.#held;
+    this.#held = undefined;
     if (this.#destroyed) return;
-    if (list.length > 0) rotation.setContent({ rotation: list });
-    else rotation.setContent({ rotation: [], singleProgram: single });
+    if (held !== undefined) {
+      this.#take(held);
+      this.#play(held.plays);
+    }
     this.#d.changed();
     void this.#d.poll?.restart();
     this.#d.applyPowerSchedule();
   }
 
+  /** Nothing plays, now, whatever a transfer holds. */
   async clearContent(): Promise<void> {
-    const { local, rotation, poll } = this.#d;
-    await local.clearLocal(poll?.state.contentSig ?? this.#meta.cloudContentSig);
-    await this.reloadMeta();
+    const { local, rotation } = this.#d;
+    const written = await local.clearLocal(this.cloudContentSig);
+    if (written.seq > this.#seq) {
+      this.#seq = written.seq;
+      this.#held = undefined;
+      this.#take(written);
+    }
     rotation.resetNavigation();
     if (this.#destroyed) return;
     this.#d.cache.forgetFailure();

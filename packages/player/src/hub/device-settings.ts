@@ -6,6 +6,7 @@ import type { DeviceHardware, DeviceIdentity } from '../cloud/index.js';
 import type { CloudService } from './cloud-service.js';
 import type { ScreenSchedule } from '../schedules/screen-schedule.js';
 import type { PlayerLog } from './player-log.js';
+import type { Overlays } from './overlays.js';
 import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { LanService } from '../lan/index.js';
@@ -59,7 +60,7 @@ export interface SettingsHubView {
   readonly display: DeviceSettingsDeps['display'];
   readonly schedule: Pick<ScreenSchedule, 'applyPowerSchedule'>;
   readonly log: Pick<PlayerLog, 'note'>;
-  showNotice(text: string): void;
+  readonly overlays: Pick<Overlays, 'showNotice'>;
 }
 
 /** The settings page wired to the player screen's parts. */
@@ -85,7 +86,7 @@ export function deviceSettingsFor(
     display: hub.display,
     applyPowerSchedule: (force) => hub.schedule.applyPowerSchedule(force),
     log: (who, what) => hub.log.note(who, what),
-    showNotice: (text) => hub.showNotice(text),
+    showNotice: (text) => hub.overlays.showNotice(text),
     deviceMs: () => o.clock.deviceMs(),
     monotonicMs: () => performance.now(),
     capacityPath: join(hub.signageDir, DECODER_CAPACITY_FILE),
@@ -137,6 +138,7 @@ export class DeviceSettings {
             hardware,
             host,
             screenSize: deps.screenSize,
+            report: deps.report,
           })),
       deviceId: () => identity.deviceId,
       appLabel: () => hardware.appLabel,

@@ -13,6 +13,7 @@ export class Overlays {
 
   readonly #timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   readonly #changed: () => void;
+  #destroyed = false;
   readonly #handles = new Map<'hint' | 'notice' | 'identify' | 'lock', TimerHandle>();
 
   constructor(timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>, changed: () => void) {
@@ -42,6 +43,7 @@ export class Overlays {
 
   /** A new notice replaces the old one and restarts its time. */
   showNotice(text: string): void {
+    if (this.#destroyed) return;
     this.#notice = text;
     this.#changed();
     this.#after('notice', NOTICE_MS, () => {
@@ -50,6 +52,7 @@ export class Overlays {
   }
 
   identify(nowMs: number): void {
+    if (this.#destroyed) return;
     this.#identifyUntil = nowMs + IDENTIFY_MS;
     this.#changed();
     this.#after('identify', IDENTIFY_MS, () => {
@@ -58,6 +61,7 @@ export class Overlays {
   }
 
   showLockCode(code: string | undefined, durationMs: number): void {
+    if (this.#destroyed) return;
     this.#cancel('lock');
     this.#lockCode = code;
     this.#changed();
@@ -67,7 +71,9 @@ export class Overlays {
     });
   }
 
+  /** Later calls show nothing: the screen is gone. */
   destroy(): void {
+    this.#destroyed = true;
     for (const key of [...this.#handles.keys()]) this.#cancel(key);
   }
 

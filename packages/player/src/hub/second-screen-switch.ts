@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 
 /**
  * Tells the host whether the second display is wanted, only when that changes (and on the first
@@ -9,7 +9,7 @@ export class SecondScreenSwitch {
   readonly #report: Report;
   #last: boolean | undefined;
 
-  constructor(send: (on: boolean) => Promise<void>, report: Report = dropReports) {
+  constructor(send: (on: boolean) => Promise<void>, report: Report) {
     this.#send = send;
     this.#report = report;
   }

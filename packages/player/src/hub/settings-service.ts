@@ -1,6 +1,6 @@
-import { PowerSchedule, type JsonMap, type PowerTimerPlan } from '@plovan/content';
+import type { JsonMap, PowerTimerPlan } from '@plovan/content';
 import type { CloudSettingsTarget } from '../cloud/index.js';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { MachineSettings, type MachineSettingsStore } from '../stores/machine-settings.js';
 import { SETTINGS_SHAPE_ERROR } from '../stores/phone-settings-change.js';
 
@@ -28,12 +28,7 @@ export class SettingsService {
   /** The cloud's three switches, as the poll hands them over. */
   readonly cloudTarget: CloudSettingsTarget;
 
-  constructor(
-    store: MachineSettingsStore,
-    changed: () => void,
-    effects: SettingsEffects,
-    report: Report = dropReports,
-  ) {
+  constructor(store: MachineSettingsStore, changed: () => void, effects: SettingsEffects, report: Report) {
     this.#store = store;
     this.#changed = changed;
     this.#effects = effects;
@@ -43,7 +38,7 @@ export class SettingsService {
     this.cloudTarget = {
       absorbCloud: (powerSchedule, screenBlank, syncPlayback) => {
         const { settings, changed: differs } = this.#settings.absorbCloud(
-          PowerSchedule.fromJson(powerSchedule),
+          powerSchedule,
           screenBlank,
           syncPlayback,
         );

@@ -8,7 +8,7 @@ import {
   type SceneInterrupt,
 } from '@plovan/content';
 import type { CachedInterrupt, CloudInterruptLike, InterruptPlanReader, SyncResult } from '../cache/index.js';
-import { dropReports, type Report } from '../diagnostics/index.js';
+import type { Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import type { InterruptStore } from './interrupt-store.js';
 
@@ -52,7 +52,7 @@ export interface InterruptControllerDeps {
   readonly timers: Timers;
   /** What the screen draws changed. */
   readonly changed: () => void;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** The interrupt on screen, for one firing of it. */
@@ -85,7 +85,7 @@ export class InterruptController {
 
   constructor(deps: InterruptControllerDeps) {
     this.#d = deps;
-    this.#report = deps.report ?? dropReports;
+    this.#report = deps.report;
   }
 
   /** The interrupt on screen. */

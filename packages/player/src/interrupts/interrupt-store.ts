@@ -1,24 +1,17 @@
-import { basename } from 'node:path';
 import { isJsonMap, StoredInterrupt } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
-import { readJsonIfPresent, writeJsonAtomic } from '../fs/json-file.js';
+import type { Report } from '../diagnostics/diag-event.js';
+import { JsonFileStore, type JsonFileIo } from '../fs/json-file-store.js';
 
 export const INTERRUPTS_FILE = 'interrupts.json';
 
 /** How the store reaches its file; replaced in tests. */
-export interface InterruptFiles {
-  /** Undefined for a missing file; rejects for one that is there but cannot be read. */
-  read(path: string): Promise<unknown>;
-  write(path: string, value: unknown): Promise<void>;
-}
+export type InterruptFiles = JsonFileIo;
 
 export interface InterruptStoreOptions {
   readonly files?: InterruptFiles;
   /** Where an unreadable file, dropped entries or a failed save are told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
-
-const defaultFiles: InterruptFiles = { read: readJsonIfPresent, write: writeJsonAtomic };
 
 /** The readable entries of a list; how many did not read. */
 function entriesOf(value: unknown): { list: StoredInterrupt[]; dropped: number } {
@@ -42,17 +35,19 @@ function firedOf(value: unknown): Map<string, string> {
  */
 export class InterruptStore {
   readonly path: string;
-  readonly #files: InterruptFiles;
+  readonly #file: JsonFileStore;
   readonly #report: Report;
   #cloud: readonly StoredInterrupt[] = [];
   #local: readonly StoredInterrupt[] = [];
   #fired = new Map<string, string>();
-  #chain: Promise<boolean> = Promise.resolve(true);
 
-  constructor(path: string, options: InterruptStoreOptions = {}) {
+  constructor(path: string, options: InterruptStoreOptions) {
     this.path = path;
-    this.#files = options.files ?? defaultFiles;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
+    this.#file = new JsonFileStore(path, {
+      report: this.#report,
+      ...(options.files === undefined ? {} : { io: options.files }),
+    });
   }
 
   /** The phone's interrupts first, then the cloud's: the order they are looked at in. */
@@ -76,16 +71,10 @@ export class InterruptStore {
 
   /** A missing file gives an empty store, an unreadable one too (reported); unreadable entries are dropped. */
   async load(): Promise<void> {
-    let value: unknown;
-    try {
-      value = await this.#files.read(this.path);
-    } catch (error) {
-      this.#report({ kind: 'read_failed', detail: basename(this.path), error });
-      return;
-    }
+    const value = await this.#file.read<unknown>((v) => v, undefined);
     if (value === undefined) return;
     if (!isJsonMap(value)) {
-      this.#report({ kind: 'read_failed', detail: `${basename(this.path)}: not an object` });
+      this.#report({ kind: 'read_failed', detail: `${this.#file.name}: not an object` });
       return;
     }
     const cloud = entriesOf(value['cloud']);
@@ -97,7 +86,7 @@ export class InterruptStore {
     if (dropped > 0)
       this.#report({
         kind: 'read_failed',
-        detail: `${basename(this.path)}: ${dropped} unreadable entries dropped`,
+        detail: `${this.#file.name}: ${dropped} unreadable entries dropped`,
       });
   }
 
@@ -106,17 +95,7 @@ export class InterruptStore {
    * what stays. Never rejects: answers whether the file was written.
    */
   save(): Promise<boolean> {
-    const json = this.toJson();
-    this.#chain = this.#chain.then(() =>
-      this.#files.write(this.path, json).then(
-        () => true,
-        (error: unknown) => {
-          this.#report({ kind: 'write_failed', detail: basename(this.path), error });
-          return false;
-        },
-      ),
-    );
-    return this.#chain;
+    return this.#file.write(this.toJson());
   }
 
   toJson(): { cloud: unknown[]; local: unknown[]; fired: Record<string, string> } {

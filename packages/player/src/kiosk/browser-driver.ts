@@ -1,13 +1,32 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { BrowserContext, BrowserType } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
+import { browserCommand } from './browser-command.js';
+import { CdpPipe, type CdpTransport } from './cdp-pipe.js';
 import type { PersistentLaunchOptions } from './kiosk-launch-options.js';
 
+/** The tab the browser starts with, before the driver is attached to it. */
+export interface FirstTab {
+  /**
+   * Runs `script` in the tab once it shows `url` (its document, not the blank one before it);
+   * false when it shows another, or nothing within `limitMs` or while `wanted`, or the script's
+   * value is not true.
+   */
+  runAt(url: string, script: string, limitMs: number, wanted: () => boolean): Promise<boolean>;
+}
+
 export interface KioskLauncher {
-  launchPersistentContext(userDataDir: string, options: PersistentLaunchOptions): Promise<BrowserContext>;
+  /** `beforeAttach` is given the first tab while the driver is not attached yet, and awaited. */
+  launchPersistentContext(
+    userDataDir: string,
+    options: PersistentLaunchOptions,
+    beforeAttach?: (tab: FirstTab) => Promise<void>,
+  ): Promise<BrowserContext>;
 }
 
 interface BrowserDriver {
-  readonly chromium: BrowserType;
+  readonly chromium: Pick<BrowserType, 'connectOverCDP'>;
 }
 
 let driver: Promise<BrowserDriver> | undefined;
@@ -18,29 +37,145 @@ function isBrowserDriver(value: unknown): value is BrowserDriver {
   return (
     typeof chromium === 'object' &&
     chromium !== null &&
-    typeof Reflect.get(chromium, 'launchPersistentContext') === 'function'
+    typeof Reflect.get(chromium, 'connectOverCDP') === 'function'
   );
 }
 
 /**
- * Loads Playwright once. Loading it takes about half a second, which a player without a browser
- * never needs; a player with one starts loading it early, beside its own start-up. It is
- * required rather than imported: Playwright is CommonJS, and an import has Node scan its
- * sources for export names first, which took another ~180 ms.
+ * Loads Playwright once. Loading it costs about 200 ms of the main thread, which a player
+ * without a browser never spends, and one with a browser spends only once Chromium is on its
+ * way. It is required rather than imported: Playwright is CommonJS, and an import has Node
+ * scan its sources for export names first, which took another ~180 ms.
  */
 export function loadBrowserDriver(): Promise<BrowserDriver> {
   driver ??= Promise.resolve().then(() => {
     const loaded: unknown = createRequire(import.meta.url)('playwright-core');
-    if (!isBrowserDriver(loaded)) throw new Error('playwright-core has no Chromium launcher');
+    if (!isBrowserDriver(loaded)) throw new Error('playwright-core cannot attach to Chromium');
     return loaded;
   });
   return driver;
 }
 
-/** Playwright's Chromium, loaded with the first launch. */
-export const playwrightLauncher: KioskLauncher = {
-  async launchPersistentContext(userDataDir, options) {
-    const { chromium } = await loadBrowserDriver();
-    return chromium.launchPersistentContext(userDataDir, options);
+/** Stderr lines kept to say why a browser did not start. */
+const TAIL_BYTES = 2048;
+
+/** A started browser: the process, and DevTools over its pipe. */
+interface Started {
+  readonly child: ChildProcess;
+  readonly pipe: CdpPipe;
+  /** Settles with the failure once the process is gone or could not start. */
+  readonly gone: Promise<Error>;
+}
+
+function startBrowser(userDataDir: string, options: PersistentLaunchOptions): Started {
+  const { executablePath, args, env } = browserCommand(userDataDir, options);
+  const child = spawn(executablePath, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString()).slice(-TAIL_BYTES);
+  });
+  const [toBrowser, fromBrowser] = [child.stdio[3], child.stdio[4]];
+  if (!isWritable(toBrowser) || !isReadable(fromBrowser))
+    throw new Error('Failed to launch: no DevTools pipe');
+  const gone = new Promise<Error>((resolve) => {
+    child.once('error', (error) =>
+      resolve(new Error(`Failed to launch ${executablePath}: ${error.message}`)),
+    );
+    child.once('exit', (code, signal) => {
+      const how = signal === null ? `exited with code ${code}` : `was ended by ${signal}`;
+      const last = tail.trim().split('\n').slice(-3).join(' | ');
+      resolve(new Error(`Failed to launch: the browser ${how}${last === '' ? '' : `: ${last}`}`));
+    });
+  });
+  const pipe = new CdpPipe(toBrowser, fromBrowser);
+  void gone.then(() => pipe.ended());
+  return { child, pipe, gone };
+}
+
+function isWritable(stream: unknown): stream is Writable {
+  return typeof stream === 'object' && stream !== null && typeof Reflect.get(stream, 'write') === 'function';
+}
+
+function isReadable(stream: unknown): stream is Readable {
+  return typeof stream === 'object' && stream !== null && typeof Reflect.get(stream, 'pipe') === 'function';
+}
+
+const field = (value: unknown, key: string): unknown =>
+  typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+
+/** A session of the kiosk's own on the browser's first tab; undefined while it has none. */
+async function pageSession(pipe: CdpPipe): Promise<string | undefined> {
+  const infos = field(await pipe.call('Target.getTargets'), 'targetInfos');
+  const page = Array.isArray(infos) ? infos.find((info) => field(info, 'type') === 'page') : undefined;
+  const targetId = field(page, 'targetId');
+  if (typeof targetId !== 'string') return undefined;
+  const sessionId = field(await pipe.call('Target.attachToTarget', { targetId, flatten: true }), 'sessionId');
+  return typeof sessionId === 'string' ? sessionId : undefined;
+}
+
+function firstTab(pipe: CdpPipe): FirstTab {
+  return {
+    async runAt(url, script, limitMs, wanted) {
+      const until = Date.now() + limitMs;
+      // Until the tab commits a document it shows the blank one; another is somewhere else.
+      const expression =
+        `location.href === ${JSON.stringify(url)} ? (${script}) : ` +
+        `location.href === 'about:blank' ? false : 'elsewhere'`;
+      let sessionId: string | undefined;
+      try {
+        for (;;) {
+          // Before the tab has a document (or a page at all) there is nothing to run in yet.
+          sessionId ??= await pageSession(pipe).catch(() => undefined);
+          const answer =
+            sessionId === undefined
+              ? undefined
+              : await pipe
+                  .call('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
+                  .catch(() => undefined);
+          const value = field(field(answer, 'result'), 'value');
+          if (value === true) return true;
+          if (value === 'elsewhere') return false;
+          if (pipe.closed || !wanted() || Date.now() > until) return false;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      } finally {
+        if (sessionId !== undefined)
+          await pipe.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+      }
+    },
+  };
+}
+
+/**
+ * Attaches the driver to the browser over `transport`, within the options' time. Downloads are
+ * refused: a web page item must not fill the disk.
+ */
+async function attach(transport: CdpTransport, timeoutMs: number, gone: Promise<Error>): Promise<Browser> {
+  const { chromium } = await loadBrowserDriver();
+  const attached = chromium.connectOverCDP(transport, { timeout: timeoutMs });
+  const browser = await Promise.race([attached, gone.then((error) => Promise.reject(error))]);
+  const session = await browser.newBrowserCDPSession();
+  await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+  await session.detach();
+  return browser;
+}
+
+/**
+ * Starts Chromium first and attaches the driver after: the browser starts up and opens its page
+ * while the player starts, and the driver loads only once the first tab has been seen to.
+ */
+export const pipeLauncher: KioskLauncher = {
+  async launchPersistentContext(userDataDir, options, beforeAttach) {
+    const started = startBrowser(userDataDir, options);
+    try {
+      await beforeAttach?.(firstTab(started.pipe));
+      const browser = await attach(started.pipe, options.timeout ?? 30_000, started.gone);
+      const context = browser.contexts()[0];
+      if (context === undefined) throw new Error('Failed to launch: the browser has no window');
+      return context;
+    } catch (error) {
+      if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill('SIGKILL');
+      throw error;
+    }
   },
 };

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { realTimers } from '../util/timers.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { redactedError } from './kiosk-state.js';
@@ -11,7 +11,7 @@ export interface FrameCaptureOptions {
   readonly timeoutMs?: number;
   readonly timers?: Timers;
   /** Where a capture that failed or timed out is reported. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
@@ -34,7 +34,7 @@ export async function captureFramePng(
 ): Promise<Uint8Array | undefined> {
   if (page === undefined || page.isClosed()) return undefined;
   const timers = options.timers ?? realTimers;
-  const report = options.report ?? dropReports;
+  const report = options.report;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   let session: CDPSession | undefined;
   let over = false;
@@ -98,7 +98,7 @@ function isPng(bytes: Uint8Array): boolean {
 /** The painted-frame source of a kiosk browser: its current page, at most `maxWidth` wide. */
 export function kioskFrameSource(
   browser: { readonly page: Page | undefined },
-  options: { readonly maxWidth?: number; readonly report?: Report } = {},
+  options: { readonly maxWidth?: number; readonly report: Report },
 ): () => Promise<Uint8Array | undefined> {
   const maxWidth = options.maxWidth ?? 1280;
   return () => captureFramePng(browser.page, { maxWidth, report: options.report });

@@ -1,6 +1,8 @@
 export { browserNames, findBrowser, isExecutableFile } from './find-browser.js';
 export type { FindBrowserOptions } from './find-browser.js';
-export { loadBrowserDriver, playwrightLauncher } from './browser-driver.js';
+export { loadBrowserDriver, pipeLauncher } from './browser-driver.js';
+export { browserCommand } from './browser-command.js';
+export type { BrowserCommand } from './browser-command.js';
 export type { KioskLauncher } from './browser-driver.js';
 export { KioskBrowser } from './kiosk-browser.js';
 export type { KioskBrowserOptions } from './kiosk-browser.js';

@@ -1,9 +1,9 @@
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
-import { playwrightLauncher, type KioskLauncher } from './browser-driver.js';
+import type { Report } from '../diagnostics/diag-event.js';
+import { pipeLauncher, type FirstTab, type KioskLauncher } from './browser-driver.js';
 import { closeBrowser, findBrowserPid } from './browser-process.js';
-import { kioskLaunchOptions } from './kiosk-launch-options.js';
+import { defaultViewport, kioskLaunchOptions } from './kiosk-launch-options.js';
 import { blackDefaultBackground, kioskLookEnv } from './kiosk-look.js';
 import type { PersistentLaunchOptions, Viewport } from './kiosk-launch-options.js';
 import {
@@ -19,7 +19,7 @@ import type { KioskStatusListener, KioskTimers } from './kiosk-state.js';
 import { PageReplacer, type ReplacedKiosk } from './page-replacer.js';
 import type { KioskWatchdogOptions } from './page-watchdog.js';
 import { RelaunchBackoff } from './relaunch-backoff.js';
-import { handTokenOver, openAtLaunchArgs, showsShell } from './screen-handover.js';
+import { handTokenOver, openAtLaunchArgs, showsShell, tokenHandOverScript } from './screen-handover.js';
 import type { RelaunchBackoffOptions } from './relaunch-backoff.js';
 
 export interface KioskBrowserOptions {
@@ -42,7 +42,7 @@ export interface KioskBrowserOptions {
   readonly relaunchDelays?: RelaunchBackoffOptions;
   readonly onStatus?: KioskStatusListener;
   /** Where a browser that cannot start, crashes or is relaunched is reported; never with the token. */
-  readonly report?: Report;
+  readonly report: Report;
   /** Called with each tab about to show the screen, before the screen loads (web items watch it). */
   readonly preparePage?: (page: Page) => Promise<void>;
   /**
@@ -52,11 +52,18 @@ export interface KioskBrowserOptions {
   readonly shellUrl?: string;
   /** Replaces the page when its renderers pass their budget or it stops answering. */
   readonly watchdog?: KioskWatchdogOptions;
+  /**
+   * With `shellUrl`: once the page opened at launch has its token, the driver waits for this
+   * (the page drawing its first scene, say), at most a few seconds. Loading the driver holds the
+   * player's thread for a moment that the first scene needs more.
+   */
+  readonly attachAfter?: () => Promise<void>;
 }
 
 type Recovery = 'page' | 'browser';
 
 const navigationTimeoutMs = 20_000;
+const attachWaitMs = 5_000;
 
 /** Keeps the screen page open full screen in Chromium, relaunching it when it dies. */
 export class KioskBrowser {
@@ -82,6 +89,10 @@ export class KioskBrowser {
   #work: Promise<void> = Promise.resolve();
   #look: Promise<Record<string, string>> | undefined;
   #url: string | undefined;
+  /** The address the launch's first tab was given before the driver attached. */
+  #handedOver: string | undefined;
+  #noScreen = false;
+  readonly #stopWaits = new Set<() => void>();
   readonly #replacer: PageReplacer | undefined;
 
   constructor(options: KioskBrowserOptions) {
@@ -90,9 +101,9 @@ export class KioskBrowser {
     this.#headless = options.headless ?? false;
     this.#timers = options.timers ?? realTimers;
     this.#now = options.now ?? Date.now;
-    this.#launcher = options.launcher ?? playwrightLauncher;
+    this.#launcher = options.launcher ?? pipeLauncher;
     this.#backoff = new RelaunchBackoff(options.relaunchDelays);
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#listener = options.onStatus;
     if (typeof options.url === 'string') this.#url = options.url;
     // Awaited only once a tab is open; until then a rejection must not count as unhandled.
@@ -153,6 +164,7 @@ export class KioskBrowser {
 
   async #shutDown(): Promise<void> {
     this.#stopping = true;
+    for (const done of [...this.#stopWaits]) done();
     this.#replacer?.destroy();
     this.#cancelRetry();
     await this.#dropContext();
@@ -183,6 +195,7 @@ export class KioskBrowser {
       launched = await this.#launcher.launchPersistentContext(
         this.#userDataDir,
         this.#launchOptions(await this.#lookEnv()),
+        (tab) => this.#handOverEarly(tab),
       );
     } catch (error) {
       if (!this.#stopping) this.#scheduleRetry('browser', 'Chromium did not start', error);
@@ -209,7 +222,9 @@ export class KioskBrowser {
       this.#scheduleRetry('browser', 'Chromium cannot open a tab', error);
       return;
     }
-    // The first tab of a launch may already show the page without its token.
+    // The first tab of a launch may already show the page, with its token or without.
+    const handed = page !== undefined && this.#handedOver !== undefined && page.url() === this.#handedOver;
+    this.#handedOver = undefined;
     const atShell = showsShell(page, this.#options.shellUrl);
     // The new tab comes first: closing the last one would end the browser.
     const lost = this.#lostPage;
@@ -225,7 +240,8 @@ export class KioskBrowser {
     await Promise.all([background, this.#prepare(target)]);
     if (this.#stopping || this.#shown !== target) return;
     try {
-      if (!atShell || !(await this.#handOver(target, url)))
+      if (handed) await this.#domReady(target);
+      else if (!atShell || !(await this.#handOver(target, url)))
         await target.goto(url, { waitUntil: 'domcontentloaded', timeout: navigationTimeoutMs });
     } catch (error) {
       // A crash or a dying browser has already arranged the retry.
@@ -248,11 +264,20 @@ export class KioskBrowser {
     page.on('close', () => this.#pageLost(page, 'closed'));
   }
 
-  /** The black default background: a tab shows it before the screen's own. */
-  #dress(context: BrowserContext, page: Page): Promise<void> {
-    return blackDefaultBackground(context, page, (event) => {
-      if (!this.#stopping && context === this.#context) this.#report(event);
-    });
+  /** The black default background: a tab shows it before the screen's own. Headless, its size too. */
+  async #dress(context: BrowserContext, page: Page): Promise<void> {
+    const sized = this.#headless
+      ? page.setViewportSize(this.#options.viewport ?? defaultViewport).catch((error: unknown) => {
+          if (!this.#stopping && context === this.#context)
+            this.#report({ kind: 'step_failed', detail: 'kiosk viewport', error: redactedError(error) });
+        })
+      : undefined;
+    await Promise.all([
+      sized,
+      blackDefaultBackground(context, page, (event) => {
+        if (!this.#stopping && context === this.#context) this.#report(event);
+      }),
+    ]);
   }
 
   async #prepare(page: Page): Promise<void> {
@@ -290,7 +315,7 @@ export class KioskBrowser {
   async #handOver(page: Page, url: string): Promise<boolean> {
     try {
       await handTokenOver(page, url);
-      await page.waitForLoadState('domcontentloaded', { timeout: navigationTimeoutMs });
+      await this.#domReady(page);
       return true;
     } catch (error) {
       if (page.isClosed()) throw error;
@@ -303,13 +328,54 @@ export class KioskBrowser {
     }
   }
 
+  /** Asked of the page itself: the driver attached late, and may have missed its load events. */
+  async #domReady(page: Page): Promise<void> {
+    await page.waitForFunction("document.readyState !== 'loading'", undefined, {
+      timeout: navigationTimeoutMs,
+      polling: 50,
+    });
+  }
+
+  /**
+   * Gives the page opened at launch its token before the driver attaches, so that the screen
+   * connects and draws while the driver still loads; the driver then waits for `attachAfter`.
+   * Where the tab went elsewhere, the driver's own hand-over or load does it after all.
+   */
+  async #handOverEarly(tab: FirstTab): Promise<void> {
+    const shell = this.#options.shellUrl;
+    if (shell === undefined || this.#stopping) return;
+    const url = await this.#screenUrl();
+    if (url === undefined || this.#stopping) return;
+    const wanted = (): boolean => !this.#stopping;
+    if (!(await tab.runAt(shell, tokenHandOverScript(url), navigationTimeoutMs, wanted))) return;
+    this.#handedOver = url;
+    const after = this.#options.attachAfter;
+    if (after === undefined || this.#stopping) return;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        this.#timers.clearTimeout(timer);
+        this.#stopWaits.delete(done);
+        resolve();
+      };
+      const timer = this.#timers.setTimeout(done, attachWaitMs);
+      // A kiosk being stopped does not wait.
+      this.#stopWaits.add(done);
+      void after()
+        .catch(() => undefined)
+        .then(done);
+    });
+  }
+
   /** The screen's address once known; undefined (the kiosk failed) when there is none. */
   async #screenUrl(): Promise<string | undefined> {
-    if (this.#url !== undefined) return this.#url;
+    if (this.#url !== undefined || this.#noScreen) return this.#url;
     try {
       this.#url = await this.#options.url;
       return this.#url;
     } catch (error) {
+      // Said once: the launch asks before the driver attaches, and the tab again after.
+      if (this.#noScreen) return undefined;
+      this.#noScreen = true;
       if (!this.#stopping) {
         this.#setState(KioskState.Failed, 'There is no screen to show');
         this.#report({ kind: 'browser_failed', detail: 'no screen to show', error: redactedError(error) });

@@ -12,7 +12,7 @@ export interface PageWatchdogOptions {
   /** The renderers' budget in MiB. */
   readonly budgetMb: number;
   /** What the screen's renderers hold now, in MiB; undefined while there is no browser. */
-  readonly memoryMb: () => number | undefined;
+  readonly memoryMb: () => Promise<number | undefined>;
   /** How long the page shown has not answered; undefined while no page is watched. */
   readonly silentMs: () => number | undefined;
   /** Replaces the page; the watchdog waits for it before it looks again. */
@@ -74,7 +74,8 @@ export class PageWatchdog {
 
   async #check(): Promise<void> {
     this.#timer = undefined;
-    const cause = this.#cause();
+    const cause = await this.#cause();
+    if (!this.#running) return;
     if (cause !== undefined) {
       if (cause.kind === 'memory') this.#lastMemoryReplace = this.#o.now();
       this.#over = 0;
@@ -83,10 +84,10 @@ export class PageWatchdog {
     this.#schedule();
   }
 
-  #cause(): WatchdogCause | undefined {
+  async #cause(): Promise<WatchdogCause | undefined> {
     const silentMs = this.#o.silentMs();
     if (silentMs !== undefined && silentMs > this.#silentLimitMs) return { kind: 'silent', silentMs };
-    const usedMb = this.#o.memoryMb();
+    const usedMb = await this.#o.memoryMb();
     const budgetMb = this.#o.budgetMb;
     if (usedMb === undefined || usedMb <= budgetMb) {
       this.#over = 0;
@@ -112,7 +113,7 @@ export interface KioskWatchdogOptions {
   readonly heartbeat: ScreenHeartbeat;
   readonly budgetMb: number;
   /** The renderers' memory below a browser pid; /proc by default. */
-  readonly memoryMb?: (browserPid: number | undefined) => number | undefined;
+  readonly memoryMb?: (browserPid: number | undefined) => Promise<number | undefined>;
   /** For the operation log. */
   readonly onReplaced?: (event: PageReplaced) => void;
   readonly checkMs?: number;

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { totalmem } from 'node:os';
 
 const MiB = 1024 * 1024;
@@ -11,33 +11,41 @@ export function defaultRendererBudgetMb(totalBytes: number = totalmem()): number
   return Math.round(Math.min(2048, Math.max(384, totalBytes / MiB / 4)));
 }
 
-function children(procDir: string, pid: number): number[] {
-  const out: number[] = [];
+/** The most processes one reading walks: a browser has a few dozen; a runaway one is not followed further. */
+export const MAX_PROCESSES = 256;
+
+async function children(procDir: string, pid: number): Promise<number[]> {
   try {
-    for (const tid of readdirSync(`${procDir}/${pid}/task`)) {
-      for (const word of readFileSync(`${procDir}/${pid}/task/${tid}/children`, 'utf8').split(' ')) {
-        if (/^\d+$/.test(word)) out.push(Number(word));
-      }
-    }
+    const tids = await readdir(`${procDir}/${pid}/task`);
+    const lists = await Promise.all(
+      tids.map((tid) => readFile(`${procDir}/${pid}/task/${tid}/children`, 'utf8').catch(() => '')),
+    );
+    return lists.flatMap((list) =>
+      list
+        .split(' ')
+        .filter((word) => /^\d+$/.test(word))
+        .map(Number),
+    );
   } catch {
-    // The process (or one of its threads) ended while it was read.
+    // The process ended while it was read.
+    return [];
   }
-  return out;
 }
 
-function isRenderer(procDir: string, pid: number): boolean {
+async function isRenderer(procDir: string, pid: number): Promise<boolean> {
   try {
     // The browser rewrites its processes' titles, so the arguments may be joined by spaces.
-    return readFileSync(`${procDir}/${pid}/cmdline`, 'utf8').split(/[\0 ]/).includes('--type=renderer');
+    const cmdline = await readFile(`${procDir}/${pid}/cmdline`, 'utf8');
+    return cmdline.split(/[\0 ]/).includes('--type=renderer');
   } catch {
     return false;
   }
 }
 
 /** Proportional set size of one process in MiB; undefined once it is gone. */
-export function pssMb(pid: number, procDir = '/proc'): number | undefined {
+export async function pssMb(pid: number, procDir = '/proc'): Promise<number | undefined> {
   try {
-    const text = readFileSync(`${procDir}/${pid}/smaps_rollup`, 'utf8');
+    const text = await readFile(`${procDir}/${pid}/smaps_rollup`, 'utf8');
     const kb = /^Pss:\s+(\d+)/m.exec(text)?.[1];
     return kb === undefined ? undefined : Number(kb) / 1024;
   } catch {
@@ -45,18 +53,26 @@ export function pssMb(pid: number, procDir = '/proc'): number | undefined {
   }
 }
 
-/** The renderer processes below the browser (its zygotes' children among them). */
-export function rendererPids(browserPid: number, procDir = '/proc'): number[] {
+/**
+ * The renderer processes below the browser (its zygotes' children among them), read a
+ * generation at a time off the main thread; at most `MAX_PROCESSES` are looked at.
+ */
+export async function rendererPids(browserPid: number, procDir = '/proc'): Promise<number[]> {
   const found: number[] = [];
-  const queue = [browserPid];
-  const seen = new Set(queue);
-  while (queue.length > 0) {
-    for (const child of children(procDir, queue.pop() ?? 0)) {
-      if (seen.has(child)) continue;
-      seen.add(child);
-      if (isRenderer(procDir, child)) found.push(child);
-      queue.push(child);
+  const seen = new Set([browserPid]);
+  let generation = [browserPid];
+  while (generation.length > 0) {
+    const next: number[] = [];
+    for (const list of await Promise.all(generation.map((pid) => children(procDir, pid)))) {
+      for (const child of list) {
+        if (seen.has(child) || seen.size >= MAX_PROCESSES) continue;
+        seen.add(child);
+        next.push(child);
+      }
     }
+    const kinds = await Promise.all(next.map((pid) => isRenderer(procDir, pid)));
+    found.push(...next.filter((_pid, i) => kinds[i]));
+    generation = next;
   }
   return found;
 }
@@ -65,9 +81,13 @@ export function rendererPids(browserPid: number, procDir = '/proc'): number[] {
  * What the screen's renderers hold together, in MiB of PSS: the page's own and those of the
  * frames of its web items, which a new page replaces as well. Undefined without a browser.
  */
-export function rendererMemoryMb(browserPid: number | undefined, procDir = '/proc'): number | undefined {
+export async function rendererMemoryMb(
+  browserPid: number | undefined,
+  procDir = '/proc',
+): Promise<number | undefined> {
   if (browserPid === undefined) return undefined;
-  const pids = rendererPids(browserPid, procDir);
+  const pids = await rendererPids(browserPid, procDir);
   if (pids.length === 0) return undefined;
-  return pids.reduce((sum, pid) => sum + (pssMb(pid, procDir) ?? 0), 0);
+  const sizes = await Promise.all(pids.map((pid) => pssMb(pid, procDir)));
+  return sizes.reduce<number>((sum, mb) => sum + (mb ?? 0), 0);
 }

@@ -21,9 +21,14 @@ export function showsShell(page: Page | undefined, shellUrl: string | undefined)
  * the token from its address, then or when its script starts, whichever comes last.
  */
 export async function handTokenOver(page: Page, url: string): Promise<void> {
+  await page.evaluate(tokenHandOverScript(url));
+}
+
+/** The hand-over as a script for the page; true once done. */
+export function tokenHandOverScript(url: string): string {
   // As text: the player is no browser program. JSON makes both values plain string literals.
-  await page.evaluate(
-    `history.replaceState(null, '', ${JSON.stringify(url)}); ` +
-      `window.dispatchEvent(new Event(${JSON.stringify(SCREEN_TOKEN_EVENT)}))`,
+  return (
+    `history.replaceState(null, '', ${JSON.stringify(url)}), ` +
+    `window.dispatchEvent(new Event(${JSON.stringify(SCREEN_TOKEN_EVENT)})), true`
   );
 }

@@ -32,6 +32,12 @@ const ABORTED = 'net::ERR_ABORTED';
  * of page mode, and pages that refuse frames let into them. Frames are found by the
  * "data-web-frame" name the screen gives them; only the screen page's own children count.
  */
+/** The frame's element as the page sees it (the player is built without the DOM's types). */
+interface FrameElement {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+}
+
 export class WebItems {
   readonly #o: WebItemsOptions;
   #page: Page | undefined;
@@ -80,6 +86,30 @@ export class WebItems {
       this.#mainFrameId = tree.frameTree.frame.id;
     } catch (error) {
       if (page === this.#page) this.#failed('web items: kiosk page not watched', error);
+      return;
+    }
+    await this.#reloadUnwatched(page);
+  }
+
+  /**
+   * A page given its token before it was watched may hold web items already, loaded without
+   * being let into their frames and without word to the screen: they load again, watched.
+   */
+  async #reloadUnwatched(page: Page): Promise<void> {
+    for (const frame of page.mainFrame().childFrames()) {
+      if (page !== this.#page) return;
+      if ((await this.#nameOf(page, frame)) === undefined) continue;
+      try {
+        const element = await frame.frameElement();
+        // Setting the address again loads it again, whatever the frame shows now.
+        await element.evaluate((el: FrameElement) => {
+          const src = el.getAttribute('src');
+          if (src !== null) el.setAttribute('src', src);
+        });
+        await element.dispose();
+      } catch {
+        // A frame removed meanwhile is no web item any more.
+      }
     }
   }
 

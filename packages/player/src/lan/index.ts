@@ -8,7 +8,6 @@ export * from './request-auth.js';
 export * from './node-lan-crypto.js';
 export * from './paired-apps.js';
 export * from './machine-info.js';
-export * from './observable-value.js';
 export { escapeHtml, helpPage } from './help-page.js';
 export * from './control-body.js';
 export * from './control-routes.js';

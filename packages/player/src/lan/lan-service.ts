@@ -14,7 +14,7 @@ import { LocalServer } from './local-server.js';
 import { DeviceLockStore } from './lock/device-lock-store.js';
 import { LockCodeGate } from './lock/lock-code-gate.js';
 import { machineInfoProvider, type MachineFacts } from './machine-info.js';
-import { ObservableValue } from './observable-value.js';
+import { ObservableValue } from '../util/observable-value.js';
 import { ClaimTickets } from './pairing/claim-route.js';
 import { LocalPairing } from './pairing/local-pairing.js';
 import { PairingWindow } from './pairing/pairing-window.js';

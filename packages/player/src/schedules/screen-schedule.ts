@@ -1,5 +1,5 @@
 import { brightnessFor, type LevelSchedule, type PowerSchedule } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import type { ScreenPower } from './screen-power.js';
 
@@ -28,7 +28,7 @@ export interface ScreenScheduleDeps {
   /** A phone transfer holds the display on for the receiving screen. */
   readonly transferActive: () => boolean;
   readonly timers: Timers;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 type Run =
@@ -50,7 +50,7 @@ export class ScreenSchedule {
 
   constructor(deps: ScreenScheduleDeps) {
     this.#d = deps;
-    this.#report = deps.report ?? dropReports;
+    this.#report = deps.report;
   }
 
   /** Whether the host says the volume cannot be set; unknown until it answered. */

@@ -3,7 +3,7 @@ import { realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { basename, extname, join, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import { isClientGone } from './replies.js';
 
@@ -44,7 +44,7 @@ export function contentTypeFor(fileName: string): string {
 export async function resolveInside(
   root: string,
   segments: readonly string[],
-  report: Report = dropReports,
+  report: Report,
 ): Promise<string | undefined> {
   if (segments.length === 0) return undefined;
   try {
@@ -65,7 +65,7 @@ export async function sendFile(
   res: ServerResponse,
   filePath: string,
   headOnly: boolean,
-  report: Report = dropReports,
+  report: Report,
 ): Promise<void> {
   const info = await stat(filePath);
   res.statusCode = 200;

@@ -1,7 +1,7 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname } from 'node:path';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { contentTypeFor, resolveInside } from './bundle-files.js';
 
 /** Bigger files (hls.js, loaded only for a stream) are streamed from disk as before. */
@@ -30,7 +30,7 @@ export class HeldBundle {
   readonly #held = new Map<string, HeldFile>();
 
   /** Reads the top-level files of `root` (a real path); a file that cannot be read stays on disk. */
-  static async load(root: string, report: Report = dropReports): Promise<HeldBundle> {
+  static async load(root: string, report: Report): Promise<HeldBundle> {
     const bundle = new HeldBundle();
     let names: string[];
     try {

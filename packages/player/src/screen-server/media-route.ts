@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, isAbsolute } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
 import { isClientGone, plain } from './replies.js';
 import type { RouteHandler, ScreenServer } from './screen-server.js';
@@ -45,7 +45,7 @@ const MEDIA_ID = /^-?\d{1,15}$/;
  * Serves GET and HEAD /media/<mediaId>, with single byte ranges, streamed from disk. A media file
  * that is there but cannot be read is reported; one removed by a cleanup is a plain 404.
  */
-export function mediaRoute(lookup: MediaLookup, report: Report = dropReports): RouteHandler {
+export function mediaRoute(lookup: MediaLookup, report: Report): RouteHandler {
   return async (request, res) => {
     const [id, ...rest] = request.segments;
     const mediaId = id !== undefined && rest.length === 0 && MEDIA_ID.test(id) ? Number(id) : undefined;
@@ -103,19 +103,11 @@ export const MUSIC_PREFIX = '/music';
  * Adds GET and HEAD /music/<programId>, served as media files are; like them, only for the
  * screen's own page.
  */
-export function addMusicRoute(
-  server: ScreenServer,
-  lookup: MusicLookup,
-  report: Report = dropReports,
-): () => void {
+export function addMusicRoute(server: ScreenServer, lookup: MusicLookup, report: Report): () => void {
   return server.addRoute(MUSIC_PREFIX, mediaRoute(lookup, report), { tokenRequired: true });
 }
 
 /** Adds the media route to a screen server; only the screen's own page (with the token) may use it. */
-export function addMediaRoute(
-  server: ScreenServer,
-  lookup: MediaLookup,
-  report: Report = dropReports,
-): () => void {
+export function addMediaRoute(server: ScreenServer, lookup: MediaLookup, report: Report): () => void {
   return server.addRoute(MEDIA_PREFIX, mediaRoute(lookup, report), { tokenRequired: true });
 }

@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { resolveInside, sendFile } from './bundle-files.js';
 import { HeldBundle, sendHeld } from './held-bundle.js';
 import { plain, refuse } from './replies.js';
@@ -32,7 +32,7 @@ export interface ScreenServerOptions {
   readonly interval?: StartInterval;
   readonly cspExtra?: CspExtra;
   /** Where failing routes, listeners and misbehaving screen pages are reported (screen_failed). */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** What a registered route sees: the path below its prefix, already checked segment by segment. */
@@ -91,7 +91,7 @@ export class ScreenServer {
     this.token = options.token ?? randomBytes(32).toString('base64url');
     if (this.token === '') throw new ScreenServerError('empty screen token');
     this.#tokenBytes = Buffer.from(this.token, 'utf8');
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#clients = new ScreenClients(
       options.interval ?? realInterval,
       options.heartbeatMs ?? 15_000,

@@ -6,7 +6,7 @@ import {
   secondScreenEntries,
   type LocalProgram,
 } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 
 /** How often the stored content is read again. */
@@ -30,7 +30,7 @@ export interface SecondScreenPlayerOptions {
   /** The program to draw changed; undefined is a black screen. */
   readonly shown: (program: LocalProgram | undefined) => void;
   readonly reloadMs?: number | undefined;
-  readonly report?: Report | undefined;
+  readonly report: Report;
 }
 
 type PlayerState = 'created' | 'running' | 'destroyed';
@@ -60,7 +60,7 @@ export class SecondScreenPlayer {
 
   constructor(options: SecondScreenPlayerOptions) {
     this.#o = options;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   get current(): LocalProgram | undefined {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { toScreenJson } from '@plovan/content';
 import { ContentFiles } from '../cache/index.js';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { ScreenServer } from '../screen-server/index.js';
 import { addMediaRoute } from '../screen-server/media-route.js';
 import { realTimers, type Timers } from '../util/timers.js';
@@ -17,7 +17,7 @@ export interface SecondScreenServiceOptions {
   readonly timers?: Timers | undefined;
   readonly deviceNowMs?: (() => number) | undefined;
   readonly reloadMs?: number | undefined;
-  readonly report?: Report | undefined;
+  readonly report: Report;
 }
 
 export interface SecondScreenService {
@@ -33,7 +33,7 @@ export interface SecondScreenService {
  * the main player; the stored files are all they have in common.
  */
 export async function startSecondScreen(options: SecondScreenServiceOptions): Promise<SecondScreenService> {
-  const report = options.report ?? dropReports;
+  const report = options.report;
   const timers = options.timers ?? realTimers;
   const signageDir = join(options.dataDir, 'signage');
   // Read only: the main player alone downloads and writes the stored content.

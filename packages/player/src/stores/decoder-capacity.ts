@@ -1,12 +1,11 @@
-import { basename } from 'node:path';
 import { intFrom, isJsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
-import { readJsonIfPresent, writeJsonAtomic } from '../fs/json-file.js';
+import type { Report } from '../diagnostics/diag-event.js';
+import { JsonFileStore } from '../fs/json-file-store.js';
 
 export const DECODER_CAPACITY_FILE = 'decoder_capacity.json';
 
 export interface DecoderCapacityOptions {
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /**
@@ -15,13 +14,12 @@ export interface DecoderCapacityOptions {
  */
 export class DecoderCapacityStore {
   readonly path: string;
-  readonly #report: Report;
+  readonly #file: JsonFileStore;
   #count: number | undefined;
-  #chain: Promise<void> = Promise.resolve();
 
-  constructor(path: string, options: DecoderCapacityOptions = {}) {
+  constructor(path: string, options: DecoderCapacityOptions) {
     this.path = path;
-    this.#report = options.report ?? dropReports;
+    this.#file = new JsonFileStore(path, { report: options.report });
   }
 
   /** The measured count; undefined before any test. */
@@ -36,27 +34,21 @@ export class DecoderCapacityStore {
 
   /** A missing file means never tested; an unreadable one is reported and counts as never tested. */
   async load(): Promise<void> {
-    try {
-      const value = await readJsonIfPresent(this.path);
-      const count = isJsonMap(value) ? intFrom(value['count']) : undefined;
-      this.#count = count !== undefined && count >= 0 ? count : undefined;
-    } catch (error) {
-      this.#report({ kind: 'read_failed', detail: basename(this.path), error });
-    }
+    this.#count = await this.#file.read(countOf, undefined);
   }
 
   /** Keeps the result at once and saves it; a failed save is reported. */
-  record(count: number): Promise<void> {
+  async record(count: number): Promise<void> {
     this.#count = count;
-    this.#chain = this.#chain.then(() =>
-      writeJsonAtomic(this.path, { count }).catch((error: unknown) => {
-        this.#report({ kind: 'write_failed', detail: basename(this.path), error });
-      }),
-    );
-    return this.#chain;
+    await this.#file.write({ count });
   }
 
   flushed(): Promise<void> {
-    return this.#chain;
+    return this.#file.settled();
   }
+}
+
+function countOf(value: unknown): number | undefined {
+  const count = isJsonMap(value) ? intFrom(value['count']) : undefined;
+  return count !== undefined && count >= 0 ? count : undefined;
 }

@@ -1,4 +1,3 @@
-import { basename } from 'node:path';
 import {
   brightnessFor,
   isJsonMap,
@@ -8,8 +7,8 @@ import {
   textOrNone,
   type JsonMap,
 } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
-import { readJsonOrUndefined, writeJsonAtomic } from '../fs/json-file.js';
+import type { Report } from '../diagnostics/diag-event.js';
+import { JsonFileStore } from '../fs/json-file-store.js';
 import { checkPhoneChange } from './phone-settings-change.js';
 
 export interface MachineSettingsFields {
@@ -134,36 +133,29 @@ export class MachineSettings implements MachineSettingsFields {
 
 export interface MachineSettingsStoreOptions {
   /** Where an unreadable file or a failed save is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** The settings file; its owner is the only writer. */
 export class MachineSettingsStore {
   readonly path: string;
-  readonly #report: Report;
-  #chain: Promise<void> = Promise.resolve();
+  readonly #file: JsonFileStore;
 
-  constructor(path: string, options: MachineSettingsStoreOptions = {}) {
+  constructor(path: string, options: MachineSettingsStoreOptions) {
     this.path = path;
-    this.#report = options.report ?? dropReports;
+    this.#file = new JsonFileStore(path, { report: options.report });
   }
 
   /** A missing or unreadable file gives the defaults; only the unreadable one is reported. */
-  async load(): Promise<MachineSettings> {
-    return MachineSettings.fromJson(await readJsonOrUndefined(this.path, this.#report));
+  load(): Promise<MachineSettings> {
+    return this.#file.read((value) => MachineSettings.fromJson(value), MachineSettings.defaults);
   }
 
   /**
    * Saves one after another, so two never share the temporary file and the last one asked for
    * is what stays. Never rejects: on failure the settings in memory still apply.
    */
-  save(settings: MachineSettings): Promise<void> {
-    const json = settings.toJson();
-    this.#chain = this.#chain.then(() =>
-      writeJsonAtomic(this.path, json).catch((error: unknown) => {
-        this.#report({ kind: 'write_failed', detail: basename(this.path), error });
-      }),
-    );
-    return this.#chain;
+  async save(settings: MachineSettings): Promise<void> {
+    await this.#file.write(settings.toJson());
   }
 }

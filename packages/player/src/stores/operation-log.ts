@@ -1,8 +1,9 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { formatOpLogTime, OpLogEntry } from '@plovan/protocol';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
+import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile, writeFileAtomic } from '../fs/json-file.js';
+import { SerialQueue } from '../fs/serial-queue.js';
 
 export interface OperationLogOptions {
   /** The JSON-lines file, normally <documents>/signage/oplog.jsonl. */
@@ -14,7 +15,7 @@ export interface OperationLogOptions {
   /** Line count past which the file is cut back to maxEntries lines. */
   readonly compactAbove?: number;
   /** Where an unreadable file or a failed write is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 function lineOf(entry: OpLogEntry): string {
@@ -39,14 +40,14 @@ export class OperationLog {
   // A crash mid-append can leave a last line without its line feed; the next append must not join it.
   #needsLineBreak = false;
   #added = 0;
-  #chain: Promise<void> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   constructor(options: OperationLogOptions) {
     this.#path = options.path;
     this.#venueNow = options.venueNow;
     this.#maxEntries = Math.max(1, options.maxEntries ?? 500);
     this.#compactAbove = Math.max(this.#maxEntries, options.compactAbove ?? 600);
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   /** The in-memory entries, oldest first. */
@@ -76,18 +77,15 @@ export class OperationLog {
   }
 
   /** Resolves once every write queued so far, and any queued meanwhile, has finished. */
-  async flushed(): Promise<void> {
-    let seen: Promise<void>;
-    do {
-      seen = this.#chain;
-      await seen;
-    } while (seen !== this.#chain);
+  flushed(): Promise<void> {
+    return this.#queue.settled();
   }
 
   #enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this.#chain.then(task).catch(() => undefined);
-    this.#chain = next;
-    return next;
+    // The tasks handle their own file trouble; a throw past them is a fault of the log's own.
+    return this.#queue.run(task, (error) => {
+      this.#report({ kind: 'step_failed', detail: basename(this.#path), error });
+    });
   }
 
   async #read(mark: number): Promise<void> {

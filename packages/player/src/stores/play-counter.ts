@@ -1,25 +1,18 @@
-import { basename } from 'node:path';
-import { intFrom, isJsonMap, textOr, venueDayKey } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
-import { readJsonIfPresent, writeJsonAtomic } from '../fs/json-file.js';
+import { intFrom, isJsonMap, textOr, venueDayKey, type JsonMap } from '@plovan/content';
+import type { Report } from '../diagnostics/diag-event.js';
+import { JsonFileStore, type JsonFileIo } from '../fs/json-file-store.js';
 
 export const PLAY_COUNTS_FILE = 'play_counts.json';
 const MS_PER_DAY = 86_400_000;
 
 /** How the counter reaches its file; replaced in tests. */
-export interface PlayCounterFiles {
-  /** Undefined for a missing file; rejects for one that is there but cannot be read. */
-  read(path: string): Promise<unknown>;
-  write(path: string, value: unknown): Promise<void>;
-}
+export type PlayCounterFiles = JsonFileIo;
 
 export interface PlayCounterOptions {
   readonly files?: PlayCounterFiles;
   /** Where an unreadable file or a failed save is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
-
-const defaultFiles: PlayCounterFiles = { read: readJsonIfPresent, write: writeJsonAtomic };
 
 /**
  * Plays per program for the current venue day, for daily limits. Counts are kept across
@@ -27,21 +20,20 @@ const defaultFiles: PlayCounterFiles = { read: readJsonIfPresent, write: writeJs
  */
 export class PlayCounter {
   readonly path: string;
-  readonly #files: PlayCounterFiles;
-  readonly #report: Report;
+  readonly #file: JsonFileStore;
   #day = '';
   // The venue milliseconds of #day, so a time of the same day is known without building its key.
   #dayStartMs = Number.NaN;
   #dayEndMs = Number.NaN;
   #counts = new Map<number, number>();
   #revision = 0;
-  #chain: Promise<void> = Promise.resolve();
-  #queued: Promise<void> | undefined;
 
-  constructor(path: string, options: PlayCounterOptions = {}) {
+  constructor(path: string, options: PlayCounterOptions) {
     this.path = path;
-    this.#files = options.files ?? defaultFiles;
-    this.#report = options.report ?? dropReports;
+    this.#file = new JsonFileStore(path, {
+      report: options.report,
+      ...(options.files === undefined ? {} : { io: options.files }),
+    });
   }
 
   /** The venue day the counts belong to; empty before anything was read or counted. */
@@ -56,14 +48,11 @@ export class PlayCounter {
 
   /** A missing or unreadable file leaves the counter empty; only the unreadable one is reported. */
   async load(): Promise<void> {
-    let value: unknown;
-    try {
-      value = await this.#files.read(this.path);
-    } catch (error) {
-      this.#report({ kind: 'read_failed', detail: basename(this.path), error });
-      return;
-    }
-    if (!isJsonMap(value)) return;
+    const value = await this.#file.read<JsonMap | undefined>(
+      (v) => (isJsonMap(v) ? v : undefined),
+      undefined,
+    );
+    if (value === undefined) return;
     this.#day = textOr(value['day'], '');
     const counts = new Map<number, number>();
     const stored = value['counts'];
@@ -115,22 +104,10 @@ export class PlayCounter {
   }
 
   /**
-   * One write at a time, so two saves never race on the temporary file. Saves asked for while
-   * one is waiting share it; it writes the state as it is when it starts.
+   * Saves asked for while one is waiting share it; it writes the state as it is when it starts.
+   * A failed save waits for the next count; the counts in memory stay right.
    */
-  #save(): Promise<void> {
-    if (this.#queued !== undefined) return this.#queued;
-    const next = this.#chain.then(async () => {
-      this.#queued = undefined;
-      try {
-        await this.#files.write(this.path, this.toJson());
-      } catch (error) {
-        // The next count retries; the counts in memory stay right.
-        this.#report({ kind: 'write_failed', detail: basename(this.path), error });
-      }
-    });
-    this.#queued = next;
-    this.#chain = next;
-    return next;
+  async #save(): Promise<void> {
+    await this.#file.writeLatest(() => this.toJson());
   }
 }

@@ -1,7 +1,6 @@
-import { basename } from 'node:path';
-import { intFrom, isJsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../diagnostics/diag-event.js';
-import { readJsonIfPresent, writeJsonAtomic } from '../fs/json-file.js';
+import { intFrom, isJsonMap, type JsonMap } from '@plovan/content';
+import type { Report } from '../diagnostics/diag-event.js';
+import { JsonFileStore, type JsonFileIo } from '../fs/json-file-store.js';
 
 export const RESUME_FILE = 'resume.json';
 /** Zones remembered at most; the one remembered longest ago makes room. */
@@ -35,11 +34,7 @@ export class ResumePoint {
 }
 
 /** How the store reaches its file; replaced in tests. */
-export interface ResumeFiles {
-  /** Undefined for a missing file; rejects for one that is there but cannot be read. */
-  read(path: string): Promise<unknown>;
-  write(path: string, value: unknown): Promise<void>;
-}
+export type ResumeFiles = JsonFileIo;
 
 export interface ResumeStoreOptions {
   /** The file, normally <documents>/signage/resume.json. */
@@ -48,10 +43,8 @@ export interface ResumeStoreOptions {
   readonly nowMs?: () => number;
   readonly files?: ResumeFiles;
   /** Where an unreadable file or a failed write is told. */
-  readonly report?: Report;
+  readonly report: Report;
 }
-
-const defaultFiles: ResumeFiles = { read: readJsonIfPresent, write: writeJsonAtomic };
 
 /**
  * Remembered playback positions by resume key (program id ":" zone id). Changes stay in memory
@@ -60,20 +53,20 @@ const defaultFiles: ResumeFiles = { read: readJsonIfPresent, write: writeJsonAto
 export class ResumeStore {
   readonly path: string;
   readonly #nowMs: () => number;
-  readonly #files: ResumeFiles;
-  readonly #report: Report;
+  // Knows the points as the file holds them (read or last written), so an unchanged store is
+  // not written again: each write is a sync to flash.
+  readonly #file: JsonFileStore;
   readonly #points = new Map<string, ResumePoint>();
   #dirty = false;
-  // The points as the file holds them (read or last written), so an unchanged store is not
-  // written again: each write is a sync to flash.
-  #written: string | undefined;
-  #chain: Promise<void> = Promise.resolve();
 
   constructor(options: ResumeStoreOptions) {
     this.path = options.path;
     this.#nowMs = options.nowMs ?? Date.now;
-    this.#files = options.files ?? defaultFiles;
-    this.#report = options.report ?? dropReports;
+    this.#file = new JsonFileStore(options.path, {
+      report: options.report,
+      skipUnchanged: true,
+      ...(options.files === undefined ? {} : { io: options.files }),
+    });
   }
 
   get dirty(): boolean {
@@ -90,21 +83,18 @@ export class ResumeStore {
   }
 
   async load(): Promise<void> {
-    let value: unknown;
-    try {
-      value = await this.#files.read(this.path);
-    } catch (error) {
-      this.#report({ kind: 'read_failed', detail: basename(this.path), error });
-      return;
-    }
-    if (!isJsonMap(value)) return;
+    const value = await this.#file.read<JsonMap | undefined>(
+      (v) => (isJsonMap(v) ? v : undefined),
+      undefined,
+    );
+    if (value === undefined) return;
     for (const [key, raw] of Object.entries(value)) {
       const point = ResumePoint.fromJson(raw);
       if (point !== undefined) this.#points.set(key, point);
     }
     // A file written by hand (or by an older build) may hold more than the store keeps.
     while (this.#points.size > RESUME_CAPACITY) this.#evictOldest();
-    this.#written = JSON.stringify(this.#snapshot());
+    this.#file.assume(this.#snapshot());
   }
 
   lookup(key: string): ResumePoint | undefined {
@@ -124,28 +114,16 @@ export class ResumeStore {
   }
 
   flushIfDirty(): Promise<void> {
-    return this.#dirty ? this.flush() : this.#chain;
+    return this.#dirty ? this.flush() : this.#file.settled();
   }
 
   /**
    * Writes the whole store unless the file already holds exactly these points; flushes run one
-   * after another so two never share the temp file.
+   * after another so two never share the temp file. A failed write waits for the next change.
    */
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
     this.#dirty = false;
-    const snapshot = this.#snapshot();
-    const text = JSON.stringify(snapshot);
-    this.#chain = this.#chain.then(async () => {
-      if (text === this.#written) return;
-      try {
-        await this.#files.write(this.path, snapshot);
-        this.#written = text;
-      } catch (error) {
-        // The next change marks the store dirty again and retries.
-        this.#report({ kind: 'write_failed', detail: basename(this.path), error });
-      }
-    });
-    return this.#chain;
+    await this.#file.write(this.#snapshot());
   }
 
   #snapshot(): Record<string, { m: number; p: number; t: number }> {

@@ -8,8 +8,9 @@ import {
   AUDIENCE_POLL_MS,
   AudienceService,
 } from '../../src/audience/audience-service.js';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dir: string;
 let services: AudienceService[];
@@ -30,7 +31,7 @@ const flush = async (): Promise<void> => {
 function setup(script: HostScript = {}, venue = '2024-05-15T10:20:00Z') {
   const host = new FakeHost(
     { audienceStart: null, audienceStop: null, ...script },
-    { schedule: () => () => undefined },
+    { report: unwatchedReports, schedule: () => () => undefined },
   );
   const timers = new ManualTimers();
   const path = join(dir, 'audience.json');

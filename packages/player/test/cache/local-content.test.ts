@@ -2,9 +2,10 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalProgram } from '@plovan/content';
-import { LocalContent, MediaCache } from '../../src/cache/index.js';
+import { LocalProgram, LocalRotationEntry, WallSlot } from '@plovan/content';
+import { LocalContent, MediaCache, storedContent, type WrittenContent } from '../../src/cache/index.js';
 import { LocalStore } from '../../src/lan/xfer/local-store.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -15,10 +16,22 @@ afterEach(async () => {
 });
 
 function rig(interruptPaths: () => Iterable<string> = () => []) {
-  const cache = new MediaCache({ signageDir: dir, interruptPaths });
-  const store = new LocalStore({ signageDir: dir });
-  return { cache, store, local: new LocalContent({ cache, blobs: store, interruptPaths }) };
+  const cache = new MediaCache({ report: unwatchedReports, signageDir: dir, interruptPaths });
+  const store = new LocalStore({ report: unwatchedReports, signageDir: dir });
+  const handed: WrittenContent[] = [];
+  const local = new LocalContent({
+    report: unwatchedReports,
+    cache,
+    blobs: store,
+    interruptPaths,
+    written: (w) => handed.push(w),
+  });
+  return { cache, store, local, handed };
 }
+
+const pushedEntry = (id: number): LocalRotationEntry =>
+  LocalRotationEntry.fromJson({ seconds: 10, program: { program_id: id, zones: [] } });
+const origin = { app: 'phone-1', at_ms: 1 };
 
 /** A finished blob with its record, as an upload leaves it. */
 async function finishedBlob(store: LocalStore, id: string): Promise<string> {
@@ -38,6 +51,60 @@ const backupNaming = async (paths: string[]): Promise<void> => {
 };
 
 describe('LocalContent', () => {
+  const wall = WallSlot.fromJson({ rows: 1, cols: 2, row: 0, col: 1, cell_w: 1920, cell_h: 1080 });
+  it.each<[string, (local: LocalContent) => Promise<unknown>, number[], number | undefined]>([
+    [
+      'a push of one program: it plays alone, with its wall slot',
+      (local) =>
+        local.ingestLocal({
+          contentSig: 's',
+          entries: [pushedEntry(1)],
+          localRev: 3,
+          origin,
+          setKey: 'k',
+          wall,
+        }),
+      [],
+      1,
+    ],
+    [
+      'a push of two programs: they rotate',
+      (local) =>
+        local.ingestLocal({
+          contentSig: 's',
+          entries: [pushedEntry(1), pushedEntry(2)],
+          localRev: 3,
+          origin,
+          setKey: 'k',
+        }),
+      [1, 2],
+      undefined,
+    ],
+    ['a release: the waiting placeholder plays', (local) => local.releaseToCloud(false), [], -1],
+  ])('hands on what it wrote, as a restart would read it: %s', async (_, write, rotation, single) => {
+    const { local, cache, handed } = rig();
+    await write(local);
+    expect(handed).toHaveLength(1);
+    const [written] = handed;
+    const onDisk = storedContent(await cache.readManifest(), undefined, unwatchedReports);
+    expect(written?.plays.rotation.map((e) => e.program.programId)).toEqual(rotation);
+    expect(written?.plays.singleProgram?.programId).toBe(single);
+    expect(onDisk.plays.rotation).toEqual(written?.plays.rotation);
+    if (single !== undefined) expect(onDisk.plays.singleProgram).toEqual(written?.plays.singleProgram);
+    expect([written?.meta, written?.wall]).toEqual([onDisk.meta, onDisk.wall]);
+    expect(written?.wall === undefined).toBe(single !== 1);
+  });
+
+  it('hands on nothing for a push without programs, and numbers its writes in order', async () => {
+    const { local, handed } = rig();
+    expect(
+      await local.ingestLocal({ contentSig: 's', entries: [], localRev: 1, origin, setKey: 'k' }),
+    ).toBeUndefined();
+    await local.releaseToCloud(false);
+    await local.ingestLocal({ contentSig: 's', entries: [pushedEntry(1)], localRev: 2, origin, setKey: 'k' });
+    expect(handed.map((w) => w.seq)).toEqual([1, 2]);
+  });
+
   it('tells whether the cloud’s last content is on disk', async () => {
     const { local } = rig();
     expect(await local.cloudRecoverable()).toBe(false);
@@ -84,12 +151,14 @@ describe('LocalContent', () => {
         { zone_id: -10000, items: [{ media_id: -1, type: 'image', local_path: at('e'), blob: id('e') }] },
       ],
     });
-    const cache = new MediaCache({ signageDir: dir });
+    const cache = new MediaCache({ report: unwatchedReports, signageDir: dir });
     const local = new LocalContent({
+      report: unwatchedReports,
       cache,
-      blobs: new LocalStore({ signageDir: dir }),
+      blobs: new LocalStore({ report: unwatchedReports, signageDir: dir }),
       interruptPaths: () => [at('d', 'mp3'), join(dir, 'media', '7.png')],
       shownPrograms: () => [shown],
+      written: () => undefined,
     });
     expect(await local.namedBlobIds()).toEqual(new Set([id('e'), id('d')]));
     await writeFile(

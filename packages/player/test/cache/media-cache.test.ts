@@ -21,6 +21,7 @@ import {
 } from '../../src/cache/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { pacedFetch, startTrickle } from './trickle-server.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 /** The value of a sync that must have succeeded. */
 function value<T>(result: SyncResult<T>): T {
@@ -89,7 +90,7 @@ afterEach(async () => {
 });
 
 const cacheWith = (over: Partial<MediaCacheOptions> = {}): MediaCache =>
-  new MediaCache({ signageDir: dir, baseUrl: base, ...over });
+  new MediaCache({ report: unwatchedReports, signageDir: dir, baseUrl: base, ...over });
 
 function program(id: number, items: JsonMap[]): SignageProgram {
   return SignageProgram.fromJson({ program_id: id, zones: [{ zone_id: id * 10, items }] });
@@ -116,12 +117,30 @@ async function snapshot(): Promise<{ manifest: string; media: string[] }> {
 }
 
 describe('syncing a rotation', () => {
+  it('goes on telling the other listeners when one throws, and reports each throw', async () => {
+    const reports: DiagEvent[] = [];
+    const cache = cacheWith({ report: (e) => reports.push(e) });
+    cache.onProgress(() => {
+      throw new Error('screen gone');
+    });
+    const seen: Array<SyncProgress | undefined> = [];
+    cache.onProgress((p) => seen.push(p));
+    expect((await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours)).status).toBe('synced');
+    expect(seen).toHaveLength(4);
+    expect(reports).toHaveLength(4);
+    expect(reports[0]).toMatchObject({ kind: 'step_failed', error: new Error('screen gone') });
+  });
+
   it('downloads a picture and a video by media id and writes the manifest and its backup', async () => {
     const cache = cacheWith();
     const seen: Array<SyncProgress | undefined> = [];
     cache.onProgress((p) => seen.push(p));
-    const list = value(await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours));
-    expect(list.map((e) => e.program.programId)).toEqual([1, 2]);
+    const written = value(await cache.syncRotation(5, 'sk', baseRotation(), 'sig-1', ours));
+    // What it answers is what the manifest now holds, so nobody needs to read it back.
+    expect(written.plays.rotation.map((e) => e.program.programId)).toEqual([1, 2]);
+    expect(written.plays.rotation).toEqual(await cache.loadRotation());
+    expect(written.meta).toEqual(await cache.loadMeta());
+    expect([written.seq, written.meta.cloudContentSig, written.wall]).toEqual([1, 'sig-1', undefined]);
     expect(seen.map((p) => p && `${p.done}/${p.total}`)).toEqual(['0/2', '1/2', '2/2', undefined]);
     expect(cache.progress).toBeUndefined();
 
@@ -200,18 +219,18 @@ describe('syncing a rotation', () => {
         { plan: { id: 'i1' }, name: 'noon', program: program(8, [image(101, '/m/pic.JPG?v=3')]) },
       ]),
     ]);
-    expect([value(a).length, value(b).map((i) => [i.plan.id, i.source, i.program.programId])]).toEqual([
-      2,
-      [['i1', 'cloud', 8]],
-    ]);
+    expect([
+      value(a).plays.rotation.length,
+      value(b).map((i) => [i.plan.id, i.source, i.program.programId]),
+    ]).toEqual([2, [['i1', 'cloud', 8]]]);
     expect(hits.get('/m/pic.JPG')).toBe(1);
     expect(await readFile(join(dir, 'media', '101.jpg'))).toEqual(PICTURE);
   });
 
   it('stores a single program as a one-entry rotation that plays as the program', async () => {
     const cache = cacheWith();
-    const p = value(await cache.sync(3, program(4, [image(104, '/m/pic.JPG')]), 's', ours));
-    expect(p.programId).toBe(4);
+    const { plays } = value(await cache.sync(3, program(4, [image(104, '/m/pic.JPG')]), 's', ours));
+    expect([plays.rotation, plays.singleProgram?.programId]).toEqual([[], 4]);
     expect(await cache.loadRotation()).toEqual([]);
     expect((await cache.loadProgram())?.zones[0]?.items[0]?.localPath).toBe(join(dir, 'media', '104.jpg'));
     const manifest: unknown = JSON.parse(await readFile(join(dir, 'manifest.json'), 'utf8'));
@@ -271,7 +290,7 @@ describe('a cleanup while a sync runs', () => {
     await cache.cleanupOrphansUnion([], []);
     expect((await readdir(join(dir, 'media'))).sort()).toEqual(['101.jpg', '102.mp4.part']);
     finish();
-    expect(value(await sync)).toHaveLength(2);
+    expect(value(await sync).plays.rotation).toHaveLength(2);
     expect(await readFile(join(dir, 'media', '102.mp4'))).toEqual(VIDEO);
   });
 });
@@ -369,7 +388,7 @@ describe('a failed download', () => {
     routes.set('/m/new.jpg', send(PICTURE));
     const retry = rotation(program(3, [image(103, '/m/new.jpg')]));
     const fresh = cacheWith();
-    expect(value(await fresh.syncRotation(7, undefined, retry, 's3', ours))).toHaveLength(1);
+    expect(value(await fresh.syncRotation(7, undefined, retry, 's3', ours)).plays.rotation).toHaveLength(1);
     expect(await readFile(join(dir, 'media', '103.jpg'))).toEqual(PICTURE);
   });
 });
@@ -434,7 +453,9 @@ describe('a sync as a whole', () => {
       ]);
 
       const next = cacheWith({ timers, fetch });
-      expect(value(await next.sync(2, program(1, items), 's', ours)).zones[0]?.items).toHaveLength(2);
+      expect(
+        value(await next.sync(2, program(1, items), 's', ours)).plays.singleProgram?.zones[0]?.items,
+      ).toHaveLength(2);
       next.destroy();
       expect((await readFile(join(dir, 'media', '302.mp4'))).equals(clip)).toBe(true);
       expect(trickle.seen.map((r) => `${r.name} ${r.status}`)).toEqual([

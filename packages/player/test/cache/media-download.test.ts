@@ -15,6 +15,7 @@ import {
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { pacedFetch, startTrickle, type TrickleFile, type TrickleServer } from './trickle-server.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const BODY = Buffer.from('video bytes '.repeat(50));
 // A signed address: its query must never reach the trail.
@@ -261,6 +262,7 @@ describe('downloadTo on a slow link', () => {
     const stalled = trickle.stalled();
     const stop = new AbortController();
     const running = downloadTo(trickle.url('clip.mp4'), target(), {
+      report: unwatchedReports,
       fetch: paced.fetch,
       writer: fileWriter,
       timers,
@@ -287,6 +289,7 @@ describe('downloadTo on a slow link', () => {
 
     trickle.files.set('clip.mp4', { body, etag: ETAG });
     const problem = await downloadTo(trickle.url('clip.mp4'), join(left, '12.mp4'), {
+      report: unwatchedReports,
       fetch: paced.fetch,
       writer: fileWriter,
       timers,

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RotationEntry, SignageProgram, type JsonMap } from '@plovan/content';
 import { MediaCache, fileWriter, type FileWriter, type MediaCacheOptions } from '../../src/cache/index.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 // Several downloads at once, over connections the cache keeps open.
 
@@ -66,7 +67,7 @@ afterEach(async () => {
 });
 
 const cacheWith = (over: Partial<MediaCacheOptions> = {}): MediaCache => {
-  const cache = new MediaCache({ signageDir: dir, baseUrl: base, ...over });
+  const cache = new MediaCache({ report: unwatchedReports, signageDir: dir, baseUrl: base, ...over });
   caches.push(cache);
   return cache;
 };

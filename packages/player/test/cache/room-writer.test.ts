@@ -7,6 +7,7 @@ import { RotationEntry, SignageProgram } from '@plovan/content';
 import { fileWriter, LocalContent, MediaCache, type FileWriter } from '../../src/cache/index.js';
 import { BlobRoom } from '../../src/lan/xfer/blob-room.js';
 import { LocalStore } from '../../src/lan/xfer/local-store.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const NOW = Date.UTC(2026, 0, 5);
 const BODY = Buffer.alloc(300_000, 9);
@@ -78,9 +79,19 @@ describe('a download that finds the disk full', () => {
     ['fails as a full disk once no unnamed file is left', 500_000, 'failed', ['c']],
   ])('%s', async (_, capacity, status, kept) => {
     const disk = smallDisk(capacity);
-    const store = new LocalStore({ signageDir: dir, wallMs: () => NOW });
-    const cache = new MediaCache({ signageDir: dir, baseUrl: base, writer: disk.writer });
-    const content = new LocalContent({ cache, blobs: store });
+    const store = new LocalStore({ report: unwatchedReports, signageDir: dir, wallMs: () => NOW });
+    const cache = new MediaCache({
+      report: unwatchedReports,
+      signageDir: dir,
+      baseUrl: base,
+      writer: disk.writer,
+    });
+    const content = new LocalContent({
+      report: unwatchedReports,
+      cache,
+      blobs: store,
+      written: () => undefined,
+    });
     const ids = { a: 'aaaaaaaaaaaaaaaa', b: 'bbbbbbbbbbbbbbbb', c: 'cccccccccccccccc' };
     await pushed(store, ids.a, 60);
     await pushed(store, ids.b, 30);

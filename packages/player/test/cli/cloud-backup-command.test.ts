@@ -104,6 +104,16 @@ describe('plovan cloud backup and restore', () => {
     }
   }, 90_000);
 
+  it('says so when the server file of a running cloud cannot be read, then goes on without it', async () => {
+    const dir = join(root, 'cut-server-file');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'server.json'), '{"url": "http://127.0.0.1:');
+    const t = io();
+    expect(await runCloudBackup('backup', [join(root, 'b3'), '--data', dir], t.io)).not.toBe(0);
+    expect(t.err[0]).toMatch(/^warning: read_failed server\.json: /);
+    expect(t.err[1]).toContain('holds no built-in cloud database');
+  });
+
   it.each<[string, 'backup' | 'restore', () => string[], string]>([
     [
       'a folder that holds no backup',

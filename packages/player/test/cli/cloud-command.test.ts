@@ -153,6 +153,7 @@ describe('plovan cloud', () => {
     [['bogus']],
     [['serve', '--database', 'mysql://db/fleet']],
     [['serve', '--max-devices', '0']],
+    [['serve', '--media-limit-mb', '0']],
     [['serve', '--register-limit', 'many']],
     [['serve', '--trust-proxy', 'proxy.example']],
   ])('refuses %j', async (argv) => {

@@ -1,15 +1,17 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../src/kiosk/find-browser.js';
 
 // The built command, with hooks that write down every module the process resolves: ES modules
 // through the loader, CommonJS (the browser driver is required) through require's resolver.
 const bin = fileURLToPath(new URL('../../bin/plovan.js', import.meta.url));
 const built = existsSync(fileURLToPath(new URL('../../dist/bundle/cli.js', import.meta.url)));
+const chromium = findBrowser({ env: { PATH: process.env['PATH'] } });
 // Whether the LAN server gets it does not matter here.
 const lanPort = String(30_000 + (process.pid % 20_000));
 
@@ -43,8 +45,17 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
   });
   afterAll(() => rm(dir, { recursive: true, force: true }));
 
-  /** Runs `plovan start` until it prints the screen address; the modules resolved by then. */
-  const resolvedUntilServed = async (name: string, args: string[]): Promise<string[]> => {
+  /**
+   * Runs `plovan start` until it prints a line matching `until` (the screen address unless
+   * told); the modules resolved by then. Without `env` there is no display, so the kiosk gives
+   * up at once.
+   */
+  const resolvedUntil = async (
+    name: string,
+    args: string[],
+    until = /^screen: /m,
+    extraEnv: NodeJS.ProcessEnv = {},
+  ): Promise<{ atScreen: string[]; atEnd: string[] }> => {
     const log = join(dir, `${name}.log`);
     await writeFile(log, '');
     const env: NodeJS.ProcessEnv = {
@@ -52,10 +63,11 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
       RESOLVED_LOG: log,
       PLOVAN_CLOUD_URL: '',
       PLOVAN_LAN_HOST: '127.0.0.1',
+      PLOVAN_BROWSER: undefined,
+      DISPLAY: undefined,
+      WAYLAND_DISPLAY: undefined,
+      ...extraEnv,
     };
-    // Without a display the kiosk gives up at once, after the point where it loads its driver.
-    delete env['DISPLAY'];
-    delete env['WAYLAND_DISPLAY'];
     const child = spawn(
       process.execPath,
       [
@@ -72,11 +84,17 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
       { env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let out = '';
+    let atScreen: string[] = [];
+    const resolved = async () => (await readFile(log, 'utf8')).split('\n').filter(Boolean);
     try {
       await new Promise<void>((resolve, reject) => {
         child.stdout.on('data', (chunk: Buffer) => {
+          const before = out;
           out += chunk.toString();
-          if (/^screen: /m.test(out)) resolve();
+          // Read at once: the process goes on resolving meanwhile.
+          if (!/^screen: /m.test(before) && /^screen: /m.test(out))
+            atScreen = readFileSync(log, 'utf8').split('\n').filter(Boolean);
+          if (until.test(out)) resolve();
         });
         child.once('exit', (code) => reject(new Error(`plovan exited with ${code}: ${out}`)));
       });
@@ -85,22 +103,33 @@ describe.skipIf(!built)('the modules plovan start loads', () => {
       child.kill('SIGTERM');
       await exited;
     }
-    return (await readFile(log, 'utf8')).split('\n').filter(Boolean);
+    return { atScreen, atEnd: await resolved() };
   };
   const browserDriver = (urls: readonly string[]) => urls.filter((u) => u.includes('/playwright-core/'));
 
   it('serves the screen without ever resolving the browser driver when there is no browser', async () => {
-    const urls = await resolvedUntilServed('no-browser', ['--no-browser']);
+    const { atEnd: urls } = await resolvedUntil('no-browser', ['--no-browser']);
     // The hook saw the player's own modules, so an empty answer below is no blind spot.
     expect(urls.some((u) => u.includes('/player-services'))).toBe(true);
     expect(browserDriver(urls)).toEqual([]);
   });
 
-  it('loads the driver before serving the screen when the kiosk is wanted', async () => {
-    const urls = await resolvedUntilServed('browser', []);
-    expect(browserDriver(urls).length).toBeGreaterThan(0);
-    // The driver comes first, so that Chromium starts while the player's parts load.
-    const driverAt = urls.findIndex((u) => u.includes('/playwright-core/'));
-    expect(driverAt).toBeLessThan(urls.findIndex((u) => u.includes('/player-services')));
-  });
+  it.skipIf(chromium === undefined)(
+    'with a kiosk, serves the screen before the driver loads, and attaches it once the page is up',
+    async () => {
+      // Headless Chromium found on the PATH, as a box finds its browser.
+      const bin = join(dir, 'headless-bin');
+      await mkdir(bin, { recursive: true });
+      await writeFile(join(bin, 'chromium'), `#!/bin/sh\nexec ${chromium} --headless "$@"\n`, {
+        mode: 0o755,
+      });
+      const { atScreen, atEnd } = await resolvedUntil('browser', [], /^browser: Chromium shows/m, {
+        PATH: `${bin}:${process.env['PATH'] ?? ''}`,
+        DISPLAY: ':0',
+      });
+      expect(atScreen.some((u) => u.includes('/player-services'))).toBe(true);
+      expect(browserDriver(atScreen)).toEqual([]);
+      expect(browserDriver(atEnd).length).toBeGreaterThan(0);
+    },
+  );
 });

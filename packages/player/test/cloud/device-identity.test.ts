@@ -7,8 +7,10 @@ import {
   type PreferencesLike,
 } from '../../src/cloud/device-identity.js';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
-import { FakeHost, type HostScheduler, type PreferenceRead } from '../../src/host/index.js';
+import { type HostScheduler, type PreferenceRead } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const STORED_ID = '7d0c3f0e-1a2b-4c3d-8e4f-5a6b7c8d9e0f';
 const NEW_ID = '11111111-2222-4333-8444-555555555555';
@@ -114,7 +116,7 @@ describe('DeviceIdentity over the host channel, whose reads are bounded in time'
           return true;
         },
       },
-      { schedule },
+      { report: unwatchedReports, schedule },
     );
     const identity = new DeviceIdentity(host, () => NEW_ID);
 

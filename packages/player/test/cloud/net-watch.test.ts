@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { createServer } from 'node:http';
 import { NetWatch } from '../../src/cloud/net-watch.js';
 import { ManualTimers, realTimers } from '../../src/util/timers.js';
+import { reportRecorder } from '../fixtures/report-recorder.js';
 
 /** A fetch whose calls the test answers one by one. */
 class FakeFetch {
@@ -36,16 +37,18 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function setup(random = () => 0.5) {
   const timers = new ManualTimers();
   const net = new FakeFetch();
+  const trail = reportRecorder();
   const watch = new NetWatch({
     baseUrl: 'http://127.0.0.1:8080/',
     timers,
     fetch: net.fetch,
     nowMs: () => 1_700_000_000_123 + timers.now,
     random,
+    report: trail.report,
   });
   const heard: boolean[] = [];
   watch.onChange((online) => heard.push(online));
-  return { timers, net, watch, heard };
+  return { timers, net, watch, heard, events: trail.events };
 }
 
 describe('NetWatch', () => {
@@ -158,8 +161,8 @@ describe('NetWatch', () => {
     expect(heard).toEqual([]);
   });
 
-  it('keeps telling the other listeners when one throws, and lets one go', async () => {
-    const { net, watch } = setup();
+  it('keeps telling the other listeners when one throws, reports the throw, and lets one go', async () => {
+    const { net, watch, events } = setup();
     const seen: boolean[] = [];
     watch.onChange(() => {
       throw new Error('view gone');
@@ -171,6 +174,10 @@ describe('NetWatch', () => {
     void watch.probe();
     await net.answer(200);
     expect(seen).toEqual([false]);
+    expect(events.map((e) => [e.kind, e.error instanceof Error && e.error.message])).toEqual([
+      ['step_failed', 'view gone'],
+      ['step_failed', 'view gone'],
+    ]);
   });
 });
 
@@ -255,7 +262,11 @@ describe('NetWatch over loopback', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (address === null || typeof address === 'string') throw new Error('not listening on TCP');
-    const watch = new NetWatch({ baseUrl: `http://127.0.0.1:${address.port}`, timers: realTimers });
+    const watch = new NetWatch({
+      baseUrl: `http://127.0.0.1:${address.port}`,
+      timers: realTimers,
+      report: () => undefined,
+    });
     expect(await watch.probe()).toBe(true);
     expect(paths[0]).toMatch(/^\/player\/ping\.txt\?t=\d{13}$/);
     await new Promise<void>((resolve) => {

@@ -14,6 +14,7 @@ import {
   startCloud,
   type Reply,
 } from './poll-fixture.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 afterEach(closeClouds);
 
@@ -27,9 +28,13 @@ describe('failures without an answer', () => {
     const fetchFails: typeof fetch = () =>
       Promise.reject(new TypeError('fetch failed', { cause: Object.assign(new Error('x'), { code }) }));
     const reports: boolean[] = [];
-    const api = new SignageApi(new CloudClient({ baseUrl: 'http://127.0.0.1:9', fetch: fetchFails }), {
-      report: (ok) => reports.push(ok),
-    });
+    const api = new SignageApi(
+      new CloudClient({ baseUrl: 'http://127.0.0.1:9', fetch: fetchFails }),
+      unwatchedReports,
+      {
+        report: (ok) => reports.push(ok),
+      },
+    );
     expect(await api.poll(REQUEST)).toMatchObject({ reachable: false, failure: { kind: text } });
     expect(reports).toEqual([false]);
   });
@@ -99,9 +104,7 @@ describe('heartbeat and confirmSynced', () => {
     const cloud = await startCloud();
     await cloud.close();
     const reports: DiagEvent[] = [];
-    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), undefined, (e) =>
-      reports.push(e),
-    );
+    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), (e) => reports.push(e));
     await expect(api.heartbeat(DEVICE_ID, SECRET)).resolves.toBeUndefined();
     await expect(api.confirmSynced(DEVICE_ID, SECRET, 1)).resolves.toBeUndefined();
     expect(reports).toEqual([

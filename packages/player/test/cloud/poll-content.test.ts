@@ -38,7 +38,7 @@ describe('a changed answer', () => {
       { kind: 'rotation', version: 5, setKey: 'set-5', signature: sigOfRotation([2, 3]) },
     ]);
     expect(host.events).toEqual([{ type: 'content_arrived', version: 5 }]);
-    expect(host.calls.slice(-2)).toEqual(['reloadMeta', 'rotation:2,3']);
+    expect(host.calls.at(-1)).toBe('rotation:2,3');
     await until(() => cloud.to('confirm_synced').length === 1);
     expect(cloud.to('confirm_synced')[0]?.form.toString()).toBe(`device_id=${DEVICE_ID}&version=5`);
   });
@@ -48,7 +48,7 @@ describe('a changed answer', () => {
     await cycle.poll();
     expect(host.cache.syncs).toEqual([{ kind: 'program', version: 6, signature: sigOfProgram(4) }]);
     expect(cycle.state.programId).toBe(4);
-    expect(host.calls.slice(-2)).toEqual(['reloadMeta', 'program:4']);
+    expect(host.calls.at(-1)).toBe('program:4');
     await until(() => cloud.to('confirm_synced').length === 1);
   });
 
@@ -251,7 +251,7 @@ describe('the takeover rule against content a phone pushed', () => {
 
 describe('a phone transfer', () => {
   it.each(['during' as const, 'writing' as const])(
-    'beginning %s a download drops the result; the next changed answer is fetched again',
+    'beginning %s a download: nothing is confirmed, what was written goes to the content owner, the next changed answer is fetched again',
     async (when) => {
       const { cloud, host, cycle } = await setup([rotationAnswer(5, [2, 3]), rotationAnswer(5, [2, 3])]);
       host.cache[when] = () => {
@@ -260,14 +260,16 @@ describe('a phone transfer', () => {
         host.cache[when] = undefined;
       };
       await cycle.poll();
-      expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual([]);
+      // A written manifest is handed on all the same: its owner holds it until the transfer ends.
+      const handed = when === 'writing' ? ['rotation:2,3'] : [];
+      expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual(handed);
       // The stored state claims version 5 only when its manifest was written.
       expect(host.cache.states.map((st) => st.version)).toEqual(when === 'writing' ? [5] : []);
       expect(cloud.to('confirm_synced')).toEqual([]);
 
       await cycle.poll();
       expect(host.cache.syncs).toHaveLength(2);
-      expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual(['rotation:2,3']);
+      expect(host.calls.filter((c) => c.startsWith('rotation:'))).toEqual([...handed, 'rotation:2,3']);
       await until(() => cloud.to('confirm_synced').length === 1);
     },
   );

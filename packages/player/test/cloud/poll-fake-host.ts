@@ -3,8 +3,9 @@ import {
   CloudState,
   LocalProgram,
   LocalRotationEntry,
+  ManifestMeta,
   PlaybackClock,
-  type JsonMap,
+  type PowerSchedule,
   type RotationEntry,
   type SignageProgram,
 } from '@plovan/content';
@@ -21,6 +22,7 @@ import type {
 } from '../../src/cloud/poll-deps.js';
 import type { PollState } from '../../src/cloud/poll-state.js';
 import { synced, syncFailed } from '../../src/cache/sync-progress.js';
+import type { ContentChange, WrittenContent } from '../../src/cache/written-content.js';
 import type { CloudInterrupt, RestoreFile } from '../../src/cloud/poll-result.js';
 import {
   ensureRegistration,
@@ -77,7 +79,9 @@ export class FakeCache implements PollCache {
     if (!stillOurs()) return { status: 'superseded' as const };
     await this.writing?.();
     this.meta = { source: 'cloud', cloudContentSig: signature };
-    return synced(entries.map((e) => LocalRotationEntry.fromSignage(e, localPath)));
+    return synced(
+      this.#written({ rotation: entries.map((e) => LocalRotationEntry.fromSignage(e, localPath)) }),
+    );
   }
 
   async sync(
@@ -93,7 +97,7 @@ export class FakeCache implements PollCache {
     if (!stillOurs()) return { status: 'superseded' as const };
     await this.writing?.();
     this.meta = { source: 'cloud', cloudContentSig: signature };
-    return synced(LocalProgram.fromSignage(p, localPath));
+    return synced(this.#written({ rotation: [], singleProgram: LocalProgram.fromSignage(p, localPath) }));
   }
 
   async saveCloudState(state: CloudState) {
@@ -106,8 +110,10 @@ export class FakeCache implements PollCache {
     return this.stored;
   }
 
-  async loadMeta() {
-    return this.meta;
+  #writes = 0;
+  #written(plays: ContentChange): WrittenContent {
+    const meta = new ManifestMeta({ ...this.meta, source: 'cloud', localRev: 0, minReader: 1 });
+    return { seq: ++this.#writes, plays, meta, wall: undefined, updatedMs: 0 };
   }
 }
 
@@ -116,8 +122,12 @@ export class FakeSettings implements CloudSettingsTarget {
   cloudSeen: string | undefined;
   values = { p: null as unknown, b: false, s: false };
   readonly events: string[] = [];
-  absorbCloud(powerSchedule: JsonMap | undefined, screenBlank: boolean, syncPlayback: boolean): boolean {
-    const next = { p: powerSchedule ?? null, b: screenBlank, s: syncPlayback };
+  absorbCloud(
+    powerSchedule: PowerSchedule | undefined,
+    screenBlank: boolean,
+    syncPlayback: boolean,
+  ): boolean {
+    const next = { p: powerSchedule?.toJson() ?? null, b: screenBlank, s: syncPlayback };
     const sig = JSON.stringify({ b: next.b, s: next.s, p: next.p });
     if (sig === this.cloudSeen) return false;
     this.cloudSeen = sig;
@@ -171,6 +181,10 @@ export class FakeHost implements PollDeps {
     return host;
   }
 
+  /** The content owner's facts: what the fake cache last wrote. */
+  manifest(): ManifestFacts {
+    return this.cache.meta;
+  }
   settingsOpen(): boolean {
     return this.settingsPageOpen;
   }
@@ -179,11 +193,11 @@ export class FakeHost implements PollDeps {
   }
   ensureRegistered(): Promise<Registration> {
     this.calls.push('register');
-    return ensureRegistration(this.identity, this.api, this.hardware, () => undefined);
+    return ensureRegistration(this.identity, this.api, this.hardware, () => undefined, this.report);
   }
   registerAgain(): Promise<Reregistration> {
     this.calls.push('register-again');
-    return registerAgain(this.identity, this.api, this.hardware);
+    return registerAgain(this.identity, this.api, this.hardware, this.report);
   }
   record(event: PollEvent): void {
     this.events.push(event);
@@ -208,17 +222,13 @@ export class FakeHost implements PollDeps {
       this.calls.push(`interrupts:${interrupts.map((i) => i.name)}`);
       return this.takesInterrupts;
     },
-    reloadMeta: async () => {
-      this.calls.push('reloadMeta');
-    },
-    applyRotation: (entries: readonly LocalRotationEntry[]) => {
-      this.calls.push(`rotation:${entries.map((e) => e.program.programId)}`);
+    applySynced: ({ plays }: WrittenContent) => {
+      const single = plays.singleProgram;
+      if (single !== undefined) this.calls.push(`program:${single.programId}`);
+      else this.calls.push(`rotation:${plays.rotation.map((e) => e.program.programId)}`);
     },
     clearContent: () => {
       this.calls.push('clear');
-    },
-    applyProgram: (p: LocalProgram) => {
-      this.calls.push(`program:${p.programId}`);
     },
   };
 }

@@ -5,6 +5,7 @@ import type { JsonMap } from '@plovan/content';
 import { CloudClient, type CloudClientOptions } from '../../src/cloud/cloud-client.js';
 import { HardwareFacts } from '../../src/cloud/device-hardware.js';
 import { SignageApi, type NetReport, type PollRequest } from '../../src/cloud/signage-api.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 export const SECRET = 'sk_live_7Q2w9Zp4';
 export const DEVICE_ID = '3f2b8c1e-9a4d-4e5f-8b6a-0c1d2e3f4a5b';
@@ -96,7 +97,7 @@ export function apiFor(
   net?: NetReport,
   options: Partial<CloudClientOptions> = {},
 ): SignageApi {
-  return new SignageApi(new CloudClient({ baseUrl, ...options }), net);
+  return new SignageApi(new CloudClient({ baseUrl, ...options }), unwatchedReports, net);
 }
 
 /** A cloud program with one image zone. */

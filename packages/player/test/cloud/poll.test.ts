@@ -1,4 +1,5 @@
 import { afterEach, describe, it, expect } from 'vitest';
+import { PowerSchedule } from '@plovan/content';
 import type { PollAnswer, PollResult } from '../../src/cloud/poll-result.js';
 import { orientationOf } from '../../src/cloud/signage-api.js';
 import {
@@ -171,9 +172,24 @@ describe('reading the answer', () => {
       { failure: { kind: 'bad_shape', shape: 'mismatch' } },
     ],
     [
-      'a power schedule kept raw',
-      json({ changed: false, power_schedule: { enabled: 1, rules: [{ on: '8:00', off: '25:00' }] } }),
-      { reachable: true, powerSchedule: { enabled: 1, rules: [{ on: '8:00', off: '25:00' }] } },
+      'a power schedule read by the display-schedule reader, unreadable rules dropped',
+      json({
+        changed: false,
+        power_schedule: {
+          enabled: 1,
+          rules: [
+            { on: '8:00', off: '25:00' },
+            { on: '8:00', off: '20:30', weekdays: [1, 9] },
+          ],
+        },
+      }),
+      {
+        reachable: true,
+        powerSchedule: PowerSchedule.fromJson({
+          enabled: true,
+          rules: [{ on: '08:00', off: '20:30', weekdays: [1] }],
+        }),
+      },
     ],
     [
       'a power schedule that is a list is absent',

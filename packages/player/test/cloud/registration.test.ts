@@ -16,6 +16,9 @@ import {
   type PreferencesLike,
 } from '../../src/cloud/index.js';
 import type { PreferenceRead } from '../../src/host/index.js';
+import { reportRecorder } from '../fixtures/report-recorder.js';
+
+const dropped = () => undefined;
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SECRET = 'sk_live_7Q2w9Zp4';
@@ -136,13 +139,15 @@ async function setup(replies: Reply[], timers?: CloudTimers) {
   const cloud = await startCloud(replies);
   const api = new SignageApi(
     new CloudClient({ baseUrl: `${cloud.baseUrl}/`, ...(timers ? { timers } : {}) }),
+    dropped,
   );
   const prefs = new MemoryPrefs();
   const identity = new DeviceIdentity(prefs);
   await identity.load();
   const flags: boolean[] = [];
-  const ensure = () => ensureRegistered(identity, api, HARDWARE, (f) => flags.push(f));
-  return { cloud, api, prefs, identity, flags, ensure };
+  const trail = reportRecorder();
+  const ensure = () => ensureRegistered(identity, api, HARDWARE, (f) => flags.push(f), trail.report);
+  return { cloud, api, prefs, identity, flags, ensure, events: trail.events };
 }
 
 /** A base URL on which nothing listens. */
@@ -231,7 +236,7 @@ describe('SignageApi.registerDevice reads the answer whatever the HTTP status', 
   });
 
   it('is unreachable when nothing listens, and says the connection was refused', async () => {
-    const api = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }));
+    const api = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }), dropped);
     expect(await api.registerDevice('d-1', HARDWARE)).toEqual({
       status: 'unreachable',
       failure: { kind: 'network', code: 'ECONNREFUSED' },
@@ -325,13 +330,13 @@ describe('ensureRegistered', () => {
     const identity = new DeviceIdentity(prefs);
     await identity.load();
     const id = identity.deviceId;
-    const offline = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }));
-    expect(await ensureRegistered(identity, offline, HARDWARE, () => undefined)).toBe(false);
+    const offline = new SignageApi(new CloudClient({ baseUrl: await deadBaseUrl() }), dropped);
+    expect(await ensureRegistered(identity, offline, HARDWARE, () => undefined, dropped)).toBe(false);
     expect([...prefs.values]).toEqual([[DEVICE_ID_KEY, id]]);
 
     const cloud = await startCloud([created()]);
-    const online = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }));
-    expect(await ensureRegistered(identity, online, HARDWARE, () => undefined)).toBe(true);
+    const online = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), dropped);
+    expect(await ensureRegistered(identity, online, HARDWARE, () => undefined, dropped)).toBe(true);
     expect(cloud.seen[0]?.body).toBe(`device_id=${id}&${FORM_TAIL}`);
   });
 
@@ -345,7 +350,7 @@ describe('ensureRegistered', () => {
 
   it('sends nothing while the identity cannot be read, and takes the stored one once it can', async () => {
     const cloud = await startCloud([created()]);
-    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }));
+    const api = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), dropped);
     const prefs = new MemoryPrefs();
     prefs.values.set(DEVICE_ID_KEY, 'kept-id');
     prefs.values.set(DEVICE_SECRET_KEY, SECRET);
@@ -353,12 +358,12 @@ describe('ensureRegistered', () => {
     const identity = new DeviceIdentity(prefs);
     expect((await identity.load()).status).toBe('failed');
 
-    expect(await ensureRegistered(identity, api, HARDWARE, () => undefined)).toBe(false);
+    expect(await ensureRegistered(identity, api, HARDWARE, () => undefined, dropped)).toBe(false);
     expect(cloud.seen).toHaveLength(0);
     expect(identity.deviceId).toBe('');
 
     prefs.failing = false;
-    expect(await ensureRegistered(identity, api, HARDWARE, () => undefined)).toBe(true);
+    expect(await ensureRegistered(identity, api, HARDWARE, () => undefined, dropped)).toBe(true);
     expect(cloud.seen).toHaveLength(0);
     expect([identity.deviceId, identity.secret]).toEqual(['kept-id', SECRET]);
     expect(prefs.writes).toEqual([]);
@@ -372,6 +377,29 @@ describe('ensureRegistered', () => {
     expect(prefs.values.get(DEVICE_ID_KEY)).toBe(identity.deviceId);
     expect(prefs.values.get(DEVICE_SECRET_KEY)).toBe(SECRET);
     expect(flags).toEqual([true, true]);
+  });
+});
+
+describe('registering leaves a trail of what went wrong beside its answer', () => {
+  const thrown = new Error('client fault');
+  it.each<[string, 'api' | 'owner', boolean, string, string]>([
+    ['a call that throws', 'api', false, 'register_device', 'client fault'],
+    ['an owner whose flag setter throws', 'owner', true, 'registration: telling the owner', 'flag'],
+  ])('%s', async (_name, fault, registered, detail, message) => {
+    const cloud = await startCloud([created()]);
+    const real = new SignageApi(new CloudClient({ baseUrl: cloud.baseUrl }), dropped);
+    const api = fault === 'api' ? { registerDevice: () => Promise.reject(thrown) } : real;
+    const prefs = new MemoryPrefs();
+    const identity = new DeviceIdentity(prefs);
+    await identity.load();
+    const trail = reportRecorder();
+    const onRegistered = () => {
+      if (fault === 'owner') throw new Error('flag');
+    };
+    expect(await ensureRegistered(identity, api, HARDWARE, onRegistered, trail.report)).toBe(registered);
+    expect(trail.events.map((e) => [e.kind, e.detail, e.error instanceof Error && e.error.message])).toEqual([
+      ['step_failed', detail, message],
+    ]);
   });
 });
 
@@ -390,7 +418,7 @@ describe('registerAgain keeps the id whatever the cloud answers', () => {
     const { cloud, api, prefs, identity } = await setup([reply]);
     await identity.saveSecret(SECRET);
     const id = identity.deviceId;
-    expect(await registerAgain(identity, api, HARDWARE)).toEqual(expected);
+    expect(await registerAgain(identity, api, HARDWARE, dropped)).toEqual(expected);
     expect(cloud.seen[0]?.body).toBe(`device_id=${id}&${FORM_TAIL}`);
     expect(cloud.seen[0]?.headers['x-device-secret']).toBe(SECRET);
     expect([identity.deviceId, identity.secret]).toEqual([id, secretAfter]);
@@ -399,7 +427,7 @@ describe('registerAgain keeps the id whatever the cloud answers', () => {
 
   it('asks nothing without a secret: that is a first registration', async () => {
     const { cloud, api, identity } = await setup([exists]);
-    expect(await registerAgain(identity, api, HARDWARE)).toEqual({ status: 'skipped' });
+    expect(await registerAgain(identity, api, HARDWARE, dropped)).toEqual({ status: 'skipped' });
     expect(cloud.seen).toHaveLength(0);
   });
 });

@@ -9,6 +9,7 @@ import {
   type SettingsHost,
 } from '../../src/cloud/settings-session.js';
 import type { RotationDegrees } from '../../src/host/host-values.js';
+import { reportRecorder } from '../fixtures/report-recorder.js';
 
 const SECRET = 'sk_test_S3ttings';
 const DEVICE = 'dev-0b1c';
@@ -68,15 +69,20 @@ async function startCloud(answer: (seen: Seen) => Reply | Promise<Reply>) {
       return () => clearTimeout(handle);
     },
   };
-  const api = new SettingsApi(new CloudClient({ baseUrl: `http://127.0.0.1:${portOf(server)}`, timers }));
-  return { api, seen, armed };
+  const trail = reportRecorder();
+  const api = new SettingsApi(
+    new CloudClient({ baseUrl: `http://127.0.0.1:${portOf(server)}`, timers }),
+    trail.report,
+  );
+  return { api, seen, armed, events: trail.events };
 }
 
-function fakeHost(rotation: RotationDegrees = 0) {
+function fakeHost(rotation: RotationDegrees = 0, broken = false) {
   const sets: number[] = [];
   const host: SettingsHost = {
-    getDisplayRotation: () => Promise.resolve(rotation),
+    getDisplayRotation: () => (broken ? Promise.reject(new Error('no xrandr')) : Promise.resolve(rotation)),
     setDisplayRotation: (degrees) => {
+      if (broken) return Promise.reject(new Error('no xrandr'));
       sets.push(degrees);
       rotation = degrees === 90 || degrees === 180 || degrees === 270 ? degrees : 0;
       return Promise.resolve(rotation);
@@ -91,19 +97,26 @@ function session(
     secret?: string | undefined;
     rotation?: RotationDegrees;
     size?: { width: number; height: number };
+    brokenHost?: boolean;
+    lanRefuses?: boolean;
   } = {},
 ) {
   const logins: OpenSettingsResult[] = [];
-  const { host, sets } = fakeHost(options.rotation);
+  const trail = reportRecorder();
+  const { host, sets } = fakeHost(options.rotation, options.brokenHost);
   const s = new SettingsSession({
     api,
     identity: { deviceId: DEVICE, secret: 'secret' in options ? options.secret : SECRET },
     hardware: HARDWARE,
     host,
     screenSize: () => ('size' in options ? options.size : { width: 1920, height: 1080 }),
-    onCloudLogin: (r) => logins.push(r),
+    onCloudLogin: (r) => {
+      if (options.lanRefuses === true) throw new Error('pairing window closed');
+      logins.push(r);
+    },
+    report: trail.report,
   });
-  return { session: s, logins, sets };
+  return { session: s, logins, sets, events: trail.events };
 }
 
 describe('SettingsSession', () => {
@@ -219,11 +232,36 @@ describe('SettingsSession', () => {
     expect(seen).toEqual([]);
   });
 
-  it('works on without the cloud: nothing rejects when no one answers', async () => {
-    const dead = new SettingsApi(new CloudClient({ baseUrl: 'http://127.0.0.1:1' }));
+  it('works on without the cloud: nothing rejects, nothing claims to be reported, each call is on the trail', async () => {
+    const trail = reportRecorder();
+    const dead = new SettingsApi(new CloudClient({ baseUrl: 'http://127.0.0.1:1' }), trail.report);
     const { session: s } = session(dead);
     expect(await s.open()).toEqual({ kind: 'unavailable' });
     await expect(s.close()).resolves.toBeUndefined();
-    expect(await s.changeRotation(90)).toEqual({ kind: 'rotated', rotation: 90, reported: 'portrait' });
+    expect(await s.changeRotation(90)).toEqual({ kind: 'rotated', rotation: 90, reported: undefined });
+    expect(trail.events.map((e) => [e.kind, e.detail.split(':')[0]])).toEqual([
+      ['request_failed', 'open_settings'],
+      ['request_failed', 'close_settings'],
+      ['request_failed', 'report_orientation'],
+    ]);
+  });
+
+  it('does not count an orientation the cloud refused as reported', async () => {
+    const { api, events } = await startCloud(() => ({ status: 500, body: 'down' }));
+    const { session: s } = session(api);
+    expect(await s.changeRotation(90)).toEqual({ kind: 'rotated', rotation: 90, reported: undefined });
+    expect(events).toEqual([{ kind: 'request_failed', detail: expect.stringContaining('HTTP 500') }]);
+  });
+
+  it('reports a host that cannot rotate and a LAN side that refuses the login, and goes on', async () => {
+    const { api } = await startCloud(() => LOGIN);
+    const { session: s, events } = session(api, { brokenHost: true, lanRefuses: true });
+    expect(await s.open()).toMatchObject({ kind: 'opened' });
+    expect(await s.changeRotation(90)).toEqual({ kind: 'failed' });
+    expect(events.map((e) => [e.kind, e.error instanceof Error ? e.error.message : e.error])).toEqual([
+      ['host_failed', 'no xrandr'],
+      ['step_failed', 'pairing window closed'],
+      ['host_failed', 'no xrandr'],
+    ]);
   });
 });

@@ -10,6 +10,7 @@ import { LinuxHost, SafeHost, ScreenAudienceCounter } from '../../src/host/index
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
 import { ManualTimers, realTimers } from '../../src/util/timers.js';
 import { makeFaceClip, screenBundle } from '../../../../test-fixtures/face-clips.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 // The whole way of a count: a clip of faces through Chromium's fake capture device, the screen
 // page's face worker, the channel, the Linux host's camera counter, the audience service.
@@ -38,7 +39,7 @@ async function boxWithCamera(
   const root = join(dir, `root-${servers.length}`);
   await mkdir(join(root, 'sys/class/video4linux/video0'), { recursive: true });
   await writeFile(join(root, 'sys/class/video4linux/video0/name'), `${box.name ?? clip}\n`);
-  const server = new ScreenServer({ bundleDir, host: '127.0.0.1' });
+  const server = new ScreenServer({ report: unwatchedReports, bundleDir, host: '127.0.0.1' });
   servers.push(server);
   const { url } = await server.start();
   let changes = 0;
@@ -53,6 +54,7 @@ async function boxWithCamera(
     else if (parseFromScreen(value)?.type === 'hello') counter.screenConnected();
   });
   const linux = new LinuxHost({
+    report: unwatchedReports,
     dataDir: join(root, 'data'),
     appVersion: '1',
     rootDir: root,
@@ -60,7 +62,7 @@ async function boxWithCamera(
     audienceCounter: counter,
     env: {},
   });
-  const host = new SafeHost(linux);
+  const host = new SafeHost(linux, { report: unwatchedReports });
   await expect(host.capabilities()).resolves.toMatchObject({ camera: false });
   const browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
@@ -96,6 +98,7 @@ async function boxWithCamera(
 function audience(host: SafeHost, watched: Array<boolean | undefined>) {
   let service: AudienceService | undefined = undefined;
   service = new AudienceService({
+    report: unwatchedReports,
     path: join(dir, `audience-${watched.length}-${Math.random()}.json`),
     host,
     timers: new ManualTimers(),

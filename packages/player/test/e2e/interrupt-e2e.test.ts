@@ -15,6 +15,7 @@ import {
 } from '../fixtures/e2e-kit.js';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 import type { RunningPlayer } from '../../src/cli/start-player.js';
+import { playerStatus } from '../../src/hub/player-status.js';
 
 interface Media {
   readonly mediaId: number;
@@ -80,10 +81,10 @@ describe('a cloud interrupt on loopback', () => {
       program: picture(90, blue, 2),
     };
     await cloud.publish({ rotation: rotation(), interrupts: [interrupt] });
-    hub.pollNow();
+    void hub.cloud?.cycle.poll();
     // The next 10 s check starts it.
     await until('the interrupt on screen', () => hub.interrupts.showing, 25_000);
-    expect(hub.liveStatus()['interrupt']).toBe('特價');
+    expect(playerStatus(hub)['interrupt']).toBe('特價');
     await until('the blue interrupt', async () => isBlue(await centre(page)), 15_000);
     await until('the rotation again', async () => isRed(await centre(page)), 15_000);
     expect(hub.interrupts.showing).toBeUndefined();

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReferenceCloud } from '@plovan/reference-cloud';
 import { createHttpGet, DOWNLOAD_LIMITS, downloadTo, fileWriter } from '../../src/cache/index.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const VIDEO = fileURLToPath(new URL('../../../../assets/demo/plovan-video.mp4', import.meta.url));
 
@@ -42,6 +43,7 @@ describe('a download from the reference cloud', () => {
     const http = createHttpGet();
     try {
       const problem = await downloadTo(url + media.url, target, {
+        report: unwatchedReports,
         fetch: async (href, init) => {
           asked.push(init.headers['range']);
           const answer = await http.fetch(href, init);

@@ -77,7 +77,7 @@ describe('a phone push over loopback', () => {
 
     // What the screen was told while the phone sent.
     const scenes: Scene[] = [];
-    const unsubscribe = lan.receiving.subscribe(() => scenes.push(hub.scene()));
+    const unsubscribe = lan.receiving.subscribe(() => scenes.push(hub.publisher.scene()));
     const out: string[] = [];
     const code = await runPhonePush(
       ['push', join(dir, 'media'), '--keys', join(dir, 'keys.json'), '--seconds', '4'],

@@ -9,6 +9,7 @@ import { ReferenceCloud } from '@plovan/reference-cloud';
 import { memoryHost } from '../fixtures/e2e-kit.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const PICTURE = fileURLToPath(new URL('../../../../assets/demo/plovan-1.png', import.meta.url));
 
@@ -89,6 +90,7 @@ describe('after a release to the cloud', () => {
       const timers = new ManualTimers();
       const hubOn = () =>
         new PlayerHub({
+          report: unwatchedReports,
           dataDir: join(dir, 'player'),
           host: memoryHost({}, prefs),
           timers,
@@ -102,9 +104,9 @@ describe('after a release to the cloud', () => {
         await hub.start();
         await until('cloud content', () => showing(hub) === 1);
 
-        // What "/v1/release" does: the placeholder replaces what plays, then the session-end reload.
+        // What "/v1/release" does: the placeholder replaces what plays, then the session end.
         await hub.localContent.releaseToCloud(false);
-        await hub.sessionEnded();
+        await hub.content.sessionEnded();
         expect(showing(hub)).toBe(-1);
         await until('cloud content after the release', () => showing(hub) === 1);
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const screenDir = fileURLToPath(new URL('../../../screen/', import.meta.url));
 const bundleDir = `${screenDir}dist`;
@@ -28,7 +29,13 @@ afterAll(async () => {
 });
 
 async function startOn(port: number): Promise<{ server: ScreenServer; port: number; url: string }> {
-  const server = new ScreenServer({ bundleDir, port, host: '127.0.0.1', token: TOKEN });
+  const server = new ScreenServer({
+    report: unwatchedReports,
+    bundleDir,
+    port,
+    host: '127.0.0.1',
+    token: TOKEN,
+  });
   servers.push(server);
   return { server, ...(await server.start()) };
 }

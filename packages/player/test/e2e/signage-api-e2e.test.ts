@@ -7,6 +7,7 @@ import { CloudClient } from '../../src/cloud/cloud-client.js';
 import { SettingsApi } from '../../src/cloud/settings-session.js';
 import { SignageApi } from '../../src/cloud/signage-api.js';
 import { UploadApi, RESTORE_CHUNK_BYTES } from '../../src/cloud/uploads/upload-api.js';
+import { reportRecorder, unwatchedReports } from '../fixtures/report-recorder.js';
 
 // The player's cloud calls against the reference cloud. Each side writes and reads the
 // messages with its own code, so a change to the messages made on one side alone fails here.
@@ -26,7 +27,7 @@ async function startCloud() {
   running.push(cloud);
   const { url } = await cloud.start();
   const client = new CloudClient({ baseUrl: url });
-  return { cloud, url, client, api: new SignageApi(client) };
+  return { cloud, url, client, api: new SignageApi(client, unwatchedReports) };
 }
 
 const HARDWARE = { hardwareId: 'hw-1', model: 'Box', appVersion: '1.0' };
@@ -99,13 +100,14 @@ describe('the other calls of the player client at the reference cloud', () => {
     await api.heartbeat(deviceId, secret);
     await api.confirmSynced(deviceId, secret, version);
 
-    const settings = new SettingsApi(client);
+    const trail = reportRecorder();
+    const settings = new SettingsApi(client, trail.report);
     const opened = await settings.openSettings(deviceId, secret, 'landscape', HARDWARE);
     expect(opened?.password).toMatch(/^\d{6}$/);
     await settings.reportOrientation(deviceId, secret, 'portrait');
     await settings.closeSettings(deviceId, secret);
 
-    const uploads = new UploadApi(client);
+    const uploads = new UploadApi(client, trail.report);
     const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
     expect(await uploads.uploadScreenshot(deviceId, secret, png, 'shot-1')).toBe(true);
     const line = { toJson: () => ({ at: '2025-01-02 11:00:00', who: 'box', what: 'started' }) };
@@ -138,6 +140,7 @@ describe('the other calls of the player client at the reference cloud', () => {
       ['oplog', expect.any(Number), 'log-1'],
       ['restore', file.length, 4],
     ]);
+    expect(trail.events).toEqual([]);
     expect(records.restoreDone).toHaveLength(1);
     expect((await cloud.store.device(deviceId)).flags).toMatchObject({
       screenshotFor: undefined,

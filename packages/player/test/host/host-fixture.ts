@@ -8,6 +8,7 @@ import {
   type ProgramResult,
   type ProgramRunner,
 } from '../../src/host/index.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 export const NOW = 1_700_000_000_000;
 
@@ -63,6 +64,7 @@ export class HostFixture {
   /** The same host with its backend, for what the player tells the backend directly. */
   linux(options: Partial<LinuxHostOptions> = {}): { host: SafeHost; backend: LinuxHost } {
     const backend = new LinuxHost({
+      report: unwatchedReports,
       dataDir: this.path('data'),
       appVersion: '1.2.3',
       rootDir: this.root,
@@ -75,7 +77,7 @@ export class HostFixture {
       env: {},
       ...options,
     });
-    return { host: new SafeHost(backend, { now: () => NOW }), backend };
+    return { host: new SafeHost(backend, { report: unwatchedReports, now: () => NOW }), backend };
   }
 
   async remove(): Promise<void> {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import {
-  FakeHost,
   HostError,
   SafeHost,
-  type HostAnswer,
   type HostChannel,
   type HostMethod,
   type HostScheduler,
 } from '../../src/host/index.js';
+import { FakeHost, type HostAnswer } from '../fixtures/fake-host.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const NOW = 1_700_000_000_000;
 const NOT_WIRED = {
@@ -79,7 +79,7 @@ const FAILURES: ReadonlyArray<readonly [string, HostAnswer | 'unscripted']> = [
 describe('SafeHost fallbacks', () => {
   describe.each(FAILURES)('on %s', (_label, answer) => {
     it.each(FALLBACKS)('%s gives its fallback', async (method, invoke, fallback) => {
-      const host = new FakeHost({}, { now: () => NOW });
+      const host = new FakeHost({}, { report: unwatchedReports, now: () => NOW });
       if (answer !== 'unscripted') host.script(method, answer);
       await expect(invoke(host)).resolves.toEqual(fallback);
       expect(host.callsOf(method)).toHaveLength(1);
@@ -87,11 +87,14 @@ describe('SafeHost fallbacks', () => {
   });
 
   it('gives the fallback when a backend throws before returning a promise', async () => {
-    const host = new SafeHost({
-      call: () => {
-        throw new Error('sync');
+    const host = new SafeHost(
+      {
+        call: () => {
+          throw new Error('sync');
+        },
       },
-    });
+      { report: unwatchedReports },
+    );
     await expect(host.freeBytes()).resolves.toBe(0);
   });
 
@@ -105,7 +108,7 @@ describe('SafeHost fallbacks', () => {
     let answerLate: (v: unknown) => void = () => {};
     const host = new FakeHost(
       { wakeScreen: () => new Promise((resolve) => (answerLate = resolve)) },
-      { callTimeoutMs: 500, schedule },
+      { report: unwatchedReports, callTimeoutMs: 500, schedule },
     );
     const result = host.wakeScreen();
     await Promise.resolve();
@@ -118,7 +121,10 @@ describe('SafeHost fallbacks', () => {
 
   it('cancels the time limit once the host answers', async () => {
     let cancelled = 0;
-    const host = new FakeHost({ isTelevision: true }, { schedule: () => () => cancelled++ });
+    const host = new FakeHost(
+      { isTelevision: true },
+      { report: unwatchedReports, schedule: () => () => cancelled++ },
+    );
     await expect(host.isTelevision()).resolves.toBe(true);
     expect(cancelled).toBe(1);
   });
@@ -343,7 +349,7 @@ describe('SafeHost parsing', () => {
       { deviceBootAt: 1000, receivedAt: 2000, skippedDisabled: false },
     ],
   ])('%s', async (_label, method, answer, invoke, expected) => {
-    const host = new FakeHost({ [method]: answer }, { now: () => NOW });
+    const host = new FakeHost({ [method]: answer }, { report: unwatchedReports, now: () => NOW });
     await expect(invoke(host)).resolves.toEqual(expected);
   });
 

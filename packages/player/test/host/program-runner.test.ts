@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { runProgram } from '../../src/host/index.js';
-import { heldRunner } from '../../src/host/program-runner.js';
+import { createProgramRunner, heldRunner } from '../../src/host/program-runner.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { reportRecorder } from '../fixtures/report-recorder.js';
 
-describe('runProgram', () => {
+describe('createProgramRunner', () => {
+  const trail = reportRecorder();
+  const runProgram = createProgramRunner({ report: trail.report });
+
   it('gives the exit code and both outputs, with arguments passed as they are', async () => {
     const result = await runProgram(
       '/bin/sh',
@@ -15,15 +18,19 @@ describe('runProgram', () => {
     expect(result).toEqual({ code: 3, stdout: 'a b; $(no)\n', stderr: 'err\n' });
   });
 
-  it('gives undefined for a missing program', async () => {
+  it('gives undefined for a missing program, which is no failure to report', async () => {
+    trail.events.length = 0;
     await expect(runProgram('plovan-no-such-program', [], { timeoutMs: 1_000 })).resolves.toBeUndefined();
+    expect(trail.events).toEqual([]);
   });
 
   // The second leaves a child behind that keeps the output pipes open.
   it.each(['sleep 5', 'sleep 5 & sleep 5'])('gives undefined at the time limit for "%s"', async (script) => {
     const started = Date.now();
+    trail.events.length = 0;
     await expect(runProgram('/bin/sh', ['-c', script], { timeoutMs: 200 })).resolves.toBeUndefined();
     expect(Date.now() - started).toBeLessThan(2_000);
+    expect(trail.events.map((e) => e.kind)).toEqual(['host_failed']);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   SecondScreenWindow,
   type DisplayOrigin,
 } from '../../src/host/second-screen-window.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const TWO = `Monitors: 2
  0: +*eDP-1 1920/344x1080/193+0+0  eDP-1
@@ -36,6 +37,7 @@ function rig(listing: string | undefined) {
   const runner: ProgramRunner = () =>
     Promise.resolve(listing === undefined ? undefined : { code: 0, stdout: listing, stderr: '' });
   const window = new SecondScreenWindow({
+    report: unwatchedReports,
     runner,
     timeoutMs: 1000,
     env: {},

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { ComponentStack } from '../../src/hub/component-stack.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 describe('ComponentStack', () => {
   it('destroys in reverse order of building, awaiting each, past a failing step', async () => {
@@ -28,7 +29,7 @@ describe('ComponentStack', () => {
   });
 
   it('destroys at once what is added after the shutdown began', async () => {
-    const stack = new ComponentStack();
+    const stack = new ComponentStack(unwatchedReports);
     await stack.destroy();
     let gone = false;
     stack.add('late', { destroy: () => void (gone = true) });

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, PlaybackClock } from '@plovan/content';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dataDir: string;
 beforeEach(async () => {
@@ -53,6 +54,7 @@ describe('PlayerHub room for pushes and downloads', () => {
     );
     const timers = new ManualTimers();
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       // A full disk.
       host: new FakeHost({ freeBytes: 0 }),

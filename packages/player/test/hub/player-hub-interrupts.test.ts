@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalProgram, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { INTERRUPT_CHECK_MS } from '../../src/interrupts/interrupt-controller.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { playerStatus } from '../../src/hub/player-status.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dataDir: string;
 let timers: ManualTimers;
@@ -45,6 +47,7 @@ async function startedHub(): Promise<PlayerHub> {
     JSON.stringify({ cloud: [interrupt], local: [], fired: {} }),
   );
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host: new FakeHost({}),
     timers,
@@ -70,7 +73,7 @@ describe('PlayerHub interrupts', () => {
     );
     const scene = lastScene();
     expect(scene?.program?.programId).toBe(1);
-    expect(hub.liveStatus()['interrupt']).toBe('Sale');
+    expect(playerStatus(hub)['interrupt']).toBe('Sale');
     expect(await hub.controls.interrupts(false)).toMatchObject({ active: 'Sale' });
     // The screen may load the interrupt's media while it shows, and the program's as before.
     expect(hub.mediaPathFor(77)).toBe(join(dataDir, 'signage', 'media', '77.png'));
@@ -80,7 +83,7 @@ describe('PlayerHub interrupts', () => {
     await vi.waitFor(() =>
       expect(lastScene()).toMatchObject({ view: 'program', paused: false, interrupt: undefined }),
     );
-    expect(hub.liveStatus()['interrupt']).toBeUndefined();
+    expect(playerStatus(hub)['interrupt']).toBeUndefined();
     expect(hub.mediaPathFor(77)).toBeUndefined();
     await hub.destroy();
     expect(timers.armed).toBe(0);
@@ -95,7 +98,7 @@ describe('PlayerHub interrupts', () => {
     timers.advance(INTERRUPT_CHECK_MS);
     expect(hub.interrupts.showing?.interrupt.id).toBe('sale');
     hub.transfer.set(true);
-    expect(hub.scene()).toMatchObject({ view: 'receiving', interrupt: undefined });
+    expect(hub.publisher.scene()).toMatchObject({ view: 'receiving', interrupt: undefined });
     await hub.destroy();
   });
 });

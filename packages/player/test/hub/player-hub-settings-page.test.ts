@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlaybackClock, RotationEntry, SignageProgram, type Scene, type ToScreen } from '@plovan/content';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { LEVELS_PERIOD_MS, PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dataDir: string;
 let sent: ToScreen[];
@@ -21,6 +22,7 @@ let timers: ManualTimers;
 function makeHub(): PlayerHub {
   timers = new ManualTimers();
   return new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host: new FakeHost({ elapsedRealtime: () => 5_000_000 + timers.now }),
     timers,

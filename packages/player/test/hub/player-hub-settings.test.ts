@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type JsonMap } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { LEVELS_PERIOD_MS, PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { playerStatus } from '../../src/hub/player-status.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 // Device time 04:00 UTC on Monday 2026-01-05: venue time 12:00 on an unsynchronised clock.
 const DEVICE_START = Date.UTC(2026, 0, 5, 4, 0, 0);
@@ -38,7 +40,10 @@ const settle = async (): Promise<void> => {
 
 /** A hub whose cloud answers every poll with the given switches. */
 function makeHub(script: HostScript = {}, cloudSwitches?: () => JsonMap) {
-  const host = new FakeHost({ ...HOST, ...script }, { schedule: () => () => undefined });
+  const host = new FakeHost(
+    { ...HOST, ...script },
+    { report: unwatchedReports, schedule: () => () => undefined },
+  );
   const fakeFetch: typeof fetch = async (input) => {
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     const body = url.pathname.endsWith('/register')
@@ -52,6 +57,7 @@ function makeHub(script: HostScript = {}, cloudSwitches?: () => JsonMap) {
     });
   };
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host,
     timers,
@@ -81,7 +87,7 @@ describe('PlayerHub machine settings', () => {
     await settle();
     expect(error).toBeUndefined();
     expect(hub.display.displayOn).toBe(false);
-    expect(hub.scene().view).toBe('black');
+    expect(hub.publisher.scene().view).toBe('black');
     expect(host.callsOf('setScreenBrightness')).toEqual([{ value: 0 }]);
     expect(host.callsOf('keepDisplayAwake')).toEqual([{ on: false }]);
     expect(host.callsOf('setVolume')).toEqual([{ percent: 25 }]);
@@ -104,11 +110,11 @@ describe('PlayerHub machine settings', () => {
     await settle();
     await hub.controls.updateSettings({ power_schedule: NEVER_ON });
     await settle();
-    expect(hub.liveStatus()).toMatchObject({ state: 'screen_off' });
-    expect(hub.liveStatus()['display_off_failed']).toBe(failed);
+    expect(playerStatus(hub)).toMatchObject({ state: 'screen_off' });
+    expect(playerStatus(hub)['display_off_failed']).toBe(failed);
     await hub.controls.updateSettings({ power_schedule: null });
     await settle();
-    expect(hub.liveStatus()['display_off_failed']).toBeUndefined();
+    expect(playerStatus(hub)['display_off_failed']).toBeUndefined();
     await hub.destroy();
   });
 
@@ -122,7 +128,7 @@ describe('PlayerHub machine settings', () => {
     await expect(
       hub.controls.updateSettings({ screen_blank: false, power_timer: { on: '08:00', off: '08:02' } }),
     ).resolves.toBe('定時開關機看不懂：開機與關機至少要隔 3 分鐘');
-    expect(hub.screenBlank).toBe(true);
+    expect(hub.settings.screenBlank).toBe(true);
     expect(await readFile(join(dataDir, 'signage', 'machine_settings.json'), 'utf8')).toBe(before);
     expect(host.calls).toEqual([]);
     await hub.destroy();
@@ -180,12 +186,12 @@ describe('PlayerHub machine settings', () => {
     expect(hub.display.displayOn).toBe(true);
     timers.advance(LEVELS_PERIOD_MS);
     expect(hub.display.displayOn).toBe(false);
-    hub.onTransferActive(true);
+    hub.content.onTransferActive(true);
     expect(hub.display.displayOn).toBe(true);
     timers.advance(LEVELS_PERIOD_MS);
     expect(hub.display.displayOn).toBe(true);
-    hub.onTransferActive(false);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     expect(hub.display.displayOn).toBe(false);
     await hub.destroy();
   });
@@ -198,7 +204,7 @@ describe('PlayerHub cloud switches', () => {
     await hub.start();
     // The first poll's answer goes through files; on a busy machine that takes more than a few turns.
     for (let i = 0; i < 100 && hub.display.displayOn; i++) await settle();
-    expect(hub.screenBlank).toBe(true);
+    expect(hub.settings.screenBlank).toBe(true);
     expect(hub.display.displayOn).toBe(false);
     await hub.controls.updateSettings({ screen_blank: false, power_schedule: null });
     expect(hub.display.displayOn).toBe(true);
@@ -206,7 +212,7 @@ describe('PlayerHub cloud switches', () => {
       timers.advance(30_000);
       await settle();
     }
-    expect(hub.screenBlank).toBe(false);
+    expect(hub.settings.screenBlank).toBe(false);
     expect(hub.display.displayOn).toBe(true);
     cloud = { screen_blank: false, sync_playback: true, power_schedule: NEVER_ON };
     timers.advance(30_000);

@@ -2,12 +2,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaybackClock, type ToScreen } from '@plovan/content';
+import { LocalRotationEntry, PlaybackClock, type ToScreen } from '@plovan/content';
 import { startWallTimeServer, type WallTimeServer } from '../../../../test-fixtures/wall-time-server.js';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { PlayerHub } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { WallTimeEndpoint } from '../../src/wall/wall-time-endpoint.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const DEVICE_BASE = Date.UTC(2026, 0, 5, 4, 0, 0);
 const MASTER_ID = 'AB12CD34-0000-4000-8000-000000000001';
@@ -46,6 +47,7 @@ const cell = (row: number, col: number, extra: Record<string, unknown> = {}) => 
 
 async function startHub(): Promise<PlayerHub> {
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host: new FakeHost(),
     timers,
@@ -79,15 +81,27 @@ describe('PlayerHub in a video wall', () => {
     expect(timers.armed).toBe(0);
   });
 
-  it('the master cell holds its clock until a reload takes the wall away', async () => {
+  it('the master cell holds its clock until a push without a wall ends its transfer', async () => {
     await writeWall(cell(0, 0));
     const hub = await startHub();
     expect(hub.clock.hysteresis).toBe(true);
     expect(hub.wall.sync).toBeUndefined();
-    await writeWall(undefined);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(true);
+    const entry = LocalRotationEntry.fromJson({ seconds: 10, program: { program_id: 3, zones: [] } });
+    await hub.localContent.ingestLocal({
+      contentSig: 'none',
+      entries: [entry],
+      localRev: 1,
+      origin: {},
+      setKey: 'k',
+    });
+    // The wall goes with the content it came with, when the transfer hands the screen back.
+    expect(hub.content.wallSlot).toBeDefined();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     expect(hub.clock.hysteresis).toBe(false);
     expect(hub.content.wallSlot).toBeUndefined();
+    expect(hub.currentProgram?.programId).toBe(3);
     await hub.destroy();
   });
 });

@@ -5,9 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalProgram, LocalRotationEntry, PlaybackClock, type Scene, type ToScreen } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { PlayerHub, RESUME_FLUSH_MS } from '../../src/hub/player-hub.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { playerStatus } from '../../src/hub/player-status.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 function memoryPrefs(): HostScript {
   const prefs = new Map<string, string>();
@@ -54,6 +56,7 @@ afterEach(async () => {
 function makeHub(script: HostScript = {}): { hub: PlayerHub; host: FakeHost } {
   const host = new FakeHost({ ...memoryPrefs(), ...script });
   const hub = new PlayerHub({
+    report: unwatchedReports,
     dataDir,
     host,
     timers,
@@ -139,7 +142,7 @@ describe('PlayerHub volume information', () => {
     const { hub } = makeHub({ volumeInfo: answer });
     await hub.start();
     await flush();
-    expect(hub.settingsForPhone()['volume_fixed']).toBe(expected);
+    expect(hub.controls.settings()['volume_fixed']).toBe(expected);
     await hub.destroy();
   });
 });
@@ -148,10 +151,14 @@ describe('PlayerHub destroy', () => {
   it('leaves no timer armed', async () => {
     const { hub } = makeHub();
     await hub.start();
-    hub.showNotice('hello');
-    hub.identify();
+    hub.overlays.showNotice('hello');
+    hub.controls.identify();
     expect(timers.armed).toBeGreaterThan(0);
     await hub.destroy();
+    expect(timers.armed).toBe(0);
+    // A phone's request that arrives during the teardown shows nothing and arms nothing.
+    hub.controls.identify();
+    hub.controls.showLockCode('1234', 5_000);
     expect(timers.armed).toBe(0);
   });
 
@@ -221,8 +228,8 @@ describe('PlayerHub background music', () => {
     hub.rotation.setContent({
       rotation: [new LocalRotationEntry({ seconds: 10, program: withMusic(7, 'media/a.mp3') })],
     });
-    expect(hub.musicPathFor(7)).toBe(join(dataDir, 'signage', 'media', 'a.mp3'));
-    expect(hub.musicPathFor(8)).toBeUndefined();
+    expect(hub.content.musicPathFor(7)).toBe(join(dataDir, 'signage', 'media', 'a.mp3'));
+    expect(hub.content.musicPathFor(8)).toBeUndefined();
     // Music has no media id: the media route does not hand it out.
     expect(hub.mediaPathFor(7)).toBeUndefined();
     await hub.destroy();
@@ -353,7 +360,7 @@ describe('PlayerHub buttons and controls', () => {
 
   it('answers the time correction: a phone 3 s ahead gives about -3000', async () => {
     const hub = await startedHub();
-    const venueNow = hub.venueNow().getTime();
+    const venueNow = hub.venue.now().getTime();
     const drift = hub.controls.syncTime(venueNow - 8 * 3_600_000 + 3_000, 8 * 60);
     expect(drift).toBe(-3_000);
     await hub.destroy();
@@ -361,12 +368,12 @@ describe('PlayerHub buttons and controls', () => {
 
   it('tells its venue offset in the live status: UTC+8 until a phone gives another', async () => {
     const hub = await startedHub();
-    expect(hub.liveStatus()['venue_offset_min']).toBe(480);
+    expect(playerStatus(hub)['venue_offset_min']).toBe(480);
     // The clock set 20 min off the device's, as a cloud would set it: still the venue's zone.
-    hub.controls.syncTime(hub.venueNow().getTime() - 8 * 3_600_000 + 1_200_000, 480);
-    expect(hub.liveStatus()['venue_offset_min']).toBe(480);
+    hub.controls.syncTime(hub.venue.now().getTime() - 8 * 3_600_000 + 1_200_000, 480);
+    expect(playerStatus(hub)['venue_offset_min']).toBe(480);
     hub.controls.syncTime(Date.UTC(2026, 0, 5), -300);
-    expect(hub.liveStatus()['venue_offset_min']).toBe(-300);
+    expect(playerStatus(hub)['venue_offset_min']).toBe(-300);
     await hub.destroy();
   });
 
@@ -385,7 +392,7 @@ describe('PlayerHub buttons and controls', () => {
       ...(fields.screenBlank !== undefined ? { screen_blank: fields.screenBlank } : {}),
     });
     if (fields.transferActive !== undefined) hub.transfer.set(fields.transferActive);
-    const status = hub.liveStatus();
+    const status = playerStatus(hub);
     expect(status['state']).toBe(state);
     expect(Object.keys(status)).toEqual(['state', 'source', 'rotation', 'now_ms', 'venue_offset_min']);
     await hub.destroy();
@@ -398,7 +405,7 @@ describe('PlayerHub buttons and controls', () => {
     const when = new Date(Date.UTC(2026, 0, 4, 9, 30, 0));
     await utimes(manifest, when, when);
     const hub = await startedHub();
-    expect(hub.liveStatus()['content_updated_ms']).toBe(when.getTime());
+    expect(playerStatus(hub)['content_updated_ms']).toBe(when.getTime());
     await hub.destroy();
   });
 
@@ -407,9 +414,9 @@ describe('PlayerHub buttons and controls', () => {
     await hub.start();
     await flush();
     hub.fromScreen({ type: 'touch', x: 1, y: 1, width: 1080, height: 1920 });
-    expect(hub.liveStatus()['screen_w']).toBeUndefined();
+    expect(playerStatus(hub)['screen_w']).toBeUndefined();
     hub.fromScreen({ type: 'display', width: 1920.4, height: 1080 });
-    expect(hub.liveStatus()).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
+    expect(playerStatus(hub)).toMatchObject({ screen_w: 1920, screen_h: 1080, rotation: 90 });
     expect(hub.cloud).toBeUndefined();
     await hub.destroy();
   });
@@ -419,7 +426,7 @@ describe('PlayerHub buttons and controls', () => {
     await expect(hub.controls.updateSettings({ screen_blank: 'true' })).resolves.toBe(
       'screen_blank 要是 true 或 false',
     );
-    expect(hub.screenBlank).toBe(false);
+    expect(hub.settings.screenBlank).toBe(false);
     await expect(hub.controls.remote('screen_off')).resolves.toEqual({ screen_blank: true });
     await expect(hub.controls.remote('dance')).resolves.toEqual({});
     await hub.destroy();
@@ -445,6 +452,7 @@ describe('PlayerHub with a cloud', () => {
     };
     const host = new FakeHost({ ...memoryPrefs(), ...script });
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host,
       timers,
@@ -528,7 +536,7 @@ describe('PlayerHub with a cloud', () => {
     await hub.start();
     await settle();
     hub.display.setOn(false);
-    hub.onTransferActive(true);
+    hub.content.onTransferActive(true);
     // Waited for, not counted in turns: the host calls go through files on a busy machine.
     await vi.waitFor(() =>
       expect(host.calls.map((c) => c.method).slice(-3)).toEqual([
@@ -539,14 +547,14 @@ describe('PlayerHub with a cloud', () => {
     );
     expect(hub.transfer.generation).toBe(1);
     expect(hub.display.displayOn).toBe(true);
-    expect(hub.scene().view).toBe('receiving');
+    expect(hub.publisher.scene().view).toBe('receiving');
     timers.advance(90_000);
     await settle();
     expect(polls()).toBe(1);
-    hub.onTransferActive(false);
-    await hub.sessionEnded();
+    hub.content.onTransferActive(false);
+    await hub.content.sessionEnded();
     await vi.waitFor(() => expect(polls()).toBe(2));
-    expect(hub.scene().view).toBe('standby');
+    expect(hub.publisher.scene().view).toBe('standby');
     await hub.destroy();
   });
 
@@ -577,9 +585,9 @@ describe('PlayerHub with a cloud', () => {
       { changed: true, version: 7 },
     ]);
     await hub.start();
-    await vi.waitFor(() => expect(hub.scene().standby.progress?.failure).toBe('missing'));
-    expect(hub.liveStatus()['state']).toBe('download_failed');
-    if (how === 'clear') await hub.clearContent();
+    await vi.waitFor(() => expect(hub.publisher.scene().standby.progress?.failure).toBe('missing'));
+    expect(playerStatus(hub)['state']).toBe('download_failed');
+    if (how === 'clear') await hub.controls.clearContent();
     else {
       const pollEnded = async (): Promise<void> => {
         while (hub.cloud?.cycle.polling === true) await flush();
@@ -590,8 +598,8 @@ describe('PlayerHub with a cloud', () => {
       await pollEnded();
       await settle();
     }
-    expect(hub.scene()).toMatchObject({ view: 'standby', standby: { progress: undefined } });
-    expect(hub.liveStatus()['state']).toBe('standby');
+    expect(hub.publisher.scene()).toMatchObject({ view: 'standby', standby: { progress: undefined } });
+    expect(playerStatus(hub)['state']).toBe('standby');
     await hub.destroy();
     await media.close();
   });
@@ -643,6 +651,7 @@ describe('PlayerHub with the LAN side', () => {
     const host = new FakeHost({ ...memoryPrefs(), elapsedRealtime: () => (events.push('lan clock'), 7_000) });
     const fakeFetch = quietCloud((url) => void events.push(url.pathname.split('/').pop() ?? ''));
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host,
       timers,
@@ -679,14 +688,14 @@ describe('PlayerHub with the LAN side', () => {
     for (let i = 0; i < 20; i++) await flush();
     hub.lan?.transferActive.set(true);
     expect(hub.transfer.active).toBe(true);
-    expect(hub.scene().view).toBe('receiving');
+    expect(hub.publisher.scene().view).toBe('receiving');
     const polls = (): number => events.filter((e) => e === 'poll').length;
     const before = polls();
     hub.lan?.transferActive.set(false);
     await hub.lan?.runSessionEndHooks();
     for (let i = 0; i < 20; i++) await flush();
     expect(polls()).toBe(before + 1);
-    expect(hub.scene().view).toBe('standby');
+    expect(hub.publisher.scene().view).toBe('standby');
     await hub.destroy();
   });
 });
@@ -699,6 +708,7 @@ describe('PlayerHub and the screen web views', () => {
     });
     let frames = false;
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host: new FakeHost({ ...memoryPrefs(), capabilities: { hdmi_in: 'true' } }),
       timers,
@@ -709,7 +719,7 @@ describe('PlayerHub and the screen web views', () => {
     });
     await hub.start();
     frames = true;
-    hub.publishNow();
+    hub.publisher.publishNow();
     const latest = <T extends ToScreen['type']>(type: T) =>
       sent.filter((m): m is Extract<ToScreen, { type: T }> => m.type === type).at(-1);
     expect(latest('sources')?.sources).toEqual({
@@ -755,6 +765,7 @@ describe('PlayerHub when the network returns', () => {
       if (down) throw new TypeError('fetch failed', { cause: { code: 'ECONNREFUSED' } });
     });
     const hub = new PlayerHub({
+      report: unwatchedReports,
       dataDir,
       host: new FakeHost(memoryPrefs()),
       timers,

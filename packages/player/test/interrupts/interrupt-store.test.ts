@@ -6,6 +6,7 @@ import { InterruptPlan, LocalProgram, StoredInterrupt } from '@plovan/content';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { InterruptStore } from '../../src/interrupts/interrupt-store.js';
 import { MemoryFiles, PATH, program, stored, venue } from './interrupt-fixture.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const at = (text: string): Date => new Date(venue(text));
 
@@ -22,14 +23,14 @@ describe('InterruptStore file', () => {
     const dir = await mkdtemp(join(tmpdir(), 'plovan-interrupts-'));
     try {
       const path = join(dir, 'signage', 'interrupts.json');
-      const store = new InterruptStore(path);
+      const store = new InterruptStore(path, { report: unwatchedReports });
       store.replaceCloud([stored({ id: 'c', mode: 'at', times: '8:00' })]);
       store.takeLocal([stored({ id: 'l' }, 'local')]);
       store.markFired('c', '2024-05-10 08:00');
       expect(await store.save()).toBe(true);
       const json: unknown = JSON.parse(await readFile(path, 'utf8'));
       expect(Object.keys(json as object)).toEqual(['cloud', 'local', 'fired']);
-      const again = new InterruptStore(path);
+      const again = new InterruptStore(path, { report: unwatchedReports });
       await again.load();
       expect(again.toJson()).toEqual(store.toJson());
       expect(again.all.map((i) => [i.id, i.source])).toEqual([
@@ -43,6 +44,14 @@ describe('InterruptStore file', () => {
       await broken.load();
       expect(broken.all).toEqual([]);
       expect(reports.map((r) => r.kind)).toEqual(['read_failed']);
+
+      // JSON, but not the store's: null as much as a list.
+      for (const text of ['null', '[]']) {
+        await writeFile(path, text);
+        reports.length = 0;
+        await new InterruptStore(path, { report: (e) => void reports.push(e) }).load();
+        expect(reports).toEqual([{ kind: 'read_failed', detail: 'interrupts.json: not an object' }]);
+      }
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

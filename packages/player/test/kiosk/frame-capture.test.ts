@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { captureFramePng, frameScale, kioskFrameSource } from '../../src/kiosk/frame-capture.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const RED_PAGE = '<body style="margin:0;background:rgb(255,0,0)"><p style="color:#fff">畫面</p></body>';
 
@@ -72,7 +73,7 @@ describe('captureFramePng in Chromium', () => {
   ])('a %d×%d page becomes a %d×%d PNG of what it shows', async (w, h, width, height) => {
     const { page, close } = await pageOf(w, h);
     try {
-      const png = await captureFramePng(page, { maxWidth: 1280 });
+      const png = await captureFramePng(page, { report: unwatchedReports, maxWidth: 1280 });
       expect(png).toBeDefined();
       if (png === undefined) return;
       expect(pngSize(png)).toEqual({ width, height });
@@ -85,9 +86,9 @@ describe('captureFramePng in Chromium', () => {
   it('gives nothing without a page or for a closed one, through the kiosk source too', async () => {
     const { page, close } = await pageOf(640, 360);
     await close();
-    expect(await captureFramePng(page, { maxWidth: 1280 })).toBeUndefined();
-    expect(await captureFramePng(undefined, { maxWidth: 1280 })).toBeUndefined();
-    expect(await kioskFrameSource({ page: undefined })()).toBeUndefined();
+    expect(await captureFramePng(page, { report: unwatchedReports, maxWidth: 1280 })).toBeUndefined();
+    expect(await captureFramePng(undefined, { report: unwatchedReports, maxWidth: 1280 })).toBeUndefined();
+    expect(await kioskFrameSource({ page: undefined }, { report: unwatchedReports })()).toBeUndefined();
   });
 
   it('gives up on a page whose renderer does not answer', async () => {

@@ -16,7 +16,7 @@ import {
   mergeFeatureSwitches,
   missingBrowserMessage,
   noDisplayMessage,
-  playwrightLauncher,
+  pipeLauncher,
   profileProcesses,
 } from '../../src/kiosk/index.js';
 import type {
@@ -512,7 +512,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser whose screen address c
     const reports: DiagEvent[] = [];
     const launcher: KioskLauncher = {
       launchPersistentContext: async (dir, options) => {
-        const context = await playwrightLauncher.launchPersistentContext(dir, options);
+        const context = await pipeLauncher.launchPersistentContext(dir, options);
         state.launched = true;
         return context;
       },

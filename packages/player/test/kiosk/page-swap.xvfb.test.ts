@@ -22,6 +22,7 @@ import {
   pictureScene,
   until,
 } from '../fixtures/e2e-kit.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 // The seamless switch where it matters: a real kiosk window under Xvfb with a window manager,
 // watched through the X server itself, which shows whatever tab is in front.
@@ -111,8 +112,8 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
   beforeAll(async () => {
     ensureScreenBundle();
     makeColourPicture(picture, 'red');
-    server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1' });
-    addMediaRoute(server, (id) => (id === 5 ? picture : undefined));
+    server = new ScreenServer({ report: unwatchedReports, bundleDir, port: 0, host: '127.0.0.1' });
+    addMediaRoute(server, (id) => (id === 5 ? picture : undefined), unwatchedReports);
     ({ url } = await server.start());
     server.send(toScreenJson({ type: 'scene', scene: pictureScene(5) }));
     server.onMessage((value) => {

@@ -22,6 +22,7 @@ import {
   pictureScene,
   until,
 } from '../fixtures/e2e-kit.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const chromiumPath = findBrowser({ env: process.env });
 const BUDGET_MB = 250;
@@ -38,8 +39,8 @@ describe.skipIf(chromiumPath === undefined)('the kiosk watchdog in headless Chro
   beforeAll(async () => {
     ensureScreenBundle();
     makeColourPicture(picture, 'red');
-    server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1' });
-    addMediaRoute(server, (id) => (id === 5 ? picture : undefined));
+    server = new ScreenServer({ report: unwatchedReports, bundleDir, port: 0, host: '127.0.0.1' });
+    addMediaRoute(server, (id) => (id === 5 ? picture : undefined), unwatchedReports);
     ({ url } = await server.start());
     server.send(toScreenJson({ type: 'scene', scene: pictureScene(5) }));
     server.onMessage((value) => {
@@ -96,7 +97,7 @@ describe.skipIf(chromiumPath === undefined)('the kiosk watchdog in headless Chro
     const first = k.page;
     if (first === undefined) throw new Error('no page');
     await until('the picture on the first page', async () => isRed(await centre(first)), 10_000);
-    expect(rendererMemoryMb(k.pid)).toBeLessThan(budgetMb);
+    expect(await rendererMemoryMb(k.pid)).toBeLessThan(budgetMb);
     return { k, first, reports, replaced };
   }
 
@@ -124,7 +125,11 @@ describe.skipIf(chromiumPath === undefined)('the kiosk watchdog in headless Chro
     expect(await fresh.evaluate(() => 'hog' in window)).toBe(false);
     expect(fresh.url()).toMatch(/[?&]page=1(&|$)/);
     // The old renderer went with its page, and the memory with it.
-    await until('the memory back within budget', () => (rendererMemoryMb(k.pid) ?? 0) < BUDGET_MB, 10_000);
+    await until(
+      'the memory back within budget',
+      async () => ((await rendererMemoryMb(k.pid)) ?? 0) < BUDGET_MB,
+      10_000,
+    );
     expect(replaced).toEqual([{ cause: expect.objectContaining({ kind: 'memory' }), seamless: true }]);
     expect(reports).toEqual([
       {

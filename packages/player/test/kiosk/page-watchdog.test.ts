@@ -59,7 +59,7 @@ describe('PageWatchdog', () => {
       timers: clock.timers,
       now: clock.now,
       budgetMb: 512,
-      memoryMb: () => memory[check()],
+      memoryMb: async () => memory[check()],
       silentMs: () => silent[check()] ?? 0,
       replace: async (cause) => {
         causes.push(cause);
@@ -84,7 +84,7 @@ describe('PageWatchdog', () => {
       now: clock.now,
       budgetMb: 512,
       // A budget set below what the page needs: always over.
-      memoryMb: () => 900,
+      memoryMb: async () => 900,
       silentMs: () => undefined,
       replace: async () => {
         running += 1;

@@ -11,11 +11,17 @@ const chromiumPath = findBrowser({ env: process.env });
 const testArgs = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 const TOKEN = 'hand-secret';
 
-// The page notes each time it is told its token, with the address it then has.
+// The page notes each time it is told its token, with the address it then has, and tells the
+// server too (nothing else can see it before the driver is attached).
 const PAGE = `<!doctype html><title>screen</title><script>
 window.told = [];
-addEventListener(${JSON.stringify(SCREEN_TOKEN_EVENT)}, () => window.told.push(location.search));
+addEventListener(${JSON.stringify(SCREEN_TOKEN_EVENT)}, () => {
+  window.told.push(location.search);
+  fetch('/told' + location.search);
+});
 </script>`;
+const loads = (requests: string[]) =>
+  requests.filter((url) => url !== '/favicon.ico' && !url.startsWith('/told'));
 
 describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as it starts', () => {
   let profile = '';
@@ -46,7 +52,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     rmSync(profile, { recursive: true, force: true });
   });
 
-  const start = (shellPath: string) => {
+  const start = (shellPath: string, attachAfter?: () => Promise<void>) => {
     const prepared: string[] = [];
     const reports: DiagEvent[] = [];
     kiosk = new KioskBrowser({
@@ -59,6 +65,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
       extraArgs: testArgs,
       report: (e) => reports.push(e),
       preparePage: async (page) => void prepared.push(page.url()),
+      ...(attachAfter === undefined ? {} : { attachAfter }),
     });
     void kiosk.start();
     return { kiosk, prepared, reports };
@@ -71,7 +78,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     return page;
   };
 
-  it('loads the page without its token at launch, then hands the token over once the tab is prepared', async () => {
+  it('loads the page without its token at launch and hands the token over before the driver attaches', async () => {
     const { kiosk, prepared, reports } = start('/');
     const page = await shown(kiosk);
     const cmdline = readFileSync(`/proc/${kiosk.pid ?? 0}/cmdline`, 'utf8').split('\0');
@@ -80,10 +87,47 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     expect(cmdline.filter((arg) => arg.includes(TOKEN))).toEqual([]);
     expect(page.url()).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
     expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([`?token=${TOKEN}`]);
-    // One load of the page, the one at launch; prepared before it learnt the token.
-    expect(requests.filter((url) => url !== '/favicon.ico')).toEqual(['/']);
-    expect(prepared).toEqual([`http://127.0.0.1:${port}/`]);
+    // One load of the page, the one at launch; prepared once the driver attached, after the token.
+    expect(loads(requests)).toEqual(['/']);
+    expect(prepared).toEqual([`http://127.0.0.1:${port}/?token=${TOKEN}`]);
     expect(reports).toEqual([]);
+  });
+
+  it('attaches the driver only once the page drew, or after a few seconds at most', async () => {
+    let drew: () => void = () => undefined;
+    const drawn = new Promise<void>((resolve) => (drew = resolve));
+    const { kiosk } = start('/', () => drawn);
+    // Told its token with the driver still away: the kiosk is still launching.
+    await vi.waitFor(() => expect(requests).toContain(`/told?token=${TOKEN}`), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(kiosk.state).toBe(KioskState.Launching);
+    drew();
+    const page = await shown(kiosk);
+    expect(page.url()).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
+    expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([`?token=${TOKEN}`]);
+
+    // A page that never says so holds the driver back a few seconds only.
+    await kiosk.destroy();
+    const never = start('/', () => new Promise<void>(() => undefined));
+    const began = Date.now();
+    await shown(never.kiosk);
+    expect(Date.now() - began).toBeLessThan(10_000);
+
+    // Nor does it hold back a kiosk being stopped meanwhile.
+    await never.kiosk.destroy();
+    requests = [];
+    const stopped = start('/', () => new Promise<void>(() => undefined));
+    await vi.waitFor(() => expect(requests).toContain(`/told?token=${TOKEN}`), {
+      timeout: 20_000,
+      interval: 20,
+    });
+    const stopAt = Date.now();
+    await stopped.kiosk.destroy();
+    expect(Date.now() - stopAt).toBeLessThan(3_000);
+    expect(stopped.kiosk.state).toBe(KioskState.Stopped);
   });
 
   it('opens the page at launch again when it relaunches a browser that died', async () => {
@@ -102,7 +146,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     const page = await shown(kiosk);
     expect(page.url()).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
     expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([`?token=${TOKEN}`]);
-    expect(requests.filter((url) => url !== '/favicon.ico')).toEqual(['/']);
+    expect(loads(requests)).toEqual(['/']);
   });
 
   it('loads the page with its token afresh when the tab went elsewhere at launch', async () => {
@@ -110,11 +154,7 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     const page = await shown(kiosk);
     expect(page.url()).toBe(`http://127.0.0.1:${port}/?token=${TOKEN}`);
     expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([]);
-    expect(requests.filter((url) => url !== '/favicon.ico')).toEqual([
-      '/moved',
-      '/elsewhere',
-      `/?token=${TOKEN}`,
-    ]);
+    expect(loads(requests)).toEqual(['/moved', '/elsewhere', `/?token=${TOKEN}`]);
     expect(prepared).toEqual([`http://127.0.0.1:${port}/elsewhere`]);
   });
 });

@@ -17,6 +17,7 @@ import {
   type SignedJson,
 } from '../../src/lan/index.js';
 import { APP_KEY, KID, nonce, send, signed, startTestServer, type TestServer } from './lan-fixture.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 /** Player controls that record what they were asked and answer fixed values. */
 class FakeControls implements PlayerControls {
@@ -295,7 +296,11 @@ describe('the log control', () => {
   it('lists the newest 500 entries the log keeps, oldest first', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'plovan-ctl-log-'));
     try {
-      const opLog = new OperationLog({ path: join(dir, 'oplog.jsonl'), venueNow: () => new Date(0) });
+      const opLog = new OperationLog({
+        report: unwatchedReports,
+        path: join(dir, 'oplog.jsonl'),
+        venueNow: () => new Date(0),
+      });
       for (let i = 0; i < 502; i++) void opLog.add(`entry ${i}`, 'who');
       const r = await start({ log: { note: () => undefined, entries: () => opLog.entries } });
       const { body } = await call(r, '/v1/ctl/log');

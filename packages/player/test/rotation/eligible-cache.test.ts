@@ -5,6 +5,7 @@ import { EligibleWalk, type EligibleSource } from '../../src/rotation/eligible-w
 import { RotationController } from '../../src/rotation/rotation-controller.js';
 import type { RotationEntryLike, ScheduledProgram } from '../../src/rotation/scheduled-program.js';
 import { PlayCounter } from '../../src/stores/play-counter.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 class Program implements ScheduledProgram {
   constructor(
@@ -95,7 +96,7 @@ function side(
   eligibility: EligibleSource<Program>,
 ) {
   const timers = steppedTimers();
-  const counter = new PlayCounter('/nowhere/play_counts.json', { files: noFiles });
+  const counter = new PlayCounter('/nowhere/play_counts.json', { report: unwatchedReports, files: noFiles });
   const controller = new RotationController<Program>({
     clock,
     timers,

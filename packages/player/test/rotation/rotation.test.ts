@@ -16,6 +16,7 @@ import type {
 } from '../../src/rotation/scheduled-program.js';
 import { PlayCounter, type PlayCounterFiles } from '../../src/stores/play-counter.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 class FakeProgram implements ScheduledProgram {
   constructor(
@@ -246,7 +247,7 @@ describe('rules, limits and audience in the rotation', () => {
 
   it('counts a daily limit of 3 once per switch and lets the third play finish its turn', async () => {
     const files = memoryFiles();
-    const counter = new PlayCounter('/x/play_counts.json', { files });
+    const counter = new PlayCounter('/x/play_counts.json', { report: unwatchedReports, files });
     const r = rig({ startMs: venueMs('2024-05-06 12:00:00'), counter });
     const limited = program('L', { schedule: { dailyLimit: 3 } });
     r.controller.setContent({ rotation: [entry(10, limited), entry(10, program('P'))] });
@@ -428,7 +429,7 @@ describe('PlayCounter', () => {
 
   it('starts over on a new venue day and writes the file at the next count', async () => {
     const path = join(dir, 'signage', 'play_counts.json');
-    const counter = new PlayCounter(path);
+    const counter = new PlayCounter(path, { report: unwatchedReports });
     await counter.count(5, day1);
     await counter.count(5, day1);
     await counter.count(-1001, day1);
@@ -442,7 +443,7 @@ describe('PlayCounter', () => {
     expect(text.startsWith('{"day":"2024-05-07","counts":')).toBe(true);
     expect(JSON.parse(text).counts).toEqual({ 6: 1 });
 
-    const reloaded = new PlayCounter(path);
+    const reloaded = new PlayCounter(path, { report: unwatchedReports });
     await reloaded.load();
     expect([reloaded.playedToday(6, day2), reloaded.playedToday(5, day2)]).toEqual([1, 0]);
   });
@@ -454,7 +455,7 @@ describe('PlayCounter', () => {
   ])('reads %s as no counts and then writes a sound file', async (_name, text) => {
     const path = join(dir, 'play_counts.json');
     await writeFile(path, text);
-    const counter = new PlayCounter(path);
+    const counter = new PlayCounter(path, { report: unwatchedReports });
     await counter.load();
     expect(counter.playedToday(5, day1)).toBe(0);
     await counter.count(5, day1);
@@ -467,14 +468,14 @@ describe('PlayCounter', () => {
       path,
       JSON.stringify({ day: '2024-05-06', counts: { 1: 3, 2: '4', 3: 0, 4: -2, x: 5, 6: 1.5, '-1000': 2 } }),
     );
-    const counter = new PlayCounter(path);
+    const counter = new PlayCounter(path, { report: unwatchedReports });
     await counter.load();
     expect(counter.toJson()).toEqual({ day: '2024-05-06', counts: { 1: 3, 2: 4, '-1000': 2 } });
   });
 
   it('writes one save at a time and ends with the latest counts', async () => {
     const files = memoryFiles();
-    const counter = new PlayCounter('/x/play_counts.json', { files });
+    const counter = new PlayCounter('/x/play_counts.json', { report: unwatchedReports, files });
     const saves = Array.from({ length: 25 }, () => counter.count(9, day1));
     await Promise.all(saves);
     expect(files.maxActive()).toBe(1);
@@ -484,6 +485,7 @@ describe('PlayCounter', () => {
 
   it('swallows a failing save and keeps counting', async () => {
     const counter = new PlayCounter('/x/play_counts.json', {
+      report: unwatchedReports,
       files: {
         read: () => Promise.reject(new Error('gone')),
         write: () => Promise.reject(new Error('disk full')),

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PowerTimerPlan } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { PowerTimer, SHUTDOWN_SLACK_MS, type PowerTimerEvent } from '../../src/schedules/power-timer.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const HOUR = 3_600_000;
 const flush = async (): Promise<void> => {
@@ -15,7 +16,7 @@ const WEEKDAYS = new PowerTimerPlan('08:00', '22:00', '12345');
 function setup(script: HostScript, start = '2024-05-10T21:00') {
   const host = new FakeHost(
     { powerTimerSupported: true, powerTimerShutdown: null, ...script },
-    { schedule: () => () => undefined },
+    { report: unwatchedReports, schedule: () => () => undefined },
   );
   const timers = new ManualTimers();
   let shift = 0;

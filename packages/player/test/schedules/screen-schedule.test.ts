@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LevelSchedule, PowerSchedule } from '@plovan/content';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { DisplayState } from '../../src/hub/display-state.js';
 import { ScreenPower } from '../../src/schedules/screen-power.js';
 import {
@@ -10,6 +10,7 @@ import {
   type ScreenSchedules,
 } from '../../src/schedules/screen-schedule.js';
 import { ManualTimers } from '../../src/util/timers.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
@@ -28,7 +29,10 @@ const NIGHT_QUIET = LevelSchedule.fromJson({ level: 60, slots: [{ from: '22:00',
 
 function setup(script: HostScript = {}) {
   // Host calls that hang stay hanging: no time limit of their own here.
-  const host = new FakeHost({ ...HOST, ...script }, { schedule: () => () => undefined });
+  const host = new FakeHost(
+    { ...HOST, ...script },
+    { report: unwatchedReports, schedule: () => () => undefined },
+  );
   const timers = new ManualTimers();
   let schedules: ScreenSchedules = {
     powerSchedule: undefined,
@@ -41,6 +45,7 @@ function setup(script: HostScript = {}) {
   const power = new ScreenPower(host);
   const display = new DisplayState(power, host, () => undefined);
   const schedule = new ScreenSchedule({
+    report: unwatchedReports,
     schedules: () => schedules,
     display,
     power,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addMediaRoute, mediaContentType } from '../../src/screen-server/media-route.js';
 import { ScreenServer } from '../../src/screen-server/screen-server.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const TOKEN = 'media-route-token';
 const root = mkdtempSync(join(tmpdir(), 'plovan-media-'));
@@ -25,11 +26,15 @@ beforeAll(async () => {
   writeFileSync(files[7]!, body);
   writeFileSync(files[8]!, '');
   mkdirSync(files[9]!);
-  server = new ScreenServer({ bundleDir: join(root, 'bundle'), token: TOKEN });
-  addMediaRoute(server, (id) => {
-    asked.push(id);
-    return files[id];
-  });
+  server = new ScreenServer({ report: unwatchedReports, bundleDir: join(root, 'bundle'), token: TOKEN });
+  addMediaRoute(
+    server,
+    (id) => {
+      asked.push(id);
+      return files[id];
+    },
+    unwatchedReports,
+  );
   const { port } = await server.start();
   base = `http://127.0.0.1:${port}`;
 });

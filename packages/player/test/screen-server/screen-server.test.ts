@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
 import { ScreenServer, ScreenServerError } from '../../src/screen-server/screen-server.js';
 import type { StartInterval } from '../../src/screen-server/screen-clients.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const TOKEN = 'test-token-0123456789abcdef';
 let base = '';
@@ -39,7 +40,14 @@ afterEach(async () => {
 });
 
 async function startServer(extra: { interval?: StartInterval; report?: (e: DiagEvent) => void } = {}) {
-  const server = new ScreenServer({ bundleDir, port: 0, host: '127.0.0.1', token: TOKEN, ...extra });
+  const server = new ScreenServer({
+    report: unwatchedReports,
+    bundleDir,
+    port: 0,
+    host: '127.0.0.1',
+    token: TOKEN,
+    ...extra,
+  });
   servers.push(server);
   const { port, url } = await server.start();
   return { server, port, url };
@@ -251,10 +259,14 @@ describe('ScreenServer HTTP', () => {
   });
 
   it('fails to start without a bundle directory or on a taken port', async () => {
-    const missing = new ScreenServer({ bundleDir: join(base, 'nope'), host: '127.0.0.1' });
+    const missing = new ScreenServer({
+      report: unwatchedReports,
+      bundleDir: join(base, 'nope'),
+      host: '127.0.0.1',
+    });
     await expect(missing.start()).rejects.toThrow(ScreenServerError);
     const { port } = await startServer();
-    const clash = new ScreenServer({ bundleDir, port, host: '127.0.0.1' });
+    const clash = new ScreenServer({ report: unwatchedReports, bundleDir, port, host: '127.0.0.1' });
     servers.push(clash);
     await expect(clash.start()).rejects.toThrow(/EADDRINUSE/);
   });
@@ -347,7 +359,13 @@ describe('ScreenServer WebSocket', () => {
   });
 
   it('closes a client whose message exceeds the payload limit', async () => {
-    const server = new ScreenServer({ bundleDir, host: '127.0.0.1', token: TOKEN, maxPayload: 1024 });
+    const server = new ScreenServer({
+      report: unwatchedReports,
+      bundleDir,
+      host: '127.0.0.1',
+      token: TOKEN,
+      maxPayload: 1024,
+    });
     servers.push(server);
     const { port } = await server.start();
     const ws = await openGood(port);
@@ -417,7 +435,7 @@ describe('ScreenServer close', () => {
     // Let the sockets of earlier tests finish closing, so the baseline holds only foreign handles.
     await expect.poll(() => count('TCPServerWrap') + count('TCPSocketWrap')).toBe(0);
     const before = snapshot();
-    const server = new ScreenServer({ bundleDir, host: '127.0.0.1', token: TOKEN });
+    const server = new ScreenServer({ report: unwatchedReports, bundleDir, host: '127.0.0.1', token: TOKEN });
     const { port } = await server.start();
     const changes: string[] = [];
     server.onClient((change) => changes.push(change));
@@ -439,7 +457,7 @@ describe('ScreenServer close', () => {
   });
 
   it('does not leave a listener behind when closed while starting', async () => {
-    const server = new ScreenServer({ bundleDir, host: '127.0.0.1', token: TOKEN });
+    const server = new ScreenServer({ report: unwatchedReports, bundleDir, host: '127.0.0.1', token: TOKEN });
     const starting = server.start();
     await server.destroy();
     await expect(starting).rejects.toThrow(ScreenServerError);

@@ -7,6 +7,7 @@ import {
   startSecondScreen,
   type SecondScreenService,
 } from '../../src/second-screen/second-screen-service.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dataDir: string;
 let service: SecondScreenService | undefined;
@@ -54,7 +55,12 @@ async function until(check: () => boolean): Promise<void> {
 describe('the second-screen service', () => {
   it('plays the second-screen program from the stored files, serves only its media, and follows new content', async () => {
     await store([entry(10, 0, 1), entry(20, 1, 2)]);
-    service = await startSecondScreen({ dataDir, bundleDir: join(dataDir, 'bundle'), reloadMs: 30 });
+    service = await startSecondScreen({
+      report: unwatchedReports,
+      dataDir,
+      bundleDir: join(dataDir, 'bundle'),
+      reloadMs: 30,
+    });
     await until(() => service?.player.current?.programId === 20);
     const token = new URL(service.url).searchParams.get('token') ?? '';
     const media = (id: number) =>

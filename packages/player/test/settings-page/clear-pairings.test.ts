@@ -1,7 +1,7 @@
 import { inflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PairClient, QrPayload, WHAT_CLEARED_PAIRINGS, WHO_SETTINGS_PAGE } from '@plovan/protocol';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { SettingsHost } from '../../src/settings-page/settings-host.js';
 import { SettingsPage } from '../../src/settings-page/settings-page.js';
 import { lanRig, phone, type LanRig } from '../lan/pairing/pairing-fixture.js';

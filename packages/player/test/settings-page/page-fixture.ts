@@ -1,6 +1,6 @@
 import { OpenSettingsResult, SettingsSession, type SettingsApi } from '../../src/cloud/settings-session.js';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
-import { FakeHost, type HostScript } from '../../src/host/index.js';
+import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { SettingsHost } from '../../src/settings-page/settings-host.js';
 import { SettingsPage, type SettingsLan } from '../../src/settings-page/settings-page.js';
 import { ManualTimers } from '../../src/util/timers.js';
@@ -17,7 +17,10 @@ export function fakeSettingsApi(answer: () => Promise<OpenSettingsResult | undef
       return answer();
     },
     closeSettings: async () => void calls.push('close'),
-    reportOrientation: async (_id, _secret, orientation) => void calls.push(`orientation ${orientation}`),
+    reportOrientation: async (_id, _secret, orientation) => {
+      calls.push(`orientation ${orientation}`);
+      return true;
+    },
   };
   return { api, calls };
 }
@@ -80,6 +83,7 @@ export function pageRig(options: PageRigOptions = {}) {
             hardware: { hardwareId: '', model: '', appVersion: '' },
             host,
             screenSize: () => ({ width: 1920, height: 1080 }),
+            report: (e) => reports.push(e),
           }),
     deviceId: DEVICE_ID,
     appLabel: options.appLabel ?? '',

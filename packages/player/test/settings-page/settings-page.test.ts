@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingsView } from '@plovan/content';
-import type { HostScript } from '../../src/host/index.js';
+import type { HostScript } from '../fixtures/fake-host.js';
 import { OVERLAY_RECHECK_MS, SETTINGS_IDLE_MS } from '../../src/settings-page/settings-page.js';
 import { fakeLan, fakeSettingsApi, LOGIN, pageRig, settle } from './page-fixture.js';
 

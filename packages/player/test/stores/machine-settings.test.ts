@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PowerSchedule, type JsonMap } from '@plovan/content';
 import { MachineSettings, MachineSettingsStore } from '../../src/stores/machine-settings.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const DAYTIME = { enabled: true, rules: [{ on: '08:00', off: '20:00', weekdays: [] }] };
 const QUIET = { level: 60, slots: [{ from: '22:00', to: '07:00', level: 10 }] };
@@ -146,7 +147,9 @@ describe('MachineSettingsStore', () => {
   });
 
   it('writes the phone form plus the cloud-seen record and reads it back', async () => {
-    const store = new MachineSettingsStore(join(dir, 'signage', 'machine_settings.json'));
+    const store = new MachineSettingsStore(join(dir, 'signage', 'machine_settings.json'), {
+      report: unwatchedReports,
+    });
     await store.save(FULL);
     const text = await readFile(store.path, 'utf8');
     expect(Object.keys(JSON.parse(text) as object)).toEqual([
@@ -168,7 +171,9 @@ describe('MachineSettingsStore', () => {
   ])('reads %s as the defaults', async (_label, text) => {
     const path = join(dir, 'machine_settings.json');
     await writeFile(path, text);
-    expect(await new MachineSettingsStore(path).load()).toEqual(MachineSettings.defaults);
+    expect(await new MachineSettingsStore(path, { report: unwatchedReports }).load()).toEqual(
+      MachineSettings.defaults,
+    );
   });
 
   it('reads unreadable schedules in the file as absent, and booleans only when exactly true', async () => {
@@ -182,7 +187,7 @@ describe('MachineSettingsStore', () => {
         power_timer: { on: '1' },
       }),
     );
-    expect((await new MachineSettingsStore(path).load()).toPhone()).toEqual({
+    expect((await new MachineSettingsStore(path, { report: unwatchedReports }).load()).toPhone()).toEqual({
       ...MachineSettings.defaults.toPhone(),
       audience: true,
     });

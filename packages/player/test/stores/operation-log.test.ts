@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OperationLog } from '../../src/stores/operation-log.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 let dir: string;
 let path: string;
@@ -18,7 +19,7 @@ afterEach(async () => {
 
 const at = new Date(Date.UTC(2024, 4, 6, 7, 8, 9));
 const makeLog = (options: { maxEntries?: number; compactAbove?: number } = {}, file = path) =>
-  new OperationLog({ path: file, venueNow: () => at, ...options });
+  new OperationLog({ report: unwatchedReports, path: file, venueNow: () => at, ...options });
 
 async function fileLines(file = path): Promise<string[]> {
   const text = await readFile(file, 'utf8');

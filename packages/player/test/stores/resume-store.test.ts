@@ -8,6 +8,7 @@ import {
   ResumeStore,
   type ResumeFiles,
 } from '../../src/stores/resume-store.js';
+import { unwatchedReports } from '../fixtures/report-recorder.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -29,7 +30,7 @@ function clock(start = 1_700_000_000_000) {
 describe('ResumeStore', () => {
   it('lets the 65th key push out the one remembered longest ago', () => {
     const time = clock();
-    const store = new ResumeStore({ path: tempFile(), nowMs: time.nowMs });
+    const store = new ResumeStore({ report: unwatchedReports, path: tempFile(), nowMs: time.nowMs });
     for (let i = 0; i < RESUME_CAPACITY; i++) {
       store.remember(`1:${i}`, i, 0);
       time.tick();
@@ -46,7 +47,7 @@ describe('ResumeStore', () => {
 
   it('keeps a new point even when a wall clock set back makes it the oldest', () => {
     const time = clock();
-    const store = new ResumeStore({ path: tempFile(), nowMs: time.nowMs });
+    const store = new ResumeStore({ report: unwatchedReports, path: tempFile(), nowMs: time.nowMs });
     for (let i = 0; i < RESUME_CAPACITY; i++) store.remember(`k${i}`, i, 0);
     time.set(1_600_000_000_000);
     store.remember('late', 7, 100);
@@ -56,7 +57,7 @@ describe('ResumeStore', () => {
 
   it('stays clean when the same media and position are remembered again', async () => {
     const time = clock();
-    const store = new ResumeStore({ path: tempFile(), nowMs: time.nowMs });
+    const store = new ResumeStore({ report: unwatchedReports, path: tempFile(), nowMs: time.nowMs });
     store.remember('1:1', 5, 1000);
     await store.flush();
     time.tick(5000);
@@ -69,7 +70,7 @@ describe('ResumeStore', () => {
 
   it('flushes "m", "p" and "t" in that order, atomically, and reloads them', async () => {
     const path = tempFile();
-    const store = new ResumeStore({ path, nowMs: () => 1234 });
+    const store = new ResumeStore({ report: unwatchedReports, path, nowMs: () => 1234 });
     store.remember('-1000:3', 42, 15_000);
     store.remember('7:2', -5, 0);
     await store.flushIfDirty();
@@ -77,7 +78,7 @@ describe('ResumeStore', () => {
       '{"-1000:3":{"m":42,"p":15000,"t":1234},"7:2":{"m":-5,"p":0,"t":1234}}',
     );
     expect(store.dirty).toBe(false);
-    const again = new ResumeStore({ path });
+    const again = new ResumeStore({ report: unwatchedReports, path });
     await again.load();
     expect(again.entries()).toEqual(store.entries());
   });
@@ -91,7 +92,7 @@ describe('ResumeStore', () => {
     const path = tempFile();
     mkdirSync(dirname(path), { recursive: true });
     writeFileSync(path, text);
-    const store = new ResumeStore({ path });
+    const store = new ResumeStore({ report: unwatchedReports, path });
     await store.load();
     expect(store.size).toBe(count);
     if (count === 2) {
@@ -108,7 +109,12 @@ describe('ResumeStore', () => {
       write: (_path, value) =>
         fail ? Promise.reject(new Error('ENOSPC')) : (written.push(value), Promise.resolve()),
     };
-    const store = new ResumeStore({ path: '/nowhere/resume.json', files, nowMs: () => 1 });
+    const store = new ResumeStore({
+      report: unwatchedReports,
+      path: '/nowhere/resume.json',
+      files,
+      nowMs: () => 1,
+    });
     await store.load();
     store.remember('1:1', 1, 0);
     await expect(store.flush()).resolves.toBeUndefined();
@@ -128,7 +134,7 @@ describe('ResumeStore', () => {
       write: (_path, value) => (written.push(value), Promise.resolve()),
     };
     const time = clock(7);
-    const store = new ResumeStore({ path: 'x', files, nowMs: time.nowMs });
+    const store = new ResumeStore({ report: unwatchedReports, path: 'x', files, nowMs: time.nowMs });
     await store.load();
     const steps: Array<[string, () => void, number]> = [
       ['the loaded point told again', () => store.remember('1:1', 5, 1000), 0],
@@ -161,7 +167,7 @@ describe('ResumeStore', () => {
         active--;
       },
     };
-    const store = new ResumeStore({ path: 'x', files });
+    const store = new ResumeStore({ report: unwatchedReports, path: 'x', files });
     store.remember('a', 1, 0);
     const first = store.flush();
     store.remember('a', 1, 1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WallSlot } from '@plovan/content';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { WallRole } from '../../src/wall/wall-role.js';
 import { FakeWallNet, masterAt, settle } from './fake-wall-net.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WallSlot } from '@plovan/content';
 import type { DiagEvent } from '../../src/diagnostics/index.js';
-import { FakeHost } from '../../src/host/index.js';
+import { FakeHost } from '../fixtures/fake-host.js';
 import { ManualTimers } from '../../src/util/timers.js';
 import { WallSync } from '../../src/wall/wall-sync.js';
 import { FakeWallNet, masterAt, settle, unreachable, type FakeRoute } from './fake-wall-net.js';

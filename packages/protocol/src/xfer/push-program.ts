@@ -1,4 +1,14 @@
-import { decimalFrom, intFrom, isJsonMap, textForm, textOr, textOrNone, type JsonMap } from '@plovan/content';
+import {
+  decimalFrom,
+  intFrom,
+  isJsonMap,
+  readScheduleFields,
+  scheduleJsonEntries,
+  textForm,
+  textOr,
+  type JsonMap,
+  type ScheduleFields,
+} from '@plovan/content';
 import { objectList, textOrAbsent } from './payload-read.js';
 
 // The programs a phone pushes, in the phone's shapes. Readers are lenient about values and strict
@@ -143,19 +153,10 @@ function musicFrom(value: unknown): PushMusic | undefined {
   return Object.freeze({ blob, ext: textOr(value['ext'], '').toLowerCase() });
 }
 
-export interface PushProgramInit {
+export interface PushProgramInit extends Partial<ScheduleFields> {
   readonly name?: string | undefined;
   readonly layout?: string | undefined;
   readonly seconds: number;
-  readonly enabled?: boolean | undefined;
-  readonly priority?: number | undefined;
-  readonly dateFrom?: string | undefined;
-  readonly dateTo?: string | undefined;
-  readonly timeFrom?: string | undefined;
-  readonly timeTo?: string | undefined;
-  readonly weekdays?: string | undefined;
-  readonly timeSlots?: string | undefined;
-  readonly dailyLimit?: number | undefined;
   readonly music?: PushMusic | undefined;
   readonly screen?: boolean | undefined;
   readonly idleReturn?: number | undefined;
@@ -163,17 +164,8 @@ export interface PushProgramInit {
   readonly zones?: readonly PushZone[] | undefined;
 }
 
-const RULE_KEYS = [
-  ['dateFrom', 'date_from'],
-  ['dateTo', 'date_to'],
-  ['timeFrom', 'time_from'],
-  ['timeTo', 'time_to'],
-  ['weekdays', 'weekdays'],
-  ['timeSlots', 'time_slots'],
-] as const;
-
 /** A program as the phone pushes it: its share of the rotation, its schedule and its zones. */
-export class PushProgram {
+export class PushProgram implements ScheduleFields {
   readonly name: string;
   readonly layout: string;
   /** Its share of the rotation cycle. */
@@ -216,15 +208,11 @@ export class PushProgram {
   }
 
   static fromJson(map: JsonMap, where: string): PushProgram {
-    const enabled = map['enabled'];
     return new PushProgram({
       name: textOr(map['name'], ''),
       layout: textOr(map['layout'], 'single'),
       seconds: intFrom(map['seconds']) ?? 0,
-      enabled: enabled === undefined || enabled === null || enabled === true || textForm(enabled) === '1',
-      priority: intFrom(map['priority']) ?? 0,
-      ...Object.fromEntries(RULE_KEYS.map(([field, key]) => [field, textOrNone(map[key])])),
-      dailyLimit: intFrom(map['daily_limit']),
+      ...readScheduleFields(map, 'pushed'),
       music: musicFrom(map['music']),
       screen: map['screen'] !== undefined && map['screen'] !== null && textForm(map['screen']) === '1',
       idleReturn: intFrom(map['idle_return']),
@@ -240,14 +228,8 @@ export class PushProgram {
       name: this.name,
       layout: this.layout,
       seconds: this.seconds,
-      enabled: this.enabled,
-      priority: this.priority,
+      ...Object.fromEntries(scheduleJsonEntries(this)),
     };
-    for (const [field, key] of RULE_KEYS) {
-      const value = this[field];
-      if (value !== undefined) out[key] = value;
-    }
-    if (this.dailyLimit !== undefined) out['daily_limit'] = this.dailyLimit;
     if (this.music !== undefined) out['music'] = { blob: this.music.blob, ext: this.music.ext };
     if (this.screen) out['screen'] = 1;
     if (this.idleReturn !== undefined) out['idle_return'] = this.idleReturn;

@@ -10,8 +10,8 @@ export type Answer =
       readonly ok: false;
       readonly status: number;
       readonly message: string;
-      /** The field a refused content names, e.g. "rotation[0].program.zones[1].w_pct". */
-      readonly field?: string;
+      /** The refusal as the cloud sent it, for details beside the message. */
+      readonly body: JsonMap;
     };
 
 export const CSRF_HEADER = 'X-CSRF-Token';
@@ -28,6 +28,15 @@ export class ConsoleApi {
 
   set csrf(token: string) {
     this.#csrf = token;
+  }
+
+  /** For requests the page makes itself, such as uploads with progress. */
+  get csrf(): string {
+    return this.#csrf;
+  }
+
+  get base(): string {
+    return this.#base;
   }
 
   get(path: string): Promise<Answer> {
@@ -51,7 +60,7 @@ export class ConsoleApi {
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
     } catch {
-      return { ok: false, status: 0, message: '連不上雲端，請確認網路後再試' };
+      return { ok: false, status: 0, message: '連不上雲端，請確認網路後再試', body: {} };
     }
     const parsed: unknown = await response.json().catch(() => undefined);
     const answer = isJsonMap(parsed) ? parsed : {};
@@ -59,7 +68,6 @@ export class ConsoleApi {
     if (response.status === 401 && path !== 'sign-in') this.onSignedOut();
     const message =
       typeof answer['message'] === 'string' ? answer['message'] : `雲端回應 HTTP ${response.status}`;
-    const field = answer['field'];
-    return { ok: false, status: response.status, message, ...(typeof field === 'string' ? { field } : {}) };
+    return { ok: false, status: response.status, message, body: answer };
   }
 }

@@ -2,6 +2,8 @@ import { useEffect, useState } from 'preact/hooks';
 import type { ConsoleApi } from './api.js';
 import { DevicePage } from './device-page.js';
 import { DevicesPage } from './devices-page.js';
+import { InterruptsPage } from './interrupts-page.js';
+import { MediaPage } from './media-page.js';
 import { ProgramsPage } from './programs-page.js';
 import { SignIn } from './sign-in.js';
 
@@ -11,6 +13,8 @@ import { SignIn } from './sign-in.js';
 export type Route =
   | { readonly kind: 'devices'; readonly query: URLSearchParams }
   | { readonly kind: 'device'; readonly deviceId: string }
+  | { readonly kind: 'media' }
+  | { readonly kind: 'interrupts' }
   | { readonly kind: 'programs' };
 
 export interface Section {
@@ -21,7 +25,9 @@ export interface Section {
 /** The sections in the side bar, in order. */
 export const SECTIONS: readonly Section[] = [
   { path: 'devices', label: '裝置' },
+  { path: 'media', label: '媒體' },
   { path: 'programs', label: '節目' },
+  { path: 'interrupts', label: '插播與發佈' },
 ];
 
 export function routeOf(hash: string): Route {
@@ -30,6 +36,8 @@ export function routeOf(hash: string): Route {
   if (parts[0] === 'programs') return { kind: 'programs' };
   if (parts[0] === 'devices' && parts[1] !== undefined && parts[1] !== '')
     return { kind: 'device', deviceId: parts[1] };
+  if (parts[0] === 'media') return { kind: 'media' };
+  if (parts[0] === 'interrupts') return { kind: 'interrupts' };
   return { kind: 'devices', query: new URLSearchParams(search) };
 }
 
@@ -100,7 +108,11 @@ export function ConsoleApp({ api }: { readonly api: ConsoleApi }) {
         </button>
       </header>
       <main class="content">
-        {route.kind === 'programs' ? (
+        {route.kind === 'interrupts' ? (
+          <InterruptsPage api={api} />
+        ) : route.kind === 'media' ? (
+          <MediaPage api={api} />
+        ) : route.kind === 'programs' ? (
           <ProgramsPage api={api} />
         ) : route.kind === 'device' ? (
           <DevicePage api={api} deviceId={route.deviceId} />

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { ConsoleApi } from './api.js';
 import { go } from './app.js';
 import { ago, orientationText } from './format.js';
+import { PublishSummary } from './publish-bar.js';
 import { readDevicePage, type DevicePageView, type DeviceView } from './wire.js';
 
 // The fleet, a page at a time from the cloud, filtered by name or id and by state. The filter
@@ -61,6 +62,7 @@ export function DevicesPage({ api, query }: { readonly api: ConsoleApi; readonly
   return (
     <section class="devices">
       <h1>裝置</h1>
+      <PublishSummary api={api} />
       <form
         class="filter"
         role="search"
@@ -86,6 +88,7 @@ export function DevicesPage({ api, query }: { readonly api: ConsoleApi; readonly
           <option value="all">全部</option>
           <option value="online">在線</option>
           <option value="offline">離線</option>
+          <option value="pending">尚未更新內容</option>
         </select>
         <button type="submit">篩選</button>
       </form>

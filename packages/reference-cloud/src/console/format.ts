@@ -25,7 +25,8 @@ export function ago(ms: number | undefined, nowMs: number): string {
 export function bytes(n: number): string {
   if (n < 1024) return `${n} B`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  if (n < 1024 * 1024 * 1024) return `${(n / 1024 / 1024).toFixed(1)} MB`;
+  return `${Number((n / 1024 ** 3).toFixed(1))} GB`;
 }
 
 export function orientationText(orientation: string | undefined): string {

@@ -137,7 +137,7 @@ export function ProgramsPage({
       setDirty(false);
       return setStatus({ text: '已儲存，發佈後裝置才會播放', bad: false });
     }
-    const field = answer.field ?? '';
+    const field = textOr(answer.body['field'], '');
     const refused = field === '' ? undefined : problemOf(field, answer.message);
     setProblem(refused);
     if (field !== '') setAt(selectionOf(field, at));

@@ -126,6 +126,18 @@ CREATE TABLE console_sessions (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'the media library: names, kinds and lengths of uploaded media',
+    sql: `
+-- The file's name as the operator uploaded it; media with a name are the operator's library
+-- and stay until the operator deletes them. Media a folder publish placed have none.
+ALTER TABLE media ADD COLUMN name text;
+-- "image" or "video"; and a video's length where ffprobe could tell it.
+ALTER TABLE media ADD COLUMN kind text;
+ALTER TABLE media ADD COLUMN duration_ms bigint;
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((m) => m.version));

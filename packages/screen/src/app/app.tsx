@@ -14,14 +14,14 @@ import { PlayerContext } from '../player-context.js';
 import { DecoderBudget, DecoderBudgetContext } from '../zone/decoder-budget.js';
 import { playerServices, sender, tokenFrom, type AppLink } from './player-services.js';
 import { ScreenView } from './screen-view.js';
-import { useElementSize } from './turned.js';
+import { useElementSize } from '../ui/element-size.js';
 import {
   browserWakeLockHost,
   keepScreenAwake,
   listenToKeys,
   type KeyTarget,
   type WakeLockHost,
-} from './screen-host.js';
+} from '../ui/screen-host.js';
 
 export interface AppProps {
   readonly link: AppLink;

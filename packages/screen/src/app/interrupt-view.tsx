@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { InterruptRepeats, type SceneInterrupt } from '@plovan/content';
 import { ZonePlayer } from '../zone/zone-player.js';
-import { browserTimers, type ZoneTimers } from '../zone/zone-timers.js';
+import { browserTimers, type ZoneTimers } from '../ui/zone-timers.js';
 import { zoneRect } from './program-area.js';
-import type { Size } from './turned.js';
+import type { Size } from '../ui/element-size.js';
 import { frameLook, styleScale, ZoneFrame } from './zone-frame.js';
 
 export interface InterruptViewProps {

@@ -1,6 +1,6 @@
 import type { PairingPrompt } from '@plovan/content';
 import { shortIdText } from './overlays.js';
-import { QrSymbol } from './qr-symbol.js';
+import { QrSymbol } from '../ui/qr-symbol.js';
 import { ScaledColumn } from './scaled-column.js';
 
 export const PAIRING_REQUEST_TITLE = '有手機要配對這台機器';

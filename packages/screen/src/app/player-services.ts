@@ -1,6 +1,6 @@
 import { fromScreenJson, type FromScreen, type PlaybackClock, type ResumeEntry } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
-import type { WebEnv } from '../items/web-env.js';
+import type { WebEnv } from '../channel/web-env.js';
 import type { PlayerServices } from '../player-context.js';
 import { mediaUrlFor, musicUrlFor } from '../zone/media-url.js';
 

@@ -4,9 +4,9 @@ import { HtmlView } from '../items/html-view.js';
 import { defaultItemViewEnv, ItemViewContext } from '../items/item-view-env.js';
 import { PlayerContext } from '../player-context.js';
 import { ZonePlayer } from '../zone/zone-player.js';
-import { ButtonScopeContext, type ButtonScope } from './button-scope.js';
+import { ButtonScopeContext, type ButtonScope } from '../ui/button-scope.js';
 import { ProgramMusic } from './program-music.js';
-import type { Size } from './turned.js';
+import type { Size } from '../ui/element-size.js';
 import { isWallLead, overlaps, wallLayout, WallCrop, type Rect } from './wall-crop.js';
 import { frameLook, styleScale, ZoneFrame } from './zone-frame.js';
 

@@ -4,7 +4,7 @@ import type { StartTimeout } from '../channel/screen-link.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
 import { ProgramArea } from './program-area.js';
 import { ProgramSwitch } from './program-switch.js';
-import type { Size } from './turned.js';
+import type { Size } from '../ui/element-size.js';
 
 export interface ProgramStageProps {
   /** The program the scene puts on screen. */

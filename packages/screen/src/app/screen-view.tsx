@@ -9,7 +9,9 @@ import { ReceivingScreen } from './receiving-screen.js';
 import { PasswordDialog } from '../settings/password-dialog.js';
 import { SettingsLayer } from '../settings/settings-layer.js';
 import { StandbyView } from './standby-view.js';
-import { contentSize, TouchLayer, Turned, type Size } from './turned.js';
+import { contentSize, Turned } from '../ui/turned.js';
+import { TouchLayer } from './touch-layer.js';
+import type { Size } from '../ui/element-size.js';
 
 export interface ScreenViewProps {
   readonly scene: Scene;

@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
 import { deviceCodeText, standbyTexts, type StandbyInfo } from '@plovan/content';
 import { ScaledColumn } from './scaled-column.js';
-import type { Size } from './turned.js';
+import type { Size } from '../ui/element-size.js';
 
 // What the screen shows while there is nothing to play: why, how to set the player up, and the
 // device code. Every size is a hundredth of the screen's shorter side, so it reads alike on any screen.

@@ -46,7 +46,7 @@ export const browserSocket: SocketFactory = (url, events) => {
   };
 };
 
-const browserTimeout: StartTimeout = (ms, fire) => {
+export const browserTimeout: StartTimeout = (ms, fire) => {
   const handle = window.setTimeout(fire, ms);
   return () => window.clearTimeout(handle);
 };

@@ -6,7 +6,7 @@ import {
   type ItemSources,
   type ToScreen,
 } from '@plovan/content';
-import type { FrameLink, WebEnv } from '../items/web-env.js';
+import type { FrameLink, WebEnv } from './web-env.js';
 import type { ScreenReport } from './screen-reports.js';
 
 type WebNews = Extract<ToScreen, { type: 'net' | 'sources' | 'frame' }>;

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'preact/hooks';
 import { buttonLook, cssColor, type JsonMap } from '@plovan/content';
-import { useButtonScope } from '../app/button-scope.js';
+import { useButtonScope } from '../ui/button-scope.js';
 import { FitDown } from './fit-down.js';
 import { ITEM_FONT } from './item-view-env.js';
 

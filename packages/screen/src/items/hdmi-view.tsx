@@ -6,7 +6,7 @@ import {
   stopCapture,
   type CaptureDevices,
 } from '../capture/named-capture.js';
-import type { ZoneTimers } from '../zone/zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 import { useItemViewEnv, VIEW_NOTICE_STYLE } from './item-view-env.js';
 import { useController } from './use-controller.js';
 

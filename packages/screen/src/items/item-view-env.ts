@@ -2,8 +2,8 @@ import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { PlaybackClock } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
-import { browserTimers, type ZoneTimers } from '../zone/zone-timers.js';
-import { standaloneWeb, type WebEnv } from './web-env.js';
+import { browserTimers, type ZoneTimers } from '../ui/zone-timers.js';
+import { standaloneWeb, type WebEnv } from '../channel/web-env.js';
 
 /** What a self-drawn view takes from around it besides its config. */
 export interface ItemViewEnv {

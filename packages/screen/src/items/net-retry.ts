@@ -1,6 +1,6 @@
 import { netRetryDelayMs } from '@plovan/content';
-import type { ZoneTimers } from '../zone/zone-timers.js';
-import type { WebEnv } from './web-env.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
+import type { WebEnv } from '../channel/web-env.js';
 
 export interface NetRetryDeps {
   readonly timers: ZoneTimers;

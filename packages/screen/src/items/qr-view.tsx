@@ -1,5 +1,5 @@
 import { useMemo, useRef } from 'preact/hooks';
-import { useElementSize } from '../app/turned.js';
+import { useElementSize } from '../ui/element-size.js';
 import { create } from 'qrcode';
 import {
   cssColor,

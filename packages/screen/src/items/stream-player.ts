@@ -8,9 +8,9 @@ import {
   type JsonMap,
 } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
-import type { ZoneTimers } from '../zone/zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 import type { OpenStream, StreamSource } from './stream-source.js';
-import type { WebEnv } from './web-env.js';
+import type { WebEnv } from '../channel/web-env.js';
 
 export interface StreamPlayerDeps {
   readonly timers: ZoneTimers;

@@ -1,8 +1,8 @@
 import type Hls from 'hls.js';
 import type { ErrorData } from 'hls.js';
 import { STREAM_STALL_MS } from '@plovan/content';
-import { fitMedia } from '../zone/media-fit.js';
-import type { ZoneTimers } from '../zone/zone-timers.js';
+import { fitMedia } from '../ui/media-fit.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 
 /** One opened stream: its own video element (and hls.js instance), used once, then released. */
 export interface StreamSource {

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'preact/hooks';
-import type { ZoneTimers } from '../zone/zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 
 /**
  * Re-renders the view whenever its text changes: reads now, and after each render waits

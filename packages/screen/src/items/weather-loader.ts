@@ -12,9 +12,9 @@ import {
   type WeatherData,
 } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
-import type { ZoneTimers } from '../zone/zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 import { NetRetry } from './net-retry.js';
-import type { WebEnv } from './web-env.js';
+import type { WebEnv } from '../channel/web-env.js';
 
 /** The weather is fetched again this often. */
 export const WEATHER_REFRESH_MS = 30 * 60_000;

@@ -1,5 +1,5 @@
 import type { FrameEvent } from '@plovan/content';
-import type { WebEnv } from './web-env.js';
+import type { WebEnv } from '../channel/web-env.js';
 
 export interface WebFrameEvents {
   /** The frame's page finished loading. */

@@ -1,7 +1,7 @@
 import { WAITING_FOR_NETWORK } from '@plovan/content';
-import type { ZoneTimers } from '../zone/zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 import { NetRetry } from './net-retry.js';
-import type { WebEnv } from './web-env.js';
+import type { WebEnv } from '../channel/web-env.js';
 import { WebFrame } from './web-frame.js';
 
 /** What a web-based view loads and says. */

@@ -1,9 +1,10 @@
 import type { JSX } from 'preact';
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { DisplayRotation } from '@plovan/content';
-import type { StartTimeout } from '../channel/screen-link.js';
-import type { KeyTarget } from '../app/screen-host.js';
-import { Turned, useElementSize, windowTimeout } from '../app/turned.js';
+import { browserTimeout, type StartTimeout } from '../channel/screen-link.js';
+import type { KeyTarget } from '../ui/screen-host.js';
+import { Turned } from '../ui/turned.js';
+import { useElementSize } from '../ui/element-size.js';
 import { PlayerContext } from '../player-context.js';
 import { CapacityTiles } from './capacity-tiles.js';
 import { FOCUSABLE, FocusRing } from './focus-ring.js';
@@ -113,7 +114,7 @@ export function CapacityTestPage(props: CapacityTestPageProps) {
 
   const start = (): void => {
     if (test.current !== undefined) return;
-    const timeout = latest.current.timeout ?? windowTimeout;
+    const timeout = latest.current.timeout ?? browserTimeout;
     const url = latest.current.clipUrl ?? CAPACITY_CLIP_URL;
     const current = new SplitCapacityTest<VideoCapacityPlayer>({
       createPlayer: () => new VideoCapacityPlayer(url, timeout),

@@ -1,4 +1,4 @@
-import type { KeyTarget } from '../app/screen-host.js';
+import type { KeyTarget } from '../ui/screen-host.js';
 
 // Remote-control focus for a page of buttons: the arrow keys walk the controls in reading order,
 // a confirm key presses the focused one.

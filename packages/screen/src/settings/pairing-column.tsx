@@ -1,6 +1,6 @@
 import type { JSX } from 'preact';
 import type { SettingsLayout, SettingsView } from '@plovan/content';
-import { QrSymbol } from '../app/qr-symbol.js';
+import { QrSymbol } from '../ui/qr-symbol.js';
 import { CODE_GREEN, GREY, pairingCodeText, WHITE_54, WHITE_70 } from './settings-texts.js';
 
 // The half of the settings page a phone needs: the QR code, the pairing code, the address and

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { KEYPAD_MAX_LENGTH, PASSWORD_TEXT_MAX, type FromScreen, type PasswordPrompt } from '@plovan/content';
-import type { KeyTarget } from '../app/screen-host.js';
+import type { KeyTarget } from '../ui/screen-host.js';
 import { FocusRing, FOCUSABLE } from './focus-ring.js';
 import { DialogBox, FOCUS_STYLE, TextButton } from './settings-controls.js';
 import { GREY, WHITE, WHITE_70 } from './settings-texts.js';

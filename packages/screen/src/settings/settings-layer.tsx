@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import type { FromScreen, SettingsView } from '@plovan/content';
-import type { Size } from '../app/turned.js';
+import type { Size } from '../ui/element-size.js';
 import { CapacityTestPage } from './capacity-test-page.js';
 import { SettingsPage } from './settings-page.js';
 

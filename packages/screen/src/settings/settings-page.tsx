@@ -1,8 +1,9 @@
 import type { JSX } from 'preact';
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { settingsLayout, type FromScreen, type SettingsAction, type SettingsView } from '@plovan/content';
-import type { KeyTarget } from '../app/screen-host.js';
-import { contentSize, Turned, type Size } from '../app/turned.js';
+import type { KeyTarget } from '../ui/screen-host.js';
+import { contentSize, Turned } from '../ui/turned.js';
+import type { Size } from '../ui/element-size.js';
 import { FocusRing } from './focus-ring.js';
 import { PairingColumn, SPINNER_STYLE } from './pairing-column.js';
 import { DialogBox, FOCUS_STYLE, TextButton } from './settings-controls.js';

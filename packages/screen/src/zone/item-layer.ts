@@ -1,13 +1,13 @@
 import { h, render } from 'preact';
 import { crossOverKeyframes, type LocalZoneItem } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
-import { ButtonScopeContext } from '../app/button-scope.js';
+import { ButtonScopeContext } from '../ui/button-scope.js';
 import { defaultItemViewEnv, ItemViewContext, type ItemViewEnv } from '../items/item-view-env.js';
 import { viewIdentity } from '../items/item-views.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
-import { fitMedia, turnedBox } from './media-fit.js';
+import { fitMedia, turnedBox } from '../ui/media-fit.js';
 import { itemView, type ItemKind } from './item-view.js';
-import type { ZoneTimers } from './zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 
 function keyframes(name: string, leaving: boolean): Keyframe[] {
   return crossOverKeyframes(name, leaving).map((frame) => {

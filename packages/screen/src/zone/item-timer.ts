@@ -1,5 +1,5 @@
 import { MIN_ITEM_MS } from '@plovan/content';
-import type { ZoneTimers } from './zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 
 /**
  * The one-shot timer that ends a timed item, with the earlier one that makes the next item

@@ -6,7 +6,7 @@ import { ImageLayer, ViewLayer, type ItemLayer } from './item-layer.js';
 import { itemKind } from './item-view.js';
 import { pagePictures } from './picture-hold.js';
 import { readyVideo, VideoLayer, type VideoEntry } from './video-layer.js';
-import type { ZoneTimers } from './zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 
 export interface LayerContext {
   readonly host: HTMLElement;

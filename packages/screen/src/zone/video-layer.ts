@@ -2,8 +2,8 @@ import { RESUME_WRITE_EVERY_MS, type LocalZoneItem } from '@plovan/content';
 import type { ScreenReport } from '../channel/screen-reports.js';
 import type { DecoderClaim } from './decoder-budget.js';
 import { ItemLayer } from './item-layer.js';
-import { fitMedia, turnedBox } from './media-fit.js';
-import { firstEvent, type ZoneTimers } from './zone-timers.js';
+import { fitMedia, turnedBox } from '../ui/media-fit.js';
+import { firstEvent, type ZoneTimers } from '../ui/zone-timers.js';
 
 /** A video that has not become playable by then counts as undecodable. */
 export const VIDEO_READY_TIMEOUT_MS = 5000;

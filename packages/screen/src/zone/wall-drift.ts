@@ -14,7 +14,7 @@ import {
   type VideoTargetInput,
 } from '@plovan/content';
 import type { VideoLayer } from './video-layer.js';
-import type { ZoneTimers } from './zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 
 /** After a seek is done, the picture stands still a moment; the check after it waits that out. */
 export const CHECK_AFTER_SEEK_MS = 250;

@@ -10,7 +10,7 @@ import type { PlayerServices } from '../player-context.js';
 import type { DecoderBudget } from './decoder-budget.js';
 import type { LayerContext } from './layer-factory.js';
 import type { ZonePlayerProps } from './zone-player-props.js';
-import type { ZoneTimers } from './zone-timers.js';
+import type { ZoneTimers } from '../ui/zone-timers.js';
 
 /**
  * A zone's parameters and services as they stand, and what the zone tells its owner and the

@@ -18,7 +18,7 @@ import { readyVideo, VideoLayer } from './video-layer.js';
 import { driftReading, WallDrift } from './wall-drift.js';
 import type { ZonePlayerProps } from './zone-player-props.js';
 import { ItemTimer } from './item-timer.js';
-import { browserTimers, type ZoneTimers } from './zone-timers.js';
+import { browserTimers, type ZoneTimers } from '../ui/zone-timers.js';
 import { ZoneContext } from './zone-context.js';
 import { playingVideo, videoAtMs, type StandbyPhase, type ZonePhase } from './zone-phase.js';
 

@@ -1,7 +1,7 @@
 import { Component, createRef } from 'preact';
 import { useContext, useMemo } from 'preact/hooks';
 import { itemAudible } from '@plovan/content';
-import { useButtonScope } from '../app/button-scope.js';
+import { useButtonScope } from '../ui/button-scope.js';
 import { PlayerContext, type PlayerServices } from '../player-context.js';
 import { DecoderBudgetContext, type DecoderBudget } from './decoder-budget.js';
 import { ZoneEngine } from './zone-engine.js';

@@ -120,6 +120,21 @@ describe('web page view', () => {
     await web.shot('html-refusing-frames');
     await web.close();
   });
+
+  it('through a kiosk browser watching late: a page framed before the watch loads again and shows', async () => {
+    const { setup, outside } = ready();
+    const web = await openWebPage(setup, 'late');
+    const before = outside.count('/watch');
+    // Refused by its headers while nobody lets it in.
+    await web.stage('html', { url: `${outside.base}/watch?v=plainNoVideo` });
+    await expect.poll(() => outside.count('/watch')).toBe(before + 1);
+    await web.attachWatch();
+    const frame = await frameAt(web.page, `${outside.base}/watch`);
+    await frame.waitForSelector('#clutter-text');
+    expect(outside.count('/watch')).toBe(before + 2);
+    expect(await web.text()).toBeUndefined();
+    await web.close();
+  });
 });
 
 describe('YouTube view', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { RESTART_LEAD_START_MS } from '@plovan/content';
 import type { VideoLayer } from '../../src/zone/video-layer.js';
 import { CHECK_AFTER_SEEK_MS, WallDrift, type DriftReading } from '../../src/zone/wall-drift.js';
-import type { ZoneTimers } from '../../src/zone/zone-timers.js';
+import type { ZoneTimers } from '../../src/ui/zone-timers.js';
 import { fakeZoneTimers } from '../fixtures/fake-zone-timers.js';
 
 /**

@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../../diagnostics/index.js';
+import type { Report } from '../../diagnostics/index.js';
 import type { DeviceCredentials, OplogLine, UploadApi } from './upload-api.js';
 
 /** The operation log as far as an upload needs it: its entries, oldest first. */
@@ -11,7 +11,7 @@ export interface OplogUploaderOptions {
   readonly identity: DeviceCredentials;
   /** The log once it is open; undefined before. */
   readonly log: () => OplogSource | undefined;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** Sends the operation log when the cloud asks for it; one upload at a time. */
@@ -52,6 +52,6 @@ export class OplogUploader {
   }
 
   #fail(detail: string, error?: unknown): void {
-    (this.#o.report ?? dropReports)({ kind: 'upload_failed', detail, error });
+    this.#o.report({ kind: 'upload_failed', detail, error });
   }
 }

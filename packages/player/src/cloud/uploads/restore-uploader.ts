@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../../diagnostics/index.js';
+import type { Report } from '../../diagnostics/index.js';
 import { open } from 'node:fs/promises';
 import { RESTORE_CHUNK_BYTES, restoreChunkCount, restoreUploadId } from './upload-api.js';
 import type { UploadApi } from './upload-api.js';
@@ -35,7 +35,7 @@ export interface RestoreUploaderOptions {
   /** Milliseconds since 1970, for the upload ids. */
   readonly now?: () => number;
   readonly openFile?: OpenChunkFile;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 const openForRead: OpenChunkFile = (path) => open(path, 'r');
@@ -57,7 +57,7 @@ export class RestoreUploader {
     this.#media = options.media;
     this.#now = options.now ?? Date.now;
     this.#open = options.openFile ?? openForRead;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
   }
 
   get running(): boolean {

@@ -1,4 +1,4 @@
-import { dropReports, type Report } from '../../diagnostics/index.js';
+import type { Report } from '../../diagnostics/index.js';
 import type { DeviceCredentials, UploadApi } from './upload-api.js';
 
 /** PNG of what the screen shows now; undefined when nothing is shown or it failed. */
@@ -8,7 +8,7 @@ export interface ScreenshotUploaderOptions {
   readonly api: Pick<UploadApi, 'uploadScreenshot'>;
   readonly identity: DeviceCredentials;
   readonly paintedFrame: FrameSource;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /** Sends a picture of the screen when the cloud asks for one; one capture at a time. */
@@ -51,6 +51,6 @@ export class ScreenshotUploader {
   }
 
   #fail(detail: string, error?: unknown): void {
-    (this.#o.report ?? dropReports)({ kind: 'upload_failed', detail, error });
+    this.#o.report({ kind: 'upload_failed', detail, error });
   }
 }

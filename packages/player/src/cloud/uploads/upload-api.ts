@@ -1,6 +1,7 @@
 import { CLOUD_FIELDS, SIGNAGE_CALLS, isJsonMap } from '@plovan/content';
 import { REQUEST_TIMEOUT_MS, UPLOAD_TIMEOUT_MS } from '../cloud-client.js';
 import type { CloudClient, CloudResponse } from '../cloud-client.js';
+import type { Report } from '../../diagnostics/diag-event.js';
 
 /** Restored files travel in pieces of this many bytes. */
 export const RESTORE_CHUNK_BYTES = 2 * 1024 * 1024;
@@ -52,10 +53,14 @@ function held(secret: string): boolean {
 
 /**
  * The upload calls to the cloud service. Each answers false on any failure and never
- * rejects; none sends anything without a secret.
+ * rejects; none sends anything without a secret. A call that threw is reported here, since
+ * the callers only see the false.
  */
 export class UploadApi {
-  constructor(readonly client: CloudClient) {}
+  constructor(
+    readonly client: Pick<CloudClient, 'postForm' | 'postMultipart'>,
+    readonly report: Report,
+  ) {}
 
   async restoreChunk(
     deviceId: string,
@@ -84,7 +89,8 @@ export class UploadApi {
         { secret, timeoutMs: UPLOAD_TIMEOUT_MS, bodyTimeoutMs: UPLOAD_TIMEOUT_MS },
       );
       return isOk(answer);
-    } catch {
+    } catch (error) {
+      this.#threw(SIGNAGE_CALLS.restoreChunk, error);
       return false;
     }
   }
@@ -128,7 +134,8 @@ export class UploadApi {
     let payload: string;
     try {
       payload = oplogPayload(entries);
-    } catch {
+    } catch (error) {
+      this.#threw(SIGNAGE_CALLS.oplog, error);
       return false;
     }
     return this.#form(
@@ -166,8 +173,13 @@ export class UploadApi {
     if (!held(secret)) return false;
     try {
       return isOk(await this.client.postForm(path, fields, { secret, timeoutMs }));
-    } catch {
+    } catch (error) {
+      this.#threw(path, error);
       return false;
     }
+  }
+
+  #threw(path: string, error: unknown): void {
+    this.report({ kind: 'upload_failed', detail: path, error });
   }
 }

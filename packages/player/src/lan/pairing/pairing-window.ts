@@ -5,7 +5,7 @@ import type { Report } from '../../diagnostics/index.js';
 import type { HostChannel } from '../../host/index.js';
 import type { TimerHandle, Timers } from '../../util/timers.js';
 import type { MachineInfo } from '../machine-info.js';
-import { ObservableValue } from '../observable-value.js';
+import { ObservableValue } from '../../util/observable-value.js';
 import type { ClaimTickets } from './claim-route.js';
 import { WINDOW_MS, type LocalPairing } from './local-pairing.js';
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
-import { dropReports, type Report } from '../../diagnostics/index.js';
+import type { Report } from '../../diagnostics/index.js';
 
 /** A SHA-256 fed piece by piece; its hex digest may come later. */
 export interface ChunkHasher {
@@ -115,7 +115,7 @@ export class HashWorker {
   readonly #kept: ArrayBuffer[] = [];
 
   /** `source`: the worker's code; tests put a broken one here. */
-  constructor(report: Report = dropReports, source = WORKER_SOURCE) {
+  constructor(report: Report, source = WORKER_SOURCE) {
     this.#report = report;
     this.#source = source;
   }

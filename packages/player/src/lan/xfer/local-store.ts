@@ -2,7 +2,7 @@ import type { Dirent } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isBlobId } from '@plovan/protocol';
-import { dropReports, type Report } from '../../diagnostics/index.js';
+import type { Report } from '../../diagnostics/index.js';
 import { BlobMeta, refused, stored, type StoreResult, type VerifyResult } from './blob-meta.js';
 import type { Timers } from '../../util/timers.js';
 import { openChunkFile, fileSha256, removed, sizeOf, syncFile, type OpenChunkFile } from './blob-files.js';
@@ -37,7 +37,7 @@ export interface LocalStoreOptions {
   readonly timers?: Timers;
   /** Where streamed chunks are hashed; on the calling thread when none. */
   readonly hashes?: HashWorker;
-  readonly report?: Report;
+  readonly report: Report;
 }
 
 /**
@@ -60,7 +60,7 @@ export class LocalStore {
     this.#hashes = options.hashes;
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
-    this.#report = options.report ?? dropReports;
+    this.#report = options.report;
     this.#parts = new PartFiles({
       open: options.openChunkFile ?? openChunkFile,
       timers: options.timers,

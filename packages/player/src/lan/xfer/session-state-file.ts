@@ -1,8 +1,9 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { intFrom, isJsonMap, textForm, type JsonMap } from '@plovan/content';
-import { dropReports, type Report } from '../../diagnostics/index.js';
+import type { Report } from '../../diagnostics/index.js';
 import { isMissingFile } from '../../fs/missing-file.js';
+import { SerialQueue } from '../../fs/serial-queue.js';
 
 export const SESSION_STATE_FILE = 'session_state.json';
 
@@ -53,9 +54,9 @@ export function savedSessionFrom(map: JsonMap): SavedSession {
 export class SessionStateFile {
   readonly path: string;
   readonly #report: Report;
-  #chain: Promise<void> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
-  constructor(path: string, report: Report = dropReports) {
+  constructor(path: string, report: Report) {
     this.path = path;
     this.#report = report;
   }
@@ -80,23 +81,23 @@ export class SessionStateFile {
 
   write(session: SavedSession): void {
     const text = JSON.stringify(savedSessionJson(session));
-    this.#queue(async () => {
+    this.#enqueue(async () => {
       await mkdir(dirname(this.path), { recursive: true });
       await writeFile(this.path, text);
     }, 'write');
   }
 
   delete(): void {
-    this.#queue(() => rm(this.path, { force: true }), 'delete');
+    this.#enqueue(() => rm(this.path, { force: true }), 'delete');
   }
 
   /** Settles once every operation asked for so far has run. */
   settled(): Promise<void> {
-    return this.#chain;
+    return this.#queue.settled();
   }
 
-  #queue(operation: () => Promise<void>, what: string): void {
-    this.#chain = this.#chain.then(operation).catch((error: unknown) => {
+  #enqueue(operation: () => Promise<void>, what: string): void {
+    void this.#queue.run(operation, (error) => {
       this.#report({ kind: 'write_failed', detail: `${SESSION_STATE_FILE} ${what}`, error });
     });
   }

@@ -18,6 +18,7 @@ import {
   type ChunkFile,
 } from '../../../src/cloud/uploads/index.js';
 import { OperationLog } from '../../../src/stores/operation-log.js';
+import { reportRecorder, unwatchedReports } from '../../fixtures/report-recorder.js';
 
 const SECRET = 'sk_test_Upl0ad';
 const DEVICE = 'dev-7f3a';
@@ -107,7 +108,10 @@ async function startCloud(answer: (seen: Seen, index: number) => Reply | Promise
       return () => clearTimeout(handle);
     },
   };
-  const api = new UploadApi(new CloudClient({ baseUrl: `http://127.0.0.1:${port}`, timers }));
+  const api = new UploadApi(
+    new CloudClient({ baseUrl: `http://127.0.0.1:${port}`, timers }),
+    () => undefined,
+  );
   return { api, seen, armed };
 }
 
@@ -120,6 +124,34 @@ function gate() {
   const passed = new Promise<void>((resolve) => (open = resolve));
   return { passed, open: () => open() };
 }
+
+// ---- the calls ----------------------------------------------------------------------------
+
+describe('UploadApi', () => {
+  const broken = new Error('socket pool gone');
+  const throwing = {
+    postForm: () => Promise.reject(broken),
+    postMultipart: () => Promise.reject(broken),
+  };
+  const badLine = {
+    toJson: () => {
+      throw new Error('entry unreadable');
+    },
+  };
+  it.each<[string, (api: UploadApi) => Promise<boolean>, string]>([
+    ['a chunk', (api) => api.restoreChunk(DEVICE, SECRET, 'u1', 0, new Uint8Array(4)), 'restore_chunk'],
+    ['a screenshot', (api) => api.uploadScreenshot(DEVICE, SECRET, new Uint8Array(4), ''), 'screenshot'],
+    ['the log', (api) => api.uploadOplog(DEVICE, SECRET, [], ''), 'oplog'],
+    ['a log entry that cannot be read', (api) => api.uploadOplog(DEVICE, SECRET, [badLine], ''), 'oplog'],
+  ])('answers false for %s that threw and reports why', async (_name, call, path) => {
+    const trail = reportRecorder();
+    const api = new UploadApi(throwing, trail.report);
+    expect(await call(api)).toBe(false);
+    expect(trail.events).toEqual([
+      { kind: 'upload_failed', detail: expect.stringContaining(path), error: expect.any(Error) },
+    ]);
+  });
+});
 
 // ---- restore ------------------------------------------------------------------------------
 
@@ -159,6 +191,7 @@ describe('RestoreUploader', () => {
     const spy = spiedOpen();
     const now = 0x18f2a3b4c5d;
     const uploader = new RestoreUploader({
+      report: unwatchedReports,
       api,
       media: { fileForMediaId: (id) => Promise.resolve(id === 42 ? join(dir, '42.mp4') : undefined) },
       now: () => now,
@@ -224,6 +257,7 @@ describe('RestoreUploader', () => {
     );
     const spy = spiedOpen();
     const uploader = new RestoreUploader({
+      report: unwatchedReports,
       api,
       media: { fileForMediaId: (id) => Promise.resolve(join(dir, `${id}.jpg`)) },
       openFile: spy.openFile,
@@ -248,6 +282,7 @@ describe('RestoreUploader', () => {
     const { api, seen } = await startCloud();
     const paths: Record<number, string> = { 5: join(dir, '5.png'), 6: join(dir, 'gone.png'), 7: dir };
     const uploader = new RestoreUploader({
+      report: unwatchedReports,
       api,
       media: {
         fileForMediaId: (id) =>
@@ -268,7 +303,11 @@ describe('RestoreUploader', () => {
       if (field(s, 'chunk_index') === '0') truncateSync(path, 4.5 * MiB);
       return ok;
     });
-    const uploader = new RestoreUploader({ api, media: { fileForMediaId: () => Promise.resolve(path) } });
+    const uploader = new RestoreUploader({
+      report: unwatchedReports,
+      api,
+      media: { fileForMediaId: () => Promise.resolve(path) },
+    });
 
     expect(await uploader.run(DEVICE, SECRET, [{ mediaId: 9 }])).toBe(0);
     expect(seen.map((s) => field(s, 'chunk_index') ?? s.path)).toEqual([
@@ -287,6 +326,7 @@ describe('RestoreUploader', () => {
       return ok;
     });
     const uploader = new RestoreUploader({
+      report: unwatchedReports,
       api,
       media: { fileForMediaId: () => Promise.resolve(join(dir, '3.jpg')) },
     });
@@ -314,6 +354,7 @@ async function openedLog() {
   const dir = mkdtempSync(join(tmpdir(), 'plovan-oplog-up-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const log = new OperationLog({
+    report: unwatchedReports,
     path: join(dir, 'oplog.jsonl'),
     venueNow: () => new Date(Date.UTC(2024, 4, 1, 9, 30)),
   });
@@ -328,6 +369,7 @@ describe('OplogUploader', () => {
     const log = await openedLog();
     const { api, seen, armed } = await startCloud();
     const uploader = new OplogUploader({
+      report: unwatchedReports,
       api,
       identity: { deviceId: DEVICE, secret: SECRET },
       log: () => log,
@@ -353,7 +395,12 @@ describe('OplogUploader', () => {
   ])('sends nothing for %s', async (_name, identity, logOpen, forText) => {
     const log = await openedLog();
     const { api, seen } = await startCloud();
-    const uploader = new OplogUploader({ api, identity, log: () => (logOpen ? log : undefined) });
+    const uploader = new OplogUploader({
+      report: unwatchedReports,
+      api,
+      identity,
+      log: () => (logOpen ? log : undefined),
+    });
     expect(await uploader.sendOplog(forText)).toBe(false);
     expect(seen).toEqual([]);
   });
@@ -366,6 +413,7 @@ describe('OplogUploader', () => {
       return json({ status: 'denied' }, 403);
     });
     const uploader = new OplogUploader({
+      report: unwatchedReports,
       api,
       identity: { deviceId: DEVICE, secret: SECRET },
       log: () => log,
@@ -404,6 +452,7 @@ describe('ScreenshotUploader', () => {
   ])('uploads the painted PNG as base64 %s', async (_name, forText, fields) => {
     const { api, seen } = await startCloud();
     const uploader = new ScreenshotUploader({
+      report: unwatchedReports,
       api,
       identity: { deviceId: DEVICE, secret: SECRET },
       paintedFrame: () => Promise.resolve(PNG),
@@ -423,6 +472,7 @@ describe('ScreenshotUploader', () => {
     const frame = gate();
     let captures = 0;
     const uploader = new ScreenshotUploader({
+      report: unwatchedReports,
       api,
       identity: { deviceId: DEVICE, secret: SECRET },
       paintedFrame: async () => {

@@ -5,7 +5,7 @@ import { inflateRawSync } from 'node:zlib';
 import { ElapsedClock } from '@plovan/content';
 import { LanClient, PairClient, QrPayload, type PairedPlayer, type PhoneApp } from '@plovan/protocol';
 import type { DiagEvent } from '../../../src/diagnostics/index.js';
-import { FakeHost } from '../../../src/host/index.js';
+import { FakeHost } from '../../fixtures/fake-host.js';
 import { LanService } from '../../../src/lan/index.js';
 import { ManualTimers } from '../../../src/util/timers.js';
 

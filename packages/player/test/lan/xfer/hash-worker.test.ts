@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DiagEvent } from '../../../src/diagnostics/index.js';
 import { HASH_BATCH_BYTES, HashWorker } from '../../../src/lan/xfer/hash-worker.js';
+import { unwatchedReports } from '../../fixtures/report-recorder.js';
 
 const workers: HashWorker[] = [];
 afterEach(() => {
@@ -30,7 +31,7 @@ const sha = (pieces: readonly Buffer[]): string =>
 
 describe('chunk hashes on a thread of their own', () => {
   it('hashes bodies of any length right, two of them fed at once', async () => {
-    const worker = started();
+    const worker = started(unwatchedReports);
     const bodies = [
       body(0, 1),
       body(1000, 333),
@@ -55,7 +56,7 @@ describe('chunk hashes on a thread of their own', () => {
   });
 
   it('leaves the pieces as they were, and hashes right again in the buffers that came back', async () => {
-    const worker = started();
+    const worker = started(unwatchedReports);
     for (const fill of [1, 2, 3]) {
       const pieces = body(2 * HASH_BATCH_BYTES + 777, 65_536).map((p) => p.fill(fill, 0, 100));
       const copies = pieces.map((p) => Buffer.from(p));
@@ -79,7 +80,7 @@ describe('chunk hashes on a thread of their own', () => {
   });
 
   it('hashes inline once destroyed, and fails what it still owed', async () => {
-    const worker = started();
+    const worker = started(unwatchedReports);
     const owed = worker.hasher();
     owed.update(Buffer.alloc(10));
     worker.destroy();
@@ -140,7 +141,7 @@ describe('the whole-file hash carried along the chunks', () => {
       undefined,
     ],
   ])('%s', async (_l, steps, size, expected) => {
-    const worker = started();
+    const worker = started(unwatchedReports);
     await feed(worker, steps);
     expect(await worker.wholeDigest('b1', size)).toBe(expected);
     // Asked once: it is gone after.

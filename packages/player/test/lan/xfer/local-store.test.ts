@@ -7,6 +7,7 @@ import { openChunkFile, type OpenChunkFile } from '../../../src/lan/xfer/blob-fi
 import { LocalStore, STALE_STAGING_MS } from '../../../src/lan/xfer/local-store.js';
 import { OPEN_PARTS_MAX } from '../../../src/lan/xfer/part-files.js';
 import { HashWorker } from '../../../src/lan/xfer/hash-worker.js';
+import { unwatchedReports } from '../../fixtures/report-recorder.js';
 
 const hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 const bytesOf = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -23,7 +24,7 @@ let store: LocalStore;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'plovan-blobs-'));
-  store = new LocalStore({ signageDir: dir, wallMs: () => NOW });
+  store = new LocalStore({ report: unwatchedReports, signageDir: dir, wallMs: () => NOW });
 });
 afterEach(async () => {
   await store.destroy();
@@ -173,7 +174,7 @@ describe('LocalStore faults', () => {
         },
       };
     };
-    const disk = new LocalStore({ signageDir: dir, openChunkFile: open });
+    const disk = new LocalStore({ report: unwatchedReports, signageDir: dir, openChunkFile: open });
     const b = blob('0123456789abcdef');
     await disk.begin(b.id, 'mp4', '', 1, 16);
     const first = b.bytes.subarray(0, 8);
@@ -193,8 +194,8 @@ describe('LocalStore faults', () => {
   });
 
   it('verifies streamed chunks by the hash carried along them, without reading the file again', async () => {
-    const hashes = new HashWorker();
-    const fast = new LocalStore({ signageDir: dir, wallMs: () => NOW, hashes });
+    const hashes = new HashWorker(unwatchedReports);
+    const fast = new LocalStore({ report: unwatchedReports, signageDir: dir, wallMs: () => NOW, hashes });
     try {
       const b = blob('0123456789abcdef');
       await fast.begin(b.id, 'mp4', '', 1, 16);
@@ -225,7 +226,7 @@ describe('LocalStore faults', () => {
     expect(await opened.value.accept(2)).toMatchObject({ ok: true, value: { verifiedOffset: 8 } });
     // The next chunk was half written when the process stopped.
     await writeFile(store.partFile(b.id, 'mp4'), 'XXXX', { flag: 'a' });
-    const restarted = new LocalStore({ signageDir: dir, wallMs: () => NOW });
+    const restarted = new LocalStore({ report: unwatchedReports, signageDir: dir, wallMs: () => NOW });
     expect(await restarted.begin(b.id, 'mp4', '', 3, 16)).toMatchObject({ value: { verifiedOffset: 8 } });
     const rest = b.bytes.subarray(8);
     await restarted.append(b.id, rest, hex(rest), 4, 8);
@@ -243,7 +244,7 @@ describe('LocalStore faults', () => {
           new Promise((resolve) => (release = () => resolve(file.writev(buffers, position)))),
       };
     };
-    const slow = new LocalStore({ signageDir: dir, openChunkFile: open });
+    const slow = new LocalStore({ report: unwatchedReports, signageDir: dir, openChunkFile: open });
     const b = blob('in flight');
     await slow.begin(b.id, 'png', '', 1, b.bytes.length);
     const first = slow.append(b.id, b.bytes, b.hash, 2, 0);
@@ -283,7 +284,7 @@ describe('LocalStore partial files', () => {
 
   it('closes the file after a failed write, and the next chunk opens it afresh', async () => {
     const c = counting();
-    const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });
+    const disk = new LocalStore({ report: unwatchedReports, signageDir: dir, openChunkFile: c.open });
     const b = blob('0123456789abcdef');
     await disk.begin(b.id, 'mp4', '', 1, 16);
     const [head, tail] = [b.bytes.subarray(0, 8), b.bytes.subarray(8)];
@@ -302,7 +303,7 @@ describe('LocalStore partial files', () => {
 
   it('does not hold a drop up for a chunk still arriving; its file closes when the chunk ends', async () => {
     const c = counting();
-    const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });
+    const disk = new LocalStore({ report: unwatchedReports, signageDir: dir, openChunkFile: c.open });
     const b = blob('0123456789abcdef');
     await disk.begin(b.id, 'mp4', '', 1, 16);
     const opened = await disk.openChunk(b.id, 0, 16);
@@ -317,7 +318,7 @@ describe('LocalStore partial files', () => {
 
   it('keeps only a few files open for chunks of many blobs, closing the one unused longest', async () => {
     const c = counting();
-    const disk = new LocalStore({ signageDir: dir, openChunkFile: c.open });
+    const disk = new LocalStore({ report: unwatchedReports, signageDir: dir, openChunkFile: c.open });
     const blobs = Array.from({ length: OPEN_PARTS_MAX + 3 }, (_, i) => blob(`blob number ${i} of many`));
     for (const b of blobs) await disk.begin(b.id, 'png', '', 1, b.bytes.length);
     for (const b of blobs) {

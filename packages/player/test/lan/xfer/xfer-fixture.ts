@@ -18,6 +18,7 @@ import type { InterruptsCallback } from '../../../src/lan/xfer/xfer-commit.js';
 import { XferService } from '../../../src/lan/xfer/xfer-service.js';
 import { ManualTimers } from '../../../src/util/timers.js';
 import { APP_KEY, KID, pairedApp, startTestServer, type TestServer } from '../lan-fixture.js';
+import { unwatchedReports } from '../../fixtures/report-recorder.js';
 
 export const KID_B = 'fedcba9876543210';
 export const KEY_B = Uint8Array.from({ length: 32 }, (_, i) => 0x90 + i);
@@ -81,6 +82,7 @@ export async function startXfer(options: XferRigOptions = {}): Promise<XferRig> 
   const wallMs = options.wallMs ?? (() => WALL_MS);
   const free = { bytes: 10 * 1024 ** 3 };
   const store = new LocalStore({
+    report: unwatchedReports,
     signageDir: dir,
     wallMs,
     timers,
@@ -92,8 +94,14 @@ export async function startXfer(options: XferRigOptions = {}): Promise<XferRig> 
     pushedInterrupts
       .flat()
       .flatMap((i) => i.program.zones.flatMap((z) => z.items.flatMap((item) => item.localPath ?? [])));
-  const cache = new MediaCache({ signageDir: dir, interruptPaths });
-  const content = new LocalContent({ cache, blobs: store, interruptPaths, report: (e) => t.reports.push(e) });
+  const cache = new MediaCache({ report: unwatchedReports, signageDir: dir, interruptPaths });
+  const content = new LocalContent({
+    cache,
+    blobs: store,
+    interruptPaths,
+    written: () => undefined,
+    report: (e) => t.reports.push(e),
+  });
   const freeBytes = options.freeBytes ?? (async () => free.bytes);
   const room = options.room
     ? new BlobRoom({

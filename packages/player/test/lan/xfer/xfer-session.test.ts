@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionStateFile } from '../../../src/lan/xfer/session-state-file.js';
 import { XferSession, type XferState } from '../../../src/lan/xfer/xfer-session.js';
 import { ManualTimers } from '../../../src/util/timers.js';
+import { unwatchedReports } from '../../fixtures/report-recorder.js';
 
 const BOOT = 5_000_000;
 let dir: string;
@@ -21,7 +22,7 @@ afterEach(async () => {
 /** A session on a LAN clock that moves with the manual timers, counting its hook runs. */
 function rig(options: { readonly boot?: number; readonly hooks?: () => Promise<void> } = {}) {
   const timers = new ManualTimers();
-  const file = new SessionStateFile(join(dir, 'session_state.json'));
+  const file = new SessionStateFile(join(dir, 'session_state.json'), unwatchedReports);
   files.push(file);
   const states: XferState[] = [];
   let hookRuns = 0;

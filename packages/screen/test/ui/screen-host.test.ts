@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keepScreenAwake, type WakeLockHost, type WakeLockSentinelLike } from '../../src/app/screen-host.js';
+import { keepScreenAwake, type WakeLockHost, type WakeLockSentinelLike } from '../../src/ui/screen-host.js';
 
 /** A document whose visibility and wake lock the test sets; requests settle when told. */
 function rig(options: { refuse?: boolean; throws?: boolean } = {}) {

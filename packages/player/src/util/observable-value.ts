@@ -1,12 +1,19 @@
-/** A value the screens show, with listeners told of each change. */
+/** A value others watch, with listeners told of each change. */
 export class ObservableValue<T> {
   #value: T;
   readonly #listeners = new Set<(value: T) => void>();
   readonly #onListenerError: (error: unknown) => void;
+  readonly #same: (a: T, b: T) => boolean;
 
-  constructor(initial: T, onListenerError: (error: unknown) => void) {
+  /** `same` decides what counts as no change; identity unless given. */
+  constructor(
+    initial: T,
+    onListenerError: (error: unknown) => void,
+    same: (a: T, b: T) => boolean = Object.is,
+  ) {
     this.#value = initial;
     this.#onListenerError = onListenerError;
+    this.#same = same;
   }
 
   get value(): T {
@@ -15,7 +22,7 @@ export class ObservableValue<T> {
 
   /** Tells the listeners only when the value changed; a failing listener does not stop the others. */
   set(value: T): void {
-    if (Object.is(value, this.#value)) return;
+    if (this.#same(value, this.#value)) return;
     this.#value = value;
     for (const listener of [...this.#listeners]) {
       try {

@@ -32,12 +32,6 @@ const ABORTED = 'net::ERR_ABORTED';
  * of page mode, and pages that refuse frames let into them. Frames are found by the
  * "data-web-frame" name the screen gives them; only the screen page's own children count.
  */
-/** The frame's element as the page sees it (the player is built without the DOM's types). */
-interface FrameElement {
-  getAttribute(name: string): string | null;
-  setAttribute(name: string, value: string): void;
-}
-
 export class WebItems {
   readonly #o: WebItemsOptions;
   #page: Page | undefined;
@@ -98,15 +92,15 @@ export class WebItems {
   async #reloadUnwatched(page: Page): Promise<void> {
     for (const frame of page.mainFrame().childFrames()) {
       if (page !== this.#page) return;
-      if ((await this.#nameOf(page, frame)) === undefined) continue;
+      const name = await this.#nameOf(page, frame);
+      if (name === undefined) continue;
+      // Setting the address again loads it again, whatever the frame shows now. The name was
+      // checked against FRAME_NAME, so it is safe inside the selector.
+      const script =
+        `(() => { const f = document.querySelector('iframe[data-web-frame="${name}"]');` +
+        ` const src = f && f.getAttribute('src'); if (src !== null) f.setAttribute('src', src); })()`;
       try {
-        const element = await frame.frameElement();
-        // Setting the address again loads it again, whatever the frame shows now.
-        await element.evaluate((el: FrameElement) => {
-          const src = el.getAttribute('src');
-          if (src !== null) el.setAttribute('src', src);
-        });
-        await element.dispose();
+        await page.evaluate(script);
       } catch {
         // A frame removed meanwhile is no web item any more.
       }

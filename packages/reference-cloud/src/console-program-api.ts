@@ -72,11 +72,13 @@ export class ProgramApi {
       venue_offset_minutes: this.#ctx.venueOffsetMinutes,
       media: media.map((m) => {
         const ext = m.file.slice(m.file.lastIndexOf('.') + 1).toLowerCase();
+        const type = m.kind ?? (VIDEO_EXTENSIONS.has(ext) ? 'video' : 'image');
         return {
           media_id: m.mediaId,
           url: MEDIA_PATH + m.file,
-          type: VIDEO_EXTENSIONS.has(ext) ? 'video' : 'image',
+          type,
           bytes: m.bytes,
+          ...(m.name !== undefined ? { name: m.name } : {}),
         };
       }),
     });

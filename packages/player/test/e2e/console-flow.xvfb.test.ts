@@ -17,7 +17,7 @@ import {
   until,
 } from '../fixtures/e2e-kit.js';
 
-// The operator's whole round: sign in to the console, bring a picture and a video, compose a
+// The operator's whole round in the console: sign in, upload a picture and a video, compose a
 // two-zone program with a clock, schedule it, publish, and watch a real player (its own kiosk
 // window under Xvfb) play it and send the screenshot the device page then shows.
 
@@ -62,8 +62,8 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: `:${display}` },
     stdio: 'ignore',
   });
-  makeColourPicture(join(root, 'red.png'), 'red');
-  makeTestClip(join(root, 'clip.mp4'), 6);
+  makeColourPicture(join(root, '開幕海報.png'), 'red');
+  makeTestClip(join(root, '開幕短片.mp4'), 6);
   cloud = new ReferenceCloud({ dataDir: join(root, 'cloud'), consoleDir, resendUntilConfirmed: true });
   url = (await cloud.start()).url;
   await writeOperatorPassword(join(root, 'cloud'), PASSWORD);
@@ -80,10 +80,12 @@ afterAll(async () => {
 });
 
 async function bringMedia(page: Page): Promise<void> {
-  if (cloud === undefined) throw new Error('no cloud');
-  await cloud.addMedia(join(root, 'red.png'));
-  await cloud.addMedia(join(root, 'clip.mp4'));
-  await page.reload();
+  await page.getByRole('link', { name: '媒體' }).click();
+  await page
+    .getByLabel('選擇要上傳的檔案')
+    .setInputFiles([join(root, '開幕海報.png'), join(root, '開幕短片.mp4')]);
+  for (const name of ['開幕海報.png', '開幕短片.mp4'])
+    await page.locator(`[data-media="${name}"]`).waitFor({ timeout: 30_000 });
 }
 
 async function compose(page: Page): Promise<void> {
@@ -93,9 +95,13 @@ async function compose(page: Page): Promise<void> {
   const zone = (n: number, key: string) =>
     page.locator(`input[name="rotation[0].program.zones[${n}].${key}"]`);
   await zone(0, 'w_pct').fill('60');
-  for (const kind of ['圖片', '影片']) {
+  for (const [kind, name] of [
+    ['圖片', '開幕海報.png'],
+    ['影片', '開幕短片.mp4'],
+  ] as const) {
     await page.getByLabel('項目種類').selectOption({ label: kind });
     await page.getByRole('button', { name: '加入項目' }).click();
+    expect(await page.getByLabel('媒體檔案').locator('option:checked').textContent()).toContain(name);
   }
   await page.getByLabel('秒數', { exact: true }).fill('5');
   await page.getByRole('button', { name: '＋ 區域' }).click();
@@ -116,10 +122,9 @@ async function compose(page: Page): Promise<void> {
 }
 
 async function publish(page: Page): Promise<number> {
-  if (cloud === undefined) throw new Error('no cloud');
-  const draft = await page.evaluate(async () => (await fetch('/console/api/programs')).json());
-  await cloud.checkPublishable({ rotation: draft.rotation });
-  return cloud.publish({ rotation: draft.rotation });
+  await page.getByRole('button', { name: '發佈', exact: true }).click();
+  const said = await page.getByText(/^已發佈第 \d+ 版$/).textContent();
+  return Number(/\d+/.exec(said ?? '')?.[0]);
 }
 
 async function kioskPage(port: number): Promise<Page> {

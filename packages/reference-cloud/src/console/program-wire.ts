@@ -38,8 +38,9 @@ export function readPrograms(body: JsonMap): ProgramsView {
     const url = textOr(raw['url'], '');
     if (mediaId === undefined || url === '') continue;
     const type = raw['type'] === 'video' ? 'video' : 'image';
-    const name = url.slice(url.lastIndexOf('/') + 1);
-    const label = `#${mediaId} ${type === 'video' ? '影片' : '圖片'} ${name.slice(0, 10)}…（${sizeText(intFrom(raw['bytes']) ?? 0)}）`;
+    // Files added without a name (from a folder or the admin API) go by the start of their hash.
+    const name = textOr(raw['name'], `${url.slice(url.lastIndexOf('/') + 1).slice(0, 10)}…`);
+    const label = `#${mediaId} ${type === 'video' ? '影片' : '圖片'} ${name}（${sizeText(intFrom(raw['bytes']) ?? 0)}）`;
     media.push({ mediaId, url, type, label });
   }
   return {

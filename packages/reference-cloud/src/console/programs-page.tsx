@@ -4,6 +4,7 @@ import type { ConsoleApi } from './api.js';
 import { DayTimeline } from './day-timeline.js';
 import { LayoutCanvas } from './layout-canvas.js';
 import { PreviewFrame } from './preview-frame.js';
+import { PublishBar } from './publish-bar.js';
 import {
   copiedEntry,
   layoutOf,
@@ -129,13 +130,15 @@ export function ProgramsPage({
     setDirty(true);
     setStatus({ text: '', bad: false });
   };
-  const save = async (): Promise<void> => {
+  /** Answers whether the cloud took the rotation. */
+  const save = async (): Promise<boolean> => {
     setStatus({ text: '儲存中…', bad: false });
     const answer = await api.post('programs', { rotation: [...rotation] });
     if (answer.ok) {
       setProblem(undefined);
       setDirty(false);
-      return setStatus({ text: '已儲存，發佈後裝置才會播放', bad: false });
+      setStatus({ text: '已儲存，發佈後裝置才會播放', bad: false });
+      return true;
     }
     const field = textOr(answer.body['field'], '');
     const refused = field === '' ? undefined : problemOf(field, answer.message);
@@ -146,6 +149,7 @@ export function ProgramsPage({
       text: `沒有儲存：${refused === undefined ? answer.message : `${where === '' ? '' : `${where}：`}${refused.message}`}`,
       bad: true,
     });
+    return false;
   };
 
   if (view === undefined) return <p class="boot">{status.text === '' ? '載入節目中…' : status.text}</p>;
@@ -335,6 +339,7 @@ export function ProgramsPage({
           </>
         )}
       </div>
+      <PublishBar api={api} beforePublish={() => (dirty ? save() : Promise.resolve(true))} />
       <div class="panel">
         <h2>未來 24 小時</h2>
         <DayTimeline rotation={rotation} venueNowMs={nowMs() + view.venueOffsetMinutes * 60_000} />

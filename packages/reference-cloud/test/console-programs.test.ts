@@ -138,6 +138,20 @@ describe('the console program calls', () => {
     expect(JSON.parse(await readFile(join(op.dataDir, DRAFT_FILE), 'utf8'))).toEqual({ rotation: [] });
   });
 
+  it('is what the publish button sends, and says so until it is published', async () => {
+    const op = await signedIn();
+    const rotation = [{ program_id: 7, seconds: 30, program: program([clockZone], { weekdays: '1,2,3' }) }];
+    expect(await json(await op.call('GET', 'publish'))).toMatchObject({ unpublished: false });
+    await op.call('POST', 'programs', { rotation });
+    expect(await json(await op.call('GET', 'publish'))).toMatchObject({ unpublished: true });
+    const published = await json(await op.call('POST', 'publish', {}));
+    const offered = await json(
+      await fetch(`${op.url}/admin/content`, { headers: { 'x-admin-token': 'admin-token-for-tests' } }),
+    );
+    expect(offered).toMatchObject({ version: published['version'], content: { rotation } });
+    expect(await json(await op.call('GET', 'publish'))).toMatchObject({ unpublished: false });
+  });
+
   it('still reads a version stored before, whose zone or schedule a publish would refuse now', () => {
     const stored = {
       rotation: [{ seconds: 10, program: program([{ ...clockZone, x_pct: 80 }], { weekdays: 'x,0' }) }],

@@ -1,4 +1,5 @@
-// Bundles the screen for the player to serve: dist/index.html, dist/screen.js, dist/hls.js (loaded
+// Bundles the screen for the player to serve: dist/index.html, dist/screen.js (and the console's
+// preview of it, dist/preview.html and dist/preview.js), dist/hls.js (loaded
 // with the first stream), dist/face-worker.js with the face detector's model under dist/models
 // (started only on a box with a camera) and the screen's own media under dist/assets (the
 // decoder test clip).
@@ -34,6 +35,15 @@ await build({
   jsxImportSource: 'preact',
   plugins: [hlsApart],
 });
+// The console's preview: the same screen, fed by the editor instead of the player's socket.
+await build({
+  ...common,
+  entryPoints: [`${here}src/preview.tsx`],
+  outfile: `${here}dist/preview.js`,
+  jsx: 'automatic',
+  jsxImportSource: 'preact',
+  plugins: [hlsApart],
+});
 await build({
   ...common,
   stdin: { contents: "export { default } from 'hls.js';", resolveDir: here, sourcefile: 'hls-entry.js' },
@@ -55,4 +65,5 @@ const wasm = new URL('.', import.meta.resolve('@tensorflow/tfjs-backend-wasm')).
 for (const file of ['tfjs-backend-wasm.wasm', 'tfjs-backend-wasm-simd.wasm'])
   copyFileSync(`${wasm}${file}`, `${here}dist/models/${file}`);
 copyFileSync(`${here}src/index.html`, `${here}dist/index.html`);
+copyFileSync(`${here}src/preview.html`, `${here}dist/preview.html`);
 cpSync(`${here}assets`, `${here}dist/assets`, { recursive: true });

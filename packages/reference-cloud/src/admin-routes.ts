@@ -39,6 +39,8 @@ export interface AdminActions {
   readonly store: CloudStore;
   published(): Promise<Offer>;
   publish(json: unknown): Promise<number>;
+  /** Refuses, with the field named, content that plays media this cloud lacks or has ended. */
+  checkPublishable(json: unknown): Promise<void>;
   publishFor(deviceId: string, json: unknown): Promise<number>;
   publishFolder(folder: string, options?: PublishFolderOptions): Promise<PublishedContent>;
   addMedia(path: string): Promise<AddedMedia>;
@@ -94,8 +96,11 @@ export class AdminRoutes {
         const { version, content } = await this.#actions.published();
         return sendJson(res, 200, { version, content: content.toJson() });
       }
-      case 'POST publish':
-        return sendJson(res, 200, { ...OK, version: await this.#actions.publish(await readJson(req)) });
+      case 'POST publish': {
+        const json = await readJson(req);
+        await this.#actions.checkPublishable(json);
+        return sendJson(res, 200, { ...OK, version: await this.#actions.publish(json) });
+      }
       case 'POST publish_folder': {
         const body = await readJson(req);
         const seconds = isJsonMap(body) ? intFrom(body['seconds']) : undefined;
@@ -149,11 +154,11 @@ export class AdminRoutes {
         const name = await store.rename(deviceId, isJsonMap(body) ? body['name'] : undefined);
         return sendJson(res, 200, { ...OK, name });
       }
-      case 'POST devices/*/content':
-        return sendJson(res, 200, {
-          ...OK,
-          version: await this.#actions.publishFor(deviceId, await readJson(req)),
-        });
+      case 'POST devices/*/content': {
+        const json = await readJson(req);
+        if (json !== null) await this.#actions.checkPublishable(json);
+        return sendJson(res, 200, { ...OK, version: await this.#actions.publishFor(deviceId, json) });
+      }
       default:
         throw new ReferenceCloudError(404, '找不到');
     }

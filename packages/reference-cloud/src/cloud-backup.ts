@@ -7,6 +7,7 @@ import { SCHEMA_VERSION } from './db/migrations.js';
 import type { SqlDatabase } from './db/sql-database.js';
 import { reasonOf } from './operator-log.js';
 import { PASSWORD_FILE } from './operator-password.js';
+import { DRAFT_FILE } from './console-draft.js';
 import { UPLOADS_FOLDER } from './upload-store.js';
 
 // A backup of a cloud on its built-in database: the database as one consistent snapshot, then
@@ -112,6 +113,7 @@ export async function backupCloud(
     await copyFolder(join(dataDir, MEDIA_FOLDER), join(work, MEDIA_FOLDER));
     await copyFolder(join(dataDir, UPLOADS_FOLDER), join(work, UPLOADS_FOLDER));
     await copyIfThere(join(dataDir, PASSWORD_FILE), join(work, PASSWORD_FILE));
+    await copyIfThere(join(dataDir, DRAFT_FILE), join(work, DRAFT_FILE));
     const size = await sizeOf(work);
     const manifest = {
       kind: BACKUP_KIND,
@@ -156,6 +158,7 @@ export async function restoreCloud(from: string, dataDir: string): Promise<Backu
     await copyFolder(join(source, MEDIA_FOLDER), join(work, MEDIA_FOLDER));
     await copyFolder(join(source, UPLOADS_FOLDER), join(work, UPLOADS_FOLDER));
     await copyIfThere(join(source, PASSWORD_FILE), join(work, PASSWORD_FILE));
+    await copyIfThere(join(source, DRAFT_FILE), join(work, DRAFT_FILE));
   });
 }
 

@@ -1,6 +1,8 @@
 import {
+  ContentParseError,
   RotationEntry,
   SignageProgram,
+  ZoneItem,
   copyJsonMap,
   interruptProblems,
   intFrom,
@@ -14,30 +16,48 @@ import { ReferenceCloudError, sha256 } from './http-io.js';
 // URL. A URL that starts with "/" names a file of this cloud and is made absolute per answer,
 // so stored content survives a change of port or address.
 
-const FILE_TYPES = new Set(['image', 'video']);
+/** A refusal of content that names the value at fault, e.g. "rotation[0].program.zones[1].w_pct". */
+export class ContentRefusal extends ReferenceCloudError {
+  readonly field: string;
+
+  constructor(field: string, problem: string) {
+    super(400, `節目內容看不懂：${field}${field === '' ? '' : ' '}${problem}`);
+    this.field = field;
+  }
+}
 
 function refuse(where: string, problem: string): never {
-  throw new ReferenceCloudError(400, `節目內容看不懂：${where}${where === '' ? '' : ' '}${problem}`);
+  throw new ContentRefusal(where, problem);
+}
+
+function at(where: string, key: string): string {
+  return where === '' ? key : `${where}.${key}`;
 }
 
 /** Reads the program as the player will, so nothing is published that every poll would fail on. */
 function checkedProgram(value: unknown, where: string): JsonMap {
   if (!isJsonMap(value)) refuse(where, 'must be a map');
-  let program: SignageProgram;
   try {
-    program = SignageProgram.fromJson(value);
+    SignageProgram.fromJson(value);
   } catch (error) {
+    if (error instanceof ContentParseError) refuse(at(where, error.field), error.problem);
     refuse(where, error instanceof Error ? error.message : 'unreadable');
   }
-  for (const zone of program.zones) {
-    for (const item of zone.items) {
-      if (!FILE_TYPES.has(item.type)) continue;
-      const url = item.url ?? '';
-      if (!/^https?:\/\//i.test(url) && !/^\/[^/]/.test(url)) {
-        refuse(where, `media ${item.mediaId}: url must be http(s) or a path of this cloud`);
-      }
-    }
-  }
+  // File items in list order, as the operator wrote them: the field named is the one they see.
+  const zones = Array.isArray(value['zones']) ? value['zones'] : [];
+  zones.forEach((zone: unknown, z) => {
+    const items = isJsonMap(zone) && Array.isArray(zone['items']) ? zone['items'] : [];
+    items.forEach((item: unknown, i) => {
+      // Read as the player reads it: the program above did, so this does not fail.
+      const read = ZoneItem.fromJson(item);
+      if (!read.isFileBacked) return;
+      const url = read.url ?? '';
+      const field = at(where, `zones[${z}].items[${i}].url`);
+      if (url === '') refuse(field, '圖片或影片項目沒有選媒體');
+      if (!/^https?:\/\//i.test(url) && !/^\/[^/]/.test(url))
+        refuse(field, `media ${read.mediaId}: url must be http(s) or a path of this cloud`);
+    });
+  });
   return copyJsonMap(value);
 }
 

@@ -4,6 +4,8 @@ import { CloudRecords } from './cloud-records.js';
 import { ConsoleAssets, defaultConsoleDir } from './console-assets.js';
 import { ConsoleInterrupts } from './console-interrupts.js';
 import { ConsoleRoutes } from './console-routes.js';
+import type { PublishChecks } from './content-checks.js';
+import { ConsoleDraft } from './console-draft.js';
 import { ConsoleSessions } from './console-sessions.js';
 import { DeviceEvents } from './device-events.js';
 import { DeviceList } from './device-list.js';
@@ -76,6 +78,7 @@ export interface CloudParts {
   readonly signage: SignageRoutes;
   readonly console: ConsoleRoutes;
   readonly setup: SetupRoutes;
+  readonly checks: PublishChecks;
 }
 
 export async function openCloudParts(options: CloudPartsOptions): Promise<CloudParts> {
@@ -126,6 +129,10 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     venueOffsetMinutes: options.venueOffsetMinutes,
     resendUntilConfirmed: options.resendUntilConfirmed,
   });
+  const checks: PublishChecks = {
+    mediaExists: async (file) => (await media.byFile(file)) !== undefined,
+    venueNow: () => new Date(now() + options.venueOffsetMinutes * 60_000),
+  };
   const assets = new ConsoleAssets(options.consoleDir ?? defaultConsoleDir());
   const trustedProxies = new Set(options.trustedProxies);
   const tries = new RegistrationLimits({
@@ -135,6 +142,7 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
   });
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
   const interrupts = new ConsoleInterrupts(db, media);
+  const draft = new ConsoleDraft({ dataDir, content, checks, warn });
   const consoleRoutes = new ConsoleRoutes({
     dataDir,
     store,
@@ -148,20 +156,26 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     now,
     secureCookie: publicBase?.startsWith('https://') === true,
     publicOrigin: publicBase,
+    draft,
+    venueOffsetMinutes: options.venueOffsetMinutes,
     setDeviceFlags: (deviceId, changes) => store.setFlags(deviceId, (flags) => flags.withChanges(changes)),
     db,
     media,
     mediaUploads: new MediaUploads(mediaDir, options.mediaLimitBytes ?? DEFAULT_MEDIA_LIMIT, now),
     thumbnails: new Thumbnails(mediaDir, options.makeThumbnail ?? ffmpegThumbnail, warn),
     probeMedia: options.probeMedia ?? ffprobeMedia,
-    draftContent: async () => [{ content: { interrupts: await interrupts.list() } }],
+    draftContent: async () => {
+      const programs = await draft.saved();
+      return [
+        { content: { interrupts: await interrupts.list() } },
+        ...(programs !== undefined ? [{ content: programs, where: '節目草稿' }] : []),
+      ];
+    },
     content,
     interrupts,
-    // The programs and rotation as published: publishing again sends them with the interrupts.
-    programsToPublish: async () => {
-      const { interrupts: _published, ...programs } = (await content.published()).content.toJson();
-      return programs;
-    },
+    // The programs and rotation as the programs page saved them, sent with the interrupts.
+    programsToPublish: () => draft.read(),
+    checks,
     warn,
   });
   const setup = new SetupRoutes({ sessions, store, assets, tries, trustedProxies });
@@ -176,5 +190,6 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     signage,
     console: consoleRoutes,
     setup,
+    checks,
   };
 }

@@ -20,12 +20,44 @@ const FILES: ReadonlyMap<string, string> = new Map([
 
 const CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
-  "connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+  "connect-src 'self'; frame-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The player's screen bundle, run as the console's preview under "/console/preview/". */
+const PREVIEW_FILES: ReadonlyMap<string, string> = new Map([
+  ['preview.js', 'text/javascript; charset=utf-8'],
+  ['preview.js.map', 'application/json'],
+  ['hls.js', 'text/javascript; charset=utf-8'],
+  ['hls.js.map', 'application/json'],
+]);
+
+/**
+ * The preview draws what the box draws: web pages, videos and streams from anywhere, weather
+ * from its service. It runs only framed by the console, and holds no session of its own.
+ */
+const PREVIEW_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src * data: blob:; " +
+  "media-src * blob:; connect-src *; frame-src *; base-uri 'none'; form-action 'none'; " +
+  "frame-ancestors 'self'";
 
 /** Where the build puts the bundles, found through the package, wherever the code runs from. */
 export function defaultConsoleDir(): string {
   const require = createRequire(import.meta.url);
   return join(dirname(require.resolve('@plovan/reference-cloud/package.json')), 'dist', 'console');
+}
+
+/** The screen package's build, which the preview runs. */
+export function defaultScreenDir(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('@plovan/screen/package.json')), 'dist');
+}
+
+function sendFile(req: IncomingMessage, res: ServerResponse, type: string, data: Buffer): void {
+  res.statusCode = 200;
+  res.setHeader('Content-Type', type);
+  res.setHeader('Content-Length', data.length);
+  res.setHeader('Cache-Control', 'no-cache');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.end(req.method === 'HEAD' ? undefined : data);
 }
 
 function escapeHtml(text: string): string {
@@ -44,22 +76,25 @@ function page(title: string, script: string, body: string): string {
 
 export class ConsoleAssets {
   readonly #dir: string;
+  readonly #screenDir: string;
   readonly #cache = new Map<string, Promise<Buffer | undefined>>();
 
-  constructor(dir: string) {
+  constructor(dir: string, screenDir: string = defaultScreenDir()) {
     this.#dir = dir;
+    this.#screenDir = screenDir;
   }
 
-  #file(name: string): Promise<Buffer | undefined> {
-    let file = this.#cache.get(name);
+  #file(name: string, dir = this.#dir): Promise<Buffer | undefined> {
+    const path = join(dir, name);
+    let file = this.#cache.get(path);
     if (file === undefined) {
-      file = readFile(join(this.#dir, name)).catch((error: unknown) => {
+      file = readFile(path).catch((error: unknown) => {
         // Not built yet: asked again next time, the build may have run meanwhile.
-        this.#cache.delete(name);
+        this.#cache.delete(path);
         if (isMissing(error)) return undefined;
         throw error;
       });
-      this.#cache.set(name, file);
+      this.#cache.set(path, file);
     }
     return file;
   }
@@ -67,6 +102,7 @@ export class ConsoleAssets {
   /** `segments` follow "console": the page for "" and the bundles by name. */
   async serveConsole(req: IncomingMessage, res: ServerResponse, segments: readonly string[]): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new ReferenceCloudError(405, '要用 GET');
+    if (segments[0] === 'preview') return this.#servePreview(req, res, segments.slice(1).join('/'));
     const name = segments.join('/');
     if (name === '') {
       const built = (await this.#file('console.js')) !== undefined;
@@ -88,12 +124,22 @@ export class ConsoleAssets {
     const type = FILES.get(name);
     const data = type === undefined ? undefined : await this.#file(name);
     if (type === undefined || data === undefined) throw new ReferenceCloudError(404, '找不到');
-    res.statusCode = 200;
-    res.setHeader('Content-Type', type);
-    res.setHeader('Content-Length', data.length);
-    res.setHeader('Cache-Control', 'no-cache');
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.end(req.method === 'HEAD' ? undefined : data);
+    sendFile(req, res, type, data);
+  }
+
+  async #servePreview(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+    if (name === '') {
+      const html = await this.#file('preview.html', this.#screenDir);
+      if (html === undefined)
+        throw new ReferenceCloudError(503, '預覽還沒建置：請在原始碼資料夾執行 npm run build。');
+      res.setHeader('Content-Security-Policy', PREVIEW_CSP);
+      res.setHeader('Referrer-Policy', 'no-referrer');
+      return sendFile(req, res, 'text/html; charset=utf-8', html);
+    }
+    const type = PREVIEW_FILES.get(name);
+    const data = type === undefined ? undefined : await this.#file(name, this.#screenDir);
+    if (type === undefined || data === undefined) throw new ReferenceCloudError(404, '找不到');
+    sendFile(req, res, type, data);
   }
 
   /**

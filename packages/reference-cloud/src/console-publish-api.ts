@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonMap } from '@plovan/content';
 import { canonicalJson, type ConsoleInterrupts } from './console-interrupts.js';
+import { publishableContent, type PublishChecks } from './content-checks.js';
 import type { ContentStore } from './content-store.js';
 import { intCell, type SqlRunner } from './db/sql-database.js';
 import { OK, ReferenceCloudError, readJsonObject, sendJson } from './http-io.js';
@@ -16,6 +17,8 @@ export interface PublishApiContext {
   readonly interrupts: ConsoleInterrupts;
   /** The programs and rotation a publish sends besides the interrupts. */
   readonly programsToPublish: () => Promise<JsonMap>;
+  /** What a publish checks beyond reading the content, as the admin API's publish does. */
+  readonly checks: PublishChecks;
 }
 
 /** Devices in all, and those whose confirmed version is the one they are offered. */
@@ -66,6 +69,7 @@ export class PublishApi {
           ...(await this.#ctx.programsToPublish()),
           interrupts: await this.#ctx.interrupts.list(),
         };
+        await publishableContent(content, this.#ctx.checks);
         const version = await this.#ctx.content.publish(content);
         return sendJson(res, 200, { ...OK, version });
       }
@@ -78,10 +82,12 @@ export class PublishApi {
   async #status(res: ServerResponse): Promise<void> {
     const offer = await this.#ctx.content.published();
     const draft = await this.#ctx.interrupts.list();
+    const { interrupts: _published, ...programs } = offer.content.toJson();
+    const changedPrograms = canonicalJson(programs) !== canonicalJson(await this.#ctx.programsToPublish());
     sendJson(res, 200, {
       version: offer.version,
-      // Published interrupts differ from those prepared: the button has something to send.
-      unpublished: canonicalJson(offer.content.interrupts) !== canonicalJson(draft),
+      // What is prepared differs from what is published: the button has something to send.
+      unpublished: changedPrograms || canonicalJson(offer.content.interrupts) !== canonicalJson(draft),
       devices: await confirmations(this.#ctx.db),
     });
   }

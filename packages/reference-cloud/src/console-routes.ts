@@ -3,6 +3,7 @@ import type { ConsoleAssets } from './console-assets.js';
 import { DeviceApi, type DeviceApiContext } from './console-device-api.js';
 import { MediaApi, type MediaApiContext } from './console-media-api.js';
 import { PublishApi, type PublishApiContext } from './console-publish-api.js';
+import { ProgramApi, type ProgramApiContext } from './console-program-api.js';
 import {
   csrfMatches,
   SESSION_LIFE_MS,
@@ -20,7 +21,8 @@ import type { RegistrationLimits } from './registration-limits.js';
 export const COOKIE = 'plovan_console';
 export const CSRF_HEADER = 'x-csrf-token';
 
-export interface ConsoleContext extends DeviceApiContext, MediaApiContext, PublishApiContext {
+export interface ConsoleContext
+  extends DeviceApiContext, MediaApiContext, PublishApiContext, ProgramApiContext {
   readonly dataDir: string;
   readonly sessions: ConsoleSessions;
   /** Sign-in attempts, per address and in total. */
@@ -61,6 +63,7 @@ export class ConsoleRoutes {
   readonly #devices: DeviceApi;
   readonly #media: MediaApi;
   readonly #publish: PublishApi;
+  readonly #programs: ProgramApi;
   /**
    * One password check at a time: each takes 32 MiB and a thread of the pool that file reads
    * and writes share, so a burst of sign-ins queues here instead of stalling media and uploads.
@@ -72,6 +75,7 @@ export class ConsoleRoutes {
     this.#devices = new DeviceApi(ctx);
     this.#media = new MediaApi(ctx);
     this.#publish = new PublishApi(ctx);
+    this.#programs = new ProgramApi(ctx);
   }
 
   /** `segments` follow "console". */
@@ -103,6 +107,7 @@ export class ConsoleRoutes {
     if (call[0] === 'devices') return this.#devices.handle(call.slice(1), req, res);
     if (call[0] === 'media') return this.#media.handle(call.slice(1), req, res);
     if (call[0] === 'interrupts' || call[0] === 'publish') return this.#publish.handle(call, req, res);
+    if (call[0] === 'programs') return this.#programs.handle(call.slice(1), req, res);
     throw new ReferenceCloudError(404, '找不到');
   }
 

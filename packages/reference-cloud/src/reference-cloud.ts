@@ -25,8 +25,10 @@ import {
 } from './folder-content.js';
 import { ffprobeMedia, type MediaProbe } from './media-probe.js';
 import type { MakeThumbnail } from './media-thumbnails.js';
-import { ReferenceCloudError, sendError } from './http-io.js';
+import { ReferenceCloudError, sendError, sendJson } from './http-io.js';
 import { MEDIA_PATH } from './cloud-media-files.js';
+import { ContentRefusal } from './cloud-content.js';
+import { publishableContent } from './content-checks.js';
 import { servePublic } from './public-routes.js';
 import { reasonOf, stderrLines, type Warn } from './operator-log.js';
 import type { RateLimit } from './registration-limits.js';
@@ -255,6 +257,10 @@ export class ReferenceCloud implements AdminActions {
     return (await this.#parts()).content.publish(json);
   }
 
+  async checkPublishable(json: unknown): Promise<void> {
+    await publishableContent(json, (await this.#parts()).checks);
+  }
+
   /** Content for one registered device alone; null gives it the published content again. */
   async publishFor(deviceId: string, json: unknown): Promise<number> {
     return (await this.#parts()).content.publishFor(deviceId, json);
@@ -329,7 +335,10 @@ export class ReferenceCloud implements AdminActions {
         // A throttled client gets no kept-alive connection to send its next request at once on.
         if (refusal.status === 413 || refusal.status === 429) res.setHeader('Connection', 'close');
         for (const [name, value] of Object.entries(refusal.headers)) res.setHeader(name, value);
-        sendError(res, refusal.status, refusal.message);
+        // The console's forms mark the field a refused content names.
+        if (refusal instanceof ContentRefusal)
+          sendJson(res, refusal.status, { status: 'error', message: refusal.message, field: refusal.field });
+        else sendError(res, refusal.status, refusal.message);
         return;
       }
       sendError(res, 500, '伺服器錯誤');
@@ -337,8 +346,9 @@ export class ReferenceCloud implements AdminActions {
   }
 
   async #route(parts: CloudParts, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The console's page is "/console/"; a path of ours has no empty segment otherwise.
-    const target = parseRequestTarget(req.url?.replace(/^\/console\/(?=$|\?)/, '/console'));
+    // The console's pages are "/console/" and its preview's "/console/preview/" (whose scripts are
+    // named relative to it); a path of ours has no empty segment otherwise.
+    const target = parseRequestTarget(req.url?.replace(/^\/console(\/preview)?\/(?=$|\?)/, '/console$1'));
     if (target === undefined) throw new ReferenceCloudError(400, '網址不對');
     // No segment holds a "/": the joined path names one place, and a call is one segment.
     const path = `/${target.segments.join('/')}`;

@@ -290,8 +290,12 @@ describe('poll', () => {
       restore: [5, 6],
     });
     expect(set.status).toBe(200);
+    // The admin API publishes only media the cloud holds.
+    const source = join(await tempDir(), 'c.png');
+    await writeFile(source, 'png');
+    const picture = await cloud.addMedia(source);
     const own = await json(
-      await admin(url, 'devices/dev-a/content', { program: imageProgram(2, '/media/c.png') }),
+      await admin(url, 'devices/dev-a/content', { program: imageProgram(2, picture.url) }),
     );
     const answer = await poll(url, 'dev-a', secret, global);
     expect(answer).toMatchObject({

@@ -79,14 +79,16 @@ export class LocalProgram extends ProgramFields<LocalZone> {
   }
 
   /**
-   * The stored form of a cloud program: the default schedule and no extras. File-backed items
-   * without a URL or without a local file are left out.
+   * The stored form of a cloud program: its schedule and "only when watched", no other extras.
+   * File-backed items without a URL or without a local file are left out.
    */
   static fromSignage(program: SignageProgram, localPathFor: LocalPathFor): LocalProgram {
     return new LocalProgram({
       programId: program.programId,
       name: program.name,
       layout: program.layout,
+      schedule: program.schedule,
+      whenWatched: program.whenWatched,
       zones: program.zones.map(
         (zone) =>
           new LocalZone({

@@ -6,6 +6,7 @@ import {
   rotationSecondsFrom,
   type ProgramFieldsInit,
 } from './program-fields.js';
+import { ProgramSchedule } from '../schedule/program-schedule.js';
 import { checkInt, readWithin, requireMap } from './strict-read.js';
 import { readZoneFields, ZoneFields, type ZoneFieldsInit } from './zone-fields.js';
 
@@ -48,18 +49,33 @@ export class SignageZone extends ZoneFields<ZoneItem> {
   }
 }
 
-export type SignageProgramInit = ProgramFieldsInit<SignageZone>;
+export interface SignageProgramInit extends ProgramFieldsInit<SignageZone> {
+  readonly schedule?: ProgramSchedule | undefined;
+  readonly whenWatched?: boolean | undefined;
+}
 
+/**
+ * A program as the cloud sends it. Its schedule and "only when watched" use the stored program's
+ * keys and rules, so the operator's console can plan what the players will narrow the rotation to.
+ */
 export class SignageProgram extends ProgramFields<SignageZone> {
+  readonly schedule: ProgramSchedule;
+  readonly whenWatched: boolean;
+
   constructor(init: SignageProgramInit) {
     super(init);
+    this.schedule = init.schedule ?? ProgramSchedule.none;
+    this.whenWatched = init.whenWatched === true;
     Object.freeze(this);
   }
 
   static fromJson(value: unknown): SignageProgram {
-    return new SignageProgram(
-      readProgramFields(requireMap(value), (element) => SignageZone.fromJson(element)),
-    );
+    const map = requireMap(value);
+    return new SignageProgram({
+      ...readProgramFields(map, (element) => SignageZone.fromJson(element)),
+      schedule: ProgramSchedule.fromProgramJson(map),
+      whenWatched: map['when_watched'] === true,
+    });
   }
 }
 

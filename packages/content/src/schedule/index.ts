@@ -8,3 +8,5 @@ export * from './power-schedule.js';
 export * from './level-schedule.js';
 export * from './power-timer-plan.js';
 export * from './schedule-fields.js';
+export * from './schedule-check.js';
+export * from './schedule-timeline.js';

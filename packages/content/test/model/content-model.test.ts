@@ -631,6 +631,28 @@ describe('from cloud to local', () => {
     expect(items[1]).toMatchObject({ durationSeconds: 8, sortOrder: 1 });
   });
 
+  it('carries the schedule and "only when watched" the console wrote, read by the stored rules', () => {
+    const scheduled = SignageProgram.fromJson({
+      program_id: 4,
+      enabled: 'true',
+      weekdays: '1,3',
+      time_slots: '9:00-12:00, nonsense',
+      daily_limit: ' 5 ',
+      when_watched: true,
+    });
+    const stored = LocalProgram.fromSignage(scheduled, () => undefined);
+    expect(stored.schedule.toJsonEntries()).toEqual([
+      ['enabled', false],
+      ['priority', 0],
+      ['weekdays', '1,3'],
+      ['time_slots', '9:00-12:00, nonsense'],
+      ['daily_limit', 5],
+    ]);
+    expect(stored.schedule.slots).toEqual([{ start: '09:00:00', end: '12:00:00' }]);
+    expect(stored.whenWatched).toBe(true);
+    expect(LocalProgram.fromJson(stored.toJson()).sameContentAs(stored)).toBe(true);
+  });
+
   it('converts a rotation entry with the same seconds', () => {
     const entry = RotationEntry.fromJson({ program_id: 21, seconds: 15, program: { program_id: 21 } });
     if (entry === undefined) throw new Error('entry dropped');

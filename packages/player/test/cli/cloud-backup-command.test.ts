@@ -65,6 +65,7 @@ describe('plovan cloud backup and restore', () => {
     });
 
     await writeFile(join(original, 'console-password.json'), '{"scrypt":"x"}', { mode: 0o600 });
+    await writeFile(join(original, 'console-draft.json'), '{"rotation":[]}', { mode: 0o600 });
     const backup = join(root, 'backup');
     const b = io();
     // Devices keep polling while the snapshot is taken.
@@ -79,6 +80,8 @@ describe('plovan cloud backup and restore', () => {
     expect(await runCloudBackup('restore', [backup, '--data', restored], r.io)).toBe(0);
     expect(r.err).toEqual([]);
     expect(await readFile(join(restored, 'console-password.json'), 'utf8')).toBe('{"scrypt":"x"}');
+    // The operator's unpublished programs come along.
+    expect(await readFile(join(restored, 'console-draft.json'), 'utf8')).toBe('{"rotation":[]}');
     const again = new ReferenceCloud({ dataDir: restored, onWarning: quiet });
     const served = await again.start();
     try {

@@ -4,6 +4,7 @@ import { DevicePage } from './device-page.js';
 import { DevicesPage } from './devices-page.js';
 import { InterruptsPage } from './interrupts-page.js';
 import { MediaPage } from './media-page.js';
+import { ProgramsPage } from './programs-page.js';
 import { SignIn } from './sign-in.js';
 
 // The console's frame: the sign-in gate, then a side bar of sections and the section the
@@ -13,7 +14,8 @@ export type Route =
   | { readonly kind: 'devices'; readonly query: URLSearchParams }
   | { readonly kind: 'device'; readonly deviceId: string }
   | { readonly kind: 'media' }
-  | { readonly kind: 'interrupts' };
+  | { readonly kind: 'interrupts' }
+  | { readonly kind: 'programs' };
 
 export interface Section {
   readonly path: string;
@@ -24,12 +26,14 @@ export interface Section {
 export const SECTIONS: readonly Section[] = [
   { path: 'devices', label: '裝置' },
   { path: 'media', label: '媒體' },
+  { path: 'programs', label: '節目' },
   { path: 'interrupts', label: '插播與發佈' },
 ];
 
 export function routeOf(hash: string): Route {
   const [path = '', search = ''] = hash.replace(/^#\/?/, '').split('?');
   const parts = path.split('/').map((p) => decodeURIComponent(p));
+  if (parts[0] === 'programs') return { kind: 'programs' };
   if (parts[0] === 'devices' && parts[1] !== undefined && parts[1] !== '')
     return { kind: 'device', deviceId: parts[1] };
   if (parts[0] === 'media') return { kind: 'media' };
@@ -108,6 +112,8 @@ export function ConsoleApp({ api }: { readonly api: ConsoleApi }) {
           <InterruptsPage api={api} />
         ) : route.kind === 'media' ? (
           <MediaPage api={api} />
+        ) : route.kind === 'programs' ? (
+          <ProgramsPage api={api} />
         ) : route.kind === 'device' ? (
           <DevicePage api={api} deviceId={route.deviceId} />
         ) : (

@@ -99,7 +99,7 @@ export function PublishBar({
     <div class="publish-bar panel">
       <div>
         <strong>{state === undefined ? '讀取中…' : confirmedLine(state)}</strong>
-        {state?.unpublished === true && <span class="badge pending">有尚未發佈的插播變更</span>}
+        {state?.unpublished === true && <span class="badge pending">有尚未發佈的變更</span>}
       </div>
       <button type="button" disabled={busy} onClick={() => void publish()}>
         {busy ? '發佈中…' : '發佈'}

@@ -3,6 +3,7 @@ import {
   PlaybackClock,
   parseCameraToScreen,
   parseToScreen,
+  type LocalZoneItem,
   type ResumeEntry,
   type Scene,
 } from '@plovan/content';
@@ -30,6 +31,8 @@ export interface AppProps {
   readonly keys?: KeyTarget;
   readonly wakeLock?: WakeLockHost;
   readonly timeout?: StartTimeout;
+  /** Where an item's file is loaded from; by default the player's, by media id. */
+  readonly mediaUrl?: (item: LocalZoneItem) => string | undefined;
 }
 
 /** The latest scene while the player is connected; undefined (black) otherwise. */
@@ -89,10 +92,11 @@ export function App(props: AppProps) {
   const report = useMemo(() => screenReporter(send), [send]);
   const web = useMemo(() => new WebLink(send, report), [send, report]);
   const search = props.search ?? window.location.search;
-  const services = useMemo(
-    () => playerServices({ clock, token: tokenFrom(search), resume, send, report, web }),
-    [clock, search, resume, send, report, web],
-  );
+  const mediaUrl = props.mediaUrl;
+  const services = useMemo(() => {
+    const own = playerServices({ clock, token: tokenFrom(search), resume, send, report, web });
+    return mediaUrl === undefined ? own : { ...own, mediaUrl };
+  }, [clock, search, resume, send, report, web, mediaUrl]);
   const scene = useScene(link, clock, resume, web, report);
   // One count of live videos for every zone on the screen, against the scene's budget.
   const decoders = useMemo(() => new DecoderBudget(), []);

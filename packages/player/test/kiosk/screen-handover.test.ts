@@ -12,13 +12,18 @@ const testArgs = ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'];
 const TOKEN = 'hand-secret';
 
 // The page notes each time it is told its token, with the address it then has, and tells the
-// server too (nothing else can see it before the driver is attached).
+// server too (nothing else can see it before the driver is attached). As the screen does, it
+// also finds a token put into its address when its script starts (one it was not loaded with):
+// the hand-over may come between the document's commit and its script.
 const PAGE = `<!doctype html><title>screen</title><script>
 window.told = [];
-addEventListener(${JSON.stringify(SCREEN_TOKEN_EVENT)}, () => {
+const told = () => {
   window.told.push(location.search);
   fetch('/told' + location.search);
-});
+};
+const loaded = performance.getEntriesByType('navigation')[0]?.name ?? '';
+if (location.search.includes('token=') && !loaded.includes('token=')) told();
+addEventListener(${JSON.stringify(SCREEN_TOKEN_EVENT)}, told);
 </script>`;
 const loads = (requests: string[]) =>
   requests.filter((url) => url !== '/favicon.ico' && !url.startsWith('/told'));

@@ -2,12 +2,20 @@
 // its place is the clock modulo its length, so every cell restarts at the same instant.
 
 /**
- * How far behind a restart lands without a lead; each zone learns its own from there. Measured
- * in headless Chromium 156 with a 60 s 30 fps H.264/AAC clip: a seek from its last 50 ms to 0 is
- * "seeked" after 10–18 ms, but the picture then stands still long enough to be 93–95 ms behind
- * the clock with sound (five runs out of five), 51–54 ms muted.
+ * How far behind a restart lands without a lead; each zone learns its own from there. A muted
+ * video picks up again about twice as fast as one with sound, and on a wall only the lead cell
+ * plays sound: one lead for both put every muted cell about 40 ms ahead of the lead cell after
+ * its first restart. Measured in headless Chromium 156 with a 60 s 30 fps H.264/AAC clip, a seek
+ * at the loop's end to the start plus the lead: with sound the picture stands still until it is
+ * 100–102 ms behind, muted 50–51 ms (six runs each; the lead below each landed within 0–5 ms).
  */
-export const RESTART_LEAD_START_MS = 95;
+export const RESTART_LEAD_START = { soundMs: 102, mutedMs: 54 } as const;
+
+/** The lead a restart starts from, for a video with or without sound. */
+export function restartLeadStart(muted: boolean): number {
+  return muted ? RESTART_LEAD_START.mutedMs : RESTART_LEAD_START.soundMs;
+}
+
 export const RESTART_LEAD_MAX_MS = 250;
 /** The restart is armed when it is this close, so that a change of the clock is still seen. */
 export const RESTART_ARM_WITHIN_MS = 1500;

@@ -4,10 +4,10 @@ import {
   RATE_STALL_NONE,
   RATE_STALL_WITH_AUDIO,
   RESTART_ARM_WITHIN_MS,
-  RESTART_LEAD_START_MS,
   driftFix,
   nextLoopRestartMs,
   nextRestartLead,
+  restartLeadStart,
   restartSeekMs,
   videoTargetMs,
   type RateStall,
@@ -63,7 +63,8 @@ export class WallDrift {
   /** Told of every error that was corrected, in milliseconds (position minus target). */
   readonly #corrected: (errorMs: number) => void;
   #lead = DRIFT_LEAD_START_MS;
-  #restartLead = RESTART_LEAD_START_MS;
+  /** Learnt for a video with sound or without: the two pick up at different speeds. */
+  #restartLead: { readonly muted: boolean; readonly ms: number } | undefined;
   #lastFixWasSeek = false;
   /** The next check measures where a restart landed. */
   #afterRestart = false;
@@ -128,7 +129,10 @@ export class WallDrift {
       lastFixWasSeek: this.#lastFixWasSeek,
       lead: this.#lead,
     });
-    if (afterRestart) this.#restartLead = nextRestartLead(this.#restartLead, fix.diffMs);
+    if (afterRestart) {
+      const muted = video.muted;
+      this.#restartLead = { muted, ms: nextRestartLead(this.#restartLeadFor(muted), fix.diffMs) };
+    }
     this.#lead = fix.lead;
     this.#lastFixWasSeek = fix.kind === 'seek';
     if (fix.kind === 'seek') {
@@ -163,12 +167,19 @@ export class WallDrift {
     this.#disarm();
     const reading = this.#read?.();
     if (reading === undefined) return false;
-    const seekTo = restartSeekMs(reading.nowMs, reading.durationMs, this.#restartLead);
+    const lead = this.#restartLeadFor(reading.layer.video.muted);
+    const seekTo = restartSeekMs(reading.nowMs, reading.durationMs, lead);
     if (seekTo === undefined) return false;
     this.#afterRestart = true;
     this.#lastFixWasSeek = false;
     this.#seek(reading.layer, seekTo);
     return true;
+  }
+
+  /** What was learnt holds only while the video keeps its sound or its silence. */
+  #restartLeadFor(muted: boolean): number {
+    const learnt = this.#restartLead;
+    return learnt !== undefined && learnt.muted === muted ? learnt.ms : restartLeadStart(muted);
   }
 
   /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RESTART_LEAD_START_MS } from '@plovan/content';
+import { RESTART_LEAD_START } from '@plovan/content';
 import type { VideoLayer } from '../../src/zone/video-layer.js';
 import { CHECK_AFTER_SEEK_MS, WallDrift, type DriftReading } from '../../src/zone/wall-drift.js';
 import type { ZoneTimers } from '../../src/zone/zone-timers.js';
@@ -11,6 +11,7 @@ import { fakeZoneTimers } from '../fixtures/fake-zone-timers.js';
  */
 class FakeVideo extends EventTarget {
   loop = true;
+  muted = false;
   ended = false;
   paused = false;
   playbackRate = 1;
@@ -100,7 +101,7 @@ describe('a lone wall video looping on the clock', () => {
     follow();
     // Armed a second ahead, the restart comes on the clock's 8000, 0 ms into the loop.
     advance(1);
-    expect(video.seeks).toEqual([RESTART_LEAD_START_MS]);
+    expect(video.seeks).toEqual([RESTART_LEAD_START.soundMs]);
     // It landed 30 ms ahead of the clock: the check after the landing slows it down.
     advance(100);
     follow(30);
@@ -112,7 +113,42 @@ describe('a lone wall video looping on the clock', () => {
       follow();
       advance(200);
     }
-    expect(video.seeks).toEqual([RESTART_LEAD_START_MS, RESTART_LEAD_START_MS - 30]);
+    expect(video.seeks).toEqual([RESTART_LEAD_START.soundMs, RESTART_LEAD_START.soundMs - 30]);
+    drift.stop();
+  });
+
+  it('a muted cell restarts with the lead of a muted video, and keeps no lead learnt with sound', () => {
+    const { video, drift, read, advance, setClock, follow } = rig();
+    let seeks = 0;
+    /** One loop in step with the clock; its restart lands landedMs off. */
+    const loop = (landedMs: number) => {
+      for (let t = 0; t < D; t += 200) {
+        follow();
+        advance(200);
+        if (video.seeks.length > seeks) {
+          seeks = video.seeks.length;
+          follow(landedMs);
+          video.land();
+        }
+      }
+    };
+    setClock(7100);
+    video.muted = true;
+    follow();
+    drift.start(read);
+    advance(900);
+    expect(video.seeks).toEqual([RESTART_LEAD_START.mutedMs]);
+    video.land();
+    // Landed 10 ms behind: the next muted restart aims 10 ms further.
+    follow(-10);
+    advance(CHECK_AFTER_SEEK_MS);
+    seeks = video.seeks.length;
+    loop(0);
+    expect(video.seeks.at(-1)).toBe(RESTART_LEAD_START.mutedMs + 10);
+    // Its sound turned on: what was learnt muted does not hold.
+    video.muted = false;
+    loop(0);
+    expect(video.seeks.at(-1)).toBe(RESTART_LEAD_START.soundMs);
     drift.stop();
   });
 
@@ -137,7 +173,7 @@ describe('a lone wall video looping on the clock', () => {
     drift.start(read);
     expect(video.seeks).toEqual([]);
     advance(10);
-    expect(video.seeks).toEqual([RESTART_LEAD_START_MS]);
+    expect(video.seeks).toEqual([RESTART_LEAD_START.soundMs]);
     drift.stop();
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { nextLoopRestartMs, nextRestartLead, RESTART_LEAD_MAX_MS, restartSeekMs } from '@plovan/content';
+import {
+  nextLoopRestartMs,
+  nextRestartLead,
+  RESTART_LEAD_MAX_MS,
+  RESTART_SEEK_ALLOWANCE_MS,
+  restartPlan,
+} from '@plovan/content';
 
 describe('a lone video looping on the shared clock', () => {
   const D = 60_000;
@@ -12,14 +18,19 @@ describe('a lone video looping on the shared clock', () => {
     expect(nextLoopRestartMs(5, 0)).toBeUndefined();
   });
 
-  it('lands on the clock: the restart seeks to where the clock stands in the loop, plus the lead', () => {
-    // The timer fired 4 ms late: the seek aims 4 ms in, plus the lead for the stand-still.
-    expect(restartSeekMs(120_004, D, 95)).toBe(99);
+  it('holds the video a little into the loop and starts it a lead before the clock gets there', () => {
+    const A = RESTART_SEEK_ALLOWANCE_MS;
+    // The timer fired 4 ms late: held 4 ms in plus the seek's allowance and the lead, played once
+    // the clock stands a lead short of that place.
+    expect(restartPlan(120_004, D, 92)).toEqual({ seekToMs: 4 + A + 92, playAtMs: 120_004 + A });
+    const plan = restartPlan(120_000, D, 41);
+    expect(plan && plan.playAtMs + 41 - 120_000).toBe(plan?.seekToMs);
     // A restart that finds the clock far from a loop boundary (it moved) is left to the drift check.
-    expect(restartSeekMs(155_000, D, 95)).toBeUndefined();
-    expect(restartSeekMs(121_200, D, 95)).toBeUndefined();
-    // The lead never seeks past the end.
-    expect(restartSeekMs(120_000, 50, 95)).toBe(49);
+    expect(restartPlan(155_000, D, 92)).toBeUndefined();
+    expect(restartPlan(121_200, D, 92)).toBeUndefined();
+    expect(restartPlan(5, 0, 92)).toBeUndefined();
+    // The hold never seeks past the end of a very short clip.
+    expect(restartPlan(120_000, 100, 92)?.seekToMs).toBe(99);
   });
 
   it('learns the lead from where the last restart landed', () => {

@@ -8,7 +8,7 @@ import {
   nextLoopRestartMs,
   nextRestartLead,
   restartLeadStart,
-  restartSeekMs,
+  restartPlan,
   videoTargetMs,
   type RateStall,
   type VideoTargetInput,
@@ -74,6 +74,8 @@ export class WallDrift {
   #cancelAfterSeek: (() => void) | undefined;
   /** The clock time the armed restart is for. */
   #restartAtMs: number | undefined;
+  /** A restart holds this video still until its start. */
+  #held: VideoLayer | undefined;
 
   constructor(timers: ZoneTimers, corrected: (errorMs: number) => void = () => undefined) {
     this.#timers = timers;
@@ -100,6 +102,9 @@ export class WallDrift {
     this.#cancelAfterSeek?.();
     this.#cancelAfterSeek = undefined;
     this.#afterRestart = false;
+    // A video held for a restart that will not come plays on from where it stands.
+    this.#held?.play();
+    this.#held = undefined;
   }
 
   #disarm(): void {
@@ -168,12 +173,38 @@ export class WallDrift {
     const reading = this.#read?.();
     if (reading === undefined) return false;
     const lead = this.#restartLeadFor(reading.layer.video.muted);
-    const seekTo = restartSeekMs(reading.nowMs, reading.durationMs, lead);
-    if (seekTo === undefined) return false;
-    this.#afterRestart = true;
+    const plan = restartPlan(reading.nowMs, reading.durationMs, lead);
+    if (plan === undefined) return false;
     this.#lastFixWasSeek = false;
-    this.#seek(reading.layer, seekTo);
+    this.#hold(reading.layer, plan.seekToMs, this.#timers.now() + (plan.playAtMs - reading.nowMs));
     return true;
+  }
+
+  /**
+   * Holds the video still at targetMs and plays it at playAtMs (the timers' time); checks where
+   * it landed once it moves. A seek that lands too late to start on time starts at once, and
+   * teaches the lead nothing.
+   */
+  #hold(layer: VideoLayer, targetMs: number, playAtMs: number): void {
+    const { video } = layer;
+    video.playbackRate = 1;
+    video.pause();
+    this.#held = layer;
+    this.#cancelAfterSeek?.();
+    const start = (): void => {
+      this.#held = undefined;
+      layer.play();
+      this.#checkSoon();
+    };
+    const landed = (): void => {
+      const waitMs = playAtMs - this.#timers.now();
+      this.#afterRestart = waitMs >= 0;
+      if (waitMs < 0) return start();
+      this.#cancelAfterSeek = this.#timers.setTimeout(start, waitMs);
+    };
+    video.addEventListener('seeked', landed, { once: true });
+    this.#cancelAfterSeek = () => video.removeEventListener('seeked', landed);
+    video.currentTime = targetMs / 1000;
   }
 
   /** What was learnt holds only while the video keeps its sound or its silence. */
@@ -199,15 +230,19 @@ export class WallDrift {
     const { video } = layer;
     video.playbackRate = 1;
     this.#cancelAfterSeek?.();
-    const landed = (): void => {
-      this.#cancelAfterSeek = this.#timers.setTimeout(() => {
-        this.#cancelAfterSeek = undefined;
-        this.#check();
-      }, CHECK_AFTER_SEEK_MS);
-    };
+    this.#held = undefined;
+    const landed = (): void => this.#checkSoon();
     video.addEventListener('seeked', landed, { once: true });
     this.#cancelAfterSeek = () => video.removeEventListener('seeked', landed);
     video.currentTime = targetMs / 1000;
     if (video.paused || video.ended) layer.play();
+  }
+
+  /** Checks again once the picture that stood still after a seek or a start moves. */
+  #checkSoon(): void {
+    this.#cancelAfterSeek = this.#timers.setTimeout(() => {
+      this.#cancelAfterSeek = undefined;
+      this.#check();
+    }, CHECK_AFTER_SEEK_MS);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RESTART_LEAD_START } from '@plovan/content';
+import { RESTART_LEAD_START, RESTART_SEEK_ALLOWANCE_MS as A } from '@plovan/content';
 import type { VideoLayer } from '../../src/zone/video-layer.js';
 import { CHECK_AFTER_SEEK_MS, WallDrift, type DriftReading } from '../../src/zone/wall-drift.js';
 import type { ZoneTimers } from '../../src/zone/zone-timers.js';
@@ -7,7 +7,7 @@ import { fakeZoneTimers } from '../fixtures/fake-zone-timers.js';
 
 /**
  * A video element as far as the drift check touches it: it plays on at normal speed with the
- * fake time, and its seeks land when the test says.
+ * fake time, stands still while paused, and its seeks land when the test says.
  */
 class FakeVideo extends EventTarget {
   loop = true;
@@ -37,6 +37,14 @@ class FakeVideo extends EventTarget {
     this.#ms = ms;
     this.#at = this.#now();
   }
+  pause(): void {
+    this.playTo(this.currentTime * 1000);
+    this.paused = true;
+  }
+  resume(): void {
+    this.playTo(this.currentTime * 1000);
+    this.paused = false;
+  }
   land(): void {
     this.dispatchEvent(new Event('seeked'));
   }
@@ -63,7 +71,13 @@ function rig() {
   };
   const video = new FakeVideo(() => timers.now());
   let plays = 0;
-  const layer = { video, play: () => plays++ } as unknown as VideoLayer;
+  const layer = {
+    video,
+    play: () => {
+      plays++;
+      video.resume();
+    },
+  } as unknown as VideoLayer;
   /** The shared clock: the fake time plus where the wall's clock stood at 0. */
   let clockAt0 = 0;
   const read = (): DriftReading => {
@@ -91,8 +105,28 @@ function rig() {
 }
 
 describe('a lone wall video looping on the clock', () => {
-  it('restarts when the clock passes the end of its loop, and learns its lead from the landing', () => {
-    const { video, drift, read, advance, setClock, follow } = rig();
+  /**
+   * Plays in step with the clock up to the next count restarts; each restart's seek lands 20 ms
+   * on, and the video then moves landedMs off.
+   */
+  function loops(r: ReturnType<typeof rig>, count: number, landedMs = 0): void {
+    for (let done = 0; done < count;) {
+      const seeks = r.video.seeks.length;
+      if (!r.video.paused) r.follow();
+      r.advance(10);
+      if (r.video.seeks.length === seeks) continue;
+      done++;
+      r.advance(20);
+      r.video.land();
+      r.advance(A + 100);
+      r.follow(landedMs);
+      r.advance(CHECK_AFTER_SEEK_MS);
+    }
+  }
+
+  it('restarts held a little into the loop, started a lead before the clock gets there', () => {
+    const r = rig();
+    const { video, drift, read, advance, setClock, follow, plays } = r;
     setClock(7000);
     follow();
     drift.start(read);
@@ -101,55 +135,71 @@ describe('a lone wall video looping on the clock', () => {
     follow();
     // Armed a second ahead, the restart comes on the clock's 8000, 0 ms into the loop.
     advance(1);
-    expect(video.seeks).toEqual([RESTART_LEAD_START.soundMs]);
-    // It landed 30 ms ahead of the clock: the check after the landing slows it down.
-    advance(100);
-    follow(30);
+    expect(video.seeks).toEqual([A + RESTART_LEAD_START.soundMs]);
+    expect(video.paused).toBe(true);
+    // The seek lands 20 ms on; the video still stands until the clock is at 8000 + A.
+    advance(20);
     video.land();
+    advance(A - 21);
+    expect(plays()).toBe(0);
+    advance(1);
+    expect(plays()).toBe(1);
+    // It moved 30 ms early: the check after the start slows it down, and the next restart's
+    // lead is 30 ms less.
+    follow(30);
     advance(CHECK_AFTER_SEEK_MS);
     expect(video.playbackRate).toBeLessThan(1);
-    // The next loop's restart aims 30 ms less far.
-    for (let t = 0; t < 8000; t += 200) {
-      follow();
-      advance(200);
-    }
-    expect(video.seeks).toEqual([RESTART_LEAD_START.soundMs, RESTART_LEAD_START.soundMs - 30]);
+    loops(r, 1);
+    expect(video.seeks).toEqual([A + RESTART_LEAD_START.soundMs, A + RESTART_LEAD_START.soundMs - 30]);
+    drift.stop();
+  });
+
+  it('a seek that lands too late to start on time starts at once and teaches the lead nothing', () => {
+    const r = rig();
+    const { video, drift, read, advance, setClock, follow, plays } = r;
+    setClock(7990);
+    follow();
+    drift.start(read);
+    advance(10);
+    advance(A + 5);
+    video.land();
+    expect(plays()).toBe(1);
+    follow(-20);
+    advance(CHECK_AFTER_SEEK_MS);
+    loops(r, 1);
+    expect(video.seeks.at(-1)).toBe(A + RESTART_LEAD_START.soundMs);
     drift.stop();
   });
 
   it('a muted cell restarts with the lead of a muted video, and keeps no lead learnt with sound', () => {
-    const { video, drift, read, advance, setClock, follow } = rig();
-    let seeks = 0;
-    /** One loop in step with the clock; its restart lands landedMs off. */
-    const loop = (landedMs: number) => {
-      for (let t = 0; t < D; t += 200) {
-        follow();
-        advance(200);
-        if (video.seeks.length > seeks) {
-          seeks = video.seeks.length;
-          follow(landedMs);
-          video.land();
-        }
-      }
-    };
-    setClock(7100);
+    const r = rig();
+    const { video, drift, read, setClock, follow } = r;
+    setClock(7990);
     video.muted = true;
     follow();
     drift.start(read);
-    advance(900);
-    expect(video.seeks).toEqual([RESTART_LEAD_START.mutedMs]);
-    video.land();
-    // Landed 10 ms behind: the next muted restart aims 10 ms further.
-    follow(-10);
-    advance(CHECK_AFTER_SEEK_MS);
-    seeks = video.seeks.length;
-    loop(0);
-    expect(video.seeks.at(-1)).toBe(RESTART_LEAD_START.mutedMs + 10);
+    // Moved 10 ms late: the next muted restart leads by 10 ms more.
+    loops(r, 1, -10);
+    expect(video.seeks[0]).toBe(A + RESTART_LEAD_START.mutedMs);
+    loops(r, 1);
+    expect(video.seeks.at(-1)).toBe(A + RESTART_LEAD_START.mutedMs + 10);
     // Its sound turned on: what was learnt muted does not hold.
     video.muted = false;
-    loop(0);
-    expect(video.seeks.at(-1)).toBe(RESTART_LEAD_START.soundMs);
+    loops(r, 1);
+    expect(video.seeks.at(-1)).toBe(A + RESTART_LEAD_START.soundMs);
     drift.stop();
+  });
+
+  it('a video held for a restart plays on when the checks stop', () => {
+    const { video, drift, read, advance, setClock, follow, plays } = rig();
+    setClock(7990);
+    follow();
+    drift.start(read);
+    advance(10);
+    expect(video.paused).toBe(true);
+    drift.stop();
+    expect(plays()).toBe(1);
+    expect(video.paused).toBe(false);
   });
 
   it('a video that stands at its end far from a restart is sought to the clock at once', () => {
@@ -173,7 +223,7 @@ describe('a lone wall video looping on the clock', () => {
     drift.start(read);
     expect(video.seeks).toEqual([]);
     advance(10);
-    expect(video.seeks).toEqual([RESTART_LEAD_START.soundMs]);
+    expect(video.seeks).toEqual([A + RESTART_LEAD_START.soundMs]);
     drift.stop();
   });
 });

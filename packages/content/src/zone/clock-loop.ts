@@ -20,6 +20,11 @@ export function restartLeadStart(muted: boolean): number {
 
 /** How long a restart gives its seek to land before the start (seeks near a keyframe: 10–30 ms). */
 export const RESTART_SEEK_ALLOWANCE_MS = 50;
+/**
+ * How far into the loop a restart holds the video, the same on every cell whatever its lead, so
+ * that the still picture is the same frame across the wall; further only for a lead too long.
+ */
+export const RESTART_HOLD_AT_MS = 150;
 export const RESTART_LEAD_MAX_MS = 250;
 /** The restart is armed when it is this close, so that a change of the clock is still seen. */
 export const RESTART_ARM_WITHIN_MS = 1500;
@@ -44,8 +49,8 @@ export interface RestartPlan {
 }
 
 /**
- * A restart at nowMs: held at the clock's place in the loop plus the seek's allowance and the
- * lead, played once the clock stands a lead short of that place. Undefined when the clock does
+ * A restart at nowMs: held a little past the clock's place in the loop, played once the clock
+ * stands a lead short of that place. Undefined when the clock does
  * not stand just past a restart (it moved meanwhile; the video then seeks to the clock's place
  * as for any other drift).
  */
@@ -53,7 +58,8 @@ export function restartPlan(nowMs: number, durationMs: number, leadMs: number): 
   if (!(durationMs > 0)) return undefined;
   const into = mod(nowMs, durationMs);
   if (into > Math.min(RESTART_LATE_MAX_MS, durationMs / 2)) return undefined;
-  const seekToMs = Math.min(durationMs - 1, into + RESTART_SEEK_ALLOWANCE_MS + leadMs);
+  const hold = Math.max(RESTART_HOLD_AT_MS, RESTART_SEEK_ALLOWANCE_MS + leadMs);
+  const seekToMs = Math.min(durationMs - 1, into + hold);
   return { seekToMs, playAtMs: nowMs + (seekToMs - into - leadMs) };
 }
 

@@ -3,6 +3,7 @@ import {
   nextLoopRestartMs,
   nextRestartLead,
   RESTART_LEAD_MAX_MS,
+  RESTART_HOLD_AT_MS,
   RESTART_SEEK_ALLOWANCE_MS,
   restartPlan,
 } from '@plovan/content';
@@ -18,13 +19,17 @@ describe('a lone video looping on the shared clock', () => {
     expect(nextLoopRestartMs(5, 0)).toBeUndefined();
   });
 
-  it('holds the video a little into the loop and starts it a lead before the clock gets there', () => {
-    const A = RESTART_SEEK_ALLOWANCE_MS;
-    // The timer fired 4 ms late: held 4 ms in plus the seek's allowance and the lead, played once
-    // the clock stands a lead short of that place.
-    expect(restartPlan(120_004, D, 92)).toEqual({ seekToMs: 4 + A + 92, playAtMs: 120_004 + A });
-    const plan = restartPlan(120_000, D, 41);
-    expect(plan && plan.playAtMs + 41 - 120_000).toBe(plan?.seekToMs);
+  it('holds every cell at one place a little into the loop, each started its own lead before it', () => {
+    const H = RESTART_HOLD_AT_MS;
+    // The timer fired 4 ms late: held 4 ms plus the hold in, played once the clock stands a lead
+    // short of that place; a cell with another lead holds at the same place.
+    expect(restartPlan(120_004, D, 92)).toEqual({ seekToMs: 4 + H, playAtMs: 120_004 + H - 92 });
+    expect(restartPlan(120_004, D, 41)).toEqual({ seekToMs: 4 + H, playAtMs: 120_004 + H - 41 });
+    // A lead too long for the hold still leaves the seek its allowance.
+    expect(restartPlan(120_000, D, 200)).toEqual({
+      seekToMs: RESTART_SEEK_ALLOWANCE_MS + 200,
+      playAtMs: 120_000 + RESTART_SEEK_ALLOWANCE_MS,
+    });
     // A restart that finds the clock far from a loop boundary (it moved) is left to the drift check.
     expect(restartPlan(155_000, D, 92)).toBeUndefined();
     expect(restartPlan(121_200, D, 92)).toBeUndefined();

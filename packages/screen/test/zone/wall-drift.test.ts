@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RESTART_LEAD_START, RESTART_SEEK_ALLOWANCE_MS as A } from '@plovan/content';
+import { RESTART_HOLD_AT_MS as H, RESTART_LEAD_START } from '@plovan/content';
 import type { VideoLayer } from '../../src/zone/video-layer.js';
 import { CHECK_AFTER_SEEK_MS, WallDrift, type DriftReading } from '../../src/zone/wall-drift.js';
 import type { ZoneTimers } from '../../src/zone/zone-timers.js';
@@ -70,11 +70,12 @@ function rig() {
     },
   };
   const video = new FakeVideo(() => timers.now());
-  let plays = 0;
+  /** The clock's place in the loop at each play(). */
+  const started: number[] = [];
   const layer = {
     video,
     play: () => {
-      plays++;
+      started.push(read().targetMs);
       video.resume();
     },
   } as unknown as VideoLayer;
@@ -96,7 +97,9 @@ function rig() {
     video,
     drift,
     read,
-    plays: () => plays,
+    plays: () => started.length,
+    /** How far ahead of its held place the last restart started the video. */
+    lastLead: () => H - (started.at(-1) ?? NaN),
     advance: fake.advance,
     setClock: (ms: number) => (clockAt0 = ms),
     /** The video plays in step with the clock, as a playing video would. */
@@ -118,7 +121,7 @@ describe('a lone wall video looping on the clock', () => {
       done++;
       r.advance(20);
       r.video.land();
-      r.advance(A + 100);
+      r.advance(H);
       r.follow(landedMs);
       r.advance(CHECK_AFTER_SEEK_MS);
     }
@@ -126,7 +129,8 @@ describe('a lone wall video looping on the clock', () => {
 
   it('restarts held a little into the loop, started a lead before the clock gets there', () => {
     const r = rig();
-    const { video, drift, read, advance, setClock, follow, plays } = r;
+    const { video, drift, read, advance, setClock, follow, plays, lastLead } = r;
+    const lead = RESTART_LEAD_START.soundMs;
     setClock(7000);
     follow();
     drift.start(read);
@@ -135,58 +139,61 @@ describe('a lone wall video looping on the clock', () => {
     follow();
     // Armed a second ahead, the restart comes on the clock's 8000, 0 ms into the loop.
     advance(1);
-    expect(video.seeks).toEqual([A + RESTART_LEAD_START.soundMs]);
+    expect(video.seeks).toEqual([H]);
     expect(video.paused).toBe(true);
-    // The seek lands 20 ms on; the video still stands until the clock is at 8000 + A.
+    // The seek lands 20 ms on; the video still stands until the clock is a lead short of H.
     advance(20);
     video.land();
-    advance(A - 21);
+    advance(H - lead - 21);
     expect(plays()).toBe(0);
     advance(1);
     expect(plays()).toBe(1);
-    // It moved 30 ms early: the check after the start slows it down, and the next restart's
-    // lead is 30 ms less.
+    expect(lastLead()).toBe(lead);
+    // It moved 30 ms early: the check after the start slows it down, and the next restart
+    // starts it 30 ms later, held at the same place.
     follow(30);
     advance(CHECK_AFTER_SEEK_MS);
     expect(video.playbackRate).toBeLessThan(1);
     loops(r, 1);
-    expect(video.seeks).toEqual([A + RESTART_LEAD_START.soundMs, A + RESTART_LEAD_START.soundMs - 30]);
+    expect(video.seeks).toEqual([H, H]);
+    expect(lastLead()).toBe(lead - 30);
     drift.stop();
   });
 
   it('a seek that lands too late to start on time starts at once and teaches the lead nothing', () => {
     const r = rig();
-    const { video, drift, read, advance, setClock, follow, plays } = r;
+    const { video, drift, read, advance, setClock, follow, plays, lastLead } = r;
     setClock(7990);
     follow();
     drift.start(read);
     advance(10);
-    advance(A + 5);
+    advance(H - RESTART_LEAD_START.soundMs + 5);
     video.land();
     expect(plays()).toBe(1);
     follow(-20);
     advance(CHECK_AFTER_SEEK_MS);
     loops(r, 1);
-    expect(video.seeks.at(-1)).toBe(A + RESTART_LEAD_START.soundMs);
+    expect(lastLead()).toBe(RESTART_LEAD_START.soundMs);
     drift.stop();
   });
 
   it('a muted cell restarts with the lead of a muted video, and keeps no lead learnt with sound', () => {
     const r = rig();
-    const { video, drift, read, setClock, follow } = r;
+    const { video, drift, read, setClock, follow, lastLead } = r;
     setClock(7990);
     video.muted = true;
     follow();
     drift.start(read);
     // Moved 10 ms late: the next muted restart leads by 10 ms more.
     loops(r, 1, -10);
-    expect(video.seeks[0]).toBe(A + RESTART_LEAD_START.mutedMs);
+    expect(lastLead()).toBe(RESTART_LEAD_START.mutedMs);
     loops(r, 1);
-    expect(video.seeks.at(-1)).toBe(A + RESTART_LEAD_START.mutedMs + 10);
+    expect(lastLead()).toBe(RESTART_LEAD_START.mutedMs + 10);
     // Its sound turned on: what was learnt muted does not hold.
     video.muted = false;
     loops(r, 1);
-    expect(video.seeks.at(-1)).toBe(A + RESTART_LEAD_START.soundMs);
+    expect(lastLead()).toBe(RESTART_LEAD_START.soundMs);
+    expect(new Set(video.seeks)).toEqual(new Set([H]));
     drift.stop();
   });
 
@@ -223,7 +230,7 @@ describe('a lone wall video looping on the clock', () => {
     drift.start(read);
     expect(video.seeks).toEqual([]);
     advance(10);
-    expect(video.seeks).toEqual([A + RESTART_LEAD_START.soundMs]);
+    expect(video.seeks).toEqual([H]);
     drift.stop();
   });
 });

@@ -50,9 +50,8 @@ export interface RestartPlan {
 
 /**
  * A restart at nowMs: held a little past the clock's place in the loop, played once the clock
- * stands a lead short of that place. Undefined when the clock does
- * not stand just past a restart (it moved meanwhile; the video then seeks to the clock's place
- * as for any other drift).
+ * stands a lead short of that place. Undefined when the clock does not stand just past a restart
+ * (it moved meanwhile; the video then seeks to the clock's place as for any other drift).
  */
 export function restartPlan(nowMs: number, durationMs: number, leadMs: number): RestartPlan | undefined {
   if (!(durationMs > 0)) return undefined;

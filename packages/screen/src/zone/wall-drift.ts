@@ -18,6 +18,8 @@ import type { ZoneTimers } from './zone-timers.js';
 
 /** After a seek is done, the picture stands still a moment; the check after it waits that out. */
 export const CHECK_AFTER_SEEK_MS = 250;
+/** A video held for a restart whose seek has not landed this long after its start plays anyway. */
+export const HOLD_GIVE_UP_MS = 1000;
 
 /** A measurement of the video on a wall cell against where the shared clock wants it. */
 export interface DriftReading {
@@ -183,7 +185,7 @@ export class WallDrift {
   /**
    * Holds the video still at targetMs and plays it at playAtMs (the timers' time); checks where
    * it landed once it moves. A seek that lands too late to start on time starts at once, and
-   * teaches the lead nothing.
+   * teaches the lead nothing; one that does not land at all is not waited for long.
    */
   #hold(layer: VideoLayer, targetMs: number, playAtMs: number): void {
     const { video } = layer;
@@ -191,7 +193,10 @@ export class WallDrift {
     video.pause();
     this.#held = layer;
     this.#cancelAfterSeek?.();
+    let cancelStart: () => void = () => undefined;
     const start = (): void => {
+      video.removeEventListener('seeked', landed);
+      cancelGiveUp();
       this.#held = undefined;
       layer.play();
       this.#checkSoon();
@@ -200,10 +205,18 @@ export class WallDrift {
       const waitMs = playAtMs - this.#timers.now();
       this.#afterRestart = waitMs >= 0;
       if (waitMs < 0) return start();
-      this.#cancelAfterSeek = this.#timers.setTimeout(start, waitMs);
+      cancelStart = this.#timers.setTimeout(start, waitMs);
     };
+    const cancelGiveUp = this.#timers.setTimeout(
+      start,
+      Math.max(0, playAtMs - this.#timers.now()) + HOLD_GIVE_UP_MS,
+    );
     video.addEventListener('seeked', landed, { once: true });
-    this.#cancelAfterSeek = () => video.removeEventListener('seeked', landed);
+    this.#cancelAfterSeek = () => {
+      video.removeEventListener('seeked', landed);
+      cancelGiveUp();
+      cancelStart();
+    };
     video.currentTime = targetMs / 1000;
   }
 

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { RESTART_HOLD_AT_MS as H, RESTART_LEAD_START } from '@plovan/content';
 import type { VideoLayer } from '../../src/zone/video-layer.js';
-import { CHECK_AFTER_SEEK_MS, WallDrift, type DriftReading } from '../../src/zone/wall-drift.js';
+import {
+  CHECK_AFTER_SEEK_MS,
+  HOLD_GIVE_UP_MS,
+  WallDrift,
+  type DriftReading,
+} from '../../src/zone/wall-drift.js';
 import type { ZoneTimers } from '../../src/zone/zone-timers.js';
 import { fakeZoneTimers } from '../fixtures/fake-zone-timers.js';
 
@@ -75,13 +80,15 @@ function rig() {
   const layer = {
     video,
     play: () => {
-      started.push(read().targetMs);
+      started.push(clock().targetMs);
       video.resume();
     },
   } as unknown as VideoLayer;
   /** The shared clock: the fake time plus where the wall's clock stood at 0. */
   let clockAt0 = 0;
-  const read = (): DriftReading => {
+  /** As the zone reads it: nothing from a video that stands still, unless at its end. */
+  const read = (): DriftReading | undefined => (video.paused && !video.ended ? undefined : clock());
+  const clock = (): DriftReading => {
     const nowMs = clockAt0 + timers.now();
     return {
       layer,
@@ -103,7 +110,7 @@ function rig() {
     advance: fake.advance,
     setClock: (ms: number) => (clockAt0 = ms),
     /** The video plays in step with the clock, as a playing video would. */
-    follow: (aheadMs = 0) => video.playTo((read().targetMs + aheadMs) % D),
+    follow: (aheadMs = 0) => video.playTo((clock().targetMs + aheadMs) % D),
   };
 }
 
@@ -197,16 +204,26 @@ describe('a lone wall video looping on the clock', () => {
     drift.stop();
   });
 
-  it('a video held for a restart plays on when the checks stop', () => {
-    const { video, drift, read, advance, setClock, follow, plays } = rig();
+  it.each([
+    ['the checks stop', (r: ReturnType<typeof rig>) => r.drift.stop()],
+    [
+      'its seek never lands',
+      (r: ReturnType<typeof rig>) => r.advance(H - RESTART_LEAD_START.soundMs + HOLD_GIVE_UP_MS),
+    ],
+  ])('a video held for a restart plays on from where it stands when %s', (_name, then) => {
+    const r = rig();
+    const { video, drift, read, advance, setClock, follow, plays } = r;
     setClock(7990);
     follow();
     drift.start(read);
     advance(10);
+    advance(H - RESTART_LEAD_START.soundMs + HOLD_GIVE_UP_MS - 1);
     expect(video.paused).toBe(true);
-    drift.stop();
+    expect(plays()).toBe(0);
+    then(r);
     expect(plays()).toBe(1);
     expect(video.paused).toBe(false);
+    drift.stop();
   });
 
   it('a video that stands at its end far from a restart is sought to the clock at once', () => {

@@ -67,6 +67,17 @@ function frameSkew(frames: readonly FrameLog[], durationMs: number): Series {
   return out;
 }
 
+/** A 60 Hz refresh; display times of two screens differ by whole refreshes, give or take 0.1 ms. */
+const REFRESH_MS = 1000 / 60;
+
+/** Shares of frames shown on the same refresh on every cell, one refresh apart, and further. */
+function refreshShares(values: readonly number[]): string {
+  const apart = (v: number) => Math.round(Math.abs(v) / REFRESH_MS);
+  const share = (test: (n: number) => boolean) =>
+    `${((100 * values.filter((v) => test(apart(v))).length) / Math.max(1, values.length)).toFixed(1)} %`;
+  return `same refresh ${share((n) => n === 0)}, one refresh apart ${share((n) => n === 1)}, further ${share((n) => n > 1)}`;
+}
+
 function quantile(values: readonly number[], q: number): number {
   const sorted = values.map(Math.abs).sort((a, b) => a - b);
   return sorted.length === 0
@@ -136,6 +147,7 @@ export function printWallFigures(run: {
     `displayed-frame skew (requestVideoFrameCallback display times of each frame), target p95 ≤ ${FRAME_TARGET_MS} ms:`,
   );
   console.log(`  ${steady}, loop restarts included: ${stats(between(frame, start, stepAt))}`);
+  console.log(`    frames: ${refreshShares(between(frame, start, stepAt))}`);
   console.log(`  within ${RESTART_SPAN_MS / 1000} s of the loop restarts: ${stats(nearLoops(frame))}`);
   console.log(`  once back after the step:      ${stats(between(frame, settled, Infinity))}`);
   console.log(

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { nextLoopRestartMs, nextRestartLead, RESTART_LEAD_MAX_MS, restartSeekMs } from '@plovan/content';
+import {
+  nextLoopRestartMs,
+  nextRestartLead,
+  RESTART_LEAD_MAX_MS,
+  RESTART_HOLD_AT_MS,
+  RESTART_SEEK_ALLOWANCE_MS,
+  restartPlan,
+} from '@plovan/content';
 
 describe('a lone video looping on the shared clock', () => {
   const D = 60_000;
@@ -12,14 +19,23 @@ describe('a lone video looping on the shared clock', () => {
     expect(nextLoopRestartMs(5, 0)).toBeUndefined();
   });
 
-  it('lands on the clock: the restart seeks to where the clock stands in the loop, plus the lead', () => {
-    // The timer fired 4 ms late: the seek aims 4 ms in, plus the lead for the stand-still.
-    expect(restartSeekMs(120_004, D, 95)).toBe(99);
+  it('holds every cell at one place a little into the loop, each started its own lead before it', () => {
+    const H = RESTART_HOLD_AT_MS;
+    // The timer fired 4 ms late: held 4 ms plus the hold in, played once the clock stands a lead
+    // short of that place; a cell with another lead holds at the same place.
+    expect(restartPlan(120_004, D, 92)).toEqual({ seekToMs: 4 + H, playAtMs: 120_004 + H - 92 });
+    expect(restartPlan(120_004, D, 41)).toEqual({ seekToMs: 4 + H, playAtMs: 120_004 + H - 41 });
+    // A lead too long for the hold still leaves the seek its allowance.
+    expect(restartPlan(120_000, D, 200)).toEqual({
+      seekToMs: RESTART_SEEK_ALLOWANCE_MS + 200,
+      playAtMs: 120_000 + RESTART_SEEK_ALLOWANCE_MS,
+    });
     // A restart that finds the clock far from a loop boundary (it moved) is left to the drift check.
-    expect(restartSeekMs(155_000, D, 95)).toBeUndefined();
-    expect(restartSeekMs(121_200, D, 95)).toBeUndefined();
-    // The lead never seeks past the end.
-    expect(restartSeekMs(120_000, 50, 95)).toBe(49);
+    expect(restartPlan(155_000, D, 92)).toBeUndefined();
+    expect(restartPlan(121_200, D, 92)).toBeUndefined();
+    expect(restartPlan(5, 0, 92)).toBeUndefined();
+    // The hold never seeks past the end of a very short clip.
+    expect(restartPlan(120_000, 100, 92)?.seekToMs).toBe(99);
   });
 
   it('learns the lead from where the last restart landed', () => {

@@ -4,11 +4,11 @@ import {
   RATE_STALL_NONE,
   RATE_STALL_WITH_AUDIO,
   RESTART_ARM_WITHIN_MS,
-  RESTART_LEAD_START_MS,
   driftFix,
   nextLoopRestartMs,
   nextRestartLead,
-  restartSeekMs,
+  restartLeadStart,
+  restartPlan,
   videoTargetMs,
   type RateStall,
   type VideoTargetInput,
@@ -18,6 +18,8 @@ import type { ZoneTimers } from '../ui/zone-timers.js';
 
 /** After a seek is done, the picture stands still a moment; the check after it waits that out. */
 export const CHECK_AFTER_SEEK_MS = 250;
+/** A video held for a restart whose seek has not landed this long after its start plays anyway. */
+export const HOLD_GIVE_UP_MS = 1000;
 
 /** A measurement of the video on a wall cell against where the shared clock wants it. */
 export interface DriftReading {
@@ -63,7 +65,8 @@ export class WallDrift {
   /** Told of every error that was corrected, in milliseconds (position minus target). */
   readonly #corrected: (errorMs: number) => void;
   #lead = DRIFT_LEAD_START_MS;
-  #restartLead = RESTART_LEAD_START_MS;
+  /** Learnt for a video with sound or without: the two pick up at different speeds. */
+  #restartLead: { readonly muted: boolean; readonly ms: number } | undefined;
   #lastFixWasSeek = false;
   /** The next check measures where a restart landed. */
   #afterRestart = false;
@@ -73,6 +76,8 @@ export class WallDrift {
   #cancelAfterSeek: (() => void) | undefined;
   /** The clock time the armed restart is for. */
   #restartAtMs: number | undefined;
+  /** A restart holds this video still until its start. */
+  #held: VideoLayer | undefined;
 
   constructor(timers: ZoneTimers, corrected: (errorMs: number) => void = () => undefined) {
     this.#timers = timers;
@@ -99,6 +104,9 @@ export class WallDrift {
     this.#cancelAfterSeek?.();
     this.#cancelAfterSeek = undefined;
     this.#afterRestart = false;
+    // A video held for a restart that will not come plays on from where it stands.
+    this.#held?.play();
+    this.#held = undefined;
   }
 
   #disarm(): void {
@@ -128,7 +136,10 @@ export class WallDrift {
       lastFixWasSeek: this.#lastFixWasSeek,
       lead: this.#lead,
     });
-    if (afterRestart) this.#restartLead = nextRestartLead(this.#restartLead, fix.diffMs);
+    if (afterRestart) {
+      const muted = video.muted;
+      this.#restartLead = { muted, ms: nextRestartLead(this.#restartLeadFor(muted), fix.diffMs) };
+    }
     this.#lead = fix.lead;
     this.#lastFixWasSeek = fix.kind === 'seek';
     if (fix.kind === 'seek') {
@@ -163,12 +174,56 @@ export class WallDrift {
     this.#disarm();
     const reading = this.#read?.();
     if (reading === undefined) return false;
-    const seekTo = restartSeekMs(reading.nowMs, reading.durationMs, this.#restartLead);
-    if (seekTo === undefined) return false;
-    this.#afterRestart = true;
+    const lead = this.#restartLeadFor(reading.layer.video.muted);
+    const plan = restartPlan(reading.nowMs, reading.durationMs, lead);
+    if (plan === undefined) return false;
     this.#lastFixWasSeek = false;
-    this.#seek(reading.layer, seekTo);
+    this.#hold(reading.layer, plan.seekToMs, this.#timers.now() + (plan.playAtMs - reading.nowMs));
     return true;
+  }
+
+  /**
+   * Holds the video still at targetMs and plays it at playAtMs (the timers' time); checks where
+   * it landed once it moves. A seek that lands too late to start on time starts at once, and
+   * teaches the lead nothing; one that does not land at all is not waited for long.
+   */
+  #hold(layer: VideoLayer, targetMs: number, playAtMs: number): void {
+    const { video } = layer;
+    video.playbackRate = 1;
+    video.pause();
+    this.#held = layer;
+    this.#cancelAfterSeek?.();
+    let cancelStart: () => void = () => undefined;
+    const start = (): void => {
+      video.removeEventListener('seeked', landed);
+      cancelGiveUp();
+      this.#held = undefined;
+      layer.play();
+      this.#checkSoon();
+    };
+    const landed = (): void => {
+      const waitMs = playAtMs - this.#timers.now();
+      this.#afterRestart = waitMs >= 0;
+      if (waitMs < 0) return start();
+      cancelStart = this.#timers.setTimeout(start, waitMs);
+    };
+    const cancelGiveUp = this.#timers.setTimeout(
+      start,
+      Math.max(0, playAtMs - this.#timers.now()) + HOLD_GIVE_UP_MS,
+    );
+    video.addEventListener('seeked', landed, { once: true });
+    this.#cancelAfterSeek = () => {
+      video.removeEventListener('seeked', landed);
+      cancelGiveUp();
+      cancelStart();
+    };
+    video.currentTime = targetMs / 1000;
+  }
+
+  /** What was learnt holds only while the video keeps its sound or its silence. */
+  #restartLeadFor(muted: boolean): number {
+    const learnt = this.#restartLead;
+    return learnt !== undefined && learnt.muted === muted ? learnt.ms : restartLeadStart(muted);
   }
 
   /**
@@ -188,15 +243,19 @@ export class WallDrift {
     const { video } = layer;
     video.playbackRate = 1;
     this.#cancelAfterSeek?.();
-    const landed = (): void => {
-      this.#cancelAfterSeek = this.#timers.setTimeout(() => {
-        this.#cancelAfterSeek = undefined;
-        this.#check();
-      }, CHECK_AFTER_SEEK_MS);
-    };
+    this.#held = undefined;
+    const landed = (): void => this.#checkSoon();
     video.addEventListener('seeked', landed, { once: true });
     this.#cancelAfterSeek = () => video.removeEventListener('seeked', landed);
     video.currentTime = targetMs / 1000;
     if (video.paused || video.ended) layer.play();
+  }
+
+  /** Checks again once the picture that stood still after a seek or a start moves. */
+  #checkSoon(): void {
+    this.#cancelAfterSeek = this.#timers.setTimeout(() => {
+      this.#cancelAfterSeek = undefined;
+      this.#check();
+    }, CHECK_AFTER_SEEK_MS);
   }
 }

@@ -104,6 +104,11 @@ describe('the media library API', () => {
     ['not a picture or video', 'notes.txt', 10, 415, '「notes.txt」不是圖片或影片'],
     ['too large', 'big.mp4', 5_000_001, 413, '「big.mp4」太大（4.8 MB，上限 4.8 MB）'],
     ['empty', 'blank.png', 0, 400, '「blank.png」是空的檔案'],
+    // The name is shown and stored, never a path: a folder or a control character is refused.
+    ['named with a folder', '../../p.png', 10, 400, '檔名不對'],
+    ['named with a Windows folder', 'C:\\tmp\\p.png', 10, 400, '檔名不對'],
+    ['named with a control character', 'p\u0000.png', 10, 400, '檔名不對'],
+    ['named at great length', `${'長'.repeat(201)}.png`, 10, 400, '檔名不對'],
   ])('refuses a file that is %s before any byte is sent', async (_, name, bytes, status, message) => {
     const op = await signedIn({ mediaLimitBytes: 5_000_000 });
     const answer = await begin(op, name, bytes);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ import {
 // The media library's HTTP edges on a real server: uploads in pieces read by the real ffprobe
 // and pictured by the real ffmpeg, the refusals with their reasons, and deleting what content uses.
 
-const { startCloud } = cloudsUnderTest();
+const { startCloud, warnings } = cloudsUnderTest();
 const signedIn = (options: { mediaLimitBytes?: number } = {}) => signedInTo(startCloud, options);
 let fixtures = '';
 let picture: Buffer;
@@ -84,6 +84,16 @@ describe('the media library API', () => {
     }
     expect(await readdir(join(op.dataDir, 'media', THUMB_FOLDER))).toHaveLength(2);
     expect(await readdir(join(op.dataDir, 'media', UPLOAD_FOLDER))).toEqual([]);
+  });
+
+  it('takes a file whose thumbnail cannot be written, and says so to the operator log', async () => {
+    const op = await signedIn();
+    // The thumbnails' folder cannot be made: a file stands in its place.
+    await writeFile(join(op.dataDir, 'media', THUMB_FOLDER), '');
+    const answer = await upload(op, 'p.png', picture);
+    expect(answer.status).toBe(200);
+    expect(await listed(op)).toEqual([expect.objectContaining({ name: 'p.png', kind: 'image' })]);
+    expect(warnings.some((w) => w.startsWith('cloud: no thumbnail for media'))).toBe(true);
   });
 
   it('answers a piece sent twice or out of place with where the upload stands', async () => {

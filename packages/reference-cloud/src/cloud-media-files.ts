@@ -50,6 +50,8 @@ export async function serveMedia(
   res.setHeader('Last-Modified', modified);
   res.setHeader('Content-Type', TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream');
   res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+  // The console uploads what an operator's computer holds: never taken for a page of this origin.
+  res.setHeader('X-Content-Type-Options', 'nosniff');
   if (range.kind === 'unsatisfiable') {
     res.statusCode = 416;
     res.setHeader('Content-Range', `bytes */${size}`);

@@ -19,6 +19,7 @@ import { importJsonOnce } from './json-import.js';
 import { LEDGER_FILE } from './legacy-ledger.js';
 import { MEDIA_FOLDER } from './cloud-media-files.js';
 import { MediaStore } from './media-store.js';
+import type { ContentPlace } from './media-usage.js';
 import { ffprobeMedia, type MediaProbe } from './media-probe.js';
 import { ffmpegThumbnail, Thumbnails, type MakeThumbnail } from './media-thumbnails.js';
 import { DEFAULT_MEDIA_LIMIT, MediaUploads } from './media-uploads.js';
@@ -79,6 +80,8 @@ export interface CloudParts {
   readonly console: ConsoleRoutes;
   readonly setup: SetupRoutes;
   readonly checks: PublishChecks;
+  /** What the console is preparing and has not published: its programs and its interrupts. */
+  readonly drafts: () => Promise<readonly ContentPlace[]>;
 }
 
 export async function openCloudParts(options: CloudPartsOptions): Promise<CloudParts> {
@@ -143,6 +146,13 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
   const publicBase = options.publicBaseUrl?.replace(/\/+$/, '');
   const interrupts = new ConsoleInterrupts(db, media);
   const draft = new ConsoleDraft({ dataDir, content, checks, warn });
+  const drafts = async (): Promise<ContentPlace[]> => {
+    const programs = await draft.saved();
+    return [
+      { content: { interrupts: await interrupts.list() } },
+      ...(programs !== undefined ? [{ content: programs, where: '節目草稿' }] : []),
+    ];
+  };
   const consoleRoutes = new ConsoleRoutes({
     dataDir,
     store,
@@ -164,13 +174,7 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     mediaUploads: new MediaUploads(mediaDir, options.mediaLimitBytes ?? DEFAULT_MEDIA_LIMIT, now),
     thumbnails: new Thumbnails(mediaDir, options.makeThumbnail ?? ffmpegThumbnail, warn),
     probeMedia: options.probeMedia ?? ffprobeMedia,
-    draftContent: async () => {
-      const programs = await draft.saved();
-      return [
-        { content: { interrupts: await interrupts.list() } },
-        ...(programs !== undefined ? [{ content: programs, where: '節目草稿' }] : []),
-      ];
-    },
+    draftContent: drafts,
     content,
     interrupts,
     // The programs and rotation as the programs page saved them, sent with the interrupts.
@@ -191,5 +195,6 @@ export async function openCloudParts(options: CloudPartsOptions): Promise<CloudP
     console: consoleRoutes,
     setup,
     checks,
+    drafts,
   };
 }

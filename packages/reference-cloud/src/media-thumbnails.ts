@@ -84,14 +84,23 @@ export class Thumbnails {
     return join(this.#mediaDir, THUMB_FOLDER, `${entry.file}.jpg`);
   }
 
-  /** The thumbnail's path, made now if there is none yet; undefined when none can be made. */
+  /**
+   * The thumbnail's path, made now if there is none yet; undefined when none can be made. Never
+   * rejects: a thumbnail is not worth failing the upload or the page that asked for it, and a
+   * folder that cannot be written is told to the operator instead.
+   */
   async ensure(entry: MediaEntry): Promise<string | undefined> {
-    const path = this.pathOf(entry);
-    if (await isFile(path)) return path;
-    if (this.#failed.has(entry.file)) return undefined;
-    const turn = this.#turn.then(() => this.#makeOne(entry, path));
-    this.#turn = turn.catch(() => undefined);
-    return turn;
+    try {
+      const path = this.pathOf(entry);
+      if (await isFile(path)) return path;
+      if (this.#failed.has(entry.file)) return undefined;
+      const turn = this.#turn.then(() => this.#makeOne(entry, path));
+      this.#turn = turn.catch(() => undefined);
+      return await turn;
+    } catch (error) {
+      this.#warn(`cloud: no thumbnail for media ${entry.mediaId}: ${reasonOf(error)}`);
+      return undefined;
+    }
   }
 
   async remove(entry: MediaEntry): Promise<void> {

@@ -48,6 +48,8 @@ export interface RecordPrunerOptions {
   readonly now: () => number;
   readonly warn: Warn;
   readonly retention: Retention;
+  /** Content the console is preparing: the media it names stay as well as the published ones. */
+  readonly drafts: () => Promise<readonly unknown[]>;
   /** Rows one statement removes at most. */
   readonly batch?: number;
   /** The least pause between two statements. */
@@ -241,6 +243,7 @@ export class RecordPruner {
          UNION SELECT confirmed_version FROM devices WHERE confirmed_version IS NOT NULL)`,
     );
     for (const row of versions) namedMedia(row['content'], ids, files);
+    for (const draft of await this.#o.drafts()) namedMedia(draft, ids, files);
     return { ids, files };
   }
 

@@ -193,6 +193,7 @@ export class ReferenceCloud implements AdminActions {
         now: this.#options.now ?? Date.now,
         warn: this.#warn,
         retention: { ...DEFAULT_RETENTION, ...retention },
+        drafts: async () => (await parts.drafts()).map((place) => place.content),
       });
       this.#pruner.start(this.#options.firstPruneMs);
     }

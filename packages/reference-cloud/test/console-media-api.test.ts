@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +19,7 @@ import {
 // The media library's HTTP edges on a real server: uploads in pieces read by the real ffprobe
 // and pictured by the real ffmpeg, the refusals with their reasons, and deleting what content uses.
 
-const { startCloud } = cloudsUnderTest();
+const { startCloud, warnings } = cloudsUnderTest();
 const signedIn = (options: { mediaLimitBytes?: number } = {}) => signedInTo(startCloud, options);
 let fixtures = '';
 let picture: Buffer;
@@ -86,6 +86,16 @@ describe('the media library API', () => {
     expect(await readdir(join(op.dataDir, 'media', UPLOAD_FOLDER))).toEqual([]);
   });
 
+  it('takes a file whose thumbnail cannot be written, and says so to the operator log', async () => {
+    const op = await signedIn();
+    // The thumbnails' folder cannot be made: a file stands in its place.
+    await writeFile(join(op.dataDir, 'media', THUMB_FOLDER), '');
+    const answer = await upload(op, 'p.png', picture);
+    expect(answer.status).toBe(200);
+    expect(await listed(op)).toEqual([expect.objectContaining({ name: 'p.png', kind: 'image' })]);
+    expect(warnings.some((w) => w.startsWith('cloud: no thumbnail for media'))).toBe(true);
+  });
+
   it('answers a piece sent twice or out of place with where the upload stands', async () => {
     const op = await signedIn();
     const id = String((await json(await begin(op, 'promo.mp4', video.length)))['upload_id']);
@@ -104,6 +114,11 @@ describe('the media library API', () => {
     ['not a picture or video', 'notes.txt', 10, 415, '「notes.txt」不是圖片或影片'],
     ['too large', 'big.mp4', 5_000_001, 413, '「big.mp4」太大（4.8 MB，上限 4.8 MB）'],
     ['empty', 'blank.png', 0, 400, '「blank.png」是空的檔案'],
+    // The name is shown and stored, never a path: a folder or a control character is refused.
+    ['named with a folder', '../../p.png', 10, 400, '檔名不對'],
+    ['named with a Windows folder', 'C:\\tmp\\p.png', 10, 400, '檔名不對'],
+    ['named with a control character', 'p\u0000.png', 10, 400, '檔名不對'],
+    ['named at great length', `${'長'.repeat(201)}.png`, 10, 400, '檔名不對'],
   ])('refuses a file that is %s before any byte is sent', async (_, name, bytes, status, message) => {
     const op = await signedIn({ mediaLimitBytes: 5_000_000 });
     const answer = await begin(op, name, bytes);

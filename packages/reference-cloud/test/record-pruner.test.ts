@@ -1,6 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DRAFT_FILE } from '../src/console-draft.js';
 import { namedMedia } from '../src/record-pruner.js';
 import { NOW, admin, cloudsUnderTest, json, poll, register } from './support/cloud-under-test.js';
 
@@ -105,6 +106,32 @@ describe('record pruning', () => {
     expect((await readdir(join(dataDir, 'media'))).length).toBe(3);
     // Pruning again finds nothing more.
     expect(await cloud.prune()).toEqual({ uploads: 0, events: 0, media: 0 });
+  });
+
+  it("keeps media the console's unpublished programs and interrupts use", async () => {
+    const { cloud, dataDir } = await startCloud({ retention: { mediaGraceDays: 7 } });
+    const add = async (name: string) => {
+      await writeFile(join(dataDir, name), name);
+      return cloud.addMedia(join(dataDir, name));
+    };
+    const drafted = await add('drafted.png');
+    const interrupting = await add('interrupting.png');
+    await add('unused.png');
+    await db().query('UPDATE media SET added_at_ms = $1', [NOW - 30 * DAY]);
+    const zones = (m: { mediaId: number; url: string }) => [
+      { zone_id: 1, items: [{ media_id: m.mediaId, type: 'image', url: m.url }] },
+    ];
+    // Saved by the programs page and the interrupts page, neither published yet.
+    await writeFile(
+      join(dataDir, DRAFT_FILE),
+      JSON.stringify({ rotation: [{ seconds: 5, program: { zones: zones(drafted) } }] }),
+    );
+    await db().query("INSERT INTO cloud_meta (key, value) VALUES ('console_interrupts', $1::jsonb)", [
+      JSON.stringify({ interrupts: [{ id: 'i-1', mode: 'now', program: { zones: zones(interrupting) } }] }),
+    ]);
+    expect(await cloud.prune()).toEqual({ uploads: 0, events: 0, media: 1 });
+    const left = await db().query('SELECT media_id FROM media ORDER BY media_id');
+    expect(left.map((r) => Number(r['media_id']))).toEqual([drafted.mediaId, interrupting.mediaId]);
   });
 
   it('finds media wherever content names them', () => {

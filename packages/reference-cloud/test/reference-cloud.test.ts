@@ -344,6 +344,8 @@ describe('media', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-length')).toBe(String(expected.length));
     expect(response.headers.get('content-type')).toBe('video/mp4');
+    // Uploaded bytes are never read as a page of this cloud's origin, whatever they hold.
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(body.equals(expected)).toBe(true);
     if (status === 206) {
       const first = start < 0 ? file.length + start : start;

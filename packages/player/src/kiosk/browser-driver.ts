@@ -4,17 +4,10 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, BrowserContext, BrowserType } from 'playwright-core';
 import { browserCommand } from './browser-command.js';
 import { CdpPipe, type CdpTransport } from './cdp-pipe.js';
+import { firstTab, type FirstTab } from './first-tab.js';
 import type { PersistentLaunchOptions } from './kiosk-launch-options.js';
 
-/** The tab the browser starts with, before the driver is attached to it. */
-export interface FirstTab {
-  /**
-   * Runs `script` in the tab once it shows `url` (its document, not the blank one before it);
-   * false when it shows another, or nothing within `limitMs` or while `wanted`, or the script's
-   * value is not true.
-   */
-  runAt(url: string, script: string, limitMs: number, wanted: () => boolean): Promise<boolean>;
-}
+export type { FirstTab } from './first-tab.js';
 
 export interface KioskLauncher {
   /** `beforeAttach` is given the first tab while the driver is not attached yet, and awaited. */
@@ -98,52 +91,6 @@ function isWritable(stream: unknown): stream is Writable {
 
 function isReadable(stream: unknown): stream is Readable {
   return typeof stream === 'object' && stream !== null && typeof Reflect.get(stream, 'pipe') === 'function';
-}
-
-const field = (value: unknown, key: string): unknown =>
-  typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
-
-/** A session of the kiosk's own on the browser's first tab; undefined while it has none. */
-async function pageSession(pipe: CdpPipe): Promise<string | undefined> {
-  const infos = field(await pipe.call('Target.getTargets'), 'targetInfos');
-  const page = Array.isArray(infos) ? infos.find((info) => field(info, 'type') === 'page') : undefined;
-  const targetId = field(page, 'targetId');
-  if (typeof targetId !== 'string') return undefined;
-  const sessionId = field(await pipe.call('Target.attachToTarget', { targetId, flatten: true }), 'sessionId');
-  return typeof sessionId === 'string' ? sessionId : undefined;
-}
-
-function firstTab(pipe: CdpPipe): FirstTab {
-  return {
-    async runAt(url, script, limitMs, wanted) {
-      const until = Date.now() + limitMs;
-      // Until the tab commits a document it shows the blank one; another is somewhere else.
-      const expression =
-        `location.href === ${JSON.stringify(url)} ? (${script}) : ` +
-        `location.href === 'about:blank' ? false : 'elsewhere'`;
-      let sessionId: string | undefined;
-      try {
-        for (;;) {
-          // Before the tab has a document (or a page at all) there is nothing to run in yet.
-          sessionId ??= await pageSession(pipe).catch(() => undefined);
-          const answer =
-            sessionId === undefined
-              ? undefined
-              : await pipe
-                  .call('Runtime.evaluate', { expression, returnByValue: true }, sessionId)
-                  .catch(() => undefined);
-          const value = field(field(answer, 'result'), 'value');
-          if (value === true) return true;
-          if (value === 'elsewhere') return false;
-          if (pipe.closed || !wanted() || Date.now() > until) return false;
-          await new Promise((r) => setTimeout(r, 20));
-        }
-      } finally {
-        if (sessionId !== undefined)
-          await pipe.call('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-      }
-    },
-  };
 }
 
 /**

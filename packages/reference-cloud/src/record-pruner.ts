@@ -3,6 +3,7 @@ import { isAbsolute, join, normalize } from 'node:path';
 import { intCell, textCell, type SqlDatabase } from './db/sql-database.js';
 import { reasonOf, type Warn } from './operator-log.js';
 import { UPLOADS_FOLDER } from './upload-store.js';
+import { THUMB_FOLDER } from './media-thumbnails.js';
 
 // Uploads and device events kept by age and by count per device, and media that no content a
 // device may still show names, removed after a grace time. Every statement touches one small
@@ -271,9 +272,14 @@ export class RecordPruner {
         if (gone.length === 0) continue;
         counts.media += 1;
         if (!name.includes('/') && !name.startsWith('.'))
-          await rm(join(this.#o.mediaDir, name), { force: true }).catch((error: unknown) =>
-            this.#o.warn(`cloud: media file ${name} not removed: ${reasonOf(error)}`),
-          );
+          // The thumbnail the console made of it goes with it.
+          for (const path of [
+            join(this.#o.mediaDir, name),
+            join(this.#o.mediaDir, THUMB_FOLDER, `${name}.jpg`),
+          ])
+            await rm(path, { force: true }).catch((error: unknown) =>
+              this.#o.warn(`cloud: media file ${path} not removed: ${reasonOf(error)}`),
+            );
       }
     }
   }

@@ -85,6 +85,11 @@ describe('record pruning', () => {
     await cloud.publish(program(old));
     await cloud.publish(program(shown));
     await poll(url, 'dev-a', secret, 0);
+    // Thumbnails the console made of two of them.
+    const thumbs = join(dataDir, 'media', '.thumbs');
+    const thumbOf = (m: { url: string }) => `${m.url.split('/').pop() ?? ''}.jpg`;
+    await mkdir(thumbs, { recursive: true });
+    await Promise.all([shown, old].map((m) => writeFile(join(thumbs, thumbOf(m)), 'jpg')));
 
     const answer = await json(await admin(url, 'prune', {}));
     expect(answer).toMatchObject({ uploads: 5, events: 2, media: 1 });
@@ -103,7 +108,8 @@ describe('record pruning', () => {
       Number(r['media_id']),
     );
     expect(media).toEqual([shown.mediaId, fresh.mediaId, library.mediaId]);
-    expect((await readdir(join(dataDir, 'media'))).length).toBe(3);
+    expect((await readdir(join(dataDir, 'media'))).filter((f) => f !== '.thumbs').length).toBe(3);
+    expect(await readdir(thumbs)).toEqual([thumbOf(shown)]);
     // Pruning again finds nothing more.
     expect(await cloud.prune()).toEqual({ uploads: 0, events: 0, media: 0 });
   });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ClockSpec,
+  FacebookAddress,
   WeatherSpec,
   YoutubeAddress,
   buttonLook,
@@ -31,6 +32,7 @@ const READERS: Record<string, (config: JsonMap) => unknown> = {
   clock: (c) => [ClockSpec.fromConfig(c), clockLook(c)],
   html: webPageSpec,
   youtube: (c) => YoutubeAddress.playerUriFor(c, 'http://127.0.0.1:1'),
+  facebook: (c) => FacebookAddress.playerUriFor(c, 'http://127.0.0.1:1'),
   stream: streamSpec,
   weather: (c) => [WeatherSpec.fromConfig(c), weatherLook(c), weatherQuery(c)],
 };
@@ -38,6 +40,7 @@ const READERS: Record<string, (config: JsonMap) => unknown> = {
 /** What the config holds besides the key under test, for keys that only count together. */
 const BASE: Record<string, JsonMap> = {
   youtube: { url: 'https://youtu.be/abcdefghijk' },
+  facebook: { url: 'https://www.facebook.com/plovan.demo' },
 };
 const PARTNER: Record<string, JsonMap> = { lat: { lon: 121.5 }, lon: { lat: 25 } };
 
@@ -68,7 +71,8 @@ describe('the item forms', () => {
 
   it.each(cases)('%s: the player reads "%s"', (type, key, field) => {
     const read = READERS[type];
-    if (read === undefined) return;
+    // A form for a type the player has no reader for would be settings nobody reads.
+    if (read === undefined) throw new Error(`no reader for ${type}`);
     const base = { ...(BASE[type] ?? {}), ...(PARTNER[key] ?? {}) };
     const before = JSON.stringify(read(base));
     expect(JSON.stringify(read({ ...base, [key]: otherValue(field) }))).not.toBe(before);
@@ -78,7 +82,7 @@ describe('the item forms', () => {
     '%s: the hint of "%s" is what the player uses without it',
     (type, key, field) => {
       const read = READERS[type];
-      if (read === undefined) return;
+      if (read === undefined) throw new Error(`no reader for ${type}`);
       const base = { ...(BASE[type] ?? {}), ...(PARTNER[key] ?? {}) };
       expect(JSON.stringify(read({ ...base, [key]: field.fallback }))).toBe(JSON.stringify(read(base)));
     },

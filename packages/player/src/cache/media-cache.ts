@@ -14,13 +14,8 @@ import { ContentFiles } from './content-files.js';
 import type { MediaFetch } from './http-get.js';
 import { cloudManifestJson, manifestPaths } from './manifest-json.js';
 import { readJsonIfPresent } from '../fs/json-file.js';
-import {
-  DOWNLOAD_LIMITS,
-  fileWriter,
-  isNoSpace,
-  type DownloadLimits,
-  type FileWriter,
-} from './media-download.js';
+import { DOWNLOAD_LIMITS, type DownloadLimits } from './download-limits.js';
+import { fileWriter, isNoSpace, type FileWriter } from './media-download.js';
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
 import { findMediaFile, mediaFileName, programPaths, removeUnkept } from './media-files.js';
 import { roomMakingWriter, type MakeRoom } from './room-writer.js';

@@ -1,11 +1,5 @@
 import type { PairingPrompt, QrModules } from '@plovan/content';
-import QRCode from 'qrcode';
-
-/** The QR code of a text at error correction M, as the screen draws it. */
-export function qrModules(text: string): QrModules {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  return { size, modules: Array.from(data, (dark) => (dark ? '1' : '0')).join('') };
-}
+import { qrModules } from '../util/qr-modules.js';
 
 /** What the pairing window shows, as the hub reads it of the LAN side. */
 export interface PairingView {

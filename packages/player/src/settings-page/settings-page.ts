@@ -10,7 +10,7 @@ import {
 } from '@plovan/content';
 import type { OpenSettingsOutcome, RotationChange } from '../cloud/settings-session.js';
 import type { Report } from '../diagnostics/index.js';
-import { qrModules } from '../hub/pairing-prompt.js';
+import { qrModules } from '../util/qr-modules.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { appLabelOr, homeSettingsMessage, overlayManualMessage } from './page-messages.js';
 import type { SettingsHost } from './settings-host.js';

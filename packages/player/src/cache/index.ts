@@ -4,6 +4,7 @@ export * from './http-get.js';
 export * from './local-content.js';
 export * from './manifest-json.js';
 export * from './media-cache.js';
+export * from './media-cache-options.js';
 export {
   downloadTo,
   createFileWriter,

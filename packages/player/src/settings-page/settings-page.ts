@@ -8,51 +8,15 @@ import {
   type SettingsAction,
   type SettingsView,
 } from '@plovan/content';
-import type { OpenSettingsOutcome, RotationChange } from '../cloud/settings-session.js';
-import type { Report } from '../diagnostics/index.js';
 import { qrModules } from '../util/qr-modules.js';
-import type { TimerHandle, Timers } from '../util/timers.js';
+import type { TimerHandle } from '../util/timers.js';
 import { appLabelOr, homeSettingsMessage, overlayManualMessage } from './page-messages.js';
-import type { SettingsHost } from './settings-host.js';
+import type { SettingsPageDeps } from './settings-page-deps.js';
 
 /** The page closes itself after this long without a tap. */
 export const SETTINGS_IDLE_MS = 600_000;
 /** The overlay permission is read again this long after its system screen was asked for. */
 export const OVERLAY_RECHECK_MS = 1000;
-
-/** The LAN side as the settings page uses it. */
-export interface SettingsLan {
-  openPairing(): Promise<boolean>;
-  qrString(): string;
-  attachCloud(password: string | undefined, setupUrl: string | undefined): Promise<void>;
-  clearPairings(): Promise<void>;
-  readonly port: number;
-  readonly listening: boolean;
-  /** The short code a phone types instead of scanning. */
-  pairingCode(): string | undefined;
-}
-
-/** The cloud settings session as the page uses it; its calls are made only with a secret. */
-export interface SettingsCloud {
-  open(): Promise<OpenSettingsOutcome>;
-  close(): Promise<void>;
-  changeRotation(degrees: number): Promise<RotationChange>;
-}
-
-export interface SettingsPageDeps {
-  /** Names this opening: answers and messages of another are dropped. */
-  readonly key: string;
-  readonly host: SettingsHost;
-  readonly lan: SettingsLan | undefined;
-  readonly cloud: SettingsCloud | undefined;
-  readonly deviceId: string;
-  readonly appLabel: string;
-  readonly transferActive: () => boolean;
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  /** Something the page shows changed. */
-  readonly changed: () => void;
-  readonly report: Report;
-}
 
 type PageState = 'new' | 'open' | 'closed';
 

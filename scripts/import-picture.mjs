@@ -13,7 +13,7 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const ranks = {
   player: [
     ['util', 'fs', 'diagnostics', 'host'],
-    ['cache', 'stores', 'screen-server'],
+    ['cache', 'stores', 'screen-server', 'kiosk'],
     [
       'cloud',
       'rotation',
@@ -25,7 +25,7 @@ const ranks = {
       'settings-page',
       'second-screen',
     ],
-    ['hub', 'kiosk'],
+    ['hub'],
     ['cli'],
     ['.'],
   ],

@@ -1,4 +1,3 @@
-import { mkdir } from 'node:fs/promises';
 import type { LocalProgram } from '@plovan/content';
 import { LocalRotationEntry, RotationEntry, type SignageProgram } from '@plovan/content';
 import { realTimers, type Timers } from '../util/timers.js';
@@ -16,7 +15,7 @@ import { fileWriter, isNoSpace } from './media-download.js';
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
 import { fetchInterruptMedia } from './interrupt-media.js';
 import type { MediaCacheOptions, StillOurs } from './media-cache-options.js';
-import { findMediaFile } from './media-files.js';
+import { ensureMediaDir, findMediaFile } from './media-files.js';
 import { OrphanSweeper } from './orphan-sweeper.js';
 import { roomMakingWriter, type MakeRoom } from './room-writer.js';
 import { ObservableValue } from '../util/observable-value.js';
@@ -28,7 +27,6 @@ import {
   syncProblem,
   type ProgressListener,
   type SyncFailure,
-  type SyncProblem,
   type SyncResult,
 } from './sync-progress.js';
 import { SyncDeadline } from './sync-deadline.js';
@@ -152,7 +150,7 @@ export class MediaCache extends ContentFiles {
     stillOurs: StillOurs,
     stop?: AbortSignal,
   ): Promise<SyncResult<WrittenContent>> {
-    const dirProblem = await this.#ensureMediaDir();
+    const dirProblem = await ensureMediaDir(this.mediaDir, this.#report);
     if (dirProblem !== undefined) return syncFailed(dirProblem);
     const total = entries.reduce((sum, entry) => sum + this.fileCount(entry.program), 0);
     let done = 0;
@@ -243,7 +241,7 @@ export class MediaCache extends ContentFiles {
     interrupts: readonly CloudInterruptLike[],
     readPlan: InterruptPlanReader<unknown> = basicInterruptPlan,
   ): Promise<SyncResult<Array<CachedInterrupt<unknown>>>> {
-    const dirProblem = await this.#ensureMediaDir();
+    const dirProblem = await ensureMediaDir(this.mediaDir, this.#report);
     if (dirProblem !== undefined) return syncFailed(dirProblem);
     return fetchInterruptMedia(
       {
@@ -290,16 +288,5 @@ export class MediaCache extends ContentFiles {
   destroy(): void {
     this.#fetcher.destroy();
     this.#progress.clearListeners();
-  }
-
-  /** Undefined once the media folder exists. */
-  async #ensureMediaDir(): Promise<SyncProblem | undefined> {
-    try {
-      await mkdir(this.mediaDir, { recursive: true });
-      return undefined;
-    } catch (error) {
-      this.#report({ kind: 'write_failed', detail: 'media folder', error });
-      return syncProblem(isNoSpace(error) ? 'no_space' : 'disk');
-    }
   }
 }

@@ -9,7 +9,12 @@ import {
   type Upcoming,
 } from './rotation-controller-options.js';
 import { mod, NOTICE_ONLY_ONE, noticeNowPlaying, RotationNavigation } from './rotation-navigation.js';
-import type { RotationEntryLike, ScheduledProgram } from './scheduled-program.js';
+import {
+  allEntriesOf,
+  countInBackground,
+  type RotationEntryLike,
+  type ScheduledProgram,
+} from './scheduled-program.js';
 
 export type { RotationContent, RotationControllerOptions, Upcoming } from './rotation-controller-options.js';
 
@@ -84,13 +89,7 @@ export class RotationController<P extends ScheduledProgram> {
   }
 
   #contentChanged(): void {
-    const single = this.#singleProgram;
-    this.#all =
-      this.#rotation.length > 0
-        ? this.#rotation
-        : single === undefined
-          ? []
-          : [{ seconds: 0, program: single }];
+    this.#all = allEntriesOf(this.#rotation, this.#singleProgram);
     this.#main = mainScreenEntries(this.#all);
     this.#secondWanted = this.#all.some((e) => e.program.screen === 1);
   }
@@ -207,7 +206,7 @@ export class RotationController<P extends ScheduledProgram> {
     if (entry === undefined) return; // not reached: the index is taken modulo the length
     const chosen = entry.program;
     if (chosen.schedule.dailyLimit !== undefined && chosen.programId !== this.#currentProgram?.programId)
-      this.#countPlay(chosen.programId, time);
+      countInBackground(this.#options.playCounter?.(), chosen.programId, time);
     this.#show(chosen);
     const untilBoundary = slot.remainingSeconds * 1000 - mod(ms, 1000);
     // Only a plain rotation that moves on knows what comes next.
@@ -270,17 +269,6 @@ export class RotationController<P extends ScheduledProgram> {
   destroy(): void {
     this.#destroyed = true;
     this.#cancelTimer();
-  }
-
-  /** The count changes in memory at once; its save runs in the background and may fail alone. */
-  #countPlay(programId: number, time: Date): void {
-    const counter = this.#options.playCounter?.();
-    if (counter === undefined) return;
-    try {
-      Promise.resolve(counter.count(programId, time)).catch(() => undefined);
-    } catch {
-      // A broken counter must not stop the rotation.
-    }
   }
 
   /** Puts the program on screen unless the same content already plays there. */

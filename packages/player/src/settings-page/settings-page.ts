@@ -4,11 +4,10 @@ import {
   type BootReport,
   type DisplayRotation,
   type LauncherStatus,
-  type QrModules,
   type SettingsAction,
   type SettingsView,
 } from '@plovan/content';
-import { qrModules } from '../util/qr-modules.js';
+import { QrCache } from '../util/qr-modules.js';
 import type { TimerHandle } from '../util/timers.js';
 import { appLabelOr, homeSettingsMessage, overlayManualMessage } from './page-messages.js';
 import type { SettingsPageDeps } from './settings-page-deps.js';
@@ -33,7 +32,7 @@ export class SettingsPage {
   #idle: TimerHandle | undefined;
   #overlayRecheck: TimerHandle | undefined;
   #qrText: string | undefined;
-  #qr: { readonly text: string; readonly modules: QrModules } | undefined;
+  readonly #qr = new QrCache();
   #cloudLogin: { readonly password: string; readonly setupUrl: string } | undefined;
   #lanAddress: string | undefined;
   #offline = true;
@@ -70,7 +69,7 @@ export class SettingsPage {
     return {
       key: this.#d.key,
       qrText: this.#qrText,
-      qr: this.#qrText === undefined ? undefined : this.#modules(this.#qrText),
+      qr: this.#qrText === undefined ? undefined : this.#qr.of(this.#qrText),
       pairingCode: lan?.pairingCode(),
       lanAddress: this.#lanAddress,
       lanListening: lan?.listening ?? false,
@@ -278,11 +277,6 @@ export class SettingsPage {
   #takeQr(): void {
     const text = this.#d.lan?.qrString() ?? '';
     this.#qrText = text === '' ? undefined : text;
-  }
-
-  #modules(text: string): QrModules {
-    if (this.#qr?.text !== text) this.#qr = { text, modules: qrModules(text) };
-    return this.#qr.modules;
   }
 
   #armIdle(): void {

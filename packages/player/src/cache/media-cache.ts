@@ -13,7 +13,7 @@ import { cloudManifestJson } from './manifest-json.js';
 import { DOWNLOAD_LIMITS, type DownloadLimits } from './download-limits.js';
 import { fileWriter, isNoSpace } from './media-download.js';
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
-import { fetchInterruptMedia } from './interrupt-media.js';
+import { fetchInterruptMedia } from './fetch-interrupt-media.js';
 import type { MediaCacheOptions, StillOurs } from './media-cache-options.js';
 import { ensureMediaDir, findMediaFile } from './media-files.js';
 import { OrphanSweeper } from './orphan-sweeper.js';

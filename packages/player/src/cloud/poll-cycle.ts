@@ -2,7 +2,7 @@ import { cloudContentSig, cloudTakeover } from '@plovan/content';
 import type { Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { ContentDownloads } from './content-downloads.js';
-import { takeAnswerJobs } from './poll-answer-jobs.js';
+import { takeAnswerJobs } from './take-answer-jobs.js';
 import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
 import type { PollFailed, PollFailure } from './poll-result.js';

@@ -1,5 +1,6 @@
 export * from './scene.js';
-export * from './screen-messages.js';
+export * from './from-screen.js';
+export * from './to-screen.js';
 export * from './pairing-prompt.js';
 export * from './item-sources.js';
 export * from './receiving-figures.js';

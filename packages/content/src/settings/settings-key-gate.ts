@@ -1,4 +1,4 @@
-import type { KeyPhase } from '../screen/screen-messages.js';
+import type { KeyPhase } from '../screen/from-screen.js';
 
 /**
  * The keys that open the settings page, as KeyboardEvent.key names them: a remote's select and

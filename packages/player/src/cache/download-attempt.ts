@@ -24,7 +24,7 @@ import {
   WRITE_BATCH_BYTES,
   type DownloadContext,
   type DownloadLimits,
-} from './media-download.js';
+} from './download-limits.js';
 
 /**
  * How one request for a file ended: the file is whole, it failed, or another attempt is due at

@@ -4,17 +4,16 @@ export * from './http-get.js';
 export * from './local-content.js';
 export * from './manifest-json.js';
 export * from './media-cache.js';
+export * from './media-cache-options.js';
 export {
-  DOWNLOAD_LIMITS,
   downloadTo,
   createFileWriter,
   fileWriter,
   isNoSpace,
-  type DownloadContext,
-  type DownloadLimits,
   type FileSink,
   type FileWriter,
 } from './media-download.js';
+export { DOWNLOAD_LIMITS, type DownloadContext, type DownloadLimits } from './download-limits.js';
 export * from './media-files.js';
 export * from './sync-progress.js';
 export * from './sync-deadline.js';

@@ -1,5 +1,3 @@
-import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
 import type { LocalProgram } from '@plovan/content';
 import { LocalRotationEntry, RotationEntry, type SignageProgram } from '@plovan/content';
 import { realTimers, type Timers } from '../util/timers.js';
@@ -11,18 +9,14 @@ import {
   type InterruptPlanReader,
 } from './cloud-interrupts.js';
 import { ContentFiles } from './content-files.js';
-import type { MediaFetch } from './http-get.js';
-import { cloudManifestJson, manifestPaths } from './manifest-json.js';
-import { readJsonIfPresent } from '../fs/json-file.js';
-import {
-  DOWNLOAD_LIMITS,
-  fileWriter,
-  isNoSpace,
-  type DownloadLimits,
-  type FileWriter,
-} from './media-download.js';
+import { cloudManifestJson } from './manifest-json.js';
+import { DOWNLOAD_LIMITS, type DownloadLimits } from './download-limits.js';
+import { fileWriter, isNoSpace } from './media-download.js';
 import { isFileBacked, MediaFetcher } from './media-fetcher.js';
-import { findMediaFile, mediaFileName, programPaths, removeUnkept } from './media-files.js';
+import { fetchInterruptMedia } from './fetch-interrupt-media.js';
+import type { MediaCacheOptions, StillOurs } from './media-cache-options.js';
+import { ensureMediaDir, findMediaFile } from './media-files.js';
+import { OrphanSweeper } from './orphan-sweeper.js';
 import { roomMakingWriter, type MakeRoom } from './room-writer.js';
 import { ObservableValue } from '../util/observable-value.js';
 import {
@@ -33,35 +27,11 @@ import {
   syncProblem,
   type ProgressListener,
   type SyncFailure,
-  type SyncProblem,
   type SyncResult,
 } from './sync-progress.js';
-import { partialPaths } from './partial-file.js';
 import { SyncDeadline } from './sync-deadline.js';
 import type { Report } from '../diagnostics/index.js';
 import type { WrittenContent } from './written-content.js';
-
-/** Whether the sync still belongs to the cloud: false once a phone transfer has begun. */
-export type StillOurs = () => boolean;
-
-export interface MediaCacheOptions {
-  /** The "signage" folder; "media" and the manifest files live in it. */
-  readonly signageDir: string;
-  /** Media URLs may be relative to the cloud service's base URL. */
-  readonly baseUrl?: string | undefined;
-  /** The HTTP client; a plain `node:http` one unless given (`fetch` fits too). */
-  readonly fetch?: MediaFetch;
-  readonly timers?: Timers;
-  readonly writer?: FileWriter;
-  readonly limits?: Partial<DownloadLimits>;
-  /** Downloads at once, over every sync of the cache; 4 unless given. */
-  readonly parallel?: number;
-  /** Called periodically while a file downloads, so the cloud keeps seeing the device. */
-  readonly heartbeat?: (() => unknown) | undefined;
-  /** The files stored interrupts play; every cleanup keeps them. */
-  readonly interruptPaths?: (() => Iterable<string>) | undefined;
-  readonly report: Report;
-}
 
 const PARALLEL = 4;
 
@@ -74,10 +44,8 @@ export class MediaCache extends ContentFiles {
   readonly #limits: DownloadLimits;
   readonly #progress: ObservableValue<SyncProgress | undefined>;
   readonly #fetcher: MediaFetcher;
-  /** Files that running syncs made ready but no manifest or store names yet, with holder counts. */
-  readonly #held = new Map<string, number>();
+  readonly #sweeper: OrphanSweeper;
   #heartbeat: (() => unknown) | undefined;
-  #interruptPaths: (() => Iterable<string>) | undefined;
   #makeRoom: MakeRoom | undefined;
   readonly #report: Report;
 
@@ -86,8 +54,15 @@ export class MediaCache extends ContentFiles {
     this.#timers = options.timers ?? realTimers;
     this.#limits = { ...DOWNLOAD_LIMITS, ...options.limits };
     this.#heartbeat = options.heartbeat;
-    this.#interruptPaths = options.interruptPaths;
     this.#report = options.report;
+    this.#sweeper = new OrphanSweeper({
+      mediaDir: this.mediaDir,
+      manifestPath: this.manifestPath,
+      cloudReferencedPaths: () => this.cloudReferencedPaths(),
+      fetching: () => this.#fetcher.fetching,
+      interruptPaths: options.interruptPaths,
+      report: this.#report,
+    });
     // A failing screen must not break the download that tells it.
     this.#progress = new ObservableValue<SyncProgress | undefined>(
       undefined,
@@ -129,7 +104,7 @@ export class MediaCache extends ContentFiles {
   }
 
   setInterruptPaths(paths: (() => Iterable<string>) | undefined): void {
-    this.#interruptPaths = paths;
+    this.#sweeper.setInterruptPaths(paths);
   }
 
   /** Where a download that finds the disk full asks for room (pushed files nothing names). */
@@ -175,7 +150,7 @@ export class MediaCache extends ContentFiles {
     stillOurs: StillOurs,
     stop?: AbortSignal,
   ): Promise<SyncResult<WrittenContent>> {
-    const dirProblem = await this.#ensureMediaDir();
+    const dirProblem = await ensureMediaDir(this.mediaDir, this.#report);
     if (dirProblem !== undefined) return syncFailed(dirProblem);
     const total = entries.reduce((sum, entry) => sum + this.fileCount(entry.program), 0);
     let done = 0;
@@ -192,7 +167,7 @@ export class MediaCache extends ContentFiles {
         deadline,
         stillOurs,
         (path) => {
-          this.#hold(path, held);
+          this.#sweeper.hold(path, held);
           done++;
           publish();
         },
@@ -212,49 +187,13 @@ export class MediaCache extends ContentFiles {
       return result;
     } finally {
       deadline.destroy();
-      this.#release(held);
+      this.#sweeper.release(held);
       // A link that broke or crawled leaves what the sync fetched, partial files too, for its
       // next attempt, which repeats it. A vanished file or a full disk are not fixed by trying
       // again: the half of the content that arrived would keep the disk full for good.
       if (result?.status === 'failed')
-        await this.#cleanupAfterFailure(result.failure === 'network' ? this.#wantedFiles(entries) : []);
+        await this.#sweeper.afterFailure(result.failure === 'network' ? entries : []);
     }
-  }
-
-  /** The files a sync of `entries` brings, and the partial files on their way. */
-  #wantedFiles(entries: readonly RotationEntry[]): string[] {
-    const files: string[] = [];
-    for (const { program } of entries) {
-      for (const zone of program.zones) {
-        for (const item of zone.items) {
-          if (!isFileBacked(item) || item.url === undefined) continue;
-          const target = join(this.mediaDir, mediaFileName(item.mediaId, item.url));
-          files.push(target, ...partialPaths(target));
-        }
-      }
-    }
-    return files;
-  }
-
-  /**
-   * The cleanup of a successful sync, with the manifest that stays (its files, the backup's),
-   * besides what the failed sync keeps for its next attempt.
-   */
-  async #cleanupAfterFailure(wanted: readonly string[]): Promise<void> {
-    let manifest: unknown;
-    try {
-      manifest = await readJsonIfPresent(this.manifestPath);
-    } catch (error) {
-      // Without knowing what plays, deleting anything could take it off the screen.
-      this.#report({ kind: 'cleanup_failed', detail: 'manifest unreadable; nothing removed', error });
-      return;
-    }
-    const kept = new Set([
-      ...manifestPaths(manifest, this.#report),
-      ...(await this.cloudReferencedPaths()),
-      ...wanted,
-    ]);
-    await this.cleanupOrphansUnion([], kept);
   }
 
   /** Writes the manifest of a sync whose files are all ready, then its backup, then cleans up. */
@@ -302,54 +241,23 @@ export class MediaCache extends ContentFiles {
     interrupts: readonly CloudInterruptLike[],
     readPlan: InterruptPlanReader<unknown> = basicInterruptPlan,
   ): Promise<SyncResult<Array<CachedInterrupt<unknown>>>> {
-    const dirProblem = await this.#ensureMediaDir();
+    const dirProblem = await ensureMediaDir(this.mediaDir, this.#report);
     if (dirProblem !== undefined) return syncFailed(dirProblem);
-    const wanted: Array<CloudInterruptLike & { readonly parsed: unknown }> = [];
-    for (const interrupt of interrupts) {
-      const parsed = readPlan(interrupt.plan);
-      if (parsed !== undefined) wanted.push({ ...interrupt, parsed });
-    }
-    const held: string[] = [];
-    const deadline = new SyncDeadline(this.#timers, this.#limits.syncBaseMs);
-    try {
-      const fetched = await this.#fetcher.fetchPrograms(
-        wanted,
-        deadline,
-        () => true,
-        (path) => this.#hold(path, held),
-      );
-      if (fetched.status === 'failed') return syncFailed(fetched.problem);
-      if (fetched.status === 'superseded') return { status: 'superseded' };
-      return synced(
-        fetched.ready.map(({ owner, program }) =>
-          Object.freeze({ plan: owner.parsed, name: owner.name, program, source: 'cloud' as const }),
-        ),
-      );
-    } finally {
-      deadline.destroy();
-      this.#release(held);
-    }
+    return fetchInterruptMedia(
+      {
+        fetcher: this.#fetcher,
+        sweeper: this.#sweeper,
+        timers: this.#timers,
+        syncBaseMs: this.#limits.syncBaseMs,
+      },
+      interrupts,
+      readPlan,
+    );
   }
 
   /** Deletes media files that neither the programs, the kept set nor stored interrupts use. */
-  async cleanupOrphansUnion(programs: readonly LocalProgram[], kept: Iterable<string>): Promise<void> {
-    let interruptPaths: Iterable<string> = [];
-    try {
-      interruptPaths = this.#interruptPaths?.() ?? [];
-    } catch (error) {
-      // Without knowing what the interrupts use, deleting anything could break them.
-      this.#report({ kind: 'cleanup_failed', detail: 'interrupt media unknown; nothing removed', error });
-      return;
-    }
-    const keep = programPaths(programs);
-    for (const path of [...kept, ...interruptPaths]) keep.add(resolve(path));
-    // Whatever a running sync is fetching or has fetched stays until that sync ends.
-    for (const path of this.#held.keys()) keep.add(path);
-    for (const target of this.#fetcher.fetching) {
-      keep.add(target);
-      for (const path of partialPaths(target)) keep.add(path);
-    }
-    await removeUnkept(this.mediaDir, keep, this.#report);
+  cleanupOrphansUnion(programs: readonly LocalProgram[], kept: Iterable<string>): Promise<void> {
+    return this.#sweeper.sweep(programs, kept);
   }
 
   /**
@@ -380,30 +288,5 @@ export class MediaCache extends ContentFiles {
   destroy(): void {
     this.#fetcher.destroy();
     this.#progress.clearListeners();
-  }
-
-  /** A file a running sync made ready stays until the sync ends. */
-  #hold(path: string, held: string[]): void {
-    this.#held.set(path, (this.#held.get(path) ?? 0) + 1);
-    held.push(path);
-  }
-
-  #release(held: readonly string[]): void {
-    for (const path of held) {
-      const count = (this.#held.get(path) ?? 1) - 1;
-      if (count <= 0) this.#held.delete(path);
-      else this.#held.set(path, count);
-    }
-  }
-
-  /** Undefined once the media folder exists. */
-  async #ensureMediaDir(): Promise<SyncProblem | undefined> {
-    try {
-      await mkdir(this.mediaDir, { recursive: true });
-      return undefined;
-    } catch (error) {
-      this.#report({ kind: 'write_failed', detail: 'media folder', error });
-      return syncProblem(isNoSpace(error) ? 'no_space' : 'disk');
-    }
   }
 }

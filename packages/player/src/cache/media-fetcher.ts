@@ -6,13 +6,8 @@ import type { Timers } from '../util/timers.js';
 import { DownloadHeartbeat } from './download-heartbeat.js';
 import { DownloadSlots } from './download-slots.js';
 import { createHttpGet, type HttpClient, type MediaFetch } from './http-get.js';
-import {
-  BATCHES_PER_DOWNLOAD,
-  downloadTo,
-  WRITE_BATCH_BYTES,
-  type DownloadLimits,
-  type FileWriter,
-} from './media-download.js';
+import { BATCHES_PER_DOWNLOAD, WRITE_BATCH_BYTES, type DownloadLimits } from './download-limits.js';
+import { downloadTo, type FileWriter } from './media-download.js';
 import { fetchableUrl, isReadyFile, mediaFileName } from './media-files.js';
 import type { SyncDeadline } from './sync-deadline.js';
 import { DROPPED, fetchAll, type FetchAllResult, type FetchOutcome, type FetchTurn } from './sync-fetch.js';

@@ -1,8 +1,10 @@
-import { lstat, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join, resolve } from 'node:path';
 import type { LocalProgram } from '@plovan/content';
 import type { Report } from '../diagnostics/diag-event.js';
 import { isMissingFile } from '../fs/missing-file.js';
+import { isNoSpace } from './download-failure.js';
+import { syncProblem, type SyncProblem } from './sync-progress.js';
 
 /** Extensions are kept short and plain so a URL can never steer the file name. */
 const SAFE_EXTENSION = /^[a-z0-9]{1,10}$/;
@@ -134,4 +136,15 @@ export async function removeUnkept(
     report({ kind: 'cleanup_failed', detail: `media ${first.name}${others}`, error: first.error });
   }
   return removed;
+}
+
+/** Undefined once the media folder exists; else why a sync cannot go on. */
+export async function ensureMediaDir(mediaDir: string, report: Report): Promise<SyncProblem | undefined> {
+  try {
+    await mkdir(mediaDir, { recursive: true });
+    return undefined;
+  } catch (error) {
+    report({ kind: 'write_failed', detail: 'media folder', error });
+    return syncProblem(isNoSpace(error) ? 'no_space' : 'disk');
+  }
 }

@@ -2,9 +2,10 @@ import { cloudContentSig, cloudTakeover } from '@plovan/content';
 import type { Report } from '../diagnostics/index.js';
 import type { TimerHandle, Timers } from '../util/timers.js';
 import { ContentDownloads } from './content-downloads.js';
+import { takeAnswerJobs } from './take-answer-jobs.js';
 import { applyChangedAnswer, type PollStateWriter } from './poll-apply.js';
 import type { ContentSigFn, PollDeps, TakeoverFn } from './poll-deps.js';
-import type { PollAnswer, PollFailed, PollFailure } from './poll-result.js';
+import type { PollFailed, PollFailure } from './poll-result.js';
 import { cloudStateOf, INITIAL_POLL_STATE, type PollState } from './poll-state.js';
 import { PollTrouble } from './poll-trouble.js';
 import type { RandomSource } from './retry-backoff.js';
@@ -176,9 +177,7 @@ export class PollCycle {
     this.#reached();
 
     deps.clock.syncToServerString(result.serverTime);
-    await this.#absorbSettings(result);
-    this.#startUploads(result, deviceId, secret);
-    this.#safely('power schedule', () => deps.outlets.applyPowerSchedule());
+    await takeAnswerJobs(deps, result, deviceId, secret);
     if (!result.changed) return;
 
     const { takeover = cloudTakeover, contentSig = cloudContentSig } = this.#o;
@@ -284,37 +283,5 @@ export class PollCycle {
     if (reachable === false && outageSince !== undefined)
       deps.record({ type: 'reachable_again', outageMs: now - outageSince });
     this.#set({ reachable: true, okMs: now, outageSince: undefined, lastFailure: undefined });
-  }
-
-  /** The cloud's switches win only when they changed since it last sent them. */
-  async #absorbSettings(result: PollAnswer): Promise<void> {
-    const { settings } = this.#o.deps;
-    const seenBefore = settings.cloudSeen;
-    const changed = settings.absorbCloud(result.powerSchedule, result.screenBlank, result.syncPlayback);
-    if (changed) settings.takeSettings();
-    if (settings.cloudSeen !== seenBefore) {
-      await settings.saveSettings().catch((error: unknown) => {
-        this.#report({ kind: 'write_failed', detail: 'machine_settings.json', error });
-      });
-    }
-  }
-
-  #startUploads(result: PollAnswer, deviceId: string, secret: string): void {
-    const { outlets } = this.#o.deps;
-    if (result.screenshot) this.#safely('screenshot', () => outlets.screenshot(result.screenshotFor));
-    const oplogFor = result.oplogFor;
-    if (result.oplog && oplogFor !== undefined && oplogFor !== '')
-      this.#safely('oplog upload', () => outlets.oplog(oplogFor));
-    const restore = result.restore;
-    if (restore !== undefined) this.#safely('restore', () => outlets.restore(deviceId, secret, restore));
-  }
-
-  /** A side job's failure must not stop the cycle. */
-  #safely(detail: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.#report({ kind: 'step_failed', detail, error });
-    }
   }
 }

@@ -7,6 +7,8 @@ export * from './system-mixer.js';
 export * from './linux-capabilities.js';
 export * from './linux-display.js';
 export * from './linux-host.js';
+export * from './linux-host-options.js';
+export { APP_LABEL } from './linux-machine-facts.js';
 export * from './autostart-entry.js';
 export * from './linux-power.js';
 export * from './display-server.js';

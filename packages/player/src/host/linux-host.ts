@@ -1,10 +1,9 @@
-import { readFile, statfs } from 'node:fs/promises';
-import { networkInterfaces as osNetworkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { statfs } from 'node:fs/promises';
+import { networkInterfaces as osNetworkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { decimalFrom, intFrom } from '@plovan/content';
 import type { Report } from '../diagnostics/diag-event.js';
-import { isMissingFile } from '../fs/missing-file.js';
 import { callAudienceCounter, isCameraCounter, type AudienceCounter } from './audience-counter.js';
 import { AUTOSTART_ENV, AutostartEntry, configDirFrom, ownCommand } from './autostart-entry.js';
 import { ServiceBootSwitch, serviceInstalled } from './service-unit.js';
@@ -12,6 +11,8 @@ import { BOOT_RECORD_FILE, BootRecord } from './boot-record.js';
 import { HOST_METHODS, HostError, type HostBackend, type VolumeDirection } from './host-channel.js';
 import { boolFrom, rotationDegreesFrom } from './host-values.js';
 import { linuxCapabilities } from './linux-capabilities.js';
+import { ROTATION_PREFERENCE_KEY, type LinuxHostOptions } from './linux-host-options.js';
+import { LinuxMachineFacts } from './linux-machine-facts.js';
 import { LinuxDisplay } from './linux-display.js';
 import { LinuxPower } from './linux-power.js';
 import { LinuxSettings } from './linux-settings.js';
@@ -19,52 +20,6 @@ import { PreferencesFile } from './preferences-file.js';
 import { createProgramRunner, DEFAULT_PROGRAM_TIMEOUT_MS, type ProgramRunner } from './program-runner.js';
 import { SystemMixer, type MixerLevel } from './system-mixer.js';
 import { listVideoDevices, type VideoDevice } from './video-devices.js';
-
-export const APP_LABEL = 'Plovan';
-
-/** Where the display rotation lives in the preferences file; not reachable through getString/setString. */
-export const ROTATION_PREFERENCE_KEY = 'plovan.host.display_rotation';
-
-export interface LinuxHostOptions {
-  /** The player's data directory: its free space is reported. */
-  readonly dataDir: string;
-  readonly appVersion: string;
-  /** Default: "preferences.json" in the data directory. */
-  readonly preferencesPath?: string;
-  /** Where "proc", "sys" and "etc" are found; "/" on a real machine. */
-  readonly rootDir?: string;
-  readonly runProgram?: ProgramRunner;
-  readonly programTimeoutMs?: number;
-  readonly networkInterfaces?: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
-  /** The X display; default DISPLAY from the environment. */
-  readonly display?: string | undefined;
-  /** The Wayland socket; default WAYLAND_DISPLAY from the environment. */
-  readonly waylandDisplay?: string | undefined;
-  readonly env?: NodeJS.ProcessEnv;
-  /** Wall-clock milliseconds, Date.now by default. */
-  readonly now?: () => number;
-  /** Monotonic milliseconds, performance.now() by default. */
-  readonly monotonicMs?: () => number;
-  /** The user the player runs as, for whether it may switch the machine off; process.getuid by default. */
-  readonly uid?: () => number | undefined;
-  /**
-   * A camera people counter; without one audience counting answers that it is not wired up. A
-   * camera counter is given the camera found, and the camera counts only once it works.
-   */
-  readonly audienceCounter?: AudienceCounter;
-  /** Opens and closes the second display's player; without one the call is missing here. */
-  readonly secondScreen?: ((on: boolean) => Promise<void>) | undefined;
-  /** Where system files that cannot be read and programs that fail are reported. */
-  readonly report: Report;
-  /** The user's configuration folder, for the autostart entry; from XDG_CONFIG_HOME or ~/.config by default. */
-  readonly configDir?: string;
-  /** The player's command line the autostart entry runs; this process's by default. */
-  readonly command?: readonly string[];
-  /** Where the autostart entry starts the player; the current directory by default. */
-  readonly workDir?: string;
-  /** When this player started; now by default. */
-  readonly startedAtMs?: number;
-}
 
 function missing(method: string): never {
   throw new HostError('missing_method', `${method} is not available on this machine`);
@@ -82,9 +37,7 @@ function levelAnswer(level: MixerLevel): { fixed: false; percent: number; muted:
 export class LinuxHost implements HostBackend {
   readonly #rootDir: string;
   readonly #dataDir: string;
-  readonly #appVersion: string;
-  readonly #networkInterfaces: () => NodeJS.Dict<NetworkInterfaceInfo[]>;
-  readonly #monotonicMs: () => number;
+  readonly #facts: LinuxMachineFacts;
   readonly #report: Report;
   readonly #prefs: PreferencesFile;
   readonly #mixer: SystemMixer;
@@ -98,15 +51,18 @@ export class LinuxHost implements HostBackend {
   readonly #timeoutMs: number;
   readonly #env: NodeJS.ProcessEnv;
   #hdmiDevice: string | undefined;
-  #bootBase: Promise<number | undefined> | undefined;
 
   constructor(options: LinuxHostOptions) {
     this.#rootDir = options.rootDir ?? '/';
     this.#dataDir = options.dataDir;
-    this.#appVersion = options.appVersion;
-    this.#networkInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
-    this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
     this.#report = options.report;
+    this.#facts = new LinuxMachineFacts({
+      rootDir: this.#rootDir,
+      appVersion: options.appVersion,
+      networkInterfaces: options.networkInterfaces ?? osNetworkInterfaces,
+      monotonicMs: options.monotonicMs ?? (() => performance.now()),
+      report: this.#report,
+    });
     this.#prefs = new PreferencesFile(options.preferencesPath ?? join(options.dataDir, 'preferences.json'), {
       report: this.#report,
       ...(options.now ? { now: options.now } : {}),
@@ -174,15 +130,15 @@ export class LinuxHost implements HostBackend {
   async call(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
     switch (method) {
       case HOST_METHODS.elapsedRealtime:
-        return this.#elapsedRealtime();
+        return this.#facts.elapsedRealtime();
       case HOST_METHODS.freeBytes: {
         const fs = await statfs(this.#dataDir);
         return fs.bavail * fs.bsize;
       }
       case HOST_METHODS.localIpAddresses:
-        return this.#localIpAddresses();
+        return this.#facts.localIpAddresses();
       case HOST_METHODS.deviceHardware:
-        return this.#deviceHardware();
+        return this.#facts.deviceHardware();
       case HOST_METHODS.getString:
         return (await this.#prefs.get(this.#userKey(method, args))) ?? null;
       case HOST_METHODS.setString: {
@@ -299,56 +255,5 @@ export class LinuxHost implements HostBackend {
   #direction(method: string, dir: unknown): VolumeDirection {
     if (dir === 'up' || dir === 'down' || dir === 'mute') return dir;
     return badArgs(method);
-  }
-
-  async #elapsedRealtime(): Promise<number> {
-    // The uptime file is read once; after that the monotonic clock carries it on.
-    this.#bootBase ??= this.#readBootBase();
-    const base = await this.#bootBase;
-    if (base === undefined) throw new HostError('unavailable', 'no boot clock');
-    return Math.floor(base + this.#monotonicMs());
-  }
-
-  async #readBootBase(): Promise<number | undefined> {
-    const text = await this.#readText('proc', 'uptime');
-    const seconds = decimalFrom(text.split(/\s+/)[0]);
-    if (seconds === undefined || seconds < 0) return undefined;
-    return seconds * 1000 - this.#monotonicMs();
-  }
-
-  #localIpAddresses(): Array<{ iface: string; ip: string }> {
-    const list: Array<{ iface: string; ip: string }> = [];
-    for (const [iface, infos] of Object.entries(this.#networkInterfaces())) {
-      for (const info of infos ?? []) {
-        if (info.family === 'IPv4' && !info.internal && info.address !== '')
-          list.push({ iface, ip: info.address });
-      }
-    }
-    return list;
-  }
-
-  async #deviceHardware(): Promise<Record<string, string>> {
-    const hardwareId =
-      (await this.#readText('etc', 'machine-id')) ||
-      (await this.#readText('var', 'lib', 'dbus', 'machine-id'));
-    // Boards without DMI (most ARM boxes) name themselves in the device tree.
-    const model =
-      (await this.#readText('sys', 'class', 'dmi', 'id', 'product_name')) ||
-      (await this.#readText('proc', 'device-tree', 'model'));
-    // "androidId" is the host channel's name for the hardware id.
-    return { androidId: hardwareId, model, appVersion: this.#appVersion, appLabel: APP_LABEL };
-  }
-
-  /** The file's text without surrounding blanks and NULs; empty when it cannot be read. */
-  async #readText(...parts: string[]): Promise<string> {
-    const path = join(this.#rootDir, ...parts);
-    try {
-      // eslint-disable-next-line no-control-regex
-      return (await readFile(path, 'utf8')).replace(/\u0000/g, '').trim();
-    } catch (error) {
-      // Machines differ in what they have: no DMI on most ARM boards, no device tree on a PC.
-      if (!isMissingFile(error)) this.#report({ kind: 'read_failed', detail: path, error });
-      return '';
-    }
   }
 }

@@ -11,7 +11,7 @@ import type { Report } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { LanService } from '../lan/index.js';
 import { SettingsHost } from '../settings-page/settings-host.js';
-import type { SettingsLan } from '../settings-page/settings-page.js';
+import type { SettingsLan } from '../settings-page/settings-page-deps.js';
 import { DECODER_CAPACITY_FILE, DecoderCapacityStore } from '../stores/decoder-capacity.js';
 import type { Timers } from '../util/timers.js';
 import { SettingsAccess } from './settings-access.js';

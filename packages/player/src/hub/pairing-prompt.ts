@@ -1,11 +1,5 @@
 import type { PairingPrompt, QrModules } from '@plovan/content';
-import QRCode from 'qrcode';
-
-/** The QR code of a text at error correction M, as the screen draws it. */
-export function qrModules(text: string): QrModules {
-  const { size, data } = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  return { size, modules: Array.from(data, (dark) => (dark ? '1' : '0')).join('') };
-}
+import { QrCache } from '../util/qr-modules.js';
 
 /** What the pairing window shows, as the hub reads it of the LAN side. */
 export interface PairingView {
@@ -22,8 +16,7 @@ export interface PairingView {
  * text changes (every 180 s), not with every second counted down.
  */
 export class PairingPromptSource {
-  #text = '';
-  #qr: QrModules | undefined;
+  readonly #qr = new QrCache();
 
   prompt(view: PairingView, shortId: string): PairingPrompt | undefined {
     const { code, secondsLeft } = view;
@@ -34,11 +27,6 @@ export class PairingPromptSource {
   }
 
   #modules(text: string): QrModules | undefined {
-    if (text === '') return undefined;
-    if (text !== this.#text) {
-      this.#text = text;
-      this.#qr = qrModules(text);
-    }
-    return this.#qr;
+    return text === '' ? undefined : this.#qr.of(text);
   }
 }

@@ -3,7 +3,8 @@ import { WHO_SETTINGS_PAGE } from '@plovan/protocol';
 import type { DisplayRotation, FromScreen, SettingsView } from '@plovan/content';
 import type { Report } from '../diagnostics/index.js';
 import type { SettingsHost } from '../settings-page/settings-host.js';
-import { SettingsPage, type SettingsCloud, type SettingsLan } from '../settings-page/settings-page.js';
+import type { SettingsCloud, SettingsLan } from '../settings-page/settings-page-deps.js';
+import { SettingsPage } from '../settings-page/settings-page.js';
 import type { Timers } from '../util/timers.js';
 
 export interface SettingsOpenerDeps {

@@ -5,7 +5,7 @@ export { browserCommand } from './browser-command.js';
 export type { BrowserCommand } from './browser-command.js';
 export type { KioskLauncher } from './browser-driver.js';
 export { KioskBrowser } from './kiosk-browser.js';
-export type { KioskBrowserOptions } from './kiosk-browser.js';
+export type { KioskBrowserOptions } from './kiosk-browser-options.js';
 export {
   defaultViewport,
   kioskArgs,

@@ -1,4 +1,5 @@
 export * from './lan-service.js';
+export * from './lan-service-options.js';
 export * from './local-server.js';
 export * from './lan-exchange.js';
 export * from './raw-answer.js';

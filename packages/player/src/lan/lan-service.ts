@@ -1,57 +1,23 @@
 import { join } from 'node:path';
 import { ElapsedClock, type ReceivingFigures } from '@plovan/content';
 import { fingerprint, secureRandomBytes, WHAT_CLEARED_PAIRINGS, WHO_SETTINGS_PAGE } from '@plovan/protocol';
-import type { LanEvent, RandomBytes } from '@plovan/protocol';
-import type { Report } from '../diagnostics/index.js';
-import type { HostChannel } from '../host/index.js';
-import type { Timers } from '../util/timers.js';
+import type { LanEvent } from '@plovan/protocol';
+import { ObservableValue } from '../util/observable-value.js';
+import { WallTimeEndpoint } from '../wall/wall-time-endpoint.js';
 import { DIAG_FILE, LanDiagnostics } from './lan-diagnostics.js';
-import type { BodyLimits } from './lan-exchange.js';
-import { attachPairingRoutes, type AttachControls, type LanPlayer } from './lan-routes-wiring.js';
-import { LocalServer } from './local-server.js';
+import type { AttachControls, LanPlayer } from './lan-routes-wiring.js';
+import { lanServerFor } from './lan-server-for.js';
+import { bindFailText, type LanServiceOptions } from './lan-service-options.js';
+import type { LocalServer } from './local-server.js';
 import { DeviceLockStore } from './lock/device-lock-store.js';
 import { LockCodeGate } from './lock/lock-code-gate.js';
-import { machineInfoProvider, type MachineFacts } from './machine-info.js';
-import { ObservableValue } from '../util/observable-value.js';
+import { machineInfoProvider } from './machine-info.js';
 import { ClaimTickets } from './pairing/claim-route.js';
 import { LocalPairing } from './pairing/local-pairing.js';
 import { PairingWindow } from './pairing/pairing-window.js';
 import type { LanEventFields } from './request-auth.js';
 import type { InterruptsCallback, OpLogSink } from './xfer/xfer-commit.js';
 import { XferService, type XferWiring } from './xfer/xfer-service.js';
-import { WallTimeEndpoint, wallTimeHandler } from '../wall/wall-time-endpoint.js';
-
-/** The three candidate ports from the first one. */
-export function lanPorts(first: number): readonly number[] {
-  return [first, first + 1, first + 2];
-}
-
-/** The start error when no candidate port could be bound, naming the ports tried. */
-export function bindFailText(ports: readonly number[]): string {
-  return `近端連線無法啟動（${ports[0] ?? ''}–${ports[ports.length - 1] ?? ''} 都被占用）`;
-}
-
-export interface LanServiceOptions extends MachineFacts {
-  /** The signage directory: the pairing files and the device lock live here. */
-  readonly signageDir: string;
-  readonly ports: readonly number[];
-  /** All IPv4 interfaces unless told otherwise (tests bind loopback). */
-  readonly host?: string;
-  readonly hostChannel: Pick<
-    HostChannel,
-    'getString' | 'setString' | 'elapsedRealtime' | 'localIpAddresses' | 'freeBytes'
-  >;
-  readonly timers: Timers;
-  readonly report: Report;
-  readonly wallMs?: () => number;
-  readonly clock?: ElapsedClock;
-  readonly random?: RandomBytes;
-  readonly bodyLimits?: BodyLimits;
-  /** The playback clock a video wall's followers read through "/v1/wall/time". */
-  readonly playbackClock?: { nowMs(): number } | undefined;
-  /** Phone content transfer; without it the transfer routes answer 404. */
-  readonly xfer?: XferWiring | undefined;
-}
 
 type ServiceState = 'new' | 'started' | 'destroyed';
 
@@ -281,35 +247,21 @@ export class LanService {
     const info = machineInfoProvider(o);
     this.#fingerprint = fingerprint(info().deviceId, await this.pairing.pairKey());
     if (this.#destroyed) return false;
-    const server = new LocalServer({
-      ports: o.ports,
-      ...(o.host !== undefined ? { host: o.host } : {}),
-      lanNow: () => this.clock.now(),
-      wallMs: o.wallMs ?? Date.now,
-      machineInfo: info,
-      pairings: this.pairing,
-      emit: (event, fields) => this.emit(event, fields),
-      timers: o.timers,
-      report: o.report,
-      ...(o.random ? { random: o.random } : {}),
-      ...(o.bodyLimits ? { bodyLimits: o.bodyLimits } : {}),
-    });
-    if (this.#wallTime !== undefined) server.attachUnsigned('wallTime', wallTimeHandler(this.#wallTime));
-    this.#attachControls = attachPairingRoutes(server, {
+    const { server, attachControls } = lanServerFor(o, {
+      info,
+      fingerprint: this.#fingerprint,
+      clock: this.clock,
       pairing: this.pairing,
       lock: this.lock,
       gate: this.#gate,
       tickets: this.#tickets,
-      fingerprint: this.#fingerprint,
-      lanNow: () => this.clock.now(),
-      wallMs: o.wallMs ?? Date.now,
-      machineInfo: info,
-      host: o.hostChannel,
+      wallTime: this.#wallTime,
+      xfer: this.#xfer,
       emit: (event, fields) => this.emit(event, fields),
       requestPairing: () => this.requestPairing(),
       player: () => this.#player,
     });
-    this.#xfer?.attach(server);
+    this.#attachControls = attachControls;
     this.#server = server;
     let port: number | undefined;
     try {

@@ -1,49 +1,26 @@
-import { mainScreenEntries, venueNow, type ClockLike } from '@plovan/content';
-import type { TimerHandle, Timers } from '../util/timers.js';
+import { mainScreenEntries, venueNow } from '@plovan/content';
+import type { TimerHandle } from '../util/timers.js';
 import { EligibleCache } from './eligible-cache.js';
 import type { EligibleSource, EligibleView } from './eligible-walk.js';
-import type { PlayCountsLike, RotationEntryLike, ScheduledProgram } from './scheduled-program.js';
+import {
+  sameUpcoming,
+  type RotationContent,
+  type RotationControllerOptions,
+  type Upcoming,
+} from './rotation-controller-options.js';
+import { mod, NOTICE_ONLY_ONE, noticeNowPlaying, RotationNavigation } from './rotation-navigation.js';
+import {
+  allEntriesOf,
+  countInBackground,
+  type RotationEntryLike,
+  type ScheduledProgram,
+} from './scheduled-program.js';
 
-export interface RotationControllerOptions<P extends ScheduledProgram> {
-  readonly clock: ClockLike;
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  /** The play counter once it is loaded; daily limits apply only while there is one. */
-  readonly playCounter?: () => PlayCountsLike | undefined;
-  /** Whether anyone is watching; undefined while audience counting is off. */
-  readonly watching?: () => boolean | undefined;
-  /** The program on screen changed (the screen rebuilds). */
-  readonly onCurrentChanged: (program: P | undefined) => void;
-  /** What follows at the next boundary changed (the screen makes it ready unseen). */
-  readonly onUpcomingChanged?: (() => void) | undefined;
-  readonly showNotice: (text: string) => void;
-  /** Whether any entry is for the second display; sent at every decision. */
-  readonly onSecondScreenWanted: (wanted: boolean) => void;
-  /** Works out the eligible entries; kept between decisions unless given. */
-  readonly eligibility?: EligibleSource<P>;
-}
-
-/** The program that follows at the next slot boundary, on the playback clock. */
-export interface Upcoming<P> {
-  readonly program: P;
-  readonly startsAtMs: number;
-}
-
-export interface RotationContent<P extends ScheduledProgram> {
-  readonly rotation: readonly RotationEntryLike<P>[];
-  readonly singleProgram?: P | undefined;
-}
+export type { RotationContent, RotationControllerOptions, Upcoming } from './rotation-controller-options.js';
 
 /** Re-checked at least this often, and this often while nothing may play or a program is pinned. */
 export const ROTATION_MAX_WAIT_MS = 30_000;
 export const ROTATION_MIN_WAIT_MS = 20;
-
-export const NOTICE_ONLY_ONE_LOOP = '只有一個節目，本來就一直播它';
-export const NOTICE_ONLY_ONE = '只有一個節目';
-export const NOTICE_LIST_LOOP = '清單循環：照輪播順序播';
-export const noticeSingleLoop = (name: string): string => `單節目循環：一直播「${name}」`;
-export const noticeNowPlaying = (name: string): string => `現在播：${name}`;
-
-const mod = (a: number, n: number): number => ((a % n) + n) % n;
 
 /**
  * Which program is on the main screen. The choice follows the shared clock, so players with the
@@ -61,8 +38,7 @@ export class RotationController<P extends ScheduledProgram> {
   #currentProgram: P | undefined;
   #pendingProgram: P | undefined;
   #timer: TimerHandle | undefined;
-  #rotationOffset = 0;
-  #loopProgramId: number | undefined;
+  readonly #navigation = new RotationNavigation();
   #upcoming: Upcoming<P> | undefined;
   #pinnedProgramId: number | undefined;
   #destroyed = false;
@@ -85,10 +61,10 @@ export class RotationController<P extends ScheduledProgram> {
     return this.#pendingProgram;
   }
   get rotationOffset(): number {
-    return this.#rotationOffset;
+    return this.#navigation.offset;
   }
   get loopProgramId(): number | undefined {
-    return this.#loopProgramId;
+    return this.#navigation.loopProgramId;
   }
   /** The program the rotation turns to at its next slot boundary, when it can tell. */
   get upcoming(): Upcoming<P> | undefined {
@@ -113,13 +89,7 @@ export class RotationController<P extends ScheduledProgram> {
   }
 
   #contentChanged(): void {
-    const single = this.#singleProgram;
-    this.#all =
-      this.#rotation.length > 0
-        ? this.#rotation
-        : single === undefined
-          ? []
-          : [{ seconds: 0, program: single }];
+    this.#all = allEntriesOf(this.#rotation, this.#singleProgram);
     this.#main = mainScreenEntries(this.#all);
     this.#secondWanted = this.#all.some((e) => e.program.screen === 1);
   }
@@ -152,8 +122,7 @@ export class RotationController<P extends ScheduledProgram> {
   /** The part of clearing that applies even when the screen is gone. */
   resetNavigation(): void {
     this.#cancelTimer();
-    this.#rotationOffset = 0;
-    this.#loopProgramId = undefined;
+    this.#navigation.reset();
   }
 
   setPending(program: P | undefined): void {
@@ -233,22 +202,16 @@ export class RotationController<P extends ScheduledProgram> {
 
     const ms = this.#options.clock.nowMs();
     const slot = view.slotAt(Math.floor(ms / 1000));
-    let index = -1;
-    if (this.#loopProgramId !== undefined) {
-      index = view.indexOf(this.#loopProgramId);
-      if (index < 0) this.#loopProgramId = undefined;
-    }
-    if (index < 0) index = mod(slot.index + this.#rotationOffset, eligible.length);
-    const entry = eligible[index];
+    const entry = eligible[this.#navigation.indexAt(view, slot.index)];
     if (entry === undefined) return; // not reached: the index is taken modulo the length
     const chosen = entry.program;
     if (chosen.schedule.dailyLimit !== undefined && chosen.programId !== this.#currentProgram?.programId)
-      this.#countPlay(chosen.programId, time);
+      countInBackground(this.#options.playCounter?.(), chosen.programId, time);
     this.#show(chosen);
     const untilBoundary = slot.remainingSeconds * 1000 - mod(ms, 1000);
     // Only a plain rotation that moves on knows what comes next.
     this.#setUpcoming(
-      this.#loopProgramId === undefined
+      this.#navigation.loopProgramId === undefined
         ? this.#choiceAt(entries, chosen, ms + untilBoundary, time.getTime() + untilBoundary)
         : undefined,
     );
@@ -266,19 +229,13 @@ export class RotationController<P extends ScheduledProgram> {
     const eligible = view.entries;
     if (eligible.length < 2) return undefined;
     const slot = view.slotAt(Math.floor(atMs / 1000));
-    const program = eligible[mod(slot.index + this.#rotationOffset, eligible.length)]?.program;
+    const program = eligible[this.#navigation.rotationIndex(view, slot.index)]?.program;
     if (program === undefined || program.sameContentAs(now)) return undefined;
     return Object.freeze({ program, startsAtMs: atMs });
   }
 
   #setUpcoming(next: Upcoming<P> | undefined): void {
-    const before = this.#upcoming;
-    const same =
-      next === undefined
-        ? before === undefined
-        : before !== undefined &&
-          before.startsAtMs === next.startsAtMs &&
-          before.program.sameContentAs(next.program);
+    const same = sameUpcoming(this.#upcoming, next);
     this.#upcoming = next;
     if (!same) this.#options.onUpcomingChanged?.();
   }
@@ -286,42 +243,23 @@ export class RotationController<P extends ScheduledProgram> {
   /** Remote "loop": holds the current program, or lets the rotation go on from it. */
   toggleLoop(): boolean {
     const view = this.#viewAt(this.#main, venueNow(this.#options.clock));
-    if (view.entries.length < 2) {
-      this.#options.showNotice(NOTICE_ONLY_ONE_LOOP);
-      return false;
-    }
-    if (this.#loopProgramId === undefined) {
-      this.#loopProgramId = this.#currentProgram?.programId;
-      this.#options.showNotice(noticeSingleLoop(this.#currentProgram?.name ?? ''));
-    } else {
-      const index = view.indexOf(this.#loopProgramId);
-      if (index >= 0) {
-        const slot = view.slotAt(Math.floor(this.#options.clock.nowMs() / 1000));
-        // Continue in rotation order from the looped program instead of jumping back.
-        this.#rotationOffset = index - slot.index;
-      }
-      this.#loopProgramId = undefined;
-      this.#options.showNotice(NOTICE_LIST_LOOP);
-    }
+    const { notice, changed } = this.#navigation.toggleLoop(
+      view,
+      this.#currentProgram,
+      this.#options.clock.nowMs(),
+    );
+    this.#options.showNotice(notice);
+    if (!changed) return false;
     this.applyRotation();
-    return this.#loopProgramId !== undefined;
+    return this.#navigation.loopProgramId !== undefined;
   }
 
   /** Remote "next" (+1) and "prev" (−1); with a loop on, the loop moves to the neighbour. */
   skipProgram(step: number): void {
     const view = this.#viewAt(this.#main, venueNow(this.#options.clock));
-    const eligible = view.entries;
-    if (eligible.length <= 1) {
+    if (!this.#navigation.skip(view, step)) {
       this.#options.showNotice(NOTICE_ONLY_ONE);
       return;
-    }
-    if (this.#loopProgramId === undefined) {
-      this.#rotationOffset += step;
-    } else {
-      const n = eligible.length;
-      const index = view.indexOf(this.#loopProgramId);
-      const next = index >= 0 ? mod(index + step, n) : mod(step, n);
-      this.#loopProgramId = eligible[next]?.program.programId;
     }
     this.applyRotation();
     this.#options.showNotice(noticeNowPlaying(this.#currentProgram?.name ?? ''));
@@ -331,17 +269,6 @@ export class RotationController<P extends ScheduledProgram> {
   destroy(): void {
     this.#destroyed = true;
     this.#cancelTimer();
-  }
-
-  /** The count changes in memory at once; its save runs in the background and may fail alone. */
-  #countPlay(programId: number, time: Date): void {
-    const counter = this.#options.playCounter?.();
-    if (counter === undefined) return;
-    try {
-      Promise.resolve(counter.count(programId, time)).catch(() => undefined);
-    } catch {
-      // A broken counter must not stop the rotation.
-    }
   }
 
   /** Puts the program on screen unless the same content already plays there. */

@@ -26,3 +26,22 @@ export interface PlayCountsLike {
    */
   readonly revision?: number;
 }
+
+/** The count changes in memory at once; its save runs in the background and may fail alone. */
+export function countInBackground(counter: PlayCountsLike | undefined, programId: number, time: Date): void {
+  if (counter === undefined) return;
+  try {
+    Promise.resolve(counter.count(programId, time)).catch(() => undefined);
+  } catch {
+    // A broken counter must not stop the rotation.
+  }
+}
+
+/** The stored rotation; else the single program as one entry of 0 seconds; else nothing. */
+export function allEntriesOf<P extends ScheduledProgram>(
+  rotation: readonly RotationEntryLike<P>[],
+  single: P | undefined,
+): readonly RotationEntryLike<P>[] {
+  if (rotation.length > 0) return rotation;
+  return single === undefined ? [] : [{ seconds: 0, program: single }];
+}

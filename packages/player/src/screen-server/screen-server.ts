@@ -11,6 +11,13 @@ import { HeldBundle, sendHeld } from './held-bundle.js';
 import { plain, refuse } from './replies.js';
 import { checkedHost, originMatches, screenCsp, tokenMatches, type CspExtra } from './request-guards.js';
 import {
+  readMethods,
+  ScreenRoutes,
+  ScreenServerError,
+  type RouteHandler,
+  type RouteOptions,
+} from './screen-routes.js';
+import {
   realInterval,
   ScreenClients,
   type ClientListener,
@@ -18,6 +25,13 @@ import {
   type SendOptions,
   type StartInterval,
 } from './screen-clients.js';
+
+export {
+  ScreenServerError,
+  type RouteHandler,
+  type RouteOptions,
+  type RouteRequest,
+} from './screen-routes.js';
 
 export interface ScreenServerOptions {
   /** Directory holding index.html and the bundle's files. */
@@ -35,36 +49,6 @@ export interface ScreenServerOptions {
   readonly report: Report;
 }
 
-/** What a registered route sees: the path below its prefix, already checked segment by segment. */
-export interface RouteRequest {
-  readonly method: string;
-  readonly segments: readonly string[];
-  readonly query: URLSearchParams;
-  readonly raw: IncomingMessage;
-}
-
-export type RouteHandler = (request: RouteRequest, res: ServerResponse) => void | Promise<void>;
-
-export interface RouteOptions {
-  /** The server answers 403 unless the "token" query parameter is the screen token. */
-  readonly tokenRequired: boolean;
-  /** Default GET and HEAD; other methods get 405. */
-  readonly methods?: readonly string[];
-}
-
-interface Route {
-  readonly prefix: readonly string[];
-  readonly handler: RouteHandler;
-  readonly tokenRequired: boolean;
-  readonly methods: readonly string[];
-}
-
-export class ScreenServerError extends Error {
-  override readonly name = 'ScreenServerError';
-}
-
-const readMethods: readonly string[] = ['GET', 'HEAD'];
-
 /**
  * Serves the screen bundle and the screen's WebSocket on loopback. Only a page loaded from
  * this very address, holding this start's token, may open the socket.
@@ -77,7 +61,7 @@ export class ScreenServer {
   #wss: Promise<WebSocketServer> | undefined;
   readonly #clients: ScreenClients;
   readonly #sockets = new Set<Socket>();
-  readonly #routes: Route[] = [];
+  readonly #routes: ScreenRoutes;
   readonly #report: Report;
   #root = '';
   #bundle = new HeldBundle();
@@ -91,6 +75,7 @@ export class ScreenServer {
     this.token = options.token ?? randomBytes(32).toString('base64url');
     if (this.token === '') throw new ScreenServerError('empty screen token');
     this.#tokenBytes = Buffer.from(this.token, 'utf8');
+    this.#routes = new ScreenRoutes(this.#tokenBytes);
     this.#report = options.report;
     this.#clients = new ScreenClients(
       options.interval ?? realInterval,
@@ -174,21 +159,7 @@ export class ScreenServer {
 
   /** Serves every path below prefix (e.g. "/media") with handler; answers a remover. */
   addRoute(prefix: string, handler: RouteHandler, options: RouteOptions): () => void {
-    const target = parseRequestTarget(prefix);
-    if (target === undefined || target.segments.length === 0 || prefix.includes('?')) {
-      throw new ScreenServerError(`bad route prefix: ${prefix}`);
-    }
-    const route: Route = {
-      prefix: target.segments,
-      handler,
-      tokenRequired: options.tokenRequired,
-      methods: options.methods ?? readMethods,
-    };
-    this.#routes.push(route);
-    return () => {
-      const at = this.#routes.indexOf(route);
-      if (at >= 0) this.#routes.splice(at, 1);
-    };
+    return this.#routes.add(prefix, handler, options);
   }
 
   /** Drops every client and socket, stops the heartbeat and the listener; later calls wait for the same end. */
@@ -239,11 +210,11 @@ export class ScreenServer {
     if (checkedHost(req.headers.host, this.#boundPort) === undefined) return plain(res, 403, 'Forbidden');
     const method = req.method ?? '';
     const target = parseRequestTarget(req.url);
-    const route = target && this.#routeFor(target);
+    const route = target && this.#routes.find(target);
     // Never the request's own address: its query may hold the token.
     const where = route ? `${method} /${route.prefix.join('/')}` : `${method} bundle file`;
     try {
-      if (target && route) return await this.#serveRoute(route, target, req, res);
+      if (target && route) return await this.#routes.serve(route, target, req, res);
       if (!readMethods.includes(method)) {
         res.setHeader('Allow', readMethods.join(', '));
         return plain(res, 405, 'Method Not Allowed');
@@ -259,29 +230,6 @@ export class ScreenServer {
       if (!res.headersSent) plain(res, 500, 'Internal Server Error');
       else res.destroy();
     }
-  }
-
-  #routeFor(target: RequestTarget): Route | undefined {
-    return this.#routes.find((route) => route.prefix.every((part, i) => target.segments[i] === part));
-  }
-
-  async #serveRoute(
-    route: Route,
-    target: RequestTarget,
-    req: IncomingMessage,
-    res: ServerResponse,
-  ): Promise<void> {
-    const method = req.method ?? '';
-    if (!route.methods.includes(method)) {
-      res.setHeader('Allow', route.methods.join(', '));
-      return plain(res, 405, 'Method Not Allowed');
-    }
-    const query = new URLSearchParams(target.search);
-    if (route.tokenRequired && !tokenMatches(this.#tokenBytes, query.get('token'))) {
-      return plain(res, 403, 'Forbidden');
-    }
-    const segments = target.segments.slice(route.prefix.length);
-    await route.handler({ method, segments, query, raw: req }, res);
   }
 
   #upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {

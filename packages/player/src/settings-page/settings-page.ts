@@ -4,55 +4,18 @@ import {
   type BootReport,
   type DisplayRotation,
   type LauncherStatus,
-  type QrModules,
   type SettingsAction,
   type SettingsView,
 } from '@plovan/content';
-import type { OpenSettingsOutcome, RotationChange } from '../cloud/settings-session.js';
-import type { Report } from '../diagnostics/index.js';
-import { qrModules } from '../hub/pairing-prompt.js';
-import type { TimerHandle, Timers } from '../util/timers.js';
+import { QrCache } from '../util/qr-modules.js';
+import type { TimerHandle } from '../util/timers.js';
 import { appLabelOr, homeSettingsMessage, overlayManualMessage } from './page-messages.js';
-import type { SettingsHost } from './settings-host.js';
+import type { SettingsPageDeps } from './settings-page-deps.js';
 
 /** The page closes itself after this long without a tap. */
 export const SETTINGS_IDLE_MS = 600_000;
 /** The overlay permission is read again this long after its system screen was asked for. */
 export const OVERLAY_RECHECK_MS = 1000;
-
-/** The LAN side as the settings page uses it. */
-export interface SettingsLan {
-  openPairing(): Promise<boolean>;
-  qrString(): string;
-  attachCloud(password: string | undefined, setupUrl: string | undefined): Promise<void>;
-  clearPairings(): Promise<void>;
-  readonly port: number;
-  readonly listening: boolean;
-  /** The short code a phone types instead of scanning. */
-  pairingCode(): string | undefined;
-}
-
-/** The cloud settings session as the page uses it; its calls are made only with a secret. */
-export interface SettingsCloud {
-  open(): Promise<OpenSettingsOutcome>;
-  close(): Promise<void>;
-  changeRotation(degrees: number): Promise<RotationChange>;
-}
-
-export interface SettingsPageDeps {
-  /** Names this opening: answers and messages of another are dropped. */
-  readonly key: string;
-  readonly host: SettingsHost;
-  readonly lan: SettingsLan | undefined;
-  readonly cloud: SettingsCloud | undefined;
-  readonly deviceId: string;
-  readonly appLabel: string;
-  readonly transferActive: () => boolean;
-  readonly timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  /** Something the page shows changed. */
-  readonly changed: () => void;
-  readonly report: Report;
-}
 
 type PageState = 'new' | 'open' | 'closed';
 
@@ -69,7 +32,7 @@ export class SettingsPage {
   #idle: TimerHandle | undefined;
   #overlayRecheck: TimerHandle | undefined;
   #qrText: string | undefined;
-  #qr: { readonly text: string; readonly modules: QrModules } | undefined;
+  readonly #qr = new QrCache();
   #cloudLogin: { readonly password: string; readonly setupUrl: string } | undefined;
   #lanAddress: string | undefined;
   #offline = true;
@@ -106,7 +69,7 @@ export class SettingsPage {
     return {
       key: this.#d.key,
       qrText: this.#qrText,
-      qr: this.#qrText === undefined ? undefined : this.#modules(this.#qrText),
+      qr: this.#qrText === undefined ? undefined : this.#qr.of(this.#qrText),
       pairingCode: lan?.pairingCode(),
       lanAddress: this.#lanAddress,
       lanListening: lan?.listening ?? false,
@@ -314,11 +277,6 @@ export class SettingsPage {
   #takeQr(): void {
     const text = this.#d.lan?.qrString() ?? '';
     this.#qrText = text === '' ? undefined : text;
-  }
-
-  #modules(text: string): QrModules {
-    if (this.#qr?.text !== text) this.#qr = { text, modules: qrModules(text) };
-    return this.#qr.modules;
   }
 
   #armIdle(): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { PairingPromptSource, qrModules, type PairingView } from '../../src/hub/pairing-prompt.js';
+import { PairingPromptSource, type PairingView } from '../../src/hub/pairing-prompt.js';
+import { qrModules } from '../../src/util/qr-modules.js';
 
 const view = (over: Partial<PairingView>): PairingView => ({
   code: 'ABCD2345',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DisplayRotation } from '@plovan/content';
-import type { SettingsCloud } from '../../src/settings-page/settings-page.js';
+import type { SettingsCloud } from '../../src/settings-page/settings-page-deps.js';
 import { FakeHost } from '../fixtures/fake-host.js';
 import { SettingsOpener } from '../../src/hub/settings-opener.js';
 import { SettingsHost } from '../../src/settings-page/settings-host.js';

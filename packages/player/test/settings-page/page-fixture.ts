@@ -2,7 +2,8 @@ import { OpenSettingsResult, SettingsSession, type SettingsApi } from '../../src
 import type { DiagEvent } from '../../src/diagnostics/index.js';
 import { FakeHost, type HostScript } from '../fixtures/fake-host.js';
 import { SettingsHost } from '../../src/settings-page/settings-host.js';
-import { SettingsPage, type SettingsLan } from '../../src/settings-page/settings-page.js';
+import type { SettingsLan } from '../../src/settings-page/settings-page-deps.js';
+import { SettingsPage } from '../../src/settings-page/settings-page.js';
 import { ManualTimers } from '../../src/util/timers.js';
 
 export const DEVICE_ID = 'c0ffee00-1111-4222-8333-444455556666';

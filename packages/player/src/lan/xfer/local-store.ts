@@ -1,11 +1,11 @@
 import type { Dirent } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { isBlobId } from '@plovan/protocol';
 import type { Report } from '../../diagnostics/index.js';
 import { BlobMeta, refused, stored, type StoreResult, type VerifyResult } from './blob-meta.js';
 import type { Timers } from '../../util/timers.js';
-import { openChunkFile, fileSha256, removed, sizeOf, syncFile, type OpenChunkFile } from './blob-files.js';
+import { openChunkFile, removed, sizeOf, type OpenChunkFile } from './blob-files.js';
 import type { HashWorker } from './hash-worker.js';
 import type { ChunkUpload } from './streamed-chunk.js';
 import {
@@ -20,6 +20,7 @@ import {
 } from './blob-listing.js';
 import { BLOBS_SUBDIR, finishedName, partName } from './blob-names.js';
 import { BlobRecords } from './blob-records.js';
+import { BlobVerifier } from './blob-verifier.js';
 import { ChunkWriter } from './chunk-writer.js';
 import { PartFiles } from './part-files.js';
 
@@ -54,10 +55,9 @@ export class LocalStore {
   readonly #report: Report;
   readonly #records: BlobRecords;
   readonly #chunks: ChunkWriter;
-  readonly #hashes: HashWorker | undefined;
+  readonly #verifier: BlobVerifier;
 
   constructor(options: LocalStoreOptions) {
-    this.#hashes = options.hashes;
     this.dir = resolve(options.signageDir, ...BLOBS_SUBDIR);
     this.#wallMs = options.wallMs ?? Date.now;
     this.#report = options.report;
@@ -74,6 +74,14 @@ export class LocalStore {
       parts: this.#parts,
       hashes: options.hashes,
       report: this.#report,
+    });
+    this.#verifier = new BlobVerifier({
+      meta: (id) => this.meta(id),
+      blobFile: (id, ext) => this.blobFile(id, ext),
+      partFile: (id, ext) => this.partFile(id, ext),
+      parts: this.#parts,
+      records: this.#records,
+      hashes: options.hashes,
     });
   }
 
@@ -125,22 +133,8 @@ export class LocalStore {
    * The record brought in line with the disk. A partial file longer than the verified offset is
    * not cut: the next chunk overwrites from the verified offset.
    */
-  async reconcile(meta: BlobMeta, now: number): Promise<BlobMeta> {
-    const finished = await sizeOf(this.blobFile(meta.blob, meta.ext));
-    if (finished !== undefined) {
-      if (finished === meta.size) return this.#saved(meta, meta.size, meta.updatedMs);
-      await rm(this.blobFile(meta.blob, meta.ext), { force: true }).catch(() => undefined);
-    }
-    const part = this.partFile(meta.blob, meta.ext);
-    const length = await sizeOf(part);
-    let taken: number;
-    if (length === undefined) {
-      await writeFile(part, new Uint8Array(0), { flag: 'a' });
-      taken = 0;
-    } else {
-      taken = Math.min(length, meta.verifiedOffset);
-    }
-    return this.#saved(meta, taken, now);
+  reconcile(meta: BlobMeta, now: number): Promise<BlobMeta> {
+    return this.#verifier.reconcile(meta, now);
   }
 
   /**
@@ -167,27 +161,12 @@ export class LocalStore {
    * Hashes a complete partial file, streamed; when it hashes to its id it becomes the finished
    * file, otherwise it is deleted and the blob starts again from offset 0.
    */
-  async verify(id: string): Promise<StoreResult<VerifyResult>> {
-    const meta = await this.meta(id);
-    if (meta === undefined) return refused('unknown_blob', id);
-    if (!meta.complete) return refused('incomplete', `${meta.verifiedOffset}/${meta.size}`);
-    const finished = this.blobFile(id, meta.ext);
-    await this.#parts.close(id);
-    if ((await sizeOf(finished)) === meta.size) return stored({ ok: true, reread: false });
-    const part = this.partFile(id, meta.ext);
-    if ((await sizeOf(part)) === undefined) return refused('unknown_blob', id);
-    // Hashed as the chunks came in, in order, when they all came through the worker in this run.
-    const carried = await this.#hashes?.wholeDigest(id, meta.size);
-    const reread = carried === undefined;
-    if ((carried ?? (await fileSha256(part))).startsWith(id)) {
-      // On disk before it is named finished, so a finished name always holds its bytes.
-      await syncFile(part);
-      await rename(part, finished);
-      return stored({ ok: true, reread });
-    }
-    await rm(part, { force: true }).catch(() => undefined);
-    await this.#records.write(meta.at(0, meta.updatedMs));
-    return stored({ ok: false, reread });
+  /**
+   * Hashes a complete partial file, streamed; when it hashes to its id it becomes the finished
+   * file, otherwise it is deleted and the blob starts again from offset 0.
+   */
+  verify(id: string): Promise<StoreResult<VerifyResult>> {
+    return this.#verifier.verify(id);
   }
 
   /** The ids, in their order, that have a finished file. */
@@ -309,13 +288,6 @@ export class LocalStore {
 
   destroy(): Promise<void> {
     return this.closeFiles();
-  }
-
-  async #saved(meta: BlobMeta, verifiedOffset: number, now: number): Promise<BlobMeta> {
-    if (verifiedOffset === meta.verifiedOffset) return meta;
-    const next = meta.at(verifiedOffset, now);
-    await this.#records.write(next);
-    return next;
   }
 
   #list(): Promise<Dirent[]> {

@@ -1,14 +1,5 @@
 import { intFrom, isJsonMap, textOr, type JsonMap } from '@plovan/content';
-import {
-  CHUNK_MAX,
-  isAllowedExt,
-  isBlobId,
-  LanErrors,
-  lanErrorBody,
-  PLAYER_API,
-  SPACE_RESERVE,
-  type LanError,
-} from '@plovan/protocol';
+import { CHUNK_MAX, isAllowedExt, isBlobId, LanErrors, PLAYER_API, SPACE_RESERVE } from '@plovan/protocol';
 import type { Report } from '../../diagnostics/index.js';
 import type { PairedApp } from '../paired-apps.js';
 import type { LanEmit } from '../request-auth.js';
@@ -17,6 +8,7 @@ import type { BodySink } from '../lan-exchange.js';
 import type { LocalStore } from './local-store.js';
 import type { ReceivingTracker } from './receiving-tracker.js';
 import { commitPush, type CommitDeps, type XferReply } from './xfer-commit.js';
+import { chunkRefusal, failure, reply, storeRefusal } from './xfer-replies.js';
 import type { XferSession } from './xfer-session.js';
 
 /** A chunk upload whose body is still arriving. */
@@ -32,12 +24,6 @@ export interface StreamedChunkRequest {
   /** Reads the body into the sink; its length, or undefined when it did not arrive whole. */
   readonly feed: (sink: BodySink) => Promise<number | undefined>;
 }
-
-const reply = (status: number, body: Record<string, unknown>): XferReply => ({ status, body });
-const failure = (
-  error: LanError,
-  extra: Readonly<Record<string, string | number | boolean>> = {},
-): XferReply => reply(error.status, lanErrorBody(error, extra));
 
 export const BUSY_OTHER_PHONE = '另一支手機正在傳輸';
 export const BUSY_NOT_YOURS = '這個傳輸是另一支手機開的';
@@ -60,27 +46,6 @@ export interface XferHandlersOptions extends CommitDeps {
   readonly tracker?: ReceivingTracker | undefined;
   readonly report: Report;
 }
-
-/** The chunk answers of the store's refusals. */
-function chunkRefusal(error: StoreError): XferReply {
-  switch (error.code) {
-    case 'offset_mismatch':
-      return failure(LanErrors.offsetMismatch, { expected: intFrom(error.detail) ?? 0 });
-    case 'chunk_hash_mismatch':
-      return failure(LanErrors.chunkHashMismatch, { detail: error.detail });
-    case 'in_flight':
-      return failure(LanErrors.busy, { detail: error.detail });
-    case 'overrun':
-      return failure(LanErrors.overrun, { detail: error.detail });
-    case 'insufficient_space':
-      return failure(LanErrors.insufficientSpace, { detail: error.detail });
-    default:
-      return reply(409, { error: error.code, detail: error.detail });
-  }
-}
-
-const storeRefusal = (error: StoreError): XferReply =>
-  reply(409, { error: error.code, detail: error.detail });
 
 /**
  * The transfer operations behind "/v1/xfer/…" and "/v1/release". Only `abort` and `commit` look

@@ -1,37 +1,13 @@
 import { decimalFrom, intFrom, isJsonMap, textOrNone, type JsonMap } from '../json/read.js';
-import { ClockSnapshot } from '../clock/index.js';
-import { sceneFromJson, sceneToJson, type Scene } from './scene.js';
 import { displayRotationFrom, type DisplayRotation } from './display-rotation.js';
 import { PASSWORD_TEXT_MAX, SETTINGS_ACTIONS, type SettingsAction } from './settings-view.js';
-import { itemSourcesFromJson, itemSourcesToJson, type ItemSources } from './item-sources.js';
+import { beatFrom, frameNameFrom } from './to-screen.js';
 
-// The channel between the player and its screen page. Both sides read what arrives as unknown.
+// The channel from the screen page to its player. The player reads what arrives as unknown.
 
-/** A remembered playback position of a zone (resume key -> media id and position). */
-export interface ResumeEntry {
-  readonly mediaId: number;
-  readonly positionMs: number;
-}
-
-/** What the kiosk browser saw of a web item's frame: its page loaded, or its page did not. */
-export type FrameEvent = 'loaded' | 'failed';
-const FRAME_EVENTS: readonly FrameEvent[] = ['loaded', 'failed'];
 /** What the screen may ask the player to do in a web item's frame. */
 export type FrameAction = 'reload' | 'isolate-video';
 const FRAME_ACTIONS: readonly FrameAction[] = ['reload', 'isolate-video'];
-/** A web item's frame, named by the screen; nothing a page could pass off as script or markup. */
-export const FRAME_NAME = /^[a-z0-9-]{1,40}$/;
-
-export type ToScreen =
-  | { readonly type: 'scene'; readonly scene: Scene }
-  | { readonly type: 'clock'; readonly clock: ClockSnapshot }
-  | { readonly type: 'resume'; readonly points: ReadonlyMap<string, ResumeEntry> }
-  /** Whether the network watch finds the internet reachable. */
-  | { readonly type: 'net'; readonly online: boolean }
-  | { readonly type: 'sources'; readonly sources: ItemSources }
-  | { readonly type: 'frame'; readonly frame: string; readonly event: FrameEvent }
-  /** The kiosk's watchdog asks each page to answer from its main thread. */
-  | { readonly type: 'heartbeat'; readonly beat: number };
 
 /**
  * Which of the kiosk's pages answers: the `page` parameter of its address, empty for the page
@@ -110,6 +86,8 @@ export type FromScreen =
    */
   | { readonly type: 'heartbeat'; readonly beat: number; readonly page: string; readonly drawn: boolean };
 
+/** Interrupt keys are the player's own, short; anything longer is not one. */
+const INTERRUPT_KEY_MAX = 1000;
 /** Opening and attempt keys are the player's own, short. */
 const VIEW_KEY_MAX = 100;
 /** More than any machine plays; the test stops at a dozen. */
@@ -118,87 +96,6 @@ const CAPACITY_MAX = 64;
 function viewKeyFrom(value: unknown): string | undefined {
   const key = textOrNone(value);
   return key !== undefined && key.length <= VIEW_KEY_MAX ? key : undefined;
-}
-
-/** Interrupt keys are the player's own, short; anything longer is not one. */
-const INTERRUPT_KEY_MAX = 1000;
-
-export function toScreenJson(message: ToScreen): Record<string, unknown> {
-  switch (message.type) {
-    case 'scene':
-      return { type: 'scene', scene: sceneToJson(message.scene) };
-    case 'clock':
-      return { type: 'clock', clock: message.clock.toJson() };
-    case 'resume':
-      return {
-        type: 'resume',
-        points: Object.fromEntries(
-          [...message.points].map(([k, p]) => [k, { m: p.mediaId, p: p.positionMs }]),
-        ),
-      };
-    case 'net':
-      return { type: 'net', online: message.online };
-    case 'sources':
-      return { type: 'sources', sources: itemSourcesToJson(message.sources) };
-    case 'frame':
-      return { type: 'frame', frame: message.frame, event: message.event };
-    case 'heartbeat':
-      return { type: 'heartbeat', beat: message.beat };
-  }
-}
-
-function beatFrom(value: unknown): number | undefined {
-  const beat = intFrom(value);
-  return beat !== undefined && beat >= 0 ? beat : undefined;
-}
-
-function frameNameFrom(value: unknown): string | undefined {
-  return typeof value === 'string' && FRAME_NAME.test(value) ? value : undefined;
-}
-
-export function parseToScreen(value: unknown): ToScreen | undefined {
-  if (!isJsonMap(value)) return undefined;
-  switch (value['type']) {
-    case 'scene': {
-      const scene = sceneFromJson(value['scene']);
-      return scene && { type: 'scene', scene };
-    }
-    case 'clock': {
-      const clock = ClockSnapshot.fromJson(value['clock']);
-      return clock && { type: 'clock', clock };
-    }
-    case 'resume': {
-      const points = new Map<string, ResumeEntry>();
-      const raw = value['points'];
-      if (!isJsonMap(raw)) return undefined;
-      for (const [key, point] of Object.entries(raw)) {
-        if (!isJsonMap(point)) continue;
-        const mediaId = intFrom(point['m']);
-        if (mediaId !== undefined)
-          points.set(key, { mediaId, positionMs: Math.max(0, intFrom(point['p']) ?? 0) });
-      }
-      return { type: 'resume', points };
-    }
-    case 'net': {
-      const online = value['online'];
-      return typeof online === 'boolean' ? { type: 'net', online } : undefined;
-    }
-    case 'sources': {
-      const sources = itemSourcesFromJson(value['sources']);
-      return sources && { type: 'sources', sources };
-    }
-    case 'frame': {
-      const frame = frameNameFrom(value['frame']);
-      const event = FRAME_EVENTS.find((e) => e === value['event']);
-      return frame !== undefined && event !== undefined ? { type: 'frame', frame, event } : undefined;
-    }
-    case 'heartbeat': {
-      const beat = beatFrom(value['beat']);
-      return beat === undefined ? undefined : { type: 'heartbeat', beat };
-    }
-    default:
-      return undefined;
-  }
 }
 
 export function fromScreenJson(message: FromScreen): Record<string, unknown> {

@@ -6,6 +6,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { WebSocketServer } from 'ws';
 import type { Report } from '../diagnostics/diag-event.js';
+import type { EarlyScreenListener } from './early-listener.js';
 import { resolveInside, sendFile } from './bundle-files.js';
 import { HeldBundle, sendHeld } from './held-bundle.js';
 import { plain, refuse } from './replies.js';
@@ -33,6 +34,8 @@ export interface ScreenServerOptions {
   readonly cspExtra?: CspExtra;
   /** Where failing routes, listeners and misbehaving screen pages are reported (screen_failed). */
   readonly report: Report;
+  /** A port bound already (`port` and `host` are then its own); the server owns it from here on. */
+  readonly listener?: EarlyScreenListener;
 }
 
 /** What a registered route sees: the path below its prefix, already checked segment by segment. */
@@ -97,14 +100,26 @@ export class ScreenServer {
       options.heartbeatMs ?? 15_000,
       this.#report,
     );
-    this.#http = createServer((req, res) => void this.#handle(req, res));
-    this.#http.on('connection', (socket) => {
-      this.#sockets.add(socket);
-      socket.once('close', () => this.#sockets.delete(socket));
-    });
-    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+    this.#http = options.listener?.server ?? createServer();
+    // A bound port's requests wait in it until the bundle is loaded.
+    if (options.listener === undefined) this.#serve();
+  }
+
+  #serve(): void {
+    this.#http.on('request', (req: IncomingMessage, res: ServerResponse) => void this.#handle(req, res));
+    this.#http.on('connection', (socket: Socket) => this.#track(socket));
+    this.#http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#upgrade(req, socket, head),
+    );
     // Malformed HTTP reaches any loopback port (scanners, stray tools); a 400 is all it gets.
-    this.#http.on('clientError', (_error, socket) => refuse(socket, 400, 'Bad Request'));
+    // A bound port has its own answer already.
+    if (this.#options.listener === undefined)
+      this.#http.on('clientError', (_error, socket: Duplex) => refuse(socket, 400, 'Bad Request'));
+  }
+
+  #track(socket: Socket): void {
+    this.#sockets.add(socket);
+    socket.once('close', () => this.#sockets.delete(socket));
   }
 
   get port(): number {
@@ -126,10 +141,13 @@ export class ScreenServer {
     const root = await realpath(this.#options.bundleDir).catch(() => undefined);
     if (root === undefined || !(await stat(root)).isDirectory()) {
       this.#state = 'closed';
+      await this.#options.listener?.close();
       throw new ScreenServerError(`screen bundle directory missing: ${this.#options.bundleDir}`);
     }
     this.#root = root;
     this.#bundle = await HeldBundle.load(root, this.#report);
+    const listener = this.#options.listener;
+    if (listener !== undefined) return this.#takeOver(listener);
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
       this.#http.once('error', fail);
@@ -147,12 +165,28 @@ export class ScreenServer {
       throw new ScreenServerError('screen server closed while starting');
     }
     const address = this.#http.address();
-    this.#boundPort = typeof address === 'object' && address !== null ? address.port : 0;
+    return this.#listening(typeof address === 'object' && address !== null ? address.port : 0);
+  }
+
+  #listening(port: number): { port: number; url: string } {
+    this.#boundPort = port;
     this.#csp = screenCsp(this.#boundPort, this.#options.cspExtra);
     this.#clients.startHeartbeat();
     this.#state = 'listening';
     const url = `http://127.0.0.1:${this.#boundPort}/?token=${encodeURIComponent(this.token)}`;
     return { port: this.#boundPort, url };
+  }
+
+  /** The bound port's requests, those that waited first, from now on served here. */
+  async #takeOver(listener: EarlyScreenListener): Promise<{ port: number; url: string }> {
+    if (this.#state !== 'starting' || !listener.server.listening) {
+      await listener.close();
+      throw new ScreenServerError('screen server closed while starting');
+    }
+    this.#serve();
+    const started = this.#listening(listener.port);
+    for (const socket of listener.release()) this.#track(socket);
+    return started;
   }
 
   /** Broadcasts to every open client; typed messages are replayed to clients that connect later. */
@@ -207,6 +241,8 @@ export class ScreenServer {
     );
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
+    // A bound port is ours to close even when the server never got to serve it.
+    if (this.#options.listener !== undefined) return this.#options.listener.close();
     if (!wasOpen || !this.#http.listening) return;
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }

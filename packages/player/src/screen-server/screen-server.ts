@@ -2,8 +2,10 @@ import { parseRequestTarget, type RequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type * as Ws from 'ws';
 import type { WebSocketServer } from 'ws';
 import type { Report } from '../diagnostics/diag-event.js';
 import type { EarlyScreenListener } from './early-listener.js';
@@ -248,26 +250,37 @@ export class ScreenServer {
   }
 
   /**
-   * The WebSocket library, loaded with the first request rather than before the server listens:
-   * it takes ~50 ms to load, and the browser waits for the server to listen before it starts.
+   * The WebSocket library, loaded once the page's script has gone out rather than before the
+   * server listens: the page compiles its script meanwhile, and the socket it opens next waits
+   * for the library. It is required rather than imported: an import of this CommonJS package has
+   * Node scan its sources for export names first, which held the thread for another ~20 ms.
    */
   #websockets(): Promise<WebSocketServer> {
-    this.#wss ??= import('ws').then(
-      ({ WebSocketServer }) =>
-        new WebSocketServer({
-          noServer: true,
-          clientTracking: false,
-          perMessageDeflate: false,
-          maxPayload: this.#options.maxPayload ?? 1024 * 1024,
-        }),
-    );
+    this.#wss ??= Promise.resolve()
+      .then(() => {
+        const loaded: unknown = createRequire(import.meta.url)('ws');
+        if (!isWsLibrary(loaded)) throw new Error('ws has no WebSocketServer');
+        return loaded;
+      })
+      .then(
+        ({ WebSocketServer }) =>
+          new WebSocketServer({
+            noServer: true,
+            clientTracking: false,
+            perMessageDeflate: false,
+            maxPayload: this.#options.maxPayload ?? 1024 * 1024,
+          }),
+      );
     return this.#wss;
   }
 
+  /** After a script went out; a library that fails to load is reported when a socket asks for it. */
+  #loadWebsocketsAfter(res: ServerResponse): void {
+    if (this.#wss !== undefined) return;
+    res.once('finish', () => setImmediate(() => this.#websockets().catch(() => undefined)));
+  }
+
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The page's own request comes first; its socket follows once the page is running. A
-    // library that fails to load is reported when a socket asks for it.
-    this.#websockets().catch(() => undefined);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -286,6 +299,8 @@ export class ScreenServer {
       }
       const segments = target && staticSegments(target);
       const held = segments && this.#bundle.get(segments);
+      // The page's script comes first; its socket follows once the page is running.
+      if (segments?.at(-1)?.endsWith('.js') === true) this.#loadWebsocketsAfter(res);
       if (held) return sendHeld(res, held, method === 'HEAD', req.headers['if-none-match']);
       const file = segments && (await resolveInside(this.#root, segments, this.#report));
       if (file === undefined) return plain(res, 404, 'Not Found');
@@ -348,6 +363,10 @@ export class ScreenServer {
       },
     );
   }
+}
+
+function isWsLibrary(value: unknown): value is typeof Ws {
+  return typeof value === 'function' && typeof Reflect.get(value, 'WebSocketServer') === 'function';
 }
 
 function staticSegments(target: RequestTarget): readonly string[] {

@@ -200,6 +200,13 @@ async function watchPainted(debugPort: number, alive: () => boolean, who: string
 }
 
 /**
+ * What the player's service unit does not pass on from a login's environment and that changes
+ * Node's own start: extra CA certificates are read and parsed before any script runs (about
+ * 27 ms here). A box runs the player under its unit, whose environment has none.
+ */
+const asUnderItsUnit: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: undefined };
+
+/**
  * `plovan start` over the primed data, its page watched through the browser's DevTools port. It
  * finds its browser on the PATH, as on a box (a browser named with --browser is asked its
  * version first).
@@ -212,7 +219,7 @@ async function playerRun(
 ): Promise<Run> {
   const startedMs = Date.now();
   const child = spawn(process.execPath, [bin, 'start', '--data', dataDir, '--lan-port', String(lanPort)], {
-    env: { ...env, PLOVAN_BROWSER_DEBUG_PORT: `${debugPort}` },
+    env: { ...env, ...asUnderItsUnit, PLOVAN_BROWSER_DEBUG_PORT: `${debugPort}` },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -256,6 +263,9 @@ async function compare(
   console.log(
     `  player: ${shellLine('plovan', ['start', '--data', dataDir])}, finding ${setting.browser} on the PATH`,
   );
+  const dropped = Object.keys(asUnderItsUnit).filter((name) => setting.env[name] !== undefined);
+  if (dropped.length > 0)
+    console.log(`  (the player runs without ${dropped.join(', ')} set here, as under its service unit)`);
   console.log(`  load average before: ${loadLine()}`);
   const bare: Run[] = [];
   const player: Run[] = [];

@@ -21,8 +21,9 @@ const installedOutside = {
 
 rmSync(outdir, { recursive: true, force: true });
 await build({
-  // The tsc output: the bundle holds the same code the tests check.
-  entryPoints: [`${here}dist/cli.js`],
+  // The tsc output: the bundle holds the same code the tests check. The early start is what the
+  // command runs before it loads the rest, so it stays an entry of its own.
+  entryPoints: { cli: `${here}dist/cli.js`, 'early-start': `${here}dist/cli/early-start.js` },
   // At the depth of dist/cli, where the addresses made from import.meta.url expect to be.
   outdir,
   bundle: true,

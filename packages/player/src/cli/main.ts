@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { EarlyStart } from './early-start.js';
 import { checkBrowser, checkDataDir } from './preflight.js';
 import { wantsHelp } from './flags.js';
 import { parseStartOptions, usageOf, type StartOptions } from './start-options.js';
@@ -30,7 +31,24 @@ async function runDemo(options: StartOptions): Promise<number> {
   }
 }
 
-export async function main(argv: readonly string[]): Promise<number> {
+/**
+ * Runs one command. `early` is what the `start` command started before the player loaded; it
+ * is stopped again unless the player takes it over.
+ */
+export async function main(argv: readonly string[], early?: EarlyStart): Promise<number> {
+  if (early === undefined) return runCommand(argv);
+  let taken = false;
+  try {
+    return await runCommand(argv, () => {
+      taken = true;
+      return early;
+    });
+  } finally {
+    if (!taken) await early.abandon();
+  }
+}
+
+async function runCommand(argv: readonly string[], takeEarly?: () => EarlyStart): Promise<number> {
   const [command, ...rest] = argv;
   if (command === 'cloud') return (await import('./cloud-command.js')).runCloudCommand(rest);
   if (command === 'service' && rest[0] === 'session') {
@@ -108,7 +126,7 @@ export async function main(argv: readonly string[]): Promise<number> {
   }
   if (command === 'demo' && parsed.options.cloudUrl === undefined) return runDemo(parsed.options);
   const { runPlayer } = await import('./start-player.js');
-  return runPlayer(parsed.options);
+  return runPlayer(parsed.options, command === 'start' ? takeEarly?.() : undefined);
 }
 
 async function runService(argv: readonly string[]): Promise<number> {

@@ -5,12 +5,14 @@ import type { Page } from 'playwright-core';
 import { DiagnosticsTrail } from '../diagnostics/index.js';
 import type { HostChannel } from '../host/index.js';
 import type { PlayerHub } from '../hub/player-hub.js';
+import { adoptingLauncher } from '../kiosk/browser-driver.js';
 import { findBrowser } from '../kiosk/find-browser.js';
 import { KioskBrowser } from '../kiosk/kiosk-browser.js';
 import { KioskState, realTimers } from '../kiosk/kiosk-state.js';
 import { replacementLogText } from '../kiosk/page-swap.js';
 import { defaultRendererBudgetMb } from '../kiosk/renderer-memory.js';
 import { ScreenHeartbeat } from '../kiosk/screen-heartbeat.js';
+import { browserProfileDir, debugPortArgs, type EarlyStart } from './early-start.js';
 import type { PlayerServices } from './player-services.js';
 import type { StartOptions } from './start-options.js';
 import { untilInterrupted } from './terminal.js';
@@ -37,11 +39,22 @@ export async function startPlayer(
     readonly errorLog?: (line: string) => void;
     /** The LAN server's address; all IPv4 interfaces unless PLOVAN_LAN_HOST names one. */
     readonly lanHost?: string;
+    /** The browser and the screen's port, started before the player loaded; owned from here on. */
+    readonly early?: EarlyStart;
   } = {},
 ): Promise<RunningPlayer> {
   const log = extra.log ?? console.log;
   const errorLog = extra.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
-  await mkdir(join(options.dataDir, 'signage'), { recursive: true, mode: 0o700 });
+  // Only a player with a browser shows what was started for it.
+  const early = options.browser ? extra.early : undefined;
+  if (!options.browser) await extra.early?.abandon();
+  const launcher = early && adoptingLauncher(early.browser);
+  try {
+    await mkdir(join(options.dataDir, 'signage'), { recursive: true, mode: 0o700 });
+  } catch (error) {
+    await early?.abandon();
+    throw error;
+  }
   const trail = new DiagnosticsTrail({
     path: join(options.dataDir, 'signage', 'diagnostics.log'),
     writeErr: (text) => errorLog(text.replace(/\n$/, '')),
@@ -51,18 +64,27 @@ export async function startPlayer(
   // Until the kiosk's first launch is over, whichever way it went.
   const shown = settleLater<void>();
   // Served before the browser starts, so that the browser opens the page as it starts.
-  const early = options.browser
-    ? await (await import('./screen-start.js')).startScreenServer(options.screenPort, report)
+  const served = options.browser
+    ? await (async () => {
+        try {
+          const { startScreenServer } = await import('./screen-start.js');
+          return await startScreenServer(options.screenPort, report, early?.listener);
+        } catch (error) {
+          launcher?.discard();
+          await trail.destroy();
+          throw error;
+        }
+      })()
     : undefined;
   // The watchdog's heartbeat goes over the screen's socket; beats are not replayed to new pages.
   const heartbeat =
-    early &&
+    served &&
     new ScreenHeartbeat(
-      (message) => early.server.send(toScreenJson(message), { retain: false }),
+      (message) => served.server.send(toScreenJson(message), { retain: false }),
       realTimers,
       Date.now,
     );
-  early?.server.onMessage((value) => {
+  served?.server.onMessage((value) => {
     const message = parseFromScreen(value);
     if (message !== undefined) heartbeat?.receive(message);
   });
@@ -70,13 +92,14 @@ export async function startPlayer(
     ? new KioskBrowser({
         // The token only once the hub is wired: the page connects as soon as it has it.
         url: screen.promise.then((services) => services.url),
-        ...(early === undefined ? {} : { shellUrl: `${new URL(early.url).origin}/` }),
+        ...(served === undefined ? {} : { shellUrl: `${new URL(served.url).origin}/` }),
         executablePath: findBrowser({
           ...(options.browserPath ? { explicit: options.browserPath } : {}),
           env: process.env,
         }),
-        userDataDir: join(options.dataDir, 'browser'),
+        userDataDir: browserProfileDir(options.dataDir),
         extraArgs: debugPortArgs(process.env),
+        ...(launcher === undefined ? {} : { launcher }),
         report,
         preparePage: async (page: Page) => (await screen.promise).preparePage?.(page),
         ...(heartbeat === undefined
@@ -112,6 +135,8 @@ export async function startPlayer(
   if (kiosk !== undefined) {
     // Chromium is spawned at once; the driver loads and attaches once the screen is up.
     void kiosk.start();
+    // A kiosk that cannot start at all never launches: the browser started for it goes.
+    if (kiosk.state === KioskState.Failed) launcher?.discard();
     heartbeat?.start();
   }
   let services: PlayerServices;
@@ -126,13 +151,14 @@ export async function startPlayer(
       host: extra.host,
       lanHost: extra.lanHost,
       screenShown: kiosk === undefined ? undefined : shown.promise,
-      screen: early,
+      screen: served,
     });
   } catch (error) {
     screen.reject(error);
     await kiosk?.destroy();
+    launcher?.discard();
     heartbeat?.destroy();
-    await early?.server.destroy();
+    await served?.server.destroy();
     await trail.destroy();
     throw error;
   }
@@ -143,6 +169,7 @@ export async function startPlayer(
     screenUrl: services.url,
     stop: async () => {
       await services.stop();
+      launcher?.discard();
       heartbeat?.destroy();
       await trail.destroy();
     },
@@ -168,8 +195,8 @@ function settleLater<T>(): Later<T> {
 }
 
 /** Runs the player until SIGINT or SIGTERM. */
-export async function runPlayer(options: StartOptions): Promise<number> {
-  const player = await startPlayer(options);
+export async function runPlayer(options: StartOptions, early?: EarlyStart): Promise<number> {
+  const player = await startPlayer(options, early === undefined ? {} : { early });
   await untilInterrupted();
   const limit = new Promise<void>((resolve) => setTimeout(resolve, SHUTDOWN_LIMIT_MS).unref());
   // The trail is gone by the time a stop fails: the terminal is where it can still be seen.
@@ -178,14 +205,4 @@ export async function runPlayer(options: StartOptions): Promise<number> {
   });
   await Promise.race([stopped, limit]);
   return 0;
-}
-
-/**
- * A DevTools port on 127.0.0.1 for a maintainer's tools (the soak benchmark reads the page's
- * heap through it); only when PLOVAN_BROWSER_DEBUG_PORT names one.
- */
-function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
-  const port = env['PLOVAN_BROWSER_DEBUG_PORT'];
-  if (port === undefined || !/^\d{1,5}$/.test(port) || Number(port) < 1 || Number(port) > 65535) return [];
-  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }

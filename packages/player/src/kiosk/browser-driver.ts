@@ -53,14 +53,16 @@ export function loadBrowserDriver(): Promise<BrowserDriver> {
 const TAIL_BYTES = 2048;
 
 /** A started browser: the process, and DevTools over its pipe. */
-interface Started {
+export interface StartedBrowser {
+  /** The arguments it was started with. */
+  readonly args: readonly string[];
   readonly child: ChildProcess;
   readonly pipe: CdpPipe;
   /** Settles with the failure once the process is gone or could not start. */
   readonly gone: Promise<Error>;
 }
 
-function startBrowser(userDataDir: string, options: PersistentLaunchOptions): Started {
+export function startBrowser(userDataDir: string, options: PersistentLaunchOptions): StartedBrowser {
   const { executablePath, args, env } = browserCommand(userDataDir, options);
   const child = spawn(executablePath, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let tail = '';
@@ -82,7 +84,7 @@ function startBrowser(userDataDir: string, options: PersistentLaunchOptions): St
   });
   const pipe = new CdpPipe(toBrowser, fromBrowser);
   void gone.then(() => pipe.ended());
-  return { child, pipe, gone };
+  return { args, child, pipe, gone };
 }
 
 function isWritable(stream: unknown): stream is Writable {
@@ -112,17 +114,61 @@ async function attach(transport: CdpTransport, timeoutMs: number, gone: Promise<
  * while the player starts, and the driver loads only once the first tab has been seen to.
  */
 export const pipeLauncher: KioskLauncher = {
-  async launchPersistentContext(userDataDir, options, beforeAttach) {
-    const started = startBrowser(userDataDir, options);
-    try {
-      await beforeAttach?.(firstTab(started.pipe));
-      const browser = await attach(started.pipe, options.timeout ?? 30_000, started.gone);
-      const context = browser.contexts()[0];
-      if (context === undefined) throw new Error('Failed to launch: the browser has no window');
-      return context;
-    } catch (error) {
-      if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill('SIGKILL');
-      throw error;
-    }
+  launchPersistentContext(userDataDir, options, beforeAttach) {
+    return attachTo(startBrowser(userDataDir, options), options, beforeAttach);
   },
 };
+
+async function attachTo(
+  started: StartedBrowser,
+  options: PersistentLaunchOptions,
+  beforeAttach: ((tab: FirstTab) => Promise<void>) | undefined,
+): Promise<BrowserContext> {
+  try {
+    await beforeAttach?.(firstTab(started.pipe));
+    const browser = await attach(started.pipe, options.timeout ?? 30_000, started.gone);
+    const context = browser.contexts()[0];
+    if (context === undefined) throw new Error('Failed to launch: the browser has no window');
+    return context;
+  } catch (error) {
+    stopStarted(started);
+    throw error;
+  }
+}
+
+function stopStarted(started: StartedBrowser): void {
+  if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill('SIGKILL');
+}
+
+/** A launcher whose first launch takes over a browser started already, and that owns it from then on. */
+export interface AdoptingLauncher extends KioskLauncher {
+  /** Stops the browser started already unless a launch took it. */
+  discard(): void;
+}
+
+/**
+ * Launches as `pipeLauncher` does, except that the first launch attaches to `started` (the
+ * browser the command started before the player loaded) when it runs the very command line the
+ * launch asks for; otherwise that browser is stopped and the launch starts its own.
+ */
+export function adoptingLauncher(started: StartedBrowser): AdoptingLauncher {
+  let waiting: StartedBrowser | undefined = started;
+  return {
+    launchPersistentContext(userDataDir, options, beforeAttach) {
+      const early = waiting;
+      waiting = undefined;
+      if (early !== undefined && sameArgs(early.args, browserCommand(userDataDir, options).args))
+        return attachTo(early, options, beforeAttach);
+      if (early !== undefined) stopStarted(early);
+      return pipeLauncher.launchPersistentContext(userDataDir, options, beforeAttach);
+    },
+    discard() {
+      if (waiting !== undefined) stopStarted(waiting);
+      waiting = undefined;
+    },
+  };
+}
+
+function sameArgs(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((arg, i) => arg === b[i]);
+}

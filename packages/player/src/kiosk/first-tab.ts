@@ -51,14 +51,32 @@ export function firstTab(pipe: TabPipe): FirstTab {
       const until = Date.now() + limitMs;
       const left = (): number => until - Date.now();
       // Until the tab commits a document it shows the blank one; another is somewhere else.
+      const at = JSON.stringify(url);
+      // What the run as the document committed answered; the document's address may have
+      // changed since (the token's hand-over changes it).
+      const ran = `globalThis[Symbol.for('plovan.firstTabRan')]`;
       const expression =
-        `location.href === ${JSON.stringify(url)} ? (${script}) : ` +
+        `${ran} === true ? true : location.href === ${at} ? (${script}) : ` +
         `location.href === 'about:blank' ? false : 'elsewhere'`;
+      const onCommit = `if (location.href === ${at}) ${ran} = (${script});`;
       let sessionId: string | undefined;
       try {
         for (;;) {
           // Before the tab has a document (or a page at all) there is nothing to run in yet.
-          sessionId ??= await pageSession(pipe, left());
+          if (sessionId === undefined) {
+            sessionId = await pageSession(pipe, left());
+            // Run as the document commits, before its own scripts: the page need not wait
+            // for the next look. The looks below still tell that it ran.
+            // (The browser runs such scripts only for a session with the page domain on.)
+            if (sessionId !== undefined)
+              await answerWithin(
+                Promise.all([
+                  pipe.call('Page.enable', {}, sessionId),
+                  pipe.call('Page.addScriptToEvaluateOnNewDocument', { source: onCommit }, sessionId),
+                ]),
+                left(),
+              );
+          }
           const answer =
             sessionId === undefined
               ? undefined

@@ -2,10 +2,13 @@ import { parseRequestTarget, type RequestTarget } from '@plovan/content';
 import { randomBytes } from 'node:crypto';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import type * as Ws from 'ws';
 import type { WebSocketServer } from 'ws';
 import type { Report } from '../diagnostics/diag-event.js';
+import type { EarlyScreenListener } from './early-listener.js';
 import { resolveInside, sendFile } from './bundle-files.js';
 import { HeldBundle, sendHeld } from './held-bundle.js';
 import { plain, refuse } from './replies.js';
@@ -47,6 +50,8 @@ export interface ScreenServerOptions {
   readonly cspExtra?: CspExtra;
   /** Where failing routes, listeners and misbehaving screen pages are reported (screen_failed). */
   readonly report: Report;
+  /** A port bound already (`port` and `host` are then its own); the server owns it from here on. */
+  readonly listener?: EarlyScreenListener;
 }
 
 /**
@@ -82,14 +87,26 @@ export class ScreenServer {
       options.heartbeatMs ?? 15_000,
       this.#report,
     );
-    this.#http = createServer((req, res) => void this.#handle(req, res));
-    this.#http.on('connection', (socket) => {
-      this.#sockets.add(socket);
-      socket.once('close', () => this.#sockets.delete(socket));
-    });
-    this.#http.on('upgrade', (req, socket, head) => this.#upgrade(req, socket, head));
+    this.#http = options.listener?.server ?? createServer();
+    // A bound port's requests wait in it until the bundle is loaded.
+    if (options.listener === undefined) this.#serve();
+  }
+
+  #serve(): void {
+    this.#http.on('request', (req: IncomingMessage, res: ServerResponse) => void this.#handle(req, res));
+    this.#http.on('connection', (socket: Socket) => this.#track(socket));
+    this.#http.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.#upgrade(req, socket, head),
+    );
     // Malformed HTTP reaches any loopback port (scanners, stray tools); a 400 is all it gets.
-    this.#http.on('clientError', (_error, socket) => refuse(socket, 400, 'Bad Request'));
+    // A bound port has its own answer already.
+    if (this.#options.listener === undefined)
+      this.#http.on('clientError', (_error, socket: Duplex) => refuse(socket, 400, 'Bad Request'));
+  }
+
+  #track(socket: Socket): void {
+    this.#sockets.add(socket);
+    socket.once('close', () => this.#sockets.delete(socket));
   }
 
   get port(): number {
@@ -111,10 +128,13 @@ export class ScreenServer {
     const root = await realpath(this.#options.bundleDir).catch(() => undefined);
     if (root === undefined || !(await stat(root)).isDirectory()) {
       this.#state = 'closed';
+      await this.#options.listener?.close();
       throw new ScreenServerError(`screen bundle directory missing: ${this.#options.bundleDir}`);
     }
     this.#root = root;
     this.#bundle = await HeldBundle.load(root, this.#report);
+    const listener = this.#options.listener;
+    if (listener !== undefined) return this.#takeOver(listener);
     await new Promise<void>((resolve, reject) => {
       const fail = (error: Error): void => reject(error);
       this.#http.once('error', fail);
@@ -132,12 +152,28 @@ export class ScreenServer {
       throw new ScreenServerError('screen server closed while starting');
     }
     const address = this.#http.address();
-    this.#boundPort = typeof address === 'object' && address !== null ? address.port : 0;
+    return this.#listening(typeof address === 'object' && address !== null ? address.port : 0);
+  }
+
+  #listening(port: number): { port: number; url: string } {
+    this.#boundPort = port;
     this.#csp = screenCsp(this.#boundPort, this.#options.cspExtra);
     this.#clients.startHeartbeat();
     this.#state = 'listening';
     const url = `http://127.0.0.1:${this.#boundPort}/?token=${encodeURIComponent(this.token)}`;
     return { port: this.#boundPort, url };
+  }
+
+  /** The bound port's requests, those that waited first, from now on served here. */
+  async #takeOver(listener: EarlyScreenListener): Promise<{ port: number; url: string }> {
+    if (this.#state !== 'starting' || !listener.server.listening) {
+      await listener.close();
+      throw new ScreenServerError('screen server closed while starting');
+    }
+    this.#serve();
+    const started = this.#listening(listener.port);
+    for (const socket of listener.release()) this.#track(socket);
+    return started;
   }
 
   /** Broadcasts to every open client; typed messages are replayed to clients that connect later. */
@@ -178,31 +214,44 @@ export class ScreenServer {
     );
     for (const socket of this.#sockets) socket.destroy();
     this.#sockets.clear();
+    // A bound port is ours to close even when the server never got to serve it.
+    if (this.#options.listener !== undefined) return this.#options.listener.close();
     if (!wasOpen || !this.#http.listening) return;
     await new Promise<void>((resolve) => this.#http.close(() => resolve()));
   }
 
   /**
-   * The WebSocket library, loaded with the first request rather than before the server listens:
-   * it takes ~50 ms to load, and the browser waits for the server to listen before it starts.
+   * The WebSocket library, loaded once the page's script has gone out rather than before the
+   * server listens: the page compiles its script meanwhile, and the socket it opens next waits
+   * for the library. It is required rather than imported: an import of this CommonJS package has
+   * Node scan its sources for export names first, which held the thread for another ~20 ms.
    */
   #websockets(): Promise<WebSocketServer> {
-    this.#wss ??= import('ws').then(
-      ({ WebSocketServer }) =>
-        new WebSocketServer({
-          noServer: true,
-          clientTracking: false,
-          perMessageDeflate: false,
-          maxPayload: this.#options.maxPayload ?? 1024 * 1024,
-        }),
-    );
+    this.#wss ??= Promise.resolve()
+      .then(() => {
+        const loaded: unknown = createRequire(import.meta.url)('ws');
+        if (!isWsLibrary(loaded)) throw new Error('ws has no WebSocketServer');
+        return loaded;
+      })
+      .then(
+        ({ WebSocketServer }) =>
+          new WebSocketServer({
+            noServer: true,
+            clientTracking: false,
+            perMessageDeflate: false,
+            maxPayload: this.#options.maxPayload ?? 1024 * 1024,
+          }),
+      );
     return this.#wss;
   }
 
+  /** After a script went out; a library that fails to load is reported when a socket asks for it. */
+  #loadWebsocketsAfter(res: ServerResponse): void {
+    if (this.#wss !== undefined) return;
+    res.once('finish', () => setImmediate(() => this.#websockets().catch(() => undefined)));
+  }
+
   async #handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // The page's own request comes first; its socket follows once the page is running. A
-    // library that fails to load is reported when a socket asks for it.
-    this.#websockets().catch(() => undefined);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Cache-Control', 'no-store');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -221,6 +270,8 @@ export class ScreenServer {
       }
       const segments = target && staticSegments(target);
       const held = segments && this.#bundle.get(segments);
+      // The page's script comes first; its socket follows once the page is running.
+      if (segments?.at(-1)?.endsWith('.js') === true) this.#loadWebsocketsAfter(res);
       if (held) return sendHeld(res, held, method === 'HEAD', req.headers['if-none-match']);
       const file = segments && (await resolveInside(this.#root, segments, this.#report));
       if (file === undefined) return plain(res, 404, 'Not Found');
@@ -260,6 +311,10 @@ export class ScreenServer {
       },
     );
   }
+}
+
+function isWsLibrary(value: unknown): value is typeof Ws {
+  return typeof value === 'function' && typeof Reflect.get(value, 'WebSocketServer') === 'function';
 }
 
 function staticSegments(target: RequestTarget): readonly string[] {

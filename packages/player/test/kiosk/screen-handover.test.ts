@@ -13,17 +13,16 @@ const TOKEN = 'hand-secret';
 
 // The page notes each time it is told its token, with the address it then has, and tells the
 // server too (nothing else can see it before the driver is attached). As the screen does, it
-// also finds a token put into its address when its script starts (one it was not loaded with):
-// the hand-over may come between the document's commit and its script.
+// reads a token given before its script ran from its address (then no longer the one it loaded).
 const PAGE = `<!doctype html><title>screen</title><script>
+window.atStart = location.search;
 window.told = [];
-const told = () => {
+const note = () => {
   window.told.push(location.search);
   fetch('/told' + location.search);
 };
-const loaded = performance.getEntriesByType('navigation')[0]?.name ?? '';
-if (location.search.includes('token=') && !loaded.includes('token=')) told();
-addEventListener(${JSON.stringify(SCREEN_TOKEN_EVENT)}, told);
+if (location.href !== performance.getEntriesByType('navigation')[0].name) note();
+addEventListener(${JSON.stringify(SCREEN_TOKEN_EVENT)}, note);
 </script>`;
 const loads = (requests: string[]) =>
   requests.filter((url) => url !== '/favicon.ico' && !url.startsWith('/told'));
@@ -40,6 +39,11 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     requests = [];
     server = createServer((req, res) => {
       requests.push(req.url ?? '');
+      if (req.url === '/slow') {
+        // The tab is there well before its document: the kiosk is ready for it.
+        setTimeout(() => res.setHeader('content-type', 'text/html; charset=utf-8').end(PAGE), 800);
+        return;
+      }
       if (req.url === '/moved') {
         res.writeHead(302, { location: '/elsewhere' }).end();
         return;
@@ -96,6 +100,14 @@ describe.skipIf(chromiumPath === undefined)('KioskBrowser opening the screen as 
     expect(loads(requests)).toEqual(['/']);
     expect(prepared).toEqual([`http://127.0.0.1:${port}/?token=${TOKEN}`]);
     expect(reports).toEqual([]);
+  });
+
+  it("gives the token as the page's document commits, before the page's own script runs", async () => {
+    const { kiosk } = start('/slow');
+    const page = await shown(kiosk);
+    expect(await page.evaluate(() => Reflect.get(window, 'atStart'))).toBe(`?token=${TOKEN}`);
+    expect(await page.evaluate(() => Reflect.get(window, 'told'))).toEqual([`?token=${TOKEN}`]);
+    expect(loads(requests)).toEqual(['/slow']);
   });
 
   it('attaches the driver only once the page drew, or after a few seconds at most', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { DiagEvent } from '../../src/diagnostics/diag-event.js';
+import { EarlyScreenListener } from '../../src/screen-server/early-listener.js';
 import { ScreenServer, ScreenServerError } from '../../src/screen-server/screen-server.js';
 import type { StartInterval } from '../../src/screen-server/screen-clients.js';
 import { unwatchedReports } from '../fixtures/report-recorder.js';
@@ -462,5 +463,61 @@ describe('ScreenServer close', () => {
     await server.destroy();
     await expect(starting).rejects.toThrow(ScreenServerError);
     expect(server.listening).toBe(false);
+  });
+});
+
+describe('ScreenServer on a port bound before it', () => {
+  const onListener = (listener: EarlyScreenListener, dir = bundleDir) => {
+    const server = new ScreenServer({ report: unwatchedReports, bundleDir: dir, token: TOKEN, listener });
+    servers.push(server);
+    return server;
+  };
+
+  it('answers what came before it started once it has, and serves the socket on the same port', async () => {
+    const listener = await EarlyScreenListener.listen(0);
+    const server = onListener(listener);
+    const early = [get(listener.port, '/'), get(listener.port, '/screen.js')];
+    let answered = false;
+    void Promise.all(early).then(() => (answered = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answered).toBe(false);
+    const { port } = await server.start();
+    expect(port).toBe(listener.port);
+    const [page, script] = await Promise.all(early);
+    expect([page?.status, page?.body]).toEqual([200, '<!doctype html><div id="root"></div>']);
+    expect([script?.status, script?.headers['content-security-policy'] === undefined]).toEqual([200, false]);
+    const ws = await openGood(port);
+    server.send({ type: 'hello-test' });
+    expect(await messages(ws, 1)).toEqual([{ type: 'hello-test' }]);
+    expect((await openWs(port, { token: 'wrong', origin: `http://127.0.0.1:${port}` })).status).toBe(403);
+  });
+
+  it('holds a few requests at most; the rest are refused at once', async () => {
+    const listener = await EarlyScreenListener.listen(0);
+    const server = onListener(listener);
+    const all = Array.from({ length: 20 }, () => get(listener.port, '/'));
+    const refused = await Promise.race([
+      Promise.all(all.slice(16)),
+      new Promise<undefined>((r) => setTimeout(() => r(undefined), 2_000)),
+    ]);
+    expect(refused?.map((a) => a.status)).toEqual([503, 503, 503, 503]);
+    await server.start();
+    expect((await Promise.all(all.slice(0, 16))).every((a) => a.status === 200)).toBe(true);
+  });
+
+  it.each([
+    ['destroyed before it started', async (server: ScreenServer) => server.destroy()],
+    ['failing to start without its bundle', (server: ScreenServer) => server.start().catch(() => undefined)],
+  ])('closes the port %s, dropping what waited', async (_name, end) => {
+    const listener = await EarlyScreenListener.listen(0);
+    const server = onListener(listener, join(base, 'no-bundle-here'));
+    const waiting = get(listener.port, '/').then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    await end(server);
+    expect(await waiting).toBe('dropped');
+    await expect(get(listener.port, '/')).rejects.toThrow(/ECONNREFUSED/);
   });
 });

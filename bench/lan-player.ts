@@ -2,12 +2,14 @@
 // watched apart from the phone's: the player's real LAN service (its pairing store, reading the
 // pairing a phone made a moment ago, the transfer routes and their blob store), and beside it a
 // plain node:http server, written the way anyone would write one, that answers a GET with the
-// same small JSON and writes a POSTed body at its offset into a file. Both are timed from the
-// server side, by node's own HTTP diagnostics: from the first upload request's start to the last
-// upload answer's end. "GET /stats" on the plain server answers those times and forgets them.
+// same small JSON, writes a POSTed body at its offset into a file, and on "/verify" flushes that
+// file to disk and gives it its finished name, as the player does when it verifies a blob. Both
+// are timed from the server side, by node's own HTTP diagnostics: from the first upload request's
+// start to the verify answer's end, since a push is not done before its file is on disk.
+// "GET /stats" on the plain server answers those times and forgets them.
 import { subscribe } from 'node:diagnostics_channel';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, rename, rm, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { createServer, IncomingMessage } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
@@ -85,6 +87,7 @@ if (!(await service.start())) throw new Error('the LAN service did not start');
 
 // Each upload writes a file of its own, as each push makes a new blob; "/reset" removes it.
 const plainPath = join(dir, 'plain.bin');
+const finishedPath = join(dir, 'plain.finished.bin');
 const DIAG_ANSWER = JSON.stringify({ protocol: 1, events: [] });
 const plain = createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
@@ -105,6 +108,7 @@ const plain = createServer((req, res) => {
     void (async () => {
       await (await closing)?.close();
       await rm(plainPath, { force: true });
+      await rm(finishedPath, { force: true });
       answer('{}');
     })();
     return;
@@ -112,6 +116,17 @@ const plain = createServer((req, res) => {
   if (req.method === 'GET') {
     req.resume();
     answer(DIAG_ANSWER);
+    return;
+  }
+  if (url.pathname === '/verify' || url.pathname === '/verify-batched') {
+    req.resume();
+    finish().then(
+      () => answer('{"ok":true}'),
+      (error: unknown) => {
+        res.statusCode = 500;
+        answer(JSON.stringify({ error: String(error) }));
+      },
+    );
     return;
   }
   const offset = Number(url.searchParams.get('offset') ?? 0);
@@ -172,6 +187,24 @@ async function writeBatched(req: IncomingMessage, offset: number): Promise<numbe
   return position - offset;
 }
 
+/**
+ * What the player does once the whole file is in and its hash holds: the file closed, opened
+ * again and flushed to disk, then renamed to its finished name. The hash the player checks there
+ * was worked out while the chunks came in, so there is nothing more to read.
+ */
+async function finish(): Promise<void> {
+  const closing = batchedFile;
+  batchedFile = undefined;
+  await (await closing)?.close();
+  const handle = await open(plainPath, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(plainPath, finishedPath);
+}
+
 await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
 
 // The loopback's own ceiling: a bare TCP connection that takes whatever comes.
@@ -192,18 +225,29 @@ const portOf = (s: { address(): unknown }): number => {
 };
 const plainPort = portOf(plain);
 
-/** Upload requests by server: the first one's start, the last answer's end, how many. */
+/**
+ * Each push by server: the first chunk request's start, the last chunk answer's end, the verify
+ * answer's end (where the push is done), how many chunks and verifies were answered.
+ */
 interface Span {
   first: number;
+  chunksEnd: number;
   last: number;
   count: number;
+  verified: number;
 }
 const spans = new Map<string, Span>();
-const uploadOf = (req: IncomingMessage): string | undefined => {
+/** Which push a request belongs to, and whether it carries a chunk or verifies the file. */
+const stepOf = (req: IncomingMessage): { push: string; verify: boolean } | undefined => {
   const path = (req.url ?? '').split('?')[0];
-  if (path === '/v1/xfer/chunk') return 'lan';
-  if (req.socket.localPort === plainPort && req.method === 'POST' && path === '/chunk') return 'plain';
-  if (req.socket.localPort === plainPort && path === '/chunk-batched') return 'batched';
+  const plainServer = req.socket.localPort === plainPort;
+  if (!plainServer && path === '/v1/xfer/chunk') return { push: 'lan', verify: false };
+  if (!plainServer && path === '/v1/xfer/verify') return { push: 'lan', verify: true };
+  if (!plainServer || req.method !== 'POST') return undefined;
+  if (path === '/chunk') return { push: 'plain', verify: false };
+  if (path === '/verify') return { push: 'plain', verify: true };
+  if (path === '/chunk-batched') return { push: 'batched', verify: false };
+  if (path === '/verify-batched') return { push: 'batched', verify: true };
   return undefined;
 };
 const requestOf = (message: unknown): IncomingMessage | undefined => {
@@ -231,16 +275,22 @@ subscribe('http.server.response.finish', (message) => {
 });
 subscribe('http.server.request.start', (message) => {
   const req = requestOf(message);
-  const name = req && uploadOf(req);
-  if (name === undefined || spans.has(name)) return;
-  spans.set(name, { first: performance.now(), last: 0, count: 0 });
+  const step = req && stepOf(req);
+  if (step === undefined || step.verify || spans.has(step.push)) return;
+  spans.set(step.push, { first: performance.now(), chunksEnd: 0, last: 0, count: 0, verified: 0 });
 });
 subscribe('http.server.response.finish', (message) => {
   const req = requestOf(message);
-  const span = req && spans.get(uploadOf(req) ?? '');
-  if (span === undefined) return;
-  span.last = performance.now();
-  span.count++;
+  const step = req && stepOf(req);
+  const span = step && spans.get(step.push);
+  if (step === undefined || span === undefined) return;
+  if (step.verify) {
+    span.last = performance.now();
+    span.verified++;
+  } else {
+    span.chunksEnd = performance.now();
+    span.count++;
+  }
 });
 function takeStats(): Record<string, unknown> {
   const perRequest = Object.fromEntries(

@@ -2,7 +2,9 @@
 // keys file, a programs file naming the video) into the player's real LAN service in a process
 // of its own, beside the baseline: a plain node:http server in that same process receiving the
 // same bytes over HTTP and writing them to disk, fed by a plain client process. Both are timed
-// on the server side, from the first upload request's start to the last upload answer's end.
+// on the server side, from the first upload request's start to the end of the verify answer that
+// follows the last chunk: the player's verify checks the whole file's hash and flushes it to
+// disk, and the plain server's flushes its file the same way.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
 import { once } from 'node:events';
@@ -26,8 +28,12 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 
 interface Span {
   readonly first: number;
+  /** The last chunk answer's end. */
+  readonly chunksEnd: number;
+  /** The verify answer's end: the push is done. */
   readonly last: number;
   readonly count: number;
+  readonly verified: number;
 }
 
 /** The child's resident memory, from /proc, in MiB. */
@@ -59,10 +65,22 @@ function spanOf(stats: unknown, name: string): Span {
     const value: unknown = typeof span === 'object' && span !== null ? Reflect.get(span, key) : undefined;
     return typeof value === 'number' ? value : 0;
   };
-  return { first: num('first'), last: num('last'), count: num('count') };
+  return {
+    first: num('first'),
+    chunksEnd: num('chunksEnd'),
+    last: num('last'),
+    count: num('count'),
+    verified: num('verified'),
+  };
 }
 
-const rateOf = (span: Span): number => TOTAL / MB / ((span.last - span.first) / 1000);
+/** The whole push, first chunk to verified; a push that was never verified is an error. */
+function rateOf(span: Span, name: string): number {
+  if (span.verified !== 1 || span.last < span.chunksEnd) {
+    throw new Error(`${name}: ${span.verified} verify answers after the chunks, not one`);
+  }
+  return TOTAL / MB / ((span.last - span.first) / 1000);
+}
 
 /** The server's mean time for one request of a kind, start to answer, in milliseconds. */
 function servedMs(stats: unknown, name: string): number {
@@ -164,6 +182,9 @@ export async function run(): Promise<void> {
     const batchedMbs: number[] = [];
     const hashedMbs: number[] = [];
     const chunkMs = { lan: [] as number[], plain: [] as number[] };
+    // The verify request, start to answer, and the span's tail: last chunk answer to verified.
+    const verifyMs = { lan: [] as number[], plain: [] as number[] };
+    const tailMs = { lan: [] as number[], plain: [] as number[] };
     const rawMbs: number[] = [];
     const cliSeconds: number[] = [];
     const cliSaid: string[] = [];
@@ -181,8 +202,10 @@ export async function run(): Promise<void> {
         const stats = await get(port('plain'), '/stats');
         const span = spanOf(stats, 'lan');
         chunkMs.lan.push(servedMs(stats, 'lan POST /v1/xfer/chunk'));
+        verifyMs.lan.push(servedMs(stats, 'lan POST /v1/xfer/verify'));
+        tailMs.lan.push(span.last - span.chunksEnd);
         if (span.count !== TOTAL / PIECE) throw new Error(`the player answered ${span.count} chunks`);
-        lanMbs.push(rateOf(span));
+        lanMbs.push(rateOf(span, 'LAN push'));
         cliSeconds.push(pushed.seconds);
         cliSaid.push(/([\d.]+) MB\/s/.exec(pushed.out)?.[1] ?? '?');
         rss.push(samples);
@@ -201,8 +224,13 @@ export async function run(): Promise<void> {
           const sent = await command(args);
           if (sent.code !== 0) throw new Error(`plain push failed:\n${sent.out}`);
           const stats = await get(port('plain'), '/stats');
-          rates.push(rateOf(spanOf(stats, name)));
-          if (args === plainArgs) chunkMs.plain.push(servedMs(stats, 'plain POST /chunk'));
+          const span = spanOf(stats, name);
+          rates.push(rateOf(span, name));
+          if (args === plainArgs) {
+            chunkMs.plain.push(servedMs(stats, 'plain POST /chunk'));
+            verifyMs.plain.push(servedMs(stats, 'plain POST /verify'));
+            tailMs.plain.push(span.last - span.chunksEnd);
+          }
           await get(port('plain'), '/reset');
           settle();
         }
@@ -229,8 +257,12 @@ export async function run(): Promise<void> {
     console.log(`xfer: 1 GiB in 8 MiB signed chunks over loopback, ${ROUNDS} rounds, medians`);
     console.log(`  measured        node ${pushArgs.join(' ')}`);
     console.log(`  baseline        node ${plainArgs.join(' ')}`);
-    console.log(`                  (a plain node:http server piping each body into a file at its offset;`);
-    console.log(`                  "-batched": gathering 1 MiB writes, as the player does, without hashing)`);
+    console.log(`                  (a plain node:http server piping each body into a file at its offset,`);
+    console.log(
+      `                  then at "/verify" flushing the file to disk and renaming it, as the player`,
+    );
+    console.log(`                  does at verify; "-batched": gathering 1 MiB writes, as the player does,`);
+    console.log(`                  without hashing; both spans end at the verify answer)`);
     console.log(`  LAN push        ${median(lanMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(lanMbs)})`);
     console.log(
       `  plain server    ${median(plainMbs).toFixed(0).padStart(6)} MB/s  (rounds: ${list(plainMbs)})`,
@@ -243,6 +275,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  per chunk       ${median(chunkMs.lan).toFixed(1)} ms on the player, ${median(chunkMs.plain).toFixed(1)} ms on the plain server (request start to answer end; a chunk is ${(TOTAL / PIECE).toFixed(0)}th of the push)`,
+    );
+    console.log(
+      `  verify          ${median(verifyMs.lan).toFixed(0)} ms on the player, ${median(verifyMs.plain).toFixed(0)} ms on the plain server (request start to answer end; last chunk answer to verified: ${median(tailMs.lan).toFixed(0)} ms, ${median(tailMs.plain).toFixed(0)} ms)`,
     );
     console.log(
       `  bare loopback   ${median(rawMbs).toFixed(0).padStart(6)} MB/s  (one TCP connection, no HTTP)`,

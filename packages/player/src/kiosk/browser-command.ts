@@ -5,6 +5,10 @@ import { mergeFeatureSwitches, type PersistentLaunchOptions } from './kiosk-laun
  * background tabs keep drawing and running timers (a page built behind the shown one must be
  * ready when it comes to front), no crash reporter, hang monitor, popup blocker or repost
  * prompt, no background traffic, sRGB colours, and the features the driver relies on.
+ * No features are turned off here beyond the kiosk's own list: the driver's list came before
+ * that one, and Chromium takes the last of a repeated switch, so it was never in force. Turning
+ * off paint holding with it shows a tab brought to the front black until it paints, which a
+ * page swap under load shows.
  */
 const baseSwitches: readonly string[] = [
   '--disable-field-trial-config',
@@ -19,22 +23,6 @@ const baseSwitches: readonly string[] = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=' +
-    [
-      'AvoidUnnecessaryBeforeUnloadCheckSync',
-      'DestroyProfileOnBrowserClose',
-      'HttpsUpgrades',
-      'HttpsFirstBalancedModeAutoEnable',
-      'LensOverlay',
-      'MediaRouter',
-      'PaintHolding',
-      'ThirdPartyStoragePartitioning',
-      'AvoidCorsURLLoaderRestartOnRedirect',
-      'OptimizationHints',
-      'NetworkTimeServiceQuerying',
-      'AimEnabled',
-      'PreconnectToSearch',
-    ].join(','),
   '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',

@@ -21,9 +21,10 @@ describe('browserCommand', () => {
     expect(args).toContain('--remote-debugging-pipe');
     expect(args).toContain('--user-data-dir=/data/browser');
     expect(args.filter((a) => a.startsWith('--disable-features='))).toHaveLength(1);
-    expect(args.find((a) => a.startsWith('--disable-features='))?.split(/[=,]/)).toEqual(
-      expect.arrayContaining(['Translate', 'MediaRouter', 'PaintHolding']),
-    );
+    const disabled = args.find((a) => a.startsWith('--disable-features='))?.split(/[=,]/) ?? [];
+    expect(disabled).toEqual(expect.arrayContaining(['Translate', 'MediaRouter']));
+    // With paint holding off, a tab brought to the front shows black until it paints.
+    expect(disabled).not.toContain('PaintHolding');
     // Background tabs keep drawing: a page built behind the shown one is ready to switch to.
     expect(args).toEqual(expect.arrayContaining(['--disable-renderer-backgrounding', '--kiosk']));
     expect(args.indexOf('--kiosk')).toBeGreaterThan(args.indexOf('--disable-renderer-backgrounding'));

@@ -1,5 +1,4 @@
 // Small helpers of the start-up benchmark: polling, stopping a child, min/median/max.
-import type { ChildProcess } from 'node:child_process';
 
 export interface Figures {
   readonly min: number;
@@ -35,15 +34,4 @@ export async function waitFor<T>(
   }
 }
 
-/** SIGTERM, then SIGKILL after 10 s; settles once the child has exited. */
-export function stopChild(child: ChildProcess | undefined): Promise<void> {
-  if (child === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+export { stopChild } from '../test-fixtures/x-display.js';

@@ -20,7 +20,7 @@ import { ReferenceCloud } from '@plovan/reference-cloud';
 import { kioskLaunchOptions } from '../packages/player/src/kiosk/kiosk-launch-options.js';
 import { browserCommand } from '../packages/player/src/kiosk/browser-command.js';
 import { figures, stopChild, waitFor } from './startup-figures.js';
-import { startXDisplay, type XDisplay } from './x-display.js';
+import { startXDisplay, type XDisplay } from '../test-fixtures/x-display.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bin = join(root, 'packages/player/bin/plovan.js');

@@ -1,5 +1,5 @@
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,24 +16,17 @@ import {
   memoryHost,
   until,
 } from '../fixtures/e2e-kit.js';
+import { canStartXDisplay, has, startXDisplay, type XDisplay } from '../../../../test-fixtures/x-display.js';
 
 // The operator's whole round in the console: sign in, upload a picture and a video, compose a
 // two-zone program with a clock, schedule it, publish, and watch a real player (its own kiosk
 // window under Xvfb) play it and send the screenshot the device page then shows.
 
-const has = (program: string): boolean =>
-  spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 const chromiumPath = findBrowser({ env: process.env });
-const usable = chromiumPath !== undefined && has('Xvfb') && has('matchbox-window-manager') && has('ffmpeg');
+const usable = chromiumPath !== undefined && canStartXDisplay() && has('ffmpeg');
 const PASSWORD = 'correct horse battery';
 const CONSOLE_BUILD = fileURLToPath(new URL('../../../reference-cloud/build-console.mjs', import.meta.url));
 const SHOTS = join(tmpdir(), 'plovan-console-shots');
-
-function freeDisplay(): number {
-  for (let n = 240; n < 340; n++)
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free X display number');
-}
 
 /** The venue's date, n days on, as the players' schedules write it (the cloud's UTC+8). */
 function venueDay(n = 0): string {
@@ -41,9 +34,7 @@ function venueDay(n = 0): string {
 }
 
 const root = mkdtempSync(join(tmpdir(), 'plovan-console-flow-'));
-const display = usable ? freeDisplay() : 0;
-let xvfb: ChildProcess | undefined;
-let wm: ChildProcess | undefined;
+let x: XDisplay | undefined;
 let cloud: ReferenceCloud | undefined;
 let player: RunningPlayer | undefined;
 let browser: Browser | undefined;
@@ -54,14 +45,8 @@ beforeAll(async () => {
   ensureScreenBundle();
   const consoleDir = join(root, 'console');
   execFileSync(process.execPath, [CONSOLE_BUILD, consoleDir], { stdio: 'inherit' });
-  xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await until('the X server', () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
-  wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], {
-    env: { ...process.env, DISPLAY: `:${display}` },
-    stdio: 'ignore',
-  });
+  // Numbers of its own, apart from the kiosk tests' display.
+  x = await startXDisplay('1280x720', 240);
   makeColourPicture(join(root, '開幕海報.png'), 'red');
   makeTestClip(join(root, '開幕短片.mp4'), 6);
   cloud = new ReferenceCloud({ dataDir: join(root, 'cloud'), consoleDir, resendUntilConfirmed: true });
@@ -74,8 +59,7 @@ afterAll(async () => {
   await browser?.close();
   await player?.stop();
   await cloud?.close();
-  wm?.kill();
-  xvfb?.kill();
+  await x?.stop();
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
@@ -163,7 +147,7 @@ describe.skipIf(!usable)('the console with a real player', () => {
       const version = await publish(page);
 
       const port = 9500 + (process.pid % 200);
-      Object.assign(process.env, { DISPLAY: `:${display}`, PLOVAN_BROWSER_DEBUG_PORT: String(port) });
+      Object.assign(process.env, { DISPLAY: x?.name, PLOVAN_BROWSER_DEBUG_PORT: String(port) });
       player = await startPlayer(
         {
           dataDir: join(root, 'player'),

@@ -1,5 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,32 +23,25 @@ import {
   until,
 } from '../fixtures/e2e-kit.js';
 import { unwatchedReports } from '../fixtures/report-recorder.js';
+import { canStartXDisplay, has, startXDisplay, type XDisplay } from '../../../../test-fixtures/x-display.js';
 
 // The seamless switch where it matters: a real kiosk window under Xvfb with a window manager,
 // watched through the X server itself, which shows whatever tab is in front.
 
-const has = (program: string): boolean =>
-  spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 const chromiumPath = findBrowser({ env: process.env });
-const usable = chromiumPath !== undefined && has('Xvfb') && has('matchbox-window-manager') && has('ffmpeg');
+const usable = chromiumPath !== undefined && canStartXDisplay() && has('ffmpeg');
 const bundleDir = fileURLToPath(new URL('../../../screen/dist', import.meta.url));
 const W = 640;
 const H = 360;
 
-function freeDisplay(): number {
-  for (let n = 140; n < 240; n++)
-    if (!existsSync(`/tmp/.X11-unix/X${n}`) && !existsSync(`/tmp/.X${n}-lock`)) return n;
-  throw new Error('no free X display number');
-}
-
 /** Share of near-black pixels of each RGB frame the X screen showed while `run` ran. */
-async function screenFrames(display: number, run: () => Promise<void>): Promise<number[]> {
+async function screenFrames(display: string, run: () => Promise<void>): Promise<number[]> {
   const size = W * H * 3;
   const grab = spawn(
     'ffmpeg',
     [
       ...['-loglevel', 'error', '-f', 'x11grab', '-framerate', '60', '-video_size', `${W}x${H}`],
-      ...['-i', `:${display}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+      ...['-i', display, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
@@ -79,25 +72,18 @@ async function screenFrames(display: number, run: () => Promise<void>): Promise<
 }
 
 const root = mkdtempSync(join(tmpdir(), 'plovan-swap-x-'));
-const display = usable ? freeDisplay() : 0;
-let xvfb: ChildProcess | undefined;
-let wm: ChildProcess | undefined;
+let x: XDisplay | undefined;
+/** As DISPLAY takes it, once the X server runs. */
+let display = '';
 
 beforeAll(async () => {
   if (!usable) return;
-  xvfb = spawn('Xvfb', [`:${display}`, '-screen', '0', `${W}x${H}x24`, '-nolisten', 'tcp'], {
-    stdio: 'ignore',
-  });
-  await until('the X server', () => existsSync(`/tmp/.X11-unix/X${display}`), 10_000);
-  wm = spawn('matchbox-window-manager', ['-use_titlebar', 'no'], {
-    env: { ...process.env, DISPLAY: `:${display}` },
-    stdio: 'ignore',
-  });
+  x = await startXDisplay(`${W}x${H}`, 140);
+  display = x?.name ?? '';
 });
 
-afterAll(() => {
-  wm?.kill();
-  xvfb?.kill();
+afterAll(async () => {
+  await x?.stop();
   // Chromium's helper processes may still be writing their profile for a moment after it ends.
   rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
@@ -170,7 +156,7 @@ describe.skipIf(!usable)('the watchdog in a kiosk window under Xvfb', () => {
       url,
       executablePath: chromiumPath,
       userDataDir: mkdtempSync(join(root, 'profile-')),
-      env: { ...process.env, DISPLAY: `:${display}` },
+      env: { ...process.env, DISPLAY: display },
       extraArgs: ['--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
       report: (event) => reports.push(event),
       watchdog: { heartbeat: beat, budgetMb: c.budgetMb, checkMs: 300, overChecks: 2, silentLimitMs: 2_000 },
@@ -200,7 +186,7 @@ describe.skipIf(!usable)('plovan start with its watchdog', () => {
     async () => {
       const dataDir = join(root, 'player');
       const port = 9700 + (process.pid % 200);
-      Object.assign(process.env, { DISPLAY: `:${display}`, PLOVAN_BROWSER_DEBUG_PORT: String(port) });
+      Object.assign(process.env, { DISPLAY: display, PLOVAN_BROWSER_DEBUG_PORT: String(port) });
       const player = await startPlayer(
         {
           dataDir,
